@@ -1,0 +1,1 @@
+export { DepartureDesk, type DepartureDeskProps } from './DepartureDesk';

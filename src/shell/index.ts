@@ -1,0 +1,2 @@
+export { NoticeProvider, useNotices, type NoticeService } from './notices/NoticeService';
+export { NoticeList, DEFAULT_NOTICE_DURATION, type Notice } from './notices/notices';

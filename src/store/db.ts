@@ -1,0 +1,45 @@
+import Dexie, { type Table } from 'dexie';
+import type { Departure, Settings, Student, StudentSummary, User } from './types';
+
+export const DATABASE_NAME = 'ZAV_Database_v2';
+
+/**
+ * The local store. The four record tables are an external interface (backups, the bridge and other
+ * programs read them); `studentSummaries` is ours alone: every student without its photo, written in
+ * the same transaction as each student write, so that screens never have to read 5,000 inline photos.
+ */
+export class ZavDatabase extends Dexie {
+  students!: Table<Student, string>;
+  departures!: Table<Departure, string>;
+  users!: Table<User, string>;
+  settings!: Table<Settings, string>;
+  studentSummaries!: Table<StudentSummary, string>;
+
+  constructor(name = DATABASE_NAME) {
+    // Chromium commits IndexedDB transactions "relaxed" by default: a power cut right after the
+    // success beep could lose the departure. Strict costs about 0.1 ms per write.
+    super(name, { chromeTransactionDurability: 'strict' });
+    this.version(1).stores({
+      students: 'id, barcode, name, section, numBus, nameBus, hasBus, nameTeacher, phone',
+      departures: 'id, studentId, dateDeparture, timeDeparture',
+      users: 'id, username, name, role',
+      settings: 'id',
+      studentSummaries: 'id, barcode',
+    });
+  }
+}
+
+let current: ZavDatabase | null = null;
+
+export function db(): ZavDatabase {
+  current ??= new ZavDatabase();
+  return current;
+}
+
+/** Tests open a fresh database each; closing the old one lets it be deleted. */
+export async function resetDatabaseForTests(name = `zav_test_${Math.random().toString(36).slice(2)}`): Promise<ZavDatabase> {
+  current?.close();
+  current = new ZavDatabase(name);
+  await current.open();
+  return current;
+}

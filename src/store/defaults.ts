@@ -1,0 +1,68 @@
+import type { CardLayout, CompanySettings, DatabaseSettings, PrintingSettings, Settings, WhatsappSettings } from './types';
+
+export const SETTINGS_ID = 'general';
+export const LOOPBACK_HOST = 'localhost';
+
+export function defaultCardLayout(): CardLayout {
+  return {
+    name: { x: 35, y: 18, width: 46, fontSize: 12.5, fontWeight: '900', color: '#000000', align: 'center', visible: true },
+    section: { x: 35, y: 25, width: 46, fontSize: 10.5, fontWeight: '700', color: '#333333', align: 'center', visible: true },
+    photo: { x: 8, y: 8.5, width: 25, height: 31, borderRadius: 6, borderWidth: 1, borderColor: '#cbd5e1', visible: true },
+    barcode: { x: 35, y: 32, width: 46, height: 14, visible: true },
+  };
+}
+
+export function defaultCompany(): CompanySettings {
+  return {
+    nameCompanyAr: 'مؤسسة التعليم والتربية',
+    nameCompanyEn: 'Educational Institution',
+    phone: '',
+    email: '',
+    address: '',
+    headerImg: null,
+    footerImg: null,
+    logo: null,
+  };
+}
+
+export function defaultPrinting(): PrintingSettings {
+  return {
+    cardWidth: 85,
+    cardHeight: 54,
+    countPrint: 1,
+    autoPrintOnScan: true,
+    paperType: 'thermal',
+    reportType: 'detailed',
+    mirrorPhotos: false,
+    stagePrinters: [],
+  };
+}
+
+export const DEFAULT_MESSAGE_TEMPLATE = [
+  'السلام عليكم ورحمة الله،',
+  'نحيطكم علماً بأن الطالب/ة: {name} (الصف: {section})',
+  'قد غادر/ت المدرسة بنجاح في تمام الساعة {time} بتاريخ {date}.',
+  'وسيلة النقل: {bus}',
+].join('\n');
+
+export function defaultWhatsapp(): WhatsappSettings {
+  return { messageTemplate: DEFAULT_MESSAGE_TEMPLATE, autoOpenWhatsapp: false };
+}
+
+export function defaultDatabase(): DatabaseSettings {
+  return {
+    mode: 'local',
+    mysql: { host: LOOPBACK_HOST, port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false },
+  };
+}
+
+export function defaultSettings(): Settings {
+  return {
+    id: SETTINGS_ID,
+    company: defaultCompany(),
+    printing: defaultPrinting(),
+    whatsapp: defaultWhatsapp(),
+    database: defaultDatabase(),
+    cardLayout: defaultCardLayout(),
+  };
+}

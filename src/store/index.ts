@@ -1,0 +1,24 @@
+export * from './types';
+export * from './dates';
+export * from './defaults';
+export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } from './passwords';
+export { installConfig, type InstallConfig } from './install-config';
+export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
+export { installMirror, isMysqlMode, type Mirror, type MirrorCall } from './mirror';
+export { loadSettings, saveSettings, readStoredSettings } from './settings';
+export {
+  saveStudent,
+  deleteStudent,
+  bulkAddStudents,
+  saveDeparture,
+  deleteDeparture,
+  bulkDeleteDepartures,
+  clearDepartures,
+  saveUser,
+  deleteUser,
+  summarize,
+} from './operations';
+export * from './reads';
+export { initializeStore, pullFromServer, requestPersistentStorage, bootstrapAdministrator, BOOTSTRAP_ADMIN_ID } from './initialize';
+export { logError, logWarning, logInfo } from './log';
+export { resetDatabaseForTests } from './db';

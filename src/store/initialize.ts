@@ -1,0 +1,57 @@
+import { db } from './db';
+import { defaultSettings } from './defaults';
+import { installConfig } from './install-config';
+import { logError, logInfo } from './log';
+import { currentMirror } from './mirror';
+import { hashPassword } from './passwords';
+import { reconcileStudentSummaries } from './reads';
+import { loadSettings } from './settings';
+import type { User } from './types';
+
+export const BOOTSTRAP_ADMIN_ID = 'admin-1';
+
+export async function bootstrapAdministrator(): Promise<User> {
+  return {
+    id: BOOTSTRAP_ADMIN_ID,
+    name: 'مدير النظام',
+    username: 'admin',
+    password: await hashPassword(installConfig().bootstrapAdminPassword),
+    role: 'admin',
+    auth: ['ALL'],
+  };
+}
+
+export async function pullFromServer(): Promise<void> {
+  try {
+    const settings = await loadSettings();
+    await currentMirror().pull(settings);
+  } catch (error) {
+    console.warn('Auto-sync with active MySQL database:', error);
+  }
+}
+
+/** Seeds what a first start needs and pulls from the server; never fails. */
+export async function initializeStore(): Promise<void> {
+  try {
+    if ((await db().users.count()) === 0) await db().users.add(await bootstrapAdministrator());
+    if ((await db().settings.count()) === 0) await db().settings.put(defaultSettings());
+    if (await reconcileStudentSummaries()) logInfo('Rebuilt the student summaries:', 'they were out of step with the students table');
+    await pullFromServer();
+  } catch (error) {
+    logError('Failed to initialize database:', error);
+  }
+}
+
+/** Asks the browser not to evict the register under storage pressure. */
+export async function requestPersistentStorage(): Promise<void> {
+  try {
+    if (!navigator.storage?.persist) {
+      logInfo('Persistent storage:', 'not offered by this browser');
+      return;
+    }
+    const granted = await navigator.storage.persist();
+    logInfo('Persistent storage:', granted ? 'granted' : 'not granted');
+  } catch (error) {
+    logInfo('Persistent storage:', error);
+  }
+}

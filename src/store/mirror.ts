@@ -1,0 +1,43 @@
+import type { Departure, Settings, Student, User } from './types';
+
+/** One data operation as it is to be repeated on the server, with the stored copies it wrote. */
+export type MirrorCall =
+  | { op: 'saveStudent'; student: Student }
+  | { op: 'deleteStudent'; id: string }
+  | { op: 'bulkAddStudents'; students: Student[]; replace: boolean }
+  | { op: 'saveDeparture'; departure: Departure }
+  | { op: 'deleteDeparture'; id: string }
+  | { op: 'bulkDeleteDepartures'; ids: string[] }
+  | { op: 'clearDepartures'; date: string | null }
+  | { op: 'saveUser'; user: User }
+  | { op: 'deleteUser'; id: string };
+
+export interface Mirror {
+  /** Repeats a data operation on the server; raises the text the operation must fail with. */
+  mirror(call: MirrorCall, settings: Settings): Promise<void>;
+  /** Sends the settings record just written; never raises. */
+  mirrorSettings(settings: Settings): Promise<void>;
+  /** Replaces the local tables with the server's, or uploads them; never raises. */
+  pull(settings: Settings): Promise<void>;
+}
+
+const localOnly: Mirror = {
+  async mirror() {},
+  async mirrorSettings() {},
+  async pull() {},
+};
+
+let installed: Mirror = localOnly;
+
+/** The bridge installs itself here at start-up; until then (and in tests) every mode behaves as "local". */
+export function installMirror(mirror: Mirror): void {
+  installed = mirror;
+}
+
+export function currentMirror(): Mirror {
+  return installed;
+}
+
+export function isMysqlMode(settings: Settings | undefined | null): boolean {
+  return settings?.database?.mode === 'mysql';
+}

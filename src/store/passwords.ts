@@ -1,0 +1,99 @@
+/**
+ * Password storage: PBKDF2-SHA-256, written as `pbkdf2-sha256$<iterations>$<salt>$<hash>` (base64).
+ * Anything else in a stored password is a plain-form value from older data or the server.
+ */
+
+const SCHEME = 'pbkdf2-sha256';
+export const PBKDF2_ITERATIONS = 600_000;
+const SALT_BYTES = 16;
+const HASH_BYTES = 32;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array | null {
+  try {
+    const binary = atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+function subtleCrypto(): SubtleCrypto | null {
+  // crypto.subtle is only exposed in a secure context; a gate on plain http over the LAN has none.
+  return globalThis.crypto?.subtle ?? null;
+}
+
+async function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  const secret = new TextEncoder().encode(password);
+  const subtle = subtleCrypto();
+  if (subtle) {
+    const key = await subtle.importKey('raw', secret, 'PBKDF2', false, ['deriveBits']);
+    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, HASH_BYTES * 8);
+    return new Uint8Array(bits);
+  }
+  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]);
+  return pbkdf2Async(sha256, secret, salt, { c: iterations, dkLen: HASH_BYTES });
+}
+
+function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+function randomSalt(): Uint8Array {
+  const salt = new Uint8Array(SALT_BYTES);
+  globalThis.crypto.getRandomValues(salt);
+  return salt;
+}
+
+export async function hashPassword(password: string, iterations = PBKDF2_ITERATIONS): Promise<string> {
+  const salt = randomSalt();
+  const hash = await derive(password, salt, iterations);
+  return `${SCHEME}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
+}
+
+interface ParsedHash {
+  iterations: number;
+  salt: Uint8Array;
+  hash: Uint8Array;
+}
+
+function parseStoredHash(stored: string): ParsedHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 4 || parts[0] !== SCHEME) return null;
+  const iterations = Number(parts[1]);
+  const salt = fromBase64(parts[2]);
+  const hash = fromBase64(parts[3]);
+  if (!Number.isSafeInteger(iterations) || iterations < 1 || !salt || !hash || hash.length === 0) return null;
+  return { iterations, salt, hash };
+}
+
+export function isHashedPassword(stored: unknown): boolean {
+  return typeof stored === 'string' && parseStoredHash(stored) !== null;
+}
+
+export interface PasswordCheck {
+  matches: boolean;
+  needsRewrite: boolean;
+}
+
+export async function verifyPassword(typed: string, stored: unknown): Promise<PasswordCheck> {
+  const text = typeof stored === 'string' ? stored : stored == null ? '' : String(stored);
+  const parsed = parseStoredHash(text);
+  if (parsed) {
+    const hash = await derive(typed, parsed.salt, parsed.iterations);
+    return { matches: constantTimeEqual(hash, parsed.hash), needsRewrite: false };
+  }
+  const enc = new TextEncoder();
+  const matches = constantTimeEqual(enc.encode(typed), enc.encode(text));
+  return { matches, needsRewrite: matches };
+}

@@ -1,0 +1,114 @@
+import { db } from './db';
+import { departureCache, summarize, summaryCache, announceChange } from './operations';
+import type { Departure, Student, StudentSummary, User } from './types';
+
+/** Every student without its photo, ascending id. Fast: served from memory after the first read. */
+export function readStudentSummaries(): Promise<readonly StudentSummary[]> {
+  return summaryCache.all();
+}
+
+/** Every departure, ascending id (which is recording order). */
+export function readDepartures(): Promise<readonly Departure[]> {
+  return departureCache.all();
+}
+
+/** Whole student records, photos included: backups, uploads and exports only. */
+export function readStudents(): Promise<Student[]> {
+  return db().students.toArray();
+}
+
+export async function readStudent(id: string): Promise<Student | undefined> {
+  return db().students.get(id);
+}
+
+export async function readStudentPhoto(id: string): Promise<string | null> {
+  const student = await db().students.get(id);
+  return typeof student?.photo === 'string' && student.photo !== '' ? student.photo : null;
+}
+
+export function readUsers(): Promise<User[]> {
+  return db().users.toArray();
+}
+
+/** The first user with that user name, in the order of the username index. */
+export function findUserByUsername(username: string): Promise<User | undefined> {
+  return db().users.where('username').equals(username).first();
+}
+
+export function readDeparturesOfStudent(studentId: string): Promise<Departure[]> {
+  return db().departures.where('studentId').equals(studentId).toArray();
+}
+
+export function readDeparturesOfDate(date: string): Promise<Departure[]> {
+  return db().departures.where('dateDeparture').equals(date).toArray();
+}
+
+export async function countRecords(table: 'students' | 'departures' | 'users' | 'settings'): Promise<number> {
+  return db()[table].count();
+}
+
+/** Distinct non-empty sections, ascending. */
+export async function readSections(): Promise<string[]> {
+  const keys = await db().students.orderBy('section').uniqueKeys();
+  return keys.filter((k): k is string => typeof k === 'string' && k !== '');
+}
+
+export interface StoreTables {
+  students?: Student[];
+  departures?: Departure[];
+  users?: User[];
+}
+
+/**
+ * Replaces the given tables wholesale in one transaction (pull, manual download, restore). A
+ * failing add undoes the whole replacement. Tables not given are left alone.
+ */
+export async function replaceTables(tables: StoreTables): Promise<void> {
+  const d = db();
+  try {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users], async () => {
+      if (tables.students) {
+        await d.students.clear();
+        await d.studentSummaries.clear();
+        const copies = tables.students.map((s) => ({ ...s }));
+        await d.students.bulkAdd(copies);
+        await d.studentSummaries.bulkAdd(copies.map(summarize));
+      }
+      if (tables.departures) {
+        await d.departures.clear();
+        await d.departures.bulkAdd(tables.departures.map((r) => ({ ...r })));
+      }
+      if (tables.users) {
+        await d.users.clear();
+        await d.users.bulkAdd(tables.users.map((r) => ({ ...r })));
+      }
+    });
+  } finally {
+    summaryCache.invalidate();
+    departureCache.invalidate();
+    announceChange('students', 'departures', 'users');
+  }
+}
+
+/**
+ * Rebuilds the photo-less summaries when they are out of step with the students table (a store
+ * written by an older version or another program). Comparing the keys costs milliseconds; the
+ * rebuild reads every photo once and only happens when something is off.
+ */
+export async function reconcileStudentSummaries(): Promise<boolean> {
+  const d = db();
+  const [studentKeys, summaryKeys] = await Promise.all([d.students.toCollection().primaryKeys(), d.studentSummaries.toCollection().primaryKeys()]);
+  const inStep = studentKeys.length === summaryKeys.length && studentKeys.every((k, i) => k === summaryKeys[i]);
+  if (inStep) return false;
+  await d.transaction('rw', d.students, d.studentSummaries, async () => {
+    await d.studentSummaries.clear();
+    const batch = 200;
+    for (let offset = 0; ; offset += batch) {
+      const rows = await d.students.offset(offset).limit(batch).toArray();
+      if (rows.length === 0) break;
+      await d.studentSummaries.bulkPut(rows.map(summarize));
+    }
+  });
+  summaryCache.invalidate();
+  return true;
+}

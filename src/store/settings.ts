@@ -1,0 +1,70 @@
+import { credentialStore } from './credentials';
+import { db } from './db';
+import { defaultCardLayout, defaultDatabase, defaultPrinting, defaultSettings, SETTINGS_ID } from './defaults';
+import { currentMirror, isMysqlMode } from './mirror';
+import type { Settings } from './types';
+
+/** Moves a connection password out of the record into the credential storage; tells whether it did. */
+async function movePasswordOut(record: Settings): Promise<boolean> {
+  const mysql = record.database?.mysql;
+  if (!mysql || typeof mysql.password !== 'string' || mysql.password === '') return false;
+  await credentialStore().set(mysql.password);
+  record.database = { ...record.database!, mysql: { ...mysql, password: '' } };
+  return true;
+}
+
+function has(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** The Settings record, created or upgraded first when needed. */
+export async function loadSettings(): Promise<Settings> {
+  const stored = await db().settings.get(SETTINGS_ID);
+  if (!stored) {
+    const fresh = defaultSettings();
+    await db().settings.put({ ...fresh });
+    return fresh;
+  }
+  const record: Settings = { ...stored };
+  let changed = false;
+
+  if (record.printing == null) {
+    record.printing = defaultPrinting();
+    changed = true;
+  } else {
+    const printing = { ...record.printing };
+    const fill = { reportType: 'detailed', stagePrinters: [], mirrorPhotos: false } as const;
+    for (const [key, value] of Object.entries(fill)) {
+      if (!has(printing, key)) {
+        (printing as Record<string, unknown>)[key] = Array.isArray(value) ? [] : value;
+        changed = true;
+      }
+    }
+    record.printing = printing;
+  }
+  if (record.database == null) {
+    record.database = defaultDatabase();
+    changed = true;
+  }
+  if (record.cardLayout == null) {
+    record.cardLayout = defaultCardLayout();
+    changed = true;
+  }
+  if (await movePasswordOut(record)) changed = true;
+
+  if (changed) await db().settings.put({ ...record });
+  return record;
+}
+
+export async function saveSettings(settings: Settings): Promise<void> {
+  const copy: Settings = { ...settings, id: SETTINGS_ID };
+  await movePasswordOut(copy);
+  await db().settings.put(copy);
+  if (!isMysqlMode(copy)) return;
+  await currentMirror().mirrorSettings(copy);
+}
+
+/** The stored record as it is, without defaults or upgrades (backups and manual synchronisation). */
+export async function readStoredSettings(): Promise<Settings | undefined> {
+  return db().settings.get(SETTINGS_ID);
+}

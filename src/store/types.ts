@@ -1,0 +1,165 @@
+/** Records of the local store. Records are documents: fields beyond these are kept as they come. */
+
+export interface Student {
+  id: string;
+  name: string;
+  section: string;
+  barcode: string;
+  numBus: string;
+  nameBus: string;
+  hasBus: boolean;
+  nameTeacher: string;
+  phone: string;
+  photo: string | null;
+  createdAt?: string;
+  updatedAt?: string;
+  [extra: string]: unknown;
+}
+
+/** A student as the screens list it: everything but the photo, which is read by id where shown. */
+export interface StudentSummary {
+  id: string;
+  name: string;
+  section: string;
+  barcode: string;
+  numBus: string;
+  nameBus: string;
+  hasBus: boolean;
+  nameTeacher: string;
+  phone: string;
+  hasPhoto: boolean;
+  createdAt?: string;
+  updatedAt?: string;
+  [extra: string]: unknown;
+}
+
+export interface Departure {
+  id: string;
+  studentId: string;
+  dateDeparture: string;
+  timeDeparture: string;
+  [extra: string]: unknown;
+}
+
+export type PermissionKey = 'DEPARTURES' | 'STUDENTS' | 'REPORTS' | 'SETTINGS' | 'USERS' | 'EXPORT_EXCEL' | 'ALL';
+
+export interface User {
+  id: string;
+  name: string;
+  username: string;
+  password: string;
+  role: 'admin' | 'supervisor' | string;
+  auth: string[];
+  [extra: string]: unknown;
+}
+
+export type Align = 'right' | 'center' | 'left';
+
+export interface TextElementLayout {
+  x: number;
+  y: number;
+  width: number;
+  fontSize: number;
+  fontWeight: string;
+  color: string;
+  align: Align;
+  visible: boolean;
+}
+
+export interface PhotoElementLayout {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  borderRadius: number;
+  borderWidth: number;
+  borderColor: string;
+  visible: boolean;
+}
+
+export interface BarcodeElementLayout {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+}
+
+export interface CardLayout {
+  name: TextElementLayout;
+  section: TextElementLayout;
+  photo: PhotoElementLayout;
+  barcode: BarcodeElementLayout;
+}
+
+export interface StagePrinter {
+  stage: string;
+  reportType: 'detailed' | 'compact' | 'none' | string;
+  printerName: string;
+}
+
+export interface CompanySettings {
+  nameCompanyAr: string;
+  nameCompanyEn: string;
+  phone: string;
+  email: string;
+  address: string;
+  headerImg: string | null;
+  footerImg: string | null;
+  logo: string | null;
+  [extra: string]: unknown;
+}
+
+export interface PrintingSettings {
+  cardWidth: number;
+  cardHeight: number;
+  countPrint: number;
+  autoPrintOnScan: boolean;
+  paperType: string;
+  reportType: 'detailed' | 'compact' | string | null;
+  mirrorPhotos: boolean | null;
+  stagePrinters: StagePrinter[] | null;
+  [extra: string]: unknown;
+}
+
+export interface WhatsappSettings {
+  messageTemplate: string;
+  autoOpenWhatsapp: boolean;
+  [extra: string]: unknown;
+}
+
+export interface MysqlConfig {
+  host: string;
+  port: number | string;
+  database: string;
+  username: string;
+  password: string;
+  bridgeUrl: string;
+  autoSync: boolean;
+  [extra: string]: unknown;
+}
+
+export interface DatabaseSettings {
+  mode: 'local' | 'mysql' | string;
+  mysql: MysqlConfig;
+  [extra: string]: unknown;
+}
+
+/**
+ * The one Settings record. Sections may be missing in stored data (an older record, a backup);
+ * `loadSettings` fills only what it is meant to fill, so readers must allow for that.
+ */
+export interface Settings {
+  id: string;
+  company?: CompanySettings;
+  printing?: PrintingSettings;
+  whatsapp?: WhatsappSettings;
+  database?: DatabaseSettings;
+  cardLayout?: CardLayout;
+  [extra: string]: unknown;
+}
+
+/** A student leaves by bus when flagged so, or when a bus number is written down. */
+export function leavesByBus(student: Pick<Student, 'hasBus' | 'numBus'>): boolean {
+  return student.hasBus === true || String(student.numBus ?? '').trim() !== '';
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  // Chrome/Edge 109 is the last release on Windows 7/8.1, still found in school offices.
+  build: { target: ['chrome109', 'edge109'], outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 2000 },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['src/test-setup.ts'],
+    testTimeout: 20000,
+  },
+});
