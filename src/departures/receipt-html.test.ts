@@ -84,7 +84,7 @@ describe('buildDepartureReceipt', () => {
     const html = receipt({}, { reportType: 'compact' })!;
     expect(html.startsWith('<div class="compact-receipt">')).toBe(true);
     expect(html).toContain('الطالب:');
-    expect(html).toContain('الوقت:</span><span><span class="bold">٠٢:٣٠:١٥ م - 2026-12-23</span>');
+    expect(html).toContain('الوقت:</span><span><span class="bold">٠٢:٣٠:١٥ م - <span dir="ltr">2026-12-23</span></span>');
     for (const absent of ['Al Nour School', 'بطاقة مغادرة', 'المشرف', 'وسيلة النقل', 'توقيع', 'هاتف:', 'printer-tag']) {
       expect(html).not.toContain(absent);
     }
@@ -127,7 +127,7 @@ describe('buildDepartureReceipt', () => {
       expect(html).not.toContain('<script>');
       expect(html).toContain(`<span class="printer-tag">${escaped}</span>`);
       expect(html).toContain('src="data:image/png;base64,AA&quot;&gt;&lt;script&gt;x()&lt;/script&gt;"');
-      expect(html.split(escaped).length - 1).toBeGreaterThanOrEqual(form === 'detailed' ? 9 : 5);
+      expect(html.split(escaped).length - 1).toBeGreaterThanOrEqual(form === 'detailed' ? 11 : 5);
     }
   });
 });

@@ -135,7 +135,8 @@ function compactReceipt(f: ReceiptFields): string {
     '<div class="solid-divider"></div>',
     row('compact-row', 'الطالب:', `<span style="font-weight:900;font-size:14px">${escapeHtml(f.name)}</span>`),
     row('compact-row', 'الصف:', escapeHtml(f.section)),
-    row('compact-row', 'الوقت:', `<span class="bold">${escapeHtml(`${f.time} - ${f.date}`)}</span>`),
+    // The date is isolated: after the Arabic time its digits would otherwise be laid out right to left.
+    row('compact-row', 'الوقت:', `<span class="bold">${escapeHtml(f.time)} - <span dir="ltr">${escapeHtml(f.date)}</span></span>`),
     `<div class="barcode-wrapper" style="margin:4px 0">${f.barcode}</div>`,
     '</div>',
   ].join('');

@@ -5,7 +5,7 @@ import { escapeHtml } from './escape';
 describe('buildPrintDocument', () => {
   it('wraps the body, unchanged, in the fixed skeleton', () => {
     const html = buildPrintDocument('<div class="receipt-container">x</div>', '/assets/print-fonts.css');
-    const order = ['<!DOCTYPE html>', '<html lang="ar" dir="rtl">', '<meta charset="utf-8">', '<title>طباعة</title>', '<link rel="stylesheet" href="/assets/print-fonts.css">', '<style>', '@page { margin: 0; }', '</head>', '<body><div class="receipt-container">x</div></body>'];
+    const order = ['<!DOCTYPE html>', '<html lang="ar" dir="rtl">', '<meta charset="utf-8">', '<title>طباعة</title>', '<link rel="stylesheet" href="/assets/print-fonts.css">', '<style>', '@page { margin: 0; }', '</head><body><div class="receipt-container">x</div></body></html>'];
     const positions = order.map((piece) => html.indexOf(piece));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

@@ -11,8 +11,7 @@ export function buildPrintDocument(body: string, fontStylesheetHref: string): st
     '<title>طباعة</title>',
     `<link rel="stylesheet" href="${escapeHtml(fontStylesheetHref)}">`,
     `<style>${PRINT_STYLESHEET}</style>`,
-    '</head>',
-    `<body>${body}</body>`,
-    '</html>',
+    // Nothing after the body: trailing text would end up inside it.
+    `</head><body>${body}</body></html>`,
   ].join('\n');
 }
