@@ -17,7 +17,7 @@ import {
 import { verifyPassword } from './passwords';
 import { readDepartures, readSections, readStudentSummaries, reconcileStudentSummaries, replaceTables } from './reads';
 import { loadSettings, saveSettings } from './settings';
-import type { Departure, Settings, Student } from './types';
+import type { CompanySettings, Departure, PrintingSettings, Settings, Student } from './types';
 
 function student(id: string, fields: Partial<Student> = {}): Student {
   return { id, name: `n-${id}`, section: 'A', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields };
@@ -77,7 +77,7 @@ describe('loadSettings upgrades', () => {
     { name: 'a complete record writes nothing', stored: () => {}, check: () => {}, writes: false },
     {
       name: 'missing reportType becomes "detailed"',
-      stored: (s) => delete s.printing!.reportType,
+      stored: (s) => delete (s.printing as Partial<PrintingSettings>).reportType,
       check: (s) => expect(s.printing!.reportType).toBe('detailed'),
       writes: true,
     },
@@ -107,7 +107,7 @@ describe('loadSettings upgrades', () => {
     },
     {
       name: 'a missing field inside company stays missing',
-      stored: (s) => delete s.company!.email,
+      stored: (s) => delete (s.company as Partial<CompanySettings>).email,
       check: (s) => expect(s.company).not.toHaveProperty('email'),
       writes: false,
     },
