@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, resetDatabaseForTests } from './db';
+import { db } from './db';
+import { resetDatabaseForTests } from './testing';
 import { defaultSettings } from './defaults';
 import { credentialStore, MemoryCredentialStore, setCredentialStore } from './credentials';
 import { initializeStore } from './initialize';
@@ -16,7 +17,7 @@ import {
 } from './operations';
 import { verifyPassword } from './passwords';
 import { readDepartures, readSections, readStudentSummaries, reconcileStudentSummaries, replaceTables } from './reads';
-import { loadSettings, saveSettings } from './settings';
+import { loadSettings, replaceStoredSettings, saveSettings } from './settings';
 import type { CompanySettings, Departure, PrintingSettings, Settings, Student } from './types';
 
 function student(id: string, fields: Partial<Student> = {}): Student {
@@ -265,7 +266,7 @@ describe('mirroring hook', () => {
     expect(calls).toEqual([]);
     const settings = defaultSettings();
     settings.database!.mode = 'mysql';
-    await db().settings.put(settings);
+    await replaceStoredSettings(settings);
     await saveDeparture(departure('dep_1', 's1'));
     await clearDepartures('');
     expect(calls).toEqual([
@@ -278,7 +279,7 @@ describe('mirroring hook', () => {
     installMirror({ ...localMirror, mirror: async () => Promise.reject(new Error('server said no')) });
     const settings = defaultSettings();
     settings.database!.mode = 'mysql';
-    await db().settings.put(settings);
+    await replaceStoredSettings(settings);
     await expect(saveDeparture(departure('dep_1', 's1'))).rejects.toThrow('server said no');
     expect(await db().departures.count()).toBe(1);
   });
