@@ -63,6 +63,9 @@ describe('the receipt at the desk', () => {
     expect(print.html).toContain('كريم &lt;b&gt;عادل&lt;/b&gt;');
     expect(print.html).toContain('أتوبيس رقم (3) - النقل المدرسي');
     expect(print.html).toContain('<svg');
+    // The frame takes the focus only while printing: the scan input has it back for the next card.
+    expect(print.focused).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox');
 
     await scanExactly(desk, '1001');
     await expect.poll(() => desk.notices('warning').count()).toBe(1);

@@ -8,6 +8,7 @@
 import { copyFileSync, existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
+import { installPrintCapture } from '../../e2e/pages/print-capture';
 import { describe, percentile } from '../support/stats';
 
 const STUDENTS = Number(process.env.STUDENTS ?? 5000);
@@ -121,6 +122,67 @@ async function runScans(page: Page, inputSelector: string, offset: number): Prom
   });
 }
 
+async function resetProbes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: number[]; __frames: number[]; __scans: number[] };
+    w.__keys.length = 0;
+    w.__frames.length = 0;
+    w.__scans.length = 0;
+  });
+}
+
+/**
+ * The lists below the card: the scans above ran with the tab "all" listing every departure; here the
+ * same scans with "remaining" listing the students still at school, and the list search over "all".
+ */
+async function benchLists(page: Page): Promise<void> {
+  // The floor page was opened in front of the desk; a page behind another gets no animation frames.
+  await page.bringToFront();
+  const inDocument = (selector: string) => page.evaluate((s) => document.querySelectorAll(s).length, selector);
+  const tabLabel = (tab: string) => page.textContent(`.today__tab[data-tab=${tab}]`);
+  console.log(`lists shown during the scans above: ${await tabLabel('all')}, ${await inDocument('[data-testid=departure-list] tbody tr[data-departure-id]')} rows in the document`);
+
+  await page.click('.today__tab[data-tab=remaining]');
+  await page.waitForSelector('[data-testid=remaining-list]');
+  await resetProbes(page);
+  const remaining = await runScans(page, '.desk__input', 2 * SCANS);
+  console.log(`with ${await tabLabel('remaining')} shown (${await inDocument('[data-testid=remaining-list] tbody tr[data-student-id]')} rows in the document):`);
+  console.log(`  keystroke to suggestions in the DOM: ${describe(remaining.keys)}   (target p95 < 16 ms)`);
+  console.log(`  scan-to-recorded (app):    ${describe(remaining.scans)}   (target p95 < 100 ms)`);
+
+  await page.click('.today__tab[data-tab=all]');
+  await page.waitForSelector('[data-testid=departure-list]');
+  const search = '.today__search input';
+  // Arabic letters are typed without key events, so the search is timed from its beforeinput.
+  await page.evaluate((selector) => {
+    const w = window as unknown as { __search: number[]; __searchFrames: number[] };
+    w.__search = [];
+    w.__searchFrames = [];
+    const input = document.querySelector(selector)!;
+    let at = 0;
+    input.addEventListener('beforeinput', () => (at = performance.now()));
+    window.addEventListener('input', (event) => {
+      if (event.target !== input || at === 0) return;
+      const start = at;
+      at = 0;
+      queueMicrotask(() => w.__search.push(performance.now() - start));
+      requestAnimationFrame(() => w.__searchFrames.push(performance.now() - start));
+    });
+  }, search);
+  for (let round = 0; round < 16; round++) {
+    await page.focus(search);
+    await page.keyboard.type(['محمد 1', '1001', 'الصف ا', 'سارة'][round % 4], { delay: 30 });
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace', { delay: 30 });
+    await page.fill(search, '');
+    await page.waitForTimeout(50);
+  }
+  const { keys, frames } = await page.evaluate(() => {
+    const w = window as unknown as { __search: number[]; __searchFrames: number[] };
+    return { keys: w.__search, frames: w.__searchFrames };
+  });
+  console.log(`list search keystroke over ${await tabLabel('all')}: to the DOM ${describe(keys)}; to the next frame ${describe(frames)}   (target p95 < 50 ms)`);
+}
+
 async function main(): Promise<void> {
   if (!existsSync('dist/index.html')) throw new Error('Build first: npm run build');
   copyFileSync('bench/desk/floor.html', 'dist/bench-floor.html');
@@ -128,6 +190,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page } = await newGate(browser);
+    // Every scan prints its receipt; the print dialog itself is stubbed, it would stop the page.
+    await installPrintCapture(page);
     await page.goto(server.url);
     await page.waitForSelector('.desk__input');
     const seedStart = Date.now();
@@ -156,6 +220,7 @@ async function main(): Promise<void> {
     console.log(`scan-to-recorded (app):    ${describe(app.scans)}   (target p95 < 100 ms)`);
     console.log(`scan-to-recorded (floor):  ${describe(floor.scans)}`);
     console.log(`ratio of p50s app/floor:   ${(percentile(app.scans, 50) / percentile(floor.scans, 50)).toFixed(2)}   (target < 2)`);
+    await benchLists(page);
   } finally {
     await browser.close();
     await server.stop();

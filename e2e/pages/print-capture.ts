@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 export interface CapturedPrint {
   html: string;
   at: number;
+  /** Whether the frame held the focus when it was asked to print. */
+  focused: boolean;
 }
 
 /**
@@ -10,19 +12,22 @@ export interface CapturedPrint {
  * timer can fire. The frame's document is captured as it is when printing is requested.
  */
 export async function installPrintCapture(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const prints: { html: string; at: number }[] = [];
-    Object.assign(window, { __zavPrints: prints });
-    const patch = (frame: HTMLIFrameElement) => {
-      const frameWindow = frame.contentWindow;
-      if (!frameWindow) return;
-      frameWindow.print = () => {
-        prints.push({ html: frameWindow.document.documentElement.outerHTML, at: performance.now() });
+  // Given as text: a function would be serialised with the helpers of whatever compiled this file.
+  await page.addInitScript({
+    content: `(() => {
+      const prints = [];
+      window.__zavPrints = prints;
+      const patch = (frame) => {
+        const frameWindow = frame.contentWindow;
+        if (!frameWindow) return;
+        frameWindow.print = () => {
+          prints.push({ html: frameWindow.document.documentElement.outerHTML, at: performance.now(), focused: document.activeElement === frame });
+        };
       };
-    };
-    new MutationObserver((records) => {
-      for (const record of records) for (const node of Array.from(record.addedNodes)) if (node instanceof HTMLIFrameElement) patch(node);
-    }).observe(document, { childList: true, subtree: true });
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) if (node instanceof HTMLIFrameElement) patch(node);
+      }).observe(document, { childList: true, subtree: true });
+    })();`,
   });
 }
 

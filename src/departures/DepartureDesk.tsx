@@ -324,9 +324,9 @@ export function DepartureDesk({ onStatsUpdate, canExport = false }: DepartureDes
         settings={settings}
         canExport={canExport}
         lastResult={lastResult}
-        onClearLastResult={() => setLastResult(null)}
+        setLastResult={setLastResult}
         loadDeskData={loadDeskData}
-        recordDeparture={(student) => void recordDeparture(student)}
+        recordDeparture={recordDeparture}
         openDialog={todayDialog}
         onOpenDialogChange={setTodayDialog}
       />

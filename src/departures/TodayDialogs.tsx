@@ -14,7 +14,8 @@ export interface TodayDialogsProps {
   students: readonly StudentSummary[];
   departures: readonly DepartureRow[];
   lastResult: { student: StudentSummary; departure: Departure } | null;
-  onClearLastResult: () => void;
+  /** Clears the desk's last-result card. */
+  setLastResult: (result: null) => void;
   loadDeskData: () => Promise<void>;
   openDialog: TodayDialog | null;
   onOpenDialogChange: (dialog: TodayDialog | null) => void;
@@ -28,7 +29,7 @@ export interface TodayDialogsProps {
 
 /** The cancel confirmation, the per-student reset dialog, the bulk cancellation and the new school day. */
 export function TodayDialogs(props: TodayDialogsProps) {
-  const { students, departures, lastResult, onClearLastResult, loadDeskData, openDialog, onOpenDialogChange } = props;
+  const { students, departures, lastResult, setLastResult, loadDeskData, openDialog, onOpenDialogChange } = props;
   const { selection, onSelectionChange, cancelTarget, onCancelTargetChange, bulkOpen, onBulkOpenChange } = props;
   const { addToast } = useNotices();
   const [busy, setBusy] = useState(false);
@@ -47,7 +48,7 @@ export function TodayDialogs(props: TodayDialogsProps) {
     }
     const known = students.some((s) => s.id === target.studentId);
     addToast(`تم إلغاء وتصفير انصراف الطالب (${known ? target.student.name : ''}) بنجاح`, 'info');
-    if (lastResult && (lastResult.departure.id === target.id || lastResult.student.id === target.studentId)) onClearLastResult();
+    if (lastResult && (lastResult.departure.id === target.id || lastResult.student.id === target.studentId)) setLastResult(null);
     onSelectionChange((current) => (current.has(target.id) ? toggleOne(current, target.id) : current));
     onCancelTargetChange(null);
     setBusy(false);
@@ -69,7 +70,7 @@ export function TodayDialogs(props: TodayDialogsProps) {
     addToast(`تم تصفير وإلغاء انصراف ${ids.length} طالب محدد بنجاح`, 'success');
     onSelectionChange(new Set());
     onBulkOpenChange(false);
-    onClearLastResult();
+    setLastResult(null);
     setBusy(false);
     await loadDeskData();
   };
@@ -86,7 +87,7 @@ export function TodayDialogs(props: TodayDialogsProps) {
     onOpenDialogChange(null);
     onSelectionChange(new Set());
     addToast('تم تصفير وبدء يوم دراسي جديد بنجاح', 'success');
-    onClearLastResult();
+    setLastResult(null);
     setBusy(false);
     await loadDeskData();
   };

@@ -29,9 +29,10 @@ export interface TodayListsProps {
   /** Whether the user holds EXPORT_EXCEL. */
   canExport: boolean;
   lastResult: { student: StudentSummary; departure: Departure } | null;
-  onClearLastResult: () => void;
+  /** Clears the desk's last-result card. */
+  setLastResult: (result: null) => void;
   loadDeskData: () => Promise<void>;
-  recordDeparture: (student: StudentSummary) => void;
+  recordDeparture: (student: StudentSummary) => unknown;
   /** The dialog opened from the desk's header, if any. */
   openDialog: TodayDialog | null;
   onOpenDialogChange: (dialog: TodayDialog | null) => void;
@@ -70,8 +71,11 @@ export function TodayResetButtons({ onOpen }: { onOpen: (dialog: TodayDialog) =>
   );
 }
 
-/** Today's departures and the students still at school, with their reversal, below the desk's card. */
-export function TodayLists(props: TodayListsProps) {
+/**
+ * Today's departures and the students still at school, with their reversal, below the desk's card.
+ * Memoised: typing into the scan input re-renders the desk, never these lists.
+ */
+export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
   const { students, departures, settings, canExport, recordDeparture } = props;
   const [tab, setTab] = useState<ListTab>('all');
   const [search, setSearch] = useState('');
@@ -190,7 +194,7 @@ export function TodayLists(props: TodayListsProps) {
       />
     </section>
   );
-}
+});
 
 interface DepartureListProps {
   rows: readonly DepartureRow[];
@@ -410,7 +414,7 @@ const DepartureCard = memo(function DepartureCard({ row, position, selected, act
   );
 });
 
-function RemainingList({ students, narrow, onRecord }: { students: readonly StudentSummary[]; narrow: boolean; onRecord: (student: StudentSummary) => void }) {
+function RemainingList({ students, narrow, onRecord }: { students: readonly StudentSummary[]; narrow: boolean; onRecord: (student: StudentSummary) => unknown }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
   // eslint-disable-next-line react-hooks/incompatible-library

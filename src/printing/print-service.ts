@@ -26,13 +26,17 @@ export function printHtml(body: string): void {
   frameDocument.open();
   frameDocument.write(buildPrintDocument(body, new URL(printFontsUrl, document.baseURI).href));
   frameDocument.close();
-  frameWindow.focus();
   window.setTimeout(() => {
+    // The frame holds the focus only while it prints: focused from the start, it would take the keys
+    // of the next scan away from the desk's input, and keep them after a silent print.
+    const previous = document.activeElement;
+    frameWindow.focus();
     try {
       frameWindow.print();
     } catch (error) {
       logError('Print error:', error);
     }
+    if (document.activeElement === frame && previous instanceof HTMLElement && previous !== frame && previous.isConnected) previous.focus();
     window.setTimeout(() => frame.remove(), FRAME_REMOVAL_DELAY_MS);
   }, PRINT_DELAY_MS);
 }
