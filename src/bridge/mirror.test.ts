@@ -14,7 +14,6 @@ import {
   pullFromServer,
   readDepartures,
   readOutbox,
-  replaceTables,
   resetDatabaseForTests,
   saveDeparture,
   saveSettings,
@@ -49,8 +48,6 @@ const actions = () => sent.map((s) => s.action);
 
 beforeEach(async () => {
   await resetDatabaseForTests();
-  // A fresh database does not drop the store's in-memory table copies; an empty replacement does.
-  await replaceTables({});
   await clearOutbox();
   setCredentialStore(new MemoryCredentialStore(''));
   sent = [];

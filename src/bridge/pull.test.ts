@@ -11,7 +11,6 @@ import {
   readDepartures,
   readStoredSettings,
   readStudents,
-  replaceTables,
   readUsers,
   resetDatabaseForTests,
   saveDeparture,
@@ -48,8 +47,6 @@ afterAll(async () => {
 /** A gate on a fresh local store, in mode "mysql" against a fresh server database. */
 beforeEach(async () => {
   await resetDatabaseForTests();
-  // A fresh database does not drop the store's in-memory table copies; an empty replacement does.
-  await replaceTables({});
   await clearOutbox();
   setCredentialStore(new MemoryCredentialStore(''));
   actionsSent = [];

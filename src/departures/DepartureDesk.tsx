@@ -121,7 +121,9 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
           return;
         }
         playSuccessBeep();
-        void celebrate();
+        // The burst is an animation that starts with the next frame anyway; starting it there keeps
+        // its set-up off the path to the notice.
+        requestAnimationFrame(() => void celebrate());
         addToast(`✅ تم تسجيل انصراف الطالب: ${student.name} بنجاح`, 'success');
         setLastResult({ student, departure, isDuplicate: false });
 

@@ -1,4 +1,7 @@
 import type { Departure, Settings, StudentSummary } from '../store';
+import { buildParentMessage } from './parent-message';
+import { printDepartureReceipt } from './print-receipt';
+import { openWhatsappChat } from './whatsapp';
 
 /**
  * What the desk does with a recorded departure beyond the register: the receipt and the parent
@@ -10,6 +13,11 @@ export interface DeskActions {
 }
 
 export const deskActions: DeskActions = {
-  printReceipt() {},
-  openParentMessage() {},
+  printReceipt(student, departure, settings) {
+    printDepartureReceipt(student, departure, settings.company, settings.printing);
+  },
+  openParentMessage(student, departure, settings) {
+    const message = buildParentMessage(student, departure.timeDeparture, departure.dateDeparture, settings.whatsapp?.messageTemplate);
+    openWhatsappChat(student.phone, message);
+  },
 };
