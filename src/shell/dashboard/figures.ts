@@ -5,7 +5,15 @@ export const HOUR_LABELS = ['11 AM', '12 PM', '01 PM', '02 PM', '03 PM', '04 PM'
 export type HourLabel = (typeof HOUR_LABELS)[number];
 
 /** What the dashboard needs of a student: the summary, or a placeholder when the student is gone. */
-export type DashboardStudent = Pick<StudentSummary, 'name' | 'section'> & Partial<Omit<StudentSummary, 'name' | 'section'>>;
+export interface DashboardStudent {
+  name: string;
+  section: string;
+  barcode?: string;
+  numBus?: string;
+  hasBus?: boolean;
+  phone?: string;
+  [extra: string]: unknown;
+}
 
 export interface RecentDeparture {
   departure: Departure;

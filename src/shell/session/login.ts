@@ -37,9 +37,9 @@ export function bootstrapSessionUser(): SessionUser {
   return { id: BOOTSTRAP_ADMIN_ID, name: 'مدير النظام', username: 'admin', role: 'admin', auth: ['ALL'] };
 }
 
-export function withoutPassword(user: User | SessionUser): SessionUser {
-  const { password: _password, ...rest } = user as User;
-  return rest;
+export function withoutPassword(user: User): SessionUser {
+  const { password: _password, ...rest } = user;
+  return rest as SessionUser;
 }
 
 function isBootstrapCredentials(username: string, password: string): boolean {
