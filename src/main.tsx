@@ -11,7 +11,7 @@ import { DirectionProvider } from '@radix-ui/react-direction';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { NoticeProvider } from './shell';
+import { NoticeProvider, registerServiceWorker } from './shell';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
@@ -22,3 +22,5 @@ createRoot(document.getElementById('root')!).render(
     </DirectionProvider>
   </StrictMode>,
 );
+
+registerServiceWorker();
