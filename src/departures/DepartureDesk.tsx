@@ -1,8 +1,367 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { Camera, LogOut, Printer, ScanLine, Search, Send, X } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useNotices } from '../shell';
+import { calendarDate, loadSettings, logError, readDepartures, readStudentSummaries, saveDeparture, timeOfDay, type Departure, type Settings, type StudentSummary } from '../store';
+import { CameraScanner, cameraAvailability } from './CameraScanner';
+import { celebrate, preloadCelebration } from './celebrate';
+import { deskActions } from './desk-actions';
+import { attachStudents, newDeparture, type DepartureRow } from './desk-data';
+import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
+import { StudentAvatar } from './StudentAvatar';
+import { buildSearchIndex, computeSuggestions, findExactStudent, findFirstDeparture, MAX_SUGGESTIONS, transportLabel, type Suggestion } from './suggestions';
+import './desk.css';
+
 export interface DepartureDeskProps {
   /** The frame's statistics refresh, called after every successful load. */
   onStatsUpdate?: () => void;
 }
 
-export function DepartureDesk(_props: DepartureDeskProps) {
-  return <section>تسجيل الانصراف الفوري للطلاب</section>;
+export interface LastResult {
+  student: StudentSummary;
+  departure: Departure;
+  isDuplicate: boolean;
+}
+
+const EMPTY_SETTINGS: Settings = { id: 'general' };
+const CAMERA_SUBMIT_DELAY_MS = 100;
+const AUTO_RECEIPT_DELAY_MS = 200;
+
+unlockAudioOnFirstGesture();
+
+export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
+  const { addToast } = useNotices();
+  const [students, setStudents] = useState<readonly StudentSummary[]>([]);
+  const [departures, setDepartures] = useState<DepartureRow[]>([]);
+  const [settings, setSettings] = useState<Settings>(EMPTY_SETTINGS);
+  const [input, setInput] = useState('');
+  const [dismissedFor, setDismissedFor] = useState<Suggestion[] | null>(null);
+  const [highlight, setHighlight] = useState<{ for: Suggestion[] | null; index: number }>({ for: null, index: -1 });
+  const [lastResult, setLastResult] = useState<LastResult | null>(null);
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const formRef = useRef<HTMLFormElement>(null);
+
+  const index = useMemo(() => buildSearchIndex(students, departures), [students, departures]);
+  const suggestions = useMemo(() => computeSuggestions(input, index), [input, index]);
+  // A new list of suggestions reopens the list and highlights its first row.
+  const listOpen = suggestions.length > 0 && dismissedFor !== suggestions;
+  const highlighted = highlight.for === suggestions ? highlight.index : suggestions.length > 0 ? 0 : -1;
+
+  // Async steps read the latest state through this ref, never a stale render's closure.
+  const latest = useRef({ input, suggestions, listOpen, highlighted, students, departures, settings });
+  const onStatsUpdateRef = useRef(onStatsUpdate);
+  useLayoutEffect(() => {
+    latest.current = { input, suggestions, listOpen, highlighted, students, departures, settings };
+    onStatsUpdateRef.current = onStatsUpdate;
+  });
+  // Recordings still waiting for their save or reload, by student: a scanner that fires twice must
+  // give one departure and one warning, not two departures.
+  const pending = useRef(new Map<string, Departure>());
+  const mounted = useRef(true);
+
+  const focusInput = useCallback(() => inputRef.current?.focus(), []);
+
+  const loadDeskData = useCallback(async () => {
+    try {
+      const [storedStudents, storedDepartures, storedSettings] = await Promise.all([readStudentSummaries(), readDepartures(), loadSettings()]);
+      if (!mounted.current) return;
+      setStudents(storedStudents);
+      setDepartures(attachStudents(storedDepartures, storedStudents));
+      setSettings(storedSettings);
+      onStatsUpdateRef.current?.();
+    } catch (error) {
+      logError('Error loading desk data:', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    preloadCelebration();
+    focusInput();
+    // The first load starts without being awaited; the input is usable at once.
+    const first = setTimeout(() => void loadDeskData(), 0);
+    return () => {
+      clearTimeout(first);
+      mounted.current = false;
+    };
+  }, [loadDeskData, focusInput]);
+
+  const closeList = useCallback(() => setDismissedFor(latest.current.suggestions), []);
+
+  const recordDeparture = useCallback(
+    async (student: StudentSummary | null | undefined) => {
+      if (!student) return;
+      setInput('');
+      setDismissedFor(null);
+
+      const existing = findFirstDeparture(student.id, latest.current.departures) ?? pending.current.get(student.id) ?? null;
+      if (existing) {
+        playWarningChime();
+        addToast(`⚠️ الطالب (${student.name}) تم تسجيل انصرافه مسبقاً في الساعة ${existing.timeDeparture}`, 'warning');
+        setLastResult({ student, departure: existing, isDuplicate: true });
+        focusInput();
+        return;
+      }
+
+      const now = new Date();
+      const departure = newDeparture(student.id, now, calendarDate(now), timeOfDay(now));
+      pending.current.set(student.id, departure);
+      try {
+        try {
+          await saveDeparture(departure);
+        } catch (error) {
+          // The register may still hold the local record (only the server refused it): reload so
+          // that a second scan of this student is refused, and say what happened.
+          logError('Error recording departure:', error);
+          playErrorBuzzer();
+          addToast(error instanceof Error && error.message ? error.message : 'فشل تسجيل الانصراف', 'error');
+          await loadDeskData();
+          return;
+        }
+        playSuccessBeep();
+        // The burst is an animation that starts with the next frame anyway; starting it there keeps
+        // its set-up off the path to the notice.
+        requestAnimationFrame(() => void celebrate());
+        addToast(`✅ تم تسجيل انصراف الطالب: ${student.name} بنجاح`, 'success');
+        setLastResult({ student, departure, isDuplicate: false });
+
+        const current = latest.current.settings;
+        if (current.printing?.autoPrintOnScan === true) {
+          setTimeout(() => deskActions.printReceipt(student, departure, current), AUTO_RECEIPT_DELAY_MS);
+        }
+        if (current.whatsapp?.autoOpenWhatsapp === true && typeof student.phone === 'string' && student.phone.trim() !== '') {
+          deskActions.openParentMessage(student, departure, current);
+        }
+        await loadDeskData();
+        focusInput();
+      } finally {
+        pending.current.delete(student.id);
+      }
+    },
+    [addToast, focusInput, loadDeskData],
+  );
+
+  const submitScanInput = useCallback(() => {
+    const state = latest.current;
+    const text = state.input.trim();
+    if (text === '') return;
+    if (state.listOpen && state.highlighted >= 0 && state.highlighted < state.suggestions.length) {
+      void recordDeparture(state.suggestions[state.highlighted].student);
+      return;
+    }
+    const student = findExactStudent(text, state.students);
+    if (!student) {
+      playErrorBuzzer();
+      addToast(`لم يتم العثور على طالب بالباركود / الاسم: ${text}`, 'error');
+      return;
+    }
+    void recordDeparture(student);
+  }, [addToast, recordDeparture]);
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    submitScanInput();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (!listOpen || suggestions.length === 0) return;
+    const count = suggestions.length;
+    if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      setHighlight({ for: suggestions, index: (highlighted + 1) % count });
+    } else if (event.key === 'ArrowUp') {
+      event.preventDefault();
+      setHighlight({ for: suggestions, index: highlighted <= 0 ? count - 1 : highlighted - 1 });
+    } else if (event.key === 'Enter') {
+      if (highlighted >= 0 && highlighted < count) {
+        event.preventDefault();
+        void recordDeparture(suggestions[highlighted].student);
+      }
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      closeList();
+    }
+  };
+
+  useEffect(() => {
+    if (!listOpen) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node;
+      if (listRef.current?.contains(target) || inputRef.current?.contains(target)) return;
+      closeList();
+    };
+    document.addEventListener('pointerdown', onPointerDown);
+    return () => document.removeEventListener('pointerdown', onPointerDown);
+  }, [listOpen, closeList]);
+
+  const clearInput = () => {
+    setInput('');
+    focusInput();
+  };
+
+  const onCameraDecoded = (text: string) => {
+    setCameraOpen(false);
+    setInput(text);
+    setTimeout(() => submitScanInput(), CAMERA_SUBMIT_DELAY_MS);
+  };
+
+  const camera = cameraAvailability();
+
+  return (
+    <section className="desk" aria-label="تسجيل الانصراف">
+      <header className="desk__header">
+        <div>
+          <h1 className="desk__title">تسجيل الانصراف الفوري للطلاب</h1>
+          <p className="desk__subtitle">وجّه جهاز الباركود أو اكتب اسم الطالب للبحث التفاعلي السريع واضغط Enter</p>
+        </div>
+        <div className="desk__actions">
+          {camera === 'ok' ? (
+            <button type="button" className="btn" title="مسح بالكاميرا" onClick={() => setCameraOpen(true)}>
+              <Camera size={18} aria-hidden />
+              المسح بالكاميرا
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="btn"
+              disabled
+              title={camera === 'insecure' ? 'تعمل الكاميرا فقط عند فتح البرنامج عبر اتصال آمن (https) أو من هذا الجهاز نفسه (127.0.0.1)' : 'هذا المتصفح لا يدعم الوصول إلى الكاميرا'}
+            >
+              <Camera size={18} aria-hidden />
+              {camera === 'insecure' ? 'الكاميرا تتطلب اتصالاً آمناً' : 'الكاميرا غير مدعومة'}
+            </button>
+          )}
+        </div>
+      </header>
+
+      <form ref={formRef} className="desk__form" onSubmit={onSubmit} autoComplete="off">
+        <div className="desk__input-wrap">
+          <Search className="desk__search-mark" size={22} aria-hidden />
+          <input
+            ref={inputRef}
+            className="desk__input"
+            type="text"
+            value={input}
+            onChange={(e) => setInput(e.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder="ابحث باسم الطالب (مثل بحث جوجل) أو امسح الباركود واضغط Enter..."
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            aria-label="الباركود أو اسم الطالب"
+            aria-expanded={listOpen}
+            aria-controls="desk-suggestions"
+            role="combobox"
+          />
+          {input !== '' && (
+            <button type="button" className="desk__clear" title="مسح الحقل" aria-label="مسح الحقل" onClick={clearInput}>
+              <X size={18} aria-hidden />
+            </button>
+          )}
+          {listOpen && (
+            <div ref={listRef} id="desk-suggestions" className="suggestions" role="listbox">
+              <div className="suggestions__header">
+                <span>
+                  نتائج البحث المباشرة ({Math.min(suggestions.length, MAX_SUGGESTIONS)} طالب) - اضغط بالماوس أو تنقل بالأسهم واختر Enter
+                </span>
+                <span className="suggestions__esc">ESC للإغلاق</span>
+              </div>
+              {suggestions.map((s, i) => (
+                <div
+                  key={s.student.id}
+                  role="option"
+                  aria-selected={i === highlighted}
+                  className={`suggestion${i === highlighted ? ' suggestion--active' : ''}`}
+                  onMouseEnter={() => setHighlight({ for: suggestions, index: i })}
+                  onMouseDown={(e) => e.preventDefault()}
+                  onClick={() => void recordDeparture(s.student)}
+                >
+                  <StudentAvatar student={s.student} />
+                  <div className="suggestion__body">
+                    <div className="suggestion__name">{s.student.name}</div>
+                    <div className="suggestion__meta">
+                      <span>الصف: {s.student.section || '-'}</span>
+                      <span>
+                        باركود: <bdi>{String(s.student.barcode ?? '')}</bdi>
+                      </span>
+                      <span>{transportLabel(s.student)}</span>
+                    </div>
+                  </div>
+                  {s.isDeparted ? (
+                    <span className="tag tag--success">منصرف ({s.departure?.timeDeparture})</span>
+                  ) : (
+                    <span className="tag tag--action">تسجيل خروج الآن ↵</span>
+                  )}
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+        <button type="submit" className="btn btn--primary desk__submit">
+          <LogOut size={18} aria-hidden />
+          تسجيل الانصراف
+        </button>
+      </form>
+
+      {lastResult && (
+        <LastResultCard
+          result={lastResult}
+          onPrint={() => deskActions.printReceipt(lastResult.student, lastResult.departure, settings)}
+          onWhatsapp={() => deskActions.openParentMessage(lastResult.student, lastResult.departure, settings)}
+        />
+      )}
+
+      <Dialog.Root open={cameraOpen} onOpenChange={setCameraOpen}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="dialog-overlay" />
+          <Dialog.Content className="dialog-content camera-dialog" aria-describedby={undefined}>
+            <Dialog.Title className="dialog-title">
+              <ScanLine size={20} aria-hidden /> مسح الباركود عبر الكاميرا
+            </Dialog.Title>
+            <Dialog.Close className="btn btn--ghost dialog-close" aria-label="إغلاق">
+              <X size={18} aria-hidden />
+            </Dialog.Close>
+            {cameraOpen && <CameraScanner onDecoded={onCameraDecoded} />}
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
+    </section>
+  );
+}
+
+function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; onPrint: () => void; onWhatsapp: () => void }) {
+  const { student, departure, isDuplicate } = result;
+  const numBus = String(student.numBus ?? '');
+  return (
+    <div className={`last-result ${isDuplicate ? 'last-result--duplicate' : 'last-result--new'}`} data-testid="last-result">
+      <div className="last-result__mark" aria-hidden>
+        {isDuplicate ? '⚠️' : '✓'}
+      </div>
+      <div className="last-result__body">
+        <div className="last-result__name">{student.name}</div>
+        <div className="last-result__meta">
+          <span>الصف: {student.section || '-'}</span>
+          <span>
+            باركود: <bdi>{String(student.barcode ?? '')}</bdi>
+          </span>
+          <span>وقت الانصراف: {departure.timeDeparture}</span>
+          <span>وسيلة النقل: {numBus !== '' ? `أتوبيس (${numBus})` : 'خاص'}</span>
+        </div>
+      </div>
+      <div className="last-result__actions">
+        <button type="button" className="btn" onClick={onPrint}>
+          <Printer size={18} aria-hidden />
+          طباعة الوصل
+        </button>
+        {typeof student.phone === 'string' && student.phone !== '' && (
+          <button type="button" className="btn btn--success" onClick={onWhatsapp}>
+            <Send size={18} aria-hidden />
+            إرسال واتساب
+          </button>
+        )}
+      </div>
+    </div>
+  );
 }

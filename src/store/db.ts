@@ -36,8 +36,8 @@ export function db(): ZavDatabase {
   return current;
 }
 
-/** Tests open a fresh database each; closing the old one lets it be deleted. */
-export async function resetDatabaseForTests(name = `zav_test_${Math.random().toString(36).slice(2)}`): Promise<ZavDatabase> {
+/** Closes the current database and opens another one (tests: a fresh database each). */
+export async function switchDatabase(name: string): Promise<ZavDatabase> {
   current?.close();
   current = new ZavDatabase(name);
   await current.open();

@@ -5,7 +5,7 @@ export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } fr
 export { installConfig, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
 export { installMirror, isMysqlMode, type Mirror, type MirrorCall } from './mirror';
-export { loadSettings, saveSettings, readStoredSettings } from './settings';
+export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings } from './settings';
 export {
   saveStudent,
   deleteStudent,
@@ -21,4 +21,4 @@ export {
 export * from './reads';
 export { initializeStore, pullFromServer, requestPersistentStorage, bootstrapAdministrator, BOOTSTRAP_ADMIN_ID } from './initialize';
 export { logError, logWarning, logInfo } from './log';
-export { resetDatabaseForTests } from './db';
+export { resetDatabaseForTests } from './testing';

@@ -5,7 +5,7 @@ import { logError, logInfo } from './log';
 import { currentMirror } from './mirror';
 import { hashPassword } from './passwords';
 import { reconcileStudentSummaries } from './reads';
-import { loadSettings } from './settings';
+import { loadSettings, replaceStoredSettings } from './settings';
 import type { User } from './types';
 
 export const BOOTSTRAP_ADMIN_ID = 'admin-1';
@@ -34,7 +34,7 @@ export async function pullFromServer(): Promise<void> {
 export async function initializeStore(): Promise<void> {
   try {
     if ((await db().users.count()) === 0) await db().users.add(await bootstrapAdministrator());
-    if ((await db().settings.count()) === 0) await db().settings.put(defaultSettings());
+    if ((await db().settings.count()) === 0) await replaceStoredSettings(defaultSettings());
     if (await reconcileStudentSummaries()) logInfo('Rebuilt the student summaries:', 'they were out of step with the students table');
     await pullFromServer();
   } catch (error) {

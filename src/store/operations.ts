@@ -1,4 +1,5 @@
 import { TableCache } from './cache';
+import { announceChange, onStoreChange } from './changes';
 import { db } from './db';
 import { currentMirror, isMysqlMode, type MirrorCall } from './mirror';
 import { loadSettings } from './settings';
@@ -12,19 +13,10 @@ export function summarize(student: Student): StudentSummary {
 export const summaryCache = new TableCache<StudentSummary>(() => db().studentSummaries.toArray());
 export const departureCache = new TableCache<Departure>(() => db().departures.toArray());
 
-type StoreTable = 'students' | 'departures' | 'users' | 'settings';
-const channel: BroadcastChannel | null = typeof BroadcastChannel === 'function' ? new BroadcastChannel('zav-store') : null;
-
-channel?.addEventListener('message', (event: MessageEvent<StoreTable[]>) => {
-  if (!Array.isArray(event.data)) return;
-  if (event.data.includes('students')) summaryCache.invalidate();
-  if (event.data.includes('departures')) departureCache.invalidate();
+onStoreChange((tables) => {
+  if (tables.includes('students')) summaryCache.invalidate();
+  if (tables.includes('departures')) departureCache.invalidate();
 });
-
-/** Tells other tabs on this store that their copies of these tables are stale. */
-export function announceChange(...tables: StoreTable[]): void {
-  channel?.postMessage(tables);
-}
 
 async function mirror(call: MirrorCall): Promise<void> {
   const settings = await loadSettings();

@@ -1,5 +1,6 @@
 import { db } from './db';
-import { departureCache, summarize, summaryCache, announceChange } from './operations';
+import { announceChange } from './changes';
+import { departureCache, summarize, summaryCache } from './operations';
 import type { Departure, Student, StudentSummary, User } from './types';
 
 /** Every student without its photo, ascending id. Fast: served from memory after the first read. */

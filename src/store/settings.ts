@@ -2,6 +2,7 @@ import { credentialStore } from './credentials';
 import { db } from './db';
 import { defaultCardLayout, defaultDatabase, defaultPrinting, defaultSettings, SETTINGS_ID } from './defaults';
 import { currentMirror, isMysqlMode } from './mirror';
+import { announceChange, onStoreChange } from './changes';
 import type { Settings } from './types';
 
 /** Moves a connection password out of the record into the credential storage; tells whether it did. */
@@ -17,12 +18,33 @@ function has(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
+// The record as last read or written, so that the mirroring check after every scan costs no
+// IndexedDB round trip. Dropped whenever the settings table is written, here or in another tab.
+let cached: Settings | null = null;
+
+export function forgetCachedSettings(): void {
+  cached = null;
+}
+
+async function readRecord(): Promise<Settings | undefined> {
+  if (cached) return structuredClone(cached);
+  const stored = await db().settings.get(SETTINGS_ID);
+  return stored;
+}
+
+async function writeRecord(record: Settings): Promise<void> {
+  cached = null;
+  await db().settings.put({ ...record });
+  cached = structuredClone(record);
+  announceChange('settings');
+}
+
 /** The Settings record, created or upgraded first when needed. */
 export async function loadSettings(): Promise<Settings> {
-  const stored = await db().settings.get(SETTINGS_ID);
+  const stored = await readRecord();
   if (!stored) {
     const fresh = defaultSettings();
-    await db().settings.put({ ...fresh });
+    await writeRecord(fresh);
     return fresh;
   }
   const record: Settings = { ...stored };
@@ -52,19 +74,29 @@ export async function loadSettings(): Promise<Settings> {
   }
   if (await movePasswordOut(record)) changed = true;
 
-  if (changed) await db().settings.put({ ...record });
+  if (changed) await writeRecord(record);
+  else cached ??= structuredClone(record);
   return record;
 }
 
 export async function saveSettings(settings: Settings): Promise<void> {
   const copy: Settings = { ...settings, id: SETTINGS_ID };
   await movePasswordOut(copy);
-  await db().settings.put(copy);
+  await writeRecord(copy);
   if (!isMysqlMode(copy)) return;
   await currentMirror().mirrorSettings(copy);
 }
 
 /** The stored record as it is, without defaults or upgrades (backups and manual synchronisation). */
 export async function readStoredSettings(): Promise<Settings | undefined> {
-  return db().settings.get(SETTINGS_ID);
+  return readRecord();
+}
+
+onStoreChange((tables) => {
+  if (tables.includes('settings')) forgetCachedSettings();
+});
+
+/** Replaces the stored record whole, as it comes (manual download, restore): no defaults, no mirroring. */
+export async function replaceStoredSettings(record: Settings): Promise<void> {
+  await writeRecord({ ...record, id: SETTINGS_ID });
 }

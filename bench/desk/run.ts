@@ -1,0 +1,165 @@
+/**
+ * The desk at school scale: 5,000 students with a 100 KB photo each and 3,000 departures, in real
+ * Chromium. Prints keystroke-to-suggestions, Enter-to-recorded for the app and for a minimal floor
+ * page on the same store, and the ratio of the two.
+ *
+ *   npm run bench:desk            (STUDENTS, PHOTO_KB, DEPARTURES, SCANS override the sizes)
+ */
+import { copyFileSync, existsSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
+import { describe, percentile } from '../support/stats';
+
+const STUDENTS = Number(process.env.STUDENTS ?? 5000);
+const PHOTO_KB = Number(process.env.PHOTO_KB ?? 100);
+const DEPARTURES = Number(process.env.DEPARTURES ?? 3000);
+const SCANS = Number(process.env.SCANS ?? 200);
+
+const barcodeOf = (i: number) => String(100000 + i);
+
+async function seed(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ students, photoKb, departures }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('ZAV_Database_v2');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+      let base = '';
+      for (let i = 0; i < photoKb * 1024; i++) base += chars[(i * 7919) % 64];
+      const sections = ['الصف الأول', 'الصف الثاني', 'الصف الثالث', 'الصف الرابع', 'الصف الخامس', 'الصف السادس'];
+      const names = ['أحمد', 'محمد', 'سارة', 'منى', 'علي', 'حسن', 'فاطمة', 'يوسف', 'مريم', 'خالد'];
+      const batch = 250;
+      for (let start = 0; start < students; start += batch) {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(['students', 'studentSummaries'], 'readwrite');
+          for (let i = start; i < Math.min(students, start + batch); i++) {
+            const id = `std_${1700000000000 + i}_x`;
+            const record = {
+              id,
+              name: `${names[i % 10]} ${names[(i * 3) % 10]} ${i}`,
+              section: sections[i % 6],
+              barcode: String(100000 + i),
+              numBus: i % 3 === 0 ? String((i % 20) + 1) : '',
+              nameBus: '',
+              hasBus: i % 3 === 0,
+              nameTeacher: '',
+              phone: '',
+            };
+            tx.objectStore('students').put({ ...record, photo: `data:image/jpeg;base64,${i}${base}` });
+            tx.objectStore('studentSummaries').put({ ...record, hasPhoto: true });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('departures', 'readwrite');
+        // The register already holds the students from the end of the list; the scans take the first ones.
+        for (let i = 0; i < departures; i++) {
+          const n = students - 1 - i;
+          tx.objectStore('departures').put({ id: `dep_${1700000000000 + i}_seed`, studentId: `std_${1700000000000 + n}_x`, dateDeparture: '2026-12-23', timeDeparture: '٠٢:٣٠:١٥ م' });
+        }
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { students: STUDENTS, photoKb: PHOTO_KB, departures: DEPARTURES },
+  );
+}
+
+/** Installs in-page probes: keydown → DOM update after the input event, and Enter → success text. */
+async function installProbes(page: Page, noticeSelector: string): Promise<void> {
+  await page.evaluate((noticeSelector) => {
+    const w = window as unknown as { __keys: number[]; __frames: number[]; __scans: number[]; __enterAt: number | null };
+    w.__keys = [];
+    w.__frames = [];
+    w.__scans = [];
+    w.__enterAt = null;
+    let keyAt = 0;
+    window.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') w.__enterAt = performance.now();
+      else keyAt = performance.now();
+    }, true);
+    // React renders a controlled input's change while the input event is dispatched (its root
+    // listener runs before this bubbling one), so this is the moment the suggestions are in the DOM;
+    // the next animation frame is when they are painted.
+    window.addEventListener('input', () => {
+      const at = keyAt;
+      queueMicrotask(() => w.__keys.push(performance.now() - at));
+      requestAnimationFrame(() => w.__frames.push(performance.now() - at));
+    });
+    new MutationObserver((records) => {
+      if (w.__enterAt === null) return;
+      for (const r of records) {
+        for (const node of r.addedNodes) {
+          const el = node instanceof Element ? node : null;
+          if (el && (el.matches(noticeSelector) || el.querySelector(noticeSelector)) && (el.textContent ?? '').includes('تم تسجيل انصراف الطالب')) {
+            w.__scans.push(performance.now() - w.__enterAt);
+            w.__enterAt = null;
+            return;
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  }, noticeSelector);
+}
+
+async function runScans(page: Page, inputSelector: string, offset: number): Promise<{ keys: number[]; frames: number[]; scans: number[] }> {
+  await page.focus(inputSelector);
+  for (let i = 0; i < SCANS; i++) {
+    await page.keyboard.type(barcodeOf(offset + i));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => (window as unknown as { __scans: number[] }).__scans.length >= n, i + 1, { timeout: 10000 });
+    await page.waitForTimeout(60);
+  }
+  return page.evaluate(() => {
+    const w = window as unknown as { __keys: number[]; __frames: number[]; __scans: number[] };
+    return { keys: w.__keys, frames: w.__frames, scans: w.__scans };
+  });
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) throw new Error('Build first: npm run build');
+  copyFileSync('bench/desk/floor.html', 'dist/bench-floor.html');
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const { page } = await newGate(browser);
+    await page.goto(server.url);
+    await page.waitForSelector('.desk__input');
+    const seedStart = Date.now();
+    await seed(page);
+    console.log(`store: ${STUDENTS} students with ${PHOTO_KB} KB photos, ${DEPARTURES} departures (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
+
+    const loadStart = Date.now();
+    await page.reload();
+    await page.waitForSelector('.desk__input');
+    await page.fill('.desk__input', barcodeOf(0));
+    await page.waitForSelector('#desk-suggestions [role=option]');
+    await page.fill('.desk__input', '');
+    console.log(`desk ready after reload: ${Date.now() - loadStart} ms`);
+
+    await installProbes(page, '.notice');
+    const app = await runScans(page, '.desk__input', 0);
+
+    const floorPage = await page.context().newPage();
+    await floorPage.goto(`${server.url}/bench-floor.html`);
+    await floorPage.waitForFunction(() => document.title === 'ready');
+    await installProbes(floorPage, '#log > div');
+    const floor = await runScans(floorPage, '#scan', SCANS);
+
+    console.log(`keystroke to suggestions in the DOM: ${describe(app.keys)}   (target p95 < 16 ms)`);
+    console.log(`keystroke to the next painted frame: ${describe(app.frames)}`);
+    console.log(`scan-to-recorded (app):    ${describe(app.scans)}   (target p95 < 100 ms)`);
+    console.log(`scan-to-recorded (floor):  ${describe(floor.scans)}`);
+    console.log(`ratio of p50s app/floor:   ${(percentile(app.scans, 50) / percentile(floor.scans, 50)).toFixed(2)}   (target < 2)`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();

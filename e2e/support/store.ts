@@ -1,0 +1,60 @@
+import type { Page } from 'playwright-core';
+
+export interface SeedData {
+  students?: Record<string, unknown>[];
+  departures?: Record<string, unknown>[];
+  users?: Record<string, unknown>[];
+  settings?: Record<string, unknown>[];
+}
+
+/**
+ * Writes records straight into the app's IndexedDB, as another program or an older version would.
+ * The app must have opened the store once on this origin; reload afterwards so it reads them.
+ */
+export async function seedStore(page: Page, data: SeedData, options: { clear?: boolean } = {}): Promise<void> {
+  await page.evaluate(
+    async ({ data, clear }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('ZAV_Database_v2');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tables = Object.keys(data).filter((t) => db.objectStoreNames.contains(t));
+      const names = clear && db.objectStoreNames.contains('studentSummaries') ? [...tables, 'studentSummaries'] : tables;
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(names, 'readwrite');
+        for (const table of tables) {
+          const store = tx.objectStore(table);
+          if (clear) store.clear();
+          for (const record of (data as Record<string, unknown[]>)[table]) store.put(record);
+        }
+        if (clear && names.includes('studentSummaries')) tx.objectStore('studentSummaries').clear();
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { data, clear: options.clear ?? false },
+  );
+}
+
+export async function readTable<T = Record<string, unknown>>(page: Page, table: string): Promise<T[]> {
+  return page.evaluate(async (table) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('ZAV_Database_v2');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const rows = await new Promise<unknown[]>((resolve, reject) => {
+      const request = db.transaction(table).objectStore(table).getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return rows as never;
+  }, table) as Promise<T[]>;
+}
+
+export function student(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, name: `طالب ${id}`, section: 'الصف الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields };
+}

@@ -1,0 +1,51 @@
+import type { Departure, StudentSummary } from '../store';
+import { downloadFile } from './download';
+
+export const DEPARTURES_SHEET_NAME = 'سجل الانصراف';
+export const DEPARTURES_FILE_NAME = 'سجل_الانصراف_ZAV.xlsx';
+export const DEPARTURE_COLUMNS = ['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر'] as const;
+
+export type ExportStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'barcode' | 'numBus' | 'phone'>>;
+export type ExportRow = Pick<Departure, 'dateDeparture' | 'timeDeparture'> & { student?: ExportStudent | null };
+export type DepartureSheetRow = Record<(typeof DEPARTURE_COLUMNS)[number], unknown>;
+
+function stored(value: unknown): unknown {
+  return value === null || value === undefined ? '' : value;
+}
+
+/** One sheet row per departure, in the order given, numbered from 1. */
+export function buildDepartureSheetRows(rows: readonly ExportRow[]): DepartureSheetRow[] {
+  return rows.map((row, index) => {
+    const student = row.student ?? {};
+    const numBus = student.numBus === null || student.numBus === undefined ? '' : String(student.numBus);
+    return {
+      م: index + 1,
+      'اسم الطالب': stored(student.name),
+      'الصف / الشعبة': stored(student.section),
+      'رقم الباركود': stored(student.barcode),
+      'وسيلة النقل': numBus !== '' ? `أتوبيس ${numBus}` : 'خاص',
+      'تاريخ الانصراف': stored(row.dateDeparture),
+      'وقت الانصراف': stored(row.timeDeparture),
+      'هاتف ولي الأمر': stored(student.phone),
+    };
+  });
+}
+
+/** The departures workbook as xlsx bytes. The spreadsheet library is loaded on first use only. */
+export async function writeDeparturesWorkbook(rows: readonly ExportRow[]): Promise<Uint8Array> {
+  const XLSX = await import('@e965/xlsx');
+  const sheetRows = buildDepartureSheetRows(rows);
+  // An empty list gives an empty sheet, without even the header row.
+  const sheet = XLSX.utils.json_to_sheet(sheetRows, sheetRows.length === 0 ? {} : { header: [...DEPARTURE_COLUMNS] });
+  const workbook = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(workbook, sheet, DEPARTURES_SHEET_NAME);
+  return new Uint8Array(XLSX.write(workbook, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer);
+}
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** Writes the departures workbook and hands it to the browser as a download. */
+export async function exportDeparturesXlsx(rows: readonly ExportRow[], fileName: string = DEPARTURES_FILE_NAME): Promise<void> {
+  const bytes = await writeDeparturesWorkbook(rows);
+  downloadFile(new Blob([bytes as BlobPart], { type: XLSX_TYPE }), fileName);
+}

@@ -1,0 +1,23 @@
+import type { Departure, Settings, StudentSummary } from '../store';
+import { buildParentMessage } from './parent-message';
+import { printDepartureReceipt } from './print-receipt';
+import { openWhatsappChat } from './whatsapp';
+
+/**
+ * What the desk does with a recorded departure beyond the register: the receipt and the parent
+ * message. Kept behind this module so the desk does not depend on how either is produced.
+ */
+export interface DeskActions {
+  printReceipt(student: StudentSummary, departure: Departure, settings: Settings): void;
+  openParentMessage(student: StudentSummary, departure: Departure, settings: Settings): void;
+}
+
+export const deskActions: DeskActions = {
+  printReceipt(student, departure, settings) {
+    printDepartureReceipt(student, departure, settings.company, settings.printing);
+  },
+  openParentMessage(student, departure, settings) {
+    const message = buildParentMessage(student, departure.timeDeparture, departure.dateDeparture, settings.whatsapp?.messageTemplate);
+    openWhatsappChat(student.phone, message);
+  },
+};

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_MESSAGE_TEMPLATE } from '../store';
+import { buildParentMessage, normalizePhone, whatsappChatUrl, type MessageStudent } from './parent-message';
+
+const student: MessageStudent = { name: 'سارة', section: 'الثاني', nameTeacher: 'أ. هدى', hasBus: true, numBus: '4', nameBus: '' };
+const now = new Date('2026-12-23T09:05:00Z');
+
+describe('buildParentMessage', () => {
+  it('fills the default template', () => {
+    expect(buildParentMessage(student, '٠٢:٣٠:١٥ م', '2026-12-23', DEFAULT_MESSAGE_TEMPLATE)).toBe(
+      [
+        'السلام عليكم ورحمة الله،',
+        'نحيطكم علماً بأن الطالب/ة: سارة (الصف: الثاني)',
+        'قد غادر/ت المدرسة بنجاح في تمام الساعة ٠٢:٣٠:١٥ م بتاريخ 2026-12-23.',
+        'وسيلة النقل: أتوبيس رقم (4) - النقل المدرسي',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['every occurrence, teacher included', '{name}/{name} {teacher} {bus}', {}, 'سارة/سارة أ. هدى أتوبيس رقم (4) - النقل المدرسي'],
+    ['other braces stay', '{Name} {الاسم} {NAME} { name } {name}', {}, '{Name} {الاسم} {NAME} { name } سارة'],
+    ['empty teacher becomes nothing', '[{teacher}]', { nameTeacher: '' }, '[]'],
+    ['empty section', '{section}', { section: '' }, 'غير محدد'],
+    ['private transport', '{bus}', { hasBus: false, numBus: ' ' }, 'سيارة خاصة / استلام ولي الأمر'],
+    ['dollar and ampersand literally', '{name}', { name: "A$&B $1 $' &amp;" }, "A$&B $1 $' &amp;"],
+    ['a value holding a placeholder is not filled again', '{name} {section}', { name: '{section}' }, '{section} الثاني'],
+  ])('template: %s', (_case, template, overrides, expected) => {
+    expect(buildParentMessage({ ...student, ...overrides }, 'T', 'D', template)).toBe(expected);
+  });
+
+  it('gives the built-in message for an empty or absent template, with its own section fallback', () => {
+    const expected = [
+      'السلام عليكم ورحمة الله وبركاته،',
+      'نحيطكم علماً بمغادرة الطالب/ة:',
+      '👤 *سارة*',
+      '📚 الصف: *الأساسي*',
+      '🕒 التوقيت: *T*',
+      '📅 التاريخ: *D*',
+      '🚌 وسيلة النقل: *أتوبيس رقم (4) - النقل المدرسي*',
+      '',
+      'نتمنى له/لها عودة آمنة إلى المنزل 🌟',
+    ].join('\n');
+    expect(buildParentMessage({ ...student, section: '' }, 'T', 'D', '')).toBe(expected);
+    expect(buildParentMessage({ ...student, section: '' }, 'T', 'D', undefined)).toBe(expected);
+    expect(buildParentMessage({ ...student, section: '' }, 'T', 'D', DEFAULT_MESSAGE_TEMPLATE)).toContain('(الصف: غير محدد)');
+  });
+
+  it('falls back to the current date in UTC and the local time without seconds', () => {
+    const text = buildParentMessage(student, '', null, '{date}|{time}', now);
+    const [date, time] = text.split('|');
+    expect(date).toBe('2026-12-23');
+    expect(time).toMatch(/^[٠-٩]{2}:[٠-٩]{2}\s[صم]$/);
+  });
+});
+
+describe('normalizePhone', () => {
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['00 20 100 123 4567', '+201001234567'],
+    ['+20 (100) 123-4567', '+201001234567'],
+    ['01001234567', '01001234567'],
+    ['٠١٠٠١٢٣٤٥٦٧', ''],
+    ['tel: 0100-abc-12', '010012'],
+    ['0020+100', '+20+100'],
+    ['+0012', '+0012'],
+    [201001234567, '201001234567'],
+  ])('%s -> %s', (phone, expected) => {
+    expect(normalizePhone(phone)).toBe(expected);
+  });
+});
+
+describe('whatsappChatUrl', () => {
+  it('puts the number in as it is and encodes the text as a URI component', () => {
+    expect(whatsappChatUrl('00 20 100', "سطر\nثاني 🌟 & a=b (ok)!*'~")).toBe(
+      'https://api.whatsapp.com/send?phone=+20100&text=%D8%B3%D8%B7%D8%B1%0A%D8%AB%D8%A7%D9%86%D9%8A%20%F0%9F%8C%9F%20%26%20a%3Db%20(ok)!*\'~',
+    );
+  });
+
+  it('opens with an empty number when nothing of the phone is left', () => {
+    expect(whatsappChatUrl('٠١٠٠', 'x')).toBe('https://api.whatsapp.com/send?phone=&text=x');
+  });
+});

@@ -1,0 +1,62 @@
+import { calendarDate, type StudentSummary } from '../store';
+import { transportText } from './transport';
+
+export type MessageStudent = Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>;
+
+const shortTime = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+const PLACEHOLDER = /\{(name|section|time|date|bus|teacher)\}/g;
+
+/**
+ * The WhatsApp text for a parent: the template with its placeholders filled, or the built-in message
+ * when the template is empty. Values go in literally, in one pass, so a name can never be read as
+ * a placeholder or a replacement pattern.
+ */
+export function buildParentMessage(
+  student: MessageStudent,
+  time?: string | null,
+  date?: string | null,
+  template?: string | null,
+  now: Date = new Date(),
+): string {
+  const name = text(student.name);
+  const section = text(student.section);
+  const values: Record<string, string> = {
+    name,
+    section: section || 'غير محدد',
+    time: text(time) || shortTime.format(now),
+    date: text(date) || calendarDate(now),
+    bus: transportText(student),
+    teacher: text(student.nameTeacher),
+  };
+  const templateText = text(template);
+  if (templateText !== '') return templateText.replace(PLACEHOLDER, (_match, key: string) => values[key]);
+  return [
+    'السلام عليكم ورحمة الله وبركاته،',
+    'نحيطكم علماً بمغادرة الطالب/ة:',
+    `👤 *${name}*`,
+    `📚 الصف: *${section || 'الأساسي'}*`,
+    `🕒 التوقيت: *${values.time}*`,
+    `📅 التاريخ: *${values.date}*`,
+    `🚌 وسيلة النقل: *${values.bus}*`,
+    '',
+    'نتمنى له/لها عودة آمنة إلى المنزل 🌟',
+  ].join('\n');
+}
+
+/** Keeps the ASCII digits and plus signs of a phone; a leading "00" becomes "+". No country code is added. */
+export function normalizePhone(phone: unknown): string {
+  const cleaned = text(phone).replace(/[^0-9+]/g, '');
+  return cleaned.startsWith('00') ? `+${cleaned.slice(2)}` : cleaned;
+}
+
+export const WHATSAPP_SEND_URL = 'https://api.whatsapp.com/send';
+
+/** The click-to-chat address; the phone is already reduced to digits and plus signs. */
+export function whatsappChatUrl(phone: unknown, message: string): string {
+  return `${WHATSAPP_SEND_URL}?phone=${normalizePhone(phone)}&text=${encodeURIComponent(message)}`;
+}

@@ -1,0 +1,143 @@
+import { calendarDate, timeOfDay, type CompanySettings, type Departure, type PrintingSettings, type StudentSummary } from '../store';
+import { escapeHtml } from '../printing';
+import { transportText } from './transport';
+
+export type ReceiptStudent = Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>;
+export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture'>;
+export type ReceiptCompany = Partial<Pick<CompanySettings, 'logo' | 'nameCompanyAr' | 'nameCompanyEn' | 'phone'>>;
+export type ReceiptPrinting = Partial<Pick<PrintingSettings, 'reportType' | 'stagePrinters'>>;
+export type ReceiptForm = 'detailed' | 'compact';
+
+export interface ReceiptChoice {
+  form: ReceiptForm;
+  printerName: string;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * The form and printer tag for a student's section, or null when the section prints no receipt.
+ * The first entry whose stage matches the section (both trimmed) decides.
+ */
+export function chooseReceiptForm(section: unknown, printing: ReceiptPrinting | null | undefined): ReceiptChoice | null {
+  const studentSection = text(section).trim();
+  const entries = Array.isArray(printing?.stagePrinters) ? printing.stagePrinters : [];
+  const entry =
+    studentSection === ''
+      ? undefined
+      : entries.find((candidate) => text(candidate?.stage) !== '' && text(candidate.stage).trim() === studentSection);
+  if (entry && entry.reportType === 'none') return null;
+  const chosen = text(entry?.reportType) || text(printing?.reportType) || 'detailed';
+  return { form: chosen === 'compact' ? 'compact' : 'detailed', printerName: text(entry?.printerName) };
+}
+
+export interface ReceiptContext {
+  /** Barcode markup for a value (`barcodeSvg` in the app). */
+  drawBarcode: (value: string) => string;
+  now?: Date;
+}
+
+/** The receipt body for `printHtml`, or null when nothing is to be printed (no student, section set to "none"). */
+export function buildDepartureReceipt(
+  student: ReceiptStudent | null | undefined,
+  departure: ReceiptDeparture | null | undefined,
+  company: ReceiptCompany | null | undefined,
+  printing: ReceiptPrinting | null | undefined,
+  context: ReceiptContext,
+): string | null {
+  if (!student) return null;
+  const choice = chooseReceiptForm(student.section, printing);
+  if (!choice) return null;
+  const now = context.now ?? new Date();
+  const barcode = context.drawBarcode(text(student.barcode) !== '' ? text(student.barcode) : text(student.id));
+  const fields: ReceiptFields = {
+    printerName: choice.printerName,
+    logo: text(company?.logo),
+    nameAr: text(company?.nameCompanyAr) || 'مؤسسة التعليم والتربية',
+    nameEn: text(company?.nameCompanyEn) || 'Student Departure System',
+    phone: text(company?.phone),
+    name: text(student.name),
+    section: text(student.section) || 'غير محدد',
+    teacher: text(student.nameTeacher),
+    transport: transportText(student),
+    date: text(departure?.dateDeparture) || calendarDate(now),
+    time: text(departure?.timeDeparture) || timeOfDay(now),
+    barcode,
+  };
+  return choice.form === 'compact' ? compactReceipt(fields) : detailedReceipt(fields);
+}
+
+interface ReceiptFields {
+  printerName: string;
+  logo: string;
+  nameAr: string;
+  nameEn: string;
+  phone: string;
+  name: string;
+  section: string;
+  teacher: string;
+  transport: string;
+  date: string;
+  time: string;
+  barcode: string;
+}
+
+function printerTag(name: string): string {
+  return name === '' ? '' : `<div class="center"><span class="printer-tag">${escapeHtml(name)}</span></div>`;
+}
+
+function logoImage(logo: string, maxHeight: number, maxWidth: number, spaceBelow: number): string {
+  if (logo === '') return '';
+  return (
+    `<div class="center" style="margin-bottom:${spaceBelow}px">` +
+    `<img src="${escapeHtml(logo)}" alt="" style="max-height:${maxHeight}px;max-width:${maxWidth}px;width:auto;height:auto;object-fit:contain">` +
+    '</div>'
+  );
+}
+
+function row(className: string, label: string, valueHtml: string): string {
+  return `<div class="${className}"><span class="bold">${label}</span><span>${valueHtml}</span></div>`;
+}
+
+function detailedReceipt(f: ReceiptFields): string {
+  return [
+    '<div class="receipt-container">',
+    printerTag(f.printerName),
+    logoImage(f.logo, 55, 150, 8),
+    `<div class="center" style="font-size:16px;font-weight:800">${escapeHtml(f.nameAr)}</div>`,
+    `<div class="center" style="font-size:11px;color:#555">${escapeHtml(f.nameEn)}</div>`,
+    '<div class="solid-divider"></div>',
+    '<div class="center"><span class="status-badge">بطاقة مغادرة وانصراف طالب</span></div>',
+    '<div class="divider"></div>',
+    row('info-row', 'اسم الطالب:', `<span style="font-weight:800;font-size:14px">${escapeHtml(f.name)}</span>`),
+    row('info-row', 'الصف / الشعبة:', escapeHtml(f.section)),
+    f.teacher === '' ? '' : row('info-row', 'المشرف / المعلم:', escapeHtml(f.teacher)),
+    row('info-row', 'وسيلة النقل:', escapeHtml(f.transport)),
+    '<div class="divider"></div>',
+    row('info-row', 'تاريخ الانصراف:', escapeHtml(f.date)),
+    row('info-row', 'توقيت الانصراف:', `<span style="font-weight:700;font-size:14px">${escapeHtml(f.time)}</span>`),
+    `<div class="barcode-wrapper">${f.barcode}</div>`,
+    '<div class="signature-box"><span>توقيع المستلم:</span><span class="signature-dots"></span></div>',
+    '<div class="divider"></div>',
+    `<div class="center" style="font-size:10px;color:#555;margin-top:6px">هاتف: <span dir="ltr">${escapeHtml(f.phone)}</span> | نظام ZAV لإدارة انصراف الطلاب</div>`,
+    '</div>',
+  ].join('');
+}
+
+function compactReceipt(f: ReceiptFields): string {
+  return [
+    '<div class="compact-receipt">',
+    printerTag(f.printerName),
+    logoImage(f.logo, 48, 130, 6),
+    `<div class="center" style="font-size:14px;font-weight:900">${escapeHtml(f.nameAr)}</div>`,
+    '<div class="solid-divider"></div>',
+    row('compact-row', 'الطالب:', `<span style="font-weight:900;font-size:14px">${escapeHtml(f.name)}</span>`),
+    row('compact-row', 'الصف:', escapeHtml(f.section)),
+    // The date is isolated: after the Arabic time its digits would otherwise be laid out right to left.
+    row('compact-row', 'الوقت:', `<span class="bold">${escapeHtml(f.time)} - <span dir="ltr">${escapeHtml(f.date)}</span></span>`),
+    `<div class="barcode-wrapper" style="margin:4px 0">${f.barcode}</div>`,
+    '</div>',
+  ].join('');
+}

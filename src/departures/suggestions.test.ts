@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { Departure, StudentSummary } from '../store';
+import { attachStudents } from './desk-data';
+import { buildSearchIndex, computeSuggestions, findExactStudent } from './suggestions';
+
+function s(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {
+  return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...fields };
+}
+
+const students = [
+  s('a1', { barcode: '512', name: 'Ahmed Ali' }),
+  s('a2', { barcode: '12', name: 'سارة' }),
+  s('a3', { barcode: 'AB12', name: 'منى' }),
+  s('a4', { barcode: '777', name: 'علي', numBus: '12', section: 'الخامس' }),
+];
+
+const ids = (list: { student: StudentSummary }[]) => list.map((x) => x.student.id);
+
+describe('live suggestions', () => {
+  const index = buildSearchIndex(students, []);
+
+  it.each([
+    ['12', ['a1', 'a2', 'a3', 'a4']],
+    ['  AHMED ', ['a1']],
+    ['ab12', []],
+    ['AB12', []],
+    ['الخامس', ['a4']],
+    ['   ', []],
+  ])('%j suggests %j', (text, expected) => {
+    expect(ids(computeSuggestions(text, index))).toEqual(expected);
+  });
+
+  it('shows at most eight, in the desk order', () => {
+    const many = Array.from({ length: 12 }, (_, i) => s(`m${String(i).padStart(2, '0')}`, { name: 'محمد' }));
+    expect(ids(computeSuggestions('محمد', buildSearchIndex(many, [])))).toEqual(many.slice(0, 8).map((x) => x.id));
+  });
+
+  it('marks departed students with the last of their departures in desk order', () => {
+    const departures: Departure[] = [
+      { id: 'dep_1', studentId: 'a2', dateDeparture: '2026-12-23', timeDeparture: 'first' },
+      { id: 'dep_2', studentId: 'a2', dateDeparture: '2026-12-23', timeDeparture: 'second' },
+    ];
+    const rows = attachStudents(departures, students);
+    expect(rows.map((r) => r.id)).toEqual(['dep_2', 'dep_1']);
+    const [sara] = computeSuggestions('سارة', buildSearchIndex(students, rows));
+    expect(sara).toMatchObject({ isDeparted: true, departure: { id: 'dep_1' } });
+  });
+});
+
+describe('exact lookup', () => {
+  it.each([
+    ['12', 'a2'],
+    ['AB12', 'a3'],
+    ['ab12', null],
+    ['a4', 'a4'],
+    ['ahmed ali', 'a1'],
+    [' 777 ', 'a4'],
+    ['', null],
+  ])('%j finds %j', (text, expected) => {
+    expect(findExactStudent(text, students)?.id ?? null).toBe(expected);
+  });
+
+  it('an earlier student matched by name wins over a later one matched by barcode', () => {
+    const list = [s('x1', { name: '999', barcode: '1' }), s('x2', { barcode: '999' })];
+    expect(findExactStudent('999', list)?.id).toBe('x1');
+  });
+
+  it('attaches a placeholder for a departure whose student is gone', () => {
+    const [row] = attachStudents([{ id: 'dep_1', studentId: 'gone', dateDeparture: 'd', timeDeparture: 't' }], students);
+    expect(row.student).toMatchObject({ name: 'طالب غير معروف', section: '-', barcode: 'gone', numBus: '', phone: '' });
+  });
+});

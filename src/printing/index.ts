@@ -1,0 +1,6 @@
+export { printHtml, PRINT_DELAY_MS, FRAME_REMOVAL_DELAY_MS } from './print-service';
+export { buildPrintDocument } from './print-document';
+export { PRINT_STYLESHEET } from './print-stylesheet';
+export { barcodeSvg, barcodeFallback, BARCODE_DEFAULTS, type BarcodeOptions } from './barcode';
+export { BarcodeView, type BarcodeViewProps } from './BarcodeView';
+export { escapeHtml } from './escape';

@@ -1,0 +1,23 @@
+export type StoreTable = 'students' | 'departures' | 'users' | 'settings';
+
+type Listener = (tables: StoreTable[]) => void;
+
+// Several tabs may run the app on one store; each keeps in-memory copies that a write in another
+// tab makes stale.
+const channel: BroadcastChannel | null = typeof BroadcastChannel === 'function' ? new BroadcastChannel('zav-store') : null;
+const listeners: Listener[] = [];
+
+channel?.addEventListener('message', (event: MessageEvent<StoreTable[]>) => {
+  if (!Array.isArray(event.data)) return;
+  for (const listener of listeners) listener(event.data);
+});
+
+/** Runs when another tab on this store reports that it wrote these tables. */
+export function onStoreChange(listener: Listener): void {
+  listeners.push(listener);
+}
+
+/** Tells other tabs on this store that their copies of these tables are stale. */
+export function announceChange(...tables: StoreTable[]): void {
+  channel?.postMessage(tables);
+}

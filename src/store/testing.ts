@@ -1,0 +1,11 @@
+import { switchDatabase, type ZavDatabase } from './db';
+import { departureCache, summaryCache } from './operations';
+import { forgetCachedSettings } from './settings';
+
+/** A fresh, empty database with every in-memory copy dropped: one per test. */
+export async function resetDatabaseForTests(name = `zav_test_${Math.random().toString(36).slice(2)}`): Promise<ZavDatabase> {
+  summaryCache.invalidate();
+  departureCache.invalidate();
+  forgetCachedSettings();
+  return switchDatabase(name);
+}
