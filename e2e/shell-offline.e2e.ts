@@ -1,9 +1,11 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DashboardPage } from './pages/dashboard';
+import { DeskPage } from './pages/desk';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
+import { readTable, seedStore, student } from './support/store';
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,11 +20,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
-it('starts from the kept app shell when the server is down and logs in with the installed password', async () => {
+it('starts from the kept app shell with the server down, logs in with the installed password and records a departure', async () => {
   const { context, page } = await newGate(browser);
   const login = new LoginPage(page);
   const frame = new FramePage(page);
   await login.open(server.url);
+  await seedStore(page, { students: [student('std_1', { name: 'ليلى حسن', barcode: '4821', numBus: '3' })] });
+  await page.reload();
+  await login.waitShown();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
@@ -33,11 +38,16 @@ it('starts from the kept app shell when the server is down and logs in with the 
   expect(await page.evaluate(() => document.fonts.load('700 16px Tajawal', 'تسجيل').then((faces) => faces.length))).toBeGreaterThan(0);
 
   await login.login('admin', PASSWORD);
-  await frame.waitShown();
-  // A chunk that the first load never fetched still comes from the kept copy.
+  const desk = new DeskPage(page);
+  await desk.input.waitFor();
+  await desk.scan('4821');
+  await expect.poll(() => desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: ليلى حسن بنجاح');
+  expect(await readTable(page, 'departures')).toHaveLength(1);
+
+  // The dashboard's chunk was never fetched online; it comes from the kept copy.
   await frame.choose('dashboard');
-  await new DashboardPage(page).waitLoaded(0);
-  await frame.choose('departures');
-  expect((await frame.content.innerText()).length).toBeGreaterThan(0);
+  const dashboard = new DashboardPage(page);
+  await dashboard.waitLoaded(1);
+  expect((await dashboard.figure('المنصرفون اليوم')).value).toBe('1');
   await context.close();
 });

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
-import { readTable, seedStore } from './pages/seed';
+import { readTable, seedStore } from './support/store';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
 
 let server: RunningServer;
@@ -84,6 +84,7 @@ describe('start-up and login', () => {
     const { context, page, login, frame } = await gate();
     await login.open(server.url);
     await seedStore(page, { users: [supervisorAll] });
+    await page.reload();
     await login.waitShown();
     await login.login('khaled', 'khaled-pass');
     await frame.waitShown();
@@ -123,6 +124,7 @@ describe('the frame', () => {
     const { context, page, login, frame } = await gate();
     await login.open(server.url);
     await seedStore(page, { users: [reportsOnly] });
+    await page.reload();
     await login.waitShown();
     await login.login('mona', 'mona-pass');
     await frame.waitShown();
@@ -157,6 +159,7 @@ describe('the frame', () => {
     const { context, page, login, frame } = await gate();
     await login.open(server.url);
     await seedStore(page, { users: [supervisorAll] });
+    await page.reload();
     await login.waitShown();
     await login.quickLoginButton.click();
     await frame.waitShown();

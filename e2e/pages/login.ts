@@ -59,3 +59,17 @@ export class LoginPage {
     await this.dialog.waitFor({ state: 'detached' });
   }
 }
+
+/**
+ * For scenarios about the screens behind the login: waits for the page to settle and, when the login
+ * screen stands in front, signs in with the quick login (the bootstrap administrator).
+ */
+export async function signInIfAsked(page: Page, readySelector: string): Promise<void> {
+  const login = new LoginPage(page);
+  const ready = page.locator(readySelector).first();
+  await Promise.race([login.card.waitFor(), ready.waitFor()]);
+  if (await login.card.isVisible()) {
+    await login.quickLoginButton.click();
+    await ready.waitFor();
+  }
+}
