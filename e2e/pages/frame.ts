@@ -31,6 +31,7 @@ export class FramePage {
   }
 
   async choose(tab: TabId): Promise<void> {
+    await this.waitShown();
     if (!(await this.item(tab).isVisible())) await this.menuButton.click();
     await this.item(tab).click();
     await this.page.locator(`[data-testid="content"][data-tab="${tab}"]`).waitFor();
