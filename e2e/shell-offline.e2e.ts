@@ -29,6 +29,12 @@ it('starts from the kept app shell with the server down, logs in with the instal
   await page.reload();
   await login.waitShown();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // A page whose navigation began while the worker was still activating is missed by its claim and
+  // stays uncontrolled; any navigation after activation is controlled.
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+    await login.waitShown();
+  }
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await server.stop();
