@@ -1,0 +1,34 @@
+import { installMirror } from '../store';
+import { bridgeMirror } from './mirror';
+
+export { callBridge, buildDbConfig, portToSend, type BridgeConfig } from './call';
+export {
+  syncDataToMySQL,
+  fetchDataFromMySQL,
+  saveStudentToMySQL,
+  deleteStudentFromMySQL,
+  bulkSaveStudentsToMySQL,
+  saveDepartureToMySQL,
+  deleteDepartureFromMySQL,
+  bulkDeleteDeparturesFromMySQL,
+  clearDeparturesFromMySQL,
+  saveUserToMySQL,
+  deleteUserFromMySQL,
+  saveSettingsToMySQL,
+  testMySQLConnection,
+  type ConnectionTestResult,
+} from './operations';
+export { bridgeMirror } from './mirror';
+export { replayOutbox, type ReplayOutcome } from './outbox';
+export { desktopHost, setDesktopHost, type DesktopHost } from './host';
+export { setTransport, fetchPost, type Post, type PostAnswer, type Transport } from './transport';
+export type * from './protocol';
+export { BRIDGE_ACTIONS, BRIDGE_PATHS, PRINTERS_PATH } from './protocol';
+export { countOutbox as countUnsentChanges, clearOutbox as clearUnsentChanges } from '../store';
+
+/** Mode "mysql" mirrors through the bridge once anything has loaded this module. */
+export function installBridgeMirror(): void {
+  installMirror(bridgeMirror);
+}
+
+installBridgeMirror();
