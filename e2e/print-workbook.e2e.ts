@@ -4,22 +4,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/harness';
+import { DeskPage } from './pages/desk';
+import { DeskListsPage } from './pages/desk-lists';
+import { LoginPage } from './pages/login';
 import { openPrintLab } from './pages/print-lab';
+import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
+import { seedStore, student } from './support/store';
 
 declare const zavPrintLab: { exportDeparturesXlsx(rows: object[], fileName?: string): Promise<void> };
 
 let browser: Browser;
+let server: RunningServer;
 let lab: Page;
 let dir: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
   lab = await openPrintLab(browser);
   dir = mkdtempSync(join(tmpdir(), 'zav-workbook-'));
 });
 afterAll(async () => {
   await browser?.close();
+  await server?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -80,5 +86,52 @@ describe('the departures workbook, read back by LibreOffice', () => {
     expect(rows[2].map((c) => c.value)).toEqual(['2', 'زياد', '', 'AB-9', 'خاص', '2026-12-23', '٠١:٠٠:٠٠ م']);
     expect(rows[3].map((c) => c.value)).toEqual(['3', '', '', '', 'خاص', '2026-12-22', '٠٩:٠٠:٠٠ ص']);
     expect(rows).toHaveLength(4);
+  });
+});
+
+describe('the export button of the desk', () => {
+  const students = [student('std_1', { name: 'أول', barcode: '11', numBus: '2' }), student('std_2', { name: 'ثان', barcode: '22' }), student('std_3', { name: 'ثالث', barcode: '33' })];
+  const departures = [
+    { id: 'dep_1766480000001_aaaaaa', studentId: 'std_1', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' },
+    { id: 'dep_1766480000002_bbbbbb', studentId: 'std_2', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٥:٠٠ م' },
+  ];
+
+  it('exports every departure, newest first, whatever the tab and search', async () => {
+    const { page } = await newGate(browser);
+    const desk = new DeskPage(page);
+    await desk.open(server.url);
+    await seedStore(page, { students, departures }, { clear: true });
+    await page.reload();
+    const lists = new DeskListsPage(page);
+    await lists.tab('all').filter({ hasText: '(2)' }).waitFor();
+    await lists.tab('bus').click();
+    await lists.search.fill('أول');
+    const [file] = await Promise.all([page.waitForEvent('download'), lists.exportButton.click()]);
+    expect(file.suggestedFilename()).toBe('سجل_الانصراف_ZAV.xlsx');
+    const path = join(dir, 'desk.xlsx');
+    await file.saveAs(path);
+    const { rows } = readWithLibreOffice(path);
+    expect(rows.map((r) => r.slice(0, 5).map((c) => c.value))).toEqual([
+      ['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل'],
+      ['1', 'ثان', 'الصف الرابع', '22', 'خاص'],
+      ['2', 'أول', 'الصف الرابع', '11', 'أتوبيس 2'],
+    ]);
+    await page.context().close();
+  });
+
+  it('is not offered to a user without EXPORT_EXCEL; the rest of the desk is', async () => {
+    const { page } = await newGate(browser);
+    const login = new LoginPage(page);
+    await login.open(server.url);
+    const users = [{ id: 'usr_1766480000000', name: 'مشرف البوابة', username: 'gate', password: 'gate-pass-1', role: 'supervisor', auth: ['DEPARTURES'] }];
+    await seedStore(page, { students, departures, users });
+    await page.reload();
+    await login.waitShown();
+    await login.login('gate', 'gate-pass-1');
+    const lists = new DeskListsPage(page);
+    await lists.tab('all').filter({ hasText: '(2)' }).waitFor();
+    expect(await lists.exportButton.count()).toBe(0);
+    for (const name of ['تصفير لطلبة معينة', 'تصفير اليوم للكل', 'طباعة بطاقة الانصراف']) expect(await page.getByRole('button', { name }).count()).toBeGreaterThan(0);
+    await page.context().close();
   });
 });

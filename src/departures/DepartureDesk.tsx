@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Camera, LogOut, Printer, ScanLine, Search, Send, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { useNotices } from '../shell';
+import { useNotices, useSession } from '../shell';
 import { calendarDate, loadSettings, logError, readDepartures, readStudentSummaries, saveDeparture, timeOfDay, type Departure, type Settings, type StudentSummary } from '../store';
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
@@ -16,8 +16,6 @@ import './desk.css';
 export interface DepartureDeskProps {
   /** The frame's statistics refresh, called after every successful load. */
   onStatsUpdate?: () => void;
-  /** Whether the user holds EXPORT_EXCEL: only then is the departures export offered. */
-  canExport?: boolean;
 }
 
 export interface LastResult {
@@ -32,8 +30,9 @@ const AUTO_RECEIPT_DELAY_MS = 200;
 
 unlockAudioOnFirstGesture();
 
-export function DepartureDesk({ onStatsUpdate, canExport = false }: DepartureDeskProps) {
+export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const { addToast } = useNotices();
+  const canExport = useSession().hasPermission('EXPORT_EXCEL');
   const [students, setStudents] = useState<readonly StudentSummary[]>([]);
   const [departures, setDepartures] = useState<DepartureRow[]>([]);
   const [settings, setSettings] = useState<Settings>(EMPTY_SETTINGS);
@@ -323,7 +322,6 @@ export function DepartureDesk({ onStatsUpdate, canExport = false }: DepartureDes
         departures={departures}
         settings={settings}
         canExport={canExport}
-        lastResult={lastResult}
         setLastResult={setLastResult}
         loadDeskData={loadDeskData}
         recordDeparture={recordDeparture}

@@ -4,7 +4,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert, X } from 'lucide-react';
 import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { useNotices } from '../shell';
-import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, type Departure, type StudentSummary } from '../store';
+import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, type StudentSummary } from '../store';
+import type { LastResult } from './DepartureDesk';
 import type { DepartureRow } from './desk-data';
 import { plainTransport, toggleOne } from './today-lists';
 
@@ -13,9 +14,7 @@ export type TodayDialog = 'reset' | 'newDay';
 export interface TodayDialogsProps {
   students: readonly StudentSummary[];
   departures: readonly DepartureRow[];
-  lastResult: { student: StudentSummary; departure: Departure } | null;
-  /** Clears the desk's last-result card. */
-  setLastResult: (result: null) => void;
+  setLastResult: Dispatch<SetStateAction<LastResult | null>>;
   loadDeskData: () => Promise<void>;
   openDialog: TodayDialog | null;
   onOpenDialogChange: (dialog: TodayDialog | null) => void;
@@ -29,7 +28,7 @@ export interface TodayDialogsProps {
 
 /** The cancel confirmation, the per-student reset dialog, the bulk cancellation and the new school day. */
 export function TodayDialogs(props: TodayDialogsProps) {
-  const { students, departures, lastResult, setLastResult, loadDeskData, openDialog, onOpenDialogChange } = props;
+  const { students, departures, setLastResult, loadDeskData, openDialog, onOpenDialogChange } = props;
   const { selection, onSelectionChange, cancelTarget, onCancelTargetChange, bulkOpen, onBulkOpenChange } = props;
   const { addToast } = useNotices();
   const [busy, setBusy] = useState(false);
@@ -48,7 +47,7 @@ export function TodayDialogs(props: TodayDialogsProps) {
     }
     const known = students.some((s) => s.id === target.studentId);
     addToast(`تم إلغاء وتصفير انصراف الطالب (${known ? target.student.name : ''}) بنجاح`, 'info');
-    if (lastResult && (lastResult.departure.id === target.id || lastResult.student.id === target.studentId)) setLastResult(null);
+    setLastResult((card) => (card && (card.departure.id === target.id || card.student.id === target.studentId) ? null : card));
     onSelectionChange((current) => (current.has(target.id) ? toggleOne(current, target.id) : current));
     onCancelTargetChange(null);
     setBusy(false);

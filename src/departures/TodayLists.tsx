@@ -1,7 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Bus, Car, Clock, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, X } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
-import { logError, type Departure, type Settings, type StudentSummary } from '../store';
+import { logError, type Settings, type StudentSummary } from '../store';
+import type { LastResult } from './DepartureDesk';
 import { deskActions } from './desk-actions';
 import type { DepartureRow } from './desk-data';
 import { exportDeparturesXlsx } from './departures-xlsx';
@@ -28,9 +29,8 @@ export interface TodayListsProps {
   settings: Settings;
   /** Whether the user holds EXPORT_EXCEL. */
   canExport: boolean;
-  lastResult: { student: StudentSummary; departure: Departure } | null;
-  /** Clears the desk's last-result card. */
-  setLastResult: (result: null) => void;
+  /** The desk's last-result card; never read here as a value, so a new card does not re-render the lists. */
+  setLastResult: Dispatch<SetStateAction<LastResult | null>>;
   loadDeskData: () => Promise<void>;
   recordDeparture: (student: StudentSummary) => unknown;
   /** The dialog opened from the desk's header, if any. */
