@@ -2,6 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeskPage } from './pages/desk';
 import { DeskListsPage } from './pages/desk-lists';
+import { DashboardPage } from './pages/dashboard';
+import { FramePage } from './pages/frame';
 import { capturedPrints, frameCount, installPrintCapture } from './pages/print-capture';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
 import { seedStore, student } from './support/store';
@@ -148,6 +150,27 @@ describe('the parent message at the desk', () => {
     await lists.row('هادي فريد').getByRole('button', { name: 'إرسال واتساب لولي الأمر' }).click();
     const popup = await popupPromise;
     expect(popup.url()).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=0100&text=/);
+    await context.close();
+  });
+});
+
+describe('the dashboard quick actions', () => {
+  it('print the receipt of a recent departure and open its parent message', async () => {
+    const { desk, page } = await openDesk(settings({ autoPrintOnScan: false }));
+    await scanExactly(desk, '1001');
+    await desk.lastResult.waitFor();
+    await new FramePage(page).choose('dashboard');
+    const dashboard = new DashboardPage(page);
+    await dashboard.waitLoaded();
+    const row = dashboard.recentRows.filter({ hasText: 'كريم' });
+    await row.getByRole('button', { name: 'طباعة البطاقة' }).click();
+    await expect.poll(() => capturedPrints(page).then((p) => p.length)).toBe(1);
+    expect((await capturedPrints(page))[0].html).toContain('كريم &lt;b&gt;عادل&lt;/b&gt;');
+    const context = page.context();
+    await context.route('https://api.whatsapp.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+    const popupPromise = context.waitForEvent('page');
+    await row.getByRole('button', { name: 'إرسال واتساب' }).click();
+    expect((await popupPromise).url()).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=\+201001234567&text=/);
     await context.close();
   });
 });

@@ -354,15 +354,15 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
       </td>
       <td>
         <div className="today-table__actions">
-          <button type="button" className="icon-btn" title="طباعة بطاقة الانصراف" aria-label="طباعة بطاقة الانصراف" onClick={() => actions.print(row)}>
+          <button type="button" className="today-action" title="طباعة بطاقة الانصراف" aria-label="طباعة بطاقة الانصراف" onClick={() => actions.print(row)}>
             <Printer size={17} aria-hidden />
           </button>
           {hasPhone(student) && (
-            <button type="button" className="icon-btn icon-btn--success" title="إرسال واتساب لولي الأمر" aria-label="إرسال واتساب لولي الأمر" onClick={() => actions.message(row)}>
+            <button type="button" className="today-action today-action--success" title="إرسال واتساب لولي الأمر" aria-label="إرسال واتساب لولي الأمر" onClick={() => actions.message(row)}>
               <MessageCircle size={17} aria-hidden />
             </button>
           )}
-          <button type="button" className="icon-btn icon-btn--danger" title="تصفير وإلغاء انصراف هذا الطالب" aria-label="تصفير وإلغاء انصراف هذا الطالب" onClick={() => actions.cancel(row)}>
+          <button type="button" className="today-action today-action--danger" title="تصفير وإلغاء انصراف هذا الطالب" aria-label="تصفير وإلغاء انصراف هذا الطالب" onClick={() => actions.cancel(row)}>
             <RotateCcw size={17} aria-hidden />
           </button>
         </div>
@@ -406,7 +406,7 @@ const DepartureCard = memo(function DepartureCard({ row, position, selected, act
             واتساب
           </button>
         )}
-        <button type="button" className="icon-btn icon-btn--danger" title="تصفير الانصراف" aria-label="تصفير الانصراف" onClick={() => actions.cancel(row)}>
+        <button type="button" className="today-action today-action--danger" title="تصفير الانصراف" aria-label="تصفير الانصراف" onClick={() => actions.cancel(row)}>
           <RotateCcw size={17} aria-hidden />
         </button>
       </div>

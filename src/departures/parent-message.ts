@@ -1,7 +1,7 @@
 import { calendarDate, type StudentSummary } from '../store';
 import { transportText } from './transport';
 
-export type MessageStudent = Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>;
+export type MessageStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>>;
 
 const shortTime = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
 

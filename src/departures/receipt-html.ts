@@ -2,7 +2,7 @@ import { calendarDate, timeOfDay, type CompanySettings, type Departure, type Pri
 import { escapeHtml } from '../printing';
 import { transportText } from './transport';
 
-export type ReceiptStudent = Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>;
+export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>>;
 export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture'>;
 export type ReceiptCompany = Partial<Pick<CompanySettings, 'logo' | 'nameCompanyAr' | 'nameCompanyEn' | 'phone'>>;
 export type ReceiptPrinting = Partial<Pick<PrintingSettings, 'reportType' | 'stagePrinters'>>;

@@ -1,3 +1,5 @@
+import { MessageCircle, Printer } from 'lucide-react';
+import { buildParentMessage, openWhatsappChat, printDepartureReceipt } from '../../departures';
 import type { Settings } from '../../store';
 import type { RecentDeparture } from './figures';
 
@@ -6,11 +8,32 @@ export interface QuickActionsProps {
   settings: Settings | null;
 }
 
-/**
- * The receipt and WhatsApp buttons of a recent departure. They need the receipt printer and the
- * parent message, which live with the printing and departure code; until those are wired in here
- * the cell stays empty.
- */
-export function QuickActions(_props: QuickActionsProps) {
-  return null;
+/** The receipt and WhatsApp buttons of a recent departure. */
+export function QuickActions({ row, settings }: QuickActionsProps) {
+  const { student, departure } = row;
+  const phone = typeof student.phone === 'string' ? student.phone : '';
+  return (
+    <span style={{ display: 'inline-flex', gap: 6 }}>
+      <button
+        type="button"
+        className="icon-btn"
+        title="طباعة البطاقة"
+        aria-label="طباعة البطاقة"
+        onClick={() => printDepartureReceipt(student, departure, settings?.company, settings?.printing)}
+      >
+        <Printer size={16} aria-hidden />
+      </button>
+      {phone !== '' && (
+        <button
+          type="button"
+          className="icon-btn"
+          title="إرسال واتساب"
+          aria-label="إرسال واتساب"
+          onClick={() => openWhatsappChat(phone, buildParentMessage(student, departure.timeDeparture, departure.dateDeparture, settings?.whatsapp?.messageTemplate))}
+        >
+          <MessageCircle size={16} aria-hidden />
+        </button>
+      )}
+    </span>
+  );
 }
