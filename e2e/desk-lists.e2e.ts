@@ -189,4 +189,37 @@ describe("today's lists", () => {
     await expect.poll(() => lists.remainingList.locator('tbody tr .today-table__position').last().textContent()).toBe('200');
     await page.context().close();
   });
+
+  it('failures keep the confirmations open and the lists as they were', async () => {
+    const { desk, lists, page } = await openDesk();
+    await page.evaluate(() => {
+      const fail = () => {
+        throw new DOMException('refused for the test', 'QuotaExceededError');
+      };
+      IDBObjectStore.prototype.delete = fail;
+      IDBObjectStore.prototype.clear = fail;
+    });
+    await lists.select('سلمى نادر');
+    await lists.cancel('رامي فؤاد');
+    await expect.poll(() => desk.notices('error').allTextContents()).toEqual(['حدث خطأ أثناء إلغاء سجل الانصراف']);
+    expect(await lists.dialog().getByRole('button', { name: 'تأكيد حذف السجل' }).isEnabled()).toBe(true);
+    await lists.dialog().getByRole('button', { name: 'إلغاء' }).click();
+    expect(await lists.shownNames()).toHaveLength(6);
+
+    await page.getByRole('button', { name: 'تصفير انصراف الطلاب المحددين (1)' }).click();
+    await lists.dialog().getByRole('button', { name: 'تأكيد تصفير المحددين' }).click();
+    await expect.poll(() => desk.notices('error').allTextContents()).toContain('حدث خطأ أثناء تصفير انصراف الطلاب المحددين');
+    expect(await lists.dialog().count()).toBe(1);
+    await lists.dialog().getByRole('button', { name: 'إلغاء' }).click();
+    expect(await lists.selectionBar.textContent()).toContain('تم تحديد 1 طالب منصرف');
+
+    await page.getByRole('button', { name: 'تصفير اليوم للكل' }).click();
+    await lists.dialog().getByRole('button', { name: 'نعم، تصفير السجلات بالكامل' }).click();
+    await page.waitForTimeout(300);
+    expect(await lists.dialog().count()).toBe(1);
+    expect(await desk.notices('success').count()).toBe(0);
+    expect(await lists.shownNames()).toHaveLength(6);
+    expect(await readTable(page, 'departures')).toHaveLength(6);
+    await page.context().close();
+  });
 });
