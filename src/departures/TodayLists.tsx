@@ -258,15 +258,15 @@ function DepartureList({ rows, narrow, selection, onSelectionChange, settings, o
     <div ref={scrollRef} className="today__scroll" data-testid="departure-list">
       <table className="today-table">
         <colgroup>
-          <col style={{ width: 44 }} />
-          <col style={{ width: 56 }} />
+          <col style={{ width: 40 }} />
+          <col style={{ width: 48 }} />
           <col />
-          <col style={{ width: '13%' }} />
+          <col style={{ width: '12%' }} />
+          <col style={{ width: '9%' }} />
+          <col style={{ width: '14%' }} />
           <col style={{ width: '11%' }} />
-          <col style={{ width: '15%' }} />
           <col style={{ width: '12%' }} />
-          <col style={{ width: '12%' }} />
-          <col style={{ width: 132 }} />
+          <col style={{ width: 124 }} />
         </colgroup>
         <thead>
           <tr>
@@ -334,19 +334,21 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
       </td>
       <td className="today-table__position">{position}</td>
       <td>
-        <div className="today-table__name">{student.name}</div>
+        <div className="today-table__name" title={student.name}>
+          {student.name}
+        </div>
         {hasPhone(student) && (
           <div className="today-table__phone">
             📱 <bdi dir="ltr">{student.phone}</bdi>
           </div>
         )}
       </td>
-      <td>{student.section || 'غير محدد'}</td>
+      <td title={student.section || undefined}>{student.section || 'غير محدد'}</td>
       <td>
         <bdi dir="ltr">{text(student.barcode)}</bdi>
       </td>
-      <td>{tableTransport(student)}</td>
-      <td>{student.nameTeacher || '-'}</td>
+      <td title={tableTransport(student)}>{tableTransport(student)}</td>
+      <td title={student.nameTeacher || undefined}>{student.nameTeacher || '-'}</td>
       <td>
         <span className="today-table__time">
           <Clock size={14} aria-hidden /> {row.timeDeparture}
