@@ -9,6 +9,7 @@ interface Lab {
   barcodeSvg(value: unknown, options?: Record<string, unknown>): string;
   printHtml(body: string): void;
   printDepartureReceipt(student: object, departure: object | null, company: object | null, printing: object | null): void;
+  mountBarcodeView(container: HTMLElement, props: object): (next: object) => void;
 }
 declare const zavPrintLab: Lab;
 
@@ -140,6 +141,42 @@ describe('barcodeSvg', () => {
       '<div style="text-align:center;font-family:monospace;font-size:16px;font-weight:bold;letter-spacing:2px;background:transparent;">* طالب&lt;1&gt; *</div>',
     );
     expect(consoleLines.some((line) => line.startsWith('Barcode generation error:'))).toBe(true);
+  });
+});
+
+describe('BarcodeView', () => {
+  it('draws the value left to right, follows its inputs, and shows nothing for what it cannot draw', async () => {
+    consoleLines.length = 0;
+    await lab.evaluate(() => {
+      const holder = document.createElement('div');
+      holder.id = 'view';
+      holder.style.width = '400px';
+      document.body.appendChild(holder);
+      (window as unknown as { rerender: (p: object) => void }).rerender = zavPrintLab.mountBarcodeView(holder, { value: 'CARD-2026' });
+    });
+    const state = () =>
+      lab.evaluate(() => {
+        const svg = document.querySelector('#view svg');
+        const box = document.querySelector('#view .barcode-view') as HTMLElement | null;
+        return {
+          shown: box !== null,
+          rects: svg ? [...new Set(Array.from(svg.querySelectorAll('g rect')).map((r) => r.getAttribute('height')))] : [],
+          text: svg?.querySelector('text')?.textContent ?? null,
+          direction: svg ? getComputedStyle(svg).direction : null,
+          box: box ? [getComputedStyle(box).backgroundColor, getComputedStyle(box).borderRadius, getComputedStyle(box).padding] : null,
+        };
+      });
+    expect(await state()).toMatchObject({ shown: true, rects: ['40'], text: 'CARD-2026', direction: 'ltr', box: ['rgb(255, 255, 255)', '6px', '4px 8px'] });
+    const png = await lab.locator('#view .barcode-view').screenshot();
+    expect(await decodeCode128(png)).toEqual(['CARD-2026']);
+
+    await lab.evaluate(() => (window as unknown as { rerender: (p: object) => void }).rerender({ value: 'CARD-2026', height: 35, displayValue: false }));
+    expect(await state()).toMatchObject({ rects: ['35'], text: null });
+    await lab.evaluate(() => (window as unknown as { rerender: (p: object) => void }).rerender({ value: 'بطاقة' }));
+    expect(await state()).toMatchObject({ shown: true, rects: [] });
+    expect(consoleLines.some((line) => line.startsWith('Barcode render error:'))).toBe(true);
+    await lab.evaluate(() => (window as unknown as { rerender: (p: object) => void }).rerender({ value: '' }));
+    expect((await state()).shown).toBe(false);
   });
 });
 

@@ -31,6 +31,8 @@ export function BarcodeView({ value, width = 1.8, height = 40, fontSize = 13, di
         lineColor: '#000000',
       });
     } catch (error) {
+      // Nothing is shown for a value that cannot be drawn, not even the previous value's bars.
+      svg.replaceChildren();
       logError('Barcode render error:', error);
     }
   }, [text, width, height, fontSize, displayValue]);
