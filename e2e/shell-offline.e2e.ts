@@ -25,10 +25,11 @@ it('starts from the kept app shell with the server down, logs in with the instal
   const login = new LoginPage(page);
   const frame = new FramePage(page);
   await login.open(server.url);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // Once the worker is active, the next load goes through it.
   await seedStore(page, { students: [student('std_1', { name: 'ليلى حسن', barcode: '4821', numBus: '3' })] });
   await page.reload();
   await login.waitShown();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await server.stop();
