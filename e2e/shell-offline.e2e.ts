@@ -30,6 +30,12 @@ it('starts from the kept app shell with the server down, logs in with the instal
   await seedStore(page, { students: [student('std_1', { name: 'ليلى حسن', barcode: '4821', numBus: '3' })] });
   await page.reload();
   await login.waitShown();
+  // A page whose navigation began while the worker was still activating is missed by its claim and
+  // stays uncontrolled; any navigation after activation is controlled.
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+    await login.waitShown();
+  }
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await server.stop();

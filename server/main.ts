@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import { readServerConfig } from './config';
+import './bridge';
 
 async function main(): Promise<void> {
   const config = readServerConfig();

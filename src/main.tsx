@@ -12,6 +12,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { NoticeProvider, registerServiceWorker } from './shell';
+import './bridge';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,18 +1,34 @@
-// Placeholder until the bridge client lands; answers every call as a server that cannot be reached.
-import type { Departure, MysqlConfig, Settings, Student, User } from '../store';
+import { installMirror } from '../store';
+import { bridgeMirror } from './mirror';
 
-export interface BridgeResult {
-  success: boolean;
-  error?: string;
-  message?: string;
-  data?: { students?: Student[]; departures?: Departure[]; users?: User[]; settings?: Settings | null };
-  printers?: string[];
+export { callBridge, buildDbConfig, portToSend, type BridgeConfig } from './call';
+export {
+  syncDataToMySQL,
+  fetchDataFromMySQL,
+  saveStudentToMySQL,
+  deleteStudentFromMySQL,
+  bulkSaveStudentsToMySQL,
+  saveDepartureToMySQL,
+  deleteDepartureFromMySQL,
+  bulkDeleteDeparturesFromMySQL,
+  clearDeparturesFromMySQL,
+  saveUserToMySQL,
+  deleteUserFromMySQL,
+  saveSettingsToMySQL,
+  testMySQLConnection,
+  type ConnectionTestResult,
+} from './operations';
+export { bridgeMirror } from './mirror';
+export { replayOutbox, type ReplayOutcome } from './outbox';
+export { desktopHost, setDesktopHost, type DesktopHost } from './host';
+export { setTransport, fetchPost, type Post, type PostAnswer, type Transport } from './transport';
+export type * from './protocol';
+export { BRIDGE_ACTIONS, BRIDGE_PATHS, PRINTERS_PATH } from './protocol';
+export { countOutbox as countUnsentChanges, clearOutbox as clearUnsentChanges } from '../store';
+
+/** Mode "mysql" mirrors through the bridge once anything has loaded this module. */
+export function installBridgeMirror(): void {
+  installMirror(bridgeMirror);
 }
 
-export async function fetchDataFromMySQL(_config: Partial<MysqlConfig>): Promise<BridgeResult> {
-  return { success: false, error: 'MySQL bridge is not available in this build' };
-}
-
-export async function testMySQLConnection(_config: Partial<MysqlConfig>): Promise<{ success: boolean; message: string; details?: BridgeResult }> {
-  return { success: false, message: 'MySQL bridge is not available in this build' };
-}
+installBridgeMirror();

@@ -22,3 +22,4 @@ export * from './reads';
 export { initializeStore, pullFromServer, requestPersistentStorage, bootstrapAdministrator, BOOTSTRAP_ADMIN_ID } from './initialize';
 export { logError, logWarning, logInfo } from './log';
 export { resetDatabaseForTests } from './testing';
+export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbox, clearOutbox, type OutboxEntry } from './outbox';

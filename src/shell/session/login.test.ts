@@ -89,12 +89,12 @@ describe('login in mode "mysql"', () => {
   });
 
   it('does not let the bootstrap password in when the reachable server has no such user', async () => {
-    expect(await authenticate('admin', 'admin123', server({ success: true, data: { students: [], departures: [], users: [], settings: null } }))).toEqual({ success: false, message: LOGIN_MESSAGES.wrongServer });
+    expect(await authenticate('admin', 'admin123', server({ success: true, data: { students: [], departures: [], settings: null, users: [] } }))).toEqual({ success: false, message: LOGIN_MESSAGES.wrongServer });
     expect(await authenticate('admin', 'admin123', server({ success: true }))).toEqual({ success: false, message: LOGIN_MESSAGES.wrongServer });
   });
 
   it('rewrites a plain-form password from the server with saveUser', async () => {
-    const deps = server({ success: true, data: { students: [], departures: [], users: [user({ password: 'fromserver' })], settings: null } });
+    const deps = server({ success: true, data: { students: [], departures: [], settings: null, users: [user({ password: 'fromserver' })] } });
     expect((await authenticate('sara', 'fromserver', deps)).success).toBe(true);
     expect(isHashedPassword((await findUserByUsername('sara'))?.password)).toBe(true);
   });

@@ -1,0 +1,254 @@
+import type { Connection as CallbackConnection } from 'mysql2';
+import type { PoolConnection } from 'mysql2/promise';
+import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig } from '../../src/bridge/protocol';
+import type { Departure, Settings, Student, User } from '../../src/store/types';
+import { database, inTransaction, type Database } from './database';
+
+/** Raised for a request the server refuses on its merits; the text is shown to the user. */
+export class Refusal extends Error {}
+
+// What a statement carries besides its rows: the SQL text, packet headers.
+const STATEMENT_HEADROOM = 64 * 1024;
+// Smaller statements keep each round trip short; the packet limit still rules when it is lower.
+const MAX_BATCH_BYTES = 8 * 1024 * 1024;
+const MAX_BATCH_ROWS = 1000;
+
+type Row = (string | null)[];
+
+interface TableSpec<T> {
+  table: 'students' | 'departures' | 'users' | 'settings';
+  columns: readonly string[];
+  row(record: T): Row;
+}
+
+function indexText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+const STUDENTS: TableSpec<Student> = {
+  table: 'students',
+  columns: ['id', 'section', 'doc'],
+  // The column only helps queries; the whole value stays in the document.
+  row: (s) => [s.id, typeof s.section === 'string' ? s.section.slice(0, 255) : null, JSON.stringify(s)],
+};
+const DEPARTURES: TableSpec<Departure> = {
+  table: 'departures',
+  columns: ['id', 'studentId', 'dateDeparture', 'doc'],
+  row: (d) => [d.id, indexText(d.studentId), indexText(d.dateDeparture), JSON.stringify(d)],
+};
+const USERS: TableSpec<User> = {
+  table: 'users',
+  columns: ['id', 'username', 'doc'],
+  row: (u) => [u.id, indexText(u.username), JSON.stringify(u)],
+};
+const SETTINGS: TableSpec<Settings> = {
+  table: 'settings',
+  columns: ['id', 'doc'],
+  row: (s) => [s.id, JSON.stringify(s)],
+};
+
+/** The bytes a value takes in the statement once the client has escaped it. */
+function escapedBytes(value: string | null): number {
+  if (value === null) return 4;
+  let escapes = 0;
+  // The characters mysql2 escapes with a backslash: NUL, backspace, tab, LF, CR, ^Z, quotes, backslash.
+  // eslint-disable-next-line no-control-regex
+  const specials = /[\0\b\t\n\r\x1a"'\\]/g;
+  while (specials.exec(value) !== null) escapes++;
+  return Buffer.byteLength(value, 'utf8') + escapes + 2;
+}
+
+function mebibytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(bytes < 10 * 1024 * 1024 ? 1 : 0);
+}
+
+function upsertSql(spec: TableSpec<unknown>, rowCount: number): string {
+  const columns = spec.columns.map((c) => `\`${c}\``).join(', ');
+  const placeholders = `(${spec.columns.map(() => '?').join(', ')})`;
+  const updates = spec.columns
+    .filter((c) => c !== 'id')
+    .map((c) => `\`${c}\` = VALUES(\`${c}\`)`)
+    .join(', ');
+  return `INSERT INTO \`${spec.table}\` (${columns}) VALUES ${new Array(rowCount).fill(placeholders).join(', ')} ON DUPLICATE KEY UPDATE ${updates}`;
+}
+
+/**
+ * Writes records in statements sized by bytes under the server's max_allowed_packet: a statement
+ * over it makes MariaDB drop the connection with nothing but a reset.
+ */
+async function writeRecords<T extends { id: string }>(connection: PoolConnection, db: Database, spec: TableSpec<T>, records: readonly T[]): Promise<void> {
+  const budget = Math.min(db.maxAllowedPacket - STATEMENT_HEADROOM, MAX_BATCH_BYTES);
+  const singleLimit = db.maxAllowedPacket - STATEMENT_HEADROOM;
+  let batch: Row[] = [];
+  let batchBytes = 0;
+  const flush = async () => {
+    if (batch.length === 0) return;
+    await connection.query(upsertSql(spec as TableSpec<unknown>, batch.length), batch.flat());
+    batch = [];
+    batchBytes = 0;
+  };
+  for (const record of records) {
+    const row = spec.row(record);
+    const bytes = row.reduce((sum, value) => sum + escapedBytes(value) + 2, 0);
+    if (bytes > singleLimit) {
+      throw new Refusal(
+        `السجل "${record.id}" حجمه ${mebibytes(bytes)} ميغابايت، وهو أكبر مما يقبله خادم MySQL في الطلب الواحد (max_allowed_packet = ${mebibytes(db.maxAllowedPacket)} ميغابايت). صغّر الصورة أو ارفع max_allowed_packet في إعدادات خادم MySQL.`,
+      );
+    }
+    if (batch.length > 0 && (batchBytes + bytes > budget || batch.length >= MAX_BATCH_ROWS)) await flush();
+    batch.push(row);
+    batchBytes += bytes;
+  }
+  await flush();
+}
+
+async function deleteByIds(connection: PoolConnection, table: string, ids: readonly string[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += MAX_BATCH_ROWS) {
+    const chunk = ids.slice(i, i + MAX_BATCH_ROWS);
+    await connection.query(`DELETE FROM \`${table}\` WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+  }
+}
+
+/** A settings record never carries the connection password into the shared database. */
+function withoutPassword(settings: Settings): Settings {
+  const mysql = settings.database?.mysql;
+  if (!mysql || mysql.password === '' || mysql.password === undefined) return settings;
+  return { ...settings, database: { ...settings.database!, mysql: { ...mysql, password: '' } } };
+}
+
+function settingsRecord(settings: Settings): Settings {
+  return withoutPassword({ ...settings, id: typeof settings.id === 'string' && settings.id !== '' ? settings.id : 'general' });
+}
+
+type Handler<A extends BridgeAction> = (db: Database, data: BridgeActionData[A]) => Promise<BridgeResult>;
+
+const done: BridgeResult = { success: true };
+
+/** What each action does on the server: the same as its local operation does to the local store. */
+export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<A> } = {
+  async test_connection(db) {
+    return { success: true, message: `تم الاتصال بخادم MySQL بنجاح (الإصدار ${db.version})` };
+  },
+
+  async save_student(db, { student }) {
+    await inTransaction(db, (c) => writeRecords(c, db, STUDENTS, [student]));
+    return done;
+  },
+
+  async delete_student(db, { id }) {
+    await inTransaction(db, async (c) => {
+      await c.query('DELETE FROM `students` WHERE id = ?', [id]);
+      await c.query('DELETE FROM `departures` WHERE studentId = ?', [id]);
+    });
+    return done;
+  },
+
+  async bulk_save_students(db, { students, replace }) {
+    await inTransaction(db, async (c) => {
+      if (replace) {
+        await c.query('DELETE FROM `students`');
+        await c.query('DELETE FROM `departures`');
+      }
+      await writeRecords(c, db, STUDENTS, students);
+    });
+    return done;
+  },
+
+  async save_departure(db, { departure }) {
+    await inTransaction(db, (c) => writeRecords(c, db, DEPARTURES, [departure]));
+    return done;
+  },
+
+  async delete_departure(db, { id }) {
+    await db.pool.query('DELETE FROM `departures` WHERE id = ?', [id]);
+    return done;
+  },
+
+  async bulk_delete_departures(db, { ids }) {
+    await inTransaction(db, (c) => deleteByIds(c, 'departures', ids));
+    return done;
+  },
+
+  async clear_departures(db, { date }) {
+    if (date) await db.pool.query('DELETE FROM `departures` WHERE dateDeparture = ?', [date]);
+    else await db.pool.query('DELETE FROM `departures`');
+    return done;
+  },
+
+  async save_user(db, { user }) {
+    await inTransaction(db, (c) => writeRecords(c, db, USERS, [user]));
+    return done;
+  },
+
+  async delete_user(db, { id }) {
+    await db.pool.query('DELETE FROM `users` WHERE id = ?', [id]);
+    return done;
+  },
+
+  async save_settings(db, { settings }) {
+    await inTransaction(db, (c) => writeRecords(c, db, SETTINGS, [settingsRecord(settings)]));
+    return done;
+  },
+
+  async sync_upload(db, { students, departures, users, settings }) {
+    await inTransaction(db, async (c) => {
+      await c.query('DELETE FROM `departures`');
+      await c.query('DELETE FROM `students`');
+      await c.query('DELETE FROM `users`');
+      await writeRecords(c, db, STUDENTS, students);
+      await writeRecords(c, db, DEPARTURES, departures);
+      await writeRecords(c, db, USERS, users);
+      if (settings) {
+        await c.query('DELETE FROM `settings`');
+        await writeRecords(c, db, SETTINGS, [settingsRecord(settings)]);
+      }
+    });
+    return done;
+  },
+};
+
+function docText(doc: unknown): string {
+  if (typeof doc === 'string') return doc;
+  if (Buffer.isBuffer(doc)) return doc.toString('utf8');
+  // MySQL's native JSON type comes back parsed.
+  return JSON.stringify(doc);
+}
+
+/**
+ * The four tables as one JSON reply, written as the rows arrive: the stored documents go out as
+ * they are, so a store of thousands of photos is never held whole in memory.
+ */
+export async function* downloadAll(db: Database): AsyncGenerator<string> {
+  const connection = await db.pool.getConnection();
+  try {
+    await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
+    const tables = ['students', 'departures', 'users'] as const;
+    yield '{"success":true,"data":{';
+    for (const table of tables) {
+      yield `"${table}":[`;
+      let first = true;
+      // The promise wrapper has no row streams; its callback connection does.
+      const core = (connection as unknown as { connection: CallbackConnection }).connection;
+      const rows = core.query(`SELECT doc FROM \`${table}\` ORDER BY id`).stream();
+      for await (const row of rows as AsyncIterable<{ doc: unknown }>) {
+        yield (first ? '' : ',') + docText(row.doc);
+        first = false;
+      }
+      yield '],';
+    }
+    const [settingsRows] = await connection.query("SELECT doc FROM `settings` ORDER BY id = 'general' DESC, id LIMIT 1");
+    const settings = (settingsRows as { doc: unknown }[])[0];
+    yield `"settings":${settings ? docText(settings.doc) : 'null'}}}`;
+    await connection.query('COMMIT');
+  } finally {
+    connection.release();
+  }
+}
+
+export type RunnableRequest = { [A in BridgeAction]: { action: A; db_config: DbConfig; data: BridgeActionData[A] } }[BridgeAction];
+
+export async function runAction(request: Exclude<RunnableRequest, { action: 'sync_download' }>): Promise<BridgeResult> {
+  const db = await database(request.db_config);
+  const handler = HANDLERS[request.action] as Handler<typeof request.action>;
+  return handler(db, request.data as never);
+}

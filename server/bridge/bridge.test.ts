@@ -1,0 +1,377 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
+import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
+import { startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+
+let mariadb: TestMariaDb;
+let bridge: TestBridgeServer;
+
+beforeAll(async () => {
+  // A small packet limit so that batching shows with a few megabytes of test data.
+  mariadb = await startMariaDb({ serverArgs: ['--max-allowed-packet=4M'] });
+  bridge = await startBridgeServer();
+}, 60_000);
+
+afterAll(async () => {
+  await bridge?.close();
+  await mariadb?.stop();
+});
+
+async function post(body: unknown, path = '/api/mysql-bridge', base = bridge.url): Promise<{ status: number; result: BridgeResult }> {
+  const response = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: response.status, result: (await response.json()) as BridgeResult };
+}
+
+function freshConfig(): DbConfig {
+  return dbConfigFor(mariadb, mariadb.newDatabaseName());
+}
+
+async function act(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
+  const { status, result } = await post({ action, db_config: config, data });
+  expect(status).toBe(200);
+  return result;
+}
+
+async function ok(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
+  const result = await act(config, action, data);
+  expect(result, result.error).toMatchObject({ success: true });
+  return result;
+}
+
+async function download(config: DbConfig) {
+  return (await ok(config, 'sync_download')).data!;
+}
+
+async function ids(config: DbConfig, table: string): Promise<string[]> {
+  const connection = await mariadb.connect(config.database);
+  try {
+    const [rows] = await connection.query(`SELECT id FROM \`${table}\` ORDER BY id`);
+    return (rows as { id: string }[]).map((r) => r.id);
+  } finally {
+    await connection.end();
+  }
+}
+
+const student = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  name: `طالب ${id}`,
+  section: 'الصف الرابع',
+  barcode: id,
+  numBus: '',
+  nameBus: '',
+  hasBus: false,
+  nameTeacher: '',
+  phone: '',
+  photo: null,
+  ...fields,
+});
+const departure = (id: string, studentId: string, dateDeparture = '2026-12-23') => ({ id, studentId, dateDeparture, timeDeparture: '٠٢:١٥:٠٠ م' });
+const user = (id: string, username: string) => ({ id, name: username, username, password: 'x', role: 'supervisor', auth: ['DEPARTURES'] });
+
+describe('the effect of each action on the database', () => {
+  it('creates the database and its four tables on first use, and reports the server version', async () => {
+    const config = freshConfig();
+    const result = await ok(config, 'test_connection');
+    expect(result.message).toMatch(/10\.\d+\.\d+-MariaDB/);
+    const connection = await mariadb.connect(config.database);
+    const [tables] = await connection.query('SHOW TABLES');
+    const [indexes] = await connection.query("SELECT COLUMN_NAME FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND INDEX_NAME <> 'PRIMARY'", [config.database]);
+    await connection.end();
+    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['departures', 'settings', 'students', 'users']);
+    expect((indexes as { COLUMN_NAME: string }[]).map((r) => r.COLUMN_NAME).sort()).toEqual(['dateDeparture', 'section', 'studentId', 'username']);
+  });
+
+  it('saves records whole, replaces by id, and gives them back in key order with fields beyond the known ones', async () => {
+    const config = freshConfig();
+    await ok(config, 'save_student', { student: student('std_2', { extra: { nested: [1, 2] } }) });
+    await ok(config, 'save_student', { student: student('std_1') });
+    await ok(config, 'save_student', { student: student('std_2', { name: 'بعد التعديل' }) });
+    await ok(config, 'save_departure', { departure: departure('dep_1', 'std_1') });
+    await ok(config, 'save_user', { user: user('usr_1', 'gate') });
+    await ok(config, 'save_settings', { settings: { id: 'general', company: { nameCompanyAr: 'مدرسة' }, database: { mode: 'mysql', mysql: { password: 'leaked?' } } } });
+    const data = await download(config);
+    expect(data.students.map((s) => [s.id, s.name, s.extra])).toEqual([
+      ['std_1', 'طالب std_1', undefined],
+      ['std_2', 'بعد التعديل', undefined],
+    ]);
+    expect(data.departures).toEqual([departure('dep_1', 'std_1')]);
+    expect(data.users).toEqual([user('usr_1', 'gate')]);
+    expect(data.settings).toMatchObject({ id: 'general', company: { nameCompanyAr: 'مدرسة' } });
+    // The shared database never holds a connection password.
+    expect(data.settings?.database?.mysql.password).toBe('');
+    await ok(config, 'save_student', { student: student('std_3', { extra: { nested: [1, 2] } }) });
+    expect((await download(config)).students[2].extra).toEqual({ nested: [1, 2] });
+  });
+
+  it('delete_student removes the student and its departures, and no other', async () => {
+    const config = freshConfig();
+    await ok(config, 'bulk_save_students', { students: [student('std_1'), student('std_2')], replace: false });
+    for (const [id, s] of [['dep_1', 'std_1'], ['dep_2', 'std_2'], ['dep_3', 'std_1']]) await ok(config, 'save_departure', { departure: departure(id, s) });
+    await ok(config, 'delete_student', { id: 'std_1' });
+    expect(await ids(config, 'students')).toEqual(['std_2']);
+    expect(await ids(config, 'departures')).toEqual(['dep_2']);
+    await ok(config, 'delete_student', { id: 'std_missing' });
+  });
+
+  it('bulk_save_students adds to the students, or with replace empties students and departures first', async () => {
+    const config = freshConfig();
+    await ok(config, 'bulk_save_students', { students: [student('std_1')] });
+    await ok(config, 'save_departure', { departure: departure('dep_1', 'std_1') });
+    await ok(config, 'bulk_save_students', { students: [student('std_2')], replace: false });
+    expect(await ids(config, 'students')).toEqual(['std_1', 'std_2']);
+    expect(await ids(config, 'departures')).toEqual(['dep_1']);
+    await ok(config, 'bulk_save_students', { students: [student('std_imp_1_0'), student('std_imp_1_1')], replace: true });
+    expect(await ids(config, 'students')).toEqual(['std_imp_1_0', 'std_imp_1_1']);
+    expect(await ids(config, 'departures')).toEqual([]);
+  });
+
+  it('deletes departures one, several, by date, or all', async () => {
+    const config = freshConfig();
+    const rows = [departure('dep_1', 's', '2026-12-22'), departure('dep_2', 's', '2026-12-23'), departure('dep_3', 's', '2026-12-23'), departure('dep_4', 's', '2026-12-24'), departure('dep_5', 's', '2026-12-24')];
+    for (const d of rows) await ok(config, 'save_departure', { departure: d });
+    await ok(config, 'delete_departure', { id: 'dep_1' });
+    await ok(config, 'delete_departure', { id: 'dep_none' });
+    expect(await ids(config, 'departures')).toEqual(['dep_2', 'dep_3', 'dep_4', 'dep_5']);
+    await ok(config, 'bulk_delete_departures', { ids: ['dep_2', 'dep_none'] });
+    expect(await ids(config, 'departures')).toEqual(['dep_3', 'dep_4', 'dep_5']);
+    await ok(config, 'clear_departures', { date: '2026-12-23' });
+    await ok(config, 'clear_departures', { date: '1999-01-01' });
+    expect(await ids(config, 'departures')).toEqual(['dep_4', 'dep_5']);
+    await ok(config, 'clear_departures', { date: null });
+    expect(await ids(config, 'departures')).toEqual([]);
+    await ok(config, 'save_departure', { departure: departure('dep_6', 's') });
+    await ok(config, 'clear_departures', { date: '' });
+    expect(await ids(config, 'departures')).toEqual([]);
+  });
+
+  it('deletes a user', async () => {
+    const config = freshConfig();
+    await ok(config, 'save_user', { user: user('usr_1', 'a') });
+    await ok(config, 'save_user', { user: user('usr_2', 'b') });
+    await ok(config, 'delete_user', { id: 'usr_1' });
+    expect(await ids(config, 'users')).toEqual(['usr_2']);
+  });
+
+  it('sync_upload leaves exactly the uploaded data, and a failing upload leaves the old data whole', async () => {
+    const config = freshConfig();
+    await ok(config, 'sync_upload', { students: [student('std_old')], departures: [departure('dep_old', 'std_old')], users: [user('usr_old', 'old')], settings: { id: 'general', v: 1 } });
+    const upload = { students: [student('std_1'), student('std_2')], departures: [departure('dep_1', 'std_1')], users: [user('admin-1', 'admin')], settings: { id: 'general', v: 2 } };
+    await ok(config, 'sync_upload', upload);
+    expect(await download(config)).toEqual(upload);
+
+    const tooBig = { ...upload, students: [student('std_3'), student('std_4', { photo: 'x'.repeat(5 * 1024 * 1024) })] };
+    const refused = await act(config, 'sync_upload', tooBig);
+    expect(refused.success).toBe(false);
+    expect(await download(config)).toEqual(upload);
+  });
+
+  it('an empty server downloads empty lists and no settings', async () => {
+    expect(await download(freshConfig())).toEqual({ students: [], departures: [], users: [], settings: null });
+  });
+});
+
+describe('large data under max_allowed_packet', () => {
+  const photo = (kb: number, seed: string) => `data:image/jpeg;base64,${seed.repeat(Math.ceil((kb * 1024) / seed.length)).slice(0, kb * 1024)}`;
+
+  it('uploads and bulk-saves more than the packet limit by splitting into batches', async () => {
+    const config = freshConfig();
+    // 12 students of 300 KB against a 4 MiB limit: 3.6 MB as text, but the quotes and backslashes
+    // of every other one more than triple once escaped for JSON and then for SQL.
+    const students = Array.from({ length: 12 }, (_, i) => student(`std_${String(i).padStart(2, '0')}`, { photo: photo(300, i % 2 ? 'AbC+/9' : `"\\'`) }));
+    await ok(config, 'sync_upload', { students, departures: [], users: [], settings: null });
+    expect((await download(config)).students).toEqual(students);
+    await ok(config, 'bulk_save_students', { students, replace: true });
+    expect(await ids(config, 'students')).toHaveLength(12);
+  });
+
+  it('refuses a single record too large for the server with a text naming the limit', async () => {
+    const config = freshConfig();
+    for (const [action, data] of [
+      ['save_student', { student: student('std_big', { photo: photo(4200, 'Qk') }) }],
+      ['bulk_save_students', { students: [student('std_ok'), student('std_big', { photo: photo(4200, 'Qk') })] }],
+    ] as const) {
+      const result = await act(config, action, data);
+      expect(result.success).toBe(false);
+      expect(result.error).toContain('std_big');
+      expect(result.error).toContain('max_allowed_packet = 4.0');
+    }
+    // The connection survives: the next request works.
+    await ok(config, 'save_student', { student: student('std_after') });
+    expect(await ids(config, 'students')).toEqual(['std_after']);
+  });
+});
+
+describe('hostile text', () => {
+  const HOSTILE = ["O'Brien", 'back\\slash\\', '"double"', "'; DROP TABLE students; --", 'محمد عبد الله', '\\\'; DELETE FROM users; #', 'line\nbreak\ttab\0nul', '😀 emoji'];
+
+  it('round-trips quotes, backslashes, SQL and Arabic in every field and every table', async () => {
+    const config = freshConfig();
+    const hostile = (i: number) => HOSTILE[i % HOSTILE.length];
+    const students = HOSTILE.map((text, i) => ({
+      ...student(`std_${text}`),
+      name: text,
+      section: hostile(i + 1),
+      barcode: hostile(i + 2),
+      numBus: hostile(i + 3),
+      nameBus: hostile(i + 4),
+      nameTeacher: hostile(i + 5),
+      phone: hostile(i + 6),
+      photo: `data:image/png;base64,${hostile(i + 7)}`,
+      [text]: text,
+    }));
+    const departures = HOSTILE.map((text, i) => ({ id: `dep_${text}`, studentId: `std_${text}`, dateDeparture: text, timeDeparture: hostile(i + 1) }));
+    const users = HOSTILE.map((text, i) => ({ id: `usr_${text}`, name: text, username: hostile(i + 1), password: hostile(i + 2), role: hostile(i + 3), auth: [text] }));
+    const settings = { id: 'general', company: { nameCompanyAr: HOSTILE.join(' | ') } };
+
+    await ok(config, 'sync_upload', { students, departures, users, settings });
+    const sorted = <T extends { id: string }>(rows: T[]) => [...rows].sort((a, b) => (a.id < b.id ? -1 : 1));
+    expect(await download(config)).toEqual({ students: sorted(students), departures: sorted(departures), users: sorted(users), settings });
+
+    const other = freshConfig();
+    for (const s of students) await ok(other, 'save_student', { student: s });
+    for (const d of departures) await ok(other, 'save_departure', { departure: d });
+    for (const u of users) await ok(other, 'save_user', { user: u });
+    expect((await download(other)).students).toEqual(sorted(students));
+    await ok(other, 'clear_departures', { date: "'; DROP TABLE students; --" });
+    await ok(other, 'delete_student', { id: "std_'; DROP TABLE students; --" });
+    await ok(other, 'delete_user', { id: 'usr_\\\'; DELETE FROM users; #' });
+    expect(await ids(other, 'students')).toHaveLength(HOSTILE.length - 1);
+    expect(await ids(other, 'departures')).toHaveLength(HOSTILE.length - 1);
+    expect(await ids(other, 'users')).toHaveLength(HOSTILE.length - 1);
+  });
+});
+
+describe('bad requests', () => {
+  const good = () => freshConfig();
+  const cases: [string, () => unknown, RegExp][] = [
+    ['a body that is not an object', () => [1, 2], /كائن JSON/],
+    ['no action', () => ({ db_config: good(), data: null }), /action/],
+    ['an unknown action', () => ({ action: 'drop_everything', db_config: good(), data: null }), /drop_everything.*غير معروف/],
+    ['no db_config', () => ({ action: 'sync_download', data: null }), /db_config/],
+    ['a port given as text', () => ({ action: 'test_connection', db_config: { ...good(), port: '3306' }, data: null }), /db_config\.port/],
+    ['a database name with SQL in it', () => ({ action: 'test_connection', db_config: { ...good(), database: 'zav`; DROP DATABASE mysql; --' }, data: null }), /اسم قاعدة البيانات غير صالح/],
+    ['a student without id', () => ({ action: 'save_student', db_config: good(), data: { student: { name: 'x' } } }), /data\.student\.id/],
+    ['an id too long', () => ({ action: 'delete_user', db_config: good(), data: { id: 'u'.repeat(300) } }), /data\.id: longer than 255/],
+    ['ids that are not a list', () => ({ action: 'bulk_delete_departures', db_config: good(), data: { ids: 'dep_1' } }), /data\.ids/],
+    ['a host not allowed', () => ({ action: 'test_connection', db_config: { ...good(), host: '10.1.2.3' }, data: null }), /10\.1\.2\.3.*ZAV_MYSQL_ALLOWED_HOSTS/],
+  ];
+
+  it.each(cases)('%s answers success false with a clear error and no stack', async (_name, body, error) => {
+    const { status, result } = await post(body());
+    expect(status).toBe(200);
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(error);
+    expect(result.error).not.toMatch(/\n\s+at /);
+  });
+
+  it('answers bodies that are not JSON, and every bridge path, the same way', async () => {
+    for (const path of ['/api/mysql-bridge', '/server/zav_mysql_api.php', '/zav_mysql_api.php']) {
+      const notJson = await fetch(bridge.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"action": ' });
+      expect(notJson.status).toBe(200);
+      expect(await notJson.json()).toEqual({ success: false, error: expect.stringMatching(/ليس JSON صالحاً/) });
+      const wrongType = await fetch(bridge.url + path, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'hello' });
+      expect(await wrongType.json()).toEqual({ success: false, error: expect.stringMatching(/application\/json/) });
+      expect((await post({ action: 'test_connection', db_config: good(), data: null }, path)).result.success).toBe(true);
+    }
+  });
+
+  it('gives one uniform answer for every host outside the allowed list, open port or not', async () => {
+    const answers = new Set<string>();
+    for (const host of ['192.0.2.1', '127.0.0.2', 'db.example.com']) {
+      const { result } = await post({ action: 'test_connection', db_config: { ...good(), host }, data: null });
+      answers.add(result.error!.replace(host, 'HOST'));
+    }
+    expect(answers.size).toBe(1);
+  });
+
+  it('names ZAV_BODY_LIMIT_MB for a body over the limit', async () => {
+    const small = await startBridgeServer({ ZAV_BODY_LIMIT_MB: '0.01' });
+    try {
+      const { status, result } = await post({ action: 'save_student', db_config: good(), data: { student: student('std_1', { photo: 'x'.repeat(20_000) }) } }, '/api/mysql-bridge', small.url);
+      expect(status).toBe(200);
+      expect(result).toEqual({ success: false, error: expect.stringMatching(/ZAV_BODY_LIMIT_MB/) });
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('the connection password', () => {
+  it('never appears in an error text or a log line', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const secret = 'Wr0ng-Pass-Phrase';
+      const wrong = { ...freshConfig(), password: secret };
+      const refused = { ...freshConfig(), port: 1, password: secret };
+      for (const config of [wrong, refused]) {
+        const result = await act(config, 'save_student', { student: student('std_1') });
+        expect(result.success).toBe(false);
+        expect(result.error).not.toContain(secret);
+      }
+      expect((await act(wrong, 'test_connection')).error).toMatch(/Access denied/);
+      expect((await act(refused, 'test_connection')).error).toMatch(/تعذر الاتصال بخادم MySQL: .*ECONNREFUSED/);
+      expect(logged).toHaveBeenCalled();
+      expect(JSON.stringify(logged.mock.calls)).not.toContain(secret);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+describe('printers', () => {
+  it('lists what lpstat knows, and answers an empty list with success false without it', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'zav-lpstat-'));
+    const originalPath = process.env.PATH;
+    try {
+      process.env.PATH = bin;
+      const missing = await post({ action: 'get_printers' }, '/server/zav_mysql_api.php');
+      expect(missing.result).toMatchObject({ success: false, printers: [] });
+      expect(missing.result.error).toMatch(/lpstat/);
+
+      writeFileSync(join(bin, 'lpstat'), '#!/bin/sh\nprintf "Receipt_80mm\\nOffice Laser\\n"\n');
+      chmodSync(join(bin, 'lpstat'), 0o755);
+      process.env.PATH = `${bin}:${originalPath}`;
+      expect((await post({ action: 'get_printers' }, '/server/zav_mysql_api.php')).result).toEqual({ success: true, printers: ['Receipt_80mm', 'Office Laser'] });
+      expect(await (await fetch(`${bridge.url}/api/system-printers`)).json()).toEqual({ success: true, printers: ['Receipt_80mm', 'Office Laser'] });
+    } finally {
+      process.env.PATH = originalPath;
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('https', () => {
+  it('serves the bridge with a certificate and key given by the settings', async () => {
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'zav-tls-'));
+    writeFileSync(join(dir, 'cert.pem'), pems.cert);
+    writeFileSync(join(dir, 'key.pem'), pems.private);
+    const secure = await startBridgeServer({ ZAV_TLS_CERT: join(dir, 'cert.pem'), ZAV_TLS_KEY: join(dir, 'key.pem') });
+    try {
+      expect(secure.url).toMatch(/^https:/);
+      const body = JSON.stringify({ action: 'test_connection', db_config: freshConfig(), data: null });
+      const answer = await new Promise<string>((resolve, reject) => {
+        const req = httpsRequest(`${secure.url}/api/mysql-bridge`, { method: 'POST', ca: pems.cert, headers: { 'Content-Type': 'application/json' } }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+      expect(JSON.parse(answer)).toMatchObject({ success: true, message: expect.stringMatching(/MariaDB/) });
+    } finally {
+      await secure.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

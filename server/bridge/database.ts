@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto';
+import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
+import type { DbConfig } from '../../src/bridge/protocol';
+
+/** A pool per connection config, with the server's packet limit read once when it was opened. */
+export interface Database {
+  pool: Pool;
+  maxAllowedPacket: number;
+  version: string;
+}
+
+// Column names are the record fields they index; the whole record lives in `doc`.
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS students (
+    id VARCHAR(255) NOT NULL PRIMARY KEY,
+    section VARCHAR(255) NULL,
+    doc JSON NOT NULL,
+    KEY idx_students_section (section)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+  `CREATE TABLE IF NOT EXISTS departures (
+    id VARCHAR(255) NOT NULL PRIMARY KEY,
+    studentId VARCHAR(255) NULL,
+    dateDeparture VARCHAR(255) NULL,
+    doc JSON NOT NULL,
+    KEY idx_departures_student (studentId),
+    KEY idx_departures_date (dateDeparture)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+  `CREATE TABLE IF NOT EXISTS users (
+    id VARCHAR(255) NOT NULL PRIMARY KEY,
+    username VARCHAR(255) NULL,
+    doc JSON NOT NULL,
+    KEY idx_users_username (username)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+  `CREATE TABLE IF NOT EXISTS settings (
+    id VARCHAR(255) NOT NULL PRIMARY KEY,
+    doc JSON NOT NULL
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+];
+
+const POOL_SIZE = 20;
+const MAX_POOLS = 16;
+const CONNECT_TIMEOUT_MS = 10_000;
+
+const pools = new Map<string, Promise<Database>>();
+
+function poolKey(config: DbConfig): string {
+  // The password only as a digest: a key is a map key, but nothing here should hold it in clear twice.
+  const secret = createHash('sha256').update(config.password).digest('hex');
+  return JSON.stringify([config.host.toLowerCase(), config.port, config.username, config.database, secret]);
+}
+
+function connectionOptions(config: DbConfig) {
+  return {
+    host: config.host,
+    port: config.port,
+    user: config.username,
+    password: config.password,
+    charset: 'utf8mb4_bin',
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    supportBigNumbers: true,
+  };
+}
+
+async function open(config: DbConfig): Promise<Database> {
+  // The database name has passed DATABASE_NAME_PATTERN, so quoting it as an identifier is safe.
+  const name = `\`${config.database}\``;
+  const setup = await mysql.createConnection(connectionOptions(config));
+  let maxAllowedPacket: number;
+  let version: string;
+  try {
+    try {
+      await setup.query(`CREATE DATABASE IF NOT EXISTS ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
+    } catch (error) {
+      // A user without the right to create databases may still use an existing one.
+      try {
+        await setup.query(`USE ${name}`);
+      } catch {
+        throw error;
+      }
+    }
+    await setup.query(`USE ${name}`);
+    for (const statement of SCHEMA) await setup.query(statement);
+    const [rows] = await setup.query('SELECT @@max_allowed_packet AS maxPacket, VERSION() AS version');
+    const row = (rows as { maxPacket: number | string; version: string }[])[0];
+    maxAllowedPacket = Number(row.maxPacket);
+    version = String(row.version);
+  } finally {
+    await setup.end().catch(() => setup.destroy());
+  }
+  const pool = mysql.createPool({ ...connectionOptions(config), database: config.database, connectionLimit: POOL_SIZE, maxIdle: 4, idleTimeout: 60_000 });
+  return { pool, maxAllowedPacket, version };
+}
+
+/** The pool for this connection, opened (and the schema created) on first use. */
+export function database(config: DbConfig): Promise<Database> {
+  const id = poolKey(config);
+  const known = pools.get(id);
+  if (known) {
+    // Most recently used last, so the oldest is the one to close when there are too many.
+    pools.delete(id);
+    pools.set(id, known);
+    return known;
+  }
+  const opening = open(config);
+  pools.set(id, opening);
+  opening.catch(() => pools.delete(id));
+  while (pools.size > MAX_POOLS) {
+    const [oldestId, oldest] = pools.entries().next().value as [string, Promise<Database>];
+    pools.delete(oldestId);
+    void oldest.then((db) => db.pool.end()).catch(() => {});
+  }
+  return opening;
+}
+
+export async function closeAllPools(): Promise<void> {
+  const all = [...pools.values()];
+  pools.clear();
+  await Promise.all(all.map((p) => p.then((db) => db.pool.end()).catch(() => {})));
+}
+
+export async function inTransaction<T>(db: Database, work: (connection: PoolConnection) => Promise<T>): Promise<T> {
+  const connection = await db.pool.getConnection();
+  try {
+    await connection.beginTransaction();
+    try {
+      const result = await work(connection);
+      await connection.commit();
+      return result;
+    } catch (error) {
+      await connection.rollback().catch(() => {});
+      throw error;
+    }
+  } finally {
+    connection.release();
+  }
+}

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { buildServer } from '../app';
+import '../bridge';
+import { closeAllPools } from '../bridge';
+import { readServerConfig } from '../config';
+import type { TestMariaDb } from './mariadb';
+import type { DbConfig } from '../../src/bridge/protocol';
+
+export interface TestBridgeServer {
+  app: FastifyInstance;
+  /** The base address, without a trailing slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The app's server with the bridge routes, in this process, on a free port of 127.0.0.1. */
+export async function startBridgeServer(env: Record<string, string> = {}): Promise<TestBridgeServer> {
+  const config = readServerConfig({ ZAV_DIST_DIR: join(import.meta.dirname, 'no-dist'), ...env, PORT: '0', HOST: '127.0.0.1' });
+  const app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const scheme = config.tlsCert && config.tlsKey ? 'https' : 'http';
+  return {
+    app,
+    url: `${scheme}://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close();
+      await closeAllPools();
+    },
+  };
+}
+
+/** The `db_config` a request sends for this test database. */
+export function dbConfigFor(mariadb: TestMariaDb, database: string): DbConfig {
+  return { host: mariadb.host, port: mariadb.port, database, username: mariadb.user, password: mariadb.password };
+}

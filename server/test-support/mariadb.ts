@@ -1,0 +1,185 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import mysql from 'mysql2/promise';
+
+/**
+ * A MariaDB for tests and benchmarks. By default a throwaway `mariadbd` with its own data directory
+ * in a temporary folder, a free port on 127.0.0.1 and its socket in that folder, removed on stop.
+ * ZAV_TEST_MYSQL_URL=mysql://user:password@host:port points everything at another server instead
+ * (its user needs the rights to create and drop databases).
+ */
+export interface TestMariaDb {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  /** A new database name, unique to this run, for one test's data. */
+  newDatabaseName(prefix?: string): string;
+  /** A connection as the test user, for checking what the bridge wrote. */
+  connect(database?: string): Promise<mysql.Connection>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Extra mariadbd options, such as a larger `--innodb-log-file-size` for big transactions. */
+  serverArgs?: string[];
+}
+
+const run = promisify(execFile);
+
+function binary(name: string, fallbacks: string[]): string {
+  for (const path of fallbacks) if (existsSync(path)) return path;
+  return name;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function fromUrl(url: string): TestMariaDb {
+  const parsed = new URL(url);
+  const db = {
+    host: parsed.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: Number(parsed.port || 3306),
+    user: decodeURIComponent(parsed.username || 'root'),
+    password: decodeURIComponent(parsed.password),
+  };
+  return withHelpers(db, async () => {});
+}
+
+function withHelpers(db: { host: string; port: number; user: string; password: string }, stop: () => Promise<void>): TestMariaDb {
+  const run = randomBytes(3).toString('hex');
+  let counter = 0;
+  return {
+    ...db,
+    newDatabaseName: (prefix = 'zav_test') => `${prefix}_${run}_${++counter}`,
+    connect: (database) => mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database, charset: 'utf8mb4_bin' }),
+    stop,
+  };
+}
+
+async function waitUntilReady(socket: string, child: ChildProcess, logFile: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`mariadbd exited with ${child.exitCode}: ${readTail(logFile)}`);
+    try {
+      const connection = await mysql.createConnection({ socketPath: socket, user: 'root' });
+      await connection.end();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`mariadbd did not start in 30 s: ${String(error)}\n${readTail(logFile)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+function readTail(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').split('\n').slice(-15).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+async function startOnce(dir: string, options: StartOptions): Promise<TestMariaDb> {
+  const port = await freePort();
+  const socket = join(dir, 'mysqld.sock');
+  const logFile = join(dir, 'error.log');
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--user=root'] : [];
+  const child = spawn(
+    binary('mariadbd', ['/usr/sbin/mariadbd', '/usr/sbin/mysqld']),
+    [
+      '--no-defaults',
+      `--datadir=${join(dir, 'data')}`,
+      `--port=${port}`,
+      '--bind-address=127.0.0.1',
+      `--socket=${socket}`,
+      `--pid-file=${join(dir, 'mysqld.pid')}`,
+      `--log-error=${logFile}`,
+      '--skip-log-bin',
+      '--skip-name-resolve',
+      '--innodb-log-file-size=48M',
+      '--max-connections=1000',
+      ...asRoot,
+      ...(options.serverArgs ?? []),
+    ],
+    { stdio: 'ignore' },
+  );
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  try {
+    await waitUntilReady(socket, child, logFile);
+  } catch (error) {
+    child.kill('SIGKILL');
+    process.off('exit', killOnExit);
+    throw error;
+  }
+
+  const user = 'zav_test';
+  const password = `pw-${randomBytes(9).toString('base64url')}`;
+  const admin = await mysql.createConnection({ socketPath: socket, user: 'root' });
+  try {
+    for (const host of ['127.0.0.1', '::1', 'localhost']) {
+      await admin.query('CREATE USER ?@? IDENTIFIED BY ?', [user, host, password]);
+      await admin.query('GRANT ALL PRIVILEGES ON *.* TO ?@?', [user, host]);
+    }
+  } finally {
+    await admin.end();
+  }
+
+  return withHelpers({ host: '127.0.0.1', port, user, password }, async () => {
+    process.off('exit', killOnExit);
+    if (child.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      });
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+}
+
+export async function startMariaDb(options: StartOptions = {}): Promise<TestMariaDb> {
+  const url = process.env.ZAV_TEST_MYSQL_URL;
+  if (url) return fromUrl(url);
+
+  const dir = mkdtempSync(join(tmpdir(), 'zav-mariadb-'));
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--user=root'] : [];
+  try {
+    await run(
+      binary('mariadb-install-db', ['/usr/bin/mariadb-install-db', '/usr/bin/mysql_install_db']),
+      ['--no-defaults', `--datadir=${join(dir, 'data')}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...asRoot],
+      { timeout: 60_000 },
+    );
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`mariadb-install-db failed (is mariadb-server installed?): ${String(error)}`);
+  }
+  // Another test run may take the port between our probe and the server's bind: try a few.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(dir, options);
+    } catch (error) {
+      if (attempt >= 3 || !/Address already in use|Can't start server/i.test(String(error))) {
+        rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
+}

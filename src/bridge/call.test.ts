@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryCredentialStore, setCredentialStore } from '../store';
+import { buildDbConfig, callBridge, fetchDataFromMySQL, setDesktopHost, setTransport, testMySQLConnection, type BridgeRequest } from './index';
+import { closedAddress, json, startFakeWebServer, type FakeWebServer } from './test-support';
+
+let web: FakeWebServer | null = null;
+
+beforeEach(() => {
+  setCredentialStore(new MemoryCredentialStore(''));
+  setDesktopHost(null);
+});
+
+afterEach(async () => {
+  await web?.close();
+  web = null;
+  setTransport();
+  setDesktopHost(null);
+});
+
+/** Page at /app/ on the fake server; the loopback address points where the test says. */
+async function chain(answers: Parameters<typeof startFakeWebServer>[0], loopback?: string) {
+  web = await startFakeWebServer(answers);
+  setTransport({ pageUrl: () => `${web!.base}/app/index.html`, loopbackUrl: loopback ?? `${web.base}/zav_mysql_api.php` });
+  return web;
+}
+
+const paths = () => web!.received.map((r) => r.path);
+
+describe('the web transport chain', () => {
+  it('passes a 404 on without remembering it, and ends at the first JSON answer', async () => {
+    await chain({ '/custom': { status: 404, body: '' }, '/api/mysql-bridge': json({ success: true, extra: 1 }) });
+    const result = await callBridge('test_connection', { bridgeUrl: `${web!.base}/custom` });
+    expect(result).toEqual({ success: true, extra: 1 });
+    expect(paths()).toEqual(['/custom', '/api/mysql-bridge']);
+  });
+
+  it('tries the four addresses in order and, when all answer with failure statuses, says the connection failed', async () => {
+    await chain({ '/custom': { status: 500, body: '{}' }, '/api/mysql-bridge': { status: 404, body: '' }, '/app/server/zav_mysql_api.php': { status: 502, body: '' } });
+    const result = await callBridge('sync_download', { bridgeUrl: '/custom' });
+    expect(result).toEqual({ success: false, error: 'فشل الاتصال بقاعدة البيانات' });
+    expect(paths()).toEqual(['/custom', '/api/mysql-bridge', '/app/server/zav_mysql_api.php', '/zav_mysql_api.php']);
+  });
+
+  it('ends the chain at a 200 that carries success false', async () => {
+    await chain({ '/custom': json({ success: false, error: 'Access denied' }), '/api/mysql-bridge': json({ success: true }) });
+    expect(await callBridge('sync_download', { bridgeUrl: `${web!.base}/custom` })).toEqual({ success: false, error: 'Access denied' });
+    expect(paths()).toEqual(['/custom']);
+  });
+
+  it.each([
+    ['an empty port', '', '3306'],
+    ['no port', undefined, '3306'],
+    ['a port of 0', 0, '3306'],
+    ['a configured port', '3307', '3307'],
+  ])('names the last unreachable address and %s in the error', async (_name, port, shown) => {
+    await chain({}, `${await closedAddress()}/zav_mysql_api.php`);
+    const result = await callBridge('save_departure', { port: port as string }, { departure: { id: 'dep_1', studentId: 's', dateDeparture: 'd', timeDeparture: 't' } });
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(new RegExp(`^تعذر الاتصال بخادم MySQL: .+\\. تأكد من تشغيل خادم MySQL \\(XAMPP / MySQL Service\\) على المنفذ ${shown}\\.$`));
+  });
+
+  it('remembers a 200 whose body is not JSON and goes on to the next address', async () => {
+    await chain({ '/api/mysql-bridge': { status: 200, body: '<html>PHP error</html>' }, '/app/server/zav_mysql_api.php': json({ success: true, data: null }) });
+    expect(await callBridge('test_connection', {})).toEqual({ success: true, data: null });
+
+    await web!.close();
+    await chain({ '/api/mysql-bridge': { status: 200, body: 'not json' } });
+    expect((await callBridge('test_connection', { port: 3310 })).error).toMatch(/^تعذر الاتصال بخادم MySQL: .*المنفذ 3310\.$/);
+  });
+
+  it('sends one JSON POST with action, db_config and data in this order', async () => {
+    await chain({ '/api/mysql-bridge': json({ success: true }) });
+    await callBridge('delete_student', { host: 'db.school', port: 3307, database: 'gate', username: 'zav', password: 'pw' }, { id: 'std_1' });
+    const [sent] = web!.received;
+    expect(sent.contentType).toBe('application/json');
+    expect(sent.body).toBe('{"action":"delete_student","db_config":{"host":"db.school","port":3307,"database":"gate","username":"zav","password":"pw"},"data":{"id":"std_1"}}');
+  });
+
+  it('sends null data for actions without a payload', async () => {
+    await chain({ '/api/mysql-bridge': json({ success: true }) });
+    await fetchDataFromMySQL(null);
+    expect(JSON.parse(web!.received[0].body)).toMatchObject({ action: 'sync_download', data: null });
+  });
+});
+
+describe('db_config defaults', () => {
+  it.each([
+    [3307, 3307],
+    ['3307', 3307],
+    ['3307abc', 3307],
+    ['', 3306],
+    [0, 3306],
+    ['0', 3306],
+    ['abc', 3306],
+    [undefined, 3306],
+  ])('port %j is sent as %i', async (port, sent) => {
+    expect((await buildDbConfig({ port: port as number })).port).toBe(sent);
+  });
+
+  it('fills host, database and user, and takes the password typed, else the stored one, else none', async () => {
+    expect(await buildDbConfig(undefined)).toEqual({ host: 'localhost', port: 3306, database: 'zav_db', username: 'root', password: '' });
+    setCredentialStore(new MemoryCredentialStore('kept-secret'));
+    expect((await buildDbConfig({ host: '', database: '', username: '', password: '' })).password).toBe('kept-secret');
+    expect((await buildDbConfig({ password: 'typed' })).password).toBe('typed');
+  });
+});
+
+describe('the desktop host', () => {
+  it('carries the request and its answer unchanged, and no web address is tried', async () => {
+    await chain({ '/api/mysql-bridge': json({ success: false }) });
+    const seen: BridgeRequest[] = [];
+    setDesktopHost({ mysqlAction: async (request) => (seen.push(request), { success: true, message: 'from host', other: [1] }) });
+    expect(await callBridge('test_connection', { host: 'h' })).toEqual({ success: true, message: 'from host', other: [1] });
+    expect(seen[0]).toEqual({ action: 'test_connection', db_config: { host: 'h', port: 3306, database: 'zav_db', username: 'root', password: '' }, data: null });
+    expect(web!.received).toEqual([]);
+  });
+
+  it.each([
+    ['an Error', new Error('pipe closed'), 'pipe closed'],
+    ['a bare text', 'host gone', 'host gone'],
+  ])('turns %s raised by the host into the desktop error, without trying the web', async (_name, raised, reason) => {
+    await chain({ '/api/mysql-bridge': json({ success: true }) });
+    setDesktopHost({
+      mysqlAction: () => {
+        throw raised;
+      },
+    });
+    expect(await callBridge('sync_download', {})).toEqual({ success: false, error: `خطأ في اتصال سطح المكتب بقاعدة MySQL: ${reason}` });
+    expect(web!.received).toEqual([]);
+  });
+});
+
+describe('testMySQLConnection', () => {
+  it.each([
+    ['no config', null, null, { success: false, message: 'بيانات الاتصال غير مكتملة' }],
+    ['a success with a message', {}, { success: true, message: 'MariaDB 10.11' }, { success: true, message: 'MariaDB 10.11', details: { success: true, message: 'MariaDB 10.11' } }],
+    ['a success without one', {}, { success: true }, { success: true, message: 'تم الاتصال المباشر بقاعدة بيانات MySQL بنجاح!', details: { success: true } }],
+    ['a failure with an error', {}, { success: false, error: 'Access denied', message: 'm' }, { success: false, message: 'Access denied' }],
+    ['a failure with a message only', {}, { success: false, message: 'm' }, { success: false, message: 'm' }],
+    ['a bare failure', {}, { success: false }, { success: false, message: 'فشل الاتصال بقاعدة بيانات MySQL. يرجى التأكد من تشغيل الخادم وصحة كلمة المرور.' }],
+  ])('with %s', async (_name, config, reply, expected) => {
+    await chain({ '/api/mysql-bridge': json(reply) });
+    expect(await testMySQLConnection(config)).toEqual(expected);
+    expect(web!.received.length).toBe(config ? 1 : 0);
+  });
+});

@@ -1,0 +1,125 @@
+import { credentialStore, LOOPBACK_HOST, type MysqlConfig } from '../store';
+import { desktopHost } from './host';
+import type { BridgeAction, BridgeActionData, BridgeRequest, BridgeResult, DbConfig } from './protocol';
+import { transport } from './transport';
+
+/** The `mysql` record of the Settings as callers hand it over; any field may be missing. */
+export type BridgeConfig = Partial<MysqlConfig> | null | undefined;
+
+const DEFAULT_PORT = 3306;
+// Whole tables with photos take a while over a school network; a single record should not.
+const SYNC_TIMEOUT_MS = 10 * 60_000;
+const ACTION_TIMEOUT_MS = 20_000;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** The port sent: the number made by the leading digits, 3306 when there are none or they give 0. */
+export function portToSend(port: unknown): number {
+  const digits = /^\d+/.exec(text(port));
+  const value = digits ? Number(digits[0]) : 0;
+  return value > 0 ? value : DEFAULT_PORT;
+}
+
+/** The port as the user configured it, for messages. */
+function portAsConfigured(port: unknown): string {
+  const shown = text(port);
+  return shown === '' || shown === '0' ? String(DEFAULT_PORT) : shown;
+}
+
+async function storedPassword(): Promise<string> {
+  try {
+    return (await credentialStore().get()) || '';
+  } catch {
+    return '';
+  }
+}
+
+export async function buildDbConfig(config: BridgeConfig): Promise<DbConfig> {
+  const c = config ?? {};
+  const typed = text(c.password);
+  return {
+    host: text(c.host) || LOOPBACK_HOST,
+    port: portToSend(c.port),
+    database: text(c.database) || 'zav_db',
+    username: text(c.username) || 'root',
+    password: typed !== '' ? typed : await storedPassword(),
+  };
+}
+
+function reasonOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+function resolveAgainst(address: string, page: string): string {
+  try {
+    return new URL(address, page).href;
+  } catch {
+    return address;
+  }
+}
+
+function webAddresses(config: BridgeConfig): string[] {
+  const { pageUrl, loopbackUrl } = transport();
+  const page = pageUrl();
+  const list: string[] = [];
+  const configured = text(config?.bridgeUrl).trim();
+  if (configured) list.push(resolveAgainst(configured, page));
+  list.push(new URL('/api/mysql-bridge', page).href, new URL('./server/zav_mysql_api.php', page).href, loopbackUrl);
+  return list;
+}
+
+function readResult(body: string): BridgeResult {
+  const parsed: unknown = JSON.parse(body);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('الرد ليس كائن JSON');
+  return parsed as BridgeResult;
+}
+
+/** Sends one action over the transport chain. Never raises: every failure is a result with `success` false. */
+export async function callBridge<A extends BridgeAction>(action: A, config?: BridgeConfig, data?: BridgeActionData[A]): Promise<BridgeResult> {
+  let request: BridgeRequest<A>;
+  try {
+    request = { action, db_config: await buildDbConfig(config), data: (data ?? null) as BridgeActionData[A] };
+  } catch (error) {
+    return { success: false, error: reasonOf(error) };
+  }
+
+  const host = desktopHost();
+  if (host && typeof host.mysqlAction === 'function') {
+    try {
+      return await host.mysqlAction(request as BridgeRequest);
+    } catch (error) {
+      return { success: false, error: `خطأ في اتصال سطح المكتب بقاعدة MySQL: ${reasonOf(error)}` };
+    }
+  }
+
+  const timeout = action === 'sync_upload' || action === 'sync_download' ? SYNC_TIMEOUT_MS : ACTION_TIMEOUT_MS;
+  let body: string;
+  let addresses: string[];
+  try {
+    body = JSON.stringify(request);
+    addresses = webAddresses(config);
+  } catch (error) {
+    return { success: false, error: reasonOf(error) };
+  }
+
+  let lastError: unknown = null;
+  for (const url of addresses) {
+    try {
+      const answer = await transport().post(url, body, timeout);
+      if (answer.status < 200 || answer.status > 299) continue;
+      return readResult(answer.body);
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  if (lastError !== null) {
+    return {
+      success: false,
+      error: `تعذر الاتصال بخادم MySQL: ${reasonOf(lastError)}. تأكد من تشغيل خادم MySQL (XAMPP / MySQL Service) على المنفذ ${portAsConfigured(config?.port)}.`,
+    };
+  }
+  return { success: false, error: 'فشل الاتصال بقاعدة البيانات' };
+}

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  bulkAddStudents,
+  bulkDeleteDepartures,
+  clearDepartures,
+  clearOutbox,
+  countRecords,
+  defaultDatabase,
+  defaultSettings,
+  deleteDeparture,
+  deleteStudent,
+  deleteUser,
+  MemoryCredentialStore,
+  pullFromServer,
+  readDepartures,
+  readOutbox,
+  resetDatabaseForTests,
+  saveDeparture,
+  saveSettings,
+  saveStudent,
+  saveUser,
+  setCredentialStore,
+  type Departure,
+  type Settings,
+  type Student,
+} from '../store';
+import { countUnsentChanges, setTransport, syncDataToMySQL, type BridgeResult } from './index';
+
+interface Sent {
+  url: string;
+  action: string;
+  db_config: Record<string, unknown>;
+  data: unknown;
+}
+
+let sent: Sent[];
+let down: boolean;
+let answer: (action: string, data: unknown) => BridgeResult;
+
+const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
+const departure = (id: string, studentId = 'std_1'): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠٢:٠٠:٠٠ م' });
+
+function mysqlSettings(mysql: Partial<NonNullable<Settings['database']>['mysql']> = {}): Settings {
+  return { ...defaultSettings(), database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host: '127.0.0.1', ...mysql } } };
+}
+
+const actions = () => sent.map((s) => s.action);
+
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  await clearOutbox();
+  setCredentialStore(new MemoryCredentialStore(''));
+  sent = [];
+  down = false;
+  answer = () => ({ success: true });
+  setTransport({
+    pageUrl: () => 'http://gate.test/',
+    post: async (url, body) => {
+      if (down) throw new TypeError('fetch failed');
+      const request = JSON.parse(body) as Sent;
+      sent.push({ ...request, url });
+      return { status: 200, body: JSON.stringify(answer(request.action, request.data)) };
+    },
+  });
+  await saveSettings(mysqlSettings());
+  sent = [];
+});
+
+afterEach(() => {
+  setTransport();
+  vi.restoreAllMocks();
+});
+
+type Case = [name: string, run: () => Promise<unknown>, action: string, fallback: string | null, log: [level: 'error' | 'warn', line: string] | null];
+
+const CASES: Case[] = [
+  ['saveStudent', () => saveStudent(student('std_1')), 'save_student', 'فشل حفظ الطالب في قاعدة بيانات MySQL', ['error', 'Failed to save student to MySQL:']],
+  ['bulkAddStudents', () => bulkAddStudents([student('std_1')], true), 'bulk_save_students', 'فشل استيراد وحفظ الطلاب في قاعدة بيانات MySQL', null],
+  ['saveDeparture', () => saveDeparture(departure('dep_1')), 'save_departure', 'فشل تسجيل الانصراف في قاعدة بيانات MySQL', ['error', 'Failed to save departure to MySQL:']],
+  ['saveUser', () => saveUser({ id: 'usr_1', name: 'n', username: 'u', password: 'p', role: 'supervisor', auth: [] }), 'save_user', 'فشل حفظ المستخدم في قاعدة بيانات MySQL', null],
+  ['deleteStudent', () => deleteStudent('std_1'), 'delete_student', null, ['warn', 'Failed to delete student from MySQL:']],
+  ['deleteDeparture', () => deleteDeparture('dep_1'), 'delete_departure', null, ['warn', 'Failed to delete departure from MySQL:']],
+  ['bulkDeleteDepartures', () => bulkDeleteDepartures(['dep_1']), 'bulk_delete_departures', null, ['warn', 'Failed to bulk delete departures from MySQL:']],
+  ['clearDepartures', () => clearDepartures(), 'clear_departures', null, ['warn', 'Failed to clear departures from MySQL:']],
+  ['deleteUser', () => deleteUser('usr_1'), 'delete_user', null, ['warn', 'Failed to delete user from MySQL:']],
+];
+
+describe('the mirroring step', () => {
+  it.each(CASES)('%s sends its action, and fails or only warns as its kind says when the server refuses', async (_name, run, action, fallback, log) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const refusal of [{ success: false, error: 'رفض الخادم' }, { success: false }]) {
+      await clearOutbox();
+      sent = [];
+      errors.mockClear();
+      warnings.mockClear();
+      answer = () => refusal;
+      const outcome = run();
+      if (fallback) await expect(outcome).rejects.toThrow(refusal.error ?? fallback);
+      else await expect(outcome).resolves.toBeUndefined();
+      expect(actions()).toEqual([action]);
+      const spy = log?.[0] === 'error' ? errors : warnings;
+      if (log) expect(spy).toHaveBeenCalledWith(log[1], refusal.error);
+      if (!log) expect(errors).not.toHaveBeenCalled();
+    }
+  });
+
+  it('keeps the local write when the server refuses a departure, and when a deleted student cannot reach it', async () => {
+    answer = (action) => (action === 'save_departure' ? { success: false, error: 'Duplicate' } : { success: true });
+    await saveStudent(student('std_1'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(saveDeparture(departure('dep_1'))).rejects.toThrow('Duplicate');
+    expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_1']);
+
+    await clearOutbox();
+    down = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(deleteStudent('std_1')).resolves.toBeUndefined();
+    expect(await countRecords('students')).toBe(0);
+    expect(await readDepartures()).toEqual([]);
+  });
+
+  it('sends the stored copies and the exact payloads', async () => {
+    const stored = await saveStudent({ ...student('std_1'), extra: 'kept' });
+    await bulkAddStudents([student('std_2')], true);
+    await clearDepartures('2026-12-23');
+    await clearDepartures('');
+    await bulkDeleteDepartures(['a', 'b']);
+    expect(sent.map((s) => [s.action, s.data])).toEqual([
+      ['save_student', { student: stored }],
+      ['bulk_save_students', { students: [student('std_2')], replace: true }],
+      ['clear_departures', { date: '2026-12-23' }],
+      ['clear_departures', { date: null }],
+      ['bulk_delete_departures', { ids: ['a', 'b'] }],
+    ]);
+  });
+
+  it('sends nothing in mode "local"', async () => {
+    await saveSettings(defaultSettings());
+    await saveStudent(student('std_1'));
+    await deleteStudent('std_1');
+    await pullFromServer();
+    expect(sent).toEqual([]);
+  });
+
+  it('sends the settings to the server named in the record that switches the mode to "mysql"', async () => {
+    await saveSettings(defaultSettings());
+    sent = [];
+    const next = mysqlSettings({ host: '127.0.0.1', bridgeUrl: 'http://school.test/bridge', database: 'gate_db', password: 'typed-now' });
+    await saveSettings(next);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ url: 'http://school.test/bridge', action: 'save_settings', db_config: { database: 'gate_db', password: 'typed-now' } });
+    // What goes to the server is the record as written: the password has moved to the credential storage.
+    expect((sent[0].data as { settings: Settings }).settings.database?.mysql.password).toBe('');
+  });
+
+  it('never fails a settings save on the server account', async () => {
+    down = true;
+    await expect(saveSettings(mysqlSettings({ database: 'x' }))).resolves.toBeUndefined();
+  });
+});
+
+describe('the outbox of changes the server did not take', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  it('keeps failed actions in order, replays them before the next change, and never lets a change overtake them', async () => {
+    down = true;
+    await expect(saveDeparture(departure('dep_1'))).rejects.toThrow(/^تعذر الاتصال بخادم MySQL/);
+    await expect(saveDeparture(departure('dep_2'))).rejects.toThrow();
+    await deleteDeparture('dep_1');
+    expect((await readOutbox()).map((e) => [e.action, e.data])).toEqual([
+      ['save_departure', { departure: departure('dep_1') }],
+      ['save_departure', { departure: departure('dep_2') }],
+      ['delete_departure', { id: 'dep_1' }],
+    ]);
+
+    down = false;
+    // The first queued action is refused: the new one queues behind it instead of going ahead.
+    answer = (action, data) => (action === 'save_departure' && (data as { departure: Departure }).departure.id === 'dep_1' ? { success: false, error: 'busy' } : { success: true });
+    await expect(saveDeparture(departure('dep_3'))).rejects.toThrow('busy');
+    expect(actions()).toEqual(['save_departure']);
+    expect(await countUnsentChanges()).toBe(4);
+
+    sent = [];
+    answer = () => ({ success: true });
+    await saveDeparture(departure('dep_4'));
+    expect(sent.map((s) => [s.action, (s.data as { departure?: Departure; id?: string }).departure?.id ?? (s.data as { id: string }).id])).toEqual([
+      ['save_departure', 'dep_1'],
+      ['save_departure', 'dep_2'],
+      ['delete_departure', 'dep_1'],
+      ['save_departure', 'dep_3'],
+      ['save_departure', 'dep_4'],
+    ]);
+    expect(await countUnsentChanges()).toBe(0);
+  });
+
+  it('makes the pull keep the local tables while a change cannot be replayed, and says why', async () => {
+    await saveStudent(student('std_1'));
+    down = true;
+    await expect(saveDeparture(departure('dep_1'))).rejects.toThrow();
+    await deleteUser('usr_x');
+    sent = [];
+    down = false;
+    answer = (action) =>
+      action === 'save_departure'
+        ? { success: false, error: 'still refusing' }
+        : action === 'sync_download'
+          ? { success: true, data: { students: [student('std_9')], departures: [], users: [], settings: null } }
+          : { success: true };
+    const warnings = vi.spyOn(console, 'warn');
+    await pullFromServer();
+    expect(actions()).toEqual(['save_departure']);
+    expect(warnings).toHaveBeenCalledWith('Kept the local data instead of pulling from MySQL, 2 unsent changes wait:', 'still refusing');
+    expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_1']);
+    expect(await countRecords('students')).toBe(1);
+
+    sent = [];
+    answer = (action) => (action === 'sync_download' ? { success: true, data: { students: [student('std_9')], departures: [departure('dep_1')], users: [], settings: null } } : { success: true });
+    await pullFromServer();
+    expect(actions()).toEqual(['save_departure', 'delete_user', 'sync_download']);
+    expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_1']);
+  });
+
+  it('is emptied by a successful upload of the whole store, and kept by a failed one', async () => {
+    down = true;
+    await expect(saveDeparture(departure('dep_1'))).rejects.toThrow();
+    const payload = { students: [], departures: [departure('dep_1')], users: [], settings: null };
+    expect((await syncDataToMySQL({}, payload)).success).toBe(false);
+    expect(await countUnsentChanges()).toBe(1);
+    down = false;
+    expect((await syncDataToMySQL({}, payload)).success).toBe(true);
+    expect(await countUnsentChanges()).toBe(0);
+  });
+});

@@ -1,0 +1,138 @@
+import {
+  countOutbox,
+  countRecords,
+  isMysqlMode,
+  logError,
+  logWarning,
+  readDepartures,
+  readStudents,
+  readUsers,
+  replaceTables,
+  type Mirror,
+  type MirrorCall,
+  type Settings,
+} from '../store';
+import type { BridgeConfig } from './call';
+import { fetchDataFromMySQL, syncDataToMySQL } from './operations';
+import { replayOutbox, sendOrKeep } from './outbox';
+import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
+
+interface MirrorRule<A extends MirrorAction> {
+  action: A;
+  data: (call: never) => BridgeActionData[A];
+  /** Saving operations fail with the server's text, or this one. */
+  failWith?: string;
+  /** The log line of a saving operation before it fails. */
+  errorLog?: string;
+  /** Deletions only log this warning and complete. */
+  warning?: string;
+}
+
+type Op = MirrorCall['op'];
+type CallOf<O extends Op> = Extract<MirrorCall, { op: O }>;
+
+function rule<O extends Op, A extends MirrorAction>(_op: O, r: Omit<MirrorRule<A>, 'data'> & { data: (call: CallOf<O>) => BridgeActionData[A] }): MirrorRule<A> {
+  return r as MirrorRule<A>;
+}
+
+const RULES: { [O in Op]: MirrorRule<MirrorAction> } = {
+  saveStudent: rule('saveStudent', {
+    action: 'save_student',
+    data: (c) => ({ student: c.student }),
+    errorLog: 'Failed to save student to MySQL:',
+    failWith: 'فشل حفظ الطالب في قاعدة بيانات MySQL',
+  }),
+  deleteStudent: rule('deleteStudent', { action: 'delete_student', data: (c) => ({ id: c.id }), warning: 'Failed to delete student from MySQL:' }),
+  bulkAddStudents: rule('bulkAddStudents', {
+    action: 'bulk_save_students',
+    data: (c) => ({ students: c.students, replace: c.replace }),
+    failWith: 'فشل استيراد وحفظ الطلاب في قاعدة بيانات MySQL',
+  }),
+  saveDeparture: rule('saveDeparture', {
+    action: 'save_departure',
+    data: (c) => ({ departure: c.departure }),
+    errorLog: 'Failed to save departure to MySQL:',
+    failWith: 'فشل تسجيل الانصراف في قاعدة بيانات MySQL',
+  }),
+  deleteDeparture: rule('deleteDeparture', { action: 'delete_departure', data: (c) => ({ id: c.id }), warning: 'Failed to delete departure from MySQL:' }),
+  bulkDeleteDepartures: rule('bulkDeleteDepartures', {
+    action: 'bulk_delete_departures',
+    data: (c) => ({ ids: c.ids }),
+    warning: 'Failed to bulk delete departures from MySQL:',
+  }),
+  clearDepartures: rule('clearDepartures', { action: 'clear_departures', data: (c) => ({ date: c.date }), warning: 'Failed to clear departures from MySQL:' }),
+  saveUser: rule('saveUser', { action: 'save_user', data: (c) => ({ user: c.user }), failWith: 'فشل حفظ المستخدم في قاعدة بيانات MySQL' }),
+  deleteUser: rule('deleteUser', { action: 'delete_user', data: (c) => ({ id: c.id }), warning: 'Failed to delete user from MySQL:' }),
+};
+
+function configOf(settings: Settings): BridgeConfig {
+  return settings.database?.mysql ?? {};
+}
+
+function errorText(reply: BridgeResult): string | undefined {
+  return typeof reply.error === 'string' && reply.error !== '' ? reply.error : undefined;
+}
+
+/** Repeats a data operation on the server; the store has already checked that the mode is "mysql". */
+async function mirrorCall(call: MirrorCall, settings: Settings): Promise<void> {
+  const r = RULES[call.op];
+  const reply = await sendOrKeep(r.action, configOf(settings), r.data(call as never));
+  if (reply.success === true) return;
+  if (r.warning) {
+    logWarning(r.warning, reply.error);
+    return;
+  }
+  if (r.errorLog) logError(r.errorLog, reply.error);
+  throw new Error(errorText(reply) ?? r.failWith);
+}
+
+async function mirrorSettings(settings: Settings): Promise<void> {
+  try {
+    if (!isMysqlMode(settings)) return;
+    await sendOrKeep('save_settings', configOf(settings), { settings });
+  } catch (error) {
+    logWarning('Failed to sync settings to MySQL:', error);
+  }
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/**
+ * Start-up and login: the server's students, departures and users replace the local ones, or,
+ * when the server holds no students, the local store is uploaded. Changes the server has not yet
+ * taken go first; while any of them still waits, the local tables are kept.
+ */
+async function pull(settings: Settings): Promise<void> {
+  if (!isMysqlMode(settings)) return;
+  const config = configOf(settings);
+
+  const replay = await replayOutbox(config);
+  if (!replay.ok) {
+    logWarning(`Kept the local data instead of pulling from MySQL, ${replay.remaining} unsent changes wait:`, replay.error);
+    return;
+  }
+
+  const reply = await fetchDataFromMySQL(config);
+  if (reply.success !== true || !reply.data) return;
+  const students = listOf<NonNullable<BridgeResult['data']>['students'][number]>(reply.data.students);
+  const departures = listOf<NonNullable<BridgeResult['data']>['departures'][number]>(reply.data.departures);
+  const users = listOf<NonNullable<BridgeResult['data']>['users'][number]>(reply.data.users);
+
+  if (students.length > 0) {
+    // A change that failed while the download was under way lives only in the local tables and the outbox.
+    if ((await countOutbox()) > 0) {
+      logWarning('Kept the local data instead of pulling from MySQL:', 'a change failed to reach the server during the download');
+      return;
+    }
+    await replaceTables({ students, departures, ...(users.length > 0 ? { users } : {}) });
+    return;
+  }
+  if ((await countRecords('students')) > 0) {
+    const [localStudents, localDepartures, localUsers] = await Promise.all([readStudents(), readDepartures(), readUsers()]);
+    await syncDataToMySQL(config, { students: localStudents, departures: [...localDepartures], users: localUsers, settings });
+  }
+}
+
+export const bridgeMirror: Mirror = { mirror: mirrorCall, mirrorSettings, pull };

@@ -1,0 +1,84 @@
+import { clearOutbox, lastOutboxSeq, logWarning, type Departure, type Settings, type Student, type User } from '../store';
+import { callBridge, type BridgeConfig } from './call';
+import type { BridgeResult, SyncPayload } from './protocol';
+
+/** The client operations, one per bridge action; each gives back the action's `BridgeResult`. */
+
+/**
+ * A successful upload leaves the server holding the local tables, so the changes waiting in the
+ * outbox up to then have arrived with it.
+ */
+export async function syncDataToMySQL(config: BridgeConfig, payload: SyncPayload): Promise<BridgeResult> {
+  const waitingUpTo = await lastOutboxSeq().catch(() => 0);
+  const reply = await callBridge('sync_upload', config, payload);
+  if (reply.success === true && waitingUpTo > 0) {
+    await clearOutbox(waitingUpTo).catch((error: unknown) => logWarning('Failed to empty the MySQL outbox:', error));
+  }
+  return reply;
+}
+
+export function fetchDataFromMySQL(config: BridgeConfig): Promise<BridgeResult> {
+  return callBridge('sync_download', config, null);
+}
+
+export function saveStudentToMySQL(config: BridgeConfig, student: Student): Promise<BridgeResult> {
+  return callBridge('save_student', config, { student });
+}
+
+export function deleteStudentFromMySQL(config: BridgeConfig, id: string): Promise<BridgeResult> {
+  return callBridge('delete_student', config, { id });
+}
+
+export function bulkSaveStudentsToMySQL(config: BridgeConfig, students: Student[], replace = false): Promise<BridgeResult> {
+  return callBridge('bulk_save_students', config, { students, replace });
+}
+
+export function saveDepartureToMySQL(config: BridgeConfig, departure: Departure): Promise<BridgeResult> {
+  return callBridge('save_departure', config, { departure });
+}
+
+export function deleteDepartureFromMySQL(config: BridgeConfig, id: string): Promise<BridgeResult> {
+  return callBridge('delete_departure', config, { id });
+}
+
+export function bulkDeleteDeparturesFromMySQL(config: BridgeConfig, ids: string[]): Promise<BridgeResult> {
+  return callBridge('bulk_delete_departures', config, { ids });
+}
+
+export function clearDeparturesFromMySQL(config: BridgeConfig, date?: string | null): Promise<BridgeResult> {
+  return callBridge('clear_departures', config, { date: date ?? null });
+}
+
+export function saveUserToMySQL(config: BridgeConfig, user: User): Promise<BridgeResult> {
+  return callBridge('save_user', config, { user });
+}
+
+export function deleteUserFromMySQL(config: BridgeConfig, id: string): Promise<BridgeResult> {
+  return callBridge('delete_user', config, { id });
+}
+
+export function saveSettingsToMySQL(config: BridgeConfig, settings: Settings): Promise<BridgeResult> {
+  return callBridge('save_settings', config, { settings });
+}
+
+export interface ConnectionTestResult {
+  success: boolean;
+  message: string;
+  details?: BridgeResult;
+}
+
+export async function testMySQLConnection(config: BridgeConfig): Promise<ConnectionTestResult> {
+  if (!config) return { success: false, message: 'بيانات الاتصال غير مكتملة' };
+  const reply = await callBridge('test_connection', config, null);
+  if (reply.success === true) {
+    return { success: true, message: textOr(reply.message, 'تم الاتصال المباشر بقاعدة بيانات MySQL بنجاح!'), details: reply };
+  }
+  return {
+    success: false,
+    message: textOr(reply.error, textOr(reply.message, 'فشل الاتصال بقاعدة بيانات MySQL. يرجى التأكد من تشغيل الخادم وصحة كلمة المرور.')),
+  };
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}

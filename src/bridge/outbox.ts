@@ -1,0 +1,64 @@
+import { appendToOutbox, countOutbox, logWarning, readOutbox, removeFromOutbox } from '../store';
+import { callBridge, type BridgeConfig } from './call';
+import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
+
+export interface ReplayOutcome {
+  ok: boolean;
+  /** Actions still waiting. */
+  remaining: number;
+  /** Why the replay stopped, when it did. */
+  error?: string;
+}
+
+let inFlight: Promise<ReplayOutcome> | null = null;
+
+async function replayInOrder(config: BridgeConfig): Promise<ReplayOutcome> {
+  const entries = await readOutbox();
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    const reply = await callBridge(entry.action as MirrorAction, config, entry.data as BridgeActionData[MirrorAction]);
+    if (reply.success !== true) {
+      return { ok: false, remaining: entries.length - i, error: typeof reply.error === 'string' && reply.error ? reply.error : 'فشل الاتصال بقاعدة البيانات' };
+    }
+    await removeFromOutbox(entry.seq!);
+  }
+  return { ok: true, remaining: 0 };
+}
+
+/**
+ * Sends the waiting actions oldest first, stopping at the first the server does not take, so
+ * that the server sees the changes in the order they were made here. One replay at a time: two
+ * scans that both find the outbox waiting share the same replay.
+ */
+export function replayOutbox(config: BridgeConfig): Promise<ReplayOutcome> {
+  inFlight ??= replayInOrder(config).finally(() => {
+    inFlight = null;
+  });
+  return inFlight;
+}
+
+async function keep(action: MirrorAction, data: unknown): Promise<void> {
+  try {
+    await appendToOutbox(action, data);
+  } catch (error) {
+    logWarning('Failed to keep a change for a later MySQL replay:', error);
+  }
+}
+
+/**
+ * Sends one mirroring action; when the server does not take it, it is kept in the outbox. While
+ * older actions wait there, they go first, and when they still cannot go this one queues behind
+ * them instead of overtaking them.
+ */
+export async function sendOrKeep<A extends MirrorAction>(action: A, config: BridgeConfig, data: BridgeActionData[A]): Promise<BridgeResult> {
+  if ((await countOutbox().catch(() => 0)) > 0) {
+    const replay = await replayOutbox(config);
+    if (!replay.ok) {
+      await keep(action, data);
+      return { success: false, error: replay.error };
+    }
+  }
+  const reply = await callBridge(action, config, data);
+  if (reply.success !== true) await keep(action, data);
+  return reply;
+}

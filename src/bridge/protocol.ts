@@ -1,0 +1,92 @@
+import type { Departure, Settings, Student, User } from '../store/types';
+
+/**
+ * The bridge protocol, shared by the client (src/bridge) and the bridge server (server/bridge):
+ * one table from action name to the `data` it carries, so that the two sides cannot drift.
+ */
+
+/** The connection a request names, as sent: every field filled in by the client's defaults. */
+export interface DbConfig {
+  host: string;
+  port: number;
+  database: string;
+  username: string;
+  password: string;
+}
+
+export interface SyncPayload {
+  students: Student[];
+  departures: Departure[];
+  users: User[];
+  settings: Settings | null;
+}
+
+/** The four tables as the server holds them. */
+export interface ServerData {
+  students: Student[];
+  departures: Departure[];
+  users: User[];
+  settings: Settings | null;
+}
+
+export interface BridgeActionData {
+  sync_upload: SyncPayload;
+  sync_download: null;
+  save_student: { student: Student };
+  delete_student: { id: string };
+  bulk_save_students: { students: Student[]; replace: boolean };
+  save_departure: { departure: Departure };
+  delete_departure: { id: string };
+  bulk_delete_departures: { ids: string[] };
+  clear_departures: { date: string | null };
+  save_user: { user: User };
+  delete_user: { id: string };
+  save_settings: { settings: Settings };
+  test_connection: null;
+}
+
+export type BridgeAction = keyof BridgeActionData;
+
+export const BRIDGE_ACTIONS = [
+  'sync_upload',
+  'sync_download',
+  'save_student',
+  'delete_student',
+  'bulk_save_students',
+  'save_departure',
+  'delete_departure',
+  'bulk_delete_departures',
+  'clear_departures',
+  'save_user',
+  'delete_user',
+  'save_settings',
+  'test_connection',
+] as const satisfies readonly BridgeAction[];
+
+/** The actions that repeat a local data operation on the server (what the outbox may hold). */
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection'>;
+
+/** The envelope, keys in this order: `action`, `db_config`, `data`. */
+export interface BridgeRequest<A extends BridgeAction = BridgeAction> {
+  action: A;
+  db_config: DbConfig;
+  data: BridgeActionData[A];
+}
+
+/** The printer list request carries nothing but its action. */
+export interface PrintersRequest {
+  action: 'get_printers';
+}
+
+export interface BridgeResult {
+  success: boolean;
+  error?: string;
+  message?: string;
+  data?: ServerData;
+  printers?: string[];
+  [extra: string]: unknown;
+}
+
+/** The web paths that take a `BridgeRequest` by POST; the first is the one this app's server is known by. */
+export const BRIDGE_PATHS = ['/api/mysql-bridge', '/server/zav_mysql_api.php', '/zav_mysql_api.php'] as const;
+export const PRINTERS_PATH = '/api/system-printers';

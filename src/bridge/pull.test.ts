@@ -1,0 +1,191 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../../server/test-support/bridge-server';
+import { startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
+import {
+  bulkAddStudents,
+  clearOutbox,
+  defaultDatabase,
+  defaultSettings,
+  MemoryCredentialStore,
+  pullFromServer,
+  readDepartures,
+  readStoredSettings,
+  readStudents,
+  readUsers,
+  resetDatabaseForTests,
+  saveDeparture,
+  saveSettings,
+  saveUser,
+  setCredentialStore,
+  type Departure,
+  type Settings,
+  type Student,
+  type User,
+} from '../store';
+import { callBridge, fetchDataFromMySQL, fetchPost, setTransport, syncDataToMySQL, type BridgeConfig, type ServerData } from './index';
+
+let mariadb: TestMariaDb;
+let bridge: TestBridgeServer;
+let config: BridgeConfig;
+let actionsSent: string[];
+let down: boolean;
+
+const student = (id: string, fields: Partial<Student> = {}): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields });
+const departure = (id: string, studentId: string): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
+const user = (id: string, username: string): User => ({ id, name: username, username, password: 'p', role: 'supervisor', auth: ['DEPARTURES'] });
+
+beforeAll(async () => {
+  mariadb = await startMariaDb();
+  bridge = await startBridgeServer();
+}, 60_000);
+
+afterAll(async () => {
+  await bridge?.close();
+  await mariadb?.stop();
+});
+
+/** A gate on a fresh local store, in mode "mysql" against a fresh server database. */
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  await clearOutbox();
+  setCredentialStore(new MemoryCredentialStore(''));
+  actionsSent = [];
+  down = false;
+  setTransport({
+    pageUrl: () => `${bridge.url}/`,
+    post: (url, body, timeout) => {
+      if (down) return Promise.reject(new TypeError('fetch failed'));
+      actionsSent.push((JSON.parse(body) as { action: string }).action);
+      return fetchPost(url, body, timeout);
+    },
+  });
+  const { host, port, database, username, password } = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_pull'));
+  const settings: Settings = { ...defaultSettings(), database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host, port, database, username, password } } };
+  await saveSettings(settings);
+  config = (await readStoredSettings())!.database!.mysql;
+  actionsSent = [];
+});
+
+afterEach(() => {
+  setTransport();
+  vi.restoreAllMocks();
+});
+
+async function serverHolds(data: Partial<ServerData>): Promise<void> {
+  const result = await callBridge('sync_upload', config, { students: [], departures: [], users: [], settings: null, ...data });
+  expect(result.success, result.error).toBe(true);
+  actionsSent = [];
+}
+
+async function serverData(): Promise<ServerData> {
+  const result = await fetchDataFromMySQL(config);
+  expect(result.success, result.error).toBe(true);
+  return result.data!;
+}
+
+async function localIds() {
+  return {
+    students: (await readStudents()).map((s) => s.id),
+    departures: (await readDepartures()).map((d) => d.id),
+    users: (await readUsers()).map((u) => u.id),
+  };
+}
+
+/** Local records written while the server was out of reach: only the local tables hold them. */
+async function localStore(students: Student[], departures: Departure[], users: User[]) {
+  down = true;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  await bulkAddStudents(students).catch(() => {});
+  for (const d of departures) await saveDeparture(d).catch(() => {});
+  for (const u of users) await saveUser(u).catch(() => {});
+  await clearOutbox();
+  down = false;
+  actionsSent = [];
+}
+
+describe('pullFromServer', () => {
+  it('lets the server win when it holds students: its students, departures and users replace the local ones, the settings stay', async () => {
+    await localStore([student('std_local')], [departure('dep_local', 'std_local')], [user('usr_local', 'local')]);
+    await serverHolds({ students: [student('std_a'), student('std_b')], departures: [departure('dep_a', 'std_a')], users: [user('usr_s', 'server')], settings: { id: 'general', company: { nameCompanyAr: 'خادم' } } as Settings });
+    const settingsBefore = await readStoredSettings();
+    await pullFromServer();
+    expect(await localIds()).toEqual({ students: ['std_a', 'std_b'], departures: ['dep_a'], users: ['usr_s'] });
+    expect(await readStoredSettings()).toEqual(settingsBefore);
+    expect(actionsSent).toEqual(['sync_download']);
+  });
+
+  it('empties the local register when the server holds students and no departures, and keeps local users when it has none', async () => {
+    await localStore([student('std_local')], [departure('dep_local', 'std_local')], [user('usr_local', 'local')]);
+    await serverHolds({ students: [student('std_a')] });
+    await pullFromServer();
+    expect(await localIds()).toEqual({ students: ['std_a'], departures: [], users: ['usr_local'] });
+  });
+
+  it('uploads the whole local store, settings included, when the server holds no students', async () => {
+    await localStore([student('std_1'), student('std_2')], [departure('dep_1', 'std_1')], [user('usr_1', 'one')]);
+    await pullFromServer();
+    expect(actionsSent).toEqual(['sync_download', 'sync_upload']);
+    const data = await serverData();
+    expect(data.students.map((s) => s.id)).toEqual(['std_1', 'std_2']);
+    expect(data.departures.map((d) => d.id)).toEqual(['dep_1']);
+    expect(data.users.map((u) => u.id)).toEqual(['usr_1']);
+    expect(data.settings?.database?.mode).toBe('mysql');
+    expect(data.settings?.database?.mysql.password).toBe('');
+  });
+
+  it('sends nothing after the download when neither side has students', async () => {
+    await localStore([], [departure('dep_1', 'std_1')], []);
+    await pullFromServer();
+    expect(actionsSent).toEqual(['sync_download']);
+    expect((await serverData()).departures).toEqual([]);
+  });
+
+  it('undoes the whole replacement when an add fails', async () => {
+    await localStore([student('std_local')], [departure('dep_local', 'std_local')], [user('usr_local', 'local')]);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setTransport({
+      post: async () => ({
+        status: 200,
+        body: JSON.stringify({ success: true, data: { students: [student('std_a')], departures: [departure('dep_a', 'std_a'), departure('dep_a', 'std_a')], users: [user('usr_a', 'a')] } }),
+      }),
+    });
+    await pullFromServer();
+    expect(await localIds()).toEqual({ students: ['std_local'], departures: ['dep_local'], users: ['usr_local'] });
+    expect(warnings).toHaveBeenCalledWith('Auto-sync with active MySQL database:', expect.anything());
+  });
+
+  it('loses nothing recorded during an outage: the changes are replayed before the server data comes down', async () => {
+    await serverHolds({ students: [student('std_1'), student('std_2'), student('std_3')] });
+    await pullFromServer();
+    await saveDeparture(departure('dep_1', 'std_1'));
+
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    down = true;
+    await expect(saveDeparture(departure('dep_2', 'std_2'))).rejects.toThrow(/تعذر الاتصال بخادم MySQL/);
+    await pullFromServer();
+    expect((await localIds()).departures).toEqual(['dep_1', 'dep_2']);
+
+    down = false;
+    // Meanwhile another gate recorded a departure on the server.
+    expect((await callBridge('save_departure', config, { departure: departure('dep_3', 'std_3') })).success).toBe(true);
+    await pullFromServer();
+    expect((await localIds()).departures).toEqual(['dep_1', 'dep_2', 'dep_3']);
+    expect((await serverData()).departures.map((d) => d.id)).toEqual(['dep_1', 'dep_2', 'dep_3']);
+  });
+
+  it('an upload of the whole store leaves the server with the local data and the outbox empty', async () => {
+    await serverHolds({ students: [student('std_server')] });
+    await localStore([student('std_1')], [], []);
+    down = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(saveDeparture(departure('dep_1', 'std_1'))).rejects.toThrow();
+    down = false;
+    const result = await syncDataToMySQL(config, { students: await readStudents(), departures: [...(await readDepartures())], users: await readUsers(), settings: (await readStoredSettings()) ?? null });
+    expect(result.success).toBe(true);
+    actionsSent = [];
+    await pullFromServer();
+    expect(actionsSent).toEqual(['sync_download']);
+    expect(await localIds()).toMatchObject({ students: ['std_1'], departures: ['dep_1'] });
+  });
+});

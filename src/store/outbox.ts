@@ -1,0 +1,58 @@
+import Dexie, { type Table } from 'dexie';
+
+/**
+ * Mirroring actions the server did not take, oldest first, kept until they are replayed or a whole
+ * upload makes them moot. A database of its own, so the store's schema stays what other programs
+ * and backups know.
+ */
+export interface OutboxEntry {
+  seq?: number;
+  action: string;
+  data: unknown;
+  queuedAt: string;
+}
+
+class OutboxDatabase extends Dexie {
+  actions!: Table<OutboxEntry, number>;
+  constructor() {
+    // Strict for the same reason as the store: a departure that only lives here must survive a power cut.
+    super('ZAV_Outbox', { chromeTransactionDurability: 'strict' });
+    this.version(1).stores({ actions: '++seq' });
+  }
+}
+
+let database: OutboxDatabase | null = null;
+
+function outbox(): OutboxDatabase {
+  database ??= new OutboxDatabase();
+  return database;
+}
+
+export async function appendToOutbox(action: string, data: unknown): Promise<number> {
+  return outbox().actions.add({ action, data, queuedAt: new Date().toISOString() });
+}
+
+/** Every waiting action, oldest first. */
+export function readOutbox(): Promise<OutboxEntry[]> {
+  return outbox().actions.orderBy('seq').toArray();
+}
+
+export function countOutbox(): Promise<number> {
+  return outbox().actions.count();
+}
+
+/** The number of the newest waiting action, 0 when none waits. */
+export async function lastOutboxSeq(): Promise<number> {
+  const last = await outbox().actions.orderBy('seq').last();
+  return last?.seq ?? 0;
+}
+
+export async function removeFromOutbox(seq: number): Promise<void> {
+  await outbox().actions.delete(seq);
+}
+
+/** Drops every waiting action, or those up to and including `upToSeq`. */
+export async function clearOutbox(upToSeq?: number): Promise<void> {
+  if (upToSeq === undefined) await outbox().actions.clear();
+  else await outbox().actions.where('seq').belowOrEqual(upToSeq).delete();
+}
