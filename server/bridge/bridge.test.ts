@@ -180,8 +180,8 @@ describe('large data under max_allowed_packet', () => {
 
   it('uploads and bulk-saves more than the packet limit by splitting into batches', async () => {
     const config = freshConfig();
-    // 12 students of 300 KB against a 4 MiB limit: 3.6 MB as text, but the quotes and backslashes
-    // of every other one more than triple once escaped for JSON and then for SQL.
+    // 12 students of 300 KB against a 4 MiB limit: 3.6 MB as typed, nearly 5 MB once the quotes and
+    // backslashes of every other one are escaped in its JSON document.
     const students = Array.from({ length: 12 }, (_, i) => student(`std_${String(i).padStart(2, '0')}`, { photo: photo(300, i % 2 ? 'AbC+/9' : `"\\'`) }));
     await ok(config, 'sync_upload', { students, departures: [], users: [], settings: null });
     expect((await download(config)).students).toEqual(students);

@@ -4,6 +4,7 @@ import { BRIDGE_PATHS, PRINTERS_PATH, type BridgeResult, type DbConfig } from '.
 import type { ServerConfig } from '../config';
 import { downloadAll, Refusal, runAction } from './actions';
 import { database } from './database';
+import { parseJsonBytes } from './json-body';
 import { listPrinters } from './printers';
 import { BadRequest, parseRequest } from './requests';
 
@@ -78,6 +79,14 @@ async function answerBridgeRequest(body: unknown, allowedHosts: readonly string[
 export async function installBridgeRoutes(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const allowed = config.mysqlAllowedHosts.map(normalizeHost);
   await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+      try {
+        done(null, parseJsonBytes(body as Buffer));
+      } catch (error) {
+        done(Object.assign(error as FastifyError, { statusCode: 400 }), undefined);
+      }
+    });
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
       void reply.code(200).send({ success: false, error: bodyError(error, config.bodyLimitBytes) } satisfies BridgeResult);
     });
