@@ -7,6 +7,7 @@
  *   npm run bench:bridge      (STUDENTS, PHOTO_KB, DEPARTURES, SAVES, GATES override the sizes)
  */
 import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import mysql from 'mysql2/promise';
 import { startServer, type RunningServer } from '../../e2e/support/harness';
 import { startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
@@ -29,11 +30,25 @@ function departure() {
   return { id: `dep_${1766400000000 + sequence}_${sequence.toString(36)}`, studentId: `std_${sequence % 5000}`, dateDeparture: '2026-12-23', timeDeparture: '٠٢:١٥:٣٠ م' };
 }
 
-async function post(url: string, body: string): Promise<string> {
-  const response = await fetch(`${url}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
-  const text = await response.text();
-  if (!text.startsWith('{"success":true')) throw new Error(`bridge refused: ${text.slice(0, 300)}`);
-  return text;
+// Plain keep-alive HTTP: the gates are browsers on other machines, and a heavier client on this
+// one would take CPU from the server it measures.
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+function post(url: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}/api/mysql-bridge`, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (text.startsWith('{"success":true')) resolve(text);
+        else reject(new Error(`bridge refused: ${text.slice(0, 300)}`));
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 async function saveDepartures(url: string, config: DbConfig, count: number): Promise<number[]> {
