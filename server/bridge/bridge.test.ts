@@ -1,4 +1,5 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -287,6 +288,31 @@ describe('bad requests', () => {
       answers.add(result.error!.replace(host, 'HOST'));
     }
     expect(answers.size).toBe(1);
+  });
+
+  it('reads a body sent in chunks without a declared length, and refuses one over the limit the same way', async () => {
+    const sendChunked = (base: string, text: string) =>
+      new Promise<BridgeResult>((resolve, reject) => {
+        const req = httpRequest(`${base}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve(JSON.parse(body) as BridgeResult));
+        });
+        req.on('error', reject);
+        const middle = Math.floor(text.length / 2);
+        req.write(text.slice(0, middle));
+        req.end(text.slice(middle));
+      });
+    const config = good();
+    const text = JSON.stringify({ action: 'save_student', db_config: config, data: { student: student('std_chunked', { name: 'محمد' }) } });
+    expect(await sendChunked(bridge.url, text)).toEqual({ success: true });
+    expect((await download(config)).students.map((s) => s.name)).toEqual(['محمد']);
+    const small = await startBridgeServer({ ZAV_BODY_LIMIT_MB: '0.0001' });
+    try {
+      expect((await sendChunked(small.url, text)).error).toMatch(/ZAV_BODY_LIMIT_MB/);
+    } finally {
+      await small.close();
+    }
   });
 
   it('names ZAV_BODY_LIMIT_MB for a body over the limit', async () => {
