@@ -219,6 +219,7 @@ function docText(doc: unknown): string {
  */
 export async function* downloadAll(db: Database): AsyncGenerator<string> {
   const connection = await db.pool.getConnection();
+  let finished = false;
   try {
     await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
     const tables = ['students', 'departures', 'users'] as const;
@@ -239,8 +240,12 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
     const settings = (settingsRows as { doc: unknown }[])[0];
     yield `"settings":${settings ? docText(settings.doc) : 'null'}}}`;
     await connection.query('COMMIT');
+    finished = true;
   } finally {
-    connection.release();
+    // A reader that went away mid-table leaves a query running on this connection: drop it
+    // rather than hand it to the next request.
+    if (finished) connection.release();
+    else connection.destroy();
   }
 }
 

@@ -190,6 +190,27 @@ describe('large data under max_allowed_packet', () => {
     expect(await ids(config, 'students')).toHaveLength(12);
   });
 
+  it('keeps serving after a reader goes away in the middle of a download', async () => {
+    const config = freshConfig();
+    const students = Array.from({ length: 12 }, (_, i) => student(`std_${i}`, { photo: photo(300, "AbC+/9") }));
+    await ok(config, 'sync_upload', { students, departures: [], users: [], settings: null });
+    for (let round = 0; round < 3; round++) {
+      const abort = new AbortController();
+      const response = await fetch(`${bridge.url}/api/mysql-bridge`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'sync_download', db_config: config, data: null }),
+        signal: abort.signal,
+      });
+      const reader = response.body!.getReader();
+      await reader.read();
+      abort.abort();
+      await reader.closed.catch(() => {});
+    }
+    expect((await download(config)).students).toHaveLength(12);
+    await ok(config, 'save_departure', { departure: departure('dep_1', 'std_1') });
+  });
+
   it('refuses a single record too large for the server with a text naming the limit', async () => {
     const config = freshConfig();
     for (const [action, data] of [
