@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { offlineShell } from './src/shell/offline/vite-plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), offlineShell()],
   // Chrome/Edge 109 is the last release on Windows 7/8.1, still found in school offices.
   build: { target: ['chrome109', 'edge109'], outDir: 'dist', assetsInlineLimit: 0, chunkSizeWarningLimit: 2000 },
   test: {

@@ -136,7 +136,7 @@ describe('recording at the desk', () => {
     const { desk, page } = await openDesk();
     await desk.input.fill('   ');
     await desk.input.press('Enter');
-    await page.getByRole('button', { name: 'تسجيل الانصراف' }).click();
+    await page.getByRole('button', { name: 'تسجيل الانصراف', exact: true }).click();
     await page.waitForTimeout(200);
     expect(await desk.notices().count()).toBe(0);
     await page.context().close();

@@ -11,7 +11,7 @@ import { DirectionProvider } from '@radix-ui/react-direction';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { NoticeProvider } from './shell';
+import { NoticeProvider, registerServiceWorker } from './shell';
 import './bridge';
 
 createRoot(document.getElementById('root')!).render(
@@ -23,3 +23,5 @@ createRoot(document.getElementById('root')!).render(
     </DirectionProvider>
   </StrictMode>,
 );
+
+registerServiceWorker();

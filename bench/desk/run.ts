@@ -7,6 +7,7 @@
  */
 import { copyFileSync, existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { signInIfAsked } from '../../e2e/pages/login';
 import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
 import { describe, percentile } from '../support/stats';
 
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
   try {
     const { page } = await newGate(browser);
     await page.goto(server.url);
-    await page.waitForSelector('.desk__input');
+    await signInIfAsked(page, '.desk__input');
     const seedStart = Date.now();
     await seed(page);
     console.log(`store: ${STUDENTS} students with ${PHOTO_KB} KB photos, ${DEPARTURES} departures (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { signInIfAsked } from './login';
 
 /** The departure desk as a gate supervisor uses it. */
 export class DeskPage {
@@ -14,6 +15,7 @@ export class DeskPage {
 
   async open(url: string): Promise<void> {
     await this.page.goto(url);
+    await signInIfAsked(this.page, '.desk__input');
     await this.input.waitFor();
   }
 

@@ -9,12 +9,15 @@ import { deskActions } from './desk-actions';
 import { attachStudents, newDeparture, type DepartureRow } from './desk-data';
 import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
+import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
 import { buildSearchIndex, computeSuggestions, findExactStudent, findFirstDeparture, MAX_SUGGESTIONS, transportLabel, type Suggestion } from './suggestions';
 import './desk.css';
 
 export interface DepartureDeskProps {
   /** The frame's statistics refresh, called after every successful load. */
   onStatsUpdate?: () => void;
+  /** Whether the user holds EXPORT_EXCEL: only then is the departures export offered. */
+  canExport?: boolean;
 }
 
 export interface LastResult {
@@ -29,7 +32,7 @@ const AUTO_RECEIPT_DELAY_MS = 200;
 
 unlockAudioOnFirstGesture();
 
-export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
+export function DepartureDesk({ onStatsUpdate, canExport = false }: DepartureDeskProps) {
   const { addToast } = useNotices();
   const [students, setStudents] = useState<readonly StudentSummary[]>([]);
   const [departures, setDepartures] = useState<DepartureRow[]>([]);
@@ -39,6 +42,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const [highlight, setHighlight] = useState<{ for: Suggestion[] | null; index: number }>({ for: null, index: -1 });
   const [lastResult, setLastResult] = useState<LastResult | null>(null);
   const [cameraOpen, setCameraOpen] = useState(false);
+  const [todayDialog, setTodayDialog] = useState<TodayDialog | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const formRef = useRef<HTMLFormElement>(null);
@@ -233,6 +237,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
               {camera === 'insecure' ? 'الكاميرا تتطلب اتصالاً آمناً' : 'الكاميرا غير مدعومة'}
             </button>
           )}
+          <TodayResetButtons onOpen={setTodayDialog} />
         </div>
       </header>
 
@@ -312,6 +317,19 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
           onWhatsapp={() => deskActions.openParentMessage(lastResult.student, lastResult.departure, settings)}
         />
       )}
+
+      <TodayLists
+        students={students}
+        departures={departures}
+        settings={settings}
+        canExport={canExport}
+        lastResult={lastResult}
+        onClearLastResult={() => setLastResult(null)}
+        loadDeskData={loadDeskData}
+        recordDeparture={(student) => void recordDeparture(student)}
+        openDialog={todayDialog}
+        onOpenDialogChange={setTodayDialog}
+      />
 
       <Dialog.Root open={cameraOpen} onOpenChange={setCameraOpen}>
         <Dialog.Portal>

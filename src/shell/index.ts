@@ -1,2 +1,18 @@
+import { lazy } from 'react';
+import './shell.css';
+
 export { NoticeProvider, useNotices, type NoticeService } from './notices/NoticeService';
 export { NoticeList, DEFAULT_NOTICE_DURATION, type Notice } from './notices/notices';
+export { SessionProvider, useSession, type SessionValue } from './session/SessionContext';
+export { hasPermission, type SessionUser } from './session/permissions';
+export type { LoginResult } from './session/login';
+export type { Theme } from './session/preferences';
+export { LoadingScreen } from './LoadingScreen';
+export { LoginScreen, type LoginScreenProps } from './login/LoginScreen';
+export { Frame, type FrameProps } from './frame/Frame';
+export { TABS, FIRST_TAB, type TabId, type TabDefinition } from './frame/tabs';
+export { computeStats, EMPTY_STATS, type FrameStats } from './frame/stats';
+export { registerServiceWorker } from './offline/register';
+
+/** Loaded when the tab is first opened, so the login screen does not wait for it. */
+export const Dashboard = lazy(() => import('./dashboard/Dashboard'));

@@ -1,0 +1,84 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/harness';
+import { openPrintLab } from './pages/print-lab';
+
+declare const zavPrintLab: { exportDeparturesXlsx(rows: object[], fileName?: string): Promise<void> };
+
+let browser: Browser;
+let lab: Page;
+let dir: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  lab = await openPrintLab(browser);
+  dir = mkdtempSync(join(tmpdir(), 'zav-workbook-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Cell {
+  type: string;
+  value: string;
+}
+
+/** Opens the workbook with LibreOffice (a reader that did not write it) and reads its flat XML form. */
+function readWithLibreOffice(path: string): { sheets: string[]; rows: Cell[][] } {
+  execFileSync('soffice', [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--convert-to', 'fods', '--outdir', dir, path], { stdio: 'ignore', timeout: 90000 });
+  const xml = readFileSync(path.replace(/\.xlsx$/, '.fods'), 'utf8');
+  const sheets = [...xml.matchAll(/<table:table table:name="([^"]*)"/g)].map((m) => m[1]);
+  const decode = (s: string) => s.replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+  const rows = [...xml.matchAll(/<table:table-row[^>]*>([\s\S]*?)<\/table:table-row>/g)].map((row) => {
+    const cells: Cell[] = [];
+    for (const cell of row[1].matchAll(/<table:table-cell([^>]*?)(?:\/>|>([\s\S]*?)<\/table:table-cell>)/g)) {
+      const paragraphs = [...(cell[2] ?? '').matchAll(/<text:p>([\s\S]*?)<\/text:p>/g)].map((m) => decode(m[1]));
+      const repeat = Number(/table:number-columns-repeated="(\d+)"/.exec(cell[1])?.[1] ?? 1);
+      const entry = { type: /office:value-type="(\w+)"/.exec(cell[1])?.[1] ?? '', value: paragraphs.join('\n') };
+      for (let i = 0; i < Math.min(repeat, 50); i++) cells.push(entry);
+    }
+    while (cells.length > 0 && cells[cells.length - 1].type === '' && cells[cells.length - 1].value === '') cells.pop();
+    return cells;
+  });
+  return { sheets, rows: rows.filter((r) => r.length > 0) };
+}
+
+async function download(rows: object[]): Promise<string> {
+  const [file] = await Promise.all([lab.waitForEvent('download'), lab.evaluate((r) => zavPrintLab.exportDeparturesXlsx(r), rows)]);
+  const path = join(dir, `${Date.now()}.xlsx`);
+  await file.saveAs(path);
+  expect(file.suggestedFilename()).toBe('سجل_الانصراف_ZAV.xlsx');
+  return path;
+}
+
+describe('the departures workbook, read back by LibreOffice', () => {
+  it('has the one sheet, the headers, a number in column A and the stored texts', async () => {
+    const path = await download([
+      { id: 'dep_2', studentId: 's2', dateDeparture: '2026-12-23', timeDeparture: '٠٢:٣٠:١٥ م', student: { name: 'مها <i>&</i>', section: 'الأول', barcode: '000123', numBus: '5', phone: '+20100' } },
+      { id: 'dep_1', studentId: 's1', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م', student: { name: 'زياد', section: '', barcode: 'AB-9', numBus: '', hasBus: true, phone: '' } },
+      { id: 'dep_0', studentId: 'gone', dateDeparture: '2026-12-22', timeDeparture: '٠٩:٠٠:٠٠ ص', student: null },
+    ]);
+    const { sheets, rows } = readWithLibreOffice(path);
+    expect(sheets).toEqual(['سجل الانصراف']);
+    expect(rows[0].map((c) => c.value)).toEqual(['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر']);
+    expect(rows[1]).toEqual([
+      { type: 'float', value: '1' },
+      { type: 'string', value: 'مها <i>&</i>' },
+      { type: 'string', value: 'الأول' },
+      { type: 'string', value: '000123' },
+      { type: 'string', value: 'أتوبيس 5' },
+      { type: 'string', value: '2026-12-23' },
+      { type: 'string', value: '٠٢:٣٠:١٥ م' },
+      { type: 'string', value: '+20100' },
+    ]);
+    // Empty texts come back as empty cells, and LibreOffice drops them at the end of a row.
+    expect(rows[2].map((c) => c.value)).toEqual(['2', 'زياد', '', 'AB-9', 'خاص', '2026-12-23', '٠١:٠٠:٠٠ م']);
+    expect(rows[3].map((c) => c.value)).toEqual(['3', '', '', '', 'خاص', '2026-12-22', '٠٩:٠٠:٠٠ ص']);
+    expect(rows).toHaveLength(4);
+  });
+});

@@ -1,0 +1,112 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DashboardPage } from './pages/dashboard';
+import { DeskPage } from './pages/desk';
+import { FramePage } from './pages/frame';
+import { LoginPage } from './pages/login';
+import { REGISTER } from './pages/shell-fixtures';
+import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
+import { readTable, seedStore, student } from './support/store';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openDashboard(seed?: Parameters<typeof seedStore>[1]) {
+  const { context, page } = await newGate(browser);
+  const errors = watchConsole(page);
+  const login = new LoginPage(page);
+  const frame = new FramePage(page);
+  await login.open(server.url);
+  if (seed) {
+    await seedStore(page, seed);
+    await page.reload();
+    await login.waitShown();
+  }
+  await login.quickLoginButton.click();
+  await frame.waitShown();
+  await frame.choose('dashboard');
+  const dashboard = new DashboardPage(page);
+  return { context, page, frame, dashboard, errors };
+}
+
+describe('the dashboard', () => {
+  it('shows the figures, hours, bus tallies and recent departures of a seeded register', async () => {
+    const { context, page, frame, dashboard, errors } = await openDashboard(REGISTER);
+    await dashboard.waitLoaded(4);
+    const figures = Object.fromEntries(
+      await Promise.all(
+        ['إجمالي الطلاب المسجلين', 'المنصرفون اليوم', 'المتبقون بالمدرسة', 'انصراف الأتوبيسات', 'انصراف خاص / أولياء أمور'].map(async (t) => [t, await dashboard.figure(t)] as const),
+      ),
+    );
+    expect(figures).toEqual({
+      'إجمالي الطلاب المسجلين': { value: '4', subtitle: 'جميع صفوف المدرسة' },
+      'المنصرفون اليوم': { value: '5', subtitle: 'نسبة الخروج: 125%' },
+      'المتبقون بالمدرسة': { value: '0', subtitle: 'في انتظار المغادرة' },
+      'انصراف الأتوبيسات': { value: '3', subtitle: 'النقل المدرسي المعتمد' },
+      'انصراف خاص / أولياء أمور': { value: '1', subtitle: 'سيارات واستلام شخصي' },
+    });
+    expect(await dashboard.hourCounts()).toEqual({ '11 AM': 1, '12 PM': 1, '01 PM': 1, '02 PM': 1, '03 PM': 0, '04 PM': 1 });
+    expect(await dashboard.tallies()).toEqual(['أتوبيس 7 2 طلاب', 'أتوبيس أخرى 1 طلاب']);
+    const recent = await dashboard.recent();
+    expect(recent.map((cells) => cells.slice(0, 5))).toEqual([
+      ['يوسف عمر', 'الصف الأول', '1004', 'أتوبيس 7', '١٢:٠٥:٠٠ م'],
+      ['طالب', '-', '', 'خاص', '01:15:00 PM'],
+      ['منى خالد', '-', '1003', 'خاص', '٠٥:٠٠:٠٠ م'],
+      ['سارة علي', 'الصف الثاني', '1002', 'أتوبيس', '٠٢:١٠:٠٥ م'],
+      ['أحمد سامي', 'الصف الأول', '1001', 'أتوبيس 7', '١١:٤٥:٠٠ ص'],
+    ]);
+
+    expect(await frame.badge('departures')).toBe('5');
+    expect(await frame.badge('students')).toBe('4');
+    expect((await frame.rateBox.innerText()).replace(/\s+/g, ' ')).toContain('125%');
+    expect((await frame.rateBox.innerText()).replace(/\s+/g, ' ')).toContain('غادر: 5');
+    expect((await frame.rateBox.innerText()).replace(/\s+/g, ' ')).toContain('المتبقي: 0');
+
+    await page.locator('[data-figure="إجمالي الطلاب المسجلين"]').click();
+    expect(await frame.currentTab()).toBe('students');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows zeros, minimum bars and the empty texts on an empty store, and the fallback institution name', async () => {
+    const { context, page, frame, dashboard } = await openDashboard();
+    const [settings] = await readTable<{ company: Record<string, unknown> }>(page, 'settings');
+    await seedStore(page, { settings: [{ ...settings, company: { ...settings.company, nameCompanyAr: '' } }] });
+    await page.reload();
+    await frame.choose('dashboard');
+    await dashboard.waitLoaded(0);
+    expect(await frame.institutionName.innerText()).toBe('مدرسة الريحان النموذجية');
+    expect(await dashboard.hourCounts()).toEqual({ '11 AM': 0, '12 PM': 0, '01 PM': 0, '02 PM': 0, '03 PM': 0, '04 PM': 0 });
+    const heights = await page.$$eval('.hour-chart__bar', (bars) => bars.map((b) => (b as HTMLElement).style.blockSize));
+    expect(heights).toEqual(Array(6).fill('8%'));
+    await page.getByText('لم يتم تسجيل انصراف أتوبيسات حتى الآن').waitFor();
+    expect(await dashboard.recent()).toEqual([['لا توجد عمليات انصراف مسجلة اليوم حتى الآن']]);
+    expect(await frame.badge('departures')).toBeNull();
+    expect(await frame.badge('students')).toBeNull();
+    await context.close();
+  });
+
+  it('counts a departure recorded at the desk on the next visit, and the sidebar badge follows at once', async () => {
+    const extra = student('std_e', { name: 'هدى سالم', barcode: '1005' });
+    const { context, page, frame, dashboard } = await openDashboard({ ...REGISTER, students: [...REGISTER.students, extra] });
+    await dashboard.waitLoaded(5);
+    await frame.choose('departures');
+    const desk = new DeskPage(page);
+    await desk.scan('1005');
+    await expect.poll(() => desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: هدى سالم بنجاح');
+    expect(await frame.badge('departures')).toBe('6');
+    await frame.choose('dashboard');
+    await expect.poll(async () => (await dashboard.figure('المنصرفون اليوم')).value).toBe('6');
+    expect((await dashboard.recent())[0][0]).toBe('هدى سالم');
+    await context.close();
+  });
+});

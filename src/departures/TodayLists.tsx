@@ -1,0 +1,514 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Bus, Car, Clock, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, X } from 'lucide-react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import { logError, type Departure, type Settings, type StudentSummary } from '../store';
+import { deskActions } from './desk-actions';
+import type { DepartureRow } from './desk-data';
+import { exportDeparturesXlsx } from './departures-xlsx';
+import { TodayDialogs, type TodayDialog } from './TodayDialogs';
+import {
+  cardTransport,
+  countTabs,
+  filterDepartureRows,
+  isAllSelected,
+  plainTransport,
+  remainingStudents,
+  tableTransport,
+  toggleAll,
+  toggleOne,
+  type ListTab,
+} from './today-lists';
+import './today.css';
+
+export type { TodayDialog } from './TodayDialogs';
+
+export interface TodayListsProps {
+  students: readonly StudentSummary[];
+  departures: readonly DepartureRow[];
+  settings: Settings;
+  /** Whether the user holds EXPORT_EXCEL. */
+  canExport: boolean;
+  lastResult: { student: StudentSummary; departure: Departure } | null;
+  onClearLastResult: () => void;
+  loadDeskData: () => Promise<void>;
+  recordDeparture: (student: StudentSummary) => void;
+  /** The dialog opened from the desk's header, if any. */
+  openDialog: TodayDialog | null;
+  onOpenDialogChange: (dialog: TodayDialog | null) => void;
+}
+
+const NARROW_QUERY = '(max-width: 720px)';
+const ROW_HEIGHT = 58;
+const EMPTY_LIST_TEXT = 'لا توجد سجلات انصراف مطابقة لخيارات البحث';
+
+function subscribeNarrow(onChange: () => void): () => void {
+  const query = window.matchMedia(NARROW_QUERY);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function useNarrowScreen(): boolean {
+  return useSyncExternalStore(subscribeNarrow, () => window.matchMedia(NARROW_QUERY).matches);
+}
+
+const hasPhone = (student: StudentSummary): boolean => typeof student.phone === 'string' && student.phone !== '';
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The two header buttons of the desk that open this part's reset dialogs. */
+export function TodayResetButtons({ onOpen }: { onOpen: (dialog: TodayDialog) => void }) {
+  return (
+    <>
+      <button type="button" className="btn" title="تصفير انصراف طلبة معينة بدون تصفير الجميع" onClick={() => onOpen('reset')}>
+        <RotateCcw size={18} aria-hidden />
+        تصفير لطلبة معينة
+      </button>
+      <button type="button" className="btn btn--danger-outline" title="تصفير سجلات اليوم لبدء يوم دراسي جديد بالكامل" onClick={() => onOpen('newDay')}>
+        <RotateCcw size={18} aria-hidden />
+        تصفير اليوم للكل
+      </button>
+    </>
+  );
+}
+
+/** Today's departures and the students still at school, with their reversal, below the desk's card. */
+export function TodayLists(props: TodayListsProps) {
+  const { students, departures, settings, canExport, recordDeparture } = props;
+  const [tab, setTab] = useState<ListTab>('all');
+  const [search, setSearch] = useState('');
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  const [cancelTarget, setCancelTarget] = useState<DepartureRow | null>(null);
+  const [bulkOpen, setBulkOpen] = useState(false);
+  const narrow = useNarrowScreen();
+
+  const remaining = useMemo(() => remainingStudents(students, departures), [students, departures]);
+  const counts = useMemo(() => countTabs(departures, remaining), [departures, remaining]);
+  const shown = useMemo(() => (tab === 'remaining' ? [] : filterDepartureRows(departures, tab, search)), [departures, tab, search]);
+
+  const exportAll = () => {
+    exportDeparturesXlsx(departures).catch((error: unknown) => logError('Error exporting departures:', error));
+  };
+
+  const tabs: { id: ListTab; label: ReactNode }[] = [
+    { id: 'all', label: `المنصرفون اليوم (${counts.all})` },
+    {
+      id: 'bus',
+      label: (
+        <>
+          <Bus size={16} aria-hidden /> أتوبيسات النقل ({counts.bus})
+        </>
+      ),
+    },
+    {
+      id: 'private',
+      label: (
+        <>
+          <Car size={16} aria-hidden /> سيارات خاصة / أولياء الأمور ({counts.private})
+        </>
+      ),
+    },
+    { id: 'remaining', label: `المتبقون بالمدرسة (${counts.remaining})` },
+  ];
+
+  return (
+    <section className="today card" aria-label="سجلات اليوم">
+      <div className="today__bar">
+        <div className="today__tabs" role="tablist">
+          {tabs.map((t) => (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              data-tab={t.id}
+              aria-selected={tab === t.id}
+              className={`today__tab${tab === t.id ? ' today__tab--active' : ''}`}
+              onClick={() => setTab(t.id)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
+        <div className="today__tools">
+          <div className="today__search">
+            <Search size={16} aria-hidden className="today__search-mark" />
+            <input
+              type="search"
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
+              placeholder="بحث في القائمة..."
+              aria-label="بحث في القائمة"
+              autoComplete="off"
+            />
+          </div>
+          {canExport && (
+            <button type="button" className="btn btn--success" title="تصدير السجل إلى Excel" onClick={exportAll}>
+              <FileSpreadsheet size={18} aria-hidden />
+              تصدير Excel
+            </button>
+          )}
+        </div>
+      </div>
+
+      {selection.size > 0 && tab !== 'remaining' && (
+        <div className="today__selection" role="status">
+          <span>تم تحديد {selection.size} طالب منصرف</span>
+          <div className="today__selection-actions">
+            <button type="button" className="btn btn--danger" onClick={() => setBulkOpen(true)}>
+              <RotateCcw size={16} aria-hidden />
+              تصفير انصراف الطلاب المحددين ({selection.size})
+            </button>
+            <button type="button" className="btn" onClick={() => setSelection(new Set())}>
+              <X size={16} aria-hidden />
+              إلغاء التحديد
+            </button>
+          </div>
+        </div>
+      )}
+
+      {tab === 'remaining' ? (
+        <RemainingList students={remaining} narrow={narrow} onRecord={recordDeparture} />
+      ) : (
+        <DepartureList
+          key={tab}
+          rows={shown}
+          narrow={narrow}
+          selection={selection}
+          onSelectionChange={setSelection}
+          settings={settings}
+          onCancel={setCancelTarget}
+          resetKey={search}
+        />
+      )}
+
+      <TodayDialogs
+        {...props}
+        selection={selection}
+        onSelectionChange={setSelection}
+        cancelTarget={cancelTarget}
+        onCancelTargetChange={setCancelTarget}
+        bulkOpen={bulkOpen}
+        onBulkOpenChange={setBulkOpen}
+      />
+    </section>
+  );
+}
+
+interface DepartureListProps {
+  rows: readonly DepartureRow[];
+  narrow: boolean;
+  selection: ReadonlySet<string>;
+  onSelectionChange: Dispatch<SetStateAction<ReadonlySet<string>>>;
+  settings: Settings;
+  onCancel: (row: DepartureRow) => void;
+  resetKey: string;
+}
+
+/** Only the rows in view are in the document: a large school lists thousands after every scan. */
+function DepartureList({ rows, narrow, selection, onSelectionChange, settings, onCancel, resetKey }: DepartureListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => (narrow ? 170 : ROW_HEIGHT),
+    overscan: 8,
+    getItemKey: (index) => rows[index].id,
+  });
+  useEffect(() => {
+    scrollRef.current?.scrollTo({ top: 0 });
+  }, [resetKey]);
+
+  const actions = useMemo(
+    () => ({
+      toggle: (id: string) => onSelectionChange((current) => toggleOne(current, id)),
+      print: (row: DepartureRow) => deskActions.printReceipt(row.student, row, settings),
+      message: (row: DepartureRow) => deskActions.openParentMessage(row.student, row, settings),
+      cancel: onCancel,
+    }),
+    [onSelectionChange, settings, onCancel],
+  );
+
+  const items = virtualizer.getVirtualItems();
+  const before = items.length > 0 ? items[0].start : 0;
+  const after = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
+
+  if (narrow) {
+    return (
+      <div ref={scrollRef} className="today__scroll today__scroll--cards" data-testid="departure-list">
+        {rows.length === 0 ? (
+          <div className="today-card today-card--empty">{EMPTY_LIST_TEXT}</div>
+        ) : (
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {items.map((item) => (
+              <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="today__virtual-card" style={{ transform: `translateY(${item.start}px)` }}>
+                <DepartureCard row={rows[item.index]} position={item.index + 1} selected={selection.has(rows[item.index].id)} actions={actions} />
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div ref={scrollRef} className="today__scroll" data-testid="departure-list">
+      <table className="today-table">
+        <colgroup>
+          <col style={{ width: 44 }} />
+          <col style={{ width: 56 }} />
+          <col />
+          <col style={{ width: '13%' }} />
+          <col style={{ width: '11%' }} />
+          <col style={{ width: '15%' }} />
+          <col style={{ width: '12%' }} />
+          <col style={{ width: '12%' }} />
+          <col style={{ width: 132 }} />
+        </colgroup>
+        <thead>
+          <tr>
+            <th>
+              <input
+                type="checkbox"
+                title="تحديد الكل"
+                aria-label="تحديد الكل"
+                checked={isAllSelected(selection, rows)}
+                onChange={() => onSelectionChange(toggleAll(selection, rows))}
+              />
+            </th>
+            <th>#</th>
+            <th>اسم الطالب</th>
+            <th>الصف / الشعبة</th>
+            <th>الباركود</th>
+            <th>وسيلة النقل</th>
+            <th>المشرف / المعلم</th>
+            <th>توقيت الانصراف</th>
+            <th>الإجراءات</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.length === 0 ? (
+            <tr>
+              <td colSpan={9} className="today-table__empty">
+                {EMPTY_LIST_TEXT}
+              </td>
+            </tr>
+          ) : (
+            <>
+              {before > 0 && <tr aria-hidden style={{ height: before }} />}
+              {items.map((item) => (
+                <DepartureTableRow key={item.key} row={rows[item.index]} position={item.index + 1} selected={selection.has(rows[item.index].id)} actions={actions} />
+              ))}
+              {after > 0 && <tr aria-hidden style={{ height: after }} />}
+            </>
+          )}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+interface RowActions {
+  toggle: (id: string) => void;
+  print: (row: DepartureRow) => void;
+  message: (row: DepartureRow) => void;
+  cancel: (row: DepartureRow) => void;
+}
+
+interface RowProps {
+  row: DepartureRow;
+  position: number;
+  selected: boolean;
+  actions: RowActions;
+}
+
+const DepartureTableRow = memo(function DepartureTableRow({ row, position, selected, actions }: RowProps) {
+  const { student } = row;
+  return (
+    <tr className={selected ? 'today-table__row today-table__row--selected' : 'today-table__row'} data-departure-id={row.id}>
+      <td>
+        <input type="checkbox" aria-label={`تحديد ${student.name}`} checked={selected} onChange={() => actions.toggle(row.id)} />
+      </td>
+      <td className="today-table__position">{position}</td>
+      <td>
+        <div className="today-table__name">{student.name}</div>
+        {hasPhone(student) && (
+          <div className="today-table__phone">
+            📱 <bdi dir="ltr">{student.phone}</bdi>
+          </div>
+        )}
+      </td>
+      <td>{student.section || 'غير محدد'}</td>
+      <td>
+        <bdi dir="ltr">{text(student.barcode)}</bdi>
+      </td>
+      <td>{tableTransport(student)}</td>
+      <td>{student.nameTeacher || '-'}</td>
+      <td>
+        <span className="today-table__time">
+          <Clock size={14} aria-hidden /> {row.timeDeparture}
+        </span>
+      </td>
+      <td>
+        <div className="today-table__actions">
+          <button type="button" className="icon-btn" title="طباعة بطاقة الانصراف" aria-label="طباعة بطاقة الانصراف" onClick={() => actions.print(row)}>
+            <Printer size={17} aria-hidden />
+          </button>
+          {hasPhone(student) && (
+            <button type="button" className="icon-btn icon-btn--success" title="إرسال واتساب لولي الأمر" aria-label="إرسال واتساب لولي الأمر" onClick={() => actions.message(row)}>
+              <MessageCircle size={17} aria-hidden />
+            </button>
+          )}
+          <button type="button" className="icon-btn icon-btn--danger" title="تصفير وإلغاء انصراف هذا الطالب" aria-label="تصفير وإلغاء انصراف هذا الطالب" onClick={() => actions.cancel(row)}>
+            <RotateCcw size={17} aria-hidden />
+          </button>
+        </div>
+      </td>
+    </tr>
+  );
+});
+
+const DepartureCard = memo(function DepartureCard({ row, position, selected, actions }: RowProps) {
+  const { student } = row;
+  return (
+    <div className={`today-card${selected ? ' today-card--selected' : ''}`} data-departure-id={row.id}>
+      <div className="today-card__head">
+        <input type="checkbox" aria-label={`تحديد ${student.name}`} checked={selected} onChange={() => actions.toggle(row.id)} />
+        <span className="today-card__position">{position}</span>
+        <div className="today-card__who">
+          <div className="today-table__name">{student.name}</div>
+          {hasPhone(student) && (
+            <div className="today-table__phone">
+              📱 <bdi dir="ltr">{student.phone}</bdi>
+            </div>
+          )}
+          <div className="today-card__section">{student.section || 'غير محدد'}</div>
+        </div>
+      </div>
+      <div className="today-card__meta">
+        <bdi dir="ltr">{text(student.barcode)}</bdi>
+        <span>{cardTransport(student)}</span>
+        <span className="today-table__time">
+          <Clock size={14} aria-hidden /> {row.timeDeparture}
+        </span>
+      </div>
+      <div className="today-card__actions">
+        <button type="button" className="btn" onClick={() => actions.print(row)}>
+          <Printer size={16} aria-hidden />
+          طباعة
+        </button>
+        {hasPhone(student) && (
+          <button type="button" className="btn btn--success" onClick={() => actions.message(row)}>
+            <MessageCircle size={16} aria-hidden />
+            واتساب
+          </button>
+        )}
+        <button type="button" className="icon-btn icon-btn--danger" title="تصفير الانصراف" aria-label="تصفير الانصراف" onClick={() => actions.cancel(row)}>
+          <RotateCcw size={17} aria-hidden />
+        </button>
+      </div>
+    </div>
+  );
+});
+
+function RemainingList({ students, narrow, onRecord }: { students: readonly StudentSummary[]; narrow: boolean; onRecord: (student: StudentSummary) => void }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: students.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => (narrow ? 150 : ROW_HEIGHT),
+    overscan: 8,
+    getItemKey: (index) => students[index].id,
+  });
+  const items = virtualizer.getVirtualItems();
+  const before = items.length > 0 ? items[0].start : 0;
+  const after = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
+
+  if (narrow) {
+    return (
+      <div ref={scrollRef} className="today__scroll today__scroll--cards" data-testid="remaining-list">
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {items.map((item) => {
+            const student = students[item.index];
+            return (
+              <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="today__virtual-card" style={{ transform: `translateY(${item.start}px)` }}>
+                <div className="today-card" data-student-id={student.id}>
+                  <div className="today-table__name">{student.name}</div>
+                  <div className="today-card__section">{student.section || '-'}</div>
+                  <div className="today-card__meta">
+                    <span>
+                      باركود: <bdi dir="ltr">{text(student.barcode)}</bdi>
+                    </span>
+                    <span>{text(student.numBus) !== '' ? `أتوبيس (${text(student.numBus)})` : 'خاص'}</span>
+                  </div>
+                  <button type="button" className="btn btn--primary today-card__record" onClick={() => onRecord(student)}>
+                    <LogOut size={16} aria-hidden />
+                    تسجيل خروج فوري
+                  </button>
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div ref={scrollRef} className="today__scroll" data-testid="remaining-list">
+      <table className="today-table">
+        <colgroup>
+          <col style={{ width: 56 }} />
+          <col />
+          <col style={{ width: '14%' }} />
+          <col style={{ width: '12%' }} />
+          <col style={{ width: '11%' }} />
+          <col style={{ width: '13%' }} />
+          <col style={{ width: '14%' }} />
+          <col style={{ width: 130 }} />
+        </colgroup>
+        <thead>
+          <tr>
+            <th>#</th>
+            <th>اسم الطالب</th>
+            <th>الصف / الشعبة</th>
+            <th>الباركود</th>
+            <th>وسيلة النقل</th>
+            <th>المشرف</th>
+            <th>هاتف ولي الأمر</th>
+            <th>إجراء فوري</th>
+          </tr>
+        </thead>
+        <tbody>
+          {before > 0 && <tr aria-hidden style={{ height: before }} />}
+          {items.map((item) => {
+            const student = students[item.index];
+            return (
+              <tr key={item.key} className="today-table__row" data-student-id={student.id}>
+                <td className="today-table__position">{item.index + 1}</td>
+                <td>
+                  <div className="today-table__name">{student.name}</div>
+                </td>
+                <td>{student.section || '-'}</td>
+                <td>
+                  <bdi dir="ltr">{text(student.barcode)}</bdi>
+                </td>
+                <td>{plainTransport(student)}</td>
+                <td>{student.nameTeacher || '-'}</td>
+                <td>{hasPhone(student) ? <bdi dir="ltr">{student.phone}</bdi> : '-'}</td>
+                <td>
+                  <button type="button" className="btn btn--primary btn--small" onClick={() => onRecord(student)}>
+                    <LogOut size={15} aria-hidden />
+                    تسجيل خروج
+                  </button>
+                </td>
+              </tr>
+            );
+          })}
+          {after > 0 && <tr aria-hidden style={{ height: after }} />}
+        </tbody>
+      </table>
+    </div>
+  );
+}

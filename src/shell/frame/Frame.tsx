@@ -1,0 +1,59 @@
+import { Suspense, type ReactNode } from 'react';
+import type { CompanySettings } from '../../store';
+import { useSession } from '../session/SessionContext';
+import { Header } from './Header';
+import { Sidebar } from './Sidebar';
+import type { FrameStats } from './stats';
+import { tabById, type TabId } from './tabs';
+
+export interface FrameProps {
+  tab: TabId;
+  stats: FrameStats;
+  company: CompanySettings | null;
+  menuOpen: boolean;
+  onMenuOpenChange(open: boolean): void;
+  onSelectTab(tab: TabId): void;
+  /** The screen of a tab; called only when the user holds the tab's permission. */
+  renderScreen(tab: TabId): ReactNode;
+}
+
+export function Frame({ tab, stats, company, menuOpen, onMenuOpenChange, onSelectTab, renderScreen }: FrameProps) {
+  const { currentUser, hasPermission, logout, theme, toggleTheme } = useSession();
+  if (!currentUser) return null;
+  const allowed = hasPermission(tabById(tab).permission);
+  return (
+    <div className={`frame${menuOpen ? ' frame--menu-open' : ''}`}>
+      <Sidebar
+        tab={tab}
+        stats={stats}
+        menuOpen={menuOpen}
+        hasPermission={hasPermission}
+        onSelectTab={(next) => {
+          onSelectTab(next);
+          onMenuOpenChange(false);
+        }}
+        onCloseMenu={() => onMenuOpenChange(false)}
+        onLogout={logout}
+      />
+      {menuOpen && <div className="frame__backdrop" data-testid="menu-backdrop" onClick={() => onMenuOpenChange(false)} />}
+      <div className="frame__main">
+        <Header
+          institutionName={company?.nameCompanyAr}
+          user={currentUser}
+          theme={theme}
+          onToggleMenu={() => onMenuOpenChange(!menuOpen)}
+          onToggleTheme={toggleTheme}
+          onLogout={logout}
+        />
+        <main className="frame__content" data-testid="content" data-tab={tab}>
+          {/* The key makes each visit a fresh screen that reloads its data. */}
+          {allowed && (
+            <Suspense key={tab} fallback={<div className="frame__screen-loading" aria-busy="true" />}>
+              {renderScreen(tab)}
+            </Suspense>
+          )}
+        </main>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,60 @@
+import { LogOut, Menu, Moon, Sun } from 'lucide-react';
+import type { Theme } from '../session/preferences';
+import type { SessionUser } from '../session/permissions';
+import { Clock } from './Clock';
+
+export const FALLBACK_INSTITUTION_NAME = 'مدرسة الريحان النموذجية';
+
+export interface HeaderProps {
+  institutionName: string | undefined;
+  user: SessionUser;
+  theme: Theme;
+  onToggleMenu(): void;
+  onToggleTheme(): void;
+  onLogout(): void;
+}
+
+export function Header({ institutionName, user, theme, onToggleMenu, onToggleTheme, onLogout }: HeaderProps) {
+  const name = typeof institutionName === 'string' && institutionName.trim() !== '' ? institutionName : FALLBACK_INSTITUTION_NAME;
+  const dark = theme === 'dark';
+  return (
+    <header className="frame-header">
+      <div className="frame-header__start">
+        <button type="button" className="icon-btn frame-header__menu" onClick={onToggleMenu} title="القائمة الرئيسية" aria-label="القائمة الرئيسية">
+          <Menu size={22} aria-hidden />
+        </button>
+        <div className="frame-header__titles">
+          <h1 className="frame-header__name" title={name}>
+            {name}
+          </h1>
+          <Clock />
+        </div>
+      </div>
+      <div className="frame-header__end">
+        <button
+          type="button"
+          className="icon-btn"
+          onClick={onToggleTheme}
+          title={dark ? 'التحويل للوضع الفاتح' : 'التحويل للوضع الداكن'}
+          aria-label={dark ? 'التحويل للوضع الفاتح' : 'التحويل للوضع الداكن'}
+          data-testid="theme-toggle"
+        >
+          {dark ? <Sun size={20} aria-hidden /> : <Moon size={20} aria-hidden />}
+        </button>
+        <div className="user-chip" data-testid="user-chip">
+          <span className="user-chip__avatar" aria-hidden>
+            {(user.name || 'م').trim().charAt(0)}
+          </span>
+          <span className="user-chip__text">
+            <span className="user-chip__name">{user.name || 'مدير النظام'}</span>
+            <span className="user-chip__role">{user.role === 'admin' ? 'مسؤول' : 'مشرف'}</span>
+          </span>
+        </div>
+        <button type="button" className="btn frame-header__logout" onClick={onLogout} title="تسجيل الخروج من النظام">
+          <LogOut size={18} aria-hidden />
+          <span className="frame-header__logout-text">خروج</span>
+        </button>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,27 @@
+import { FileText, LayoutDashboard, ScanLine, Settings, UserCog, Users, type LucideIcon } from 'lucide-react';
+import type { FrameStats } from './stats';
+
+export type TabId = 'dashboard' | 'departures' | 'students' | 'reports' | 'users' | 'settings';
+
+export interface TabDefinition {
+  id: TabId;
+  label: string;
+  permission: string;
+  icon: LucideIcon;
+  badge?: (stats: FrameStats) => number;
+}
+
+export const TABS: readonly TabDefinition[] = [
+  { id: 'dashboard', label: 'لوحة التحكم', permission: 'ALL', icon: LayoutDashboard },
+  { id: 'departures', label: 'تسجيل الانصراف الفوري', permission: 'DEPARTURES', icon: ScanLine, badge: (s) => s.todayDeparturesCount },
+  { id: 'students', label: 'دليل وإدارة الطلاب', permission: 'STUDENTS', icon: Users, badge: (s) => s.totalStudents },
+  { id: 'reports', label: 'التقارير والسجلات', permission: 'REPORTS', icon: FileText },
+  { id: 'users', label: 'المستخدمين والصلاحيات', permission: 'USERS', icon: UserCog },
+  { id: 'settings', label: 'الإعدادات والنسخ الاحتياطي', permission: 'SETTINGS', icon: Settings },
+];
+
+export const FIRST_TAB: TabId = 'departures';
+
+export function tabById(id: TabId): TabDefinition {
+  return TABS.find((t) => t.id === id) ?? TABS[1];
+}

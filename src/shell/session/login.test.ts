@@ -1,0 +1,114 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeResult } from '../../bridge';
+import {
+  defaultSettings,
+  findUserByUsername,
+  hashPassword,
+  isHashedPassword,
+  readUsers,
+  resetDatabaseForTests,
+  saveSettings,
+  saveUser,
+  type User,
+} from '../../store';
+import { authenticate, LOGIN_MESSAGES, type LoginDeps } from './login';
+
+// Few iterations: these tests are about the login rules, not the hash's cost.
+const quickHash = (password: string) => hashPassword(password, 1000);
+
+function user(fields: Partial<User>): User {
+  return { id: 'usr_1', name: 'سارة', username: 'sara', password: '', role: 'supervisor', auth: ['REPORTS'], ...fields };
+}
+
+function server(reply: BridgeResult): LoginDeps & { fetchServerData: ReturnType<typeof vi.fn> } {
+  return { fetchServerData: vi.fn(async () => reply) };
+}
+
+async function useMysqlMode(): Promise<void> {
+  const settings = defaultSettings();
+  settings.database = { ...settings.database!, mode: 'mysql', mysql: { ...settings.database!.mysql, host: 'db.school' } };
+  await saveSettings(settings);
+}
+
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('login in mode "local"', () => {
+  it('checks a hashed password and returns the user without it', async () => {
+    await saveUser(user({ password: await quickHash('s3cret') }));
+    const ok = await authenticate('sara', 's3cret');
+    expect(ok).toMatchObject({ success: true, user: { id: 'usr_1', username: 'sara' } });
+    expect(ok.user).not.toHaveProperty('password');
+    expect(await authenticate('sara', 'wrong')).toEqual({ success: false, message: LOGIN_MESSAGES.wrongLocal });
+  });
+
+  it('compares user names exactly', async () => {
+    await saveUser(user({ id: 'admin-1', username: 'admin', password: await quickHash('admin123'), role: 'admin', auth: ['ALL'] }));
+    expect(await authenticate('Admin', 'admin123')).toMatchObject({ success: false, message: LOGIN_MESSAGES.wrongLocal });
+  });
+
+  it('accepts a plain-form password once and stores it hashed', async () => {
+    await saveUser(user({ password: 'plain pass ' }));
+    expect((await authenticate('sara', 'plain pass ')).success).toBe(true);
+    const stored = await findUserByUsername('sara');
+    expect(isHashedPassword(stored?.password)).toBe(true);
+    expect((await authenticate('sara', 'plain pass ')).success).toBe(true);
+    expect((await authenticate('sara', 'plain pass')).success).toBe(false);
+  });
+
+  it('opens the bootstrap administrator without writing it when no local "admin" exists', async () => {
+    await saveUser(user({ password: await quickHash('x') }));
+    expect(await authenticate('admin', 'admin123')).toMatchObject({ success: true, user: { id: 'admin-1', role: 'admin', auth: ['ALL'] } });
+    expect((await readUsers()).map((u) => u.username)).toEqual(['sara']);
+    expect((await authenticate('admin', 'nope')).success).toBe(false);
+  });
+
+  it('refuses the bootstrap password once the local admin has another', async () => {
+    await saveUser(user({ id: 'admin-1', username: 'admin', password: await quickHash('changed'), role: 'admin' }));
+    expect(await authenticate('admin', 'admin123')).toEqual({ success: false, message: LOGIN_MESSAGES.wrongLocal });
+  });
+});
+
+describe('login in mode "mysql"', () => {
+  beforeEach(useMysqlMode);
+
+  it('checks the users of the server reply, passing the mysql record', async () => {
+    const deps = server({ success: true, data: { students: [], departures: [], users: [user({ password: await quickHash('pw') })], settings: null } });
+    expect(await authenticate('sara', 'pw', deps)).toMatchObject({ success: true, user: { username: 'sara' } });
+    expect(deps.fetchServerData).toHaveBeenCalledWith(expect.objectContaining({ host: 'db.school', password: '' }));
+    expect(await authenticate('sara', 'other', deps)).toEqual({ success: false, message: LOGIN_MESSAGES.wrongServer });
+  });
+
+  it.each([
+    ['with the bridge error', { success: false, error: 'connect ECONNREFUSED 10.0.0.9:3306' }, 'فشل الاتصال بقاعدة بيانات MySQL: connect ECONNREFUSED 10.0.0.9:3306'],
+    ['without an error text', { success: false }, 'فشل الاتصال بقاعدة بيانات MySQL: يرجى مراجعة إعدادات الاتصال بالخادم.'],
+  ])('reports an unreachable server %s as a database error', async (_name, reply, message) => {
+    expect(await authenticate('sara', 'pw', server(reply))).toEqual({ success: false, isDbError: true, message });
+  });
+
+  it('does not let the bootstrap password in when the reachable server has no such user', async () => {
+    expect(await authenticate('admin', 'admin123', server({ success: true, data: { students: [], departures: [], settings: null, users: [] } }))).toEqual({ success: false, message: LOGIN_MESSAGES.wrongServer });
+    expect(await authenticate('admin', 'admin123', server({ success: true }))).toEqual({ success: false, message: LOGIN_MESSAGES.wrongServer });
+  });
+
+  it('rewrites a plain-form password from the server with saveUser', async () => {
+    const deps = server({ success: true, data: { students: [], departures: [], settings: null, users: [user({ password: 'fromserver' })] } });
+    expect((await authenticate('sara', 'fromserver', deps)).success).toBe(true);
+    expect(isHashedPassword((await findUserByUsername('sara'))?.password)).toBe(true);
+  });
+});
+
+describe('login when the store fails', () => {
+  const broken: LoginDeps = { fetchServerData: async () => Promise.reject(new Error('bridge threw')) };
+
+  it.each([
+    ['the bootstrap credentials still open the administrator', 'admin', 'admin123', { success: true, user: { id: 'admin-1', name: 'مدير النظام' } }],
+    ['anything else is a database error', 'sara', 'pw', { success: false, isDbError: true, message: LOGIN_MESSAGES.cannotVerify }],
+  ])('%s', async (_name, username, password, expected) => {
+    await useMysqlMode();
+    expect(await authenticate(username, password, broken)).toMatchObject(expected);
+    expect(console.error).toHaveBeenCalledWith('Login error:', expect.any(Error));
+  });
+});

@@ -1,0 +1,92 @@
+import { fetchDataFromMySQL, type BridgeResult } from '../../bridge';
+import {
+  BOOTSTRAP_ADMIN_ID,
+  findUserByUsername,
+  hashPassword,
+  installConfig,
+  isMysqlMode,
+  loadSettings,
+  logError,
+  saveUser,
+  verifyPassword,
+  type MysqlConfig,
+  type User,
+} from '../../store';
+import type { SessionUser } from './permissions';
+
+export type LoginResult =
+  | { success: true; user: SessionUser }
+  | { success: false; message: string; isDbError?: boolean; user?: undefined };
+
+export interface LoginDeps {
+  fetchServerData(config: Partial<MysqlConfig>): Promise<BridgeResult>;
+}
+
+const defaultDeps: LoginDeps = { fetchServerData: fetchDataFromMySQL };
+
+export const LOGIN_MESSAGES = {
+  wrongLocal: 'اسم المستخدم أو كلمة المرور غير صحيحة',
+  wrongServer: 'اسم المستخدم أو كلمة المرور غير صحيحة على خادم MySQL',
+  serverUnreachable: (reason: string) => `فشل الاتصال بقاعدة بيانات MySQL: ${reason}`,
+  serverNoReason: 'يرجى مراجعة إعدادات الاتصال بالخادم.',
+  cannotVerify: 'تعذر التحقق من بيانات الدخول',
+} as const;
+
+/** The bootstrap administrator as the session holds it; never written to the store from here. */
+export function bootstrapSessionUser(): SessionUser {
+  return { id: BOOTSTRAP_ADMIN_ID, name: 'مدير النظام', username: 'admin', role: 'admin', auth: ['ALL'] };
+}
+
+export function withoutPassword(user: User): SessionUser {
+  const { password: _password, ...rest } = user;
+  return rest as SessionUser;
+}
+
+function isBootstrapCredentials(username: string, password: string): boolean {
+  return username === 'admin' && password === installConfig().bootstrapAdminPassword;
+}
+
+/** A stored password in plain form is accepted once and replaced by its hash; a failure only waits for the next login. */
+async function rewritePlainPassword(user: User, typed: string): Promise<void> {
+  try {
+    await saveUser({ ...user, password: await hashPassword(typed) });
+  } catch (error) {
+    logError('Password rewrite error:', error);
+  }
+}
+
+async function checkUser(user: User | undefined, password: string): Promise<SessionUser | null> {
+  if (!user) return null;
+  const check = await verifyPassword(password, user.password);
+  if (!check.matches) return null;
+  if (check.needsRewrite) await rewritePlainPassword(user, password);
+  return withoutPassword(user);
+}
+
+/**
+ * Checks the credentials where the database mode says users live: on the MySQL server through the
+ * bridge, or in the local store. The user name comes trimmed; the password is used as typed.
+ */
+export async function authenticate(username: string, password: string, deps: LoginDeps = defaultDeps): Promise<LoginResult> {
+  try {
+    const settings = await loadSettings();
+    if (isMysqlMode(settings)) {
+      const reply = await deps.fetchServerData(settings.database?.mysql ?? {});
+      if (!reply.success) {
+        return { success: false, isDbError: true, message: LOGIN_MESSAGES.serverUnreachable(reply.error || LOGIN_MESSAGES.serverNoReason) };
+      }
+      const users = Array.isArray(reply.data?.users) ? reply.data.users : [];
+      const found = users.find((u) => u?.username === username);
+      const user = await checkUser(found, password);
+      return user ? { success: true, user } : { success: false, message: LOGIN_MESSAGES.wrongServer };
+    }
+    const found = await findUserByUsername(username);
+    if (!found && isBootstrapCredentials(username, password)) return { success: true, user: bootstrapSessionUser() };
+    const user = await checkUser(found, password);
+    return user ? { success: true, user } : { success: false, message: LOGIN_MESSAGES.wrongLocal };
+  } catch (error) {
+    logError('Login error:', error);
+    if (isBootstrapCredentials(username, password)) return { success: true, user: bootstrapSessionUser() };
+    return { success: false, isDbError: true, message: LOGIN_MESSAGES.cannotVerify };
+  }
+}

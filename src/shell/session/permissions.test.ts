@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { hasPermission } from './permissions';
+
+const SIX_KEYS = ['DEPARTURES', 'STUDENTS', 'REPORTS', 'SETTINGS', 'USERS', 'EXPORT_EXCEL'];
+
+describe('hasPermission', () => {
+  const admin = { role: 'admin', auth: [] };
+  const allSupervisor = { role: 'supervisor', auth: ['ALL'] };
+  const sixKeys = { role: 'supervisor', auth: SIX_KEYS };
+  const reportsOnly = { role: 'supervisor', auth: ['REPORTS'] };
+  const noAuthList = { role: 'supervisor' } as unknown as { role: string; auth: string[] };
+
+  it.each([
+    ['admin with an empty list holds the dashboard', admin, 'ALL', true],
+    ['admin with an empty list holds any key', admin, 'EXPORT_EXCEL', true],
+    ['supervisor with ALL holds the dashboard', allSupervisor, 'ALL', true],
+    ['supervisor with ALL holds any key', allSupervisor, 'USERS', true],
+    ['all six keys do not open the dashboard', sixKeys, 'ALL', false],
+    ['all six keys open each of them', sixKeys, 'SETTINGS', true],
+    ['a listed key', reportsOnly, 'REPORTS', true],
+    ['an unlisted key', reportsOnly, 'DEPARTURES', false],
+    ['keys are compared exactly', reportsOnly, 'reports', false],
+    ['no auth list at all', noAuthList, 'REPORTS', false],
+    ['no session', null, 'DEPARTURES', false],
+  ])('%s', (_name, user, key, expected) => {
+    expect(hasPermission(user, key)).toBe(expected);
+  });
+});

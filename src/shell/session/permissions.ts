@@ -1,0 +1,20 @@
+import type { User } from '../../store';
+
+/** The user as the session keeps it: never with a password, not even a hashed one. */
+export interface SessionUser {
+  id: string;
+  name: string;
+  username: string;
+  role: User['role'];
+  auth: string[];
+  password?: never;
+  [extra: string]: unknown;
+}
+
+/** Admins hold everything, "ALL" holds everything, otherwise the key must be listed. */
+export function hasPermission(user: Pick<SessionUser, 'role' | 'auth'> | null | undefined, key: string): boolean {
+  if (!user) return false;
+  if (user.role === 'admin') return true;
+  const auth = Array.isArray(user.auth) ? user.auth : [];
+  return auth.includes('ALL') || auth.includes(key);
+}
