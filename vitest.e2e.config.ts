@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Files run side by side, and logins hash with PBKDF2: a screen may need more than a second.
+    expect: { poll: { timeout: 5000 } },
   },
 });

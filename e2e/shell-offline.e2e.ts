@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DashboardPage } from './pages/dashboard';
@@ -25,10 +26,11 @@ it('starts from the kept app shell with the server down, logs in with the instal
   const login = new LoginPage(page);
   const frame = new FramePage(page);
   await login.open(server.url);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // Once the worker is active, the next load goes through it.
   await seedStore(page, { students: [student('std_1', { name: 'ليلى حسن', barcode: '4821', numBus: '3' })] });
   await page.reload();
   await login.waitShown();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // A page whose navigation began while the worker was still activating is missed by its claim and
   // stays uncontrolled; any navigation after activation is controlled.
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
@@ -42,6 +44,11 @@ it('starts from the kept app shell with the server down, logs in with the instal
   await login.waitShown();
   expect(await page.evaluate(() => window.__ZAV_CONFIG__?.bootstrapAdminPassword)).toBe(PASSWORD);
   expect(await page.evaluate(() => document.fonts.load('700 16px Tajawal', 'تسجيل').then((faces) => faces.length))).toBeGreaterThan(0);
+  // Everything a screen may load on first use: chunks, styles, fonts, the camera scanner's wasm.
+  const built = readdirSync('dist/assets').filter((f) => !f.endsWith('.woff')).map((f) => `/assets/${f}`);
+  expect(built.some((f) => f.endsWith('.wasm'))).toBe(true);
+  const missing = await page.evaluate((urls) => Promise.all(urls.map((u) => fetch(u).then((r) => (r.ok ? null : u), () => u))), built);
+  expect(missing.filter(Boolean)).toEqual([]);
 
   await login.login('admin', PASSWORD);
   const desk = new DeskPage(page);

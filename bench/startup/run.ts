@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
 import { describe, percentile } from '../support/stats';
 
@@ -49,11 +50,14 @@ const FORM_READY_PROBE = `(() => {
   requestAnimationFrame(everyFrame);
 })();`;
 
-async function coldLoads(): Promise<{ ready: number[]; loaded: number[] }> {
+const readFormReady = (page: Page) => page.evaluate(() => (window as unknown as { __formReady: number }).__formReady);
+
+async function loads(): Promise<{ ready: number[]; loaded: number[]; warm: number[] }> {
   const server = await startServer();
   const browser = await launchBrowser();
   const ready: number[] = [];
   const loaded: number[] = [];
+  const warm: number[] = [];
   try {
     for (let i = 0; i < LOADS; i++) {
       // A new context each time: empty HTTP cache, no service worker, no IndexedDB.
@@ -61,16 +65,27 @@ async function coldLoads(): Promise<{ ready: number[]; loaded: number[] }> {
       await page.addInitScript(FORM_READY_PROBE);
       await page.goto(server.url);
       await page.waitForFunction(() => (window as unknown as { __formReady?: number }).__formReady !== undefined);
-      ready.push(await page.evaluate(() => (window as unknown as { __formReady: number }).__formReady));
+      ready.push(await readFormReady(page));
       await page.waitForLoadState('load');
       loaded.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd));
       await context.close();
     }
+    // A gate's everyday start: store seeded, files kept by the service worker.
+    const { context, page } = await newGate(browser);
+    await page.addInitScript(FORM_READY_PROBE);
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    for (let i = 0; i <= LOADS; i++) {
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { __formReady?: number }).__formReady !== undefined);
+      if (i > 0) warm.push(await readFormReady(page));
+    }
+    await context.close();
   } finally {
     await browser.close();
     await server.stop();
   }
-  return { ready, loaded };
+  return { ready, loaded, warm };
 }
 
 async function main(): Promise<void> {
@@ -82,8 +97,10 @@ async function main(): Promise<void> {
   const lazyJs = allJs.map((f) => `assets/${f}`).filter((f) => !js.includes(f)).map(sizeOf);
   const fonts = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.woff2'));
 
-  const { ready, loaded } = await coldLoads();
-  console.log(`navigation to usable login form: p50 ${percentile(ready, 50).toFixed(0)} ms (min ${Math.min(...ready).toFixed(0)}, max ${Math.max(...ready).toFixed(0)}, n=${ready.length})   (target < 1000 ms)`);
+  const { ready, loaded, warm } = await loads();
+  const spread = (values: number[]) => `p50 ${percentile(values, 50).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}, n=${values.length})`;
+  console.log(`navigation to usable login form, cold (first start: empty cache, new store): ${spread(ready)}   (target < 1000 ms)`);
+  console.log(`navigation to usable login form, warm (kept by the service worker):          ${spread(warm)}`);
   console.log(`navigation to load event:        ${describe(loaded)}`);
   console.log(`initial JavaScript: ${kb(total(initialJs, 'gzip'))} gzipped (${kb(total(initialJs, 'raw'))} raw, ${initialJs.length} files)   (target < 300 KB)`);
   for (const f of initialJs) console.log(`  ${f.file}: ${kb(f.gzip)} gzipped`);

@@ -1,5 +1,5 @@
 import type { Connection as CallbackConnection } from 'mysql2';
-import type { PoolConnection } from 'mysql2/promise';
+import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig } from '../../src/bridge/protocol';
 import type { Departure, Settings, Student, User } from '../../src/store/types';
 import { database, inTransaction, type Database } from './database';
@@ -47,15 +47,12 @@ const SETTINGS: TableSpec<Settings> = {
   row: (s) => [s.id, JSON.stringify(s)],
 };
 
-/** The bytes a value takes in the statement once the client has escaped it. */
-function escapedBytes(value: string | null): number {
-  if (value === null) return 4;
-  let escapes = 0;
-  // The characters mysql2 escapes with a backslash: NUL, backspace, tab, LF, CR, ^Z, quotes, backslash.
-  // eslint-disable-next-line no-control-regex
-  const specials = /[\0\b\t\n\r\x1a"'\\]/g;
-  while (specials.exec(value) !== null) escapes++;
-  return Buffer.byteLength(value, 'utf8') + escapes + 2;
+/**
+ * The bytes a value takes in a prepared statement's execute packet: the binary protocol sends it
+ * as it is, behind a length prefix of at most 9 bytes.
+ */
+function packetBytes(value: string | null): number {
+  return value === null ? 1 : Buffer.byteLength(value, 'utf8') + 9;
 }
 
 function mebibytes(bytes: number): string {
@@ -74,22 +71,23 @@ function upsertSql(spec: TableSpec<unknown>, rowCount: number): string {
 
 /**
  * Writes records in statements sized by bytes under the server's max_allowed_packet: a statement
- * over it makes MariaDB drop the connection with nothing but a reset.
+ * over it makes MariaDB drop the connection with nothing but a reset. Prepared statements, because
+ * the text protocol's escaping of a whole store of photos costs more than the database's work.
  */
-async function writeRecords<T extends { id: string }>(connection: PoolConnection, db: Database, spec: TableSpec<T>, records: readonly T[]): Promise<void> {
+async function writeRecords<T extends { id: string }>(connection: Pool | PoolConnection, db: Database, spec: TableSpec<T>, records: readonly T[]): Promise<void> {
   const budget = Math.min(db.maxAllowedPacket - STATEMENT_HEADROOM, MAX_BATCH_BYTES);
   const singleLimit = db.maxAllowedPacket - STATEMENT_HEADROOM;
   let batch: Row[] = [];
   let batchBytes = 0;
   const flush = async () => {
     if (batch.length === 0) return;
-    await connection.query(upsertSql(spec as TableSpec<unknown>, batch.length), batch.flat());
+    await connection.execute(upsertSql(spec as TableSpec<unknown>, batch.length), batch.flat());
     batch = [];
     batchBytes = 0;
   };
   for (const record of records) {
     const row = spec.row(record);
-    const bytes = row.reduce((sum, value) => sum + escapedBytes(value) + 2, 0);
+    const bytes = row.reduce((sum, value) => sum + packetBytes(value), 0);
     if (bytes > singleLimit) {
       throw new Refusal(
         `السجل "${record.id}" حجمه ${mebibytes(bytes)} ميغابايت، وهو أكبر مما يقبله خادم MySQL في الطلب الواحد (max_allowed_packet = ${mebibytes(db.maxAllowedPacket)} ميغابايت). صغّر الصورة أو ارفع max_allowed_packet في إعدادات خادم MySQL.`,
@@ -131,7 +129,8 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
   },
 
   async save_student(db, { student }) {
-    await inTransaction(db, (c) => writeRecords(c, db, STUDENTS, [student]));
+    // One statement commits on its own: no transaction round trips for the single record.
+    await writeRecords(db.pool, db, STUDENTS, [student]);
     return done;
   },
 
@@ -155,7 +154,7 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
   },
 
   async save_departure(db, { departure }) {
-    await inTransaction(db, (c) => writeRecords(c, db, DEPARTURES, [departure]));
+    await writeRecords(db.pool, db, DEPARTURES, [departure]);
     return done;
   },
 
@@ -176,7 +175,7 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
   },
 
   async save_user(db, { user }) {
-    await inTransaction(db, (c) => writeRecords(c, db, USERS, [user]));
+    await writeRecords(db.pool, db, USERS, [user]);
     return done;
   },
 
@@ -186,7 +185,7 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
   },
 
   async save_settings(db, { settings }) {
-    await inTransaction(db, (c) => writeRecords(c, db, SETTINGS, [settingsRecord(settings)]));
+    await writeRecords(db.pool, db, SETTINGS, [settingsRecord(settings)]);
     return done;
   },
 
@@ -220,6 +219,7 @@ function docText(doc: unknown): string {
  */
 export async function* downloadAll(db: Database): AsyncGenerator<string> {
   const connection = await db.pool.getConnection();
+  let finished = false;
   try {
     await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
     const tables = ['students', 'departures', 'users'] as const;
@@ -240,8 +240,12 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
     const settings = (settingsRows as { doc: unknown }[])[0];
     yield `"settings":${settings ? docText(settings.doc) : 'null'}}}`;
     await connection.query('COMMIT');
+    finished = true;
   } finally {
-    connection.release();
+    // A reader that went away mid-table leaves a query running on this connection: drop it
+    // rather than hand it to the next request.
+    if (finished) connection.release();
+    else connection.destroy();
   }
 }
 

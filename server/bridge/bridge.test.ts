@@ -1,4 +1,5 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -180,13 +181,34 @@ describe('large data under max_allowed_packet', () => {
 
   it('uploads and bulk-saves more than the packet limit by splitting into batches', async () => {
     const config = freshConfig();
-    // 12 students of 300 KB against a 4 MiB limit: 3.6 MB as text, but the quotes and backslashes
-    // of every other one more than triple once escaped for JSON and then for SQL.
+    // 12 students of 300 KB against a 4 MiB limit: 3.6 MB as typed, nearly 5 MB once the quotes and
+    // backslashes of every other one are escaped in its JSON document.
     const students = Array.from({ length: 12 }, (_, i) => student(`std_${String(i).padStart(2, '0')}`, { photo: photo(300, i % 2 ? 'AbC+/9' : `"\\'`) }));
     await ok(config, 'sync_upload', { students, departures: [], users: [], settings: null });
     expect((await download(config)).students).toEqual(students);
     await ok(config, 'bulk_save_students', { students, replace: true });
     expect(await ids(config, 'students')).toHaveLength(12);
+  });
+
+  it('keeps serving after a reader goes away in the middle of a download', async () => {
+    const config = freshConfig();
+    const students = Array.from({ length: 12 }, (_, i) => student(`std_${i}`, { photo: photo(300, "AbC+/9") }));
+    await ok(config, 'sync_upload', { students, departures: [], users: [], settings: null });
+    for (let round = 0; round < 3; round++) {
+      const abort = new AbortController();
+      const response = await fetch(`${bridge.url}/api/mysql-bridge`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'sync_download', db_config: config, data: null }),
+        signal: abort.signal,
+      });
+      const reader = response.body!.getReader();
+      await reader.read();
+      abort.abort();
+      await reader.closed.catch(() => {});
+    }
+    expect((await download(config)).students).toHaveLength(12);
+    await ok(config, 'save_departure', { departure: departure('dep_1', 'std_1') });
   });
 
   it('refuses a single record too large for the server with a text naming the limit', async () => {
@@ -287,6 +309,31 @@ describe('bad requests', () => {
       answers.add(result.error!.replace(host, 'HOST'));
     }
     expect(answers.size).toBe(1);
+  });
+
+  it('reads a body sent in chunks without a declared length, and refuses one over the limit the same way', async () => {
+    const sendChunked = (base: string, text: string) =>
+      new Promise<BridgeResult>((resolve, reject) => {
+        const req = httpRequest(`${base}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve(JSON.parse(body) as BridgeResult));
+        });
+        req.on('error', reject);
+        const middle = Math.floor(text.length / 2);
+        req.write(text.slice(0, middle));
+        req.end(text.slice(middle));
+      });
+    const config = good();
+    const text = JSON.stringify({ action: 'save_student', db_config: config, data: { student: student('std_chunked', { name: 'محمد' }) } });
+    expect(await sendChunked(bridge.url, text)).toEqual({ success: true });
+    expect((await download(config)).students.map((s) => s.name)).toEqual(['محمد']);
+    const small = await startBridgeServer({ ZAV_BODY_LIMIT_MB: '0.0001' });
+    try {
+      expect((await sendChunked(small.url, text)).error).toMatch(/ZAV_BODY_LIMIT_MB/);
+    } finally {
+      await small.close();
+    }
   });
 
   it('names ZAV_BODY_LIMIT_MB for a body over the limit', async () => {

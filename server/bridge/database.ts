@@ -87,7 +87,7 @@ async function open(config: DbConfig): Promise<Database> {
   } finally {
     await setup.end().catch(() => setup.destroy());
   }
-  const pool = mysql.createPool({ ...connectionOptions(config), database: config.database, connectionLimit: POOL_SIZE, maxIdle: 4, idleTimeout: 60_000 });
+  const pool = mysql.createPool({ ...connectionOptions(config), database: config.database, connectionLimit: POOL_SIZE, maxIdle: 4, idleTimeout: 60_000, maxPreparedStatements: 64 });
   return { pool, maxAllowedPacket, version };
 }
 

@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { BRIDGE_PATHS, PRINTERS_PATH, type BridgeResult, type DbConfig } from '../../src/bridge/protocol';
 import type { ServerConfig } from '../config';
 import { downloadAll, Refusal, runAction } from './actions';
 import { database } from './database';
+import { parseJsonBytes } from './json-body';
 import { listPrinters } from './printers';
 import { BadRequest, parseRequest } from './requests';
 
@@ -71,6 +73,48 @@ async function answerBridgeRequest(body: unknown, allowedHosts: readonly string[
   }
 }
 
+function tooLarge(): FastifyError {
+  return Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413, name: 'FastifyError' }) as FastifyError;
+}
+
+/**
+ * The request body as one buffer. With a declared length it is written straight into a buffer of
+ * that size, instead of gathering chunks and copying them all again at the end: for a whole-store
+ * upload that copy alone is hundreds of megabytes.
+ */
+function readBody(stream: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(stream.headers['content-length']);
+    if (Number.isInteger(declared) && declared > limitBytes) {
+      reject(tooLarge());
+      return;
+    }
+    const whole = Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      reject(error);
+    };
+    stream.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      received += chunk.length;
+      if (received > limitBytes) return fail(tooLarge());
+      if (!whole) chunks.push(chunk);
+      else if (received > whole.length) fail(Object.assign(new Error('body longer than its Content-Length'), { statusCode: 400 }));
+      else chunk.copy(whole, received - chunk.length);
+    });
+    stream.on('end', () => {
+      if (failed) return;
+      if (whole && received !== whole.length) return fail(Object.assign(new Error('body shorter than its Content-Length'), { statusCode: 400 }));
+      resolve(whole ?? Buffer.concat(chunks));
+    });
+    stream.on('error', fail);
+  });
+}
+
 /**
  * The MySQL bridge routes. Every reply to a bridge path is status 200 with a `BridgeResult`: the
  * client passes any other status on to its next address and would lose the reason.
@@ -78,6 +122,19 @@ async function answerBridgeRequest(body: unknown, allowedHosts: readonly string[
 export async function installBridgeRoutes(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const allowed = config.mysqlAllowedHosts.map(normalizeHost);
   await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', (_request, payload, done) => {
+      readBody(payload, config.bodyLimitBytes).then(
+        (body) => {
+          try {
+            done(null, parseJsonBytes(body));
+          } catch (error) {
+            done(Object.assign(error as FastifyError, { statusCode: 400 }), undefined);
+          }
+        },
+        (error: FastifyError) => done(error, undefined),
+      );
+    });
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
       void reply.code(200).send({ success: false, error: bodyError(error, config.bodyLimitBytes) } satisfies BridgeResult);
     });

@@ -16,7 +16,9 @@ export interface TestBridgeServer {
 
 /** The app's server with the bridge routes, in this process, on a free port of 127.0.0.1. */
 export async function startBridgeServer(env: Record<string, string> = {}): Promise<TestBridgeServer> {
-  const config = readServerConfig({ ZAV_DIST_DIR: join(import.meta.dirname, 'no-dist'), ...env, PORT: '0', HOST: '127.0.0.1' });
+  // A test server elsewhere (ZAV_TEST_MYSQL_URL) is allowed the same way as in production.
+  const allowed = process.env.ZAV_MYSQL_ALLOWED_HOSTS ? { ZAV_MYSQL_ALLOWED_HOSTS: process.env.ZAV_MYSQL_ALLOWED_HOSTS } : {};
+  const config = readServerConfig({ ZAV_DIST_DIR: join(import.meta.dirname, 'no-dist'), ...allowed, ...env, PORT: '0', HOST: '127.0.0.1' });
   const app = await buildServer(config);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

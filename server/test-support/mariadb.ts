@@ -119,6 +119,12 @@ async function startOnce(dir: string, options: StartOptions): Promise<TestMariaD
   );
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
+  // A test run killed outright runs no exit handlers: this watchdog then stops the server and
+  // removes its files, so no stray mariadbd outlives the run.
+  spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null && kill -0 ${child.pid} 2>/dev/null; do sleep 1; done; kill -9 ${child.pid} 2>/dev/null; rm -rf '${dir}'`], {
+    stdio: 'ignore',
+    detached: true,
+  }).unref();
   try {
     await waitUntilReady(socket, child, logFile);
   } catch (error) {

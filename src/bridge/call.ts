@@ -102,6 +102,8 @@ export async function callBridge<A extends BridgeAction>(action: A, config?: Bri
     body = JSON.stringify(request);
     addresses = webAddresses(config);
   } catch (error) {
+    // A browser holds no text longer than about 512 MiB: a store of many large photos exceeds it.
+    if (error instanceof RangeError) return { success: false, error: 'حجم البيانات أكبر من أن يُرسل في طلب واحد إلى خادم MySQL (صور الطلاب كثيرة أو كبيرة الحجم)' };
     return { success: false, error: reasonOf(error) };
   }
 

@@ -8,18 +8,24 @@ import {
   readStudents,
   readUsers,
   replaceTables,
+  type Departure,
   type Mirror,
   type MirrorCall,
   type Settings,
+  type Student,
+  type User,
 } from '../store';
 import type { BridgeConfig } from './call';
 import { fetchDataFromMySQL, syncDataToMySQL } from './operations';
 import { replayOutbox, sendOrKeep } from './outbox';
 import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
 
-interface MirrorRule<A extends MirrorAction> {
-  action: A;
-  data: (call: never) => BridgeActionData[A];
+type Op = MirrorCall['op'];
+type CallOf<O extends Op> = Extract<MirrorCall, { op: O }>;
+
+interface MirrorRule {
+  action: MirrorAction;
+  data: (call: MirrorCall) => unknown;
   /** Saving operations fail with the server's text, or this one. */
   failWith?: string;
   /** The log line of a saving operation before it fails. */
@@ -28,14 +34,15 @@ interface MirrorRule<A extends MirrorAction> {
   warning?: string;
 }
 
-type Op = MirrorCall['op'];
-type CallOf<O extends Op> = Extract<MirrorCall, { op: O }>;
-
-function rule<O extends Op, A extends MirrorAction>(_op: O, r: Omit<MirrorRule<A>, 'data'> & { data: (call: CallOf<O>) => BridgeActionData[A] }): MirrorRule<A> {
-  return r as MirrorRule<A>;
+/** Ties each operation to its action and that action's payload, checked by the shared protocol. */
+function rule<O extends Op, A extends MirrorAction>(
+  _op: O,
+  r: { action: A; data: (call: CallOf<O>) => BridgeActionData[A]; failWith?: string; errorLog?: string; warning?: string },
+): MirrorRule {
+  return r as unknown as MirrorRule;
 }
 
-const RULES: { [O in Op]: MirrorRule<MirrorAction> } = {
+const RULES: { [O in Op]: MirrorRule } = {
   saveStudent: rule('saveStudent', {
     action: 'save_student',
     data: (c) => ({ student: c.student }),
@@ -76,7 +83,7 @@ function errorText(reply: BridgeResult): string | undefined {
 /** Repeats a data operation on the server; the store has already checked that the mode is "mysql". */
 async function mirrorCall(call: MirrorCall, settings: Settings): Promise<void> {
   const r = RULES[call.op];
-  const reply = await sendOrKeep(r.action, configOf(settings), r.data(call as never));
+  const reply = await sendOrKeep(r.action, configOf(settings), r.data(call) as never);
   if (reply.success === true) return;
   if (r.warning) {
     logWarning(r.warning, reply.error);
@@ -116,9 +123,9 @@ async function pull(settings: Settings): Promise<void> {
 
   const reply = await fetchDataFromMySQL(config);
   if (reply.success !== true || !reply.data) return;
-  const students = listOf<NonNullable<BridgeResult['data']>['students'][number]>(reply.data.students);
-  const departures = listOf<NonNullable<BridgeResult['data']>['departures'][number]>(reply.data.departures);
-  const users = listOf<NonNullable<BridgeResult['data']>['users'][number]>(reply.data.users);
+  const students = listOf<Student>(reply.data.students);
+  const departures = listOf<Departure>(reply.data.departures);
+  const users = listOf<User>(reply.data.users);
 
   if (students.length > 0) {
     // A change that failed while the download was under way lives only in the local tables and the outbox.

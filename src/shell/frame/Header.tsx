@@ -20,7 +20,7 @@ export function Header({ institutionName, user, theme, onToggleMenu, onToggleThe
   return (
     <header className="frame-header">
       <div className="frame-header__start">
-        <button type="button" className="icon-btn frame-header__menu" onClick={onToggleMenu} title="القائمة الرئيسية" aria-label="القائمة الرئيسية">
+        <button type="button" className="shell-icon-btn frame-header__menu" onClick={onToggleMenu} title="القائمة الرئيسية" aria-label="القائمة الرئيسية">
           <Menu size={22} aria-hidden />
         </button>
         <div className="frame-header__titles">
@@ -33,7 +33,7 @@ export function Header({ institutionName, user, theme, onToggleMenu, onToggleThe
       <div className="frame-header__end">
         <button
           type="button"
-          className="icon-btn"
+          className="shell-icon-btn"
           onClick={onToggleTheme}
           title={dark ? 'التحويل للوضع الفاتح' : 'التحويل للوضع الداكن'}
           aria-label={dark ? 'التحويل للوضع الفاتح' : 'التحويل للوضع الداكن'}

@@ -27,7 +27,7 @@ export function Sidebar({ tab, stats, menuOpen, hasPermission, onSelectTab, onCl
           <div className="sidebar__subtitle">نظام إدارة انصراف الطلاب</div>
         </div>
         {menuOpen && (
-          <button type="button" className="icon-btn sidebar__close" onClick={onCloseMenu} aria-label="إغلاق القائمة">
+          <button type="button" className="shell-icon-btn sidebar__close" onClick={onCloseMenu} aria-label="إغلاق القائمة">
             <X size={20} aria-hidden />
           </button>
         )}

@@ -76,7 +76,7 @@ export function ConnectionDialog(props: ConnectionDialogProps) {
             </div>
           </div>
           <Dialog.Close asChild>
-            <button type="button" className="icon-btn dialog-close" aria-label="إغلاق">
+            <button type="button" className="shell-icon-btn dialog-close" aria-label="إغلاق">
               <X size={20} aria-hidden />
             </button>
           </Dialog.Close>

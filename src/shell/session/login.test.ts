@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult } from '../../bridge';
 import {
   defaultSettings,
   findUserByUsername,
   hashPassword,
+  installMirror,
   isHashedPassword,
   readUsers,
   resetDatabaseForTests,
@@ -97,6 +98,18 @@ describe('login in mode "mysql"', () => {
     const deps = server({ success: true, data: { students: [], departures: [], settings: null, users: [user({ password: 'fromserver' })] } });
     expect((await authenticate('sara', 'fromserver', deps)).success).toBe(true);
     expect(isHashedPassword((await findUserByUsername('sara'))?.password)).toBe(true);
+  });
+});
+
+describe('a plain-form password that cannot be rewritten', () => {
+  afterEach(() => installMirror({ mirror: async () => {}, mirrorSettings: async () => {}, pull: async () => {} }));
+
+  it('still logs in and leaves the rewrite to a later login', async () => {
+    await useMysqlMode();
+    installMirror({ mirror: async () => Promise.reject(new Error('server said no')), mirrorSettings: async () => {}, pull: async () => {} });
+    const deps = server({ success: true, data: { students: [], departures: [], settings: null, users: [user({ password: 'fromserver' })] } });
+    expect(await authenticate('sara', 'fromserver', deps)).toMatchObject({ success: true, user: { username: 'sara' } });
+    expect(console.error).toHaveBeenCalledWith('Password rewrite error:', expect.any(Error));
   });
 });
 
