@@ -41,8 +41,13 @@ export function startServer(env: Record<string, string> = {}): Promise<RunningSe
           process: child,
           stop: () =>
             new Promise((done) => {
-              if (child.exitCode !== null) return done();
-              child.once('exit', () => done());
+              if (child.exitCode !== null || child.signalCode !== null) return done();
+              // A server that ignores SIGTERM must not hang the whole run.
+              const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+              child.once('exit', () => {
+                clearTimeout(force);
+                done();
+              });
               child.kill('SIGTERM');
             }),
         });
