@@ -1,21 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DeskPage } from './pages/desk';
 import { DeskListsPage } from './pages/desk-lists';
-import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
+import { newGate, appForThisFile } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appForThisFile();
 
 // Six departed students (newest first below) and two still at school.
 const STUDENTS = [
@@ -32,9 +22,9 @@ const departureOf = (n: number, date = '2026-12-23') => ({ id: `dep_17664800000$
 const DEPARTURES = [1, 2, 3, 4, 5, 6].map((n) => departureOf(n, n === 1 ? '2026-12-20' : '2026-12-23'));
 
 async function openDesk(seed: { students: Record<string, unknown>[]; departures: Record<string, unknown>[] } = { students: STUDENTS, departures: DEPARTURES }) {
-  const { page } = await newGate(browser);
+  const { page } = await newGate(app.browser);
   const desk = new DeskPage(page);
-  await desk.open(server.url);
+  await desk.open(app.server.url);
   await seedStore(page, seed, { clear: true });
   await page.reload();
   await desk.input.waitFor();

@@ -1,24 +1,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DeskPage } from './pages/desk';
 import { writeBarcodeVideo } from './support/barcode-video';
-import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
+import { launchBrowser, newGate, watchConsole, appForThisFile } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appForThisFile();
 
 const STUDENTS = [
   student('std_1', { name: 'أحمد محمد', barcode: '512', numBus: '7' }),
@@ -27,11 +17,11 @@ const STUDENTS = [
 ];
 
 async function openDesk(seed = STUDENTS, initScript?: () => void): Promise<{ desk: DeskPage; page: Page; errors: string[] }> {
-  const { page } = await newGate(browser);
+  const { page } = await newGate(app.browser);
   if (initScript) await page.addInitScript(initScript);
   const errors = watchConsole(page);
   const desk = new DeskPage(page);
-  await desk.open(server.url);
+  await desk.open(app.server.url);
   await seedStore(page, { students: seed }, { clear: true });
   await page.reload();
   await desk.input.waitFor();
@@ -143,7 +133,7 @@ describe('recording at the desk', () => {
   });
 
   it('a store that cannot be opened still shows the desk and logs why', async () => {
-    const { page } = await newGate(browser);
+    const { page } = await newGate(app.browser);
     await page.addInitScript(() => {
       IDBFactory.prototype.open = function () {
         throw new DOMException('blocked for the test', 'QuotaExceededError');
@@ -152,7 +142,7 @@ describe('recording at the desk', () => {
     const lines: string[] = [];
     page.on('console', (msg) => lines.push(msg.text()));
     const desk = new DeskPage(page);
-    await desk.open(server.url);
+    await desk.open(app.server.url);
     await expect.poll(() => lines.some((l) => l.startsWith('Failed to initialize database:'))).toBe(true);
     await expect.poll(() => lines.some((l) => l.startsWith('Error loading desk data:'))).toBe(true);
     expect(await page.locator('.desk__title').textContent()).toBe('تسجيل الانصراف الفوري للطلاب');
@@ -170,7 +160,7 @@ describe('camera scanning', () => {
       const context = await cameraBrowser.newContext({ locale: 'ar-EG', permissions: ['camera'] });
       const page = await context.newPage();
       const desk = new DeskPage(page);
-      await desk.open(server.url);
+      await desk.open(app.server.url);
       await seedStore(page, { students: [...STUDENTS, student('std_cam', { name: 'طالب الكاميرا', barcode: 'CAM-2026' })] }, { clear: true });
       await page.reload();
       await desk.input.fill('سارة');

@@ -1,24 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DeskPage } from './pages/desk';
 import { DeskListsPage } from './pages/desk-lists';
 import { DashboardPage } from './pages/dashboard';
 import { FramePage } from './pages/frame';
 import { capturedPrints, frameCount, installPrintCapture } from './pages/print-capture';
-import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
+import { newGate, watchConsole, appForThisFile } from './support/harness';
 import { seedStore, student } from './support/store';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appForThisFile();
 
 const STUDENTS = [
   student('std_1', { name: 'كريم <b>عادل</b>', barcode: '1001', section: 'الأول', phone: '00 20 100-123 4567', numBus: '3' }),
@@ -37,11 +27,11 @@ function settings(printing: Record<string, unknown>, whatsapp: Record<string, un
 }
 
 async function openDesk(seedSettings: Record<string, unknown>): Promise<{ desk: DeskPage; lists: DeskListsPage; page: Page; errors: string[] }> {
-  const { page } = await newGate(browser);
+  const { page } = await newGate(app.browser);
   await installPrintCapture(page);
   const errors = watchConsole(page);
   const desk = new DeskPage(page);
-  await desk.open(server.url);
+  await desk.open(app.server.url);
   await seedStore(page, { students: STUDENTS, settings: [seedSettings] }, { clear: true });
   await page.reload();
   await desk.input.waitFor();

@@ -1,29 +1,18 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LoginPage } from './pages/login';
-import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
+import { newGate, appForThisFile } from './support/harness';
 import { readTable } from './support/store';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appForThisFile();
 
 interface StoredSettings {
   database: { mode: string; mysql: Record<string, unknown> };
 }
 
 async function openLogin() {
-  const { context, page } = await newGate(browser);
+  const { context, page } = await newGate(app.browser);
   const login = new LoginPage(page);
-  await login.open(server.url);
+  await login.open(app.server.url);
   return { context, page, login };
 }
 

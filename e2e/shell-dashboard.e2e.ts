@@ -1,31 +1,20 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DashboardPage } from './pages/dashboard';
 import { DeskPage } from './pages/desk';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
 import { REGISTER } from './pages/shell-fixtures';
-import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
+import { newGate, watchConsole, appForThisFile } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appForThisFile();
 
 async function openDashboard(seed?: Parameters<typeof seedStore>[1]) {
-  const { context, page } = await newGate(browser);
+  const { context, page } = await newGate(app.browser);
   const errors = watchConsole(page);
   const login = new LoginPage(page);
   const frame = new FramePage(page);
-  await login.open(server.url);
+  await login.open(app.server.url);
   if (seed) {
     await seedStore(page, seed);
     await page.reload();

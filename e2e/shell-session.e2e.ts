@@ -1,24 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
 import { readTable, seedStore } from './support/store';
-import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
+import { newGate, watchConsole, appForThisFile } from './support/harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = appForThisFile();
 
 async function gate() {
-  const { context, page } = await newGate(browser);
+  const { context, page } = await newGate(app.browser);
   return { context, page, login: new LoginPage(page), frame: new FramePage(page), errors: watchConsole(page) };
 }
 
@@ -37,7 +26,7 @@ describe('start-up and login', () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    await login.open(server.url);
+    await login.open(app.server.url);
     expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['loading-screen', 'login-card']);
     expect(await page.title()).toBe('ZAV | نظام إدارة انصراف وخروج الطلاب');
     expect(await login.badge.innerText()).toBe('قاعدة البيانات: تخزين محلي');
@@ -52,7 +41,7 @@ describe('start-up and login', () => {
     ['a user name of spaces', '   ', 'admin123', 'يرجى إدخال اسم المستخدم'],
   ])('refuses %s', async (_name, username, password, message) => {
     const { context, page, login } = await gate();
-    await login.open(server.url);
+    await login.open(app.server.url);
     await login.login(username, password);
     expect(await login.errorText()).toBe(message);
     expect(await login.fixConnectionButton.count()).toBe(0);
@@ -62,7 +51,7 @@ describe('start-up and login', () => {
 
   it('logs in with the quick login and a trimmed user name', async () => {
     const { context, page, login, frame } = await gate();
-    await login.open(server.url);
+    await login.open(app.server.url);
     await login.quickLoginButton.click();
     await frame.waitShown();
     await page.getByText('تم الدخول كمدير النظام').waitFor();
@@ -82,7 +71,7 @@ describe('start-up and login', () => {
 
   it('accepts a plain-form password once and keeps it hashed afterwards', async () => {
     const { context, page, login, frame } = await gate();
-    await login.open(server.url);
+    await login.open(app.server.url);
     await seedStore(page, { users: [supervisorAll] });
     await page.reload();
     await login.waitShown();
@@ -99,7 +88,7 @@ describe('start-up and login', () => {
 
   it('removes a "zav_user" that is not JSON and shows the login screen', async () => {
     const { context, page, login } = await gate();
-    await login.open(server.url);
+    await login.open(app.server.url);
     await page.evaluate(() => localStorage.setItem('zav_user', '{"id": "admin-1",'));
     await page.reload();
     await login.waitShown();
@@ -109,7 +98,7 @@ describe('start-up and login', () => {
 
   it('keeps the session across a reload', async () => {
     const { context, page, login, frame } = await gate();
-    await login.open(server.url);
+    await login.open(app.server.url);
     await login.quickLoginButton.click();
     await frame.waitShown();
     await page.reload();
@@ -122,7 +111,7 @@ describe('start-up and login', () => {
 describe('the frame', () => {
   it('shows a user holding only "REPORTS" one sidebar item and an empty content area', async () => {
     const { context, page, login, frame } = await gate();
-    await login.open(server.url);
+    await login.open(app.server.url);
     await seedStore(page, { users: [reportsOnly] });
     await page.reload();
     await login.waitShown();
@@ -138,7 +127,7 @@ describe('the frame', () => {
 
   it('keeps the theme across a reload and applies it to the whole page', async () => {
     const { context, page, login, frame } = await gate();
-    await login.open(server.url);
+    await login.open(app.server.url);
     expect(await frame.theme()).toBe('dark');
     await login.quickLoginButton.click();
     await frame.waitShown();
@@ -157,7 +146,7 @@ describe('the frame', () => {
 
   it('returns to the tab that was current after a logout and a login as another user', async () => {
     const { context, page, login, frame } = await gate();
-    await login.open(server.url);
+    await login.open(app.server.url);
     await seedStore(page, { users: [supervisorAll] });
     await page.reload();
     await login.waitShown();
@@ -174,10 +163,10 @@ describe('the frame', () => {
   });
 
   it('opens the sidebar from the menu button on a narrow window and closes it from the backdrop', async () => {
-    const { context, page } = await newGate(browser, { width: 420, height: 860 });
+    const { context, page } = await newGate(app.browser, { width: 420, height: 860 });
     const login = new LoginPage(page);
     const frame = new FramePage(page);
-    await login.open(server.url);
+    await login.open(app.server.url);
     await login.quickLoginButton.click();
     await frame.waitShown();
     expect(await frame.item('dashboard').isVisible()).toBe(false);

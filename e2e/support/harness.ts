@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -87,4 +88,32 @@ export async function newGate(browser: Browser, options: { width?: number; heigh
   const context = await browser.newContext({ locale: 'ar-EG', viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
   const page = await context.newPage();
   return { context, page };
+}
+
+export interface AppUnderTest {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+/** One server and one browser for a scenario file: started before its tests, stopped after them. */
+export function appForThisFile(env: Record<string, string> = {}): AppUnderTest {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the app server is not started yet');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+  };
 }
