@@ -1,6 +1,6 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +108,7 @@ async function startOnce(dir: string, options: StartOptions): Promise<TestMariaD
       `--socket=${socket}`,
       `--pid-file=${join(dir, 'mysqld.pid')}`,
       `--log-error=${logFile}`,
+      `--tmpdir=${join(dir, 'tmp')}`,
       '--skip-log-bin',
       '--skip-name-resolve',
       '--innodb-log-file-size=48M',
@@ -167,10 +168,13 @@ export async function startMariaDb(options: StartOptions = {}): Promise<TestMari
 
   const dir = mkdtempSync(join(tmpdir(), 'zav-mariadb-'));
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--user=root'] : [];
+  // Temporary tables go in our own folder: two runs bootstrapping at once in the shared /tmp
+  // collide on their names and the second install aborts.
+  mkdirSync(join(dir, 'tmp'));
   try {
     await run(
       binary('mariadb-install-db', ['/usr/bin/mariadb-install-db', '/usr/bin/mysql_install_db']),
-      ['--no-defaults', `--datadir=${join(dir, 'data')}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...asRoot],
+      ['--no-defaults', `--datadir=${join(dir, 'data')}`, `--tmpdir=${join(dir, 'tmp')}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...asRoot],
       { timeout: 60_000 },
     );
   } catch (error) {
