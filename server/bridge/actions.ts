@@ -59,14 +59,14 @@ function mebibytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(bytes < 10 * 1024 * 1024 ? 1 : 0);
 }
 
-function upsertSql(spec: TableSpec<unknown>, rowCount: number): string {
-  const columns = spec.columns.map((c) => `\`${c}\``).join(', ');
-  const placeholders = `(${spec.columns.map(() => '?').join(', ')})`;
-  const updates = spec.columns
+function upsertSql(tableSpec: TableSpec<unknown>, rowCount: number): string {
+  const columns = tableSpec.columns.map((c) => `\`${c}\``).join(', ');
+  const placeholders = `(${tableSpec.columns.map(() => '?').join(', ')})`;
+  const updates = tableSpec.columns
     .filter((c) => c !== 'id')
     .map((c) => `\`${c}\` = VALUES(\`${c}\`)`)
     .join(', ');
-  return `INSERT INTO \`${spec.table}\` (${columns}) VALUES ${new Array(rowCount).fill(placeholders).join(', ')} ON DUPLICATE KEY UPDATE ${updates}`;
+  return `INSERT INTO \`${tableSpec.table}\` (${columns}) VALUES ${new Array(rowCount).fill(placeholders).join(', ')} ON DUPLICATE KEY UPDATE ${updates}`;
 }
 
 /**
@@ -74,19 +74,19 @@ function upsertSql(spec: TableSpec<unknown>, rowCount: number): string {
  * over it makes MariaDB drop the connection with nothing but a reset. Prepared statements, because
  * the text protocol's escaping of a whole store of photos costs more than the database's work.
  */
-async function writeRecords<T extends { id: string }>(connection: Pool | PoolConnection, db: Database, spec: TableSpec<T>, records: readonly T[]): Promise<void> {
+async function writeRecords<T extends { id: string }>(connection: Pool | PoolConnection, db: Database, tableSpec: TableSpec<T>, records: readonly T[]): Promise<void> {
   const budget = Math.min(db.maxAllowedPacket - STATEMENT_HEADROOM, MAX_BATCH_BYTES);
   const singleLimit = db.maxAllowedPacket - STATEMENT_HEADROOM;
   let batch: Row[] = [];
   let batchBytes = 0;
   const flush = async () => {
     if (batch.length === 0) return;
-    await connection.execute(upsertSql(spec as TableSpec<unknown>, batch.length), batch.flat());
+    await connection.execute(upsertSql(tableSpec as TableSpec<unknown>, batch.length), batch.flat());
     batch = [];
     batchBytes = 0;
   };
   for (const record of records) {
-    const row = spec.row(record);
+    const row = tableSpec.row(record);
     const bytes = row.reduce((sum, value) => sum + packetBytes(value), 0);
     if (bytes > singleLimit) {
       throw new Refusal(
