@@ -109,18 +109,35 @@ async function installProbes(page: Page, noticeSelector: string): Promise<void> 
   }, noticeSelector);
 }
 
-async function runScans(page: Page, inputSelector: string, offset: number): Promise<{ keys: number[]; frames: number[]; scans: number[] }> {
+interface Probes {
+  keys: number[];
+  frames: number[];
+  scans: number[];
+}
+
+/** Scans `count` cards one after another, as a gate does, waiting for each to be recorded. */
+async function scanBlock(page: Page, inputSelector: string, offset: number, count: number): Promise<void> {
+  await page.bringToFront();
   await page.focus(inputSelector);
-  for (let i = 0; i < SCANS; i++) {
+  const done = await page.evaluate(() => (window as unknown as { __scans: number[] }).__scans.length);
+  for (let i = 0; i < count; i++) {
     await page.keyboard.type(barcodeOf(offset + i));
     await page.keyboard.press('Enter');
-    await page.waitForFunction((n) => (window as unknown as { __scans: number[] }).__scans.length >= n, i + 1, { timeout: 10000 });
-    await page.waitForTimeout(60);
+    await page.waitForFunction((n) => (window as unknown as { __scans: number[] }).__scans.length >= n, done + i + 1, { timeout: 10000 });
+    await page.waitForTimeout(Number(process.env.GAP_MS ?? 60));
   }
+}
+
+function readProbes(page: Page): Promise<Probes> {
   return page.evaluate(() => {
     const w = window as unknown as { __keys: number[]; __frames: number[]; __scans: number[] };
     return { keys: w.__keys, frames: w.__frames, scans: w.__scans };
   });
+}
+
+async function runScans(page: Page, inputSelector: string, offset: number): Promise<Probes> {
+  await scanBlock(page, inputSelector, offset, SCANS);
+  return readProbes(page);
 }
 
 async function resetProbes(page: Page): Promise<void> {
@@ -137,8 +154,6 @@ async function resetProbes(page: Page): Promise<void> {
  * same scans with "remaining" listing the students still at school, and the list search over "all".
  */
 async function benchLists(page: Page): Promise<void> {
-  // The floor page was opened in front of the desk; a page behind another gets no animation frames.
-  await page.bringToFront();
   const inDocument = (selector: string) => page.evaluate((s) => document.querySelectorAll(s).length, selector);
   const tabLabel = (tab: string) => page.textContent(`.today__tab[data-tab=${tab}]`);
   console.log(`lists shown during the scans above: ${await tabLabel('all')}, ${await inDocument('[data-testid=departure-list] tbody tr[data-departure-id]')} rows in the document`);
@@ -208,13 +223,20 @@ async function main(): Promise<void> {
     console.log(`desk ready after reload: ${Date.now() - loadStart} ms`);
 
     await installProbes(page, '.notice');
-    const app = await runScans(page, '.desk__input', 0);
-
     const floorPage = await page.context().newPage();
     await floorPage.goto(`${server.url}/bench-floor.html`);
     await floorPage.waitForFunction(() => document.title === 'ready');
     await installProbes(floorPage, '#log > div');
-    const floor = await runScans(floorPage, '#scan', SCANS);
+
+    // The disk's flush time drifts over a run; alternating blocks lets the app and the floor see
+    // the same conditions.
+    const BLOCKS = 4;
+    const perBlock = Math.ceil(SCANS / BLOCKS);
+    for (let b = 0; b < BLOCKS; b++) {
+      await scanBlock(page, '.desk__input', b * perBlock, perBlock);
+      await scanBlock(floorPage, '#scan', SCANS + b * perBlock, perBlock);
+    }
+    const [app, floor] = await Promise.all([readProbes(page), readProbes(floorPage)]);
 
     console.log(`keystroke to suggestions in the DOM: ${describe(app.keys)}   (target p95 < 16 ms)`);
     console.log(`keystroke to the next painted frame: ${describe(app.frames)}`);

@@ -4,6 +4,7 @@ import { readStudentPhoto, type StudentSummary } from '../store';
 // Photos stay out of the lists the desk loads; the few shown are read by id and kept a while.
 const photoCache = new Map<string, string | null>();
 const MAX_CACHED_PHOTOS = 64;
+const PHOTO_READ_DELAY_MS = 150;
 
 function remember(id: string, photo: string | null): void {
   if (photoCache.size >= MAX_CACHED_PHOTOS) photoCache.delete(photoCache.keys().next().value as string);
@@ -17,12 +18,17 @@ export function StudentAvatar({ student, size = 44 }: { student: StudentSummary;
   useEffect(() => {
     if (!student.hasPhoto || photoCache.has(key)) return;
     let live = true;
-    void readStudentPhoto(student.id).then((found) => {
-      remember(key, found);
-      if (live) setLoaded({ key, photo: found });
-    });
+    // A scanner types a code and presses Enter within a few tens of milliseconds: reading 100 KB
+    // photos for rows that vanish at once would only hold up the departure's write behind them.
+    const timer = setTimeout(() => {
+      void readStudentPhoto(student.id).then((found) => {
+        remember(key, found);
+        if (live) setLoaded({ key, photo: found });
+      });
+    }, PHOTO_READ_DELAY_MS);
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, [key, student.id, student.hasPhoto]);
   const initial = typeof student.name === 'string' && student.name !== '' ? Array.from(student.name)[0] : '?';
