@@ -52,6 +52,29 @@ describe('recording at the desk', () => {
     await page.context().close();
   });
 
+  it('each outcome has its own sound: recorded, already left, not found', async () => {
+    // The cues are Web Audio oscillators; each uses a waveform of its own.
+    const { desk, page } = await openDesk(STUDENTS, () => {
+      const played: string[] = [];
+      (window as unknown as { __waveforms: string[] }).__waveforms = played;
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: [number?]) {
+        if (played[played.length - 1] !== this.type) played.push(this.type);
+        return start.apply(this, args);
+      };
+    });
+    const waveforms = () => page.evaluate(() => (window as unknown as { __waveforms: string[] }).__waveforms.slice());
+    await desk.scan('nobody');
+    await expect.poll(waveforms).toEqual(['sawtooth']);
+    await desk.input.fill('AB12');
+    await desk.input.press('Enter');
+    await expect.poll(waveforms).toEqual(['sawtooth', 'sine']);
+    await desk.input.fill('AB12');
+    await desk.input.press('Enter');
+    await expect.poll(waveforms).toEqual(['sawtooth', 'sine', 'triangle']);
+    await page.context().close();
+  });
+
   it('an unknown code gives the error notice and keeps the text for correction', async () => {
     const { desk, page } = await openDesk();
     await desk.scan('ab12');
@@ -118,6 +141,26 @@ describe('recording at the desk', () => {
     await expect.poll(() => desk.notices('success').count(), { timeout: 10000 }).toBe(1);
     await expect.poll(() => desk.notices('warning').count()).toBe(1);
     await page.waitForTimeout(800);
+    expect(await readTable(page, 'departures')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('a departure the server refuses is kept locally, said so, and a rescan is refused', async () => {
+    const { desk, page } = await openDesk();
+    // Mode "mysql" against a port where no MySQL listens: every mirroring fails.
+    const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
+    const database = { mode: 'mysql', mysql: { host: '127.0.0.1', port: 9, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false } };
+    await seedStore(page, { settings: [{ ...settings, database }] });
+    await page.reload();
+    await desk.input.waitFor();
+    await desk.input.fill('AB12');
+    await desk.input.press('Enter');
+    await expect.poll(() => desk.notices('error').count()).toBe(1);
+    expect(await desk.notices('success').count()).toBe(0);
+    expect((await readTable<{ studentId: string }>(page, 'departures')).map((d) => d.studentId)).toEqual(['std_3']);
+    await desk.input.fill('AB12');
+    await desk.input.press('Enter');
+    await expect.poll(() => desk.notices('warning').allTextContents()).toEqual([expect.stringContaining('⚠️ الطالب (منى <img src=x onerror=alert(1)>) تم تسجيل انصرافه مسبقاً')]);
     expect(await readTable(page, 'departures')).toHaveLength(1);
     await page.context().close();
   });
