@@ -4,3 +4,12 @@ export { PRINT_STYLESHEET } from './print-stylesheet';
 export { barcodeSvg, barcodeFallback, BARCODE_DEFAULTS, type BarcodeOptions } from './barcode';
 export { BarcodeView, type BarcodeViewProps } from './BarcodeView';
 export { escapeHtml } from './escape';
+export {
+  renderStudentCard,
+  printStudentCards,
+  exportCardsAsImages,
+  CardLayoutEditor,
+  type CardOptions,
+  type CardCompany,
+  type CardLayoutEditorProps,
+} from './cards';
