@@ -51,6 +51,7 @@ export function PromptDialog({ request, onClose }: { request: PromptRequest | nu
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const reply = request?.onAnswer;
+    setAnswer('');
     onClose();
     reply?.(answer);
   };
