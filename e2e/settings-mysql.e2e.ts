@@ -163,7 +163,7 @@ describe('unsent changes', () => {
     await context.close();
   });
 
-  it('shows the frame warning in the narrow layout too', async () => {
+  it('shows the frame warning in the narrow layout too, and in mode "local" the database tab still offers to drop the changes', async () => {
     const { context, page } = await newGate(browser, { width: 400, height: 860 });
     const settings = new SettingsPage(page);
     await settings.open(server.url);
@@ -177,6 +177,12 @@ describe('unsent changes', () => {
     await page.screenshot({ path: 'test-results/screens/unsent-warning-narrow.png' });
     await settings.frameWarning.click();
     await page.locator('.settings-screen').waitFor();
+    await settings.tab('database');
+    expect(await settings.connectionPanel.count()).toBe(0);
+    await expect.poll(() => settings.unsentCount.innerText()).toBe('2');
+    await settings.button('إلغاء التغييرات غير المرسلة').click();
+    await settings.confirm();
+    await expect.poll(() => settings.frameWarning.count()).toBe(0);
     await context.close();
   });
 });

@@ -216,6 +216,13 @@ export function DatabaseTab(props: DatabaseTabProps) {
         </section>
       )}
 
+      {/* Changes kept from an earlier time in mode "mysql" still wait, and still hold back every pull. */}
+      {!isMysql && props.unsent > 0 && (
+        <section className="card settings-section">
+          <UnsentChanges count={props.unsent} sending={props.sendingUnsent} busy={syncing !== null} onSend={props.onSendUnsent} onDiscard={props.onDiscardUnsent} />
+        </section>
+      )}
+
       <BackupSection job={props.backupJob} progress={props.backupProgress} onExport={props.onExport} onRestore={props.onRestore} />
     </div>
   );
