@@ -79,7 +79,18 @@ describe('the connection panel against MariaDB', () => {
     await first.page.reload();
     await first.settings.show();
     await typeConnection(first.settings, database);
+    // The upload is held at the server's door while the screen is looked at.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await first.page.route('**/api/mysql-bridge', async (route) => {
+      await held;
+      await route.continue();
+    });
     await first.settings.button('📤 رفع ومزامنة المحلي إلى MySQL').click();
+    await first.settings.button('جاري الرفع...').waitFor();
+    expect(await first.settings.button('📥 سحب البيانات من MySQL').isDisabled()).toBe(true);
+    expect(await first.page.getByTestId('sync-progress').innerText()).toContain('إرسال البيانات إلى الخادم');
+    release();
     await first.settings.notices('success').filter({ hasText: '✅ تم رفع ومزامنة (4) طالب و (5) سجل انصراف إلى MySQL بنجاح!' }).waitFor({ timeout: 20000 });
     const uploaded = await tables(first.page);
     const [uploadedSettings] = await readTable(first.page, 'settings');
