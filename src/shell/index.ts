@@ -16,3 +16,4 @@ export { registerServiceWorker } from './offline/register';
 
 /** Loaded when the tab is first opened, so the login screen does not wait for it. */
 export const Dashboard = lazy(() => import('./dashboard/Dashboard'));
+export { fallbackConnection, readPort, shownPort } from './login/connection';

@@ -23,3 +23,5 @@ export { initializeStore, pullFromServer, requestPersistentStorage, bootstrapAdm
 export { logError, logWarning, logInfo } from './log';
 export { resetDatabaseForTests } from './testing';
 export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbox, clearOutbox, type OutboxEntry } from './outbox';
+export { replaceStore, type StoreReplacement, type ReplaceProgress } from './replace';
+export { onOutboxChange } from './outbox';
