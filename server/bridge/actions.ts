@@ -1,6 +1,6 @@
 import type { Connection as CallbackConnection } from 'mysql2';
 import type { Pool, PoolConnection } from 'mysql2/promise';
-import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig } from '../../src/bridge/protocol';
+import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig, TransferAction } from '../../src/bridge/protocol';
 import type { Departure, Settings, Student, User } from '../../src/store/types';
 import { database, inTransaction, type Database } from './database';
 
@@ -13,9 +13,9 @@ const STATEMENT_HEADROOM = 64 * 1024;
 const MAX_BATCH_BYTES = 8 * 1024 * 1024;
 const MAX_BATCH_ROWS = 1000;
 
-type Row = (string | null)[];
+export type Row = (string | null)[];
 
-interface TableSpec<T> {
+export interface TableSpec<T> {
   table: 'students' | 'departures' | 'users' | 'settings';
   columns: readonly string[];
   row(record: T): Row;
@@ -25,23 +25,23 @@ function indexText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-const STUDENTS: TableSpec<Student> = {
+export const STUDENTS: TableSpec<Student> = {
   table: 'students',
   columns: ['id', 'section', 'doc'],
   // The column only helps queries; the whole value stays in the document.
   row: (s) => [s.id, typeof s.section === 'string' ? s.section.slice(0, 255) : null, JSON.stringify(s)],
 };
-const DEPARTURES: TableSpec<Departure> = {
+export const DEPARTURES: TableSpec<Departure> = {
   table: 'departures',
   columns: ['id', 'studentId', 'dateDeparture', 'doc'],
   row: (d) => [d.id, indexText(d.studentId), indexText(d.dateDeparture), JSON.stringify(d)],
 };
-const USERS: TableSpec<User> = {
+export const USERS: TableSpec<User> = {
   table: 'users',
   columns: ['id', 'username', 'doc'],
   row: (u) => [u.id, indexText(u.username), JSON.stringify(u)],
 };
-const SETTINGS: TableSpec<Settings> = {
+export const SETTINGS: TableSpec<Settings> = {
   table: 'settings',
   columns: ['id', 'doc'],
   row: (s) => [s.id, JSON.stringify(s)],
@@ -74,7 +74,7 @@ function upsertSql(tableSpec: TableSpec<unknown>, rowCount: number): string {
  * over it makes MariaDB drop the connection with nothing but a reset. Prepared statements, because
  * the text protocol's escaping of a whole store of photos costs more than the database's work.
  */
-async function writeRecords<T extends { id: string }>(connection: Pool | PoolConnection, db: Database, tableSpec: TableSpec<T>, records: readonly T[]): Promise<void> {
+export async function writeRecords<T extends { id: string }>(connection: Pool | PoolConnection, db: Database, tableSpec: TableSpec<T>, records: readonly T[]): Promise<void> {
   const budget = Math.min(db.maxAllowedPacket - STATEMENT_HEADROOM, MAX_BATCH_BYTES);
   const singleLimit = db.maxAllowedPacket - STATEMENT_HEADROOM;
   let batch: Row[] = [];
@@ -114,7 +114,7 @@ function withoutPassword(settings: Settings): Settings {
   return { ...settings, database: { ...settings.database!, mysql: { ...mysql, password: '' } } };
 }
 
-function settingsRecord(settings: Settings): Settings {
+export function settingsRecord(settings: Settings): Settings {
   return withoutPassword({ ...settings, id: typeof settings.id === 'string' && settings.id !== '' ? settings.id : 'general' });
 }
 
@@ -123,7 +123,7 @@ type Handler<A extends BridgeAction> = (db: Database, data: BridgeActionData[A])
 const done: BridgeResult = { success: true };
 
 /** What each action does on the server: the same as its local operation does to the local store. */
-export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<A> } = {
+export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download' | TransferAction>]: Handler<A> } = {
   async test_connection(db) {
     return { success: true, message: `تم الاتصال بخادم MySQL بنجاح (الإصدار ${db.version})` };
   },
@@ -206,7 +206,7 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
   },
 };
 
-function docText(doc: unknown): string {
+export function docText(doc: unknown): string {
   if (typeof doc === 'string') return doc;
   if (Buffer.isBuffer(doc)) return doc.toString('utf8');
   // MySQL's native JSON type comes back parsed.
@@ -251,7 +251,7 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
 
 export type RunnableRequest = { [A in BridgeAction]: { action: A; db_config: DbConfig; data: BridgeActionData[A] } }[BridgeAction];
 
-export async function runAction(request: Exclude<RunnableRequest, { action: 'sync_download' }>): Promise<BridgeResult> {
+export async function runAction(request: Exclude<RunnableRequest, { action: 'sync_download' | TransferAction }>): Promise<BridgeResult> {
   const db = await database(request.db_config);
   const handler = HANDLERS[request.action] as Handler<typeof request.action>;
   return handler(db, request.data as never);

@@ -6,6 +6,8 @@ import type { ServerConfig } from '../config';
 import { downloadAll, Refusal, runAction } from './actions';
 import { database } from './database';
 import { parseJsonBytes } from './json-body';
+import { downloadSelected } from './photos';
+import { isTransferRequest, runTransfer } from './transfers';
 import { listPrinters } from './printers';
 import { BadRequest, parseRequest } from './requests';
 
@@ -56,7 +58,7 @@ async function answerBridgeRequest(body: unknown, allowedHosts: readonly string[
     config = request.db_config;
     if (!allowedHosts.includes(normalizeHost(config.host))) return { success: false, error: hostNotAllowed(config.host) };
     if (request.action === 'sync_download') {
-      const chunks = downloadAll(await database(config));
+      const chunks = request.data ? downloadSelected(await database(config), request.data) : downloadAll(await database(config));
       // The first chunk waits for the connection: a failure there still gets a proper reply.
       const first = await chunks.next();
       async function* rest() {
@@ -65,6 +67,7 @@ async function answerBridgeRequest(body: unknown, allowedHosts: readonly string[
       }
       return reply.type('application/json; charset=utf-8').send(Readable.from(rest()));
     }
+    if (isTransferRequest(request)) return await runTransfer(request);
     return await runAction(request);
   } catch (error) {
     const text = failureText(error, config);

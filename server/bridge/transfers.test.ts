@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeResult, DbConfig, StoredPhoto } from '../../src/bridge/protocol';
+import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
+import { startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+
+let mariadb: TestMariaDb;
+let bridge: TestBridgeServer;
+
+beforeAll(async () => {
+  mariadb = await startMariaDb({ serverArgs: ['--max-allowed-packet=4M'] });
+  bridge = await startBridgeServer();
+}, 60_000);
+
+afterAll(async () => {
+  await bridge?.close();
+  await mariadb?.stop();
+});
+
+async function act(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
+  const response = await fetch(`${bridge.url}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action, db_config: config, data }) });
+  expect(response.status).toBe(200);
+  return (await response.json()) as BridgeResult;
+}
+
+async function ok(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
+  const result = await act(config, action, data);
+  expect(result, result.error).toMatchObject({ success: true });
+  return result;
+}
+
+const photo = (n: number) => `data:image/jpeg;base64,${String(n).repeat(2000)}`;
+const students = [
+  { id: 'std_1', name: 'أحمد', section: 'أ', photo: photo(1) },
+  { id: 'std_2', name: 'منى', section: 'ب', photo: null },
+  { id: 'std_3', name: 'سارة', section: 'أ', photo: '' },
+  { id: 'std_4', name: 'علي', section: 'ج', photo: photo(4) },
+];
+const departures = [{ id: 'dep_1', studentId: 'std_1', dateDeparture: '2026-12-23', timeDeparture: '١٠:٠٠:٠٠ ص' }];
+const users = [{ id: 'usr_1', name: 'مشرف', username: 'gate', password: 'x', role: 'supervisor', auth: ['DEPARTURES'] }];
+const settings = { id: 'general', company: { nameCompanyAr: 'مدرسة' } };
+
+async function seeded(): Promise<DbConfig> {
+  const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+  await ok(config, 'sync_upload', { students, departures, users, settings });
+  return config;
+}
+
+describe('sync_download with a selection', () => {
+  it('sends only the tables asked for and says so', async () => {
+    const config = await seeded();
+    const reply = await ok(config, 'sync_download', { tables: ['users'] });
+    expect(reply.data).toEqual({ users });
+    expect(reply.selection).toEqual({ tables: ['users'], photos: true });
+  });
+
+  it('leaves photos out, with a digest for each photo the server holds, that read_photos repeats', async () => {
+    const config = await seeded();
+    const reply = await ok(config, 'sync_download', { tables: ['students', 'departures', 'users', 'settings'], photos: false });
+    expect(reply.data!.students).toEqual([
+      { id: 'std_1', name: 'أحمد', section: 'أ' },
+      students[1],
+      students[2],
+      { id: 'std_4', name: 'علي', section: 'ج' },
+    ]);
+    expect(reply.data!.departures).toEqual(departures);
+    expect(reply.data!.settings).toEqual(settings);
+    const digests = reply.photoDigests as Record<string, string>;
+    expect(Object.keys(digests)).toEqual(['std_1', 'std_4']);
+
+    const read = await ok(config, 'read_photos', { ids: ['std_4', 'std_2', 'std_1', 'std_missing'] });
+    const photos = (read.photos as StoredPhoto[]).sort((a, b) => a.id.localeCompare(b.id));
+    expect(photos).toEqual([
+      { id: 'std_1', photo: photo(1), digest: digests.std_1 },
+      { id: 'std_4', photo: photo(4), digest: digests.std_4 },
+    ]);
+  });
+
+  it('without a selection replies as it always did', async () => {
+    const config = await seeded();
+    const reply = await ok(config, 'sync_download');
+    expect(reply.selection).toBeUndefined();
+    expect(reply.data!.students).toEqual(students);
+  });
+});
+
+describe('staged upload', () => {
+  const newStudents = Array.from({ length: 30 }, (_, i) => ({ id: `std_n${String(i).padStart(2, '0')}`, name: `طالب ${i}`, section: 'د', photo: photo(i).repeat(40) }));
+
+  it('changes nothing until the commit, then holds exactly the upload', async () => {
+    const config = await seeded();
+    const { uploadId } = await ok(config, 'upload_begin');
+    // Parts over the 4 MB packet limit in total, each under it.
+    for (let i = 0; i < newStudents.length; i += 10) await ok(config, 'upload_part', { uploadId, table: 'students', records: newStudents.slice(i, i + 10) });
+    await ok(config, 'upload_part', { uploadId, table: 'users', records: users });
+    expect((await ok(config, 'sync_download')).data!.students).toEqual(students);
+
+    await ok(config, 'upload_commit', { uploadId, settings: null, counts: { students: 30, departures: 0, users: 1 } });
+    const after = (await ok(config, 'sync_download')).data!;
+    expect(after.students).toEqual(newStudents);
+    expect(after.departures).toEqual([]);
+    expect(after.users).toEqual(users);
+    expect(after.settings).toEqual(settings);
+  });
+
+  it.each([
+    ['a part missing', { students: 31, departures: 0, users: 0 }],
+    ['a part counted twice', { students: 10, departures: 0, users: 0 }],
+  ])('refuses a commit with %s and leaves the server as it was', async (_name, counts) => {
+    const config = await seeded();
+    const { uploadId } = await ok(config, 'upload_begin');
+    for (let i = 0; i < newStudents.length; i += 10) await ok(config, 'upload_part', { uploadId, table: 'students', records: newStudents.slice(i, i + 10) });
+    const refused = await act(config, 'upload_commit', { uploadId, settings: null, counts });
+    expect(refused.success).toBe(false);
+    expect((await ok(config, 'sync_download')).data!.students).toEqual(students);
+    // The refused upload is gone: it cannot be committed afterwards.
+    expect((await act(config, 'upload_commit', { uploadId, settings: null, counts: { students: 30, departures: 0, users: 0 } })).success).toBe(false);
+  });
+
+  it('refuses parts of an upload it never opened or has aborted', async () => {
+    const config = await seeded();
+    const stranger = 'ab'.repeat(16);
+    expect((await act(config, 'upload_part', { uploadId: stranger, table: 'users', records: users })).error).toMatch(/غير معروف/);
+    const { uploadId } = await ok(config, 'upload_begin');
+    await ok(config, 'upload_abort', { uploadId });
+    expect((await act(config, 'upload_part', { uploadId, table: 'users', records: users })).success).toBe(false);
+    expect((await act(config, 'upload_part', { uploadId: '../x', table: 'users', records: users })).error).toMatch(/uploadId/);
+  });
+});
