@@ -32,3 +32,4 @@ export function installBridgeMirror(): void {
 }
 
 installBridgeMirror();
+export { fetchUsersFromMySQL, fetchRecordsFromMySQL, syncPhotos, photosSettled, PHOTO_BATCH, type RecordsDownload, type PhotoProgress } from './photo-sync';

@@ -8,6 +8,7 @@ import {
   readStudents,
   readUsers,
   replaceTables,
+  replaceWithServerRecords,
   type Departure,
   type Mirror,
   type MirrorCall,
@@ -16,7 +17,8 @@ import {
   type User,
 } from '../store';
 import type { BridgeConfig } from './call';
-import { fetchDataFromMySQL, syncDataToMySQL } from './operations';
+import { syncDataToMySQL } from './operations';
+import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
 import { replayOutbox, sendOrKeep } from './outbox';
 import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
 
@@ -121,7 +123,7 @@ async function pull(settings: Settings): Promise<void> {
     return;
   }
 
-  const reply = await fetchDataFromMySQL(config);
+  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users']);
   if (reply.success !== true || !reply.data) return;
   const students = listOf<Student>(reply.data.students);
   const departures = listOf<Departure>(reply.data.departures);
@@ -133,7 +135,10 @@ async function pull(settings: Settings): Promise<void> {
       logWarning('Kept the local data instead of pulling from MySQL:', 'a change failed to reach the server during the download');
       return;
     }
-    await replaceTables({ students, departures, ...(users.length > 0 ? { users } : {}) });
+    const tables = { students, departures, ...(users.length > 0 ? { users } : {}) };
+    // The photos follow in the background: the pull is done once the records are in place.
+    if (photoDigests) void syncPhotos(config, await replaceWithServerRecords({ ...tables, photoDigests }));
+    else await replaceTables(tables);
     return;
   }
   if ((await countRecords('students')) > 0) {

@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Camera, LogOut, Printer, ScanLine, Search, Send, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useNotices, useSession } from '../shell';
-import { calendarDate, loadSettings, logError, readDepartures, readStudentSummaries, saveDeparture, timeOfDay, type Departure, type Settings, type StudentSummary } from '../store';
+import { calendarDate, isReplacing, loadSettings, logError, onTablesReplaced, readDepartures, readStudentSummaries, saveDeparture, timeOfDay, whenTablesSettled, type Departure, type Settings, type StudentSummary } from '../store';
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
 import { deskActions } from './desk-actions';
@@ -85,8 +85,11 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     focusInput();
     // The first load starts without being awaited; the input is usable at once.
     const first = setTimeout(() => void loadDeskData(), 0);
+    // A pull or restore that finishes while the desk is shown replaces what it read.
+    const unsubscribe = onTablesReplaced(() => void loadDeskData());
     return () => {
       clearTimeout(first);
+      unsubscribe();
       mounted.current = false;
     };
   }, [loadDeskData, focusInput]);
@@ -146,6 +149,14 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     [addToast, focusInput, loadDeskData],
   );
 
+  const notFound = useCallback(
+    (text: string) => {
+      playErrorBuzzer();
+      addToast(`لم يتم العثور على طالب بالباركود / الاسم: ${text}`, 'error');
+    },
+    [addToast],
+  );
+
   const submitScanInput = useCallback(() => {
     const state = latest.current;
     const text = state.input.trim();
@@ -155,13 +166,22 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
       return;
     }
     const student = findExactStudent(text, state.students);
-    if (!student) {
-      playErrorBuzzer();
-      addToast(`لم يتم العثور على طالب بالباركود / الاسم: ${text}`, 'error');
+    if (!student && isReplacing()) {
+      // The tables are being replaced (a pull right after a login): answer from the new ones.
+      setInput('');
+      void whenTablesSettled()
+        .then(() => Promise.all([readStudentSummaries(), readDepartures()]))
+        .then(([students, register]) => {
+          const found = findExactStudent(text, students);
+          if (!found) return notFound(text);
+          latest.current = { ...latest.current, students, departures: attachStudents(register, students) };
+          void recordDeparture(found);
+        });
       return;
     }
+    if (!student) return notFound(text);
     void recordDeparture(student);
-  }, [addToast, recordDeparture]);
+  }, [notFound, recordDeparture]);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

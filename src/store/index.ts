@@ -25,3 +25,5 @@ export { resetDatabaseForTests } from './testing';
 export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbox, clearOutbox, type OutboxEntry } from './outbox';
 export { replaceStore, type StoreReplacement, type ReplaceProgress } from './replace';
 export { onOutboxChange } from './outbox';
+export { onTablesReplaced, trackReplacement, isReplacing, whenTablesSettled } from './replaced';
+export { replaceWithServerRecords, applyPhotos, readStudentPage, type ServerReplacement, type ArrivedPhoto } from './server-records';

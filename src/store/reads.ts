@@ -1,4 +1,5 @@
 import { db } from './db';
+import { announceTablesReplaced } from './replaced';
 import { announceChange } from './changes';
 import { departureCache, summarize, summaryCache } from './operations';
 import type { Departure, Student, StudentSummary, User } from './types';
@@ -88,6 +89,7 @@ export async function replaceTables(tables: StoreTables): Promise<void> {
     summaryCache.invalidate();
     departureCache.invalidate();
     announceChange('students', 'departures', 'users');
+    announceTablesReplaced();
   }
 }
 

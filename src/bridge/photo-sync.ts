@@ -1,0 +1,81 @@
+import { applyPhotos, logInfo, logWarning } from '../store';
+import { callBridge, type BridgeConfig } from './call';
+import type { BridgeResult, DownloadSelection, SelectedDownload, StoredPhoto, StoreTableName } from './protocol';
+
+/**
+ * Downloads in two steps: the records without their photos in one small reply, then the photos by
+ * id in batches. A bridge that does not know the selection sends everything at once, as before.
+ */
+
+// About 4 MB of 100 KB photos: one reply, one parse and one transaction each stay short.
+export const PHOTO_BATCH = 40;
+
+/** This project's older servers refused any `data` on "sync_download"; such a refusal is asked again plainly. */
+function refusedSelection(reply: BridgeResult): boolean {
+  return reply.success !== true && typeof reply.error === 'string' && reply.error.startsWith('طلب غير صالح');
+}
+
+async function download(config: BridgeConfig, selection: DownloadSelection): Promise<BridgeResult> {
+  const reply = await callBridge('sync_download', config, selection);
+  return refusedSelection(reply) ? callBridge('sync_download', config, null) : reply;
+}
+
+/** The server's users only, for a login; an older bridge answers with everything, which serves as well. */
+export function fetchUsersFromMySQL(config: BridgeConfig): Promise<BridgeResult> {
+  return download(config, { tables: ['users'] });
+}
+
+export interface RecordsDownload {
+  reply: BridgeResult;
+  /** Student id → digest of the server's photo, when the photos were left out; null when they came inline. */
+  photoDigests: Record<string, string> | null;
+}
+
+/** The tables' records without photos, from one snapshot on the server. */
+export async function fetchRecordsFromMySQL(config: BridgeConfig, tables: StoreTableName[]): Promise<RecordsDownload> {
+  const reply = await download(config, { tables, photos: false });
+  const selected = reply as BridgeResult & Partial<SelectedDownload>;
+  const honoured = selected.selection?.photos === false && selected.photoDigests !== null && typeof selected.photoDigests === 'object';
+  return { reply, photoDigests: honoured ? (selected.photoDigests as Record<string, string>) : null };
+}
+
+export interface PhotoProgress {
+  done: number;
+  total: number;
+}
+
+let generation = 0;
+let current: Promise<void> = Promise.resolve();
+
+/**
+ * Fetches these students' photos in batches, each written in its own transaction, while the
+ * screens go on working. A newer call takes over from an older one still running; a failed batch
+ * stops the run, and the next pull asks again for what is still missing.
+ */
+export function syncPhotos(config: BridgeConfig, ids: readonly string[], onProgress?: (progress: PhotoProgress) => void): Promise<void> {
+  const mine = ++generation;
+  const run = async () => {
+    let done = 0;
+    for (let i = 0; i < ids.length; i += PHOTO_BATCH) {
+      if (mine !== generation) return;
+      const batch = ids.slice(i, i + PHOTO_BATCH);
+      const reply = await callBridge('read_photos', config, { ids: batch });
+      if (reply.success !== true || !Array.isArray(reply.photos)) {
+        logWarning('Photos from MySQL stopped:', reply.error ?? 'no photos in the reply');
+        return;
+      }
+      if (mine !== generation) return;
+      await applyPhotos(reply.photos as StoredPhoto[]);
+      done += batch.length;
+      onProgress?.({ done, total: ids.length });
+    }
+    if (ids.length > 0) logInfo('Photos from MySQL:', `${ids.length} received`);
+  };
+  current = run().catch((error: unknown) => logWarning('Photos from MySQL stopped:', error));
+  return current;
+}
+
+/** The photo transfer under way, if any (tests and benchmarks wait for it). */
+export function photosSettled(): Promise<void> {
+  return current;
+}
