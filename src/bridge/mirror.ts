@@ -4,9 +4,6 @@ import {
   isMysqlMode,
   logError,
   logWarning,
-  readDepartures,
-  readStudents,
-  readUsers,
   replaceTables,
   replaceWithServerRecords,
   type Departure,
@@ -17,9 +14,9 @@ import {
   type User,
 } from '../store';
 import type { BridgeConfig } from './call';
-import { syncDataToMySQL } from './operations';
 import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
 import { replayOutbox, sendOrKeep } from './outbox';
+import { uploadStoreToMySQL } from './staged-upload';
 import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
 
 type Op = MirrorCall['op'];
@@ -142,8 +139,7 @@ async function pull(settings: Settings): Promise<void> {
     return;
   }
   if ((await countRecords('students')) > 0) {
-    const [localStudents, localDepartures, localUsers] = await Promise.all([readStudents(), readDepartures(), readUsers()]);
-    await syncDataToMySQL(config, { students: localStudents, departures: [...localDepartures], users: localUsers, settings });
+    await uploadStoreToMySQL(config, settings);
   }
 }
 

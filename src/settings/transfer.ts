@@ -1,4 +1,4 @@
-import { fetchDataFromMySQL, syncDataToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
+import { fetchRecordsFromMySQL, syncPhotos, uploadStoreToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
 import {
   countRecords,
   credentialStore,
@@ -8,6 +8,7 @@ import {
   readStudents,
   readUsers,
   replaceStore,
+  replaceWithServerRecords,
   type StoreReplacement,
 } from '../store';
 import { backupFileName, buildBackupFile, readBackup, readServerData, withBlankPassword, type StoreImport } from './backup';
@@ -47,6 +48,11 @@ async function readLocalTables(onProgress: OnProgress) {
 
 async function putInPlace(data: StoreImport, label: string, onProgress: OnProgress): Promise<StoreReplacement> {
   await replaceStore(data.replacement, (done, total) => onProgress({ label, done, total, unit: 'records' }));
+  await keepPassword(data);
+  return data.replacement;
+}
+
+async function keepPassword(data: StoreImport): Promise<void> {
   if (data.password !== null) {
     try {
       await credentialStore().set(data.password);
@@ -54,7 +60,6 @@ async function putInPlace(data: StoreImport, label: string, onProgress: OnProgre
       logWarning('Failed to keep the MySQL password from the imported settings:', error);
     }
   }
-  return data.replacement;
 }
 
 /** Writes the whole local store to "ZAV_Backup_[date].json". */
@@ -91,10 +96,11 @@ export interface UploadOutcome {
 
 /** Sends every local record, and the stored settings, to the server. */
 export async function uploadStore(config: BridgeConfig, onProgress: OnProgress = noProgress): Promise<UploadOutcome> {
-  const tables = await readLocalTables(onProgress);
-  onProgress({ label: 'إرسال البيانات إلى الخادم' });
-  const result = await syncDataToMySQL(config ?? {}, { ...tables, settings: tables.settings ?? null });
-  return { result, students: tables.students.length, departures: tables.departures.length };
+  const stored = await readStoredSettings();
+  const label = 'إرسال البيانات إلى الخادم';
+  onProgress({ label });
+  const upload = await uploadStoreToMySQL(config ?? {}, stored ? withBlankPassword(stored) : null, ({ done, total }) => onProgress({ label, done, total, unit: 'records' }));
+  return { result: upload.result, students: upload.students, departures: upload.departures };
 }
 
 export interface DownloadOutcome {
@@ -107,9 +113,15 @@ export interface DownloadOutcome {
 /** Takes the server's data in place of the local tables; a failure part-way changes nothing. */
 export async function downloadStore(config: BridgeConfig, onProgress: OnProgress = noProgress): Promise<DownloadOutcome> {
   onProgress({ label: 'استلام البيانات من الخادم' });
-  const result = await fetchDataFromMySQL(config ?? {});
+  const { reply: result, photoDigests } = await fetchRecordsFromMySQL(config ?? {}, ['students', 'departures', 'users', 'settings']);
   if (result.success !== true || !result.data) return { result, replaced: null, students: 0 };
   const data = readServerData(result.data);
   const students = Array.isArray(result.data.students) ? result.data.students.length : 0;
-  return { result, replaced: await putInPlace(data, 'تحديث السجلات المحلية', onProgress), students };
+  if (!photoDigests) return { result, replaced: await putInPlace(data, 'تحديث السجلات المحلية', onProgress), students };
+  // Records now, in one transaction; the photos follow in small batches while the screens work.
+  onProgress({ label: 'تحديث السجلات المحلية' });
+  const wanted = await replaceWithServerRecords({ ...data.replacement, photoDigests });
+  await keepPassword(data);
+  void syncPhotos(config ?? {}, wanted);
+  return { result, replaced: data.replacement, students };
 }
