@@ -1,7 +1,6 @@
 import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 import {
   computeStats,
-  Dashboard,
   EMPTY_STATS,
   FIRST_TAB,
   Frame,
@@ -15,6 +14,9 @@ import {
 import { countRecords, initializeStore, loadSettings, logError, requestPersistentStorage, type CompanySettings } from './store';
 
 const DepartureDesk = lazy(() => import('./departures').then((m) => ({ default: m.DepartureDesk })));
+const Dashboard = lazy(() => import('./dashboard').then((m) => ({ default: m.Dashboard })));
+const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.ReportsScreen })));
+const UsersScreen = lazy(() => import('./users').then((m) => ({ default: m.UsersScreen })));
 
 const WINDOW_TITLE = 'ZAV | نظام إدارة انصراف وخروج الطلاب';
 
@@ -65,6 +67,10 @@ function Root() {
         return <Dashboard onNavigate={setTab} />;
       case 'departures':
         return <DepartureDesk onStatsUpdate={onStatsUpdate} />;
+      case 'reports':
+        return <ReportsScreen />;
+      case 'users':
+        return <UsersScreen />;
       // The directory, reports, users and settings screens take their tabs here as they arrive.
       default:
         return null;
