@@ -221,7 +221,7 @@ const ReportTableRow = memo(function ReportTableRow({ row, position }: { row: Re
     <tr className="reports-table__row" data-departure-id={row.id}>
       <td className="reports-table__position">{position}</td>
       <td className="reports-table__name" title={text(student.name)}>
-        {text(student.name)}
+        <bdi>{text(student.name)}</bdi>
       </td>
       <td title={text(student.section) || undefined}>{text(student.section) || '-'}</td>
       <td>

@@ -23,10 +23,10 @@ function sheetRow(row: ReportRow, position: number): string {
     // A row is never split across two sheets.
     '<tr style="break-inside:avoid;page-break-inside:avoid;">' +
     `<td style="${CENTRED}">${position}</td>` +
-    `<td style="${CELL}font-weight:700;">${escapeHtml(s.name)}</td>` +
+    `<td style="${CELL}font-weight:700;"><bdi>${escapeHtml(s.name)}</bdi></td>` +
     `<td style="${CENTRED}">${section}</td>` +
-    `<td style="${CENTRED}font-family:monospace;direction:ltr;word-break:break-all;">${escapeHtml(s.barcode)}</td>` +
-    `<td style="${CENTRED}">${transport}</td>` +
+    `<td style="${CENTRED}font-family:monospace;direction:ltr;white-space:nowrap;">${escapeHtml(s.barcode)}</td>` +
+    `<td style="${CENTRED}white-space:nowrap;">${transport}</td>` +
     `<td style="${CENTRED}">${teacher}</td>` +
     `<td style="${CENTRED}font-weight:700;white-space:nowrap;">${escapeHtml(row.timeDeparture)}</td>` +
     '</tr>'
