@@ -14,7 +14,7 @@ export interface TestBridgeServer {
   close(): Promise<void>;
 }
 
-/** The app's server with the bridge routes, in this process, on a free port of 127.0.0.1. */
+/** The app's server with the bridge routes, in this process, on a free port of 127.0.0.1; `env` names the MySQL hosts it may reach. */
 export async function startBridgeServer(env: Record<string, string> = {}): Promise<TestBridgeServer> {
   // A test server elsewhere (ZAV_TEST_MYSQL_URL) is allowed the same way as in production.
   const allowed = process.env.ZAV_MYSQL_ALLOWED_HOSTS ? { ZAV_MYSQL_ALLOWED_HOSTS: process.env.ZAV_MYSQL_ALLOWED_HOSTS } : {};

@@ -162,6 +162,11 @@ async function startOnce(dir: string, options: StartOptions): Promise<TestMariaD
   });
 }
 
+/** The `ZAV_MYSQL_ALLOWED_HOSTS` entry that lets a bridge reach this server (on its own port). */
+export function allowedHostEntry(db: { host: string; port: number }, host = db.host): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${db.port}`;
+}
+
 export async function startMariaDb(options: StartOptions = {}): Promise<TestMariaDb> {
   const url = process.env.ZAV_TEST_MYSQL_URL;
   if (url) return fromUrl(url);
