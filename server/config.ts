@@ -57,8 +57,8 @@ export function parseAllowedHost(entry: string): AllowedMysqlHost {
   const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(entry);
   const colons = entry.split(':').length - 1;
   const [host, port] = bracketed ? [bracketed[1], bracketed[2]] : colons === 1 ? entry.split(':') : [entry, undefined];
-  const portNumber = port === undefined ? MYSQL_DEFAULT_PORT : Number(port);
-  if (!host || !Number.isInteger(portNumber) || portNumber < 1 || portNumber > 65535) {
+  const portNumber = port === undefined ? MYSQL_DEFAULT_PORT : /^\d{1,5}$/.test(port) ? Number(port) : NaN;
+  if (!host || !/^[a-z0-9._:%-]+$/i.test(host) || !Number.isInteger(portNumber) || portNumber < 1 || portNumber > 65535) {
     throw new Error(`ZAV_MYSQL_ALLOWED_HOSTS: "${entry}" is not a host or host:port`);
   }
   return { host: normalizeHost(host), port: portNumber };
