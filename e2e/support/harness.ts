@@ -134,7 +134,10 @@ function watchPolicyViolations(browser: Browser): void {
   };
 }
 
-// The app must work whole under its policy: a test during which anything was refused fails.
-afterEach(() => {
-  expect(policyViolations.splice(0), 'Content-Security-Policy violations').toEqual([]);
-});
+// The app must work whole under its policy: a test during which anything was refused fails. The
+// benchmarks use this harness outside the test runner.
+if (process.env.VITEST) {
+  afterEach(() => {
+    expect(policyViolations.splice(0), 'Content-Security-Policy violations').toEqual([]);
+  });
+}
