@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { BridgeGate, type MysqlConnection } from './pages/bridge-gate';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
@@ -14,7 +14,9 @@ let serverA: RunningServer;
 let serverB: RunningServer;
 
 beforeAll(async () => {
-  [mariadb, browser, serverA, serverB] = await Promise.all([startMariaDb(), launchBrowser(), startServer(), startServer()]);
+  [mariadb, browser] = await Promise.all([startMariaDb(), launchBrowser()]);
+  const allowed = { ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) };
+  [serverA, serverB] = await Promise.all([startServer(allowed), startServer(allowed)]);
 });
 
 afterAll(async () => {
