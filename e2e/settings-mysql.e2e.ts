@@ -67,7 +67,7 @@ describe('the connection panel against MariaDB', () => {
     await settings.field('password').fill('not-the-password');
     await settings.button('⚡ اختبار الاتصال').click();
     await expect.poll(() => settings.testResult.getAttribute('class')).toContain('test-result--failure');
-    expect(await settings.testResult.innerText()).toMatch(/Access denied/);
+    expect(await settings.testResult.innerText()).toMatch(/رفض خادم MySQL الدخول/);
     const [stored] = await readTable<{ database: { mode: string } }>(page, 'settings');
     expect(stored.database.mode).toBe('local');
     await context.close();
