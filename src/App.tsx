@@ -15,6 +15,7 @@ import {
 import { countRecords, initializeStore, loadSettings, logError, requestPersistentStorage, type CompanySettings } from './store';
 
 const DepartureDesk = lazy(() => import('./departures').then((m) => ({ default: m.DepartureDesk })));
+const StudentDirectory = lazy(() => import('./students').then((m) => ({ default: m.StudentDirectory })));
 
 const WINDOW_TITLE = 'ZAV | نظام إدارة انصراف وخروج الطلاب';
 
@@ -65,6 +66,8 @@ function Root() {
         return <Dashboard onNavigate={setTab} />;
       case 'departures':
         return <DepartureDesk onStatsUpdate={onStatsUpdate} />;
+      case 'students':
+        return <StudentDirectory onStatsUpdate={onStatsUpdate} />;
       // The directory, reports, users and settings screens take their tabs here as they arrive.
       default:
         return null;
