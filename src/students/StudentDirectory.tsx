@@ -24,7 +24,7 @@ import {
   currentSelection,
   DEFAULT_SECTION,
   drawFreeBarcode,
-  filterStudents,
+  createStudentFilter,
   formFieldsOf,
   isSharedBarcode,
   newStudentId,
@@ -113,7 +113,8 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
   }, [load]);
 
   const sections = useMemo(() => buildSectionList(students), [students]);
-  const matching = useMemo(() => filterStudents(students, search, section), [students, search, section]);
+  const filter = useMemo(() => createStudentFilter(students), [students]);
+  const matching = useMemo(() => filter(search, section), [filter, search, section]);
   const shared = useMemo(() => sharedBarcodes(students), [students]);
   const pages = pageCount(matching.length);
   const shownPage = Math.min(page, pages);

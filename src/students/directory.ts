@@ -23,21 +23,29 @@ export function buildSectionList(students: readonly Pick<DirectoryStudent, 'sect
 /**
  * Name, section and teacher are matched without regard to case; barcode and bus number as written,
  * so a search typed in capitals never finds a capital bus number (the search text is lower-cased).
+ * The lower-cased texts are made once per list, not once per keystroke.
  */
+export function createStudentFilter<T extends DirectoryStudent>(students: readonly T[]): (search: string, section: string) => T[] {
+  const lowered = students.map((s) => [text(s.name).toLowerCase(), text(s.section).toLowerCase(), text(s.nameTeacher).toLowerCase(), text(s.barcode), text(s.numBus)]);
+  return (search, section) => {
+    const needle = search.toLowerCase();
+    const searching = search !== '';
+    const result: T[] = [];
+    for (let i = 0; i < students.length; i++) {
+      const s = students[i];
+      if (section !== ALL_SECTIONS && s.section !== section) continue;
+      if (searching) {
+        const [name, sectionText, teacher, barcode, numBus] = lowered[i];
+        if (!(name.includes(needle) || sectionText.includes(needle) || teacher.includes(needle) || barcode.includes(needle) || numBus.includes(needle))) continue;
+      }
+      result.push(s);
+    }
+    return result;
+  };
+}
+
 export function filterStudents<T extends DirectoryStudent>(students: readonly T[], search: string, section: string): T[] {
-  const needle = search.toLowerCase();
-  const searching = search !== '';
-  return students.filter((s) => {
-    if (section !== ALL_SECTIONS && s.section !== section) return false;
-    if (!searching) return true;
-    return (
-      text(s.name).toLowerCase().includes(needle) ||
-      text(s.section).toLowerCase().includes(needle) ||
-      text(s.nameTeacher).toLowerCase().includes(needle) ||
-      text(s.barcode).includes(needle) ||
-      text(s.numBus).includes(needle)
-    );
-  });
+  return createStudentFilter(students)(search, section);
 }
 
 /** What the prints and the image export act on: the matching students once a real filter applies, else everyone. */
