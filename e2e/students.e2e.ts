@@ -136,6 +136,20 @@ describe('adding, editing and deleting a student', () => {
     }, stored.photo!);
     expect(size).toEqual([600, 800]);
     await students.rows.first().locator('.student-photo img').waitFor();
+
+    // A 15 MB picture (noise does not compress) is taken as well, and stored small.
+    const noise = new PNG({ width: 2000, height: 1900 });
+    let seed = 7;
+    for (let i = 0; i < noise.data.length; i++) noise.data[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    const heavy = join(dir, 'heavy.png');
+    writeFileSync(heavy, PNG.sync.write(noise));
+    await students.rows.first().getByRole('button', { name: 'تعديل' }).click();
+    await students.dialog.getByTestId('photo-input').setInputFiles(heavy);
+    await expect.poll(() => students.dialog.locator('.student-form__photo img').getAttribute('src')).not.toBe(stored.photo);
+    await students.saveForm();
+    await students.notices('success').filter({ hasText: 'تم تحديث بيانات الطالب بنجاح' }).waitFor();
+    const [edited] = await readTable<StoredStudent>(page, 'students');
+    expect(edited.photo!.length).toBeLessThan(2_000_000);
     await page.context().close();
   });
 });
