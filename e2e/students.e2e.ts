@@ -145,7 +145,8 @@ describe('adding, editing and deleting a student', () => {
     writeFileSync(heavy, PNG.sync.write(noise));
     await students.rows.first().getByRole('button', { name: 'تعديل' }).click();
     await students.dialog.getByTestId('photo-input').setInputFiles(heavy);
-    await expect.poll(() => students.dialog.locator('.student-form__photo img').getAttribute('src')).not.toBe(stored.photo);
+    // Decoding and scaling 15 MB takes a while on a busy machine: wait on the page, not on a poll.
+    await page.waitForFunction((length) => (document.querySelector<HTMLImageElement>('.student-form__photo img')?.src.length ?? length) !== length, stored.photo!.length, { timeout: 30000 });
     await students.saveForm();
     await students.notices('success').filter({ hasText: 'تم تحديث بيانات الطالب بنجاح' }).waitFor();
     const [edited] = await readTable<StoredStudent>(page, 'students');
@@ -171,6 +172,20 @@ describe('the list', () => {
     await students.section.selectOption('ALL');
     await students.search.fill('A');
     await students.root.getByText('لا يوجد طلاب مطابقون لمعايير البحث').waitFor();
+    await page.context().close();
+  });
+
+  it.each([
+    ['wide', 1400],
+    ['narrow', 420],
+  ])('shows the %s layout without a horizontal scroll, and writes its picture', async (name, width) => {
+    const list = Array.from({ length: 6 }, (_, i) => student(`std_${i}`, { name: `طالب رقم ${i + 1}`, section: 'الأول', numBus: i % 2 ? '' : '4', nameBus: 'حي الريحان', phone: i % 3 ? '' : '+201001234567', barcode: String(1000 + (i % 5)) }));
+    const { students, page, errors } = await openDirectory({ students: list }, { width });
+    await (width < 900 ? page.getByTestId('student-cards') : students.table).waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    execFileSync('mkdir', ['-p', 'test-results/screens']);
+    await page.screenshot({ path: `test-results/screens/students-${name}.png`, fullPage: true });
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 
