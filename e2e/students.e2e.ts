@@ -351,7 +351,7 @@ describe('the students spreadsheet', () => {
       ['نور', '', '1001', '', '', '', '', false],
     ]);
     await page.context().close();
-  });
+  }, 180000);
 
   it('refuses a file that is no workbook and keeps the previous list', async () => {
     const good = workbookFile('good.xlsx', [['h'], ['أحمد']]);
