@@ -19,6 +19,7 @@ const SettingsScreen = lazy(() => import('./settings').then((m) => ({ default: m
 const Dashboard = lazy(() => import('./dashboard').then((m) => ({ default: m.Dashboard })));
 const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.ReportsScreen })));
 const UsersScreen = lazy(() => import('./users').then((m) => ({ default: m.UsersScreen })));
+const StudentDirectory = lazy(() => import('./students').then((m) => ({ default: m.StudentDirectory })));
 
 const WINDOW_TITLE = 'ZAV | نظام إدارة انصراف وخروج الطلاب';
 
@@ -90,6 +91,8 @@ function Root() {
         return <ReportsScreen />;
       case 'users':
         return <UsersScreen />;
+      case 'students':
+        return <StudentDirectory onStatsUpdate={onStatsUpdate} />;
       // The directory, reports, users and settings screens take their tabs here as they arrive.
       default:
         return null;
