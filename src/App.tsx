@@ -93,7 +93,6 @@ function Root() {
         return <UsersScreen />;
       case 'students':
         return <StudentDirectory onStatsUpdate={onStatsUpdate} />;
-      // The directory, reports, users and settings screens take their tabs here as they arrive.
       default:
         return null;
     }
