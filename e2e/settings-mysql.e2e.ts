@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { SettingsPage } from './pages/settings';
 import { REGISTER } from './pages/shell-fixtures';
 import { LoginPage } from './pages/login';
@@ -12,7 +12,8 @@ let browser: Browser;
 let server: RunningServer;
 
 beforeAll(async () => {
-  [mariadb, browser, server] = await Promise.all([startMariaDb(), launchBrowser(), startServer()]);
+  [mariadb, browser] = await Promise.all([startMariaDb(), launchBrowser()]);
+  server = await startServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
 });
 
 afterAll(async () => {
@@ -66,7 +67,7 @@ describe('the connection panel against MariaDB', () => {
     await settings.field('password').fill('not-the-password');
     await settings.button('⚡ اختبار الاتصال').click();
     await expect.poll(() => settings.testResult.getAttribute('class')).toContain('test-result--failure');
-    expect(await settings.testResult.innerText()).toMatch(/Access denied/);
+    expect(await settings.testResult.innerText()).toMatch(/رفض خادم MySQL الدخول/);
     const [stored] = await readTable<{ database: { mode: string } }>(page, 'settings');
     expect(stored.database.mode).toBe('local');
     await context.close();

@@ -1,7 +1,6 @@
 import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 import {
   computeStats,
-  Dashboard,
   EMPTY_STATS,
   FIRST_TAB,
   Frame,
@@ -17,6 +16,10 @@ import { countOutbox, onOutboxChange } from './store';
 
 const DepartureDesk = lazy(() => import('./departures').then((m) => ({ default: m.DepartureDesk })));
 const SettingsScreen = lazy(() => import('./settings').then((m) => ({ default: m.SettingsScreen })));
+const Dashboard = lazy(() => import('./dashboard').then((m) => ({ default: m.Dashboard })));
+const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.ReportsScreen })));
+const UsersScreen = lazy(() => import('./users').then((m) => ({ default: m.UsersScreen })));
+const StudentDirectory = lazy(() => import('./students').then((m) => ({ default: m.StudentDirectory })));
 
 const WINDOW_TITLE = 'ZAV | نظام إدارة انصراف وخروج الطلاب';
 
@@ -84,7 +87,12 @@ function Root() {
         return <DepartureDesk onStatsUpdate={onStatsUpdate} />;
       case 'settings':
         return <SettingsScreen onSettingsChanged={onSettingsChanged} />;
-      // The directory, reports, users and settings screens take their tabs here as they arrive.
+      case 'reports':
+        return <ReportsScreen />;
+      case 'users':
+        return <UsersScreen />;
+      case 'students':
+        return <StudentDirectory onStatsUpdate={onStatsUpdate} />;
       default:
         return null;
     }

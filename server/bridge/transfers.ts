@@ -1,10 +1,10 @@
 import type { BridgeActionData, BridgeResult, DbConfig, TransferAction } from '../../src/bridge/protocol';
-import { database } from './database';
+import type { Database } from './database';
 import { readPhotos } from './photos';
 import { abortUpload, beginUpload, commitUpload, stagePart } from './staged-upload';
 
 /** The actions that move a large store in parts; see photos.ts and staged-upload.ts. */
-const TRANSFERS: { [A in TransferAction]: (db: Awaited<ReturnType<typeof database>>, data: BridgeActionData[A]) => Promise<BridgeResult> } = {
+const TRANSFERS: { [A in TransferAction]: (db: Database, data: BridgeActionData[A]) => Promise<BridgeResult> } = {
   read_photos: (db, { ids }) => readPhotos(db, ids),
   upload_begin: (db) => beginUpload(db),
   upload_part: stagePart,
@@ -18,7 +18,7 @@ export function isTransferRequest(request: { action: string }): request is Trans
   return Object.hasOwn(TRANSFERS, request.action);
 }
 
-export async function runTransfer(request: TransferRequest): Promise<BridgeResult> {
-  const handler = TRANSFERS[request.action] as (db: Awaited<ReturnType<typeof database>>, data: unknown) => Promise<BridgeResult>;
-  return handler(await database(request.db_config), request.data);
+export async function runTransfer(db: Database, request: TransferRequest): Promise<BridgeResult> {
+  const handler = TRANSFERS[request.action] as (db: Database, data: unknown) => Promise<BridgeResult>;
+  return handler(db, request.data);
 }

@@ -2,7 +2,7 @@ export * from './types';
 export * from './dates';
 export * from './defaults';
 export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } from './passwords';
-export { installConfig, type InstallConfig } from './install-config';
+export { installConfig, loadInstallConfig, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
 export { installMirror, isMysqlMode, type Mirror, type MirrorCall } from './mirror';
 export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings } from './settings';
