@@ -3,16 +3,14 @@ import {
   countRecords,
   credentialStore,
   logWarning,
-  readDepartures,
   readStoredSettings,
-  readStudents,
-  readUsers,
   replaceStore,
   replaceWithServerRecords,
   type StoreReplacement,
 } from '../store';
-import { backupFileName, buildBackupFile, readBackup, readServerData, withBlankPassword, type StoreImport } from './backup';
-import { downloadJson } from './download-json';
+import { backupFileName, readServerData, withBlankPassword, type StoreImport } from './backup';
+import { backupBlob, localBackupSource, restoreBackupBlob, type RestoredCounts } from './backup-stream';
+import { downloadBlob } from './download-json';
 
 /**
  * How the settings screen moves whole stores: to a backup file and back, to the server and back.
@@ -31,21 +29,6 @@ export type OnProgress = (progress: Progress) => void;
 
 const noProgress: OnProgress = () => {};
 
-async function readLocalTables(onProgress: OnProgress) {
-  const label = 'قراءة السجلات المحلية';
-  const counts = await Promise.all([countRecords('students'), countRecords('departures'), countRecords('users')]);
-  const total = counts[0] + counts[1] + counts[2];
-  onProgress({ label, done: 0, total, unit: 'records' });
-  const students = await readStudents();
-  onProgress({ label, done: students.length, total, unit: 'records' });
-  const departures = [...(await readDepartures())];
-  onProgress({ label, done: students.length + departures.length, total, unit: 'records' });
-  const users = await readUsers();
-  onProgress({ label, done: students.length + departures.length + users.length, total, unit: 'records' });
-  const stored = await readStoredSettings();
-  return { students, departures, users, settings: stored ? withBlankPassword(stored) : undefined };
-}
-
 async function putInPlace(data: StoreImport, label: string, onProgress: OnProgress): Promise<StoreReplacement> {
   await replaceStore(data.replacement, (done, total) => onProgress({ label, done, total, unit: 'records' }));
   await keepPassword(data);
@@ -62,30 +45,25 @@ async function keepPassword(data: StoreImport): Promise<void> {
   }
 }
 
-/** Writes the whole local store to "ZAV_Backup_[date].json". */
+/** Writes the whole local store to "ZAV_Backup_[date].json", a page of records at a time. */
 export async function exportBackupFile(onProgress: OnProgress = noProgress, now: () => Date = () => new Date()): Promise<void> {
-  const tables = await readLocalTables(onProgress);
+  const label = 'قراءة السجلات المحلية';
+  const counts = await Promise.all([countRecords('students'), countRecords('departures'), countRecords('users')]);
+  const total = counts[0] + counts[1] + counts[2];
+  onProgress({ label, done: 0, total, unit: 'records' });
+  const source = await localBackupSource((done) => onProgress({ label, done, total, unit: 'records' }));
   const exportedAt = now().toISOString();
+  const file = await backupBlob(source, exportedAt);
   onProgress({ label: 'تجهيز ملف النسخة' });
-  downloadJson(buildBackupFile(tables, exportedAt), backupFileName(exportedAt));
+  downloadBlob(file, backupFileName(exportedAt));
 }
 
-/** Reads a chosen file whole as UTF-8 text. */
-export function readFileText(file: Blob, onProgress: OnProgress = noProgress): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onprogress = (event) => onProgress({ label: 'قراءة ملف النسخة', done: event.loaded, total: event.lengthComputable ? event.total : file.size, unit: 'bytes' });
-    reader.onload = () => resolve(String(reader.result ?? ''));
-    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
-    reader.readAsText(file, 'utf-8');
-  });
-}
-
-/** Restores a backup's text: read and checked whole first, then written in one transaction. */
-export async function restoreBackupText(text: string, onProgress: OnProgress = noProgress): Promise<StoreReplacement> {
-  onProgress({ label: 'فحص ملف النسخة' });
-  const data = readBackup(JSON.parse(text) as unknown);
-  return putInPlace(data, 'استعادة السجلات', onProgress);
+/**
+ * Restores a backup file read as a stream, every record checked as it comes, all in one
+ * transaction: a fault anywhere in the file leaves the four tables as they were.
+ */
+export function restoreBackupFile(file: Blob, onProgress: OnProgress = noProgress): Promise<RestoredCounts> {
+  return restoreBackupBlob(file, (done, total) => onProgress({ label: 'استعادة السجلات', done, total, unit: 'bytes' }));
 }
 
 export interface UploadOutcome {

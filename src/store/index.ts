@@ -27,3 +27,4 @@ export { replaceStore, type StoreReplacement, type ReplaceProgress } from './rep
 export { onOutboxChange } from './outbox';
 export { onTablesReplaced, trackReplacement, isReplacing, whenTablesSettled } from './replaced';
 export { replaceWithServerRecords, applyPhotos, readStudentPage, type ServerReplacement, type ArrivedPhoto } from './server-records';
+export { restoreStepByStep, type RestoreStep } from './stream-restore';
