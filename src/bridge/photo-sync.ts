@@ -1,4 +1,4 @@
-import { applyPhotos, logInfo, logWarning } from '../store';
+import { applyPhotos, logInfo, logWarning, studentsWithoutPhoto } from '../store';
 import { callBridge, type BridgeConfig } from './call';
 import type { BridgeResult, DownloadSelection, SelectedDownload, StoredPhoto, StoreTableName } from './protocol';
 
@@ -49,27 +49,34 @@ let current: Promise<void> = Promise.resolve();
 
 /**
  * Fetches these students' photos in batches, each written in its own transaction, while the
- * screens go on working. A newer call takes over from an older one still running; a failed batch
- * stops the run, and the next pull asks again for what is still missing.
+ * screens go on working. A newer call takes over from an older one still running: the older one's
+ * batch in flight is still written (`applyPhotos` keeps only a photo the newest pull expects), and
+ * the newer one skips what has arrived meanwhile, so no photo is fetched twice. A failed batch
+ * stops the run; the next pull asks again for what is still missing.
  */
 export function syncPhotos(config: BridgeConfig, ids: readonly string[], onProgress?: (progress: PhotoProgress) => void): Promise<void> {
   const mine = ++generation;
+  const before = current;
   const run = async () => {
+    await before;
     let done = 0;
+    let received = 0;
     for (let i = 0; i < ids.length; i += PHOTO_BATCH) {
       if (mine !== generation) return;
-      const batch = ids.slice(i, i + PHOTO_BATCH);
-      const reply = await callBridge('read_photos', config, { ids: batch });
-      if (reply.success !== true || !Array.isArray(reply.photos)) {
-        logWarning('Photos from MySQL stopped:', reply.error ?? 'no photos in the reply');
-        return;
+      const slice = ids.slice(i, i + PHOTO_BATCH);
+      const batch = await studentsWithoutPhoto(slice);
+      if (batch.length > 0) {
+        const reply = await callBridge('read_photos', config, { ids: batch });
+        if (reply.success !== true || !Array.isArray(reply.photos)) {
+          logWarning('Photos from MySQL stopped:', reply.error ?? 'no photos in the reply');
+          return;
+        }
+        received += await applyPhotos(reply.photos as StoredPhoto[]);
       }
-      if (mine !== generation) return;
-      await applyPhotos(reply.photos as StoredPhoto[]);
-      done += batch.length;
+      done += slice.length;
       onProgress?.({ done, total: ids.length });
     }
-    if (ids.length > 0) logInfo('Photos from MySQL:', `${ids.length} received`);
+    if (received > 0) logInfo('Photos from MySQL:', `${received} received`);
   };
   current = run().catch((error: unknown) => logWarning('Photos from MySQL stopped:', error));
   return current;

@@ -26,5 +26,5 @@ export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbo
 export { replaceStore, type StoreReplacement, type ReplaceProgress } from './replace';
 export { onOutboxChange } from './outbox';
 export { onTablesReplaced, trackReplacement, isReplacing, whenTablesSettled } from './replaced';
-export { replaceWithServerRecords, applyPhotos, readStudentPage, type ServerReplacement, type ArrivedPhoto } from './server-records';
+export { replaceWithServerRecords, applyPhotos, studentsWithoutPhoto, readStudentPage, type ServerReplacement, type ArrivedPhoto } from './server-records';
 export { restoreStepByStep, type RestoreStep } from './stream-restore';

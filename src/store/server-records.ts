@@ -66,7 +66,9 @@ export async function replaceWithServerRecords(replacement: ServerReplacement): 
           if (samePhoto && digest !== null) keepPhoto.push(server);
           else {
             writes.push({ ...server });
-            summaries.push(summarize(server));
+            // The digest awaited rides on the summary before the photo does: a batch fetched for an
+            // older pull is only written if it still holds the photo this pull expects.
+            summaries.push(digest === null ? summarize(server) : { ...summarize(server), [PHOTO_DIGEST_FIELD]: digest });
             if (digest !== null) wanted.push(server.id);
           }
         }
@@ -117,17 +119,21 @@ export interface ArrivedPhoto {
 
 /**
  * Puts fetched photos into their records, in one small transaction. A record that meanwhile got a
- * photo of its own (edited here) or was deleted is left alone. Gives back how many were written.
+ * photo of its own (edited here), was deleted, or awaits another photo since a newer pull is left
+ * alone. Gives back how many were written.
  */
 export async function applyPhotos(photos: readonly ArrivedPhoto[]): Promise<number> {
   const d = db();
   const written: StudentSummary[] = [];
   await d.transaction('rw', d.students, d.studentSummaries, async () => {
-    const held = await d.students.bulkGet(photos.map((p) => p.id));
+    const ids = photos.map((p) => p.id);
+    const [held, summaries] = await Promise.all([d.students.bulkGet(ids), d.studentSummaries.bulkGet(ids)]);
     const records: Student[] = [];
     photos.forEach((p, i) => {
       const record = held[i];
       if (!record || (typeof record.photo === 'string' && record.photo !== '')) return;
+      const awaited = summaries[i]?.[PHOTO_DIGEST_FIELD];
+      if (typeof awaited === 'string' && awaited !== p.digest) return;
       records.push({ ...record, photo: p.photo });
       written.push({ ...summarize({ ...record, photo: p.photo }), [PHOTO_DIGEST_FIELD]: p.digest });
     });
@@ -137,6 +143,12 @@ export async function applyPhotos(photos: readonly ArrivedPhoto[]): Promise<numb
   for (const summary of written) summaryCache.upsert(summary);
   if (written.length > 0) announceChange('students');
   return written.length;
+}
+
+/** Of these ids, those whose record still has no photo: what a photo transfer has left to fetch. */
+export async function studentsWithoutPhoto(ids: readonly string[]): Promise<string[]> {
+  const summaries = await db().studentSummaries.bulkGet([...ids]);
+  return ids.filter((_, i) => summaries[i] !== undefined && !summaries[i]!.hasPhoto);
 }
 
 /** Students in ascending id after `afterId` (or from the first), at most `limit`: whole-store readers page through. */
