@@ -2,6 +2,7 @@ import { TableCache } from './cache';
 import { announceChange, onStoreChange } from './changes';
 import { db } from './db';
 import { currentMirror, isMysqlMode, type MirrorCall } from './mirror';
+import { forgetDeparturesWritten, noteDepartureWritten } from './replaced';
 import { loadSettings } from './settings';
 import type { Departure, Student, StudentSummary, User } from './types';
 
@@ -43,6 +44,7 @@ export async function deleteStudent(id: string): Promise<void> {
   });
   summaryCache.remove([id]);
   announceChange('students');
+  forgetDeparturesWritten((d) => d.studentId === id);
   await db().departures.where('studentId').equals(id).delete();
   departureCache.removeWhere((row) => row.studentId === id);
   announceChange('departures');
@@ -88,6 +90,7 @@ export async function bulkAddStudents(students: Student[], replace = false): Pro
 
 export async function saveDeparture(departure: Departure): Promise<Departure> {
   const copy: Departure = { ...departure };
+  noteDepartureWritten(copy);
   await db().departures.put(copy);
   departureCache.upsert(copy);
   announceChange('departures');
@@ -96,6 +99,7 @@ export async function saveDeparture(departure: Departure): Promise<Departure> {
 }
 
 export async function deleteDeparture(id: string): Promise<void> {
+  forgetDeparturesWritten((d) => d.id === id);
   await db().departures.delete(id);
   departureCache.remove([id]);
   announceChange('departures');
@@ -103,6 +107,8 @@ export async function deleteDeparture(id: string): Promise<void> {
 }
 
 export async function bulkDeleteDepartures(ids: string[]): Promise<void> {
+  const gone = new Set(ids);
+  forgetDeparturesWritten((d) => gone.has(d.id));
   await db().departures.bulkDelete(ids);
   departureCache.remove(ids);
   announceChange('departures');
@@ -110,6 +116,7 @@ export async function bulkDeleteDepartures(ids: string[]): Promise<void> {
 }
 
 export async function clearDepartures(date?: string | null): Promise<void> {
+  forgetDeparturesWritten((d) => !date || d.dateDeparture === date);
   if (date) {
     await db().departures.where('dateDeparture').equals(date).delete();
     departureCache.removeWhere((row) => row.dateDeparture === date);

@@ -1,7 +1,7 @@
 import { announceChange } from './changes';
 import { db } from './db';
 import { departureCache, summarize, summaryCache } from './operations';
-import { announceTablesReplaced } from './replaced';
+import { announceTablesReplaced, departuresRecordedMeanwhile } from './replaced';
 import type { StoreReplacement } from './replace';
 import { forgetCachedSettings } from './settings';
 import type { Student, StudentSummary } from './types';
@@ -94,6 +94,7 @@ export async function replaceWithServerRecords(replacement: ServerReplacement): 
         for (let i = 0; i < replacement.departures.length; i += WRITE_BATCH) {
           await d.departures.bulkAdd(replacement.departures.slice(i, i + WRITE_BATCH).map((r) => ({ ...r })));
         }
+        await d.departures.bulkPut(departuresRecordedMeanwhile());
       }
       if (replacement.users) {
         await d.users.clear();

@@ -1,0 +1,35 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { deleteDeparture, saveDeparture } from './operations';
+import { readDepartures, replaceTables } from './reads';
+import { trackReplacement } from './replaced';
+import { replaceWithServerRecords } from './server-records';
+import { resetDatabaseForTests } from './testing';
+import type { Departure, Student } from './types';
+
+const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
+const departure = (id: string, studentId = 's1'): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
+
+beforeEach(() => resetDatabaseForTests());
+
+describe('a scan recorded while a pull is under way', () => {
+  const pulls = [
+    ['records without photos', (departures: Departure[]) => replaceWithServerRecords({ students: [student('s1')], departures, photoDigests: {} })],
+    ['whole tables', (departures: Departure[]) => replaceTables({ students: [student('s1')], departures })],
+  ] as const;
+
+  it.each(pulls)('outlives the server snapshot taken before it (%s); one deleted meanwhile stays gone', async (_name, replace) => {
+    let answer!: () => void;
+    const serverAnswers = new Promise<void>((resolve) => (answer = resolve));
+    const pull = trackReplacement(serverAnswers.then(() => replace([departure('dep_server')])));
+    await saveDeparture(departure('dep_scan'));
+    await saveDeparture(departure('dep_undone'));
+    await deleteDeparture('dep_undone');
+    answer();
+    await pull;
+    expect((await readDepartures()).map((d) => d.id).sort()).toEqual(['dep_scan', 'dep_server']);
+
+    // Once the pull is over nothing is held back: the next one takes the server's tables as they are.
+    await trackReplacement(replace([departure('dep_server')]));
+    expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_server']);
+  });
+});
