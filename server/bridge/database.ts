@@ -38,6 +38,29 @@ const SCHEMA = [
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
 ];
 
+/** A photo is a text longer than its two quotes: the empty text counts as none. */
+export const HAS_PHOTO = "(JSON_TYPE(JSON_EXTRACT(doc, '$.photo')) = 'STRING' AND LENGTH(JSON_EXTRACT(doc, '$.photo')) > 2)";
+
+/**
+ * Kept beside each student by the database as the record is written: the digest of its photo and
+ * the record without it. Worked out at every read instead, each of them parses the whole document
+ * (a photo makes it 100 KB) again, and a pull of the records would take seconds per thousand.
+ * Generated columns, so that records written by any bridge have them too.
+ */
+const STUDENT_DERIVED_COLUMNS: [string, string][] = [
+  ['photoDigest', `CHAR(32) AS (IF(${HAS_PHOTO}, MD5(JSON_EXTRACT(doc, '$.photo')), NULL)) STORED`],
+  ['docWithoutPhoto', `LONGTEXT AS (IF(${HAS_PHOTO}, JSON_REMOVE(doc, '$.photo'), doc)) STORED`],
+];
+
+async function addDerivedColumns(setup: mysql.Connection): Promise<void> {
+  const [rows] = await setup.query("SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'students'");
+  const present = new Set((rows as { name: string }[]).map((r) => r.name));
+  for (const [column, definition] of STUDENT_DERIVED_COLUMNS) {
+    // Once per database: an older table is rewritten here, the one time.
+    if (!present.has(column)) await setup.query(`ALTER TABLE students ADD COLUMN \`${column}\` ${definition}`);
+  }
+}
+
 const POOL_SIZE = 20;
 const MAX_POOLS = 16;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -108,6 +131,7 @@ async function open(config: DbConfig): Promise<Database> {
     }
     await setup.query(`USE ${name}`);
     for (const statement of SCHEMA) await setup.query(statement);
+    await addDerivedColumns(setup);
     const [rows] = await setup.query('SELECT @@max_allowed_packet AS maxPacket, VERSION() AS version');
     const row = (rows as { maxPacket: number | string; version: string }[])[0];
     maxAllowedPacket = Number(row.maxPacket);

@@ -3,13 +3,8 @@ import type { BridgeResult, DownloadSelection, StoreTableName, StoredPhoto } fro
 import { docText } from './actions';
 import type { Database } from './database';
 
-/**
- * A student's photo as the server compares it: the digest of the stored JSON value, so that the
- * database computes it without handing the photo over. The client only compares digests.
- */
-const PHOTO_DIGEST = "MD5(JSON_EXTRACT(doc, '$.photo'))";
-// A string longer than its two quotes: the empty text counts as no photo.
-const HAS_PHOTO = "(JSON_TYPE(JSON_EXTRACT(doc, '$.photo')) = 'STRING' AND LENGTH(JSON_EXTRACT(doc, '$.photo')) > 2)";
+// A student's photo as the server compares it: the digest of the stored JSON value, kept by the
+// database in `photoDigest` (see database.ts). The client only compares digests.
 
 const ALL_TABLES: readonly StoreTableName[] = ['students', 'departures', 'users', 'settings'];
 
@@ -40,7 +35,7 @@ export async function* downloadSelected(db: Database, selection: DownloadSelecti
       firstMember = false;
       const sql =
         table === 'students' && !photos
-          ? `SELECT id, IF(${HAS_PHOTO}, JSON_REMOVE(doc, '$.photo'), doc) AS doc, IF(${HAS_PHOTO}, ${PHOTO_DIGEST}, NULL) AS digest FROM students ORDER BY id`
+          ? 'SELECT id, docWithoutPhoto AS doc, photoDigest AS digest FROM students ORDER BY id'
           : `SELECT doc FROM \`${table}\` ORDER BY id`;
       let first = true;
       for await (const row of rowsOf(connection, sql)) {
@@ -71,7 +66,7 @@ export async function* downloadSelected(db: Database, selection: DownloadSelecti
 export async function readPhotos(db: Database, ids: readonly string[]): Promise<BridgeResult> {
   if (ids.length === 0) return { success: true, photos: [] };
   const [rows] = await db.pool.query(
-    `SELECT id, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.photo')) AS photo, ${PHOTO_DIGEST} AS digest FROM students WHERE id IN (${ids.map(() => '?').join(', ')}) AND ${HAS_PHOTO}`,
+    `SELECT id, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.photo')) AS photo, photoDigest AS digest FROM students WHERE id IN (${ids.map(() => '?').join(', ')}) AND photoDigest IS NOT NULL`,
     [...ids],
   );
   const photos: StoredPhoto[] = (rows as { id: string; photo: unknown; digest: unknown }[]).map((r) => ({

@@ -83,6 +83,32 @@ describe('sync_download with a selection', () => {
   });
 });
 
+it('a students table written by an older bridge gains the photo columns, with the photos it already holds', async () => {
+  const name = mariadb.newDatabaseName();
+  const setup = await mariadb.connect();
+  try {
+    await setup.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
+    await setup.query(`CREATE TABLE \`${name}\`.students (id VARCHAR(255) NOT NULL PRIMARY KEY, section VARCHAR(255) NULL, doc JSON NOT NULL) DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`);
+    for (const s of students) await setup.query(`INSERT INTO \`${name}\`.students (id, section, doc) VALUES (?, ?, ?)`, [s.id, s.section, JSON.stringify(s)]);
+  } finally {
+    await setup.end();
+  }
+  const config = dbConfigFor(mariadb, name);
+  const reply = await ok(config, 'sync_download', { tables: ['students'], photos: false });
+  expect(Object.keys(reply.photoDigests as object)).toEqual(['std_1', 'std_4']);
+  expect((reply.data!.students as { id: string }[]).map((s) => Object.keys(s).sort())).toEqual([
+    ['id', 'name', 'section'],
+    ['id', 'name', 'photo', 'section'],
+    ['id', 'name', 'photo', 'section'],
+    ['id', 'name', 'section'],
+  ]);
+  const read = await ok(config, 'read_photos', { ids: ['std_1', 'std_2', 'std_4'] });
+  expect((read.photos as StoredPhoto[]).map((p) => [p.id, p.photo, p.digest])).toEqual([
+    ['std_1', photo(1), (reply.photoDigests as Record<string, string>).std_1],
+    ['std_4', photo(4), (reply.photoDigests as Record<string, string>).std_4],
+  ]);
+});
+
 describe('staged upload', () => {
   const newStudents = Array.from({ length: 30 }, (_, i) => ({ id: `std_n${String(i).padStart(2, '0')}`, name: `طالب ${i}`, section: 'د', photo: photo(i).repeat(40) }));
 

@@ -13,9 +13,9 @@ beforeEach(() => resetDatabaseForTests());
 
 describe('a scan recorded while a pull is under way', () => {
   const pulls = [
-    ['records without photos', (departures: Departure[]) => replaceWithServerRecords({ students: [student('s1')], departures, photoDigests: {} })],
+    ['records without photos', async (departures: Departure[]) => void (await replaceWithServerRecords({ students: [student('s1')], departures, photoDigests: {} }))],
     ['whole tables', (departures: Departure[]) => replaceTables({ students: [student('s1')], departures })],
-  ] as const;
+  ] as const satisfies readonly (readonly [string, (departures: Departure[]) => Promise<void>])[];
 
   it.each(pulls)('outlives the server snapshot taken before it (%s); one deleted meanwhile stays gone', async (_name, replace) => {
     let answer!: () => void;
