@@ -47,34 +47,41 @@ export interface PhotoProgress {
 let generation = 0;
 let current: Promise<void> = Promise.resolve();
 
+type Batch = { ids: string[]; reply: Promise<BridgeResult> | null };
+
 /**
  * Fetches these students' photos in batches, each written in its own transaction, while the
- * screens go on working. A newer call takes over from an older one still running: the older one's
- * batch in flight is still written (`applyPhotos` keeps only a photo the newest pull expects), and
- * the newer one skips what has arrived meanwhile, so no photo is fetched twice. A failed batch
- * stops the run; the next pull asks again for what is still missing.
+ * screens go on working. The next batch is asked for while one is being written, so the server and
+ * the browser work side by side. A newer call takes over from an older one still running: what the
+ * older one has asked for is still written (`applyPhotos` keeps only a photo the newest pull
+ * expects), and the newer one skips what has arrived meanwhile, so no photo is fetched twice. A
+ * failed batch stops the run; the next pull asks again for what is still missing.
  */
 export function syncPhotos(config: BridgeConfig, ids: readonly string[], onProgress?: (progress: PhotoProgress) => void): Promise<void> {
   const mine = ++generation;
   const before = current;
+  const ask = async (from: number): Promise<Batch> => {
+    const batch = await studentsWithoutPhoto(ids.slice(from, from + PHOTO_BATCH));
+    return { ids: batch, reply: batch.length > 0 ? callBridge('read_photos', config, { ids: batch }) : null };
+  };
   const run = async () => {
     await before;
-    let done = 0;
     let received = 0;
-    for (let i = 0; i < ids.length; i += PHOTO_BATCH) {
-      if (mine !== generation) return;
-      const slice = ids.slice(i, i + PHOTO_BATCH);
-      const batch = await studentsWithoutPhoto(slice);
-      if (batch.length > 0) {
-        const reply = await callBridge('read_photos', config, { ids: batch });
+    let next: Promise<Batch> | null = ids.length > 0 ? ask(0) : null;
+    for (let i = 0; next; i += PHOTO_BATCH) {
+      const batch = await next;
+      next = mine === generation && i + PHOTO_BATCH < ids.length ? ask(i + PHOTO_BATCH) : null;
+      if (batch.reply) {
+        const reply = await batch.reply;
         if (reply.success !== true || !Array.isArray(reply.photos)) {
           logWarning('Photos from MySQL stopped:', reply.error ?? 'no photos in the reply');
+          // The batch asked for ahead is still written when it arrives.
+          if (next) await next.then((b) => b.reply?.then((r) => (r.success === true && Array.isArray(r.photos) ? applyPhotos(r.photos as StoredPhoto[]) : 0)));
           return;
         }
         received += await applyPhotos(reply.photos as StoredPhoto[]);
       }
-      done += slice.length;
-      onProgress?.({ done, total: ids.length });
+      onProgress?.({ done: Math.min(i + PHOTO_BATCH, ids.length), total: ids.length });
     }
     if (received > 0) logInfo('Photos from MySQL:', `${received} received`);
   };
