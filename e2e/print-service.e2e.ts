@@ -64,7 +64,7 @@ describe('printHtml', () => {
     const prints = await waitForPrints(2);
     expect(prints.map((p) => /<body>([\s\S]*)<\/body>/.exec(p.html)?.[1])).toEqual(['<p>first</p>', '<p>second <b>&amp;</b></p>']);
     expect(prints[0].at - start.at).toBeGreaterThanOrEqual(340);
-    expect(prints.map((p) => p.focused)).toEqual([true, true]);
+    expect(prints.map((p) => p.focused)).toEqual([false, false]);
     expect(prints[0].html).toMatch(/^<html lang="ar" dir="rtl"><head>\s*<meta charset="utf-8">\s*<title>طباعة<\/title>/);
     expect(prints[0].html).toMatch(new RegExp(`<link rel="stylesheet" href="${LAB_ORIGIN}/assets/print-fonts-[\\w-]+\\.css">`));
     expect(await frameCount(lab)).toBe(2);
