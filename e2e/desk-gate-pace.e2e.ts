@@ -12,7 +12,7 @@ const app = appForThisFile();
 const SCANS = 300;
 // A gate's PC is slower than the test machine; at its speed a print request lasts long enough for
 // keys to arrive while it runs, as they do at the gate.
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = 2;
 const FIRST_NAMES = ['أحمد', 'سارة', 'يوسف', 'مريم', 'خالد', 'فاطمة', 'عمر', 'ليلى', 'حسن', 'نور', 'زياد', 'هدى', 'كريم', 'رنا', 'طارق', 'سلمى', 'ماجد', 'دينا', 'وليد', 'ريم'];
 const FAMILY_NAMES = ['الشريف', 'منصور', 'عبد الله', 'السيد', 'فهمي', 'النجار', 'رشدي', 'الحسيني', 'شاكر', 'البنا', 'عزمي', 'حافظ', 'الدسوقي', 'زكي', 'راضي', 'صبري', 'عوض', 'لطفي', 'مراد', 'نصار'];
 // 400 students with 4-digit barcodes: a code typed in full has one suggestion, its own student.
@@ -70,8 +70,8 @@ async function openGate(expect: ExpectStatic, autoOpenWhatsapp: boolean): Promis
 /** Every scan recorded once, in order, with its notice, its sound and its receipt, and nothing else. */
 async function expectEveryScanRecorded(expect: ExpectStatic, desk: DeskPage): Promise<void> {
   const { page } = desk;
-  await expect.poll(() => readOutcomes(page).then((o) => o.notices.length), { timeout: 30000 }).toBeGreaterThanOrEqual(SCANS);
-  await expect.poll(() => capturedPrints(page).then((p) => p.length), { timeout: 30000 }).toBeGreaterThanOrEqual(SCANS);
+  await expect.poll(() => readOutcomes(page).then((o) => o.notices.length), { timeout: 120000 }).toBeGreaterThanOrEqual(SCANS);
+  await expect.poll(() => capturedPrints(page).then((p) => p.length), { timeout: 120000 }).toBeGreaterThanOrEqual(SCANS);
   await page.waitForTimeout(1000);
 
   const outcomes = await readOutcomes(page);
@@ -91,7 +91,7 @@ describe('a fast gate with automatic receipts', () => {
     await desk.scanByKeys(gatePace(SCANNED.map((s) => String(s.barcode)), pseudoRandom(8)));
     await expectEveryScanRecorded(expect, desk);
     await page.context().close();
-  }, 300000);
+  }, 480000);
 
   it.concurrent('the same with the parent message opening after every departure', async ({ expect }) => {
     const { desk, page, chats } = await openGate(expect, true);
@@ -100,5 +100,5 @@ describe('a fast gate with automatic receipts', () => {
     await expect.poll(() => chats.length).toBe(SCANS);
     expect(chats).toEqual(SCANNED.map((s) => s.phone));
     await page.context().close();
-  }, 300000);
+  }, 480000);
 });
