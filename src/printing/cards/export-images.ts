@@ -1,4 +1,5 @@
 import { barcodeSvg } from '../barcode';
+import { embeddedFontCss } from './embedded-fonts';
 import { buildCardRow, groupIntoPages, type CardCompany, type CardOptions, type CardStudent } from './card-html';
 import { EXPORT_HOLDER_CLASS, EXPORT_STYLESHEET } from './export-stylesheet';
 import { cardImageFileName } from './file-names';
@@ -16,10 +17,37 @@ export interface ExportSteps {
   readPhoto?: PhotoReader;
 }
 
+// The style properties that the card pages use. Copying only these (instead of every computed
+// property of every element, SVG barcodes included) halves the time the renderer takes per page.
+const CAPTURED_STYLE_PROPERTIES = [
+  'display', 'position', 'top', 'left', 'right', 'bottom', 'z-index', 'visibility', 'opacity',
+  'width', 'height', 'min-width', 'max-width', 'min-height', 'max-height', 'box-sizing',
+  'margin-top', 'margin-right', 'margin-bottom', 'margin-left', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left',
+  'border-top-width', 'border-right-width', 'border-bottom-width', 'border-left-width',
+  'border-top-style', 'border-right-style', 'border-bottom-style', 'border-left-style',
+  'border-top-color', 'border-right-color', 'border-bottom-color', 'border-left-color',
+  'border-top-left-radius', 'border-top-right-radius', 'border-bottom-left-radius', 'border-bottom-right-radius',
+  'outline-width', 'outline-style', 'outline-color', 'outline-offset', 'box-shadow', 'filter', 'clip-path',
+  'background-color', 'background-image', 'background-size', 'background-position', 'background-repeat',
+  'color', 'font-family', 'font-size', 'font-weight', 'font-style', 'font-kerning', 'font-variant-ligatures',
+  'line-height', 'letter-spacing', 'text-align', 'text-transform', 'text-decoration-line', 'direction', 'unicode-bidi',
+  'white-space', 'overflow-x', 'overflow-y', 'text-overflow', 'overflow-wrap', 'word-break', 'vertical-align',
+  'transform', 'transform-origin', 'flex-direction', 'flex-wrap', 'flex-grow', 'flex-shrink', 'flex-basis',
+  'justify-content', 'align-items', 'align-self', 'row-gap', 'column-gap', 'object-fit', 'object-position',
+  'fill', 'stroke', 'stroke-width', 'stroke-dasharray', 'stroke-linejoin', 'stroke-linecap', 'text-anchor',
+];
+
 async function renderWithModernScreenshot(page: HTMLElement): Promise<Blob | null> {
   // Loaded on the first export: the renderer is not needed to start the app.
   const { domToCanvas } = await import('modern-screenshot');
-  const canvas = await domToCanvas(page, { scale: EXPORT_SCALE, backgroundColor: '#ffffff', debug: false });
+  const fontCss = await embeddedFontCss(['Tajawal', 'Cairo']);
+  const canvas = await domToCanvas(page, {
+    scale: EXPORT_SCALE,
+    backgroundColor: '#ffffff',
+    debug: false,
+    includeStyleProperties: CAPTURED_STYLE_PROPERTIES,
+    ...(fontCss ? { font: { cssText: fontCss } } : {}),
+  });
   try {
     return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   } finally {
