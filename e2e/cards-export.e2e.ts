@@ -150,4 +150,18 @@ describe('without a save-file dialog', () => {
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('a[download]').length), { timeout: 5000 }).toBe(0);
     await page.context().close();
   });
+
+  it('a save dialog that fails for another reason than a cancel falls back to the download', async () => {
+    const page = await openCardLab(browser);
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    // Chromium refuses the dialog once the click that started the export is too long ago.
+    await page.evaluate(`window.showSaveFilePicker = async () => { throw new DOMException('Must be handling a user gesture to show a file picker.', 'SecurityError'); }`);
+    const result = await page.evaluate(() =>
+      zavCardLab.exportCardsAsImages([{ id: 'std_1', name: 'منى/علي', section: '', barcode: '3100', photo: null }], null),
+    );
+    expect(result).toBe(true);
+    await expect.poll(() => downloads).toEqual(['كارنيه_A4_منى_علي.png']);
+    await page.context().close();
+  });
 });

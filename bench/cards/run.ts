@@ -7,7 +7,8 @@
  *
  *   npm run bench:cards            (PAGES, BIG_CARDS, FLOORS override the sizes)
  */
-import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/harness';
 import { openCardLab } from '../../e2e/pages/card-lab';
 import { percentile } from '../support/stats';
@@ -51,17 +52,51 @@ async function recordSaves(page: Page, gcEvery: number): Promise<void> {
   })()`);
 }
 
-async function exportPages(page: Page, cards: number, gcEvery: number): Promise<{ perPage: number[]; peakHeap: number; heapAfterGc: number[]; bytes: number }> {
+/** Resident memory of Chromium's renderer processes (the page, its canvases and decoded images), from /proc. */
+async function rendererRss(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo' as never)) as unknown as { processInfo: { id: number; type: string }[] };
+    let total = 0;
+    for (const { id, type } of processInfo) {
+      if (type !== 'renderer') continue;
+      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'));
+      if (match) total += Number(match[1]) * 1024;
+    }
+    return total;
+  } catch {
+    return NaN;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface Run {
+  perPage: number[];
+  peakHeap: number;
+  peakRss: number;
+  heapAfterGc: number[];
+  rssByPage: [number, number][];
+  bytes: number;
+}
+
+async function exportPages(browser: Browser, page: Page, cards: number, gcEvery: number): Promise<Run> {
   await recordSaves(page, gcEvery);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   let peak = 0;
+  let peakRss = 0;
+  const rssByPage: [number, number][] = [];
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
       const { metrics } = await cdp.send('Performance.getMetrics');
       peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const rss = await rendererRss(browser);
+      peakRss = Math.max(peakRss, rss);
+      const saved = await page.evaluate('window.__bench.at.length').catch(() => 0);
+      rssByPage.push([Number(saved), rss]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })();
   const started = await page.evaluate(() => performance.now());
@@ -85,7 +120,7 @@ async function exportPages(page: Page, cards: number, gcEvery: number): Promise<
   const log = await page.evaluate(() => (window as unknown as { __bench: SaveLog }).__bench);
   const marks = [started, ...log.at];
   const perPage = log.at.map((at, i) => at - marks[i]);
-  return { perPage, peakHeap: peak, heapAfterGc: log.heap, bytes: log.sizes.reduce((a, b) => a + b, 0) / log.sizes.length };
+  return { perPage, peakHeap: peak, peakRss, heapAfterGc: log.heap, rssByPage, bytes: log.sizes.reduce((a, b) => a + b, 0) / log.sizes.length };
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -97,30 +132,33 @@ async function main(): Promise<void> {
     const page = await openCardLab(browser, { picker: true });
 
     // Warm-up: the fonts and the renderer are fetched once, as they would be by the first export of a session.
-    await exportPages(page, 5, 0);
+    await exportPages(browser, page, 5, 0);
 
     const floors: number[] = [];
     const photo = await page.evaluate(() => zavCardLab.makePhoto(10, 2.5, true));
     await page.evaluate((photo) => zavCardLab.captureFloor(photo), photo);
     for (let i = 0; i < FLOORS; i++) floors.push(await page.evaluate((photo) => zavCardLab.captureFloor(photo), photo));
 
-    const run = await exportPages(page, PAGES * 5, 0);
+    const run = await exportPages(browser, page, PAGES * 5, 0);
     const p50 = percentile(run.perPage, 50);
     const floor = percentile(floors, 50);
     console.log(`card export, ${PAGES} A4 pages of 5 cards with ~100 KB photos, scale 2.5 (PNG about ${mb(run.bytes)} a page)`);
     console.log(`  per page        p50 ${s(p50)}, p95 ${s(percentile(run.perPage, 95))}, max ${s(Math.max(...run.perPage))} (includes the 150 ms settle wait)`);
     console.log(`  floor capture   p50 ${s(floor)} (one modern-screenshot capture of five static boxes with an image each, n=${floors.length})`);
     console.log(`  ratio           ${(p50 / floor).toFixed(2)} × floor; without the 150 ms wait ${((p50 - 150) / floor).toFixed(2)} × (targets: under 1.5 s, within 1.5 ×)`);
-    console.log(`  peak JS heap    ${mb(run.peakHeap)}`);
+    console.log(`  peak memory     JS heap ${mb(run.peakHeap)}; renderer processes ${mb(run.peakRss)} resident`);
 
     if (BIG_CARDS > 0) {
-      const big = await exportPages(page, BIG_CARDS, 20);
+      const big = await exportPages(browser, page, BIG_CARDS, 20);
       const total = big.perPage.reduce((a, b) => a + b, 0);
       console.log(`${BIG_CARDS} cards (${big.perPage.length} pages) in one export: ${s(total)}, p50 ${s(percentile(big.perPage, 50))} a page, peak JS heap ${mb(big.peakHeap)}`);
       console.log(`  JS heap after a full collection every 20 pages: ${big.heapAfterGc.map(mb).join(', ')}`);
       const first = big.heapAfterGc[0];
       const last = big.heapAfterGc[big.heapAfterGc.length - 1];
       console.log(`  growth from page 20 to page ${big.heapAfterGc.length * 20}: ${mb(last - first)}`);
+      const rssAt = (pages: number) => Math.max(...big.rssByPage.filter(([saved]) => saved >= pages - 10 && saved <= pages).map(([, rss]) => rss));
+      const checkpoints = [20, 50, 100, 150, 200].filter((pages) => pages <= big.perPage.length);
+      console.log(`  renderer resident memory (peak) around pages ${checkpoints.join(', ')}: ${checkpoints.map((pages) => mb(rssAt(pages))).join(', ')}; peak ${mb(big.peakRss)}`);
       const dom = await page.evaluate(() => ({ holders: document.querySelectorAll('.card-export-holder').length, nodes: document.getElementsByTagName('*').length }));
       console.log(`  after the export: ${dom.holders} holders, ${dom.nodes} elements in the page`);
     }
