@@ -90,6 +90,7 @@ async function exportPages(browser: Browser, page: Page, cards: number, gcEvery:
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
+      if (page.isClosed()) break;
       const { metrics } = await cdp.send('Performance.getMetrics');
       peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
       const rss = await rendererRss(browser);
@@ -159,6 +160,12 @@ async function main(): Promise<void> {
       const rssAt = (pages: number) => Math.max(...big.rssByPage.filter(([saved]) => saved >= pages - 10 && saved <= pages).map(([, rss]) => rss));
       const checkpoints = [20, 50, 100, 150, 200].filter((pages) => pages <= big.perPage.length);
       console.log(`  renderer resident memory (peak) around pages ${checkpoints.join(', ')}: ${checkpoints.map((pages) => mb(rssAt(pages))).join(', ')}; peak ${mb(big.peakRss)}`);
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const idle = await rendererRss(browser);
+      const pageCdp = await page.context().newCDPSession(page);
+      await pageCdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      console.log(`  renderer resident memory 5 s after the export: ${mb(idle)}; after a memory-pressure signal: ${mb(await rendererRss(browser))}`);
       const dom = await page.evaluate(() => ({ holders: document.querySelectorAll('.card-export-holder').length, nodes: document.getElementsByTagName('*').length }));
       console.log(`  after the export: ${dom.holders} holders, ${dom.nodes} elements in the page`);
     }

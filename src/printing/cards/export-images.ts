@@ -4,6 +4,7 @@ import { buildCardRow, groupIntoPages, type CardCompany, type CardOptions, type 
 import { EXPORT_HOLDER_CLASS, EXPORT_STYLESHEET } from './export-stylesheet';
 import { cardImageFileName } from './file-names';
 import { cardLayoutInForce } from './layout';
+import { photosAtExportSize } from './export-photos';
 import { withPhotos, type PhotoReader } from './photos';
 import { saveFileWithPicker } from './save-file';
 
@@ -118,7 +119,7 @@ export async function exportCards(
   const layout = cardLayoutInForce(options.cardLayout, company);
   const weights = [...new Set([String(layout.name.fontWeight || '900'), String(layout.section.fontWeight || '700'), '600', '800'])];
   for (let index = 0; index < pages.length; index++) {
-    const group = await withPhotos(pages[index], steps.readPhoto);
+    const group = await photosAtExportSize(await withPhotos(pages[index], steps.readPhoto), layout.photo, EXPORT_SCALE);
     const rows = group.map((student) => buildCardRow(student, company, options, { drawBarcode: (value) => barcodeSvg(value) })).join('');
     const { holder, page } = createHolder(rows);
     try {
