@@ -2,7 +2,7 @@ export * from './types';
 export * from './dates';
 export * from './defaults';
 export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } from './passwords';
-export { installConfig, type InstallConfig } from './install-config';
+export { installConfig, loadInstallConfig, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
 export { installMirror, isMysqlMode, type Mirror, type MirrorCall } from './mirror';
 export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings } from './settings';
@@ -23,3 +23,5 @@ export { initializeStore, pullFromServer, requestPersistentStorage, bootstrapAdm
 export { logError, logWarning, logInfo } from './log';
 export { resetDatabaseForTests } from './testing';
 export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbox, clearOutbox, type OutboxEntry } from './outbox';
+export { replaceStore, type StoreReplacement, type ReplaceProgress } from './replace';
+export { onOutboxChange } from './outbox';
