@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BridgeActionData, BridgeResult } from '../../src/bridge/protocol';
 import type { Departure, Student, User } from '../../src/store/types';
-import { DEPARTURES, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableSpec } from './actions';
+import { DEPARTURES, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './actions';
 import { inTransaction, type Database } from './database';
 
 /**
@@ -40,17 +40,17 @@ async function ensureStaging(db: Database): Promise<void> {
 
 type StagedTable = 'students' | 'departures' | 'users';
 
-const LIVE: { [T in StagedTable]: { spec: TableSpec<Student> | TableSpec<Departure> | TableSpec<User>; columns: string } } = {
+const LIVE: { [T in StagedTable]: { spec: TableShape<Student> | TableShape<Departure> | TableShape<User>; columns: string } } = {
   students: { spec: STUDENTS, columns: 'id, c1, doc' },
   departures: { spec: DEPARTURES, columns: 'id, c1, c2, doc' },
   users: { spec: USERS, columns: 'id, c1, doc' },
 };
 
 /** A live table's row (id, index columns…, doc) as a staging row. */
-function stagingSpec(uploadId: string, table: StagedTable): TableSpec<{ id: string }> {
-  const live = LIVE[table].spec as TableSpec<{ id: string }>;
+function stagingShape(uploadId: string, table: StagedTable): TableShape<{ id: string }> {
+  const live = LIVE[table].spec as TableShape<{ id: string }>;
   return {
-    table: 'upload_staging' as TableSpec<unknown>['table'],
+    table: 'upload_staging' as TableShape<unknown>['table'],
     columns: ['uploadId', 'tbl', 'id', 'c1', 'c2', 'doc'],
     row(record) {
       const row = live.row(record);
@@ -79,7 +79,7 @@ export async function beginUpload(db: Database): Promise<BridgeResult> {
 export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part']): Promise<BridgeResult> {
   await ensureStaging(db);
   if (!(await knownUpload(db, uploadId))) throw new Refusal(UNKNOWN_UPLOAD);
-  await writeRecords(db.pool, db, stagingSpec(uploadId, table), records);
+  await writeRecords(db.pool, db, stagingShape(uploadId, table), records);
   return { success: true };
 }
 
