@@ -236,8 +236,12 @@ async function measure(gate: Gate, what: string, from: number, to: number): Prom
   return figure;
 }
 
-async function notice(page: Page, text: string, timeout = 300000): Promise<void> {
-  await page.locator('.notice[data-notice-type="success"]').filter({ hasText: text }).first().waitFor({ timeout });
+/** Waits for the success notice; an error notice ends the run with its text. */
+async function notice(page: Page, text: string, timeout = 600000): Promise<void> {
+  const success = page.locator('.notice[data-notice-type="success"]').filter({ hasText: text }).first();
+  const failure = page.locator('.notice[data-notice-type="error"]').first();
+  await Promise.race([success.waitFor({ timeout }), failure.waitFor({ timeout })]);
+  if (!(await success.isVisible())) throw new Error(`the page said: ${await failure.innerText()}`);
 }
 
 async function openSettingsDatabaseTab(page: Page): Promise<void> {
