@@ -20,6 +20,8 @@ const STUDENTS = Number(process.env.SCALE_STUDENTS ?? 400);
 const PHOTO_KB = 100;
 const DEPARTURES = 3000;
 const TABLES = ['students', 'departures', 'users'] as const;
+// Each case moves tens of megabytes through MariaDB, the server and the browser; other files run beside it.
+const BIG_TEST_MS = 240_000;
 
 let mariadb: TestMariaDb;
 let browser: Browser;
@@ -148,7 +150,7 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
     const byId = (a: Record<string, unknown>, b: Record<string, unknown>) => String(a.id).localeCompare(String(b.id));
     expect(await readTable(gate.page, 'students')).toEqual([...school.students].sort(byId));
     await gate.close();
-  });
+  }, BIG_TEST_MS);
 
   it('a server restarted during the photo transfer: the next start resumes it, no photo comes twice, the store is whole', async () => {
     const database = await schoolDatabase();
@@ -186,7 +188,7 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
     const byId = (a: Record<string, unknown>, b: Record<string, unknown>) => String(a.id).localeCompare(String(b.id));
     expect(await readTable(gate.page, 'students')).toEqual([...school.students].sort(byId));
     await gate.close();
-  });
+  }, BIG_TEST_MS);
 
   it('an upload from a gate read back by a download into a fresh profile, and a backup restored into one, give the same tables', async () => {
     const source = await gateOn(await schoolDatabase());
@@ -241,5 +243,5 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
       expect(await tables(page)).toEqual(original);
       await context.close();
     }
-  });
+  }, BIG_TEST_MS);
 });
