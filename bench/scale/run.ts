@@ -340,7 +340,7 @@ async function main(): Promise<void> {
     // Backup export.
     const backup = join(work, 'backup.json');
     t = Date.now();
-    const downloading = gate.page.waitForEvent('download');
+    const downloading = gate.page.waitForEvent('download', { timeout: 600000 });
     await gate.page.getByRole('button', { name: 'تنزيل النسخة الاحتياطية', exact: true }).click();
     const download = await downloading;
     await notice(gate.page, 'تم تنزيل النسخة الاحتياطية بنجاح');
