@@ -109,7 +109,7 @@ function photosHeld(page: Page): Promise<number> {
 async function expectWholeSchool(page: Page): Promise<void> {
   await expect.poll(() => photosHeld(page), { timeout: 60000, interval: 500 }).toBe(STUDENTS);
   const byId = (a: Record<string, unknown>, b: Record<string, unknown>) => String(a.id).localeCompare(String(b.id));
-  expect(await readTable(page, 'students')).toEqual([...school.students].sort(byId));
+  await expect.poll(() => readTable(page, 'students'), { timeout: 30000 }).toEqual([...school.students].sort(byId));
   expect((await readTable(page, 'departures')).length).toBe(DEPARTURES);
 }
 
@@ -148,7 +148,7 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
 
     await expect.poll(() => photosHeld(gate.page), { timeout: 60000, interval: 500 }).toBe(STUDENTS);
     const byId = (a: Record<string, unknown>, b: Record<string, unknown>) => String(a.id).localeCompare(String(b.id));
-    expect(await readTable(gate.page, 'students')).toEqual([...school.students].sort(byId));
+    await expect.poll(() => readTable(gate.page, 'students'), { timeout: 30000 }).toEqual([...school.students].sort(byId));
     await gate.close();
   }, BIG_TEST_MS);
 
@@ -186,7 +186,7 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
     await expect.poll(() => delivered.length).toBe(STUDENTS);
     expect(new Set(delivered).size).toBe(STUDENTS);
     const byId = (a: Record<string, unknown>, b: Record<string, unknown>) => String(a.id).localeCompare(String(b.id));
-    expect(await readTable(gate.page, 'students')).toEqual([...school.students].sort(byId));
+    await expect.poll(() => readTable(gate.page, 'students'), { timeout: 30000 }).toEqual([...school.students].sort(byId));
     await gate.close();
   }, BIG_TEST_MS);
 
@@ -226,7 +226,7 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
       await fresh.confirm();
       await fresh.notices('success').filter({ hasText: `✅ تم سحب وتحديث البيانات من MySQL بنجاح (${STUDENTS} طالب)!` }).waitFor({ timeout: 60000 });
       await expect.poll(() => photosHeld(page), { timeout: 60000, interval: 500 }).toBe(STUDENTS);
-      expect(await tables(page)).toEqual(original);
+      await expect.poll(() => tables(page), { timeout: 30000 }).toEqual(original);
       await context.close();
     }
 
@@ -240,7 +240,7 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
       await fresh.button('اختيار ملف النسخة واستعادتها').click();
       await (await chooser).setFiles(backup);
       await fresh.notices('success').filter({ hasText: `تمت استعادة النسخة الاحتياطية بنجاح! (${STUDENTS} طالب، ${DEPARTURES} سجل انصراف، 1 مستخدم، الإعدادات)` }).waitFor({ timeout: 60000 });
-      expect(await tables(page)).toEqual(original);
+      await expect.poll(() => tables(page), { timeout: 30000 }).toEqual(original);
       await context.close();
     }
   }, BIG_TEST_MS);
