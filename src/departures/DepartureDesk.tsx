@@ -2,15 +2,16 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Camera, LogOut, Printer, ScanLine, Search, Send, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useNotices, useSession } from '../shell';
-import { calendarDate, loadSettings, logError, readDepartures, readStudentSummaries, saveDeparture, timeOfDay, type Departure, type Settings, type StudentSummary } from '../store';
+import { calendarDate, gateNameOf, loadSettings, logError, readDepartures, readStudentSummaries, recordDepartureOnce, timeOfDay, type Departure, type Settings, type StudentSummary } from '../store';
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
 import { deskActions } from './desk-actions';
 import { attachStudents, newDeparture, type DepartureRow } from './desk-data';
+import { useLiveDesk } from './live-desk';
 import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
-import { buildSearchIndex, computeSuggestions, findExactStudent, findFirstDeparture, MAX_SUGGESTIONS, transportLabel, type Suggestion } from './suggestions';
+import { buildSearchIndex, computeSuggestions, findExactStudent, MAX_SUGGESTIONS, transportLabel, type Suggestion } from './suggestions';
 import './desk.css';
 
 export interface DepartureDeskProps {
@@ -91,6 +92,9 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     };
   }, [loadDeskData, focusInput]);
 
+  const warn = useCallback((message: string) => addToast(message, 'warning'), [addToast]);
+  useLiveDesk(loadDeskData, warn);
+
   const closeList = useCallback(() => setDismissedFor(latest.current.suggestions), []);
 
   const recordDeparture = useCallback(
@@ -99,21 +103,31 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
       setInput('');
       setDismissedFor(null);
 
-      const existing = findFirstDeparture(student.id, latest.current.departures) ?? pending.current.get(student.id) ?? null;
-      if (existing) {
+      const warnDuplicate = (existing: Departure) => {
         playWarningChime();
         addToast(`⚠️ الطالب (${student.name}) تم تسجيل انصرافه مسبقاً في الساعة ${existing.timeDeparture}`, 'warning');
         setLastResult({ student, departure: existing, isDuplicate: true });
         focusInput();
+      };
+      const inFlight = pending.current.get(student.id);
+      if (inFlight) {
+        warnDuplicate(inFlight);
         return;
       }
 
       const now = new Date();
-      const departure = newDeparture(student.id, now, calendarDate(now), timeOfDay(now));
+      const departure = newDeparture(student.id, now, calendarDate(now), timeOfDay(now), gateNameOf(latest.current.settings));
       pending.current.set(student.id, departure);
       try {
         try {
-          await saveDeparture(departure);
+          // The register decides, not this desk's last load: another tab or gate may have recorded the student.
+          const outcome = await recordDepartureOnce(departure);
+          if (outcome.duplicate) {
+            warnDuplicate(outcome.departure);
+            // The server's departure took the place of this desk's own copy in the register.
+            if (outcome.replacedOwn) await loadDeskData();
+            return;
+          }
         } catch (error) {
           // The register may still hold the local record (only the server refused it): reload so
           // that a second scan of this student is refused, and say what happened.

@@ -117,6 +117,8 @@ export interface RecordOutcome {
   /** The departure now in the register: the new one, or the one that was there before. */
   departure: Departure;
   duplicate: boolean;
+  /** The server held another gate's departure: the local copy of this one was replaced by it. */
+  replacedOwn: boolean;
 }
 
 /**
@@ -133,12 +135,12 @@ export async function recordDepartureOnce(departure: Departure): Promise<RecordO
     await db().departures.put(copy);
     return null;
   });
-  if (before) return { departure: before, duplicate: true };
+  if (before) return { departure: before, duplicate: true, replacedOwn: false };
   departureCache.upsert(copy);
   announceChange('departures');
   const { existing } = await mirror({ op: 'saveDeparture', departure: copy });
-  if (existing) return { departure: await replaceWithStoredDeparture(copy.id, existing), duplicate: true };
-  return { departure: copy, duplicate: false };
+  if (existing) return { departure: await replaceWithStoredDeparture(copy.id, existing), duplicate: true, replacedOwn: true };
+  return { departure: copy, duplicate: false, replacedOwn: false };
 }
 
 export async function deleteDeparture(id: string): Promise<void> {

@@ -24,6 +24,7 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
   if (changes.length === 0) return;
   const d = db();
   const touched = new Set<'students' | 'departures' | 'users'>();
+  let committed = false;
   try {
     await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users], async () => {
       for (const change of changes) {
@@ -52,9 +53,36 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
         }
       }
     });
+    committed = true;
   } finally {
-    if (touched.has('students')) summaryCache.invalidate();
-    if (touched.has('departures')) departureCache.invalidate();
+    if (committed) followInCaches(changes);
+    else {
+      summaryCache.invalidate();
+      departureCache.invalidate();
+    }
     announceOutsideChange(...touched);
+  }
+}
+
+/** The in-memory copies follow the same changes, so the desk's next read costs no database read. */
+function followInCaches(changes: readonly RegisterChange[]): void {
+  for (const change of changes) {
+    const doc = change.doc;
+    const present = isRecord(doc) && doc.id === change.id;
+    if (change.table === 'students' && (change.op === 'put' || change.op === 'delete') && change.id !== null) {
+      if (present) summaryCache.upsert(summarize(doc as Student));
+      else summaryCache.remove([change.id]);
+    } else if (change.table === 'departures') {
+      if ((change.op === 'put' || change.op === 'delete') && change.id !== null) {
+        if (present) departureCache.upsert({ ...(doc as Departure) });
+        else departureCache.remove([change.id]);
+      } else if (change.op === 'clear') {
+        const date = change.id;
+        if (date) departureCache.removeWhere((row) => row.dateDeparture === date);
+        else departureCache.removeWhere(() => true);
+      } else if (change.op === 'clear_student') {
+        departureCache.removeWhere((row) => row.studentId === change.id);
+      }
+    }
   }
 }
