@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { BridgeGate, type MysqlConnection } from './pages/bridge-gate';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable, student } from './support/store';
@@ -14,8 +14,11 @@ let browser: Browser;
 let serverA: RunningServer;
 let serverB: RunningServer;
 
+const allowMariaDb = () => ({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
+
 beforeAll(async () => {
-  [mariadb, browser, serverA, serverB] = await Promise.all([startMariaDb(), launchBrowser(), startServer(), startServer()]);
+  [mariadb, browser] = await Promise.all([startMariaDb(), launchBrowser()]);
+  [serverA, serverB] = await Promise.all([startServer(allowMariaDb()), startServer(allowMariaDb())]);
 });
 
 afterAll(async () => {
@@ -90,7 +93,7 @@ describe('two gates on one MariaDB, each with its own local server', () => {
     await expect.poll(() => gateB.desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: منى حسن بنجاح');
 
     // The server returns on the same address; gate A's next start replays, then pulls.
-    serverA = await startServer({ PORT: String(portA) });
+    serverA = await startServer({ ...allowMariaDb(), PORT: String(portA) });
     await gateA.restart();
     expect(await serverDepartures(mysql.database)).toEqual(['std_1', 'std_2', 'std_3']);
     expect(await gateA.departedStudents()).toEqual(['std_1', 'std_2', 'std_3']);
@@ -112,7 +115,7 @@ describe('a gate on the school server over https', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zav-e2e-tls-'));
     writeFileSync(join(dir, 'cert.pem'), pems.cert);
     writeFileSync(join(dir, 'key.pem'), pems.private);
-    const secure = await startServer({ ZAV_TLS_CERT: join(dir, 'cert.pem'), ZAV_TLS_KEY: join(dir, 'key.pem') });
+    const secure = await startServer({ ...allowMariaDb(), ZAV_TLS_CERT: join(dir, 'cert.pem'), ZAV_TLS_KEY: join(dir, 'key.pem') });
     const context = await browser.newContext({ locale: 'ar-EG', ignoreHTTPSErrors: true });
     try {
       expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { BridgeGate, countNotices, noticeCounts, type MysqlConnection } from './pages/bridge-gate';
 import { DeskPage } from './pages/desk';
 import { DeskListsPage } from './pages/desk-lists';
@@ -12,8 +12,11 @@ let browser: Browser;
 let serverA: RunningServer;
 let serverB: RunningServer;
 
+const allowMariaDb = () => ({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
+
 beforeAll(async () => {
-  [mariadb, browser, serverA, serverB] = await Promise.all([startMariaDb(), launchBrowser(), startServer(), startServer()]);
+  [mariadb, browser] = await Promise.all([startMariaDb(), launchBrowser()]);
+  [serverA, serverB] = await Promise.all([startServer(allowMariaDb()), startServer(allowMariaDb())]);
 });
 
 afterAll(async () => {
@@ -166,7 +169,7 @@ describe('gates on one MariaDB, each with its own server', () => {
     // Long enough for several of gate B's polls to fail.
     await new Promise((resolve) => setTimeout(resolve, 5000));
 
-    serverB = await startServer({ PORT: String(portB) });
+    serverB = await startServer({ ...allowMariaDb(), PORT: String(portB) });
     await expect
       .poll(() => gateB.desk.notices('warning').allTextContents(), { timeout: 15_000 })
       .toContain('2 من حالات الانصراف المسجلة أثناء انقطاع الاتصال بالخادم كانت مسجلة مسبقاً من بوابة أخرى، فلم تُحتسب مرة ثانية');

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
@@ -12,7 +12,8 @@ let server: RunningServer;
 
 beforeAll(async () => {
   // 127.0.0.2 is loopback too but nothing listens there: an allowed host that cannot be reached.
-  [mariadb, browser, server] = await Promise.all([startMariaDb(), launchBrowser(), startServer({ ZAV_MYSQL_ALLOWED_HOSTS: '127.0.0.1,127.0.0.2' })]);
+  [mariadb, browser] = await Promise.all([startMariaDb(), launchBrowser()]);
+  server = await startServer({ ZAV_MYSQL_ALLOWED_HOSTS: [allowedHostEntry(mariadb), allowedHostEntry(mariadb, '127.0.0.2')].join(',') });
 });
 
 afterAll(async () => {

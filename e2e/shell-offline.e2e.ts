@@ -42,7 +42,7 @@ it('starts from the kept app shell with the server down, logs in with the instal
   await server.stop();
   await page.reload();
   await login.waitShown();
-  expect(await page.evaluate(() => window.__ZAV_CONFIG__?.bootstrapAdminPassword)).toBe(PASSWORD);
+  expect(await page.evaluate(() => fetch('/config.json').then((r) => r.json()))).toEqual({ bootstrapAdminPassword: PASSWORD });
   expect(await page.evaluate(() => document.fonts.load('700 16px Tajawal', 'تسجيل').then((faces) => faces.length))).toBeGreaterThan(0);
   // Everything a screen may load on first use: chunks, styles, fonts, the camera scanner's wasm.
   const built = readdirSync('dist/assets').filter((f) => !f.endsWith('.woff')).map((f) => `/assets/${f}`);

@@ -1,8 +1,10 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import type { ServerConfig } from './config';
+import { normalizeHost, type ServerConfig } from './config';
 
 export type RouteInstaller = (app: FastifyInstance, config: ServerConfig) => void | Promise<void>;
 
@@ -13,18 +15,93 @@ export function addRoutes(installer: RouteInstaller): void {
   extraRoutes.push(installer);
 }
 
+/**
+ * The app needs: its own scripts and the scanner's wasm; React's style attributes and the print
+ * frame's style element; photos and card images as data: and blob: URLs; fonts inlined as data:
+ * URLs by the card image export; workers from its own bundle. The bridge client may post to any
+ * bridge address the settings name (another machine's, the local web server's), so connect-src
+ * cannot be narrower than http(s).
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' http: https: data: blob:",
+  "worker-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+const WILDCARD_ADDRESSES = new Set(['', '0.0.0.0', '::']);
+
+/** The host name of a Host header, lower case, without port, brackets or a final dot. */
+export function hostNameOf(header: string | undefined): string | null {
+  if (!header) return null;
+  const text = header.trim().toLowerCase();
+  const bracketed = /^\[([^\]]+)\](?::\d*)?$/.exec(text);
+  const name = bracketed ? bracketed[1] : text.split(':').length === 2 ? text.split(':')[0] : text;
+  return name.replace(/\.$/, '') || null;
+}
+
+function ownAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .map((info) => info?.address.toLowerCase().replace(/%.*$/, '') ?? '');
+}
+
+/**
+ * The names the server answers under. A page on another domain that resolves its own name to this
+ * machine (DNS rebinding) sends that name as Host, and is turned away before any route runs.
+ */
+function hostGuard(config: ServerConfig): (host: string | null) => boolean {
+  const listen = normalizeHost(config.host);
+  const names = new Set([...LOOPBACK_NAMES, ...config.serverNames, ...(WILDCARD_ADDRESSES.has(listen) ? [] : [listen])]);
+  return (host) => {
+    if (host === null) return false;
+    if (names.has(host)) return true;
+    // Listening on every interface, an address of this machine is a name the server goes by.
+    return WILDCARD_ADDRESSES.has(listen) && isIP(host) !== 0 && ownAddresses().includes(host);
+  };
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const https = config.tlsCert && config.tlsKey ? { cert: config.tlsCert, key: config.tlsKey } : null;
-  const app = (https
-    ? Fastify({ logger: false, bodyLimit: config.bodyLimitBytes, https })
-    : Fastify({ logger: false, bodyLimit: config.bodyLimitBytes })) as unknown as FastifyInstance;
+  const options = { logger: false, bodyLimit: config.recordBodyLimitBytes, requestTimeout: config.requestTimeoutMs };
+  const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
 
-  // The page reads its installation settings from here before the app starts. The bootstrap
-  // password is written into the response only, never into a log line.
-  app.get('/config.js', async (_request, reply) => {
-    const body = `window.__ZAV_CONFIG__ = ${JSON.stringify({ bootstrapAdminPassword: config.bootstrapAdminPassword })};`;
-    return reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(body);
+  const answersTo = hostGuard(config);
+  app.addHook('onRequest', async (request, reply) => {
+    const host = hostNameOf(request.headers.host);
+    if (answersTo(host)) return;
+    return reply
+      .code(421)
+      .type('text/plain; charset=utf-8')
+      .send(`خادم ZAV لا يجيب باسم "${(host ?? '').slice(0, 100)}". أضف الاسم إلى المتغير ZAV_SERVER_NAMES في بيئة الخادم ثم أعد تشغيله.`);
   });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
+
+  // The page reads its installation settings from here before the store starts: JSON that only a
+  // page of this origin can read. The bootstrap password is written into the response only, never
+  // into a log line.
+  app.get('/config.json', async (_request, reply) =>
+    reply
+      .header('Cache-Control', 'no-store')
+      .header('Cross-Origin-Resource-Policy', 'same-origin')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify({ bootstrapAdminPassword: config.bootstrapAdminPassword })),
+  );
 
   for (const install of extraRoutes) await install(app, config);
 

@@ -1,39 +1,85 @@
 import { readFileSync } from 'node:fs';
 
+/** A MySQL server the bridge may connect to. */
+export interface AllowedMysqlHost {
+  host: string;
+  port: number;
+}
+
 /** Settings of the server process, from the environment (see README). */
 export interface ServerConfig {
   host: string;
   port: number;
   distDir: string;
+  /** The largest body of a whole-table action ("sync_upload", "bulk_save_students"). */
   bodyLimitBytes: number;
+  /** The largest body of every other action. */
+  recordBodyLimitBytes: number;
+  /** The time a client has to send its whole request. */
+  requestTimeoutMs: number;
   bootstrapAdminPassword: string;
   tlsCert: string | null;
   tlsKey: string | null;
-  mysqlAllowedHosts: string[];
+  mysqlAllowedHosts: AllowedMysqlHost[];
+  /** Host names, besides the loopback ones and the listen address, under which the server answers. */
+  serverNames: string[];
+  /** The first wait after a failed MySQL login from one client; it doubles with each further failure. */
+  mysqlLoginDelayMs: number;
 }
 
 export const DEFAULT_BOOTSTRAP_ADMIN_PASSWORD = 'admin123';
+export const MYSQL_DEFAULT_PORT = 3306;
 
 function readOptionalFile(path: string | undefined): string | null {
   return path ? readFileSync(path, 'utf8') : null;
 }
 
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(env[name] ?? fallback);
+  if (!(value > 0)) throw new Error(`${name} must be a positive number, got "${env[name]}"`);
+  return value;
+}
+
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
+}
+
+/** Hosts are compared as written, without brackets around IPv6 addresses. */
+export function normalizeHost(host: string): string {
+  return host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+}
+
+/** `host`, `host:port`, `[v6]:port` or a bare IPv6 address; a bare host means the MySQL default port. */
+export function parseAllowedHost(entry: string): AllowedMysqlHost {
+  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(entry);
+  const colons = entry.split(':').length - 1;
+  const [host, port] = bracketed ? [bracketed[1], bracketed[2]] : colons === 1 ? entry.split(':') : [entry, undefined];
+  const portNumber = port === undefined ? MYSQL_DEFAULT_PORT : /^\d{1,5}$/.test(port) ? Number(port) : NaN;
+  if (!host || !/^[a-z0-9._:%-]+$/i.test(host) || !Number.isInteger(portNumber) || portNumber < 1 || portNumber > 65535) {
+    throw new Error(`ZAV_MYSQL_ALLOWED_HOSTS: "${entry}" is not a host or host:port`);
+  }
+  return { host: normalizeHost(host), port: portNumber };
+}
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
-  const limitMb = Number(env.ZAV_BODY_LIMIT_MB ?? 512);
-  if (!(limitMb > 0)) throw new Error(`ZAV_BODY_LIMIT_MB must be a positive number, got "${env.ZAV_BODY_LIMIT_MB}"`);
+  const megabytes = (name: string, fallback: number) => Math.round(positiveNumber(env, name, fallback) * 1024 * 1024);
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
     distDir: env.ZAV_DIST_DIR ?? 'dist',
-    bodyLimitBytes: Math.round(limitMb * 1024 * 1024),
+    bodyLimitBytes: megabytes('ZAV_BODY_LIMIT_MB', 512),
+    recordBodyLimitBytes: megabytes('ZAV_RECORD_LIMIT_MB', 8),
+    requestTimeoutMs: Math.round(positiveNumber(env, 'ZAV_REQUEST_TIMEOUT_S', 300) * 1000),
     bootstrapAdminPassword: env.ZAV_BOOTSTRAP_ADMIN_PASSWORD || DEFAULT_BOOTSTRAP_ADMIN_PASSWORD,
     tlsCert: readOptionalFile(env.ZAV_TLS_CERT),
     tlsKey: readOptionalFile(env.ZAV_TLS_KEY),
-    mysqlAllowedHosts: (env.ZAV_MYSQL_ALLOWED_HOSTS ?? '127.0.0.1,localhost,::1')
-      .split(',')
-      .map((h) => h.trim().toLowerCase())
-      .filter(Boolean),
+    mysqlAllowedHosts: list(env.ZAV_MYSQL_ALLOWED_HOSTS ?? '127.0.0.1,localhost,::1').map(parseAllowedHost),
+    serverNames: list(env.ZAV_SERVER_NAMES ?? '').map(normalizeHost),
+    mysqlLoginDelayMs: positiveNumber(env, 'ZAV_MYSQL_LOGIN_DELAY_MS', 250),
   };
 }

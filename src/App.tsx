@@ -1,7 +1,6 @@
 import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 import {
   computeStats,
-  Dashboard,
   EMPTY_STATS,
   FIRST_TAB,
   Frame,
@@ -13,8 +12,14 @@ import {
   type TabId,
 } from './shell';
 import { countRecords, initializeStore, loadSettings, logError, requestPersistentStorage, type CompanySettings } from './store';
+import { countOutbox, onOutboxChange } from './store';
 
 const DepartureDesk = lazy(() => import('./departures').then((m) => ({ default: m.DepartureDesk })));
+const SettingsScreen = lazy(() => import('./settings').then((m) => ({ default: m.SettingsScreen })));
+const Dashboard = lazy(() => import('./dashboard').then((m) => ({ default: m.Dashboard })));
+const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.ReportsScreen })));
+const UsersScreen = lazy(() => import('./users').then((m) => ({ default: m.UsersScreen })));
+const StudentDirectory = lazy(() => import('./students').then((m) => ({ default: m.StudentDirectory })));
 
 const WINDOW_TITLE = 'ZAV | نظام إدارة انصراف وخروج الطلاب';
 
@@ -37,6 +42,21 @@ function Root() {
   }, []);
 
   const onStatsUpdate = useCallback(() => void refreshStats(), [refreshStats]);
+
+  const [unsentChanges, setUnsentChanges] = useState(0);
+  useEffect(() => {
+    const count = () => void countOutbox().then(setUnsentChanges, (error: unknown) => logError('Error counting unsent changes:', error));
+    count();
+    return onOutboxChange(count);
+  }, []);
+
+  const onSettingsChanged = useCallback(() => {
+    void refreshStats();
+    void loadSettings().then(
+      (settings) => setCompany(settings.company ?? null),
+      (error: unknown) => logError('Error loading settings:', error),
+    );
+  }, [refreshStats]);
 
   useEffect(() => {
     document.title = WINDOW_TITLE;
@@ -65,13 +85,20 @@ function Root() {
         return <Dashboard onNavigate={setTab} />;
       case 'departures':
         return <DepartureDesk onStatsUpdate={onStatsUpdate} />;
-      // The directory, reports, users and settings screens take their tabs here as they arrive.
+      case 'settings':
+        return <SettingsScreen onSettingsChanged={onSettingsChanged} />;
+      case 'reports':
+        return <ReportsScreen />;
+      case 'users':
+        return <UsersScreen />;
+      case 'students':
+        return <StudentDirectory onStatsUpdate={onStatsUpdate} />;
       default:
         return null;
     }
   };
 
-  return <Frame tab={tab} stats={stats} company={company} menuOpen={menuOpen} onMenuOpenChange={setMenuOpen} onSelectTab={setTab} renderScreen={renderScreen} />;
+  return <Frame tab={tab} stats={stats} company={company} menuOpen={menuOpen} onMenuOpenChange={setMenuOpen} onSelectTab={setTab} renderScreen={renderScreen} unsentChanges={unsentChanges} />;
 }
 
 export function App() {

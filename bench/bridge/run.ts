@@ -10,9 +10,10 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import mysql from 'mysql2/promise';
 import { startServer, type RunningServer } from '../../e2e/support/harness';
-import { startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
 import type { DbConfig } from '../../src/bridge/protocol';
 import { describe, percentile } from '../support/stats';
+import { benchParse } from './parse';
 
 const STUDENTS = Number(process.env.STUDENTS ?? 5000);
 const PHOTO_KB = Number(process.env.PHOTO_KB ?? 100);
@@ -111,8 +112,10 @@ function schoolStore() {
   return { students, departures, users, settings: { id: 'general', company: { nameCompanyAr: 'مدرسة' } } };
 }
 
+let allowedHosts = '';
+
 async function withFreshServer<T>(work: (server: RunningServer) => Promise<T>): Promise<{ result: T; peakMb: number }> {
-  const server = await startServer({ ZAV_BODY_LIMIT_MB: '1024' });
+  const server = await startServer({ ZAV_BODY_LIMIT_MB: '1024', ZAV_MYSQL_ALLOWED_HOSTS: allowedHosts });
   try {
     const result = await work(server);
     return { result, peakMb: peakMemoryMb(server.process.pid!) };
@@ -122,8 +125,10 @@ async function withFreshServer<T>(work: (server: RunningServer) => Promise<T>): 
 }
 
 async function main(): Promise<void> {
+  benchParse();
   const db = await startMariaDb({ serverArgs: ['--innodb-buffer-pool-size=1G', '--innodb-log-file-size=512M'] });
   try {
+    allowedHosts = allowedHostEntry(db);
     const database = db.newDatabaseName('zav_bench');
     const config = configFor(db, database);
     console.log(`MariaDB ${db.host}:${db.port}; ${STUDENTS} students with ${PHOTO_KB} KB photos, ${DEPARTURES} departures`);

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { readBarcodes, prepareZXingModule } from 'zxing-wasm/reader';
+import { CONTENT_SECURITY_POLICY } from '../../server/app';
 import { installPrintCapture } from './print-capture';
 
 /** The lab's own origin: every request to it is answered from the bundle built below. */
@@ -50,6 +51,8 @@ export async function openPrintLab(browser: Browser): Promise<Page> {
     if (path === '/') {
       return route.fulfill({
         contentType: 'text/html; charset=utf-8',
+        // Printed and exported under the app's own policy.
+        headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY },
         body: '<!DOCTYPE html><html lang="ar" dir="rtl"><head><meta charset="utf-8"></head><body><script src="/assets/lab.js"></script></body></html>',
       });
     }

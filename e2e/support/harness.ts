@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -71,7 +71,9 @@ export const CHROMIUM_ARGS = [
 ];
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  watchPolicyViolations(browser);
+  return browser;
 }
 
 /** Collects the page's console errors so a test can assert none happened. */
@@ -116,4 +118,26 @@ export function appForThisFile(env: Record<string, string> = {}): AppUnderTest {
       return browser;
     },
   };
+}
+
+/** What the browser refused under the server's Content-Security-Policy, in any page or frame. */
+const policyViolations: string[] = [];
+
+function watchPolicyViolations(browser: Browser): void {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    context.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) policyViolations.push(msg.text());
+    });
+    return context;
+  };
+}
+
+// The app must work whole under its policy: a test during which anything was refused fails. The
+// benchmarks use this harness outside the test runner.
+if (process.env.VITEST) {
+  afterEach(() => {
+    expect(policyViolations.splice(0), 'Content-Security-Policy violations').toEqual([]);
+  });
 }

@@ -1,13 +1,15 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
 import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
-import { startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { scrubSecret } from './routes';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
 
 let mariadb: TestMariaDb;
 let bridge: TestBridgeServer;
@@ -15,8 +17,10 @@ let bridge: TestBridgeServer;
 beforeAll(async () => {
   // A small packet limit so that batching shows with a few megabytes of test data.
   mariadb = await startMariaDb({ serverArgs: ['--max-allowed-packet=4M'] });
-  bridge = await startBridgeServer();
+  bridge = await startBridgeServer(allowMariaDb());
 }, 60_000);
+
+const allowMariaDb = (...more: string[]) => ({ ZAV_MYSQL_ALLOWED_HOSTS: [allowedHostEntry(mariadb), ...more].join(',') });
 
 afterAll(async () => {
   await bridge?.close();
@@ -283,7 +287,8 @@ describe('bad requests', () => {
     ['a student without id', () => ({ action: 'save_student', db_config: good(), data: { student: { name: 'x' } } }), /data\.student\.id/],
     ['an id too long', () => ({ action: 'delete_user', db_config: good(), data: { id: 'u'.repeat(300) } }), /data\.id: longer than 255/],
     ['ids that are not a list', () => ({ action: 'bulk_delete_departures', db_config: good(), data: { ids: 'dep_1' } }), /data\.ids/],
-    ['a host not allowed', () => ({ action: 'test_connection', db_config: { ...good(), host: '10.1.2.3' }, data: null }), /10\.1\.2\.3.*ZAV_MYSQL_ALLOWED_HOSTS/],
+    ['a host not allowed', () => ({ action: 'test_connection', db_config: { ...good(), host: '10.1.2.3' }, data: null }), /10\.1\.2\.3:\d+.*ZAV_MYSQL_ALLOWED_HOSTS/],
+    ['an allowed host on a port not allowed', () => ({ action: 'test_connection', db_config: { ...good(), port: 3306 }, data: null }), /127\.0\.0\.1:3306.*ZAV_MYSQL_ALLOWED_HOSTS/],
   ];
 
   it.each(cases)('%s answers success false with a clear error and no stack', async (_name, body, error) => {
@@ -331,7 +336,7 @@ describe('bad requests', () => {
     const text = JSON.stringify({ action: 'save_student', db_config: config, data: { student: student('std_chunked', { name: 'محمد' }) } });
     expect(await sendChunked(bridge.url, text)).toEqual({ success: true });
     expect((await download(config)).students.map((s) => s.name)).toEqual(['محمد']);
-    const small = await startBridgeServer({ ZAV_BODY_LIMIT_MB: '0.0001' });
+    const small = await startBridgeServer({ ...allowMariaDb(), ZAV_BODY_LIMIT_MB: '0.0001' });
     try {
       expect((await sendChunked(small.url, text)).error).toMatch(/ZAV_BODY_LIMIT_MB/);
     } finally {
@@ -340,7 +345,7 @@ describe('bad requests', () => {
   });
 
   it('names ZAV_BODY_LIMIT_MB for a body over the limit', async () => {
-    const small = await startBridgeServer({ ZAV_BODY_LIMIT_MB: '0.01' });
+    const small = await startBridgeServer({ ...allowMariaDb(), ZAV_BODY_LIMIT_MB: '0.01' });
     try {
       const { status, result } = await post({ action: 'save_student', db_config: good(), data: { student: student('std_1', { photo: 'x'.repeat(20_000) }) } }, '/api/mysql-bridge', small.url);
       expect(status).toBe(200);
@@ -351,25 +356,46 @@ describe('bad requests', () => {
   });
 });
 
-describe('the connection password', () => {
-  it('never appears in an error text or a log line', async () => {
+describe('connection failures and the connection password', () => {
+  it('answer one uniform text per kind that names the settings, never the driver\'s text or the password', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A closed port, and an open one where something else answers, both allowed.
+    const other = createServer((socket) => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const httpPort = (other.address() as AddressInfo).port;
+    const local = await startBridgeServer(allowMariaDb('127.0.0.1:1', `127.0.0.1:${httpPort}`));
     try {
       const secret = 'Wr0ng-Pass-Phrase';
       const wrong = { ...freshConfig(), password: secret };
-      const refused = { ...freshConfig(), port: 1, password: secret };
-      for (const config of [wrong, refused]) {
-        const result = await act(config, 'save_student', { student: student('std_1') });
+      const closed = { ...freshConfig(), port: 1, password: secret };
+      const notMysql = { ...freshConfig(), port: httpPort, password: secret };
+      const answer = async (config: DbConfig, action = 'save_student') => (await post({ action, db_config: config, data: action === 'save_student' ? { student: student('std_1') } : null }, '/api/mysql-bridge', local.url)).result;
+      for (const config of [wrong, closed, notMysql]) {
+        const result = await answer(config);
         expect(result.success).toBe(false);
         expect(result.error).not.toContain(secret);
+        expect(result.error).not.toMatch(/ECONN|Access denied|ETIMEDOUT|errno/i);
       }
-      expect((await act(wrong, 'test_connection')).error).toMatch(/Access denied/);
-      expect((await act(refused, 'test_connection')).error).toMatch(/تعذر الاتصال بخادم MySQL: .*ECONNREFUSED/);
+      expect((await answer(wrong, 'test_connection')).error).toMatch(/^رفض خادم MySQL الدخول .*اسم المستخدم \(User\) وكلمة المرور \(Password\)/);
+      const unreachable = [(await answer(closed, 'test_connection')).error!, (await answer(notMysql, 'test_connection')).error!];
+      expect(unreachable[0]).toMatch(/^تعذر الاتصال بخادم MySQL على 127\.0\.0\.1:1\. .*عنوان الخادم \(Host\) والمنفذ \(Port\)/);
+      expect(unreachable[1].replace(String(httpPort), '1')).toBe(unreachable[0]);
       expect(logged).toHaveBeenCalled();
       expect(JSON.stringify(logged.mock.calls)).not.toContain(secret);
     } finally {
       logged.mockRestore();
+      await local.close();
+      other.close();
     }
+  }, 60_000);
+
+  it.each([
+    ['a password of one character', 'Access denied for x@127.0.0.1 using password: q', 'q', 'Access denied for x@127.0.0.1 using password: ***'],
+    ['a password of two', 'Unknown user ab and ab', 'ab', 'Unknown user *** and ***'],
+    ['a password quoted with escapes', 'near \'a\\"b\' at line 1', 'a"b', "near '***' at line 1"],
+    ['no password', 'Access denied', '', 'Access denied'],
+  ])('scrubSecret hides %s', (_name, text, secret, expected) => {
+    expect(scrubSecret(text, secret)).toBe(expected);
   });
 });
 
@@ -405,7 +431,7 @@ describe('https', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zav-tls-'));
     writeFileSync(join(dir, 'cert.pem'), pems.cert);
     writeFileSync(join(dir, 'key.pem'), pems.private);
-    const secure = await startBridgeServer({ ZAV_TLS_CERT: join(dir, 'cert.pem'), ZAV_TLS_KEY: join(dir, 'key.pem') });
+    const secure = await startBridgeServer({ ...allowMariaDb(), ZAV_TLS_CERT: join(dir, 'cert.pem'), ZAV_TLS_KEY: join(dir, 'key.pem') });
     try {
       expect(secure.url).toMatch(/^https:/);
       const body = JSON.stringify({ action: 'test_connection', db_config: freshConfig(), data: null });

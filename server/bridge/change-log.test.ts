@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeResult, ChangeEntry, DbConfig } from '../../src/bridge/protocol';
 import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
-import { startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
 
 let mariadb: TestMariaDb;
 let bridge: TestBridgeServer;
 
 beforeAll(async () => {
-  [mariadb, bridge] = await Promise.all([startMariaDb(), startBridgeServer()]);
+  mariadb = await startMariaDb();
+  bridge = await startBridgeServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
 }, 60_000);
 
 afterAll(async () => {

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
+import mysql, { type Connection, type Pool, type PoolConnection } from 'mysql2/promise';
 import type { DbConfig } from '../../src/bridge/protocol';
 import { CHANGE_LOG_SCHEMA } from './change-log-schema';
+import type { LoginThrottle } from './login-throttle';
 
 /** A pool per connection config, with the server's packet limit read once when it was opened. */
 export interface Database {
@@ -42,7 +43,25 @@ const POOL_SIZE = 20;
 const MAX_POOLS = 16;
 const CONNECT_TIMEOUT_MS = 10_000;
 
-const pools = new Map<string, Promise<Database>>();
+/** Opening a connection failed: the server could not be reached, or refused the login. */
+export class ConnectFailure extends Error {
+  constructor(readonly kind: 'unreachable' | 'login') {
+    super(kind === 'login' ? 'MySQL refused the login' : 'MySQL could not be reached');
+  }
+}
+
+// ER_ACCESS_DENIED_ERROR, ER_ACCESS_DENIED_NO_PASSWORD_ERROR, ER_HOST_NOT_PRIVILEGED
+const LOGIN_REFUSED = new Set([1045, 1698, 1130]);
+
+/** Who asks for a new pool, and the throttle its failed logins go to. */
+export interface Requester {
+  client: string;
+  throttle: LoginThrottle;
+}
+
+// Only pools that opened are kept, most recently used last; opens in flight are shared apart.
+const pools = new Map<string, Database>();
+const opening = new Map<string, Promise<Database>>();
 
 function poolKey(config: DbConfig): string {
   // The password only as a digest: a key is a map key, but nothing here should hold it in clear twice.
@@ -62,10 +81,19 @@ function connectionOptions(config: DbConfig) {
   };
 }
 
+async function connect(config: DbConfig): Promise<Connection> {
+  try {
+    return await mysql.createConnection(connectionOptions(config));
+  } catch (error) {
+    // The driver's own text tells a refused port from a silent one from a non-MySQL service.
+    throw new ConnectFailure(LOGIN_REFUSED.has((error as { errno?: number }).errno ?? 0) ? 'login' : 'unreachable');
+  }
+}
+
 async function open(config: DbConfig): Promise<Database> {
   // The database name has passed DATABASE_NAME_PATTERN, so quoting it as an identifier is safe.
   const name = `\`${config.database}\``;
-  const setup = await mysql.createConnection(connectionOptions(config));
+  const setup = await connect(config);
   let maxAllowedPacket: number;
   let version: string;
   try {
@@ -92,31 +120,48 @@ async function open(config: DbConfig): Promise<Database> {
   return { pool, maxAllowedPacket, version };
 }
 
-/** The pool for this connection, opened (and the schema created) on first use. */
-export function database(config: DbConfig): Promise<Database> {
+function keep(id: string, db: Database): void {
+  pools.set(id, db);
+  while (pools.size > MAX_POOLS) {
+    const [oldestId, oldest] = pools.entries().next().value as [string, Database];
+    pools.delete(oldestId);
+    void oldest.pool.end().catch(() => {});
+  }
+}
+
+const isLoginFailure = (error: unknown) => error instanceof ConnectFailure && error.kind === 'login';
+
+/**
+ * The pool for this connection, opened (and the schema created) on first use. A pool joins the
+ * cache only once it has opened, so failed logins never push out the pools the gates are using.
+ */
+export async function database(config: DbConfig, requester?: Requester): Promise<Database> {
   const id = poolKey(config);
   const known = pools.get(id);
   if (known) {
-    // Most recently used last, so the oldest is the one to close when there are too many.
     pools.delete(id);
     pools.set(id, known);
     return known;
   }
-  const opening = open(config);
-  pools.set(id, opening);
-  opening.catch(() => pools.delete(id));
-  while (pools.size > MAX_POOLS) {
-    const [oldestId, oldest] = pools.entries().next().value as [string, Promise<Database>];
-    pools.delete(oldestId);
-    void oldest.then((db) => db.pool.end()).catch(() => {});
+  const pending = opening.get(id);
+  if (pending) return pending;
+  const attempt = requester ? requester.throttle.run(requester.client, () => open(config), isLoginFailure) : open(config);
+  opening.set(id, attempt);
+  try {
+    const db = await attempt;
+    keep(id, db);
+    return db;
+  } finally {
+    opening.delete(id);
   }
-  return opening;
 }
 
 export async function closeAllPools(): Promise<void> {
   const all = [...pools.values()];
+  const inFlight = [...opening.values()];
   pools.clear();
-  await Promise.all(all.map((p) => p.then((db) => db.pool.end()).catch(() => {})));
+  opening.clear();
+  await Promise.all([...all.map((db) => db.pool.end().catch(() => {})), ...inFlight.map((p) => p.then((db) => db.pool.end()).catch(() => {}))]);
 }
 
 export async function inTransaction<T>(db: Database, work: (connection: PoolConnection) => Promise<T>): Promise<T> {

@@ -1,8 +1,9 @@
 /**
- * Reads a JSON request body from its bytes without ever making one string of it. A whole-store
- * upload with photos runs to hundreds of megabytes: as one string it costs twice that in memory
- * (Arabic text makes it two bytes a character) and past about 512 MiB V8 cannot hold it at all.
- * Containers larger than `wholeBelow` bytes are walked here; everything smaller goes to JSON.parse.
+ * Reads a JSON request body from its bytes in one pass, without ever making one string of it. A
+ * whole-store upload with photos runs to hundreds of megabytes: as one string it costs twice that
+ * in memory (Arabic text makes it two bytes a character) and past about 512 MiB V8 cannot hold it
+ * at all. Every byte is looked at once, however deep the nesting, and nesting deeper than
+ * `maxDepth` is refused before it can cost anything.
  */
 
 const QUOTE = 0x22;
@@ -13,134 +14,176 @@ const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+export const MAX_JSON_DEPTH = 64;
+
+/** A body that is not JSON, or that the server will not read (too deep, a key that reaches prototypes). */
+export class JsonBodyError extends SyntaxError {
+  constructor(
+    message: string,
+    readonly reason: 'syntax' | 'depth' | 'key',
+  ) {
+    super(message);
+  }
+}
+
+// Fastify's own parser refuses these too: they would reach object prototypes.
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
 
 function isSpace(byte: number): boolean {
   return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 }
 
-class Reader {
+function isDigit(byte: number): boolean {
+  return byte >= ZERO && byte <= NINE;
+}
+
+const LITERALS: [string, unknown][] = [
+  ['true', true],
+  ['false', false],
+  ['null', null],
+];
+
+class Parser {
+  at = 0;
+
   constructor(
     private readonly bytes: Buffer,
-    private readonly wholeBelow: number,
+    private readonly maxDepth: number,
   ) {}
 
-  fail(at: number): never {
-    throw new SyntaxError(`Unexpected token in JSON at position ${at}`);
+  fail(at = this.at): never {
+    if (at >= this.bytes.length) throw new JsonBodyError('Unexpected end of JSON input', 'syntax');
+    throw new JsonBodyError(`Unexpected token in JSON at position ${at}`, 'syntax');
   }
 
-  skipSpace(at: number): number {
-    while (at < this.bytes.length && isSpace(this.bytes[at])) at++;
-    return at;
+  skipSpace(): void {
+    const bytes = this.bytes;
+    let i = this.at;
+    while (i < bytes.length && isSpace(bytes[i])) i++;
+    this.at = i;
   }
 
-  /** The index just past the string that opens at `at`. */
-  stringEnd(at: number): number {
-    let i = at + 1;
-    for (;;) {
-      const quote = this.bytes.indexOf(QUOTE, i);
-      if (quote < 0) this.fail(at);
-      let backslashes = 0;
-      for (let j = quote - 1; j > at && this.bytes[j] === BACKSLASH; j--) backslashes++;
-      if (backslashes % 2 === 0) return quote + 1;
-      i = quote + 1;
+  value(depth: number): unknown {
+    const byte = this.bytes[this.at];
+    if (byte === QUOTE) return this.string();
+    if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
+      if (depth >= this.maxDepth) throw new JsonBodyError(`JSON nested deeper than ${this.maxDepth} levels`, 'depth');
+      return byte === OPEN_OBJECT ? this.object(depth + 1) : this.array(depth + 1);
     }
-  }
-
-  /** The index just past the value that starts at `at` (no leading space). */
-  valueEnd(at: number): number {
-    const first = this.bytes[at];
-    if (first === QUOTE) return this.stringEnd(at);
-    if (first === OPEN_OBJECT || first === OPEN_ARRAY) {
-      let depth = 0;
-      let i = at;
-      while (i < this.bytes.length) {
-        const byte = this.bytes[i];
-        if (byte === QUOTE) {
-          i = this.stringEnd(i);
-          continue;
-        }
-        if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) depth++;
-        else if (byte === CLOSE_OBJECT || byte === CLOSE_ARRAY) {
-          depth--;
-          if (depth === 0) return i + 1;
-        }
-        i++;
+    if (byte === MINUS || isDigit(byte)) return this.number();
+    for (const [word, literal] of LITERALS) {
+      if (this.bytes.toString('latin1', this.at, this.at + word.length) === word) {
+        this.at += word.length;
+        return literal;
       }
-      this.fail(at);
     }
-    let i = at;
-    while (i < this.bytes.length) {
-      const byte = this.bytes[i];
-      if (byte === COMMA || byte === CLOSE_OBJECT || byte === CLOSE_ARRAY || isSpace(byte)) break;
+    return this.fail();
+  }
+
+  string(): string {
+    const bytes = this.bytes;
+    const start = this.at;
+    let escaped = false;
+    let i = start + 1;
+    for (;;) {
+      if (i >= bytes.length) this.fail(start);
+      const byte = bytes[i];
+      if (byte === QUOTE) break;
+      if (byte < 0x20) this.fail(i);
+      if (byte === BACKSLASH) {
+        escaped = true;
+        i += 2;
+      } else i++;
+    }
+    this.at = i + 1;
+    if (!escaped) return bytes.toString('utf8', start + 1, i);
+    // Escapes are rare (quotes and backslashes typed into a name); JSON.parse reads them exactly.
+    try {
+      return JSON.parse(bytes.toString('utf8', start, i + 1)) as string;
+    } catch {
+      return this.fail(start);
+    }
+  }
+
+  number(): number {
+    const bytes = this.bytes;
+    const start = this.at;
+    let i = start;
+    if (bytes[i] === MINUS) i++;
+    if (bytes[i] === ZERO) i++;
+    else if (isDigit(bytes[i])) while (isDigit(bytes[i])) i++;
+    else this.fail(i);
+    if (bytes[i] === DOT) {
       i++;
+      if (!isDigit(bytes[i])) this.fail(i);
+      while (isDigit(bytes[i])) i++;
     }
-    if (i === at) this.fail(at);
-    return i;
+    if (bytes[i] === 0x65 || bytes[i] === 0x45) {
+      i++;
+      if (bytes[i] === PLUS || bytes[i] === MINUS) i++;
+      if (!isDigit(bytes[i])) this.fail(i);
+      while (isDigit(bytes[i])) i++;
+    }
+    this.at = i;
+    return Number(bytes.toString('latin1', start, i));
   }
 
-  whole(start: number, end: number): unknown {
-    return JSON.parse(this.bytes.toString('utf8', start, end));
-  }
-
-  /** The value in [start, end), which valueEnd has delimited. */
-  value(start: number, end: number): unknown {
-    const first = this.bytes[start];
-    if (end - start < this.wholeBelow || (first !== OPEN_OBJECT && first !== OPEN_ARRAY)) return this.whole(start, end);
-    return first === OPEN_OBJECT ? this.object(start, end) : this.array(start, end);
-  }
-
-  private members(start: number, end: number, close: number, keyed: boolean, take: (key: string, value: unknown) => void): void {
-    let i = this.skipSpace(start + 1);
-    if (this.bytes[i] === close) {
-      if (i !== end - 1) this.fail(i);
-      return;
+  object(depth: number): Record<string, unknown> {
+    const result: Record<string, unknown> = {};
+    this.at++;
+    this.skipSpace();
+    if (this.bytes[this.at] === CLOSE_OBJECT) {
+      this.at++;
+      return result;
     }
     for (;;) {
-      let key = '';
-      if (keyed) {
-        if (this.bytes[i] !== QUOTE) this.fail(i);
-        const keyEnd = this.stringEnd(i);
-        key = this.whole(i, keyEnd) as string;
-        // Fastify's own parser refuses these too: they would reach object prototypes.
-        if (key === '__proto__' || key === 'constructor') throw new SyntaxError(`Forbidden key "${key}" in JSON`);
-        i = this.skipSpace(keyEnd);
-        if (this.bytes[i] !== COLON) this.fail(i);
-        i = this.skipSpace(i + 1);
-      }
-      const valueEnd = this.valueEnd(i);
-      take(key, this.value(i, valueEnd));
-      i = this.skipSpace(valueEnd);
-      if (this.bytes[i] === COMMA) {
-        i = this.skipSpace(i + 1);
-        continue;
-      }
-      if (this.bytes[i] === close && i === end - 1) return;
-      this.fail(i);
+      if (this.bytes[this.at] !== QUOTE) this.fail();
+      const key = this.string();
+      if (FORBIDDEN_KEYS.has(key)) throw new JsonBodyError(`Forbidden key "${key}" in JSON`, 'key');
+      this.skipSpace();
+      if (this.bytes[this.at] !== COLON) this.fail();
+      this.at++;
+      this.skipSpace();
+      result[key] = this.value(depth);
+      this.skipSpace();
+      const next = this.bytes[this.at++];
+      if (next === CLOSE_OBJECT) return result;
+      if (next !== COMMA) this.fail(this.at - 1);
+      this.skipSpace();
     }
   }
 
-  object(start: number, end: number): Record<string, unknown> {
-    const result: Record<string, unknown> = {};
-    this.members(start, end, CLOSE_OBJECT, true, (key, value) => {
-      result[key] = value;
-    });
-    return result;
-  }
-
-  array(start: number, end: number): unknown[] {
+  array(depth: number): unknown[] {
     const result: unknown[] = [];
-    this.members(start, end, CLOSE_ARRAY, false, (_key, value) => {
-      result.push(value);
-    });
-    return result;
+    this.at++;
+    this.skipSpace();
+    if (this.bytes[this.at] === CLOSE_ARRAY) {
+      this.at++;
+      return result;
+    }
+    for (;;) {
+      result.push(this.value(depth));
+      this.skipSpace();
+      const next = this.bytes[this.at++];
+      if (next === CLOSE_ARRAY) return result;
+      if (next !== COMMA) this.fail(this.at - 1);
+      this.skipSpace();
+    }
   }
 }
 
-export function parseJsonBytes(bytes: Buffer, wholeBelow = 256 * 1024): unknown {
-  const reader = new Reader(bytes, wholeBelow);
-  const start = reader.skipSpace(0);
-  if (start >= bytes.length) throw new SyntaxError('Unexpected end of JSON input');
-  const end = reader.valueEnd(start);
-  if (reader.skipSpace(end) !== bytes.length) reader.fail(end);
-  return reader.value(start, end);
+export function parseJsonBytes(bytes: Buffer, maxDepth = MAX_JSON_DEPTH): unknown {
+  const parser = new Parser(bytes, maxDepth);
+  parser.skipSpace();
+  if (parser.at >= bytes.length) parser.fail();
+  const value = parser.value(0);
+  parser.skipSpace();
+  if (parser.at !== bytes.length) parser.fail();
+  return value;
 }

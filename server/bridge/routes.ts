@@ -2,41 +2,82 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { BRIDGE_PATHS, PRINTERS_PATH, type BridgeResult, type DbConfig } from '../../src/bridge/protocol';
-import type { ServerConfig } from '../config';
+import { normalizeHost, type AllowedMysqlHost, type ServerConfig } from '../config';
 import { downloadAll, Refusal, runAction } from './actions';
-import { database } from './database';
-import { parseJsonBytes } from './json-body';
+import { ConnectFailure, database, type Requester } from './database';
+import { JsonBodyError, MAX_JSON_DEPTH, parseJsonBytes } from './json-body';
+import { LoginThrottle, TooManyLoginAttempts } from './login-throttle';
 import { listPrinters } from './printers';
 import { BadRequest, parseRequest } from './requests';
 
-/** Hosts are compared as written, without brackets around IPv6 addresses. */
-function normalizeHost(host: string): string {
-  return host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+function shownAddress(config: DbConfig): string {
+  const host = config.host.slice(0, 255);
+  return `${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }
 
-function hostNotAllowed(host: string): string {
-  return `الجسر لا يتصل بخادم MySQL على "${host.slice(0, 255)}". للسماح بهذا الخادم أضف اسمه إلى المتغير ZAV_MYSQL_ALLOWED_HOSTS (أسماء مفصولة بفواصل) في بيئة خادم ZAV ثم أعد تشغيله.`;
+function hostNotAllowed(config: DbConfig): string {
+  return `الجسر لا يتصل بخادم MySQL على "${shownAddress(config)}". للسماح بهذا الخادم أضف اسمه (أو اسمه:المنفذ لغير المنفذ 3306) إلى المتغير ZAV_MYSQL_ALLOWED_HOSTS (أسماء مفصولة بفواصل) في بيئة خادم ZAV ثم أعد تشغيله.`;
 }
+
+function unreachable(config: DbConfig): string {
+  return `تعذر الاتصال بخادم MySQL على ${shownAddress(config)}. تحقق من عنوان الخادم (Host) والمنفذ (Port) في إعدادات الاتصال بالخادم، ومن أن خادم MySQL يعمل ويقبل الاتصال.`;
+}
+
+const LOGIN_REFUSED = 'رفض خادم MySQL الدخول باسم المستخدم وكلمة المرور المعطاة. تحقق من اسم المستخدم (User) وكلمة المرور (Password) في إعدادات الاتصال بالخادم.';
+const TOO_MANY_LOGINS = 'محاولات دخول فاشلة كثيرة إلى خادم MySQL من هذا الجهاز. انتظر قليلاً ثم أعد المحاولة.';
 
 /** The password may turn up in a driver's text; it never leaves in an error or a log line. */
 export function scrubSecret(text: string, secret: string): string {
-  return secret.length >= 3 ? text.split(secret).join('***') : text;
+  if (secret === '') return text;
+  let scrubbed = text.split(secret).join('***');
+  // A server that quotes the value escapes it the way JSON does.
+  const escaped = JSON.stringify(secret).slice(1, -1);
+  if (escaped !== secret) scrubbed = scrubbed.split(escaped).join('***');
+  return scrubbed;
 }
 
-const MYSQL_CONNECT_CODES = new Set(['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'PROTOCOL_CONNECTION_LOST']);
+const MYSQL_CONNECT_CODES = new Set(['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'EPIPE', 'PROTOCOL_CONNECTION_LOST']);
 
 function failureText(error: unknown, config: DbConfig | null): string {
   if (error instanceof BadRequest || error instanceof Refusal) return error.message;
+  if (error instanceof TooManyLoginAttempts) return TOO_MANY_LOGINS;
   const e = error as { code?: string; sqlMessage?: string; message?: string };
-  const detail = e.sqlMessage || e.message || String(error);
-  const text = e.code && MYSQL_CONNECT_CODES.has(e.code) ? `تعذر الاتصال بخادم MySQL: ${detail}` : `خطأ من خادم MySQL: ${detail}`;
+  if (config && error instanceof ConnectFailure) return error.kind === 'login' ? LOGIN_REFUSED : unreachable(config);
+  if (config && e.code && MYSQL_CONNECT_CODES.has(e.code)) return unreachable(config);
+  const text = `خطأ من خادم MySQL: ${e.sqlMessage || e.message || String(error)}`;
   return config ? scrubSecret(text, config.password) : text;
 }
 
-function bodyError(error: FastifyError, limitBytes: number): string {
+interface BodyLimits {
+  wholeTable: number;
+  record: number;
+  recordSetting: string;
+}
+
+class BodyTooLarge extends Error {
+  constructor(
+    readonly limitBytes: number,
+    readonly setting: string,
+  ) {
+    super('body too large');
+  }
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? String(Math.round(mb)) : mb.toPrecision(2);
+}
+
+function bodyError(error: FastifyError | BodyTooLarge | JsonBodyError): string {
+  if (error instanceof BodyTooLarge) {
+    return `الطلب أكبر من الحد الذي يقبله خادم ZAV (${megabytes(error.limitBytes)} ميغابايت). ارفع الحد بالمتغير ${error.setting} في بيئة الخادم.`;
+  }
+  if (error instanceof JsonBodyError) {
+    if (error.reason === 'depth') return `طلب غير صالح: القوائم والكائنات في الطلب متداخلة بأكثر من ${MAX_JSON_DEPTH} مستوى`;
+    if (error.reason === 'key') return 'طلب غير صالح: الطلب يحوي مفتاحاً غير مسموح به (__proto__ أو constructor)';
+    return 'طلب غير صالح: نص الطلب ليس JSON صالحاً';
+  }
   switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `الطلب أكبر من الحد الذي يقبله خادم ZAV (${Math.round(limitBytes / (1024 * 1024))} ميغابايت). ارفع الحد بالمتغير ZAV_BODY_LIMIT_MB في بيئة الخادم.`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'طلب غير صالح: يجب إرسال الطلب بصيغة JSON (Content-Type: application/json)';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -46,7 +87,85 @@ function bodyError(error: FastifyError, limitBytes: number): string {
   }
 }
 
-async function answerBridgeRequest(body: unknown, allowedHosts: readonly string[], reply: FastifyReply): Promise<BridgeResult | FastifyReply> {
+// Whole tables travel only in these; every other action carries one record or a list of ids.
+const WHOLE_TABLE_ACTIONS = new Set(['sync_upload', 'bulk_save_students']);
+const ACTION_PREFIX_BYTES = 256;
+const ACTION_PREFIX = /^\s*\{\s*"action"\s*:\s*"([a-z_]{1,64})"/;
+
+/** A request names its action first; a body larger than one record's limit must name a whole-table one. */
+function namesWholeTableAction(prefix: Buffer): boolean {
+  const match = ACTION_PREFIX.exec(prefix.toString('latin1'));
+  return match !== null && WHOLE_TABLE_ACTIONS.has(match[1]);
+}
+
+/**
+ * The request body as one buffer. With a declared length it is written straight into a buffer of
+ * that size, instead of gathering chunks and copying them all again at the end: for a whole-store
+ * upload that copy alone is hundreds of megabytes. The buffer is only made once the first bytes
+ * have shown which limit applies.
+ */
+function readBody(stream: IncomingMessage, limits: BodyLimits): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(stream.headers['content-length']);
+    const hasLength = stream.headers['content-length'] !== undefined && Number.isInteger(declared) && declared >= 0;
+    if (hasLength && declared > limits.wholeTable) {
+      reject(new BodyTooLarge(limits.wholeTable, 'ZAV_BODY_LIMIT_MB'));
+      return;
+    }
+    let limit: number | null = hasLength && declared <= limits.record ? limits.record : null;
+    let whole: Buffer | null = limit !== null && hasLength ? Buffer.allocUnsafe(declared) : null;
+    let chunks: Buffer[] = [];
+    let received = 0;
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      reject(error);
+      stream.resume();
+    };
+    const decide = () => {
+      const large = namesWholeTableAction(Buffer.concat(chunks).subarray(0, ACTION_PREFIX_BYTES));
+      limit = large ? limits.wholeTable : limits.record;
+      if (hasLength && declared > limit) return false;
+      if (hasLength) {
+        whole = Buffer.allocUnsafe(declared);
+        let at = 0;
+        for (const chunk of chunks) {
+          chunk.copy(whole, at);
+          at += chunk.length;
+        }
+        chunks = [];
+      }
+      return true;
+    };
+    const tooLarge = () => (limit === limits.wholeTable ? new BodyTooLarge(limits.wholeTable, 'ZAV_BODY_LIMIT_MB') : new BodyTooLarge(limits.record, limits.recordSetting));
+    stream.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      received += chunk.length;
+      if (hasLength && received > declared) return fail(Object.assign(new Error('body longer than its Content-Length'), { statusCode: 400 }));
+      if (whole) chunk.copy(whole, received - chunk.length);
+      else chunks.push(chunk);
+      if (limit === null && (received >= ACTION_PREFIX_BYTES || received > limits.record) && !decide()) {
+        limit = limits.record;
+        return fail(tooLarge());
+      }
+      if (limit !== null && received > limit) return fail(tooLarge());
+    });
+    stream.on('end', () => {
+      if (failed) return;
+      if (hasLength && received !== declared) return fail(Object.assign(new Error('body shorter than its Content-Length'), { statusCode: 400 }));
+      resolve(whole ?? Buffer.concat(chunks));
+    });
+    stream.on('error', fail);
+  });
+}
+
+function isAllowed(allowed: readonly AllowedMysqlHost[], config: DbConfig): boolean {
+  const host = normalizeHost(config.host);
+  return allowed.some((entry) => entry.host === host && entry.port === config.port);
+}
+
+async function answerBridgeRequest(body: unknown, allowed: readonly AllowedMysqlHost[], requester: Requester, reply: FastifyReply): Promise<BridgeResult | FastifyReply> {
   let config: DbConfig | null = null;
   let action = 'unknown';
   try {
@@ -54,9 +173,11 @@ async function answerBridgeRequest(body: unknown, allowedHosts: readonly string[
     action = request.action;
     if (request.action === 'get_printers') return await listPrinters();
     config = request.db_config;
-    if (!allowedHosts.includes(normalizeHost(config.host))) return { success: false, error: hostNotAllowed(config.host) };
+    if (!isAllowed(allowed, config)) return { success: false, error: hostNotAllowed(config) };
+    // Opened here, with the client known, so that failed logins are slowed down per client.
+    const db = await database(config, requester);
     if (request.action === 'sync_download') {
-      const chunks = downloadAll(await database(config));
+      const chunks = downloadAll(db);
       // The first chunk waits for the connection: a failure there still gets a proper reply.
       const first = await chunks.next();
       async function* rest() {
@@ -73,58 +194,22 @@ async function answerBridgeRequest(body: unknown, allowedHosts: readonly string[
   }
 }
 
-function tooLarge(): FastifyError {
-  return Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413, name: 'FastifyError' }) as FastifyError;
-}
-
-/**
- * The request body as one buffer. With a declared length it is written straight into a buffer of
- * that size, instead of gathering chunks and copying them all again at the end: for a whole-store
- * upload that copy alone is hundreds of megabytes.
- */
-function readBody(stream: IncomingMessage, limitBytes: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(stream.headers['content-length']);
-    if (Number.isInteger(declared) && declared > limitBytes) {
-      reject(tooLarge());
-      return;
-    }
-    const whole = Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let failed = false;
-    const fail = (error: Error) => {
-      if (failed) return;
-      failed = true;
-      reject(error);
-    };
-    stream.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      received += chunk.length;
-      if (received > limitBytes) return fail(tooLarge());
-      if (!whole) chunks.push(chunk);
-      else if (received > whole.length) fail(Object.assign(new Error('body longer than its Content-Length'), { statusCode: 400 }));
-      else chunk.copy(whole, received - chunk.length);
-    });
-    stream.on('end', () => {
-      if (failed) return;
-      if (whole && received !== whole.length) return fail(Object.assign(new Error('body shorter than its Content-Length'), { statusCode: 400 }));
-      resolve(whole ?? Buffer.concat(chunks));
-    });
-    stream.on('error', fail);
-  });
-}
-
 /**
  * The MySQL bridge routes. Every reply to a bridge path is status 200 with a `BridgeResult`: the
  * client passes any other status on to its next address and would lose the reason.
  */
 export async function installBridgeRoutes(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const allowed = config.mysqlAllowedHosts.map(normalizeHost);
+  const allowed = config.mysqlAllowedHosts;
+  const throttle = new LoginThrottle(config.mysqlLoginDelayMs);
+  const limits: BodyLimits = {
+    wholeTable: config.bodyLimitBytes,
+    record: Math.min(config.recordBodyLimitBytes, config.bodyLimitBytes),
+    recordSetting: config.recordBodyLimitBytes <= config.bodyLimitBytes ? 'ZAV_RECORD_LIMIT_MB' : 'ZAV_BODY_LIMIT_MB',
+  };
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', (_request, payload, done) => {
-      readBody(payload, config.bodyLimitBytes).then(
+    scope.addContentTypeParser('application/json', { bodyLimit: limits.wholeTable }, (_request, payload, done) => {
+      readBody(payload, limits).then(
         (body) => {
           try {
             done(null, parseJsonBytes(body));
@@ -136,10 +221,10 @@ export async function installBridgeRoutes(app: FastifyInstance, config: ServerCo
       );
     });
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
-      void reply.code(200).send({ success: false, error: bodyError(error, config.bodyLimitBytes) } satisfies BridgeResult);
+      void reply.code(200).send({ success: false, error: bodyError(error) } satisfies BridgeResult);
     });
     for (const path of BRIDGE_PATHS) {
-      scope.post(path, async (request, reply) => answerBridgeRequest(request.body, allowed, reply));
+      scope.post(path, async (request, reply) => answerBridgeRequest(request.body, allowed, { client: request.ip, throttle }, reply));
     }
     scope.get(PRINTERS_PATH, async () => listPrinters());
   });

@@ -4,7 +4,7 @@ import { buildServer } from '../app';
 import '../bridge';
 import { closeAllPools } from '../bridge';
 import { readServerConfig } from '../config';
-import type { TestMariaDb } from './mariadb';
+import { runningMariaDbEntries, type TestMariaDb } from './mariadb';
 import type { DbConfig } from '../../src/bridge/protocol';
 
 export interface TestBridgeServer {
@@ -14,10 +14,14 @@ export interface TestBridgeServer {
   close(): Promise<void>;
 }
 
-/** The app's server with the bridge routes, in this process, on a free port of 127.0.0.1. */
+/**
+ * The app's server with the bridge routes, in this process, on a free port of 127.0.0.1. Unless
+ * `env` names the MySQL hosts it may reach, it may reach the loopback default port and the test
+ * MariaDBs already started by this process.
+ */
 export async function startBridgeServer(env: Record<string, string> = {}): Promise<TestBridgeServer> {
   // A test server elsewhere (ZAV_TEST_MYSQL_URL) is allowed the same way as in production.
-  const allowed = process.env.ZAV_MYSQL_ALLOWED_HOSTS ? { ZAV_MYSQL_ALLOWED_HOSTS: process.env.ZAV_MYSQL_ALLOWED_HOSTS } : {};
+  const allowed = { ZAV_MYSQL_ALLOWED_HOSTS: process.env.ZAV_MYSQL_ALLOWED_HOSTS ?? ['127.0.0.1', 'localhost', '::1', ...runningMariaDbEntries()].join(',') };
   const config = readServerConfig({ ZAV_DIST_DIR: join(import.meta.dirname, 'no-dist'), ...allowed, ...env, PORT: '0', HOST: '127.0.0.1' });
   const app = await buildServer(config);
   await app.listen({ host: '127.0.0.1', port: 0 });

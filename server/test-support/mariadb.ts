@@ -162,9 +162,32 @@ async function startOnce(dir: string, options: StartOptions): Promise<TestMariaD
   });
 }
 
+/** The `ZAV_MYSQL_ALLOWED_HOSTS` entry that lets a bridge reach this server (on its own port). */
+export function allowedHostEntry(db: { host: string; port: number }, host = db.host): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${db.port}`;
+}
+
+const running = new Set<TestMariaDb>();
+
+/** The entries of every test MariaDB this process has started and not stopped. */
+export function runningMariaDbEntries(): string[] {
+  return [...running].map((db) => allowedHostEntry(db));
+}
+
+function tracked(db: TestMariaDb): TestMariaDb {
+  running.add(db);
+  return {
+    ...db,
+    stop: async () => {
+      running.delete(db);
+      await db.stop();
+    },
+  };
+}
+
 export async function startMariaDb(options: StartOptions = {}): Promise<TestMariaDb> {
   const url = process.env.ZAV_TEST_MYSQL_URL;
-  if (url) return fromUrl(url);
+  if (url) return tracked(fromUrl(url));
 
   const dir = mkdtempSync(join(tmpdir(), 'zav-mariadb-'));
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--user=root'] : [];
@@ -184,7 +207,7 @@ export async function startMariaDb(options: StartOptions = {}): Promise<TestMari
   // Another test run may take the port between our probe and the server's bind: try a few.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(dir, options);
+      return tracked(await startOnce(dir, options));
     } catch (error) {
       if (attempt >= 3 || !/Address already in use|Can't start server/i.test(String(error))) {
         rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import './shell.css';
 
 export { NoticeProvider, useNotices, type NoticeService } from './notices/NoticeService';
@@ -11,8 +10,6 @@ export { LoadingScreen } from './LoadingScreen';
 export { LoginScreen, type LoginScreenProps } from './login/LoginScreen';
 export { Frame, type FrameProps } from './frame/Frame';
 export { TABS, FIRST_TAB, type TabId, type TabDefinition } from './frame/tabs';
-export { computeStats, EMPTY_STATS, type FrameStats } from './frame/stats';
+export { computeStats, departurePercentage, EMPTY_STATS, type FrameStats } from './frame/stats';
 export { registerServiceWorker } from './offline/register';
-
-/** Loaded when the tab is first opened, so the login screen does not wait for it. */
-export const Dashboard = lazy(() => import('./dashboard/Dashboard'));
+export { fallbackConnection, readPort, shownPort } from './login/connection';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { calendarDate, readHour, timeOfDay, toWesternDigits } from './dates';
-import { hashPassword, isHashedPassword, verifyPassword } from './passwords';
 
 describe('dates and times', () => {
   it('the calendar date is the UTC date, not the local one', () => {
@@ -29,40 +28,5 @@ describe('dates and times', () => {
 
   it('converts Arabic-Indic digits', () => {
     expect(toWesternDigits('٠١٢٣٤٥٦٧٨٩')).toBe('0123456789');
-  });
-});
-
-describe('password helpers', () => {
-  it('hashes with a fresh salt and verifies without needing a rewrite', async () => {
-    const [a, b] = await Promise.all([hashPassword('كلمة سر'), hashPassword('كلمة سر')]);
-    expect(a).not.toBe(b);
-    expect(isHashedPassword(a)).toBe(true);
-    expect(await verifyPassword('كلمة سر', a)).toEqual({ matches: true, needsRewrite: false });
-    expect(await verifyPassword('كلمة', a)).toEqual({ matches: false, needsRewrite: false });
-  });
-
-  it.each([
-    ['plain', 'plain', { matches: true, needsRewrite: true }],
-    ['Plain', 'plain', { matches: false, needsRewrite: false }],
-    ['', '', { matches: true, needsRewrite: true }],
-    // A text shaped like a hash but not one is a plain password like any other.
-    ['pbkdf2-sha256$x$y$z', 'pbkdf2-sha256$x$y$z', { matches: true, needsRewrite: true }],
-  ])('typed %j against plain %j', async (typed, stored, expected) => {
-    expect(await verifyPassword(typed, stored)).toEqual(expected);
-  });
-
-  it('the fallback without WebCrypto gives the same stored form', async () => {
-    const subtle = Object.getOwnPropertyDescriptor(globalThis.crypto, 'subtle');
-    const stored = await hashPassword('gate', 1000);
-    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
-    try {
-      expect(await verifyPassword('gate', stored)).toEqual({ matches: true, needsRewrite: false });
-      const fallback = await hashPassword('gate', 1000);
-      expect(fallback).toMatch(/^pbkdf2-sha256\$1000\$/);
-    } finally {
-      if (subtle) Object.defineProperty(globalThis.crypto, 'subtle', subtle);
-      else delete (globalThis.crypto as { subtle?: unknown }).subtle;
-    }
-    expect(await verifyPassword('gate', await hashPassword('gate', 1000))).toMatchObject({ matches: true });
   });
 });

@@ -1,6 +1,6 @@
 import { db } from './db';
 import { defaultSettings } from './defaults';
-import { installConfig } from './install-config';
+import { installConfig, loadInstallConfig } from './install-config';
 import { logError, logInfo } from './log';
 import { currentMirror } from './mirror';
 import { hashPassword } from './passwords';
@@ -33,6 +33,7 @@ export async function pullFromServer(): Promise<void> {
 /** Seeds what a first start needs and pulls from the server; never fails. */
 export async function initializeStore(): Promise<void> {
   try {
+    await loadInstallConfig();
     if ((await db().users.count()) === 0) await db().users.add(await bootstrapAdministrator());
     if ((await db().settings.count()) === 0) await replaceStoredSettings(defaultSettings());
     if (await reconcileStudentSummaries()) logInfo('Rebuilt the student summaries:', 'they were out of step with the students table');

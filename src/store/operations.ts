@@ -169,7 +169,12 @@ export async function clearDepartures(date?: string | null): Promise<void> {
   await mirror({ op: 'clearDepartures', date: date ? date : null });
 }
 
+export const EMPTY_PASSWORD_MESSAGE = 'لا يمكن حفظ مستخدم بدون كلمة مرور';
+
+/** A user without a password could be logged into by anyone, so none is ever stored. */
 export async function saveUser(user: User): Promise<User> {
+  const password: unknown = user.password;
+  if (typeof password !== 'string' || password === '') throw new Error(EMPTY_PASSWORD_MESSAGE);
   const copy: User = { ...user };
   await db().users.put(copy);
   announceChange('users');

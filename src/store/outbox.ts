@@ -28,8 +28,22 @@ function outbox(): OutboxDatabase {
   return database;
 }
 
+type OutboxListener = () => void;
+const listeners = new Set<OutboxListener>();
+
+/** Runs after every change of the outbox in this window (the frame's count of unsent changes). */
+export function onOutboxChange(listener: OutboxListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function changed<T>(result: T): T {
+  for (const listener of listeners) listener();
+  return result;
+}
+
 export async function appendToOutbox(action: string, data: unknown): Promise<number> {
-  return outbox().actions.add({ action, data, queuedAt: new Date().toISOString() });
+  return changed(await outbox().actions.add({ action, data, queuedAt: new Date().toISOString() }));
 }
 
 /** Every waiting action, oldest first. */
@@ -49,10 +63,12 @@ export async function lastOutboxSeq(): Promise<number> {
 
 export async function removeFromOutbox(seq: number): Promise<void> {
   await outbox().actions.delete(seq);
+  changed(undefined);
 }
 
 /** Drops every waiting action, or those up to and including `upToSeq`. */
 export async function clearOutbox(upToSeq?: number): Promise<void> {
   if (upToSeq === undefined) await outbox().actions.clear();
   else await outbox().actions.where('seq').belowOrEqual(upToSeq).delete();
+  changed(undefined);
 }

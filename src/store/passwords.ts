@@ -5,6 +5,10 @@
 
 const SCHEME = 'pbkdf2-sha256';
 export const PBKDF2_ITERATIONS = 600_000;
+// A stored count outside this range is damaged or planted: too few is no protection, too many
+// hangs the login.
+export const MIN_PBKDF2_ITERATIONS = 100_000;
+export const MAX_PBKDF2_ITERATIONS = 10_000_000;
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 
@@ -67,9 +71,10 @@ interface ParsedHash {
   hash: Uint8Array;
 }
 
+/** The parts of a stored hash, or null when the value is not in hash form (a plain-form password). */
 function parseStoredHash(stored: string): ParsedHash | null {
   const parts = stored.split('$');
-  if (parts.length !== 4 || parts[0] !== SCHEME) return null;
+  if (parts.length !== 4 || parts[0] !== SCHEME || !/^\d{1,16}$/.test(parts[1])) return null;
   const iterations = Number(parts[1]);
   const salt = fromBase64(parts[2]);
   const hash = fromBase64(parts[3]);
@@ -86,12 +91,21 @@ export interface PasswordCheck {
   needsRewrite: boolean;
 }
 
+const NO_MATCH: PasswordCheck = { matches: false, needsRewrite: false };
+
+/**
+ * An empty password, typed or stored, never matches. A hash made with fewer iterations than
+ * today's matches and asks to be rewritten, as a plain-form password does.
+ */
 export async function verifyPassword(typed: string, stored: unknown): Promise<PasswordCheck> {
-  const text = typeof stored === 'string' ? stored : stored == null ? '' : String(stored);
+  // A number is a plain-form password typed into a server row by hand.
+  const text = typeof stored === 'string' ? stored : typeof stored === 'number' ? String(stored) : '';
+  if (typeof typed !== 'string' || typed === '' || text === '') return NO_MATCH;
   const parsed = parseStoredHash(text);
   if (parsed) {
-    const hash = await derive(typed, parsed.salt, parsed.iterations);
-    return { matches: constantTimeEqual(hash, parsed.hash), needsRewrite: false };
+    if (parsed.iterations < MIN_PBKDF2_ITERATIONS || parsed.iterations > MAX_PBKDF2_ITERATIONS) return NO_MATCH;
+    const matches = constantTimeEqual(await derive(typed, parsed.salt, parsed.iterations), parsed.hash);
+    return { matches, needsRewrite: matches && parsed.iterations < PBKDF2_ITERATIONS };
   }
   const enc = new TextEncoder();
   const matches = constantTimeEqual(enc.encode(typed), enc.encode(text));

@@ -22,6 +22,12 @@ export async function readStudent(id: string): Promise<Student | undefined> {
   return db().students.get(id);
 }
 
+/** Whole records of the given students, in the order of the ids; ids not present are skipped. */
+export async function readStudentsByIds(ids: readonly string[]): Promise<Student[]> {
+  const rows = await db().students.bulkGet([...ids]);
+  return rows.filter((row): row is Student => row !== undefined);
+}
+
 export async function readStudentPhoto(id: string): Promise<string | null> {
   const student = await db().students.get(id);
   return typeof student?.photo === 'string' && student.photo !== '' ? student.photo : null;

@@ -15,9 +15,11 @@ export interface FrameProps {
   onSelectTab(tab: TabId): void;
   /** The screen of a tab; called only when the user holds the tab's permission. */
   renderScreen(tab: TabId): ReactNode;
+  /** Changes waiting in the outbox for the server; a warning shows while there are any. */
+  unsentChanges?: number;
 }
 
-export function Frame({ tab, stats, company, menuOpen, onMenuOpenChange, onSelectTab, renderScreen }: FrameProps) {
+export function Frame({ tab, stats, company, menuOpen, onMenuOpenChange, onSelectTab, renderScreen, unsentChanges = 0 }: FrameProps) {
   const { currentUser, hasPermission, logout, theme, toggleTheme } = useSession();
   if (!currentUser) return null;
   const allowed = hasPermission(tabById(tab).permission);
@@ -44,6 +46,8 @@ export function Frame({ tab, stats, company, menuOpen, onMenuOpenChange, onSelec
           onToggleMenu={() => onMenuOpenChange(!menuOpen)}
           onToggleTheme={toggleTheme}
           onLogout={logout}
+          unsentChanges={unsentChanges}
+          onOpenSettings={hasPermission(tabById('settings').permission) ? () => onSelectTab('settings') : undefined}
         />
         <main className="frame__content" data-testid="content" data-tab={tab}>
           {/* The key makes each visit a fresh screen that reloads its data. */}

@@ -1,4 +1,4 @@
-import { LogOut, Menu, Moon, Sun } from 'lucide-react';
+import { CloudOff, LogOut, Menu, Moon, Sun } from 'lucide-react';
 import type { Theme } from '../session/preferences';
 import type { SessionUser } from '../session/permissions';
 import { Clock } from './Clock';
@@ -12,9 +12,23 @@ export interface HeaderProps {
   onToggleMenu(): void;
   onToggleTheme(): void;
   onLogout(): void;
+  unsentChanges?: number;
+  onOpenSettings?: () => void;
 }
 
-export function Header({ institutionName, user, theme, onToggleMenu, onToggleTheme, onLogout }: HeaderProps) {
+/** Changes the server has not taken block every pull until they are sent or dropped: say so. */
+function UnsentWarning({ count, onOpen }: { count: number; onOpen?: () => void }) {
+  const hint = `${count} تغيير لم يصل إلى خادم MySQL بعد؛ لن تُسحب بيانات الخادم حتى تُرسل أو تُلغى من الإعدادات`;
+  return (
+    <button type="button" className="unsent-warning" data-testid="unsent-warning" title={hint} aria-label={hint} onClick={onOpen} disabled={!onOpen}>
+      <CloudOff size={18} aria-hidden />
+      <span className="unsent-warning__count">{count}</span>
+      <span className="unsent-warning__text">غير مرسلة</span>
+    </button>
+  );
+}
+
+export function Header({ institutionName, user, theme, onToggleMenu, onToggleTheme, onLogout, unsentChanges = 0, onOpenSettings }: HeaderProps) {
   const name = typeof institutionName === 'string' && institutionName.trim() !== '' ? institutionName : FALLBACK_INSTITUTION_NAME;
   const dark = theme === 'dark';
   return (
@@ -31,6 +45,7 @@ export function Header({ institutionName, user, theme, onToggleMenu, onToggleThe
         </div>
       </div>
       <div className="frame-header__end">
+        {unsentChanges > 0 && <UnsentWarning count={unsentChanges} onOpen={onOpenSettings} />}
         <button
           type="button"
           className="shell-icon-btn"

@@ -72,8 +72,8 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
   if (request.mode === 'navigate') {
     event.respondWith(networkFirst(request, '/'));
-  } else if (url.pathname === '/config.js') {
-    event.respondWith(networkFirst(request, '/config.js'));
+  } else if (url.pathname === '/config.json') {
+    event.respondWith(networkFirst(request, '/config.json'));
   } else if (url.pathname.startsWith('/assets/') || precached.has(url.pathname)) {
     event.respondWith(cacheFirst(request));
   }

@@ -32,7 +32,7 @@ export function offlineShell(): Plugin {
         .map((path) => relative(outDir, path).split(sep).join('/'))
         .filter((file) => file !== SERVICE_WORKER_FILE && file !== 'index.html' && !file.endsWith('.map') && !file.endsWith('.woff'))
         .sort();
-      const precache = ['/', '/config.js', ...files.map((file) => `/${file}`)];
+      const precache = ['/', '/config.json', ...files.map((file) => `/${file}`)];
       const version = createHash('sha256').update(readFileSync(join(outDir, 'index.html'))).update(precache.join('\n')).digest('hex').slice(0, 12);
       const body = `const PRECACHE = ${JSON.stringify(precache)};\nconst VERSION = ${JSON.stringify(version)};\n${readFileSync(TEMPLATE, 'utf8')}`;
       writeFileSync(join(outDir, SERVICE_WORKER_FILE), body);

@@ -14,8 +14,8 @@ import {
 } from '../../store';
 import { authenticate, LOGIN_MESSAGES, type LoginDeps } from './login';
 
-// Few iterations: these tests are about the login rules, not the hash's cost.
-const quickHash = (password: string) => hashPassword(password, 1000);
+// The fewest iterations a stored hash may have: these tests are about the login rules, not the hash's cost.
+const quickHash = (password: string) => hashPassword(password, 100_000);
 
 function user(fields: Partial<User>): User {
   return { id: 'usr_1', name: 'سارة', username: 'sara', password: '', role: 'supervisor', auth: ['REPORTS'], ...fields };
@@ -59,6 +59,13 @@ describe('login in mode "local"', () => {
     expect((await authenticate('sara', 'plain pass')).success).toBe(false);
   });
 
+  it('rewrites a hash made with fewer iterations than today with today\'s count', async () => {
+    await saveUser(user({ password: await quickHash('s3cret') }));
+    expect((await authenticate('sara', 's3cret')).success).toBe(true);
+    expect((await findUserByUsername('sara'))?.password).toMatch(/^pbkdf2-sha256\$600000\$/);
+    expect((await authenticate('sara', 's3cret')).success).toBe(true);
+  });
+
   it('opens the bootstrap administrator without writing it when no local "admin" exists', async () => {
     await saveUser(user({ password: await quickHash('x') }));
     expect(await authenticate('admin', 'admin123')).toMatchObject({ success: true, user: { id: 'admin-1', role: 'admin', auth: ['ALL'] } });
@@ -80,6 +87,14 @@ describe('login in mode "mysql"', () => {
     expect(await authenticate('sara', 'pw', deps)).toMatchObject({ success: true, user: { username: 'sara' } });
     expect(deps.fetchServerData).toHaveBeenCalledWith(expect.objectContaining({ host: 'db.school', password: '' }));
     expect(await authenticate('sara', 'other', deps)).toEqual({ success: false, message: LOGIN_MESSAGES.wrongServer });
+  });
+
+  it.each([
+    ['an empty password', ''],
+    ['no password', undefined],
+  ])('never lets in a server user with %s, not even with nothing typed', async (_name, password) => {
+    const deps = server({ success: true, data: { students: [], departures: [], users: [user({ password: password as string })], settings: null } });
+    expect(await authenticate('sara', '', deps)).toEqual({ success: false, message: LOGIN_MESSAGES.wrongServer });
   });
 
   it.each([

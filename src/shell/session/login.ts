@@ -46,8 +46,11 @@ function isBootstrapCredentials(username: string, password: string): boolean {
   return username === 'admin' && password === installConfig().bootstrapAdminPassword;
 }
 
-/** A stored password in plain form is accepted once and replaced by its hash; a failure only waits for the next login. */
-async function rewritePlainPassword(user: User, typed: string): Promise<void> {
+/**
+ * A stored password in plain form, or hashed with fewer iterations than today, is accepted once and
+ * replaced by a new hash; a failure only waits for the next login.
+ */
+async function rewriteStoredPassword(user: User, typed: string): Promise<void> {
   try {
     await saveUser({ ...user, password: await hashPassword(typed) });
   } catch (error) {
@@ -59,7 +62,7 @@ async function checkUser(user: User | undefined, password: string): Promise<Sess
   if (!user) return null;
   const check = await verifyPassword(password, user.password);
   if (!check.matches) return null;
-  if (check.needsRewrite) await rewritePlainPassword(user, password);
+  if (check.needsRewrite) await rewriteStoredPassword(user, password);
   return withoutPassword(user);
 }
 

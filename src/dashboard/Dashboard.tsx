@@ -1,7 +1,7 @@
 import { Bus, Car, ChartColumn, Clock, History, Hourglass, ScanLine, UserCheck, Users, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { leavesByBus, loadSettings, logError, readDepartures, readStudentSummaries, type Settings } from '../../store';
-import type { TabId } from '../frame/tabs';
+import { leavesByBus, loadSettings, logError, readDepartures, readStudentSummaries, type Settings } from '../store';
+import type { TabId } from '../shell';
 import { barHeights, computeDashboard, emptyFigures, HOUR_LABELS, type DashboardFigures } from './figures';
 import { QuickActions } from './QuickActions';
 import './dashboard.css';

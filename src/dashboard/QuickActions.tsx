@@ -1,6 +1,6 @@
 import { MessageCircle, Printer } from 'lucide-react';
-import { buildParentMessage, openWhatsappChat, printDepartureReceipt } from '../../departures';
-import type { Settings } from '../../store';
+import { buildParentMessage, openWhatsappChat, printDepartureReceipt } from '../departures';
+import type { Settings } from '../store';
 import type { RecentDeparture } from './figures';
 
 export interface QuickActionsProps {

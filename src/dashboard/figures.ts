@@ -1,5 +1,5 @@
-import { leavesByBus, readHour, type Departure, type StudentSummary } from '../../store';
-import { departurePercentage } from '../frame/stats';
+import { leavesByBus, readHour, type Departure, type StudentSummary } from '../store';
+import { departurePercentage } from '../shell';
 
 export const HOUR_LABELS = ['11 AM', '12 PM', '01 PM', '02 PM', '03 PM', '04 PM'] as const;
 export type HourLabel = (typeof HOUR_LABELS)[number];

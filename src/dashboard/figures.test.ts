@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Departure, StudentSummary } from '../../store';
+import type { Departure, StudentSummary } from '../store';
 import { barHeights, computeDashboard, HOUR_LABELS, hourCounterIndex, PLACEHOLDER_STUDENT } from './figures';
 
 function student(id: string, bus: Partial<Pick<StudentSummary, 'numBus' | 'hasBus'>> = {}): StudentSummary {

@@ -1,0 +1,238 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Bus, Car, FileSpreadsheet, Printer, Search, Users } from 'lucide-react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { exportDeparturesXlsx } from '../departures';
+import { printHtml } from '../printing';
+import { useSession } from '../shell';
+import { calendarDate, loadSettings, logError, readDepartures, readStudentSummaries } from '../store';
+import { buildDailySheetHtml } from './daily-sheet';
+import {
+  ALL,
+  buildReportRows,
+  countReportRows,
+  filterReportRows,
+  indexReportRows,
+  reportSections,
+  screenTransport,
+  type ReportIndex,
+  type ReportRow,
+  type TransportFilter,
+} from './report-rows';
+import './reports.css';
+
+const EMPTY_TEXT = 'لا توجد سجلات انصراف مطابقة للتاريخ والخيارات المحددة';
+const ROW_HEIGHT = 48;
+const COLUMNS = 8;
+
+interface Loaded {
+  index: ReportIndex;
+  sections: string[];
+  companyName: string;
+}
+
+const EMPTY: Loaded = { index: indexReportRows([]), sections: [], companyName: '' };
+
+/** The departures of a date, narrowed, counted, printed as the daily sheet and exported. */
+export function ReportsScreen() {
+  const { hasPermission } = useSession();
+  const [loaded, setLoaded] = useState<Loaded>(EMPTY);
+  const [date, setDate] = useState(() => calendarDate());
+  const [section, setSection] = useState(ALL);
+  const [transport, setTransport] = useState<TransportFilter>('ALL');
+  const [search, setSearch] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    Promise.all([readStudentSummaries(), readDepartures(), loadSettings()])
+      .then(([students, departures, settings]) => {
+        if (!live) return;
+        setLoaded({
+          index: indexReportRows(buildReportRows(departures, students)),
+          sections: reportSections(students),
+          companyName: settings.company?.nameCompanyAr ?? '',
+        });
+      })
+      .catch((error: unknown) => logError('Error loading report data:', error));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const filtered = useMemo(() => filterReportRows(loaded.index, { date, section, transport, search }), [loaded.index, date, section, transport, search]);
+  const counts = useMemo(() => countReportRows(filtered), [filtered]);
+
+  const printSheet = () => printHtml(buildDailySheetHtml({ rows: filtered, date, companyName: loaded.companyName }));
+  const exportRows = () => {
+    exportDeparturesXlsx(filtered).catch((error: unknown) => logError('Error exporting report:', error));
+  };
+
+  return (
+    <div className="reports" data-testid="reports">
+      <header className="reports__header">
+        <div>
+          <h2 className="reports__title">التقارير وسجلات الانصراف</h2>
+          <p className="reports__subtitle">استعراض السجلات التاريخية، طباعة الكشوفات الرسمية، وتصدير البيانات</p>
+        </div>
+        <div className="reports__actions">
+          <button type="button" className="btn btn--primary" onClick={printSheet}>
+            <Printer size={18} aria-hidden />
+            طباعة كشف الانصراف
+          </button>
+          {hasPermission('EXPORT_EXCEL') && (
+            <button type="button" className="btn btn--success" onClick={exportRows}>
+              <FileSpreadsheet size={18} aria-hidden />
+              تصدير الكشف إلى Excel
+            </button>
+          )}
+        </div>
+      </header>
+
+      <section className="reports__filters card" aria-label="خيارات التقرير">
+        <label className="field">
+          <span className="field__label">حدد تاريخ التقرير</span>
+          <input type="date" className="field__input" name="date" value={date} onChange={(e) => setDate(e.target.value)} />
+        </label>
+        <label className="field">
+          <span className="field__label">الصف / الشعبة</span>
+          <select className="field__input" name="section" value={section} onChange={(e) => setSection(e.target.value)}>
+            <option value={ALL}>جميع الصفوف</option>
+            {loaded.sections.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="field">
+          <span className="field__label">وسيلة النقل</span>
+          <select className="field__input" name="transport" value={transport} onChange={(e) => setTransport(e.target.value as TransportFilter)}>
+            <option value="ALL">الكل (أتوبيسات + خاص)</option>
+            <option value="BUS">أتوبيسات النقل المدرسي فقط</option>
+            <option value="PRIVATE">سيارات خاصة / أولياء أمور فقط</option>
+          </select>
+        </label>
+        <label className="field">
+          <span className="field__label">بحث سريع</span>
+          <span className="reports__search">
+            <Search size={16} aria-hidden className="reports__search-mark" />
+            <input type="search" className="field__input" name="search" value={search} onChange={(e) => setSearch(e.target.value)} placeholder="اسم الطالب أو الباركود..." autoComplete="off" />
+          </span>
+        </label>
+      </section>
+
+      <section className="reports__counts">
+        <CountCard title="إجمالي المنصرفين في الكشف" value={counts.total} tone="primary" icon={<Users size={24} aria-hidden />} />
+        <CountCard title="ركاب الأتوبيسات" value={counts.bus} tone="info" icon={<Bus size={24} aria-hidden />} />
+        <CountCard title="سيارات خاصة" value={counts.private} tone="violet" icon={<Car size={24} aria-hidden />} />
+      </section>
+
+      <ReportTable rows={filtered} resetKey={`${date}|${section}|${transport}|${search}`} />
+    </div>
+  );
+}
+
+function CountCard({ title, value, tone, icon }: { title: string; value: number; tone: string; icon: ReactNode }) {
+  return (
+    <div className="reports__count card" data-count={title}>
+      <span className={`reports__count-icon reports__count-icon--${tone}`}>{icon}</span>
+      <div>
+        <span className="reports__count-title">{title}</span>
+        <strong className="reports__count-value" data-testid="count-value">
+          {value} طالب
+        </strong>
+      </div>
+    </div>
+  );
+}
+
+/** Only the rows in view are in the document: a year's register is a hundred thousand rows. */
+function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey: string }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 10,
+    getItemKey: (index) => rows[index].id,
+  });
+  useEffect(() => {
+    scrollRef.current?.scrollTo({ top: 0 });
+  }, [resetKey]);
+
+  const items = virtualizer.getVirtualItems();
+  const before = items.length > 0 ? items[0].start : 0;
+  const after = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
+
+  return (
+    <div ref={scrollRef} className="reports__scroll card" data-testid="report-table">
+      <table className="reports-table">
+        <colgroup>
+          <col style={{ width: 64 }} />
+          <col />
+          <col style={{ width: '13%' }} />
+          <col style={{ width: '11%' }} />
+          <col style={{ width: '10%' }} />
+          <col style={{ width: '13%' }} />
+          <col style={{ width: '11%' }} />
+          <col style={{ width: '11%' }} />
+        </colgroup>
+        <thead>
+          <tr>
+            <th>#</th>
+            <th>اسم الطالب</th>
+            <th>الصف / الشعبة</th>
+            <th>الباركود</th>
+            <th>وسيلة النقل</th>
+            <th>المشرف / المعلم</th>
+            <th>تاريخ الانصراف</th>
+            <th>توقيت الانصراف</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.length === 0 ? (
+            <tr>
+              <td colSpan={COLUMNS} className="reports-table__empty">
+                {EMPTY_TEXT}
+              </td>
+            </tr>
+          ) : (
+            <>
+              {before > 0 && <tr aria-hidden style={{ height: before }} />}
+              {items.map((item) => (
+                <ReportTableRow key={item.key} row={rows[item.index]} position={item.index + 1} />
+              ))}
+              {after > 0 && <tr aria-hidden style={{ height: after }} />}
+            </>
+          )}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+const ReportTableRow = memo(function ReportTableRow({ row, position }: { row: ReportRow; position: number }) {
+  const { student } = row;
+  const transport = screenTransport(student);
+  return (
+    <tr className="reports-table__row" data-departure-id={row.id}>
+      <td className="reports-table__position">{position}</td>
+      <td className="reports-table__name" title={text(student.name)}>
+        <bdi>{text(student.name)}</bdi>
+      </td>
+      <td title={text(student.section) || undefined}>{text(student.section) || '-'}</td>
+      <td>
+        <bdi dir="ltr">{text(student.barcode)}</bdi>
+      </td>
+      <td>{transport}</td>
+      <td title={text(student.nameTeacher) || undefined}>{text(student.nameTeacher) || '-'}</td>
+      <td>
+        <bdi dir="ltr">{text(row.dateDeparture)}</bdi>
+      </td>
+      <td className="reports-table__time">{text(row.timeDeparture)}</td>
+    </tr>
+  );
+});

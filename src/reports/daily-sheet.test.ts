@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import type { StudentSummary } from '../store';
+import { buildDailySheetHtml } from './daily-sheet';
+import type { ReportRow } from './report-rows';
+
+function row(id: string, student: Partial<StudentSummary>, time = '٠١:٠٠:٠٠ م'): ReportRow {
+  return {
+    id,
+    studentId: id,
+    dateDeparture: '2026-12-23',
+    timeDeparture: time,
+    student: { id, name: 'x', section: '', barcode: '', numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...student },
+  };
+}
+
+const cells = (html: string): string[][] =>
+  [...html.matchAll(/<tr style="break-inside:avoid[^>]*>(.*?)<\/tr>/g)].map((m) => [...m[1].matchAll(/<td[^>]*>(.*?)<\/td>/g)].map((c) => c[1]));
+
+describe('the daily departure sheet', () => {
+  it('lists the rows with escaped values, the bus in brackets and "-" for empty cells, and no date column', () => {
+    const html = buildDailySheetHtml({
+      rows: [
+        row('a', { name: 'كريم <b>عادل</b>', section: 'الأول & الثاني', barcode: '1"01', numBus: '3', nameTeacher: "أ. 'سمير'" }),
+        row('b', { name: 'ليلى', hasBus: true }, '٠٢:٠٠:٠٠ م'),
+      ],
+      date: '2026-12-23',
+      companyName: 'مدرسة <الغد>',
+    });
+    expect(cells(html)).toEqual([
+      ['1', '<bdi>كريم &lt;b&gt;عادل&lt;/b&gt;</bdi>', 'الأول &amp; الثاني', '1&quot;01', 'أتوبيس (3)', 'أ. &#39;سمير&#39;', '٠١:٠٠:٠٠ م'],
+      ['2', '<bdi>ليلى</bdi>', '-', '', 'خاص', '-', '٠٢:٠٠:٠٠ م'],
+    ]);
+    expect(html).toContain('مدرسة &lt;الغد&gt;');
+    expect(html).toContain('التاريخ: <b>2026-12-23</b> | إجمالي الطلاب المنصرفين: <b>2</b> طالب');
+    expect([...html.matchAll(/<th style="[^"]*">(.*?)<\/th>/g)].map((m) => m[1])).toEqual(['#', 'اسم الطالب', 'الصف', 'الباركود', 'النقل', 'المشرف', 'وقت الانصراف']);
+    expect(html).toContain(`توقيع المشرف المسؤول: ${'.'.repeat(29)}`);
+    expect(html).toContain(`ختم الإدارة: ${'.'.repeat(29)}`);
+  });
+
+  it('with no rows and no date still prints the header, an empty table and the signature line', () => {
+    const html = buildDailySheetHtml({ rows: [], date: '', companyName: '' });
+    expect(html).toContain('مدرسة الريحان النموذجية');
+    expect(html).toContain('التاريخ: <b></b> | إجمالي الطلاب المنصرفين: <b>0</b> طالب');
+    expect(html).toContain('<tbody></tbody>');
+    expect(html).toContain('توقيع المشرف المسؤول: ');
+  });
+});

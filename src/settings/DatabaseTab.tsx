@@ -1,0 +1,229 @@
+import { CheckCircle2, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { fallbackConnection, readPort, shownPort } from '../shell';
+import type { DatabaseSettings, MysqlConfig } from '../store';
+import { ProgressLine } from './ProgressLine';
+import type { Progress } from './transfer';
+
+export type SyncJob = 'upload' | 'download';
+export type BackupJob = 'export' | 'restore';
+
+export interface DatabaseTabProps {
+  database: Partial<DatabaseSettings> | undefined;
+  onChange(database: Partial<DatabaseSettings>): void;
+  testing: boolean;
+  testResult: { success: boolean; message: string } | null;
+  onTest(): void;
+  syncing: SyncJob | null;
+  syncProgress: Progress | null;
+  onUpload(): void;
+  onDownload(): void;
+  unsent: number;
+  sendingUnsent: boolean;
+  onSendUnsent(): void;
+  onDiscardUnsent(): void;
+  backupJob: BackupJob | null;
+  backupProgress: Progress | null;
+  onExport(): void;
+  onRestore(file: File): void;
+}
+
+interface ConnectionFieldProps {
+  label: string;
+  name: 'host' | 'port' | 'database' | 'username' | 'password';
+  value: string;
+  placeholder: string;
+  type?: 'text' | 'number' | 'password';
+  onChange(value: string): void;
+  onBlur?(): void;
+}
+
+function ConnectionField({ label, name, value, placeholder, type = 'text', onChange, onBlur }: ConnectionFieldProps) {
+  return (
+    <label className="field">
+      <span className="field__label">{label}</span>
+      <input
+        className="field__input"
+        dir="ltr"
+        name={name}
+        type={type}
+        value={value}
+        placeholder={placeholder}
+        autoComplete={type === 'password' ? 'new-password' : 'off'}
+        onChange={(e) => onChange(e.target.value)}
+        onBlur={onBlur}
+      />
+    </label>
+  );
+}
+
+function ModeTile({ mode, current, onChoose }: { mode: 'local' | 'mysql'; current: boolean; onChoose(): void }) {
+  const local = mode === 'local';
+  return (
+    <button type="button" role="radio" aria-checked={current} className={`db-mode${current ? ' db-mode--current' : ''}`} data-mode={mode} onClick={onChoose}>
+      <span className="db-mode__head">
+        {local ? <HardDrive size={26} aria-hidden /> : <Server size={26} aria-hidden />}
+        <strong>{local ? 'قاعدة بيانات محلية (IndexedDB)' : 'خادم MySQL عن بُعد (Remote MySQL)'}</strong>
+        <span className="db-mode__mark" aria-hidden />
+      </span>
+      <span className="db-mode__text">
+        {local
+          ? 'تخزين محلي فائق السرعة داخل المتصفح، يعمل بدون الحاجة لإنترنت أو خوادم، ومثالي لأجهزة الاستقبال الفردية.'
+          : 'الربط المركزي مع خادم MySQL مشترك (محلي XAMPP أو سحابي) لمشاركة حركة الانصراف بين أجهزة وبوابات متعددة في وقت واحد.'}
+      </span>
+      {current && <span className="db-mode__active">{local ? '✓ الوضع النشط حالياً (البيانات محفوظة محلياً)' : '✓ الربط مع خادم MySQL مفعل'}</span>}
+    </button>
+  );
+}
+
+function UnsentChanges({ count, sending, busy, onSend, onDiscard }: { count: number; sending: boolean; busy: boolean; onSend(): void; onDiscard(): void }) {
+  return (
+    <div className={`unsent${count > 0 ? ' unsent--waiting' : ''}`} data-testid="unsent-changes">
+      <span className="unsent__text">
+        {count > 0 ? <TriangleAlert size={18} aria-hidden /> : <CheckCircle2 size={18} aria-hidden />}
+        {count > 0 ? (
+          <span>
+            تغييرات لم تصل إلى الخادم بعد: <strong data-testid="unsent-count">{count}</strong>. لا تُسحب بيانات الخادم عند الدخول حتى تُرسل أو تُلغى.
+          </span>
+        ) : (
+          <span>
+            لا توجد تغييرات بانتظار الإرسال إلى الخادم (<strong data-testid="unsent-count">0</strong>).
+          </span>
+        )}
+      </span>
+      {count > 0 && (
+        <span className="unsent__actions">
+          <button type="button" className="btn btn--small" disabled={sending || busy} onClick={onSend}>
+            {sending ? <Loader2 size={16} className="spin" aria-hidden /> : <Upload size={16} aria-hidden />}
+            {sending ? 'جاري الإرسال...' : 'إرسال التغييرات الآن'}
+          </button>
+          <button type="button" className="btn btn--small settings-remove" disabled={sending || busy} onClick={onDiscard}>
+            <Trash2 size={16} aria-hidden /> إلغاء التغييرات غير المرسلة
+          </button>
+        </span>
+      )}
+    </div>
+  );
+}
+
+function BackupSection({ job, progress, onExport, onRestore }: { job: BackupJob | null; progress: Progress | null; onExport(): void; onRestore(file: File): void }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <section className="card settings-section" aria-label="النسخ الاحتياطي واستعادة البيانات">
+      <h3 className="settings-section__title">النسخ الاحتياطي واستعادة البيانات</h3>
+      <div className="backup-tiles">
+        <div className="backup-tile">
+          <Download size={28} aria-hidden className="backup-tile__icon" />
+          <h4>تصدير نسخة احتياطية كاملة (JSON)</h4>
+          <p>تنزيل ملف كامل يحتوي على جميع بيانات الطلاب، سجلات الانصراف، المستخدمين، والإعدادات.</p>
+          <button type="button" className="btn btn--primary" onClick={onExport}>
+            {job === 'export' && <Loader2 size={16} className="spin" aria-hidden />}
+            {job === 'export' ? 'جاري تجهيز النسخة...' : 'تنزيل النسخة الاحتياطية'}
+          </button>
+        </div>
+        <div className="backup-tile">
+          <Upload size={28} aria-hidden className="backup-tile__icon" />
+          <h4>استعادة نسخة احتياطية سابقة</h4>
+          <p>استعادة قاعدة البيانات من ملف نسخة احتياطية بصيغة JSON تم تنزيله مسبقاً.</p>
+          <input
+            ref={input}
+            type="file"
+            accept=".json"
+            hidden
+            data-testid="restore-file"
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              e.target.value = '';
+              if (file) onRestore(file);
+            }}
+          />
+          <button type="button" className="btn" onClick={() => input.current?.click()}>
+            {job === 'restore' && <Loader2 size={16} className="spin" aria-hidden />}
+            {job === 'restore' ? 'جاري الاستعادة...' : 'اختيار ملف النسخة واستعادتها'}
+          </button>
+        </div>
+      </div>
+      <ProgressLine progress={progress} testId="backup-progress" />
+    </section>
+  );
+}
+
+export function DatabaseTab(props: DatabaseTabProps) {
+  const { database, onChange, testing, testResult, onTest, syncing, syncProgress, onUpload, onDownload } = props;
+  const [portText, setPortText] = useState<string | null>(null);
+  const isMysql = database?.mode === 'mysql';
+  const mysql: Partial<MysqlConfig> = database?.mysql ?? fallbackConnection().mysql;
+  const setField = (fields: Partial<MysqlConfig>) => onChange({ ...database, mysql: { ...mysql, ...fields } as MysqlConfig });
+  const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+  return (
+    <div className="settings-tab" data-settings-tab="database">
+      <section className="card settings-section">
+        <h3 className="settings-section__title">
+          <Database size={20} aria-hidden /> خيارات قاعدة البيانات (المحلي / MySQL عن بُعد)
+        </h3>
+        <div className="db-modes" role="radiogroup" aria-label="وضع قاعدة البيانات">
+          <ModeTile mode="local" current={!isMysql} onChoose={() => onChange({ ...database, mode: 'local' })} />
+          <ModeTile mode="mysql" current={isMysql} onChoose={() => onChange({ ...database, mode: 'mysql' })} />
+        </div>
+      </section>
+
+      {isMysql && (
+        <section className="card settings-section" data-testid="connection-panel">
+          <div className="settings-section__head">
+            <h3 className="settings-section__title">إعدادات الاتصال بخادم MySQL</h3>
+            <button type="button" className="btn btn--small" disabled={testing} onClick={onTest}>
+              {testing ? 'جاري الفحص...' : '⚡ اختبار الاتصال'}
+            </button>
+          </div>
+          {testResult && (
+            <div className={`test-result test-result--${testResult.success ? 'success' : 'failure'}`} role="status" data-testid="connection-test-result">
+              {testResult.success ? <CheckCircle2 size={18} aria-hidden /> : <XCircle size={18} aria-hidden />}
+              <span>{testResult.message}</span>
+            </div>
+          )}
+          <div className="connection-fields">
+            <ConnectionField label="عنوان الخادم / الـ IP (Host) *" name="host" value={text(mysql.host)} placeholder="مثال: localhost أو 192.168.1.100" onChange={(host) => setField({ host })} />
+            <ConnectionField
+              label="المنفذ (Port)"
+              name="port"
+              type="number"
+              value={portText ?? shownPort(mysql.port)}
+              placeholder="3306"
+              onChange={(typed) => {
+                setPortText(typed);
+                setField({ port: readPort(typed) });
+              }}
+              onBlur={() => setPortText(null)}
+            />
+            <ConnectionField label="اسم قاعدة البيانات (Database Name) *" name="database" value={text(mysql.database)} placeholder="zav_db" onChange={(value) => setField({ database: value })} />
+            <ConnectionField label="اسم المستخدم (User) *" name="username" value={text(mysql.username)} placeholder="root" onChange={(username) => setField({ username })} />
+            <ConnectionField label="كلمة المرور (Password)" name="password" type="password" value={text(mysql.password)} placeholder="اتركه فارغاً إن لم توجد" onChange={(password) => setField({ password })} />
+          </div>
+          <UnsentChanges count={props.unsent} sending={props.sendingUnsent} busy={syncing !== null} onSend={props.onSendUnsent} onDiscard={props.onDiscardUnsent} />
+          <hr className="settings-rule" />
+          <div className="settings-actions">
+            <button type="button" className="btn" disabled={syncing !== null} onClick={onDownload}>
+              {syncing === 'download' && <Loader2 size={16} className="spin" aria-hidden />}
+              {syncing === 'download' ? 'جاري السحب...' : '📥 سحب البيانات من MySQL'}
+            </button>
+            <button type="button" className="btn btn--primary" disabled={syncing !== null} onClick={onUpload}>
+              {syncing === 'upload' && <Loader2 size={16} className="spin" aria-hidden />}
+              {syncing === 'upload' ? 'جاري الرفع...' : '📤 رفع ومزامنة المحلي إلى MySQL'}
+            </button>
+          </div>
+          <ProgressLine progress={syncProgress} testId="sync-progress" />
+        </section>
+      )}
+
+      {/* Changes kept from an earlier time in mode "mysql" still wait, and still hold back every pull. */}
+      {!isMysql && props.unsent > 0 && (
+        <section className="card settings-section">
+          <UnsentChanges count={props.unsent} sending={props.sendingUnsent} busy={syncing !== null} onSend={props.onSendUnsent} onDiscard={props.onDiscardUnsent} />
+        </section>
+      )}
+
+      <BackupSection job={props.backupJob} progress={props.backupProgress} onExport={props.onExport} onRestore={props.onRestore} />
+    </div>
+  );
+}

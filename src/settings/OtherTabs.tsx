@@ -1,0 +1,80 @@
+import { Info } from 'lucide-react';
+import type { WhatsappSettings } from '../store';
+
+const PLACEHOLDERS: [string, string][] = [
+  ['{name}', '(اسم الطالب)'],
+  ['{section}', '(الصف)'],
+  ['{time}', '(الوقت)'],
+  ['{date}', '(التاريخ)'],
+  ['{bus}', '(وسيلة النقل / الأتوبيس)'],
+  ['{teacher}', '(المشرف)'],
+];
+
+export function WhatsappTab({ whatsapp, onChange }: { whatsapp: Partial<WhatsappSettings>; onChange(fields: Partial<WhatsappSettings>): void }) {
+  return (
+    <div className="settings-tab" data-settings-tab="whatsapp">
+      <section className="card settings-section">
+        <h3 className="settings-section__title">إعدادات وقالب رسائل الواتساب</h3>
+        <label className="field">
+          <span className="field__label">قالب الرسالة المرسلة لولي الأمر</span>
+          <textarea
+            className="field__input settings-template"
+            name="messageTemplate"
+            rows={5}
+            value={typeof whatsapp.messageTemplate === 'string' ? whatsapp.messageTemplate : ''}
+            onChange={(e) => onChange({ messageTemplate: e.target.value })}
+          />
+        </label>
+        <p className="settings-section__text settings-placeholders">
+          المتغيرات المتاحة:{' '}
+          {PLACEHOLDERS.map(([code, meaning]) => (
+            <span key={code} className="settings-placeholder">
+              <code dir="ltr">{code}</code> {meaning}
+            </span>
+          ))}
+        </p>
+        <hr className="settings-rule" />
+        <label className="settings-check">
+          <input type="checkbox" name="autoOpenWhatsapp" checked={whatsapp.autoOpenWhatsapp === true} onChange={(e) => onChange({ autoOpenWhatsapp: e.target.checked })} />
+          <span>فتح نافذة الواتساب تلقائياً فور مسح الباركود لإرسال الإشعار</span>
+        </label>
+      </section>
+    </div>
+  );
+}
+
+const FEATURES: [string, string, string][] = [
+  ['🚍', 'إدارة شاملة للطلاب وحافلات النقل المدرسي:', 'تسجيل بيانات الطلاب وتوزيعهم على الأتوبيسات وتحديد السائقين والمشرفات مع استيراد وتصدير Excel فوري.'],
+  ['⚡', 'تسجيل الانصراف الفوري بالباركود:', 'مسح ضوئي ذكي لباركود الطلاب عند البوابات مع نطق صوتي لاسم الطالب ورقم الأتوبيس.'],
+  ['🖨️', 'طباعة الكارنيهات والبطاقات المدرسية:', 'طباعة هوية الطلاب والكارنيهات بتنسيق 5 بطاقات في صفحة A4 مع دعم الواجهة والخلفية والطباعة العكسية (Mirror Mode).'],
+  ['🌐', 'قاعدة بيانات مزدوجة وربط سحابي/محلي (MySQL):', 'دعم تخزين محلي غير محدود مع إمكانية المزامنة المركزية الفورية مع سيرفر MySQL خارجي.'],
+  ['💬', 'إشعارات واتساب تلقائية لأولياء الأمور:', 'إرسال رسائل انصراف مخصصة فورية لولي الأمر عبر تطبيق WhatsApp Web.'],
+];
+
+export function AboutTab({ institutionName }: { institutionName: unknown }) {
+  const name = typeof institutionName === 'string' && institutionName !== '' ? institutionName : 'نظام إدارة الطلاب وانصراف الحافلات المدرسية';
+  return (
+    <div className="settings-tab" data-settings-tab="about">
+      <section className="card settings-section about-head">
+        <Info size={44} aria-hidden className="about-head__icon" />
+        <h3 className="about-head__name">{name}</h3>
+        <span className="pill pill--info" dir="ltr">
+          v2.0.0 Pro
+        </span>
+      </section>
+      <section className="card settings-section">
+        <h3 className="settings-section__title">مميزات وإمكانيات النظام</h3>
+        <ul className="about-features">
+          {FEATURES.map(([symbol, lead, sentence]) => (
+            <li key={lead}>
+              <span aria-hidden>{symbol}</span>
+              <span>
+                <strong>{lead}</strong> {sentence}
+              </span>
+            </li>
+          ))}
+        </ul>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,115 @@
+import type { Departure, Settings, StoreReplacement, Student, User } from '../store';
+
+export const BACKUP_VERSION = '2.0';
+export const INVALID_BACKUP = 'ملف النسخة الاحتياطية غير صالح';
+
+export interface BackupFile {
+  version: string;
+  exportedAt: string;
+  students: Student[];
+  departures: Departure[];
+  users: User[];
+  settings?: Settings;
+}
+
+/** The file's members in their order; the connection password never travels in a backup. */
+export function buildBackupFile(tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined }, exportedAt: string): BackupFile {
+  const file: BackupFile = { version: BACKUP_VERSION, exportedAt, students: tables.students, departures: tables.departures, users: tables.users };
+  if (tables.settings) file.settings = withBlankPassword(tables.settings);
+  return file;
+}
+
+export function backupFileName(exportedAt: string): string {
+  return `ZAV_Backup_${exportedAt.slice(0, 10)}.json`;
+}
+
+export function withBlankPassword(settings: Settings): Settings {
+  const mysql = settings.database?.mysql;
+  if (!mysql || typeof mysql !== 'object' || !('password' in mysql) || mysql.password === '') return settings;
+  return { ...settings, database: { ...settings.database!, mysql: { ...mysql, password: '' } } };
+}
+
+/** Null, false, 0 and the empty text count as missing; anything else, an empty list too, as present. */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+export class InvalidData extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isKey(value: unknown): boolean {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** A list of records, each with a key, no key twice: what a table can take whole. */
+function recordList<T>(value: unknown, member: string): T[] {
+  if (!Array.isArray(value)) throw new InvalidData(`البيانات ${member} ليست قائمة سجلات`);
+  const seen = new Set<string>();
+  value.forEach((record, index) => {
+    if (!isRecord(record) || !isKey(record.id)) throw new InvalidData(`السجل رقم ${index + 1} في ${member} بلا معرّف (id)`);
+    const key = `${typeof record.id}:${String(record.id)}`;
+    if (seen.has(key)) throw new InvalidData(`المعرّف ${String(record.id)} مكرر في ${member}`);
+    seen.add(key);
+  });
+  return value as T[];
+}
+
+function settingsRecord(value: unknown): Settings {
+  if (!isRecord(value) || !isKey(value.id)) throw new InvalidData('سجل الإعدادات بلا معرّف (id)');
+  return value as Settings;
+}
+
+/** What replaces what, with the connection password taken out of the settings record. */
+export interface StoreImport {
+  replacement: StoreReplacement;
+  password: string | null;
+}
+
+function importOf(replacement: StoreReplacement): StoreImport {
+  const settings = replacement.settings;
+  const typed = settings?.database?.mysql?.password;
+  const password = typeof typed === 'string' && typed !== '' ? typed : null;
+  if (settings && password !== null) replacement.settings = withBlankPassword(settings);
+  return { replacement, password };
+}
+
+/**
+ * Reads a parsed backup: every member checked before anything is written, so a broken member
+ * anywhere rejects the whole file. A value without the members restores nothing.
+ */
+export function readBackup(parsed: unknown): StoreImport {
+  if (parsed === null) throw new InvalidData('الملف لا يحمل بيانات (null)');
+  const replacement: StoreReplacement = {};
+  if (isRecord(parsed)) {
+    if (isPresent(parsed.students)) replacement.students = recordList<Student>(parsed.students, 'students');
+    if (isPresent(parsed.departures)) replacement.departures = recordList<Departure>(parsed.departures, 'departures');
+    if (isPresent(parsed.users)) replacement.users = recordList<User>(parsed.users, 'users');
+    if (isPresent(parsed.settings)) replacement.settings = settingsRecord(parsed.settings);
+  }
+  return importOf(replacement);
+}
+
+/** The server's data for a manual download: a missing or empty list keeps its table. */
+export function readServerData(data: unknown): StoreImport {
+  const replacement: StoreReplacement = {};
+  if (!isRecord(data)) return importOf(replacement);
+  const nonEmpty = (value: unknown) => Array.isArray(value) ? value.length > 0 : isPresent(value);
+  if (nonEmpty(data.students)) replacement.students = recordList<Student>(data.students, 'students');
+  if (nonEmpty(data.departures)) replacement.departures = recordList<Departure>(data.departures, 'departures');
+  if (nonEmpty(data.users)) replacement.users = recordList<User>(data.users, 'users');
+  if (isPresent(data.settings)) replacement.settings = settingsRecord(data.settings);
+  return importOf(replacement);
+}
+
+/** "(3 طالب، 12 سجل انصراف، 2 مستخدم، الإعدادات)", or nothing when nothing was replaced. */
+export function describeReplacement(replacement: StoreReplacement): string {
+  const parts: string[] = [];
+  if (replacement.students) parts.push(`${replacement.students.length} طالب`);
+  if (replacement.departures) parts.push(`${replacement.departures.length} سجل انصراف`);
+  if (replacement.users) parts.push(`${replacement.users.length} مستخدم`);
+  if (replacement.settings) parts.push('الإعدادات');
+  return parts.length > 0 ? ` (${parts.join('، ')})` : '';
+}

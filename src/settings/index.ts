@@ -1,0 +1,4 @@
+export { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
+export { exportBackupFile, restoreBackupText, uploadStore, downloadStore, type Progress } from './transfer';
+export { downloadJson } from './download-json';
+export type { BackupFile } from './backup';

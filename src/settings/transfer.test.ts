@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setTransport } from '../bridge';
+import {
+  credentialStore,
+  defaultSettings,
+  MemoryCredentialStore,
+  readDepartures,
+  readStoredSettings,
+  readStudents,
+  readStudentSummaries,
+  readUsers,
+  replaceStore,
+  resetDatabaseForTests,
+  saveDeparture,
+  saveSettings,
+  saveStudent,
+  saveUser,
+  setCredentialStore,
+  type Departure,
+  type Student,
+  type User,
+} from '../store';
+import { InvalidData } from './backup';
+import { downloadStore, restoreBackupText, type Progress } from './transfer';
+
+const student = (id: string): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
+const departure = (id: string, studentId: string): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
+const user = (id: string): User => ({ id, name: id, username: id, password: 'p', role: 'supervisor', auth: ['DEPARTURES'] });
+
+async function snapshot() {
+  return {
+    students: await readStudents(),
+    summaries: (await readStudentSummaries()).map((s) => s.id),
+    departures: [...(await readDepartures())],
+    users: await readUsers(),
+    settings: await readStoredSettings(),
+  };
+}
+
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  setCredentialStore(new MemoryCredentialStore('kept'));
+  await saveSettings({ ...defaultSettings(), company: { ...defaultSettings().company!, nameCompanyAr: 'قبل' } });
+  await saveStudent(student('std_old'));
+  await saveDeparture(departure('dep_old', 'std_old'));
+  await saveUser(user('usr_old'));
+});
+
+afterEach(() => setTransport());
+
+describe('replacing the store in one transaction', () => {
+  it.each([
+    ['a departures list failing after a valid students one', { students: [student('std_new')], departures: [departure('d', 'x'), departure('d', 'y')] }],
+    ['a students list holding one id twice', { students: [student('std_new'), student('std_new')] }],
+    ['a settings record without an id, after every list', { students: [student('std_new')], users: [user('usr_new')], settings: { company: {} } as never }],
+  ])('%s leaves all four tables as they were', async (_name, replacement) => {
+    const before = await snapshot();
+    await expect(replaceStore(replacement)).rejects.toThrow();
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('reports its progress in records up to the total', async () => {
+    const seen: [number, number][] = [];
+    const students = Array.from({ length: 1203 }, (_, i) => student(`std_${String(i).padStart(4, '0')}`));
+    await replaceStore({ students, users: [user('u')] }, (done, total) => seen.push([done, total]));
+    expect(seen.at(-1)).toEqual([1204, 1204]);
+    expect(seen.length).toBeGreaterThan(2);
+    expect((await readStudentSummaries()).length).toBe(1203);
+  });
+});
+
+describe('restoring a backup text', () => {
+  it.each([
+    ['text that is not JSON', '{"students": ['],
+    ['the JSON value null', 'null'],
+    ['a broken departures member after a valid students one', JSON.stringify({ students: [student('std_new')], departures: 'broken' })],
+    ['a students list holding one id twice', JSON.stringify({ students: [student('a'), student('a')] })],
+  ])('refuses %s and changes nothing', async (_name, text) => {
+    const before = await snapshot();
+    await expect(restoreBackupText(text)).rejects.toThrow();
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('restores nothing from {} and from a bare number', async () => {
+    const before = await snapshot();
+    expect(await restoreBackupText('{}')).toEqual({});
+    expect(await restoreBackupText('42')).toEqual({});
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('an empty students list empties that table alone', async () => {
+    await restoreBackupText(JSON.stringify({ students: [] }));
+    expect(await readStudents()).toEqual([]);
+    expect(await readStudentSummaries()).toEqual([]);
+    expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_old']);
+    expect((await readUsers()).map((u) => u.id)).toEqual(['usr_old']);
+  });
+
+  it('moves a password found in the settings to the credential storage and shows what it checks and writes', async () => {
+    const settings = { ...defaultSettings(), company: { ...defaultSettings().company!, nameCompanyAr: 'بعد' }, database: { mode: 'local', mysql: { ...defaultSettings().database!.mysql, password: 'from-file' } } };
+    const steps: Progress[] = [];
+    await restoreBackupText(JSON.stringify({ students: [student('std_new')], settings }), (p) => steps.push(p));
+    const stored = await readStoredSettings();
+    expect(stored!.company!.nameCompanyAr).toBe('بعد');
+    expect(stored!.database!.mysql.password).toBe('');
+    expect(await credentialStore().get()).toBe('from-file');
+    expect(steps.map((s) => s.label)).toEqual(['فحص ملف النسخة', 'استعادة السجلات', 'استعادة السجلات']);
+    expect(steps.at(-1)).toMatchObject({ done: 2, total: 2, unit: 'records' });
+  });
+});
+
+describe('a manual download', () => {
+  const serverAnswers = (reply: unknown) =>
+    setTransport({ pageUrl: () => 'http://127.0.0.1:9/', post: async () => ({ status: 200, body: JSON.stringify(reply) }), loopbackUrl: 'http://127.0.0.1:9/x' });
+
+  it('that fails part-way leaves the local tables as they were and raises the reason', async () => {
+    serverAnswers({ success: true, data: { students: [student('s1')], departures: [departure('d1', 's1'), departure('d1', 's1')], users: [], settings: null } });
+    const before = await snapshot();
+    await expect(downloadStore({})).rejects.toThrow(InvalidData);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('keeps a table the server sent empty and counts the students it received', async () => {
+    serverAnswers({ success: true, data: { students: [], departures: [departure('d1', 's1')], users: [], settings: null } });
+    const outcome = await downloadStore({});
+    expect(outcome.students).toBe(0);
+    expect((await readStudents()).map((s) => s.id)).toEqual(['std_old']);
+    expect((await readDepartures()).map((d) => d.id)).toEqual(['d1']);
+  });
+
+  it('changes nothing when the server says no', async () => {
+    serverAnswers({ success: false, error: 'لا' });
+    const before = await snapshot();
+    const outcome = await downloadStore({});
+    expect(outcome.replaced).toBeNull();
+    expect(outcome.result.error).toBe('لا');
+    expect(await snapshot()).toEqual(before);
+  });
+});

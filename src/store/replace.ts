@@ -1,0 +1,71 @@
+import { announceChange } from './changes';
+import { db } from './db';
+import { departureCache, summarize, summaryCache } from './operations';
+import { forgetCachedSettings } from './settings';
+import type { Departure, Settings, Student, User } from './types';
+
+/** What a manual download or a restore puts in place; a table left out keeps its records. */
+export interface StoreReplacement {
+  students?: Student[];
+  departures?: Departure[];
+  users?: User[];
+  settings?: Settings;
+}
+
+/** Records written so far of all those given. */
+export type ReplaceProgress = (done: number, total: number) => void;
+
+// Small enough that the progress moves, large enough that IndexedDB keeps its pace.
+const WRITE_BATCH = 500;
+
+/**
+ * Replaces tables wholesale and writes a Settings record in one transaction over the four tables:
+ * a failing write, at any point, undoes every table. The settings record is written as given,
+ * under its own id; the caller has already taken any password out of it.
+ */
+export async function replaceStore(replacement: StoreReplacement, onProgress?: ReplaceProgress): Promise<void> {
+  const d = db();
+  const total =
+    (replacement.students?.length ?? 0) + (replacement.departures?.length ?? 0) + (replacement.users?.length ?? 0) + (replacement.settings ? 1 : 0);
+  let done = 0;
+  const advance = (count: number) => {
+    done += count;
+    onProgress?.(done, total);
+  };
+  try {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings], async () => {
+      if (replacement.students) {
+        await d.students.clear();
+        await d.studentSummaries.clear();
+        for (let i = 0; i < replacement.students.length; i += WRITE_BATCH) {
+          const copies = replacement.students.slice(i, i + WRITE_BATCH).map((s) => ({ ...s }));
+          await d.students.bulkAdd(copies);
+          await d.studentSummaries.bulkAdd(copies.map(summarize));
+          advance(copies.length);
+        }
+      }
+      if (replacement.departures) {
+        await d.departures.clear();
+        for (let i = 0; i < replacement.departures.length; i += WRITE_BATCH) {
+          const batch = replacement.departures.slice(i, i + WRITE_BATCH);
+          await d.departures.bulkAdd(batch.map((r) => ({ ...r })));
+          advance(batch.length);
+        }
+      }
+      if (replacement.users) {
+        await d.users.clear();
+        await d.users.bulkAdd(replacement.users.map((r) => ({ ...r })));
+        advance(replacement.users.length);
+      }
+      if (replacement.settings) {
+        await d.settings.put({ ...replacement.settings });
+        advance(1);
+      }
+    });
+  } finally {
+    summaryCache.invalidate();
+    departureCache.invalidate();
+    forgetCachedSettings();
+    announceChange('students', 'departures', 'users', 'settings');
+  }
+}

@@ -1,0 +1,130 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { ImagePlus, RefreshCw, TriangleAlert, X } from 'lucide-react';
+import { useRef, useState, type FormEvent } from 'react';
+import { BarcodeView } from '../printing';
+import type { StudentSummary } from '../store';
+import type { StudentFormFields } from './directory';
+import { PhotoError, readPhotoFile } from './photo';
+
+export interface StudentForm {
+  /** The whole stored record when editing, null for a new student. */
+  editingId: string | null;
+  fields: StudentFormFields;
+}
+
+export interface StudentFormDialogProps {
+  form: StudentForm | null;
+  onFieldsChange: (fields: StudentFormFields) => void;
+  onClose: () => void;
+  /** Another student that carries the barcode, found when saving; shown until the barcode changes. */
+  clash: StudentSummary | null;
+  saving: boolean;
+  onSave: (confirmedClash: boolean) => void;
+  onGenerate: () => void;
+  onPhotoError: (message: string) => void;
+}
+
+const FIELDS: { key: Exclude<keyof StudentFormFields, 'photo' | 'name' | 'barcode'>; label: string; placeholder: string; ltr?: boolean }[] = [
+  { key: 'section', label: 'الصف / الشعبة', placeholder: 'مثال: الصف الرابع' },
+  { key: 'numBus', label: 'رقم الأتوبيس (اتركه فارغاً إن كان خاص)', placeholder: 'مثال: 3 أو A1' },
+  { key: 'nameBus', label: 'اسم الأتوبيس / السائق', placeholder: 'مثال: أتوبيس حي الريحان' },
+  { key: 'nameTeacher', label: 'اسم المشرف / المعلم', placeholder: 'اسم المشرف المسؤول' },
+  { key: 'phone', label: 'رقم هاتف ولي الأمر (لإشعارات واتساب)', placeholder: 'مثال: +201001234567', ltr: true },
+];
+
+export function StudentFormDialog({ form, onFieldsChange, onClose, clash, saving, onSave, onGenerate, onPhotoError }: StudentFormDialogProps) {
+  const fileRef = useRef<HTMLInputElement>(null);
+  const [photoBusy, setPhotoBusy] = useState(false);
+  const fields = form?.fields;
+  const set = (key: keyof StudentFormFields, value: string) => fields && onFieldsChange({ ...fields, [key]: value });
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!photoBusy) onSave(false);
+  };
+
+  const choosePhoto = async (file: File | undefined) => {
+    if (!file || !fields) return;
+    setPhotoBusy(true);
+    try {
+      const photo = await readPhotoFile(file);
+      onFieldsChange({ ...fields, photo });
+    } catch (error) {
+      onPhotoError(error instanceof PhotoError ? error.message : 'تعذرت قراءة الصورة');
+    } finally {
+      setPhotoBusy(false);
+      if (fileRef.current) fileRef.current.value = '';
+    }
+  };
+
+  return (
+    <Dialog.Root open={form !== null} onOpenChange={(open) => !open && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog-content students-dialog students-dialog--form" aria-describedby={undefined}>
+          <Dialog.Title className="dialog-title">{form?.editingId ? 'تعديل بيانات الطالب' : 'إضافة طالب جديد'}</Dialog.Title>
+          <Dialog.Close className="btn btn--ghost dialog-close" aria-label="إغلاق">
+            <X size={18} aria-hidden />
+          </Dialog.Close>
+          {fields && (
+            <form className="student-form" onSubmit={submit} noValidate>
+              <label className="field student-form__wide">
+                <span className="field__label">اسم الطالب الكامل *</span>
+                <input className="field__input" name="name" value={fields.name} placeholder="الاسم الثلاثي أو الرباعي..." onChange={(e) => set('name', e.target.value)} autoFocus />
+              </label>
+              <label className="field">
+                <span className="field__label">{FIELDS[0].label}</span>
+                <input className="field__input" name="section" value={fields.section} placeholder={FIELDS[0].placeholder} onChange={(e) => set('section', e.target.value)} />
+              </label>
+              <label className="field">
+                <span className="field__label">رقم الباركود</span>
+                <span className="student-form__with-button">
+                  <input className="field__input ltr" name="barcode" dir="ltr" value={fields.barcode} placeholder="مثال: 1100" onChange={(e) => set('barcode', e.target.value)} />
+                  <button type="button" className="btn btn--small" title="توليد باركود تلقائي" onClick={onGenerate}>
+                    <RefreshCw size={14} aria-hidden /> توليد
+                  </button>
+                </span>
+              </label>
+              {FIELDS.slice(1).map((f) => (
+                <label className="field" key={f.key}>
+                  <span className="field__label">{f.label}</span>
+                  <input className={`field__input${f.ltr ? ' ltr' : ''}`} name={f.key} dir={f.ltr ? 'ltr' : undefined} value={fields[f.key]} placeholder={f.placeholder} onChange={(e) => set(f.key, e.target.value)} />
+                </label>
+              ))}
+              <div className="field student-form__wide">
+                <span className="field__label">الصورة الشخصية والباركود</span>
+                <div className="student-form__media">
+                  <button type="button" className="student-form__photo" title="اختيار صورة" aria-label="اختيار صورة" disabled={photoBusy} onClick={() => fileRef.current?.click()}>
+                    {fields.photo ? <img src={fields.photo} alt="" /> : <ImagePlus size={26} aria-hidden />}
+                  </button>
+                  <input ref={fileRef} type="file" accept="image/*" hidden data-testid="photo-input" onChange={(e) => void choosePhoto(e.target.files?.[0])} />
+                  {photoBusy && <span className="student-form__note">جاري تجهيز الصورة...</span>}
+                  {fields.barcode !== '' && <BarcodeView value={fields.barcode} height={35} />}
+                </div>
+              </div>
+              {clash && (
+                <div className="student-form__clash student-form__wide" role="alert">
+                  <TriangleAlert size={18} aria-hidden />
+                  <span>
+                    الباركود <b className="ltr">{fields.barcode}</b> مستخدم بالفعل للطالب: <b>{clash.name}</b> ({clash.section || 'غير محدد'}). عند المسح سيُسجَّل أحد الطالبين فقط.
+                  </span>
+                  <button type="button" className="btn btn--danger btn--small" disabled={saving} onClick={() => onSave(true)}>
+                    حفظ رغم تكرار الباركود
+                  </button>
+                </div>
+              )}
+              <div className="students-dialog__footer student-form__wide">
+                <button type="button" className="btn" onClick={onClose}>
+                  إلغاء
+                </button>
+                <button type="submit" className="btn btn--primary" disabled={saving || photoBusy}>
+                  حفظ البيانات
+                </button>
+              </div>
+            </form>
+          )}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { averageDepartureTime, minutesOfDay, searchHistory, sortHistory, weekdayOf } from './history';
+import { buildStudentHistoryHtml, historyTransport } from './history-html';
+import { buildStudentListHtml } from './student-list-html';
+
+const times = (...list: string[]) => list.map((timeDeparture) => ({ timeDeparture }));
+
+describe('the average departure time', () => {
+  it.each([
+    [[], '-'],
+    [['٠١:٠٠:٠٠ م', '٠١:١١:٠٠ م'], '1:06 م'],
+    [['١٢:١٠:٠٠ ص'], '12:10 ص'],
+    [['13:00', '13:11'], '1:06 م'],
+    [['12:30:00 م'], '12:30 م'],
+    [['09:07:00 ص'], '9:07 ص'],
+    [['00:10'], '12:10 ص'],
+    // Times that cannot be read are not counted.
+    [['', 'later', 'م:٣٠', '٠٢:٠٠:٠٠ م'], '2:00 م'],
+    [['', 'x'], '-'],
+    [[' 7:05', '7:06'], '7:06 ص'],
+  ])('%j gives %s', (list, expected) => {
+    expect(averageDepartureTime(times(...list))).toBe(expected);
+  });
+
+  it('reads Arabic-Indic and Western digits alike', () => {
+    expect(minutesOfDay('٠٣:٤٥:١٢ م')).toBe(15 * 60 + 45);
+    expect(minutesOfDay('03:45:12 م')).toBe(15 * 60 + 45);
+    expect(minutesOfDay('1345')).toBeNull();
+  });
+});
+
+describe('the history list', () => {
+  const rows = [
+    { id: 'a', dateDeparture: '2026-09-01', timeDeparture: '٠١:٠٠:٠٠ م' },
+    { id: 'b', dateDeparture: '2026-10-05', timeDeparture: '٠٢:٠٠:٠٠ م' },
+    { id: 'c', dateDeparture: '2026-09-20', timeDeparture: '٠١:٣٠:٠٠ م' },
+  ];
+
+  it('sorts newest first and searches date or time', () => {
+    const sorted = sortHistory(rows);
+    expect(sorted.map((r) => r.id)).toEqual(['b', 'c', 'a']);
+    expect(searchHistory(sorted, '2026-09').map((r) => r.id)).toEqual(['c', 'a']);
+    expect(searchHistory(sorted, '٠٢:').map((r) => r.id)).toEqual(['b']);
+    expect(searchHistory(sorted, '   ')).toHaveLength(3);
+  });
+
+  it('names the weekday in Arabic, "-" for no date', () => {
+    // Midnight UTC of that day; the test runs in UTC, where 2026-12-22 is a Tuesday.
+    expect(weekdayOf('2026-12-22')).toBe(new Intl.DateTimeFormat('ar-EG', { weekday: 'long' }).format(new Date('2026-12-22T00:00:00Z')));
+    expect(['الثلاثاء', 'الاثنين', 'الأربعاء']).toContain(weekdayOf('2026-12-22'));
+    expect(weekdayOf('')).toBe('-');
+    expect(weekdayOf('not a date')).toBe('-');
+  });
+});
+
+describe('the printed history', () => {
+  const draw = (value: string) => `<svg data-value="${value}"></svg>`;
+
+  it('escapes record values, writes the transport without a dash for no bus name, and draws the id for no barcode', () => {
+    const html = buildStudentHistoryHtml(
+      { id: 'std_9', name: '<b>هادي</b>', section: '', barcode: '', numBus: '4', nameBus: '', hasBus: false, phone: '0100' },
+      [{ dateDeparture: '2026-12-22', timeDeparture: '٠١:٠٠:٠٠ م' }, { dateDeparture: '', timeDeparture: '' }],
+      { nameCompanyAr: '', logo: null },
+      { today: '٢٣ ديسمبر ٢٠٢٦', drawBarcode: draw },
+    );
+    expect(html).toContain('&lt;b&gt;هادي&lt;/b&gt;');
+    expect(html).not.toContain('<b>هادي');
+    expect(html).toContain('مدرسة الريحان النموذجية');
+    expect(html).toContain('أتوبيس رقم (4)</td>');
+    expect(html).toContain('data-value="std_9"');
+    expect(html).toContain('2 مرة');
+    expect(html).toContain('الصف / الشعبة: غير محدد');
+    expect(html.match(/<tr>/g)).toHaveLength(2);
+  });
+
+  it.each([
+    [{ numBus: '3', nameBus: 'الحي' }, 'أتوبيس رقم (3) - الحي'],
+    [{ hasBus: true, numBus: '', nameBus: '' }, 'أتوبيس رقم ()'],
+    [{ numBus: ' ', nameBus: 'x' }, 'سيارة خاصة / استلام ولي الأمر'],
+  ])('transport of %j', (student, text) => {
+    expect(historyTransport(student)).toBe(text);
+  });
+});
+
+describe('the printed student list', () => {
+  it('numbers the rows, shows the id for no barcode and keeps blank cells', () => {
+    const html = buildStudentListHtml([
+      { id: 'std_1', name: 'أ & ب', section: 'الأول', barcode: '', phone: '', nameTeacher: '', numBus: '', nameBus: '' },
+      { id: 'std_2', name: 'ج', section: 'الثاني', barcode: '22', phone: '+20 100', nameTeacher: 'منى', numBus: '3', nameBus: 'الحي' },
+    ]);
+    expect(html).toContain('<thead>');
+    expect(html.match(/<th /g)).toHaveLength(8);
+    const [first, second] = html.split('<tbody>')[1].split('</tr>');
+    expect(first).toContain('>1</td>');
+    expect(first).toContain('أ &amp; ب');
+    expect(first).toContain('>std_1</td>');
+    expect(first.match(/&nbsp;/g)).toHaveLength(4);
+    expect(second).toContain('<span dir="ltr">+20 100</span>');
+    expect(second).not.toContain('&nbsp;');
+  });
+});

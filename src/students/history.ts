@@ -1,0 +1,69 @@
+import { toWesternDigits, type Departure } from '../store';
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Newest first, by "[date] [time]" compared with the locale-aware comparison. */
+export function sortHistory<T extends Pick<Departure, 'dateDeparture' | 'timeDeparture'>>(departures: readonly T[]): T[] {
+  const key = (d: T) => `${text(d.dateDeparture)} ${text(d.timeDeparture)}`;
+  return departures
+    .map((d) => ({ d, k: key(d) }))
+    .sort((a, b) => b.k.localeCompare(a.k))
+    .map((e) => e.d);
+}
+
+/** Blank search (spaces alone) keeps everything; otherwise date or time must contain the lower-cased text. */
+export function searchHistory<T extends Pick<Departure, 'dateDeparture' | 'timeDeparture'>>(history: readonly T[], search: string): readonly T[] {
+  if (search.trim() === '') return history;
+  const needle = search.toLowerCase();
+  return history.filter((d) => text(d.dateDeparture).includes(needle) || text(d.timeDeparture).includes(needle));
+}
+
+function leadingNumber(part: string): number | null {
+  const match = /^\s*(\d+)/.exec(toWesternDigits(part));
+  return match ? Number(match[1]) : null;
+}
+
+/** Minutes after midnight of a stored time, or null when hour or minute cannot be read. */
+export function minutesOfDay(time: string): number | null {
+  const parts = time.split(':');
+  if (parts.length < 2) return null;
+  let hour = leadingNumber(parts[0]);
+  const minute = leadingNumber(parts[1]);
+  if (hour === null || minute === null) return null;
+  const marker = time.trimEnd();
+  if (marker.endsWith('م') && hour < 12) hour += 12;
+  else if (marker.endsWith('ص') && hour === 12) hour = 0;
+  return hour * 60 + minute;
+}
+
+/** The average time of day on a 12-hour clock ("1:06 م"), or "-" when no time can be read. */
+export function averageDepartureTime(departures: readonly Pick<Departure, 'timeDeparture'>[]): string {
+  let sum = 0;
+  let count = 0;
+  for (const d of departures) {
+    const time = text(d.timeDeparture);
+    if (time === '') continue;
+    const minutes = minutesOfDay(time);
+    if (minutes === null) continue;
+    sum += minutes;
+    count++;
+  }
+  if (count === 0) return '-';
+  const average = Math.round(sum / count);
+  const hour = Math.floor(average / 60);
+  const minute = average % 60;
+  const shown = hour > 12 ? hour - 12 : hour === 0 ? 12 : hour;
+  return `${shown}:${minute < 10 ? '0' : ''}${minute} ${hour >= 12 ? 'م' : 'ص'}`;
+}
+
+const weekdayFormat = new Intl.DateTimeFormat('ar-EG', { weekday: 'long' });
+
+/** The weekday of the stored date (read as midnight UTC) in the local time zone, or "-". */
+export function weekdayOf(date: string | null | undefined): string {
+  if (!date) return '-';
+  const moment = new Date(`${date}T00:00:00Z`);
+  if (Number.isNaN(moment.getTime())) return '-';
+  return weekdayFormat.format(moment);
+}

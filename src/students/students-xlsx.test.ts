@@ -1,0 +1,140 @@
+import * as XLSX from '@e965/xlsx';
+import { describe, expect, it } from 'vitest';
+import { buildStudentSheetRows, STUDENT_COLUMNS, studentsFromRows } from './students-xlsx';
+import { parseStudentsWorkbook, readWorkbookRows, WorkbookError } from './workbook-reader';
+import { writeStudentsWorkbook } from './export-students';
+
+const NOW = 1766480000000;
+
+function workbook(sheets: Record<string, XLSX.WorkSheet>, bookType: XLSX.BookType = 'xlsx'): Uint8Array {
+  const book = XLSX.utils.book_new();
+  for (const [name, sheet] of Object.entries(sheets)) XLSX.utils.book_append_sheet(book, sheet, name);
+  return new Uint8Array(XLSX.write(book, { type: 'array', bookType }) as ArrayBuffer);
+}
+
+function rowsWorkbook(rows: unknown[][], bookType: XLSX.BookType = 'xlsx'): Uint8Array {
+  return workbook({ S: XLSX.utils.aoa_to_sheet(rows, { cellDates: true }) }, bookType);
+}
+
+const pick = (list: ReturnType<typeof parseStudentsWorkbook>['students']) => list.map(({ name, section, barcode, nameBus, nameTeacher, numBus, phone, hasBus }) => ({ name, section, barcode, nameBus, nameTeacher, numBus, phone, hasBus }));
+
+describe('reading a workbook made for import (columns A to G)', () => {
+  it('applies the fall-through columns, the 1000 + row barcodes, zero as empty, and drops nameless rows', () => {
+    const bytes = rowsWorkbook([
+      ['anything', 'at', 'all'],
+      ['  أحمد  ', 'الأول', 1100, 'حي الريحان', 'أ. منى', 3, '+20100'],
+      [null, 'سارة', 'الثاني', null, null, '  ', null],
+      ['زياد', null, null, null],
+      [null, null, 'بلا اسم'],
+      [],
+      ['مها', 'الرابع', 0, 0, 0, 'A1', 0],
+    ]);
+    const result = parseStudentsWorkbook(bytes, NOW);
+    expect(result.layout).toBe('import');
+    expect(result.dropped).toBe(2);
+    expect(result.students.map((s) => s.id)).toEqual([`std_imp_${NOW}_0`, `std_imp_${NOW}_1`, `std_imp_${NOW}_2`, `std_imp_${NOW}_5`]);
+    expect(pick(result.students)).toEqual([
+      { name: 'أحمد', section: 'الأول', barcode: '1100', nameBus: 'حي الريحان', nameTeacher: 'أ. منى', numBus: '3', phone: '+20100', hasBus: true },
+      // A empty: the name comes from B, and so does the section, since B is not empty.
+      { name: 'سارة', section: 'سارة', barcode: 'الثاني', nameBus: '', nameTeacher: '', numBus: '', phone: '', hasBus: false },
+      { name: 'زياد', section: '', barcode: '1002', nameBus: '', nameTeacher: '', numBus: '', phone: '', hasBus: false },
+      // Rows left out still count in the row index of the rows after them.
+      { name: 'مها', section: 'الرابع', barcode: '1005', nameBus: '', nameTeacher: '', numBus: 'A1', phone: '', hasBus: true },
+    ]);
+    expect(result.students.every((s) => s.photo === null)).toBe(true);
+  });
+
+  it('reads the first sheet only, and an .xls file as well', () => {
+    const first = XLSX.utils.aoa_to_sheet([['h'], ['الأول']]);
+    const second = XLSX.utils.aoa_to_sheet([['h'], ['الثاني'], ['الثالث']]);
+    expect(parseStudentsWorkbook(workbook({ one: first, two: second }), NOW).students.map((s) => s.name)).toEqual(['الأول']);
+    const xls = rowsWorkbook([['h'], ['قديم', 'الأول', 5005]], 'biff8');
+    expect(pick(parseStudentsWorkbook(xls, NOW).students)[0]).toMatchObject({ name: 'قديم', section: 'الأول', barcode: '5005' });
+  });
+
+  it('turns dates, booleans and formulas into text, and errors into empty cells', () => {
+    const sheet = XLSX.utils.aoa_to_sheet([['h'], ['تاريخ', new Date(Date.UTC(2026, 8, 1)), true]], { cellDates: true });
+    sheet.D2 = { t: 'n', v: 42, f: '40+2' };
+    sheet.E2 = { t: 'e', v: 7 };
+    sheet.F2 = { t: 'b', v: false };
+    sheet['!ref'] = 'A1:F2';
+    const [row] = parseStudentsWorkbook(workbook({ S: sheet }), NOW).students;
+    expect(pick([row])[0]).toEqual({ name: 'تاريخ', section: '2026-09-01', barcode: 'TRUE', nameBus: '42', nameTeacher: '', numBus: 'FALSE', phone: '', hasBus: true });
+  });
+
+  it('gives an empty list for a header row alone or an empty sheet', () => {
+    expect(parseStudentsWorkbook(rowsWorkbook([['الاسم', 'الصف']]), NOW)).toEqual({ students: [], dropped: 0, layout: 'import' });
+    expect(parseStudentsWorkbook(workbook({ S: XLSX.utils.aoa_to_sheet([]) }), NOW).students).toEqual([]);
+  });
+
+  it('is bounded by the cells present, not by the range the sheet declares', () => {
+    const sheet = XLSX.utils.aoa_to_sheet([['h'], ['واحد']]);
+    sheet['!ref'] = 'A1:I200000';
+    expect(readWorkbookRows(workbook({ S: sheet }))).toHaveLength(2);
+  });
+
+  it('reads 50,000 rows', () => {
+    const rows: unknown[][] = [['الاسم']];
+    for (let i = 0; i < 50000; i++) rows.push([`طالب ${i}`, 'الأول', 10000 + i]);
+    const result = parseStudentsWorkbook(rowsWorkbook(rows), NOW);
+    expect(result.students).toHaveLength(50000);
+    expect(result.students[49999]).toMatchObject({ name: 'طالب 49999', barcode: '59999', id: `std_imp_${NOW}_49999` });
+  });
+});
+
+describe('an exported workbook read back', () => {
+  const students = [
+    { id: 'std_1', name: 'أحمد', section: 'الأول', barcode: '1100', numBus: '3', nameBus: 'حي الريحان', nameTeacher: 'منى', phone: '+20100' },
+    { id: 'std_2', name: 'سارة', section: '', barcode: '', numBus: '', nameBus: '', nameTeacher: '', phone: '' },
+  ];
+
+  it('comes back with the same fields under new ids, read by the export columns', async () => {
+    const bytes = await writeStudentsWorkbook(students);
+    const result = parseStudentsWorkbook(bytes, NOW);
+    expect(result.layout).toBe('export');
+    expect(pick(result.students)).toEqual([
+      { name: 'أحمد', section: 'الأول', barcode: '1100', numBus: '3', nameBus: 'حي الريحان', nameTeacher: 'منى', phone: '+20100', hasBus: true },
+      { name: 'سارة', section: '', barcode: '', numBus: '', nameBus: '', nameTeacher: '', phone: '', hasBus: false },
+    ]);
+    expect(result.students.map((s) => s.id)).toEqual([`std_imp_${NOW}_0`, `std_imp_${NOW}_1`]);
+  });
+
+  it('writes the sheet "الطلاب" with headers A to I, and an empty sheet for no students', async () => {
+    const book = XLSX.read(await writeStudentsWorkbook(students), { type: 'array' });
+    expect(book.SheetNames).toEqual(['الطلاب']);
+    const rows = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets['الطلاب'], { header: 1, defval: null });
+    expect(rows[0]).toEqual([...STUDENT_COLUMNS]);
+    expect(rows[1]).toEqual([1, 'أحمد', 'الأول', '1100', '3', 'حي الريحان', 'منى', '+20100', 'std_1']);
+    expect(buildStudentSheetRows([])).toEqual([]);
+  });
+
+  it('keeps the import layout when the header row differs in any cell', () => {
+    const header: string[] = [...STUDENT_COLUMNS];
+    header[8] = 'المعرف';
+    expect(studentsFromRows([header, [1, 'أحمد']], NOW).students[0]).toMatchObject({ name: '1', section: 'أحمد' });
+  });
+});
+
+describe('files that are no workbook', () => {
+  const xlsx = rowsWorkbook([['h'], ['أحمد']]);
+  const corpus: [string, Uint8Array, string][] = [
+    ['an empty file', new Uint8Array(0), 'الملف فارغ'],
+    ['a renamed PDF', new TextEncoder().encode('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << >>\n%%EOF'), 'الملف ليس مصنف Excel (.xlsx أو .xls)'],
+    ['random bytes', Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 256), 'الملف ليس مصنف Excel (.xlsx أو .xls)'],
+    ['a CSV renamed .xlsx', new TextEncoder().encode('name,section\nأحمد,الأول\n'), 'الملف ليس مصنف Excel (.xlsx أو .xls)'],
+    ['a truncated xlsx', xlsx.slice(0, Math.floor(xlsx.length / 2)), 'الملف تالف أو غير مكتمل'],
+    ['a ZIP of something else', Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(0)]), 'الملف تالف أو غير مكتمل'],
+    ['a broken xls', Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Array(600).fill(0)]), 'الملف تالف أو غير مكتمل'],
+  ];
+
+  it.each(corpus)('%s fails with a reason for the user', (_name, bytes, reason) => {
+    let failure: unknown;
+    try {
+      parseStudentsWorkbook(bytes, NOW);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(WorkbookError);
+    expect((failure as WorkbookError).reason).toBe(reason);
+  });
+});

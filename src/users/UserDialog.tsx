@@ -1,0 +1,147 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { Check, Eye, EyeOff, X } from 'lucide-react';
+import { useState, type FormEvent } from 'react';
+import { useNotices } from '../shell';
+import { hashPassword, logError, saveUser, type User } from '../store';
+import { buildUserRecord, formFor, formProblem, PERMISSION_MATRIX, selectAllPermissions, togglePermission, type UserForm } from './user-form';
+
+export interface UserDialogProps {
+  /** The stored record being edited, or null when adding. */
+  editing: User | null;
+  onClose: () => void;
+  onSaved: () => Promise<void>;
+}
+
+export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
+  const { addToast } = useNotices();
+  const [form, setForm] = useState<UserForm>(() => formFor(editing));
+  const [saving, setSaving] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const set = <K extends keyof UserForm>(key: K, value: UserForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+
+  const save = async (event: FormEvent) => {
+    event.preventDefault();
+    if (saving) return;
+    if (formProblem(form, editing !== null)) {
+      addToast('يرجى ملء جميع الحقول المطلوبة', 'error');
+      return;
+    }
+    // Hashing takes a moment (600,000 iterations): the dialog shows it is saving meanwhile.
+    setSaving(true);
+    try {
+      await saveUser(await buildUserRecord(form, editing, new Date(), hashPassword));
+    } catch (error) {
+      // The error only: the record being saved holds the password.
+      logError('Error saving user:', error);
+      addToast(`حدث خطأ أثناء حفظ المستخدم: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      setSaving(false);
+      return;
+    }
+    addToast(editing ? 'تم تحديث بيانات المستخدم بنجاح' : 'تمت إضافة المستخدم بنجاح', 'success');
+    await onSaved();
+  };
+
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && !saving && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog-content users-dialog" aria-describedby={undefined}>
+          <Dialog.Title className="dialog-title">{editing ? 'تعديل بيانات المستخدم والصلاحيات' : 'إضافة مستخدم جديد'}</Dialog.Title>
+          <Dialog.Close className="btn btn--ghost dialog-close" aria-label="إغلاق" disabled={saving}>
+            <X size={18} aria-hidden />
+          </Dialog.Close>
+          <form className="users-form" onSubmit={(e) => void save(e)} aria-busy={saving}>
+            <label className="field users-form__wide">
+              <span className="field__label">الاسم الكامل *</span>
+              <input className="field__input" name="name" required value={form.name} onChange={(e) => set('name', e.target.value)} placeholder="مثال: أحمد محمد علي" autoComplete="off" />
+            </label>
+            <label className="field">
+              <span className="field__label">اسم المستخدم (Login Username) *</span>
+              <input
+                className="field__input"
+                name="username"
+                dir="ltr"
+                required
+                value={form.username}
+                onChange={(e) => set('username', e.target.value)}
+                placeholder="مثال: ahmed.ali"
+                autoComplete="off"
+              />
+            </label>
+            <label className="field">
+              <span className="field__label">كلمة المرور *</span>
+              <span className="field__with-button">
+                <input
+                  className="field__input"
+                  name="password"
+                  dir="ltr"
+                  required={editing === null}
+                  type={showPassword ? 'text' : 'password'}
+                  // Not the administrator's own saved password: this sets another user's.
+                  autoComplete="new-password"
+                  value={form.password}
+                  onChange={(e) => set('password', e.target.value)}
+                  placeholder="اكتب كلمة المرور..."
+                />
+                <button
+                  type="button"
+                  className="field__eye"
+                  onClick={() => setShowPassword((s) => !s)}
+                  aria-label={showPassword ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'}
+                  aria-pressed={showPassword}
+                >
+                  {showPassword ? <EyeOff size={18} aria-hidden /> : <Eye size={18} aria-hidden />}
+                </button>
+              </span>
+              {editing && <span className="users-form__hint">اتركها فارغة للإبقاء على كلمة المرور الحالية</span>}
+            </label>
+
+            <fieldset className="users-form__wide users-matrix">
+              <legend className="users-matrix__head">
+                <span className="field__label">مصفوفة الصلاحيات الممنوحة:</span>
+                <span className="users-matrix__tools">
+                  <button type="button" className="btn btn--small" onClick={() => set('auth', selectAllPermissions())}>
+                    تحديد الكل
+                  </button>
+                  <button type="button" className="btn btn--small" onClick={() => set('auth', [])}>
+                    إلغاء الكل
+                  </button>
+                </span>
+              </legend>
+              <div className="users-matrix__tiles">
+                {PERMISSION_MATRIX.map(({ key, label }) => {
+                  const held = form.auth.includes(key);
+                  return (
+                    <button
+                      key={key}
+                      type="button"
+                      role="checkbox"
+                      aria-checked={held}
+                      data-permission={key}
+                      className={`users-tile${held ? ' users-tile--held' : ''}`}
+                      onClick={() => set('auth', togglePermission(form.auth, key))}
+                    >
+                      <span className="users-tile__box" aria-hidden>
+                        {held && <Check size={14} />}
+                      </span>
+                      {label}
+                    </button>
+                  );
+                })}
+              </div>
+            </fieldset>
+
+            <div className="users-dialog__footer users-form__wide">
+              <button type="button" className="btn" onClick={onClose} disabled={saving}>
+                إلغاء
+              </button>
+              <button type="submit" className="btn btn--primary" disabled={saving}>
+                {saving ? 'جاري الحفظ...' : 'حفظ المستخدم'}
+              </button>
+            </div>
+          </form>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

@@ -1,0 +1,145 @@
+import { Pencil, Trash2, UserPlus } from 'lucide-react';
+import { useCallback, useEffect, useState } from 'react';
+import { useNotices } from '../shell';
+import { deleteUser, logError, readUsers, type User } from '../store';
+import { DeleteUserDialog } from './DeleteUserDialog';
+import { UserDialog } from './UserDialog';
+import { authList, isAdministratorRow, MAIN_ADMIN_USERNAME, permissionLabel } from './user-form';
+import './users.css';
+
+type Editor = { mode: 'add' } | { mode: 'edit'; user: User } | null;
+
+/** The accounts that can log in, with their permissions. */
+export function UsersScreen() {
+  const { addToast } = useNotices();
+  const [users, setUsers] = useState<User[]>([]);
+  const [editor, setEditor] = useState<Editor>(null);
+  const [deleting, setDeleting] = useState<User | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const loadUsers = useCallback(async () => {
+    try {
+      setUsers(await readUsers());
+    } catch (error) {
+      logError('Error loading users:', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    readUsers()
+      .then((rows) => live && setUsers(rows))
+      .catch((error: unknown) => logError('Error loading users:', error));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const askDelete = (user: User) => {
+    if (user.username === MAIN_ADMIN_USERNAME) {
+      addToast('لا يمكن حذف حساب المدير الرئيسي admin', 'error');
+      return;
+    }
+    setDeleting(user);
+  };
+
+  const confirmDelete = async () => {
+    const user = deleting;
+    if (!user || busy) return;
+    setBusy(true);
+    try {
+      await deleteUser(user.id);
+    } catch (error) {
+      logError('Error deleting user:', error);
+      addToast(`حدث خطأ أثناء حذف المستخدم: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      setBusy(false);
+      return;
+    }
+    addToast(`تم حذف المستخدم (${user.name ?? ''}) بنجاح`, 'info');
+    setDeleting(null);
+    setBusy(false);
+    await loadUsers();
+  };
+
+  const onSaved = async () => {
+    setEditor(null);
+    await loadUsers();
+  };
+
+  return (
+    <div className="users" data-testid="users">
+      <header className="users__header">
+        <div>
+          <h2 className="users__title">المستخدمين والصلاحيات</h2>
+          <p className="users__subtitle">إدارة حسابات مشرفي الانصراف والمعلمين وتحديد مصفوفة الصلاحيات</p>
+        </div>
+        <button type="button" className="btn btn--primary" onClick={() => setEditor({ mode: 'add' })}>
+          <UserPlus size={18} aria-hidden />
+          إضافة مستخدم جديد
+        </button>
+      </header>
+
+      <div className="users__scroll card">
+        <table className="users-table" data-testid="users-table">
+          <thead>
+            <tr>
+              <th>#</th>
+              <th>الاسم الكامل</th>
+              <th>اسم المستخدم (Login)</th>
+              <th>الدور الوظيفي</th>
+              <th>الصلاحيات الممنوحة</th>
+              <th>الإجراءات</th>
+            </tr>
+          </thead>
+          <tbody>
+            {users.map((user, i) => {
+              const admin = isAdministratorRow(user);
+              return (
+                <tr key={user.id} data-user-id={user.id}>
+                  <td className="users-table__position">{i + 1}</td>
+                  <td className="users-table__name">{user.name}</td>
+                  <td>
+                    <code className="users-table__login" dir="ltr">
+                      {user.username}
+                    </code>
+                  </td>
+                  <td>
+                    {admin ? <span className="pill users-pill--admin">مدير النظام (كامل الصلاحيات)</span> : <span className="pill pill--info">مشرف انصراف</span>}
+                  </td>
+                  <td>
+                    <div className="users-table__badges" data-testid="permission-badges">
+                      {admin ? (
+                        <span className="pill users-pill--all">جميع الشاشات والميزات</span>
+                      ) : (
+                        authList(user).map((key, k) => (
+                          <span key={`${key}-${k}`} className="pill pill--muted" data-permission={key}>
+                            {permissionLabel(key)}
+                          </span>
+                        ))
+                      )}
+                    </div>
+                  </td>
+                  <td>
+                    <div className="users-table__actions">
+                      <button type="button" className="users-action" title="تعديل المستخدم والصلاحيات" aria-label="تعديل المستخدم والصلاحيات" onClick={() => setEditor({ mode: 'edit', user })}>
+                        <Pencil size={17} aria-hidden />
+                      </button>
+                      {!admin && (
+                        <button type="button" className="users-action users-action--danger" title="حذف المستخدم" aria-label="حذف المستخدم" onClick={() => askDelete(user)}>
+                          <Trash2 size={17} aria-hidden />
+                        </button>
+                      )}
+                    </div>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+
+      {editor && <UserDialog key={editor.mode === 'edit' ? editor.user.id : 'new'} editing={editor.mode === 'edit' ? editor.user : null} onClose={() => setEditor(null)} onSaved={onSaved} />}
+      <DeleteUserDialog user={deleting} busy={busy} onCancel={() => setDeleting(null)} onConfirm={confirmDelete} />
+    </div>
+  );
+}

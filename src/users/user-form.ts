@@ -1,0 +1,83 @@
+import type { User } from '../store';
+
+/** The keys this screen grants, in the order of the tiles, with their labels. "ALL" is not among them. */
+export const PERMISSION_MATRIX = [
+  { key: 'DEPARTURES', label: 'تسجيل الانصراف ومسح الباركود' },
+  { key: 'STUDENTS', label: 'دليل وإدارة بيانات الطلاب' },
+  { key: 'REPORTS', label: 'استعراض وطباعة التقارير والكشوفات' },
+  { key: 'SETTINGS', label: 'الوصول للإعدادات والنسخ الاحتياطي' },
+  { key: 'USERS', label: 'إدارة المستخدمين والصلاحيات' },
+  { key: 'EXPORT_EXCEL', label: 'تصدير واستيراد ملفات Excel' },
+] as const;
+
+export const MATRIX_KEYS: readonly string[] = PERMISSION_MATRIX.map((p) => p.key);
+export const NEW_USER_PERMISSIONS = ['DEPARTURES', 'STUDENTS', 'REPORTS'];
+export const MISSING_AUTH_PERMISSIONS = ['DEPARTURES', 'STUDENTS'];
+export const MAIN_ADMIN_USERNAME = 'admin';
+
+/** The label of a key, or the key itself when the matrix has none ("ALL", for instance). */
+export function permissionLabel(key: string): string {
+  return PERMISSION_MATRIX.find((p) => p.key === key)?.label ?? key;
+}
+
+/** Shown as an administrator, and never offered for deletion. */
+export function isAdministratorRow(user: Pick<User, 'role' | 'username'>): boolean {
+  return user.role === 'admin' || user.username === MAIN_ADMIN_USERNAME;
+}
+
+export function authList(user: Pick<User, 'auth'>): string[] {
+  return Array.isArray(user.auth) ? user.auth.filter((key): key is string => typeof key === 'string') : [];
+}
+
+export interface UserForm {
+  name: string;
+  username: string;
+  /** Empty when the dialog opens: a stored password is never shown, not even hashed. */
+  password: string;
+  role: string;
+  auth: string[];
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+
+/** The dialog's starting state: a new supervisor, or the edited user without its password. */
+export function formFor(user: User | null): UserForm {
+  if (!user) return { name: '', username: '', password: '', role: 'supervisor', auth: [...NEW_USER_PERMISSIONS] };
+  return {
+    name: textOf(user.name),
+    username: textOf(user.username),
+    password: '',
+    role: typeof user.role === 'string' && user.role !== '' ? user.role : 'supervisor',
+    auth: Array.isArray(user.auth) ? authList(user) : [...MISSING_AUTH_PERMISSIONS],
+  };
+}
+
+/** A click on a tile: removes a held key, appends any other at the end. */
+export function togglePermission(auth: readonly string[], key: string): string[] {
+  return auth.includes(key) ? auth.filter((k) => k !== key) : [...auth, key];
+}
+
+/** "تحديد الكل": the six keys in the matrix's order, replacing the whole list (and so dropping "ALL"). */
+export const selectAllPermissions = (): string[] => [...MATRIX_KEYS];
+
+export type FormProblem = 'required' | null;
+
+/**
+ * Why the form cannot be saved. A new user needs a password; an edited user keeps the stored one when
+ * the field is left empty. Names are checked trimmed but stored as typed.
+ */
+export function formProblem(form: UserForm, editing: boolean): FormProblem {
+  if (form.name.trim() === '' || form.username.trim() === '') return 'required';
+  if (!editing && form.password === '') return 'required';
+  return null;
+}
+
+/**
+ * The record to write. Editing keeps every stored field the form does not cover; the password is
+ * hashed only when one was typed.
+ */
+export async function buildUserRecord(form: UserForm, editing: User | null, now: Date, hash: (password: string) => Promise<string>): Promise<User> {
+  const fields = { name: form.name, username: form.username, role: form.role, auth: [...form.auth] };
+  if (editing) return { ...editing, ...fields, password: form.password !== '' ? await hash(form.password) : editing.password };
+  return { id: `usr_${now.getTime()}`, ...fields, password: await hash(form.password) };
+}
