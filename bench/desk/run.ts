@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
 import { BridgeGate, type MysqlConnection } from '../../e2e/pages/bridge-gate';
 import { signInIfAsked } from '../../e2e/pages/login';
+import { readTable, seedStore } from '../../e2e/support/store';
 import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
 import { installPrintCapture } from '../../e2e/pages/print-capture';
 import { describe, percentile } from '../support/stats';
@@ -292,8 +293,13 @@ async function benchLive(browser: Browser, floorP50: number): Promise<void> {
     const { page } = await newGate(browser);
     await installPrintCapture(page);
     const gate = new BridgeGate(page);
+    await gate.desk.open(server.url);
+    const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
+    await seedStore(page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: { ...mysql, bridgeUrl: '', autoSync: false }, gateName: 'البوابة الشمالية' } }] });
+    // The start-up pull brings the whole school, photos and all, before the desk shows.
     const pullStart = Date.now();
-    await gate.openInMysqlMode(server.url, mysql);
+    await page.reload();
+    await gate.desk.input.waitFor({ timeout: 600_000 });
     await page.waitForFunction((n) => document.querySelector('.today__tab[data-tab=all]')?.textContent?.includes(`(${n})`), DEPARTURES, { timeout: 300_000, polling: 200 });
     console.log(`  desk ready in mode "mysql" after the pull: ${Date.now() - pullStart} ms`);
     await installProbes(page, '.notice');
