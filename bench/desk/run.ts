@@ -1,8 +1,10 @@
 /**
  * The desk at school scale: 5,000 students with a 100 KB photo each and 3,000 departures, in real
  * Chromium. Prints keystroke-to-suggestions, Enter-to-recorded for the app and for a minimal floor
- * page on the same store, and the ratio of the two. Then the same scans with the live register on:
- * the gate in mode "mysql" on a throwaway MariaDB, while another gate records 2 departures a second.
+ * page on the same store, and the ratio of the two; with automatic receipts on (the default a school
+ * gets) and off, and how many scans showed no outcome at all. Then the same scans with the live
+ * register on: the gate in mode "mysql" on a throwaway MariaDB, while another gate records 2
+ * departures a second.
  *
  *   npm run bench:desk            (STUDENTS, PHOTO_KB, DEPARTURES, SCANS override the sizes;
  *                                  OTHER_GATE_PER_S the other gate's pace, LIVE=0 skips the live run)
@@ -12,9 +14,9 @@ import type { Browser, Page } from 'playwright-core';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
 import { BridgeGate, type MysqlConnection } from '../../e2e/pages/bridge-gate';
 import { signInIfAsked } from '../../e2e/pages/login';
-import { readTable, seedStore } from '../../e2e/support/store';
 import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
 import { installPrintCapture } from '../../e2e/pages/print-capture';
+import { readTable, seedStore } from '../../e2e/support/store';
 import { describe, percentile } from '../support/stats';
 
 const STUDENTS = Number(process.env.STUDENTS ?? 5000);
@@ -84,10 +86,11 @@ async function seed(page: Page): Promise<void> {
 /** Installs in-page probes: keydown → DOM update after the input event, and Enter → success text. */
 async function installProbes(page: Page, noticeSelector: string): Promise<void> {
   await page.evaluate((noticeSelector) => {
-    const w = window as unknown as { __keys: number[]; __frames: number[]; __scans: number[]; __enterAt: number | null };
+    const w = window as unknown as { __keys: number[]; __frames: number[]; __scans: number[]; __outcomes: number; __enterAt: number | null };
     w.__keys = [];
     w.__frames = [];
     w.__scans = [];
+    w.__outcomes = 0;
     w.__enterAt = null;
     let keyAt = 0;
     window.addEventListener('keydown', (e) => {
@@ -103,11 +106,13 @@ async function installProbes(page: Page, noticeSelector: string): Promise<void> 
       requestAnimationFrame(() => w.__frames.push(performance.now() - at));
     });
     new MutationObserver((records) => {
-      if (w.__enterAt === null) return;
       for (const r of records) {
         for (const node of r.addedNodes) {
           const el = node instanceof Element ? node : null;
-          if (el && (el.matches(noticeSelector) || el.querySelector(noticeSelector)) && (el.textContent ?? '').includes('تم تسجيل انصراف الطالب')) {
+          if (!el || !(el.matches(noticeSelector) || el.querySelector(noticeSelector))) continue;
+          // Any notice is an outcome: success, already left, not found or an error.
+          w.__outcomes += 1;
+          if (w.__enterAt !== null && (el.textContent ?? '').includes('تم تسجيل انصراف الطالب')) {
             w.__scans.push(performance.now() - w.__enterAt);
             w.__enterAt = null;
             return;
@@ -124,17 +129,30 @@ interface Probes {
   scans: number[];
 }
 
-/** Scans `count` cards one after another, as a gate does, waiting for each to be recorded. */
-async function scanBlock(page: Page, inputSelector: string, offset: number, count: number): Promise<void> {
+const outcomesSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __outcomes: number }).__outcomes);
+
+/**
+ * Scans `count` cards one after another, as a gate does, waiting for each one's notice; returns how
+ * many scans showed none within 5 s (a scan lost without a sound).
+ */
+async function scanBlock(page: Page, inputSelector: string, offset: number, count: number): Promise<number> {
   await page.bringToFront();
   await page.focus(inputSelector);
-  const done = await page.evaluate(() => (window as unknown as { __scans: number[] }).__scans.length);
+  let missing = 0;
   for (let i = 0; i < count; i++) {
+    const before = await outcomesSoFar(page);
     await page.keyboard.type(barcodeOf(offset + i));
     await page.keyboard.press('Enter');
-    await page.waitForFunction((n) => (window as unknown as { __scans: number[] }).__scans.length >= n, done + i + 1, { timeout: 10000 });
+    try {
+      await page.waitForFunction((n) => (window as unknown as { __outcomes: number }).__outcomes > n, before, { timeout: 5000 });
+    } catch {
+      missing += 1;
+      // Whatever stayed in the box would spoil the next code.
+      await page.fill(inputSelector, '');
+    }
     await page.waitForTimeout(Number(process.env.GAP_MS ?? 60));
   }
+  return missing;
 }
 
 function readProbes(page: Page): Promise<Probes> {
@@ -144,9 +162,9 @@ function readProbes(page: Page): Promise<Probes> {
   });
 }
 
-async function runScans(page: Page, inputSelector: string, offset: number): Promise<Probes> {
-  await scanBlock(page, inputSelector, offset, SCANS);
-  return readProbes(page);
+async function runScans(page: Page, inputSelector: string, offset: number): Promise<Probes & { missing: number }> {
+  const missing = await scanBlock(page, inputSelector, offset, SCANS);
+  return { ...(await readProbes(page)), missing };
 }
 
 async function resetProbes(page: Page): Promise<void> {
@@ -174,6 +192,7 @@ async function benchLists(page: Page): Promise<void> {
   console.log(`with ${await tabLabel('remaining')} shown (${await inDocument('[data-testid=remaining-list] tbody tr[data-student-id]')} rows in the document):`);
   console.log(`  keystroke to suggestions in the DOM: ${describe(remaining.keys)}   (target p95 < 16 ms)`);
   console.log(`  scan-to-recorded (app):    ${describe(remaining.scans)}   (target p95 < 100 ms)`);
+  console.log(`  scans without an outcome:  ${remaining.missing} of ${SCANS}   (target 0)`);
 
   await page.click('.today__tab[data-tab=all]');
   await page.waitForSelector('[data-testid=departure-list]');
@@ -305,7 +324,7 @@ async function benchLive(browser: Browser, floorP50: number): Promise<void> {
     await installProbes(page, '.notice');
 
     const other = otherGate(server.url, mysql, SCANS);
-    await scanBlock(page, '.desk__input', 0, SCANS);
+    const missing = await scanBlock(page, '.desk__input', 0, SCANS);
     const recordedElsewhere = await other.stop();
     const live = await readProbes(page);
     const expected = DEPARTURES + SCANS + recordedElsewhere;
@@ -317,6 +336,7 @@ async function benchLive(browser: Browser, floorP50: number): Promise<void> {
       );
     console.log(`  another gate recorded ${recordedElsewhere} departures (${OTHER_GATE_PER_S}/s) during the scans; this desk followed: ${seen}`);
     console.log(`  scan-to-recorded (app, live register on): ${describe(live.scans)}   (target p95 < 100 ms)`);
+    console.log(`  scans without an outcome:                 ${missing} of ${SCANS}   (target 0)`);
     console.log(`  keystroke to suggestions in the DOM:      ${describe(live.keys)}   (target p95 < 16 ms)`);
     console.log(`  ratio of p50s app (live)/floor:           ${(percentile(live.scans, 50) / floorP50).toFixed(2)}   (target < 2)`);
     // What a scan in mode "mysql" waits for in any case: the server's answer, from outside a browser.
@@ -359,20 +379,34 @@ async function main(): Promise<void> {
 
     // The disk's flush time drifts over a run; alternating blocks lets the app and the floor see
     // the same conditions.
+    const [settings] = await readTable<Record<string, Record<string, unknown>>>(page, 'settings');
+    if (settings.printing.autoPrintOnScan !== true) throw new Error('automatic receipts are expected on by default');
+    console.log('automatic receipts: on (the default)');
     const BLOCKS = 4;
     const perBlock = Math.ceil(SCANS / BLOCKS);
+    let missing = 0;
     for (let b = 0; b < BLOCKS; b++) {
-      await scanBlock(page, '.desk__input', b * perBlock, perBlock);
+      missing += await scanBlock(page, '.desk__input', b * perBlock, perBlock);
       await scanBlock(floorPage, '#scan', SCANS + b * perBlock, perBlock);
     }
     const [app, floor] = await Promise.all([readProbes(page), readProbes(floorPage)]);
 
+    console.log(`scans without an outcome:  ${missing} of ${BLOCKS * perBlock}   (target 0)`);
     console.log(`keystroke to suggestions in the DOM: ${describe(app.keys)}   (target p95 < 16 ms)`);
     console.log(`keystroke to the next painted frame: ${describe(app.frames)}`);
     console.log(`scan-to-recorded (app):    ${describe(app.scans)}   (target p95 < 100 ms)`);
     console.log(`scan-to-recorded (floor):  ${describe(floor.scans)}`);
     console.log(`ratio of p50s app/floor:   ${(percentile(app.scans, 50) / percentile(floor.scans, 50)).toFixed(2)}   (target < 2)`);
     await benchLists(page);
+
+    await seedStore(page, { settings: [{ ...settings, printing: { ...settings.printing, autoPrintOnScan: false } }] });
+    await page.reload();
+    await page.waitForSelector('.desk__input');
+    await installProbes(page, '.notice');
+    const off = await runScans(page, '.desk__input', 3 * SCANS);
+    console.log('automatic receipts: off');
+    console.log(`  scan-to-recorded (app):    ${describe(off.scans)}   (target p95 < 100 ms)`);
+    console.log(`  scans without an outcome:  ${off.missing} of ${SCANS}   (target 0)`);
     await page.context().close();
     if (process.env.LIVE !== '0') await benchLive(browser, percentile(floor.scans, 50));
   } finally {

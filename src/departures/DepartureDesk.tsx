@@ -31,6 +31,14 @@ const AUTO_RECEIPT_DELAY_MS = 200;
 
 unlockAudioOnFirstGesture();
 
+function runLogged(what: string, action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    logError(what, error);
+  }
+}
+
 export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const { addToast } = useNotices();
   const canExport = useSession().hasPermission('EXPORT_EXCEL');
@@ -54,10 +62,10 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const highlighted = highlight.for === suggestions ? highlight.index : suggestions.length > 0 ? 0 : -1;
 
   // Async steps read the latest state through this ref, never a stale render's closure.
-  const latest = useRef({ input, suggestions, listOpen, highlighted, students, departures, settings });
+  const latest = useRef({ input, index, suggestions, listOpen, highlighted, students, departures, settings });
   const onStatsUpdateRef = useRef(onStatsUpdate);
   useLayoutEffect(() => {
-    latest.current = { input, suggestions, listOpen, highlighted, students, departures, settings };
+    latest.current = { input, index, suggestions, listOpen, highlighted, students, departures, settings };
     onStatsUpdateRef.current = onStatsUpdate;
   });
   // Recordings still waiting for their save or reload, by student: a scanner that fires twice must
@@ -97,10 +105,23 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
   const closeList = useCallback(() => setDismissedFor(latest.current.suggestions), []);
 
+  // Enter acts on the text in the box. Text put there in the same task as the Enter (the print
+  // service hands back keys typed while a receipt printed) is not rendered yet: its suggestions
+  // are worked out here, a fresh list with its first row highlighted.
+  const scanToSubmit = useCallback(() => {
+    const state = latest.current;
+    const text = inputRef.current?.value ?? state.input;
+    if (text === state.input) return state;
+    const fresh = computeSuggestions(text, state.index);
+    return { ...state, input: text, suggestions: fresh, listOpen: fresh.length > 0, highlighted: fresh.length > 0 ? 0 : -1 };
+  }, []);
+
   const recordDeparture = useCallback(
     async (student: StudentSummary | null | undefined) => {
       if (!student) return;
       setInput('');
+      // Emptied at once, not at the next render: keys handed back after this Enter start a new code.
+      if (inputRef.current) inputRef.current.value = '';
       setDismissedFor(null);
 
       const warnDuplicate = (existing: Departure) => {
@@ -144,12 +165,13 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         addToast(`✅ تم تسجيل انصراف الطالب: ${student.name} بنجاح`, 'success');
         setLastResult({ student, departure, isDuplicate: false });
 
+        // The outcome is given: a receipt or a chat that fails now is logged, never a second notice.
         const current = latest.current.settings;
         if (current.printing?.autoPrintOnScan === true) {
-          setTimeout(() => deskActions.printReceipt(student, departure, current), AUTO_RECEIPT_DELAY_MS);
+          setTimeout(() => runLogged('Error printing receipt:', () => deskActions.printReceipt(student, departure, current)), AUTO_RECEIPT_DELAY_MS);
         }
         if (current.whatsapp?.autoOpenWhatsapp === true && typeof student.phone === 'string' && student.phone.trim() !== '') {
-          deskActions.openParentMessage(student, departure, current);
+          runLogged('Error opening parent message:', () => deskActions.openParentMessage(student, departure, current));
         }
         await loadDeskData();
         focusInput();
@@ -161,7 +183,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   );
 
   const submitScanInput = useCallback(() => {
-    const state = latest.current;
+    const state = scanToSubmit();
     const text = state.input.trim();
     if (text === '') return;
     if (state.listOpen && state.highlighted >= 0 && state.highlighted < state.suggestions.length) {
@@ -175,7 +197,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
       return;
     }
     void recordDeparture(student);
-  }, [addToast, recordDeparture]);
+  }, [addToast, recordDeparture, scanToSubmit]);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -183,6 +205,14 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      const scan = scanToSubmit();
+      if (scan.listOpen && scan.highlighted >= 0 && scan.highlighted < scan.suggestions.length) {
+        event.preventDefault();
+        void recordDeparture(scan.suggestions[scan.highlighted].student);
+      }
+      return;
+    }
     if (!listOpen || suggestions.length === 0) return;
     const count = suggestions.length;
     if (event.key === 'ArrowDown') {
@@ -191,11 +221,6 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     } else if (event.key === 'ArrowUp') {
       event.preventDefault();
       setHighlight({ for: suggestions, index: highlighted <= 0 ? count - 1 : highlighted - 1 });
-    } else if (event.key === 'Enter') {
-      if (highlighted >= 0 && highlighted < count) {
-        event.preventDefault();
-        void recordDeparture(suggestions[highlighted].student);
-      }
     } else if (event.key === 'Escape') {
       event.preventDefault();
       closeList();
