@@ -71,14 +71,23 @@ describe('two tabs of one gate, local mode', () => {
     await expect.poll(() => listsB.shownNames(), TABS_WITHIN).toEqual(['سارة علي']);
     expect(await listsB.tabLabels()).toContain('المتبقون بالمدرسة (2)');
 
+    // A list closed with Escape stays closed while another tab's departure reloads the register.
+    await deskB.input.fill('100');
+    await expect.poll(() => deskB.suggestions.count()).toBeGreaterThan(0);
+    await deskB.input.press('Escape');
+    await deskA.scan('1003');
+    await expect.poll(() => listsB.shownNames(), TABS_WITHIN).toEqual(['منى حسن', 'سارة علي']);
+    expect(await deskB.suggestions.count()).toBe(0);
+    expect(await deskB.input.inputValue()).toBe('100');
+
     await deskB.scan('1002');
     await expect.poll(() => deskB.notices('warning').allTextContents()).toEqual([expect.stringContaining('⚠️ الطالب (سارة علي) تم تسجيل انصرافه مسبقاً')]);
     expect(await deskB.notices('success').count()).toBe(0);
-    expect((await readTable<{ studentId: string }>(second, 'departures')).map((d) => d.studentId)).toEqual(['std_2']);
+    expect((await readTable<{ studentId: string }>(second, 'departures')).map((d) => d.studentId).sort()).toEqual(['std_2', 'std_3']);
 
     // A cancellation in one tab gives the student back to the other.
     await new DeskListsPage(first).cancel('سارة علي');
-    await expect.poll(() => listsB.shownNames(), TABS_WITHIN).toEqual([]);
+    await expect.poll(() => listsB.shownNames(), TABS_WITHIN).toEqual(['منى حسن']);
     await context.close();
   });
 });

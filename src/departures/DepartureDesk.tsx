@@ -46,7 +46,9 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const [departures, setDepartures] = useState<DepartureRow[]>([]);
   const [settings, setSettings] = useState<Settings>(EMPTY_SETTINGS);
   const [input, setInput] = useState('');
-  const [dismissedFor, setDismissedFor] = useState<Suggestion[] | null>(null);
+  // The text the list was closed on: it stays closed for that text, even when a change made in
+  // another tab or at another gate reloads the register and so works the suggestions out anew.
+  const [dismissedFor, setDismissedFor] = useState<string | null>(null);
   const [highlight, setHighlight] = useState<{ for: Suggestion[] | null; index: number }>({ for: null, index: -1 });
   const [lastResult, setLastResult] = useState<LastResult | null>(null);
   const [cameraOpen, setCameraOpen] = useState(false);
@@ -58,7 +60,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const index = useMemo(() => buildSearchIndex(students, departures), [students, departures]);
   const suggestions = useMemo(() => computeSuggestions(input, index), [input, index]);
   // A new list of suggestions reopens the list and highlights its first row.
-  const listOpen = suggestions.length > 0 && dismissedFor !== suggestions;
+  const listOpen = suggestions.length > 0 && dismissedFor !== input;
   const highlighted = highlight.for === suggestions ? highlight.index : suggestions.length > 0 ? 0 : -1;
 
   // Async steps read the latest state through this ref, never a stale render's closure.
@@ -103,7 +105,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const warn = useCallback((message: string) => addToast(message, 'warning'), [addToast]);
   useLiveDesk(loadDeskData, warn);
 
-  const closeList = useCallback(() => setDismissedFor(latest.current.suggestions), []);
+  const closeList = useCallback(() => setDismissedFor(latest.current.input), []);
 
   // Enter acts on the text in the box. Text put there in the same task as the Enter (the print
   // service hands back keys typed while a receipt printed) is not rendered yet: its suggestions
@@ -246,6 +248,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const onCameraDecoded = (text: string) => {
     setCameraOpen(false);
     setInput(text);
+    setDismissedFor(null);
     setTimeout(() => submitScanInput(), CAMERA_SUBMIT_DELAY_MS);
   };
 
@@ -287,7 +290,10 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
             className="desk__input"
             type="text"
             value={input}
-            onChange={(e) => setInput(e.target.value)}
+            onChange={(e) => {
+              setInput(e.target.value);
+              setDismissedFor(null);
+            }}
             onKeyDown={onKeyDown}
             placeholder="ابحث باسم الطالب (مثل بحث جوجل) أو امسح الباركود واضغط Enter..."
             autoComplete="off"
