@@ -46,6 +46,7 @@ const dataSchemas: { [A in BridgeAction]: z.ZodType } = {
     counts: z.object({ students: z.number().int().min(0), departures: z.number().int().min(0), users: z.number().int().min(0) }),
   }),
   upload_abort: z.object({ uploadId }),
+  read_changes: z.object({ after: z.number().int().min(0).nullable() }),
 };
 
 const dbConfig = z.object({

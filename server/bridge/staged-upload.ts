@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { BridgeActionData, BridgeResult } from '../../src/bridge/protocol';
 import type { Departure, Student, User } from '../../src/store/types';
 import { DEPARTURES, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './actions';
-import { inTransaction, type Database } from './database';
+import { loggedWrite } from './change-log';
+import type { Database } from './database';
 
 /**
  * "sync_upload" in parts: "upload_begin" opens an upload, "upload_part" stages records of one
@@ -91,7 +92,7 @@ async function discard(db: Database, uploadId: string): Promise<void> {
 export async function commitUpload(db: Database, { uploadId, settings, counts }: BridgeActionData['upload_commit']): Promise<BridgeResult> {
   await ensureStaging(db);
   try {
-    await inTransaction(db, async (c) => {
+    await loggedWrite(db, async (c) => {
       const [session] = await c.query('SELECT 1 FROM upload_sessions WHERE uploadId = ? FOR UPDATE', [uploadId]);
       if ((session as unknown[]).length === 0) throw new Refusal(UNKNOWN_UPLOAD);
       const [staged] = await c.query('SELECT tbl, COUNT(*) AS n FROM upload_staging WHERE uploadId = ? GROUP BY tbl', [uploadId]);
@@ -121,6 +122,8 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
       }
       await c.query('DELETE FROM upload_staging WHERE uploadId = ?', [uploadId]);
       await c.query('DELETE FROM upload_sessions WHERE uploadId = ?', [uploadId]);
+      // Every gate pulls the whole register again, as after a single-request upload.
+      return { result: null, changes: [{ table: 'students', op: 'reload', id: null }] };
     });
   } catch (error) {
     // A refused or failed commit leaves nothing staged behind: the client starts again.

@@ -114,13 +114,17 @@ describe('staged upload', () => {
 
   it('changes nothing until the commit, then holds exactly the upload', async () => {
     const config = await seeded();
+    const { seq: before } = await ok(config, 'read_changes', { after: null });
     const { uploadId } = await ok(config, 'upload_begin');
     // Parts over the 4 MB packet limit in total, each under it.
     for (let i = 0; i < newStudents.length; i += 10) await ok(config, 'upload_part', { uploadId, table: 'students', records: newStudents.slice(i, i + 10) });
     await ok(config, 'upload_part', { uploadId, table: 'users', records: users });
     expect((await ok(config, 'sync_download')).data!.students).toEqual(students);
+    expect(await ok(config, 'read_changes', { after: before })).toMatchObject({ seq: before, reload: false });
 
     await ok(config, 'upload_commit', { uploadId, settings: null, counts: { students: 30, departures: 0, users: 1 } });
+    // Every other gate pulls the whole register again, as after a single-request upload.
+    expect(await ok(config, 'read_changes', { after: before })).toMatchObject({ reload: true });
     const after = (await ok(config, 'sync_download')).data!;
     expect(after.students).toEqual(newStudents);
     expect(after.departures).toEqual([]);
@@ -133,11 +137,13 @@ describe('staged upload', () => {
     ['a part counted twice', { students: 10, departures: 0, users: 0 }],
   ])('refuses a commit with %s and leaves the server as it was', async (_name, counts) => {
     const config = await seeded();
+    const { seq: before } = await ok(config, 'read_changes', { after: null });
     const { uploadId } = await ok(config, 'upload_begin');
     for (let i = 0; i < newStudents.length; i += 10) await ok(config, 'upload_part', { uploadId, table: 'students', records: newStudents.slice(i, i + 10) });
     const refused = await act(config, 'upload_commit', { uploadId, settings: null, counts });
     expect(refused.success).toBe(false);
     expect((await ok(config, 'sync_download')).data!.students).toEqual(students);
+    expect(await ok(config, 'read_changes', { after: before })).toMatchObject({ seq: before, reload: false, changes: [] });
     // The refused upload is gone: it cannot be committed afterwards.
     expect((await act(config, 'upload_commit', { uploadId, settings: null, counts: { students: 30, departures: 0, users: 0 } })).success).toBe(false);
   });

@@ -48,6 +48,7 @@ export interface BridgeActionData {
   upload_part: UploadPart;
   upload_commit: UploadCommit;
   upload_abort: { uploadId: string };
+  read_changes: { after: number | null };
 }
 
 export type BridgeAction = keyof BridgeActionData;
@@ -71,10 +72,11 @@ export const BRIDGE_ACTIONS = [
   'upload_part',
   'upload_commit',
   'upload_abort',
+  'read_changes',
 ] as const satisfies readonly BridgeAction[];
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | TransferAction>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | TransferAction>;
 
 /** The envelope, keys in this order: `action`, `db_config`, `data`. */
 export interface BridgeRequest<A extends BridgeAction = BridgeAction> {
@@ -94,7 +96,31 @@ export interface BridgeResult {
   message?: string;
   data?: ServerData;
   printers?: string[];
+  /** "save_departure": the departure of that student and date the server already holds; nothing was stored. */
+  existing?: Departure;
+  /** "read_changes": the last sequence the reply covers, and the changes up to it. */
+  seq?: number;
+  changes?: ChangeEntry[];
+  /** "read_changes": too far behind to catch up; pull the whole register. */
+  reload?: boolean;
   [extra: string]: unknown;
+}
+
+export type ChangeTable = 'students' | 'departures' | 'users';
+
+/**
+ * One entry of the change log. "put" and "delete" name a record and carry it as it stands now
+ * (`doc`, null when it is gone); "clear" empties the departures of the date in `id` (all when
+ * null); "clear_student" removes the departures of the student in `id`; "reload" asks for a pull.
+ */
+export type ChangeOp = 'put' | 'delete' | 'clear' | 'clear_student' | 'reload';
+
+export interface ChangeEntry {
+  seq: number;
+  table: ChangeTable;
+  op: ChangeOp;
+  id: string | null;
+  doc?: Record<string, unknown> | null;
 }
 
 /** The web paths that take a `BridgeRequest` by POST; the first is the one this app's server is known by. */

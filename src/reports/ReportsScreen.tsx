@@ -8,9 +8,11 @@ import { calendarDate, loadSettings, logError, readDepartures, readStudentSummar
 import { buildDailySheetHtml } from './daily-sheet';
 import {
   ALL,
+  anyGateNamed,
   buildReportRows,
   countReportRows,
   filterReportRows,
+  gateOf,
   indexReportRows,
   reportSections,
   screenTransport,
@@ -28,9 +30,11 @@ interface Loaded {
   index: ReportIndex;
   sections: string[];
   companyName: string;
+  /** Some departure names the gate that recorded it, so the table shows a gate column. */
+  gates: boolean;
 }
 
-const EMPTY: Loaded = { index: indexReportRows([]), sections: [], companyName: '' };
+const EMPTY: Loaded = { index: indexReportRows([]), sections: [], companyName: '', gates: false };
 
 /** The departures of a date, narrowed, counted, printed as the daily sheet and exported. */
 export function ReportsScreen() {
@@ -50,6 +54,7 @@ export function ReportsScreen() {
           index: indexReportRows(buildReportRows(departures, students)),
           sections: reportSections(students),
           companyName: settings.company?.nameCompanyAr ?? '',
+          gates: anyGateNamed(departures),
         });
       })
       .catch((error: unknown) => logError('Error loading report data:', error));
@@ -126,7 +131,7 @@ export function ReportsScreen() {
         <CountCard title="سيارات خاصة" value={counts.private} tone="violet" icon={<Car size={24} aria-hidden />} />
       </section>
 
-      <ReportTable rows={filtered} resetKey={`${date}|${section}|${transport}|${search}`} />
+      <ReportTable rows={filtered} gates={loaded.gates} resetKey={`${date}|${section}|${transport}|${search}`} />
     </div>
   );
 }
@@ -146,7 +151,7 @@ function CountCard({ title, value, tone, icon }: { title: string; value: number;
 }
 
 /** Only the rows in view are in the document: a year's register is a hundred thousand rows. */
-function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey: string }) {
+function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; gates: boolean; resetKey: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -177,6 +182,7 @@ function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey:
           <col style={{ width: '13%' }} />
           <col style={{ width: '11%' }} />
           <col style={{ width: '11%' }} />
+          {gates && <col style={{ width: '12%' }} />}
         </colgroup>
         <thead>
           <tr>
@@ -188,12 +194,13 @@ function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey:
             <th>المشرف / المعلم</th>
             <th>تاريخ الانصراف</th>
             <th>توقيت الانصراف</th>
+            {gates && <th>البوابة</th>}
           </tr>
         </thead>
         <tbody>
           {rows.length === 0 ? (
             <tr>
-              <td colSpan={COLUMNS} className="reports-table__empty">
+              <td colSpan={COLUMNS + (gates ? 1 : 0)} className="reports-table__empty">
                 {EMPTY_TEXT}
               </td>
             </tr>
@@ -201,7 +208,7 @@ function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey:
             <>
               {before > 0 && <tr aria-hidden style={{ height: before }} />}
               {items.map((item) => (
-                <ReportTableRow key={item.key} row={rows[item.index]} position={item.index + 1} />
+                <ReportTableRow key={item.key} row={rows[item.index]} position={item.index + 1} gates={gates} />
               ))}
               {after > 0 && <tr aria-hidden style={{ height: after }} />}
             </>
@@ -214,7 +221,7 @@ function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey:
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-const ReportTableRow = memo(function ReportTableRow({ row, position }: { row: ReportRow; position: number }) {
+const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { row: ReportRow; position: number; gates: boolean }) {
   const { student } = row;
   const transport = screenTransport(student);
   return (
@@ -233,6 +240,11 @@ const ReportTableRow = memo(function ReportTableRow({ row, position }: { row: Re
         <bdi dir="ltr">{text(row.dateDeparture)}</bdi>
       </td>
       <td className="reports-table__time">{text(row.timeDeparture)}</td>
+      {gates && (
+        <td className="reports-table__gate" title={gateOf(row) || undefined}>
+          {gateOf(row)}
+        </td>
+      )}
     </tr>
   );
 });
