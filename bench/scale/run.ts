@@ -192,6 +192,32 @@ function photosHeld(page: Page): Promise<number> {
   });
 }
 
+/** When the local store first holds every student's record (photos may still be on their way). */
+async function untilAllRecords(page: Page, timeoutMs = 300000): Promise<number> {
+  const start = Date.now();
+  while (Date.now() - start < timeoutMs) {
+    const held = await page
+      .evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('ZAV_Database_v2');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const count = await new Promise<number>((resolve, reject) => {
+          const request = db.transaction('studentSummaries').objectStore('studentSummaries').count();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        db.close();
+        return count;
+      })
+      .catch(() => 0);
+    if (held === STUDENTS) return Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('not every record arrived');
+}
+
 async function untilAllPhotos(page: Page, timeoutMs = 300000): Promise<number> {
   const start = Date.now();
   while (Date.now() - start < timeoutMs) {
@@ -308,8 +334,8 @@ async function main(): Promise<void> {
     const gate = await openGate(database);
     const startAt = Date.now();
     await gate.page.reload();
+    const recordsIn = untilAllRecords(gate.page);
     await gate.page.locator('input[name="username"]').first().waitFor({ timeout: 120000 });
-    const formAt = Date.now();
     await gate.page.locator('input[name="username"]').first().fill('nadia');
     await gate.page.locator('.login-form input[name="password"]').fill('nadia-pass');
     const loginAt = Date.now();
@@ -323,10 +349,10 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
     const photosAt = await untilAllPhotos(gate.page);
-    const recordsPull = await measure(gate, 'start-up pull of the records', startAt, formAt);
+    const recordsPull = await measure(gate, 'start-up pull of the records', startAt, await recordsIn);
     await measure(gate, 'login to desk ready (first scan recorded)', loginAt, readyAt);
     const photosPull = await measure(gate, 'every photo, from the start', startAt, photosAt);
-    console.log(`  first scan after the login: ${firstScan.toFixed(0)} ms; ${during.length} scans during the photo transfer: longest ${Math.max(0, ...during).toFixed(0)} ms`);
+    console.log(`  first scan after the login: ${firstScan.toFixed(0)} ms; ${during.length} scans during the photo transfer: longest ${Math.max(0, ...during).toFixed(0)} ms (${during.map((ms) => ms.toFixed(0)).join(', ')})`);
 
     // Manual upload of that store to another database.
     const copy = mariadb.newDatabaseName('zav_bench_scale_copy');

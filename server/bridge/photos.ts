@@ -4,7 +4,7 @@ import { docText } from './actions';
 import type { Database } from './database';
 
 // A student's photo as the server compares it: the digest of the stored JSON value, kept by the
-// database in `photoDigest` (see database.ts). The client only compares digests.
+// database in `photoDigest` (see database.ts) or worked out at the read. The client only compares digests.
 
 const ALL_TABLES: readonly StoreTableName[] = ['students', 'departures', 'users', 'settings'];
 
@@ -35,7 +35,7 @@ export async function* downloadSelected(db: Database, selection: DownloadSelecti
       firstMember = false;
       const sql =
         table === 'students' && !photos
-          ? 'SELECT id, docWithoutPhoto AS doc, photoDigest AS digest FROM students ORDER BY id'
+          ? `SELECT id, ${db.derived.docWithoutPhoto} AS doc, ${db.derived.photoDigest} AS digest FROM students ORDER BY id`
           : `SELECT doc FROM \`${table}\` ORDER BY id`;
       let first = true;
       for await (const row of rowsOf(connection, sql)) {
@@ -66,7 +66,7 @@ export async function* downloadSelected(db: Database, selection: DownloadSelecti
 export async function readPhotos(db: Database, ids: readonly string[]): Promise<BridgeResult> {
   if (ids.length === 0) return { success: true, photos: [] };
   const [rows] = await db.pool.query(
-    `SELECT id, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.photo')) AS photo, photoDigest AS digest FROM students WHERE id IN (${ids.map(() => '?').join(', ')}) AND photoDigest IS NOT NULL`,
+    `SELECT id, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.photo')) AS photo, ${db.derived.photoDigest} AS digest FROM students WHERE id IN (${ids.map(() => '?').join(', ')}) HAVING digest IS NOT NULL`,
     [...ids],
   );
   const photos: StoredPhoto[] = (rows as { id: string; photo: unknown; digest: unknown }[]).map((r) => ({

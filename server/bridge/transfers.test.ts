@@ -39,11 +39,12 @@ const departures = [{ id: 'dep_1', studentId: 'std_1', dateDeparture: '2026-12-2
 const users = [{ id: 'usr_1', name: 'مشرف', username: 'gate', password: 'x', role: 'supervisor', auth: ['DEPARTURES'] }];
 const settings = { id: 'general', company: { nameCompanyAr: 'مدرسة' } };
 
-async function seeded(): Promise<DbConfig> {
-  const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+async function seededAs(config: DbConfig): Promise<DbConfig> {
   await ok(config, 'sync_upload', { students, departures, users, settings });
   return config;
 }
+
+const seeded = () => seededAs(dbConfigFor(mariadb, mariadb.newDatabaseName()));
 
 describe('sync_download with a selection', () => {
   it('sends only the tables asked for and says so', async () => {
@@ -107,6 +108,45 @@ it('a students table written by an older bridge gains the photo columns, with th
     ['std_1', photo(1), (reply.photoDigests as Record<string, string>).std_1],
     ['std_4', photo(4), (reply.photoDigests as Record<string, string>).std_4],
   ]);
+
+  // That bridge goes on writing the documents alone: the columns follow every change.
+  const other = await mariadb.connect(name);
+  try {
+    await other.query("UPDATE students SET doc = JSON_SET(doc, '$.photo', ?) WHERE id = 'std_2'", [photo(2)]);
+    await other.query("UPDATE students SET doc = JSON_SET(doc, '$.photo', NULL) WHERE id = 'std_4'");
+    await other.query('INSERT INTO students (id, section, doc) VALUES (?, ?, ?)', ['std_5', 'أ', JSON.stringify({ id: 'std_5', name: 'هدى', photo: photo(5) })]);
+  } finally {
+    await other.end();
+  }
+  const after = await ok(config, 'sync_download', { tables: ['students'], photos: false });
+  expect(Object.keys(after.photoDigests as object)).toEqual(['std_1', 'std_2', 'std_5']);
+  expect((after.data!.students as Record<string, unknown>[]).find((s) => s.id === 'std_4')).toEqual({ ...students[3], photo: null });
+  const again = await ok(config, 'read_photos', { ids: ['std_2', 'std_4', 'std_5'] });
+  expect((again.photos as StoredPhoto[]).map((p) => [p.id, p.photo, p.digest])).toEqual([
+    ['std_2', photo(2), (after.photoDigests as Record<string, string>).std_2],
+    ['std_5', photo(5), (after.photoDigests as Record<string, string>).std_5],
+  ]);
+  expect((after.photoDigests as Record<string, string>).std_1).toBe((reply.photoDigests as Record<string, string>).std_1);
+});
+
+it('a database user who may not create triggers still gets every digest and record, worked out at the read', async () => {
+  const name = mariadb.newDatabaseName();
+  const user = `limited_${name.slice(-8)}`;
+  const setup = await mariadb.connect();
+  try {
+    await setup.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
+    await setup.query(`CREATE USER '${user}'@'%' IDENTIFIED BY 'limited-pass'`);
+    await setup.query(`GRANT SELECT, INSERT, UPDATE, DELETE, CREATE, ALTER, INDEX ON \`${name}\`.* TO '${user}'@'%'`);
+  } finally {
+    await setup.end();
+  }
+  const limited = { ...dbConfigFor(mariadb, name), username: user, password: 'limited-pass' };
+  const owner = await seededAs(dbConfigFor(mariadb, mariadb.newDatabaseName()));
+  await ok(limited, 'sync_upload', { students, departures, users, settings });
+  const [kept, workedOut] = await Promise.all([owner, limited].map((config) => ok(config, 'sync_download', { tables: ['students'], photos: false })));
+  expect(workedOut.photoDigests).toEqual(kept.photoDigests);
+  expect(workedOut.data).toEqual(kept.data);
+  expect((await ok(limited, 'read_photos', { ids: ['std_1', 'std_2', 'std_4'] })).photos).toEqual((await ok(owner, 'read_photos', { ids: ['std_1', 'std_2', 'std_4'] })).photos);
 });
 
 describe('staged upload', () => {

@@ -90,11 +90,18 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
   const staged = new StagedSender(config);
   let sent = 0;
 
+  // One part travels while the next is read from the store: the browser and the server work side
+  // by side, and no more than two parts are held at once.
+  let inFlight: Promise<void> | null = null;
   const sendPart = async (table: Table, records: AnyRecord[]) => {
-    const reply = await staged.send(table, records);
-    if (reply.success !== true) throw new Failed(reply);
-    sent += records.length;
-    onProgress?.({ done: sent, total });
+    if (inFlight) await inFlight;
+    inFlight = staged.send(table, records).then((reply) => {
+      if (reply.success !== true) throw new Failed(reply);
+      sent += records.length;
+      onProgress?.({ done: sent, total });
+    });
+    // Its failure is raised where it is awaited: before the next part or the commit.
+    inFlight.catch(() => {});
   };
   const flushPart = async () => {
     if (!part || part.records.length === 0) return;
@@ -153,6 +160,8 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
     for (const d of departures) await add('departures', d);
     for (const u of users) await add('users', u);
     await flushPart();
+
+    if (inFlight) await inFlight;
 
     let result: BridgeResult;
     if (mode === 'staged') {
