@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deleteDeparture, saveDeparture } from './operations';
-import { readDepartures, replaceTables } from './reads';
+import { db } from './db';
+import { readDepartures, readStudentSummaries, replaceTables } from './reads';
 import { trackReplacement } from './replaced';
-import { replaceWithServerRecords } from './server-records';
+import { PHOTO_DIGEST_FIELD, replaceWithServerRecords } from './server-records';
 import { resetDatabaseForTests } from './testing';
 import type { Departure, Student } from './types';
 
@@ -31,5 +32,31 @@ describe('a scan recorded while a pull is under way', () => {
     // Once the pull is over nothing is held back: the next one takes the server's tables as they are.
     await trackReplacement(replace([departure('dep_server')]));
     expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_server']);
+  });
+});
+
+describe('a pull while the photos of the one before are still on their way', () => {
+  it('writes none of the students that wait for the same photo, and takes a changed one', async () => {
+    const students = [student('s1'), student('s2')];
+    expect(await replaceWithServerRecords({ students, photoDigests: { s1: 'd1', s2: 'd2' } })).toEqual(['s1', 's2']);
+
+    let writes = 0;
+    const count = () => void writes++;
+    db().students.hook('creating', count);
+    db().students.hook('updating', count);
+    try {
+      expect(await replaceWithServerRecords({ students, photoDigests: { s1: 'd1', s2: 'd2' } })).toEqual(['s1', 's2']);
+      expect(writes).toBe(0);
+      // The server's photo changed meanwhile: the record waits for the new one.
+      expect(await replaceWithServerRecords({ students, photoDigests: { s1: 'd1', s2: 'd3' } })).toEqual(['s1', 's2']);
+      expect(writes).toBe(1);
+    } finally {
+      db().students.hook('creating').unsubscribe(count);
+      db().students.hook('updating').unsubscribe(count);
+    }
+    expect((await readStudentSummaries()).map((s) => [s.id, s[PHOTO_DIGEST_FIELD]])).toEqual([
+      ['s1', 'd1'],
+      ['s2', 'd3'],
+    ]);
   });
 });

@@ -63,6 +63,11 @@ export async function replaceWithServerRecords(replacement: ServerReplacement): 
           const digest = replacement.photoDigests[server.id] ?? null;
           const samePhoto = digest === null ? !summary?.hasPhoto : localDigest(summary) === digest;
           if (summary && samePhoto && sameFields(summary, server)) continue;
+          // Already waiting for this very photo (a pull right after another one): nothing to write.
+          if (digest !== null && summary && !summary.hasPhoto && summary[PHOTO_DIGEST_FIELD] === digest && sameFields(summary, server)) {
+            wanted.push(server.id);
+            continue;
+          }
           if (samePhoto && digest !== null) keepPhoto.push(server);
           else {
             writes.push({ ...server });
