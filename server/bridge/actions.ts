@@ -3,6 +3,7 @@ import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig } from '../../src/bridge/protocol';
 import type { Departure, Settings, Student, User } from '../../src/store/types';
 import { database, inTransaction, type Database } from './database';
+import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
 
 /** Raised for a request the server refuses on its merits; the text is shown to the user. */
 export class Refusal extends Error {}
@@ -170,7 +171,7 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
 
   async clear_departures(db, { date }) {
     if (date) await db.pool.query('DELETE FROM `departures` WHERE dateDeparture = ?', [date]);
-    else await db.pool.query('DELETE FROM `departures`');
+    else await inTransaction(db, moveRegisterToHistory);
     return done;
   },
 
@@ -204,6 +205,8 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
     });
     return done;
   },
+
+  ...HISTORY_HANDLERS,
 };
 
 function docText(doc: unknown): string {

@@ -30,6 +30,9 @@ const dataSchemas: { [A in BridgeAction]: z.ZodType } = {
   delete_user: z.object({ id: key }),
   save_settings: z.object({ settings }),
   test_connection: none,
+  departures_of_date: z.object({ date: key }),
+  departures_of_student: z.object({ studentId: key }),
+  departure_dates: none,
 };
 
 const dbConfig = z.object({

@@ -43,6 +43,9 @@ export interface BridgeActionData {
   delete_user: { id: string };
   save_settings: { settings: Settings };
   test_connection: null;
+  departures_of_date: { date: string };
+  departures_of_student: { studentId: string };
+  departure_dates: null;
 }
 
 export type BridgeAction = keyof BridgeActionData;
@@ -61,10 +64,16 @@ export const BRIDGE_ACTIONS = [
   'delete_user',
   'save_settings',
   'test_connection',
+  'departures_of_date',
+  'departures_of_student',
+  'departure_dates',
 ] as const satisfies readonly BridgeAction[];
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection'>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | HistoryAction>;
+
+/** The actions that read the server's departures of every school day, register and history. */
+export type HistoryAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';
 
 /** The envelope, keys in this order: `action`, `db_config`, `data`. */
 export interface BridgeRequest<A extends BridgeAction = BridgeAction> {
@@ -84,6 +93,10 @@ export interface BridgeResult {
   message?: string;
   data?: ServerData;
   printers?: string[];
+  /** The answer of `departures_of_date` and `departures_of_student`. */
+  departures?: Departure[];
+  /** The answer of `departure_dates`, newest first. */
+  dates?: string[];
   [extra: string]: unknown;
 }
 
