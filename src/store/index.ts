@@ -25,3 +25,13 @@ export { resetDatabaseForTests } from './testing';
 export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbox, clearOutbox, type OutboxEntry } from './outbox';
 export { replaceStore, type StoreReplacement, type ReplaceProgress } from './replace';
 export { onOutboxChange } from './outbox';
+export {
+  readDeparturesOfDay,
+  readStudentHistory,
+  readDepartureDates,
+  readHistory,
+  countHistory,
+  moveRegisterToHistory,
+  installHistoryServer,
+  type HistoryServer,
+} from './history';

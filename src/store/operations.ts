@@ -1,6 +1,7 @@
 import { TableCache } from './cache';
 import { announceChange, onStoreChange } from './changes';
 import { db } from './db';
+import { moveRegisterToHistory } from './history';
 import { currentMirror, isMysqlMode, type MirrorCall } from './mirror';
 import { loadSettings } from './settings';
 import type { Departure, Student, StudentSummary, User } from './types';
@@ -114,8 +115,8 @@ export async function clearDepartures(date?: string | null): Promise<void> {
     await db().departures.where('dateDeparture').equals(date).delete();
     departureCache.removeWhere((row) => row.dateDeparture === date);
   } else {
-    await db().departures.clear();
-    departureCache.invalidate();
+    // The new school day: the register's departures are kept, as the school's history.
+    await moveRegisterToHistory();
   }
   announceChange('departures');
   await mirror({ op: 'clearDepartures', date: date ? date : null });
