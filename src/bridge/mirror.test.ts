@@ -12,8 +12,11 @@ import {
   deleteUser,
   MemoryCredentialStore,
   pullFromServer,
+  readDepartureDates,
   readDepartures,
+  readDeparturesOfDay,
   readOutbox,
+  readStudentHistory,
   resetDatabaseForTests,
   saveDeparture,
   saveSettings,
@@ -233,5 +236,34 @@ describe('the outbox of changes the server did not take', () => {
     down = false;
     expect((await syncDataToMySQL({}, payload)).success).toBe(true);
     expect(await countUnsentChanges()).toBe(0);
+  });
+});
+
+describe('reading the school days from the server', () => {
+  it('asks for the one date or student wanted and adds the answer to what the gate holds', async () => {
+    await saveDeparture(departure('dep_1'));
+    sent = [];
+    answer = (action) =>
+      action === 'departure_dates'
+        ? { success: true, dates: ['2026-12-23', '2026-12-01', 7] }
+        : { success: true, departures: [{ ...departure('dep_0'), dateDeparture: '2026-12-01' }, { id: 5 }, null] };
+    expect((await readDeparturesOfDay('2026-12-23')).map((d) => d.id)).toEqual(['dep_0', 'dep_1']);
+    expect((await readStudentHistory('std_1')).map((d) => d.id)).toEqual(['dep_0', 'dep_1']);
+    expect(await readDepartureDates()).toEqual(['2026-12-23', '2026-12-01']);
+    expect(sent.map((s) => [s.action, s.data])).toEqual([
+      ['departures_of_date', { date: '2026-12-23' }],
+      ['departures_of_student', { studentId: 'std_1' }],
+      ['departure_dates', null],
+    ]);
+  });
+
+  it('an answer without its list counts as no answer: the gate shows its own', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await saveDeparture(departure('dep_1'));
+    answer = () => ({ success: true });
+    expect((await readDeparturesOfDay('2026-12-23')).map((d) => d.id)).toEqual(['dep_1']);
+    down = true;
+    expect((await readStudentHistory('std_1')).map((d) => d.id)).toEqual(['dep_1']);
+    expect(warn).toHaveBeenCalledTimes(2);
   });
 });
