@@ -169,9 +169,9 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
     return done;
   },
 
-  async clear_departures(db, { date }) {
+  async clear_departures(db, { date, before }) {
     if (date) await db.pool.query('DELETE FROM `departures` WHERE dateDeparture = ?', [date]);
-    else await inTransaction(db, moveRegisterToHistory);
+    else await inTransaction(db, (c) => moveRegisterToHistory(c, before));
     return done;
   },
 

@@ -209,6 +209,14 @@ describe("the school's history", () => {
     ]);
   });
 
+  it('with before, only the departures of earlier dates move', async () => {
+    const config = freshConfig();
+    for (const d of [...day('2026-12-21', ['dep_1', 's1']), ...day('2026-12-22', ['dep_2', 's1']), ...day('2026-12-23', ['dep_3', 's2'])]) await ok(config, 'save_departure', { departure: d });
+    await ok(config, 'clear_departures', { date: null, before: '2026-12-23' });
+    expect(await ids(config, 'departures')).toEqual(['dep_3']);
+    expect(await ids(config, 'history')).toEqual(['dep_1', 'dep_2']);
+  });
+
   it('reads one date, one student and the dates across register and history', async () => {
     const config = freshConfig();
     await recordDays(config, day('2026-12-20', ['dep_1', 's1'], ['dep_2', 's2']), day('2026-12-21', ['dep_3', 's1']));

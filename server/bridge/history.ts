@@ -21,14 +21,19 @@ export const HISTORY_SCHEMA = `CREATE TABLE IF NOT EXISTS history (
 /**
  * Inside the caller's transaction. The copy reads the register with shared next-key locks, so a
  * departure another gate saves meanwhile waits for the commit and lands in the new day's register;
- * only what was copied is deleted.
+ * only what was copied is deleted. With `before` (a gate starting the day by itself at its first
+ * scan) only earlier dates move: another gate may already have recorded today.
  */
-export async function moveRegisterToHistory(connection: PoolConnection): Promise<void> {
+export async function moveRegisterToHistory(connection: PoolConnection, before?: string): Promise<void> {
+  const where = before ? ' WHERE `departures`.dateDeparture < ?' : '';
+  const params = before ? [before] : [];
   await connection.query(
-    'INSERT INTO `history` (id, studentId, dateDeparture, doc) SELECT id, studentId, dateDeparture, doc FROM `departures` ' +
-      'ON DUPLICATE KEY UPDATE studentId = VALUES(studentId), dateDeparture = VALUES(dateDeparture), doc = VALUES(doc)',
+    'INSERT INTO `history` (id, studentId, dateDeparture, doc) SELECT id, studentId, dateDeparture, doc FROM `departures`' +
+      where +
+      ' ON DUPLICATE KEY UPDATE studentId = VALUES(studentId), dateDeparture = VALUES(dateDeparture), doc = VALUES(doc)',
+    params,
   );
-  await connection.query('DELETE `departures` FROM `departures` JOIN `history` ON `history`.id = `departures`.id');
+  await connection.query('DELETE `departures` FROM `departures` JOIN `history` ON `history`.id = `departures`.id' + where, params);
 }
 
 function docText(doc: unknown): string {

@@ -23,6 +23,7 @@ import {
   saveStudent,
   saveUser,
   setCredentialStore,
+  startSchoolDayOf,
   type Departure,
   type Settings,
   type Student,
@@ -128,12 +129,14 @@ describe('the mirroring step', () => {
     await bulkAddStudents([student('std_2')], true);
     await clearDepartures('2026-12-23');
     await clearDepartures('');
+    await startSchoolDayOf('2026-12-24');
     await bulkDeleteDepartures(['a', 'b']);
     expect(sent.map((s) => [s.action, s.data])).toEqual([
       ['save_student', { student: stored }],
       ['bulk_save_students', { students: [student('std_2')], replace: true }],
       ['clear_departures', { date: '2026-12-23' }],
       ['clear_departures', { date: null }],
+      ['clear_departures', { date: null, before: '2026-12-24' }],
       ['bulk_delete_departures', { ids: ['a', 'b'] }],
     ]);
   });
@@ -243,10 +246,11 @@ describe('reading the school days from the server', () => {
   it('asks for the one date or student wanted and adds the answer to what the gate holds', async () => {
     await saveDeparture(departure('dep_1'));
     sent = [];
+    // A peer's answer is not trusted to be well formed: what is not a record with an id, or not a text, is left out.
     answer = (action) =>
-      action === 'departure_dates'
+      (action === 'departure_dates'
         ? { success: true, dates: ['2026-12-23', '2026-12-01', 7] }
-        : { success: true, departures: [{ ...departure('dep_0'), dateDeparture: '2026-12-01' }, { id: 5 }, null] };
+        : { success: true, departures: [{ ...departure('dep_0'), dateDeparture: '2026-12-01' }, { id: 5 }, null] }) as BridgeResult;
     expect((await readDeparturesOfDay('2026-12-23')).map((d) => d.id)).toEqual(['dep_0', 'dep_1']);
     expect((await readStudentHistory('std_1')).map((d) => d.id)).toEqual(['dep_0', 'dep_1']);
     expect(await readDepartureDates()).toEqual(['2026-12-23', '2026-12-01']);

@@ -38,7 +38,8 @@ export interface BridgeActionData {
   save_departure: { departure: Departure };
   delete_departure: { id: string };
   bulk_delete_departures: { ids: string[] };
-  clear_departures: { date: string | null };
+  /** Without a date the new school day; `before` limits it to the departures of earlier dates. */
+  clear_departures: { date: string | null; before?: string };
   save_user: { user: User };
   delete_user: { id: string };
   save_settings: { settings: Settings };

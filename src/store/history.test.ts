@@ -4,7 +4,7 @@ import { MemoryCredentialStore, setCredentialStore } from './credentials';
 import { db, switchDatabase } from './db';
 import { installHistoryServer, readDepartureDates, readDeparturesOfDay, readStudentHistory, type HistoryServer } from './history';
 import { installMirror, type Mirror } from './mirror';
-import { bulkAddStudents, clearDepartures, deleteStudent, saveDeparture } from './operations';
+import { bulkAddStudents, clearDepartures, deleteStudent, saveDeparture, startSchoolDayOf } from './operations';
 import { readDepartures } from './reads';
 import { replaceStore } from './replace';
 import { replaceStoredSettings } from './settings';
@@ -73,6 +73,16 @@ describe('the new school day', () => {
 
     await saveDeparture(departure('dep_3', 's1', '2026-12-22'));
     await clearDepartures('2026-12-22');
+    expect(idsOf(await db().history.toArray())).toEqual(['dep_1', 'dep_2']);
+  });
+
+  it('started by the desk at the first scan of a date, moves only the earlier days', async () => {
+    await saveDeparture(departure('dep_1', 's1', '2026-12-21'));
+    await saveDeparture(departure('dep_2', 's2', '2026-12-22'));
+    // Another gate already recorded today; the mirror brought it here.
+    await saveDeparture(departure('dep_3', 's3', '2026-12-23'));
+    await startSchoolDayOf('2026-12-23');
+    expect(idsOf(await readDepartures())).toEqual(['dep_3']);
     expect(idsOf(await db().history.toArray())).toEqual(['dep_1', 'dep_2']);
   });
 

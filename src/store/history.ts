@@ -30,17 +30,25 @@ export function installHistoryServer(installed: HistoryServer | null): void {
 /**
  * Moves every departure of the register into the history and empties the register, in one
  * transaction: a failure leaves both as they were. A departure already in the history (restored
- * from a backup, say) is replaced by the register's copy.
+ * from a backup, say) is replaced by the register's copy. With `before`, only the departures of
+ * earlier dates move.
  */
-export async function moveRegisterToHistory(): Promise<number> {
+export async function moveRegisterToHistory(before?: string): Promise<number> {
   const d = db();
   let moved = 0;
   try {
     await d.transaction('rw', d.departures, d.history, async () => {
-      const register = await d.departures.toArray();
-      await d.history.bulkPut(register);
-      await d.departures.clear();
-      moved = register.length;
+      if (before === undefined) {
+        const register = await d.departures.toArray();
+        await d.history.bulkPut(register);
+        await d.departures.clear();
+        moved = register.length;
+      } else {
+        const earlier = await d.departures.where('dateDeparture').below(before).toArray();
+        await d.history.bulkPut(earlier);
+        await d.departures.bulkDelete(earlier.map((row) => row.id));
+        moved = earlier.length;
+      }
     });
   } finally {
     departureCache.invalidate();

@@ -14,6 +14,7 @@ export {
   deleteDeparture,
   bulkDeleteDepartures,
   clearDepartures,
+  startSchoolDayOf,
   saveUser,
   deleteUser,
   summarize,

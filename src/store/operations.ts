@@ -122,6 +122,16 @@ export async function clearDepartures(date?: string | null): Promise<void> {
   await mirror({ op: 'clearDepartures', date: date ? date : null });
 }
 
+/**
+ * The new school day started by the desk itself at the first scan of a new date: only the days
+ * before `today` move, here and on the server, so that what another gate recorded today stays.
+ */
+export async function startSchoolDayOf(today: string): Promise<void> {
+  await moveRegisterToHistory(today);
+  announceChange('departures');
+  await mirror({ op: 'clearDepartures', date: null, before: today });
+}
+
 export const EMPTY_PASSWORD_MESSAGE = 'لا يمكن حفظ مستخدم بدون كلمة مرور';
 
 /** A user without a password could be logged into by anyone, so none is ever stored. */
