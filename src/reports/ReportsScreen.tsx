@@ -4,7 +4,7 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import { exportDeparturesXlsx } from '../departures';
 import { printHtml } from '../printing';
 import { useSession } from '../shell';
-import { calendarDate, loadSettings, logError, readDepartures, readStudentSummaries } from '../store';
+import { calendarDate, loadSettings, logError, readDepartureDates, readDepartures, readDeparturesOfDay, readStudentSummaries, type Departure, type StudentSummary } from '../store';
 import { buildDailySheetHtml } from './daily-sheet';
 import {
   ALL,
@@ -14,7 +14,6 @@ import {
   indexReportRows,
   reportSections,
   screenTransport,
-  type ReportIndex,
   type ReportRow,
   type TransportFilter,
 } from './report-rows';
@@ -25,12 +24,18 @@ const ROW_HEIGHT = 48;
 const COLUMNS = 8;
 
 interface Loaded {
-  index: ReportIndex;
+  students: readonly StudentSummary[];
   sections: string[];
   companyName: string;
 }
 
-const EMPTY: Loaded = { index: indexReportRows([]), sections: [], companyName: '' };
+const EMPTY: Loaded = { students: [], sections: [], companyName: '' };
+const EMPTY_INDEX = indexReportRows([]);
+
+/** A date reads the register and the history of that day; no date, the register's every date. */
+function readReportDepartures(date: string): Promise<readonly Departure[]> {
+  return date === '' ? readDepartures() : readDeparturesOfDay(date);
+}
 
 /** The departures of a date, narrowed, counted, printed as the daily sheet and exported. */
 export function ReportsScreen() {
@@ -40,25 +45,39 @@ export function ReportsScreen() {
   const [section, setSection] = useState(ALL);
   const [transport, setTransport] = useState<TransportFilter>('ALL');
   const [search, setSearch] = useState('');
+  const [departures, setDepartures] = useState<{ date: string; rows: readonly Departure[] } | null>(null);
+  const [dates, setDates] = useState<string[]>([]);
 
   useEffect(() => {
     let live = true;
-    Promise.all([readStudentSummaries(), readDepartures(), loadSettings()])
-      .then(([students, departures, settings]) => {
+    Promise.all([readStudentSummaries(), loadSettings()])
+      .then(([students, settings]) => {
         if (!live) return;
-        setLoaded({
-          index: indexReportRows(buildReportRows(departures, students)),
-          sections: reportSections(students),
-          companyName: settings.company?.nameCompanyAr ?? '',
-        });
+        setLoaded({ students, sections: reportSections(students), companyName: settings.company?.nameCompanyAr ?? '' });
       })
       .catch((error: unknown) => logError('Error loading report data:', error));
+    readDepartureDates()
+      .then((found) => live && setDates(found))
+      .catch((error: unknown) => logError('Error loading report dates:', error));
     return () => {
       live = false;
     };
   }, []);
 
-  const filtered = useMemo(() => filterReportRows(loaded.index, { date, section, transport, search }), [loaded.index, date, section, transport, search]);
+  useEffect(() => {
+    let live = true;
+    readReportDepartures(date)
+      .then((rows) => live && setDepartures({ date, rows }))
+      .catch((error: unknown) => logError('Error loading report data:', error));
+    return () => {
+      live = false;
+    };
+  }, [date]);
+
+  // Rows of another date than the one asked are never shown while the asked ones load.
+  const shownDepartures = departures?.date === date ? departures.rows : null;
+  const index = useMemo(() => (shownDepartures ? indexReportRows(buildReportRows(shownDepartures, loaded.students)) : EMPTY_INDEX), [shownDepartures, loaded.students]);
+  const filtered = useMemo(() => filterReportRows(index, { date, section, transport, search }), [index, date, section, transport, search]);
   const counts = useMemo(() => countReportRows(filtered), [filtered]);
 
   const printSheet = () => printHtml(buildDailySheetHtml({ rows: filtered, date, companyName: loaded.companyName }));
@@ -91,6 +110,17 @@ export function ReportsScreen() {
         <label className="field">
           <span className="field__label">حدد تاريخ التقرير</span>
           <input type="date" className="field__input" name="date" value={date} onChange={(e) => setDate(e.target.value)} />
+        </label>
+        <label className="field">
+          <span className="field__label">الأيام المسجلة</span>
+          <select className="field__input" name="recordedDate" value={dates.includes(date) ? date : ''} onChange={(e) => e.target.value !== '' && setDate(e.target.value)}>
+            <option value="">{dates.length === 0 ? 'لا توجد أيام مسجلة' : `اختر يوماً (${dates.length} يوم)`}</option>
+            {dates.map((d) => (
+              <option key={d} value={d}>
+                {d}
+              </option>
+            ))}
+          </select>
         </label>
         <label className="field">
           <span className="field__label">الصف / الشعبة</span>
