@@ -2,13 +2,15 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Camera, LogOut, Printer, ScanLine, Search, Send, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useNotices, useSession } from '../shell';
-import { calendarDate, loadSettings, logError, readDepartures, readStudentSummaries, saveDeparture, timeOfDay, type Departure, type Settings, type StudentSummary } from '../store';
+import { calendarDate, loadSettings, logError, readDepartures, readStudentSummaries, saveDeparture, startSchoolDayOf, timeOfDay, type Departure, type Settings, type StudentSummary } from '../store';
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
 import { deskActions } from './desk-actions';
 import { attachStudents, newDeparture, type DepartureRow } from './desk-data';
 import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
+import { autoNewDayText, staleRegisterDate } from './new-day';
+import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
 import { buildSearchIndex, computeSuggestions, findExactStudent, findFirstDeparture, MAX_SUGGESTIONS, transportLabel, type Suggestion } from './suggestions';
 import './desk.css';
@@ -63,6 +65,8 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   // give one departure and one warning, not two departures.
   const pending = useRef(new Map<string, Departure>());
   const mounted = useRef(true);
+  // Scans that arrive while the automatic new school day runs wait for that one run.
+  const newDayRun = useRef<Promise<void> | null>(null);
 
   const focusInput = useCallback(() => inputRef.current?.focus(), []);
 
@@ -93,11 +97,36 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
   const closeList = useCallback(() => setDismissedFor(latest.current.suggestions), []);
 
+  /** With the setting on, the first scan of a new date starts the new school day before it is recorded. */
+  const startNewDayIfForgotten = useCallback(async () => {
+    if (newDayRun.current) return newDayRun.current;
+    const state = latest.current;
+    if (state.settings.printing?.autoNewSchoolDay !== true) return;
+    const today = calendarDate();
+    const stale = staleRegisterDate(state.departures, today);
+    if (stale === null) return;
+    newDayRun.current = (async () => {
+      try {
+        await startSchoolDayOf(today);
+        // The duplicate check that follows must not see the day just moved away.
+        latest.current = { ...latest.current, departures: [] };
+        addToast(autoNewDayText(stale), 'info');
+        await loadDeskData();
+      } catch (error) {
+        logError('Error starting the new school day:', error);
+      } finally {
+        newDayRun.current = null;
+      }
+    })();
+    return newDayRun.current;
+  }, [addToast, loadDeskData]);
+
   const recordDeparture = useCallback(
     async (student: StudentSummary | null | undefined) => {
       if (!student) return;
       setInput('');
       setDismissedFor(null);
+      await startNewDayIfForgotten();
 
       const existing = findFirstDeparture(student.id, latest.current.departures) ?? pending.current.get(student.id) ?? null;
       if (existing) {
@@ -143,7 +172,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         pending.current.delete(student.id);
       }
     },
-    [addToast, focusInput, loadDeskData],
+    [addToast, focusInput, loadDeskData, startNewDayIfForgotten],
   );
 
   const submitScanInput = useCallback(() => {
@@ -239,6 +268,8 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
           <TodayResetButtons onOpen={setTodayDialog} />
         </div>
       </header>
+
+      <StaleRegisterNotice departures={departures} onStartNewDay={() => setTodayDialog('newDay')} />
 
       <form ref={formRef} className="desk__form" onSubmit={onSubmit} autoComplete="off">
         <div className="desk__input-wrap">
