@@ -3,7 +3,7 @@
  * Chromium. Prints keystroke-to-suggestions, Enter-to-recorded for the app and for a minimal floor
  * page on the same store, and the ratio of the two.
  *
- *   npm run bench:desk            (STUDENTS, PHOTO_KB, DEPARTURES, SCANS override the sizes)
+ *   npm run bench:desk            (STUDENTS, PHOTO_KB, DEPARTURES, SCANS, HISTORY override the sizes)
  */
 import { copyFileSync, existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -16,12 +16,14 @@ const STUDENTS = Number(process.env.STUDENTS ?? 5000);
 const PHOTO_KB = Number(process.env.PHOTO_KB ?? 100);
 const DEPARTURES = Number(process.env.DEPARTURES ?? 3000);
 const SCANS = Number(process.env.SCANS ?? 200);
+// Past school days behind the register (HISTORY=300000 is a year): the scans must not feel them.
+const HISTORY = Number(process.env.HISTORY ?? 0);
 
 const barcodeOf = (i: number) => String(100000 + i);
 
 async function seed(page: Page): Promise<void> {
   await page.evaluate(
-    async ({ students, photoKb, departures }) => {
+    async ({ students, photoKb, departures, history }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('ZAV_Database_v2');
         r.onsuccess = () => resolve(r.result);
@@ -66,9 +68,20 @@ async function seed(page: Page): Promise<void> {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
+      for (let start = 0; start < history; start += 10_000) {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('history', 'readwrite');
+          for (let i = start; i < Math.min(history, start + 10_000); i++) {
+            const date = new Date(Date.parse('2026-12-22T00:00:00Z') - Math.floor(i / 1500) * 86_400_000).toISOString().slice(0, 10);
+            tx.objectStore('history').put({ id: `dep_${1600000000000 + i}_past`, studentId: `std_${1700000000000 + (i % students)}_x`, dateDeparture: date, timeDeparture: '٠٢:٣٠:١٥ م' });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      }
       db.close();
     },
-    { students: STUDENTS, photoKb: PHOTO_KB, departures: DEPARTURES },
+    { students: STUDENTS, photoKb: PHOTO_KB, departures: DEPARTURES, history: HISTORY },
   );
 }
 
@@ -212,7 +225,7 @@ async function main(): Promise<void> {
     await signInIfAsked(page, '.desk__input');
     const seedStart = Date.now();
     await seed(page);
-    console.log(`store: ${STUDENTS} students with ${PHOTO_KB} KB photos, ${DEPARTURES} departures (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
+    console.log(`store: ${STUDENTS} students with ${PHOTO_KB} KB photos, ${DEPARTURES} departures, ${HISTORY} in the history (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
 
     const loadStart = Date.now();
     await page.reload();
