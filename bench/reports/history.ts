@@ -187,11 +187,32 @@ async function benchLocal(browser: Browser, server: RunningServer): Promise<void
   const today = await page.evaluate(() => new Date().toISOString().slice(0, 10));
   const seedStart = Date.now();
   await putLocal(page, 'students', students());
-  for (let day = 1; day <= DAYS; day += 10) {
-    const rows = [];
-    for (let d = day; d < Math.min(DAYS + 1, day + 10); d++) for (let n = 0; n < PER_DAY; n++) rows.push(departureOf(today, d, n, 'h'));
-    await putLocal(page, 'history', rows);
-  }
+  // Made in the page: sending 300,000 records over the protocol would take minutes.
+  await page.evaluate(
+    async ({ today, days, perDay }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('ZAV_Database_v2');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const todayMs = Date.parse(`${today}T00:00:00Z`);
+      for (let day = 1; day <= days; day += 5) {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('history', 'readwrite');
+          for (let d = day; d < Math.min(days + 1, day + 5); d++) {
+            const date = new Date(todayMs - d * 86_400_000).toISOString().slice(0, 10);
+            for (let n = 0; n < perDay; n++) {
+              tx.objectStore('history').put({ id: `dep_${1700000000000 + d * perDay + n}_h`, studentId: `std_${1700000000000 + n}_x`, dateDeparture: date, timeDeparture: '٠٢:٣٠:١٥ م' });
+            }
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      db.close();
+    },
+    { today, days: DAYS, perDay: PER_DAY },
+  );
   console.log(`[local] store: ${PER_DAY} students with ${PHOTO_KB} KB photos, ${DAYS * PER_DAY} departures in the history (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
   const store: Store = {
     async registerToday(run) {
@@ -244,8 +265,9 @@ async function benchMysql(browser: Browser, mariadb: TestMariaDb, server: Runnin
           'departures',
           Array.from({ length: PER_DAY }, (_, n) => departureOf(today, 0, n, `r${run}`)),
         );
-        // A start-up pulls the register (not the history) from the server.
-        await gate.restart();
+        // A start-up pulls the register (not the history) from the server; 1,500 photos take a while.
+        await page.reload();
+        await page.waitForSelector('[data-testid="content"]', { timeout: 120_000 });
         await showDesk(page);
         await page.waitForSelector(`.today__tab[data-tab=all]:has-text("(${PER_DAY})")`, { timeout: 60_000 });
       },
