@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { offlineShell } from './src/shell/offline/vite-plugin';
+import { offlineShell } from './src/shell/offline/vite-plugin.ts';
 
 export default defineConfig({
   plugins: [react(), offlineShell()],

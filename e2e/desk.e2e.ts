@@ -2,10 +2,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { DeskPage } from './pages/desk';
 import { writeBarcodeVideo } from './support/barcode-video';
-import { launchBrowser, newGate, watchConsole, appForThisFile } from './support/harness';
+import { launchBrowser, newGate, startServer, watchConsole, appForThisFile, type RunningServer } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
 
 const app = appForThisFile();
@@ -145,26 +146,6 @@ describe('recording at the desk', () => {
     await page.context().close();
   });
 
-  it('a departure the server refuses is kept locally, said so, and a rescan is refused', async () => {
-    const { desk, page } = await openDesk();
-    // Mode "mysql" against a port where no MySQL listens: every mirroring fails.
-    const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
-    const database = { mode: 'mysql', mysql: { host: '127.0.0.1', port: 9, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false } };
-    await seedStore(page, { settings: [{ ...settings, database }] });
-    await page.reload();
-    await desk.input.waitFor();
-    await desk.input.fill('AB12');
-    await desk.input.press('Enter');
-    await expect.poll(() => desk.notices('error').count()).toBe(1);
-    expect(await desk.notices('success').count()).toBe(0);
-    expect((await readTable<{ studentId: string }>(page, 'departures')).map((d) => d.studentId)).toEqual(['std_3']);
-    await desk.input.fill('AB12');
-    await desk.input.press('Enter');
-    await expect.poll(() => desk.notices('warning').allTextContents()).toEqual([expect.stringContaining('⚠️ الطالب (منى <img src=x onerror=alert(1)>) تم تسجيل انصرافه مسبقاً')]);
-    expect(await readTable(page, 'departures')).toHaveLength(1);
-    await page.context().close();
-  });
-
   it('empty or blank input does nothing on Enter or on the button', async () => {
     const { desk, page } = await openDesk();
     await desk.input.fill('   ');
@@ -172,6 +153,7 @@ describe('recording at the desk', () => {
     await page.getByRole('button', { name: 'تسجيل الانصراف', exact: true }).click();
     await page.waitForTimeout(200);
     expect(await desk.notices().count()).toBe(0);
+    expect(await readTable(page, 'departures')).toEqual([]);
     await page.context().close();
   });
 
@@ -214,5 +196,56 @@ describe('camera scanning', () => {
     } finally {
       await cameraBrowser.close();
     }
+  });
+});
+
+describe('recording at the desk against a MariaDB that refuses the departure', () => {
+  let mariadb: TestMariaDb;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    mariadb = await startMariaDb();
+    server = await startServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await mariadb?.stop();
+  });
+
+  async function onServer(database: string, sql: string): Promise<unknown[]> {
+    const connection = await mariadb.connect(database);
+    try {
+      return (await connection.query(sql))[0] as unknown[];
+    } finally {
+      await connection.end();
+    }
+  }
+
+  it('a departure the server refuses is kept locally, said so with the server\'s reason, and a rescan is refused', async () => {
+    const database = mariadb.newDatabaseName('zav_desk');
+    const { page } = await newGate(app.browser);
+    const desk = new DeskPage(page);
+    await desk.open(server.url);
+    const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
+    const mysql = { host: mariadb.host, port: mariadb.port, database, username: mariadb.user, password: mariadb.password, bridgeUrl: '', autoSync: false };
+    await seedStore(page, { settings: [{ ...settings, database: { mode: 'mysql', mysql } }], students: STUDENTS }, { clear: true });
+    await page.reload();
+    await desk.input.waitFor();
+    // The first departure goes through, so the server has its tables; then it refuses any new one.
+    await desk.scan('512');
+    await expect.poll(() => desk.notices('success').count()).toBe(1);
+    await expect.poll(() => onServer(database, 'SELECT studentId FROM departures')).toEqual([{ studentId: 'std_1' }]);
+    await onServer(database, "CREATE TRIGGER refuse_departures BEFORE INSERT ON departures FOR EACH ROW SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'departures are closed'");
+
+    await desk.scan('AB12');
+    await expect.poll(() => desk.notices('error').allTextContents()).toEqual([expect.stringContaining('خطأ من خادم MySQL: departures are closed')]);
+    expect(await desk.notices('success').count()).toBe(1);
+    expect((await readTable<{ studentId: string }>(page, 'departures')).map((d) => d.studentId).sort()).toEqual(['std_1', 'std_3']);
+    expect(await onServer(database, 'SELECT studentId FROM departures')).toEqual([{ studentId: 'std_1' }]);
+    await desk.scan('AB12');
+    await expect.poll(() => desk.notices('warning').allTextContents()).toEqual([expect.stringContaining('⚠️ الطالب (منى <img src=x onerror=alert(1)>) تم تسجيل انصرافه مسبقاً')]);
+    expect(await readTable(page, 'departures')).toHaveLength(2);
+    await page.context().close();
   });
 });

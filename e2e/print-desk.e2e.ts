@@ -55,8 +55,8 @@ describe('the receipt at the desk', () => {
     expect(print.html).toContain('كريم &lt;b&gt;عادل&lt;/b&gt;');
     expect(print.html).toContain('أتوبيس رقم (3) - النقل المدرسي');
     expect(print.html).toContain('<svg');
-    // The frame takes the focus only while printing: the scan input has it back for the next card.
-    expect(print.focused).toBe(true);
+    // The frame never takes the focus: the scan input keeps it for the next card.
+    expect(print.focused).toBe(false);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox');
 
     await scanExactly(desk, '1001');

@@ -64,7 +64,7 @@ describe('printHtml', () => {
     const prints = await waitForPrints(2);
     expect(prints.map((p) => /<body>([\s\S]*)<\/body>/.exec(p.html)?.[1])).toEqual(['<p>first</p>', '<p>second <b>&amp;</b></p>']);
     expect(prints[0].at - start.at).toBeGreaterThanOrEqual(340);
-    expect(prints.map((p) => p.focused)).toEqual([true, true]);
+    expect(prints.map((p) => p.focused)).toEqual([false, false]);
     expect(prints[0].html).toMatch(/^<html lang="ar" dir="rtl"><head>\s*<meta charset="utf-8">\s*<title>طباعة<\/title>/);
     expect(prints[0].html).toMatch(new RegExp(`<link rel="stylesheet" href="${LAB_ORIGIN}/assets/print-fonts-[\\w-]+\\.css">`));
     expect(await frameCount(lab)).toBe(2);
@@ -103,7 +103,10 @@ describe('barcodeSvg', () => {
         direction: getComputedStyle(svg).direction,
         background: svg.style.background,
         heights: [...new Set(rects.map((r) => r.getAttribute('height')))],
-        whiteAtOrigin: rects.filter((r) => /^(#fff(fff)?|white)$/i.test(r.getAttribute('fill') ?? '') && !r.getAttribute('x')).length,
+        // The barcode library draws the background as a rectangle with x="0" y="0" and the colour in its fill.
+        whiteAtOrigin: rects.filter((r) => /^(#fff(fff)?|white)$/i.test(r.getAttribute('fill') ?? '') && [r.getAttribute('x'), r.getAttribute('y')].every((v) => v === null || v === '0')).length,
+        bars: rects.length,
+        barsWithoutBackground: new DOMParser().parseFromString(zavPrintLab.barcodeSvg('123-ABC'), 'image/svg+xml').querySelectorAll('rect').length,
         caption: caption.textContent,
         captionFont: caption.getAttribute('font-family'),
         captionSize: caption.getAttribute('font-size'),
@@ -113,6 +116,9 @@ describe('barcodeSvg', () => {
       return out;
     });
     expect(result).toMatchObject({ direction: 'ltr', background: 'transparent', heights: ['45'], whiteAtOrigin: 0, caption: '123-ABC', captionFont: 'monospace', captionSize: '14' });
+    // Only the background went: every bar is still drawn.
+    expect(result.bars).toBeGreaterThan(10);
+    expect(result.bars).toBe(result.barsWithoutBackground);
   });
 
   it('lets options win, and removes only the first white rectangle at the origin', async () => {
@@ -121,11 +127,19 @@ describe('barcodeSvg', () => {
       // White bars as well as a white background: the background goes, the first bar (also at 0,0) stays.
       holder.innerHTML = zavPrintLab.barcodeSvg('42', { height: 30, background: 'white', lineColor: '#ffffff', displayValue: false });
       const rects = Array.from(holder.querySelectorAll('rect'));
-      return { heights: [...new Set(rects.map((r) => r.getAttribute('height')))], first: [rects[0].getAttribute('x'), rects[0].getAttribute('y')], text: holder.querySelectorAll('text').length, count: rects.length };
+      const withoutBackground = new DOMParser().parseFromString(zavPrintLab.barcodeSvg('42', { height: 30, lineColor: '#ffffff', displayValue: false }), 'image/svg+xml');
+      return {
+        heights: [...new Set(rects.map((r) => r.getAttribute('height')))],
+        first: [rects[0].getAttribute('x'), rects[0].getAttribute('y')],
+        text: holder.querySelectorAll('text').length,
+        count: rects.length,
+        bars: withoutBackground.querySelectorAll('rect').length,
+      };
     });
     expect(result.heights).toEqual(['30']);
     expect(result.first).toEqual(['0', '0']);
     expect(result.text).toBe(0);
+    expect(result.count).toBe(result.bars);
   });
 
   it('gives empty text for an empty value and the text block for a value CODE128 cannot hold', async () => {

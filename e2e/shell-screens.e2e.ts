@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DashboardPage } from './pages/dashboard';
 import { FramePage } from './pages/frame';
@@ -22,6 +22,52 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where each element is drawn, or null when it takes no room on the screen. */
+async function boxes(page: Page, selectors: string[]): Promise<(Box | null)[]> {
+  return Promise.all(selectors.map((selector) => page.locator(selector).first().boundingBox()));
+}
+
+/** The area two boxes share; a pixel of rounding is not an overlap. */
+function overlap(a: Box, b: Box): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 1 && height > 1 ? width * height : 0;
+}
+
+function expectInside(box: Box | null, width: number, height: number): void {
+  expect(box).not.toBeNull();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(width + 1);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(height + 1);
+}
+
+/** Regions that are drawn never cover one another, and a drawn sidebar sits at the right edge. */
+async function expectFrameLaidOut(page: Page, width: number, sidebarShown: boolean): Promise<void> {
+  const [sidebar, header, content] = await boxes(page, ['.sidebar', '.frame-header', '.frame__content']);
+  expect(header).not.toBeNull();
+  expect(content).not.toBeNull();
+  expect(overlap(header!, content!)).toBe(0);
+  expect(header!.y).toBeLessThan(content!.y);
+  const sidebarOnScreen = sidebar !== null && sidebar.x < width && sidebar.x + sidebar.width > 0;
+  expect(sidebarOnScreen).toBe(sidebarShown);
+  if (!sidebarShown) return;
+  expect(Math.abs(sidebar!.x + sidebar!.width - width)).toBeLessThanOrEqual(1);
+  // Beside the content in a wide window; over it, as a drawer, in a narrow one.
+  if (width > 900) {
+    expect(overlap(sidebar!, header!)).toBe(0);
+    expect(overlap(sidebar!, content!)).toBe(0);
+    expect(sidebar!.x).toBeGreaterThan(content!.x);
+  }
+}
 
 const LAYOUTS = [
   { name: 'wide', width: 1366, height: 820 },
@@ -49,6 +95,7 @@ describe.each(LAYOUTS)('the shell, $name', ({ name, width, height }) => {
     await login.modeCard('mysql').click();
     await login.dialogField('host').fill('192.168.1.20');
     await shot('connection-dialog');
+    expectInside((await boxes(page, ['.connection-dialog']))[0], width, height);
     await page.keyboard.press('Escape');
     expect(await login.badge.innerText()).toBe('قاعدة البيانات: خادم MySQL (192.168.1.20)');
     await login.connectionButton.click();
@@ -60,10 +107,12 @@ describe.each(LAYOUTS)('the shell, $name', ({ name, width, height }) => {
     await page.locator('.desk__input').waitFor();
     await page.waitForTimeout(3800);
     await shot('frame');
+    await expectFrameLaidOut(page, width, name === 'wide');
 
     if (name === 'narrow') {
       await frame.menuButton.click();
       await shot('menu');
+      await expectFrameLaidOut(page, width, true);
     }
     await frame.choose('dashboard');
     await new DashboardPage(page).waitLoaded(4);

@@ -1,7 +1,8 @@
 /**
  * The desk at school scale: 5,000 students with a 100 KB photo each and 3,000 departures, in real
  * Chromium. Prints keystroke-to-suggestions, Enter-to-recorded for the app and for a minimal floor
- * page on the same store, and the ratio of the two.
+ * page on the same store, and the ratio of the two; with automatic receipts on (the default a school
+ * gets) and off, and how many scans showed no outcome at all.
  *
  *   npm run bench:desk            (STUDENTS, PHOTO_KB, DEPARTURES, SCANS, HISTORY override the sizes)
  */
@@ -10,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { signInIfAsked } from '../../e2e/pages/login';
 import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
 import { installPrintCapture } from '../../e2e/pages/print-capture';
+import { readTable, seedStore } from '../../e2e/support/store';
 import { describe, percentile } from '../support/stats';
 
 const STUDENTS = Number(process.env.STUDENTS ?? 5000);
@@ -88,10 +90,11 @@ async function seed(page: Page): Promise<void> {
 /** Installs in-page probes: keydown → DOM update after the input event, and Enter → success text. */
 async function installProbes(page: Page, noticeSelector: string): Promise<void> {
   await page.evaluate((noticeSelector) => {
-    const w = window as unknown as { __keys: number[]; __frames: number[]; __scans: number[]; __enterAt: number | null };
+    const w = window as unknown as { __keys: number[]; __frames: number[]; __scans: number[]; __outcomes: number; __enterAt: number | null };
     w.__keys = [];
     w.__frames = [];
     w.__scans = [];
+    w.__outcomes = 0;
     w.__enterAt = null;
     let keyAt = 0;
     window.addEventListener('keydown', (e) => {
@@ -107,11 +110,13 @@ async function installProbes(page: Page, noticeSelector: string): Promise<void> 
       requestAnimationFrame(() => w.__frames.push(performance.now() - at));
     });
     new MutationObserver((records) => {
-      if (w.__enterAt === null) return;
       for (const r of records) {
         for (const node of r.addedNodes) {
           const el = node instanceof Element ? node : null;
-          if (el && (el.matches(noticeSelector) || el.querySelector(noticeSelector)) && (el.textContent ?? '').includes('تم تسجيل انصراف الطالب')) {
+          if (!el || !(el.matches(noticeSelector) || el.querySelector(noticeSelector))) continue;
+          // Any notice is an outcome: success, already left, not found or an error.
+          w.__outcomes += 1;
+          if (w.__enterAt !== null && (el.textContent ?? '').includes('تم تسجيل انصراف الطالب')) {
             w.__scans.push(performance.now() - w.__enterAt);
             w.__enterAt = null;
             return;
@@ -128,17 +133,30 @@ interface Probes {
   scans: number[];
 }
 
-/** Scans `count` cards one after another, as a gate does, waiting for each to be recorded. */
-async function scanBlock(page: Page, inputSelector: string, offset: number, count: number): Promise<void> {
+const outcomesSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __outcomes: number }).__outcomes);
+
+/**
+ * Scans `count` cards one after another, as a gate does, waiting for each one's notice; returns how
+ * many scans showed none within 5 s (a scan lost without a sound).
+ */
+async function scanBlock(page: Page, inputSelector: string, offset: number, count: number): Promise<number> {
   await page.bringToFront();
   await page.focus(inputSelector);
-  const done = await page.evaluate(() => (window as unknown as { __scans: number[] }).__scans.length);
+  let missing = 0;
   for (let i = 0; i < count; i++) {
+    const before = await outcomesSoFar(page);
     await page.keyboard.type(barcodeOf(offset + i));
     await page.keyboard.press('Enter');
-    await page.waitForFunction((n) => (window as unknown as { __scans: number[] }).__scans.length >= n, done + i + 1, { timeout: 10000 });
+    try {
+      await page.waitForFunction((n) => (window as unknown as { __outcomes: number }).__outcomes > n, before, { timeout: 5000 });
+    } catch {
+      missing += 1;
+      // Whatever stayed in the box would spoil the next code.
+      await page.fill(inputSelector, '');
+    }
     await page.waitForTimeout(Number(process.env.GAP_MS ?? 60));
   }
+  return missing;
 }
 
 function readProbes(page: Page): Promise<Probes> {
@@ -148,9 +166,9 @@ function readProbes(page: Page): Promise<Probes> {
   });
 }
 
-async function runScans(page: Page, inputSelector: string, offset: number): Promise<Probes> {
-  await scanBlock(page, inputSelector, offset, SCANS);
-  return readProbes(page);
+async function runScans(page: Page, inputSelector: string, offset: number): Promise<Probes & { missing: number }> {
+  const missing = await scanBlock(page, inputSelector, offset, SCANS);
+  return { ...(await readProbes(page)), missing };
 }
 
 async function resetProbes(page: Page): Promise<void> {
@@ -178,6 +196,7 @@ async function benchLists(page: Page): Promise<void> {
   console.log(`with ${await tabLabel('remaining')} shown (${await inDocument('[data-testid=remaining-list] tbody tr[data-student-id]')} rows in the document):`);
   console.log(`  keystroke to suggestions in the DOM: ${describe(remaining.keys)}   (target p95 < 16 ms)`);
   console.log(`  scan-to-recorded (app):    ${describe(remaining.scans)}   (target p95 < 100 ms)`);
+  console.log(`  scans without an outcome:  ${remaining.missing} of ${SCANS}   (target 0)`);
 
   await page.click('.today__tab[data-tab=all]');
   await page.waitForSelector('[data-testid=departure-list]');
@@ -215,6 +234,7 @@ async function benchLists(page: Page): Promise<void> {
 async function main(): Promise<void> {
   if (!existsSync('dist/index.html')) throw new Error('Build first: npm run build');
   copyFileSync('bench/desk/floor.html', 'dist/bench-floor.html');
+  copyFileSync('bench/desk/floor.js', 'dist/bench-floor.js');
   const server = await startServer();
   const browser = await launchBrowser();
   try {
@@ -243,20 +263,34 @@ async function main(): Promise<void> {
 
     // The disk's flush time drifts over a run; alternating blocks lets the app and the floor see
     // the same conditions.
+    const [settings] = await readTable<Record<string, Record<string, unknown>>>(page, 'settings');
+    if (settings.printing.autoPrintOnScan !== true) throw new Error('automatic receipts are expected on by default');
+    console.log('automatic receipts: on (the default)');
     const BLOCKS = 4;
     const perBlock = Math.ceil(SCANS / BLOCKS);
+    let missing = 0;
     for (let b = 0; b < BLOCKS; b++) {
-      await scanBlock(page, '.desk__input', b * perBlock, perBlock);
+      missing += await scanBlock(page, '.desk__input', b * perBlock, perBlock);
       await scanBlock(floorPage, '#scan', SCANS + b * perBlock, perBlock);
     }
     const [app, floor] = await Promise.all([readProbes(page), readProbes(floorPage)]);
 
+    console.log(`scans without an outcome:  ${missing} of ${BLOCKS * perBlock}   (target 0)`);
     console.log(`keystroke to suggestions in the DOM: ${describe(app.keys)}   (target p95 < 16 ms)`);
     console.log(`keystroke to the next painted frame: ${describe(app.frames)}`);
     console.log(`scan-to-recorded (app):    ${describe(app.scans)}   (target p95 < 100 ms)`);
     console.log(`scan-to-recorded (floor):  ${describe(floor.scans)}`);
     console.log(`ratio of p50s app/floor:   ${(percentile(app.scans, 50) / percentile(floor.scans, 50)).toFixed(2)}   (target < 2)`);
     await benchLists(page);
+
+    await seedStore(page, { settings: [{ ...settings, printing: { ...settings.printing, autoPrintOnScan: false } }] });
+    await page.reload();
+    await page.waitForSelector('.desk__input');
+    await installProbes(page, '.notice');
+    const off = await runScans(page, '.desk__input', 3 * SCANS);
+    console.log('automatic receipts: off');
+    console.log(`  scan-to-recorded (app):    ${describe(off.scans)}   (target p95 < 100 ms)`);
+    console.log(`  scans without an outcome:  ${off.missing} of ${SCANS}   (target 0)`);
   } finally {
     await browser.close();
     await server.stop();

@@ -9,19 +9,24 @@ export interface CapturedPrint {
 
 /**
  * Replaces `print` of every print frame the page creates with a recorder, before the frame's print
- * timer can fire. The frame's document is captured as it is when printing is requested.
+ * timer can fire. The frame's document is captured as it is when printing is requested. With
+ * `alsoPrint` the browser's own print runs after the recording (headless Chromium prints without a
+ * dialog), so whatever the real print does to the keyboard stays in the test.
  */
-export async function installPrintCapture(page: Page): Promise<void> {
+export async function installPrintCapture(page: Page, options: { alsoPrint?: boolean } = {}): Promise<void> {
   // Given as text: a function would be serialised with the helpers of whatever compiled this file.
   await page.addInitScript({
     content: `(() => {
       const prints = [];
+      const alsoPrint = ${options.alsoPrint === true};
       window.__zavPrints = prints;
       const patch = (frame) => {
         const frameWindow = frame.contentWindow;
         if (!frameWindow) return;
+        const print = frameWindow.print.bind(frameWindow);
         frameWindow.print = () => {
           prints.push({ html: frameWindow.document.documentElement.outerHTML, at: performance.now(), focused: document.activeElement === frame });
+          if (alsoPrint) print();
         };
       };
       new MutationObserver((records) => {

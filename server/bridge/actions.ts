@@ -16,7 +16,7 @@ const MAX_BATCH_ROWS = 1000;
 
 type Row = (string | null)[];
 
-interface TableSpec<T> {
+interface TableShape<T> {
   table: 'students' | 'departures' | 'users' | 'settings';
   columns: readonly string[];
   row(record: T): Row;
@@ -26,23 +26,23 @@ function indexText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-const STUDENTS: TableSpec<Student> = {
+const STUDENTS: TableShape<Student> = {
   table: 'students',
   columns: ['id', 'section', 'doc'],
   // The column only helps queries; the whole value stays in the document.
   row: (s) => [s.id, typeof s.section === 'string' ? s.section.slice(0, 255) : null, JSON.stringify(s)],
 };
-const DEPARTURES: TableSpec<Departure> = {
+const DEPARTURES: TableShape<Departure> = {
   table: 'departures',
   columns: ['id', 'studentId', 'dateDeparture', 'doc'],
   row: (d) => [d.id, indexText(d.studentId), indexText(d.dateDeparture), JSON.stringify(d)],
 };
-const USERS: TableSpec<User> = {
+const USERS: TableShape<User> = {
   table: 'users',
   columns: ['id', 'username', 'doc'],
   row: (u) => [u.id, indexText(u.username), JSON.stringify(u)],
 };
-const SETTINGS: TableSpec<Settings> = {
+const SETTINGS: TableShape<Settings> = {
   table: 'settings',
   columns: ['id', 'doc'],
   row: (s) => [s.id, JSON.stringify(s)],
@@ -60,14 +60,14 @@ function mebibytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(bytes < 10 * 1024 * 1024 ? 1 : 0);
 }
 
-function upsertSql(tableSpec: TableSpec<unknown>, rowCount: number): string {
-  const columns = tableSpec.columns.map((c) => `\`${c}\``).join(', ');
-  const placeholders = `(${tableSpec.columns.map(() => '?').join(', ')})`;
-  const updates = tableSpec.columns
+function upsertSql(tableShape: TableShape<unknown>, rowCount: number): string {
+  const columns = tableShape.columns.map((c) => `\`${c}\``).join(', ');
+  const placeholders = `(${tableShape.columns.map(() => '?').join(', ')})`;
+  const updates = tableShape.columns
     .filter((c) => c !== 'id')
     .map((c) => `\`${c}\` = VALUES(\`${c}\`)`)
     .join(', ');
-  return `INSERT INTO \`${tableSpec.table}\` (${columns}) VALUES ${new Array(rowCount).fill(placeholders).join(', ')} ON DUPLICATE KEY UPDATE ${updates}`;
+  return `INSERT INTO \`${tableShape.table}\` (${columns}) VALUES ${new Array(rowCount).fill(placeholders).join(', ')} ON DUPLICATE KEY UPDATE ${updates}`;
 }
 
 /**
@@ -75,19 +75,19 @@ function upsertSql(tableSpec: TableSpec<unknown>, rowCount: number): string {
  * over it makes MariaDB drop the connection with nothing but a reset. Prepared statements, because
  * the text protocol's escaping of a whole store of photos costs more than the database's work.
  */
-async function writeRecords<T extends { id: string }>(connection: Pool | PoolConnection, db: Database, tableSpec: TableSpec<T>, records: readonly T[]): Promise<void> {
+async function writeRecords<T extends { id: string }>(connection: Pool | PoolConnection, db: Database, tableShape: TableShape<T>, records: readonly T[]): Promise<void> {
   const budget = Math.min(db.maxAllowedPacket - STATEMENT_HEADROOM, MAX_BATCH_BYTES);
   const singleLimit = db.maxAllowedPacket - STATEMENT_HEADROOM;
   let batch: Row[] = [];
   let batchBytes = 0;
   const flush = async () => {
     if (batch.length === 0) return;
-    await connection.execute(upsertSql(tableSpec as TableSpec<unknown>, batch.length), batch.flat());
+    await connection.execute(upsertSql(tableShape as TableShape<unknown>, batch.length), batch.flat());
     batch = [];
     batchBytes = 0;
   };
   for (const record of records) {
-    const row = tableSpec.row(record);
+    const row = tableShape.row(record);
     const bytes = row.reduce((sum, value) => sum + packetBytes(value), 0);
     if (bytes > singleLimit) {
       throw new Refusal(

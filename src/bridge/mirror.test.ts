@@ -16,6 +16,7 @@ import {
   readDepartures,
   readDeparturesOfDay,
   readOutbox,
+  readStoredSettings,
   readStudentHistory,
   resetDatabaseForTests,
   saveDeparture,
@@ -160,9 +161,21 @@ describe('the mirroring step', () => {
     expect((sent[0].data as { settings: Settings }).settings.database?.mysql.password).toBe('');
   });
 
-  it('never fails a settings save on the server account', async () => {
-    down = true;
+  it.each([
+    ['unreachable', () => (down = true)],
+    ['refusing', () => (answer = () => ({ success: false, error: 'رفض الخادم' }))],
+  ])('never fails a settings save on the server account when the server is %s: the record is kept and the action was tried', async (_name, fail) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await clearOutbox();
+    fail();
     await expect(saveSettings(mysqlSettings({ database: 'x' }))).resolves.toBeUndefined();
+    expect((await readStoredSettings())?.database?.mysql.database).toBe('x');
+    // A server that did not answer gets the action later from the outbox; one that answered got it now.
+    const tried = down ? (await readOutbox()).map((e) => ({ action: e.action, data: e.data })) : sent.map((s) => ({ action: s.action, data: s.data }));
+    expect(tried).toHaveLength(1);
+    expect(tried[0].action).toBe('save_settings');
+    expect((tried[0].data as { settings: Settings }).settings.database?.mysql.database).toBe('x');
   });
 });
 

@@ -32,6 +32,14 @@ const AUTO_RECEIPT_DELAY_MS = 200;
 
 unlockAudioOnFirstGesture();
 
+function runLogged(what: string, action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    logError(what, error);
+  }
+}
+
 export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const { addToast } = useNotices();
   const canExport = useSession().hasPermission('EXPORT_EXCEL');
@@ -55,10 +63,10 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const highlighted = highlight.for === suggestions ? highlight.index : suggestions.length > 0 ? 0 : -1;
 
   // Async steps read the latest state through this ref, never a stale render's closure.
-  const latest = useRef({ input, suggestions, listOpen, highlighted, students, departures, settings });
+  const latest = useRef({ input, index, suggestions, listOpen, highlighted, students, departures, settings });
   const onStatsUpdateRef = useRef(onStatsUpdate);
   useLayoutEffect(() => {
-    latest.current = { input, suggestions, listOpen, highlighted, students, departures, settings };
+    latest.current = { input, index, suggestions, listOpen, highlighted, students, departures, settings };
     onStatsUpdateRef.current = onStatsUpdate;
   });
   // Recordings still waiting for their save or reload, by student: a scanner that fires twice must
@@ -98,13 +106,14 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const closeList = useCallback(() => setDismissedFor(latest.current.suggestions), []);
 
   /** With the setting on, the first scan of a new date starts the new school day before it is recorded. */
-  const startNewDayIfForgotten = useCallback(async () => {
+  // Null when there is nothing to wait for, so that a scan goes on in the same task as before.
+  const startNewDayIfForgotten = useCallback((): Promise<void> | null => {
     if (newDayRun.current) return newDayRun.current;
     const state = latest.current;
-    if (state.settings.printing?.autoNewSchoolDay !== true) return;
+    if (state.settings.printing?.autoNewSchoolDay !== true) return null;
     const today = calendarDate();
     const stale = staleRegisterDate(state.departures, today);
-    if (stale === null) return;
+    if (stale === null) return null;
     newDayRun.current = (async () => {
       try {
         await startSchoolDayOf(today);
@@ -121,12 +130,26 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     return newDayRun.current;
   }, [addToast, loadDeskData]);
 
+  // Enter acts on the text in the box. Text put there in the same task as the Enter (the print
+  // service hands back keys typed while a receipt printed) is not rendered yet: its suggestions
+  // are worked out here, a fresh list with its first row highlighted.
+  const scanToSubmit = useCallback(() => {
+    const state = latest.current;
+    const text = inputRef.current?.value ?? state.input;
+    if (text === state.input) return state;
+    const fresh = computeSuggestions(text, state.index);
+    return { ...state, input: text, suggestions: fresh, listOpen: fresh.length > 0, highlighted: fresh.length > 0 ? 0 : -1 };
+  }, []);
+
   const recordDeparture = useCallback(
     async (student: StudentSummary | null | undefined) => {
       if (!student) return;
       setInput('');
+      // Emptied at once, not at the next render: keys handed back after this Enter start a new code.
+      if (inputRef.current) inputRef.current.value = '';
       setDismissedFor(null);
-      await startNewDayIfForgotten();
+      const newDay = startNewDayIfForgotten();
+      if (newDay) await newDay;
 
       const existing = findFirstDeparture(student.id, latest.current.departures) ?? pending.current.get(student.id) ?? null;
       if (existing) {
@@ -137,21 +160,23 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         return;
       }
 
-      const now = new Date();
-      const departure = newDeparture(student.id, now, calendarDate(now), timeOfDay(now));
-      pending.current.set(student.id, departure);
+      let departure: Departure;
       try {
-        try {
-          await saveDeparture(departure);
-        } catch (error) {
-          // The register may still hold the local record (only the server refused it): reload so
-          // that a second scan of this student is refused, and say what happened.
-          logError('Error recording departure:', error);
-          playErrorBuzzer();
-          addToast(error instanceof Error && error.message ? error.message : 'فشل تسجيل الانصراف', 'error');
-          await loadDeskData();
-          return;
-        }
+        const now = new Date();
+        departure = newDeparture(student.id, now, calendarDate(now), timeOfDay(now));
+        pending.current.set(student.id, departure);
+        await saveDeparture(departure);
+      } catch (error) {
+        // The register may still hold the local record (only the server refused it): reload so
+        // that a second scan of this student is refused, and say what happened.
+        logError('Error recording departure:', error);
+        playErrorBuzzer();
+        addToast(error instanceof Error && error.message ? error.message : 'فشل تسجيل الانصراف', 'error');
+        await loadDeskData();
+        pending.current.delete(student.id);
+        return;
+      }
+      try {
         playSuccessBeep();
         // The burst is an animation that starts with the next frame anyway; starting it there keeps
         // its set-up off the path to the notice.
@@ -159,12 +184,13 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         addToast(`✅ تم تسجيل انصراف الطالب: ${student.name} بنجاح`, 'success');
         setLastResult({ student, departure, isDuplicate: false });
 
+        // The outcome is given: a receipt or a chat that fails now is logged, never a second notice.
         const current = latest.current.settings;
         if (current.printing?.autoPrintOnScan === true) {
-          setTimeout(() => deskActions.printReceipt(student, departure, current), AUTO_RECEIPT_DELAY_MS);
+          setTimeout(() => runLogged('Error printing receipt:', () => deskActions.printReceipt(student, departure, current)), AUTO_RECEIPT_DELAY_MS);
         }
         if (current.whatsapp?.autoOpenWhatsapp === true && typeof student.phone === 'string' && student.phone.trim() !== '') {
-          deskActions.openParentMessage(student, departure, current);
+          runLogged('Error opening parent message:', () => deskActions.openParentMessage(student, departure, current));
         }
         await loadDeskData();
         focusInput();
@@ -176,7 +202,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   );
 
   const submitScanInput = useCallback(() => {
-    const state = latest.current;
+    const state = scanToSubmit();
     const text = state.input.trim();
     if (text === '') return;
     if (state.listOpen && state.highlighted >= 0 && state.highlighted < state.suggestions.length) {
@@ -190,7 +216,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
       return;
     }
     void recordDeparture(student);
-  }, [addToast, recordDeparture]);
+  }, [addToast, recordDeparture, scanToSubmit]);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -198,6 +224,14 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      const scan = scanToSubmit();
+      if (scan.listOpen && scan.highlighted >= 0 && scan.highlighted < scan.suggestions.length) {
+        event.preventDefault();
+        void recordDeparture(scan.suggestions[scan.highlighted].student);
+      }
+      return;
+    }
     if (!listOpen || suggestions.length === 0) return;
     const count = suggestions.length;
     if (event.key === 'ArrowDown') {
@@ -206,11 +240,6 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     } else if (event.key === 'ArrowUp') {
       event.preventDefault();
       setHighlight({ for: suggestions, index: highlighted <= 0 ? count - 1 : highlighted - 1 });
-    } else if (event.key === 'Enter') {
-      if (highlighted >= 0 && highlighted < count) {
-        event.preventDefault();
-        void recordDeparture(suggestions[highlighted].student);
-      }
     } else if (event.key === 'Escape') {
       event.preventDefault();
       closeList();

@@ -9,7 +9,12 @@ export {
   printStudentCards,
   exportCardsAsImages,
   CardLayoutEditor,
+  saveFileWithPicker,
+  resolveCardLayout,
+  CARD_WIDTH_MM,
+  CARD_HEIGHT_MM,
   type CardOptions,
   type CardCompany,
   type CardLayoutEditorProps,
+  type CardStudent,
 } from './cards';

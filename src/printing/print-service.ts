@@ -1,4 +1,5 @@
 import { logError } from '../store';
+import { holdKeystrokes } from './keystroke-handback';
 import printFontsUrl from './print-fonts.css?url';
 import { buildPrintDocument } from './print-document';
 
@@ -9,6 +10,10 @@ export const FRAME_REMOVAL_DELAY_MS = 1500;
  * Prints an HTML body through its own hidden frame. Returns at once; printing starts 350 ms later and
  * the frame is removed 1500 ms after the print request returns (also when the dialog is cancelled).
  * Several calls give several frames, which print in call order.
+ *
+ * The frame never takes the keyboard focus (Chromium prints a frame's document without it), and
+ * the keys typed while the print request runs are caught and handed back to where the user was
+ * typing: a scanner at the desk goes on typing through every print.
  */
 export function printHtml(body: string): void {
   const frame = document.createElement('iframe');
@@ -27,16 +32,14 @@ export function printHtml(body: string): void {
   frameDocument.write(buildPrintDocument(body, new URL(printFontsUrl, document.baseURI).href));
   frameDocument.close();
   window.setTimeout(() => {
-    // The frame holds the focus only while it prints: focused from the start, it would take the keys
-    // of the next scan away from the desk's input, and keep them after a silent print.
-    const previous = document.activeElement;
-    frameWindow.focus();
+    const release = holdKeystrokes();
     try {
       frameWindow.print();
     } catch (error) {
       logError('Print error:', error);
+    } finally {
+      release();
     }
-    if (document.activeElement === frame && previous instanceof HTMLElement && previous !== frame && previous.isConnected) previous.focus();
     window.setTimeout(() => frame.remove(), FRAME_REMOVAL_DELAY_MS);
   }, PRINT_DELAY_MS);
 }

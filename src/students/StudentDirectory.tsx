@@ -8,7 +8,6 @@ import {
   loadSettings,
   logError,
   readStudent,
-  readStudentsByIds,
   readStudentSummaries,
   saveStudent,
   timestamp,
@@ -225,9 +224,8 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
     }
     try {
       const settings = await loadSettings();
-      // Only the photos of the students being drawn are read, never the whole table's.
-      const records = await readStudentsByIds(list.map((s) => s.id));
-      await printStudentCards(records, settings.company, { mirrorPhotos: mirror, cardLayout: settings.cardLayout });
+      // The card module reads the photos by id, only for the students being drawn.
+      await printStudentCards(list, settings.company, { mirrorPhotos: mirror, cardLayout: settings.cardLayout });
     } catch (error) {
       logError('Error printing cards:', error);
       addToast('حدث خطأ أثناء طباعة الكارنيهات', 'error');
@@ -244,8 +242,9 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
     addToast('جاري تحويل وتصدير الكارنيهات كصورة عالية الدقة...', 'info');
     try {
       const settings = await loadSettings();
-      const records = await readStudentsByIds(list.map((s) => s.id));
-      const saved = await exportCardsAsImages(records, settings.company, { mirrorPhotos: mirror, cardLayout: settings.cardLayout });
+      // Given without their photos: the export reads them page by page, so a thousand cards never
+      // hold a thousand photos at once.
+      const saved = await exportCardsAsImages(list, settings.company, { mirrorPhotos: mirror, cardLayout: settings.cardLayout });
       if (saved) addToast('تم تصدير وحفظ ملف الصورة بنجاح', 'success');
     } catch (error) {
       logError('Error exporting card images:', error);

@@ -1,37 +1,27 @@
-// The ID card module's public face. The directory and the settings screen build against these
-// signatures; the card rendering, printing, image export and layout editor fill them in.
-import type { ReactNode } from 'react';
-import type { CardLayout, CompanySettings, Settings, Student } from '../../store';
+// The ID card module's public face, used by the student directory and the settings screen.
+import type { CardLayout } from '../../store';
+import { barcodeSvg } from '../barcode';
+import { buildCardRow, type CardCompany, type CardOptions, type CardStudent } from './card-html';
+import { exportCards } from './export-images';
+import { printCards } from './print-cards';
 
-export interface CardOptions {
-  mirrorPhotos?: boolean;
-  cardLayout?: Partial<CardLayout> | null;
-}
-
-export type CardCompany = CompanySettings | null | undefined;
+export type { CardOptions, CardCompany, CardStudent } from './card-html';
+export { CardLayoutEditor, type CardLayoutEditorProps } from './CardLayoutEditor';
+export { saveFileWithPicker } from './save-file';
+export { CARD_WIDTH_MM, CARD_HEIGHT_MM, resolveCardLayout } from './layout';
+export type { CardLayout };
 
 /** The HTML text of one card row. */
-export function renderStudentCard(_student: Student, _company: CardCompany, _options: CardOptions = {}): string {
-  throw new Error('ID cards are not available yet');
+export function renderStudentCard(student: CardStudent, company: CardCompany, options: CardOptions = {}): string {
+  return buildCardRow(student, company, options, { drawBarcode: (value) => barcodeSvg(value) });
 }
 
-/** Prints the cards five rows to a page; an empty or absent list does nothing. */
-export async function printStudentCards(_students: Student[] | null | undefined, _company: CardCompany, _options: CardOptions = {}): Promise<void> {
-  throw new Error('ID cards are not available yet');
+/** Prints the cards five rows to a page, as one print job; an empty or absent list does nothing. */
+export function printStudentCards(students: readonly CardStudent[] | null | undefined, company: CardCompany, options: CardOptions = {}): Promise<void> {
+  return printCards(students, company, options);
 }
 
 /** One A4 PNG per five cards; true when every page was saved, false when empty or cancelled. */
-export async function exportCardsAsImages(_students: Student[] | null | undefined, _company: CardCompany, _options: CardOptions = {}): Promise<boolean> {
-  throw new Error('ID cards are not available yet');
-}
-
-export interface CardLayoutEditorProps {
-  isOpen: boolean;
-  onClose: () => void;
-  settings: Settings;
-  onSaved?: (settings: Settings) => void;
-}
-
-export function CardLayoutEditor(_props: CardLayoutEditorProps): ReactNode {
-  return null;
+export function exportCardsAsImages(students: readonly CardStudent[] | null | undefined, company: CardCompany, options: CardOptions = {}): Promise<boolean> {
+  return exportCards(students, company, options);
 }

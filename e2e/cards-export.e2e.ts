@@ -1,0 +1,167 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/harness';
+import { clearSavedFiles, decodeCode128WithOrientation, openCardLab, pngSize, savedFiles } from './pages/card-lab';
+
+interface Lab {
+  exportCardsAsImages(students: object[], company: object | null, options?: object): Promise<boolean>;
+  makePhoto(hue: number): string;
+}
+declare const zavCardLab: Lab;
+
+const OUT = 'test-results/cards';
+let browser: Browser;
+let lab: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  lab = await openCardLab(browser, { picker: true });
+  errors = [];
+  lab.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
+  lab.on('pageerror', (error) => errors.push(String(error)));
+  mkdirSync(OUT, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const company = { nameCompanyAr: 'النور', nameCompanyEn: 'www.alnour.edu.eg', email: 'info@alnour.edu.eg', phone: '0223344556', headerImg: null, footerImg: null };
+const names = ['سلمى أحمد يوسف', 'عبد الرحمن محمود السيد', 'مريم خالد', 'يوسف عمر عبد العزيز', 'Lina Hassan'];
+
+function studentsWithPhotos(count: number, from = 0) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `std_${1766480000000 + from + i}`,
+    name: names[(from + i) % names.length],
+    section: 'الصف الرابع الابتدائي',
+    barcode: String(2400 + from + i),
+    photo: `photo:${(from + i) * 47}`,
+  }));
+}
+
+/** The students with their photos drawn in the page (photos are too big to pass by value every time). */
+async function exportInLab(count: number, options: object = {}, from = 0): Promise<boolean> {
+  return lab.evaluate(
+    ({ students, company, options }) => {
+      const withPhotos = students.map((s) => ({ ...s, photo: zavCardLab.makePhoto(Number(s.photo.split(':')[1])) }));
+      return zavCardLab.exportCardsAsImages(withPhotos, company, options);
+    },
+    { students: studentsWithPhotos(count, from), company, options },
+  );
+}
+
+const holders = () => lab.evaluate(() => document.querySelectorAll('.card-export-holder').length);
+
+describe('A4 card images', () => {
+  it('one page of five is A4 at scale 2.5 and every barcode decodes upright; mirrored, every one reads mirrored', async () => {
+    await clearSavedFiles(lab);
+    expect(await exportInLab(5)).toBe(true);
+    expect(await exportInLab(5, { mirrorPhotos: true })).toBe(true);
+    const [normal, mirrored] = await savedFiles(lab);
+    expect(normal.name).toBe('كارنيهات_الطلاب_A4.png');
+    expect(normal.description).toBe('ملف صورة (*.png)');
+    expect(normal.accept).toEqual({ 'image/png': ['.png'] });
+    const normalPng = Buffer.from(normal.base64, 'base64');
+    const mirroredPng = Buffer.from(mirrored.base64, 'base64');
+    writeFileSync(`${OUT}/export-five.png`, normalPng);
+    writeFileSync(`${OUT}/export-five-mirrored.png`, mirroredPng);
+
+    // 210 × 297 mm at 96 CSS px per inch, times 2.5.
+    const size = pngSize(normalPng);
+    expect(Math.abs(size.width - 1984)).toBeLessThanOrEqual(2);
+    expect(Math.abs(size.height - 2806)).toBeLessThanOrEqual(2);
+
+    const codes = studentsWithPhotos(5).map((s) => s.barcode);
+    const upright = await decodeCode128WithOrientation(normalPng);
+    expect(upright.map((r) => r.text)).toEqual(codes);
+    expect(upright.map((r) => r.orientation)).toEqual([0, 0, 0, 0, 0]);
+    const flipped = await decodeCode128WithOrientation(mirroredPng);
+    expect(flipped.map((r) => r.text)).toEqual(codes);
+    expect(flipped.map((r) => r.orientation)).toEqual([180, 180, 180, 180, 180]);
+    expect(await holders()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['one student gives one file named after the student', 1, ['كارنيه_A4_سلمى أحمد يوسف.png']],
+    ['six give two numbered files, the second with one card', 6, ['كارنيهات_الطلاب_A4_صفحة_1.png', 'كارنيهات_الطلاب_A4_صفحة_2.png']],
+  ])('%s', async (_case, count, expected) => {
+    await clearSavedFiles(lab);
+    expect(await exportInLab(count)).toBe(true);
+    const files = await savedFiles(lab);
+    expect(files.map((f) => f.name)).toEqual(expected);
+    const lastCodes = await decodeCode128WithOrientation(Buffer.from(files[files.length - 1].base64, 'base64'));
+    expect(lastCodes.map((r) => r.text)).toEqual([String(2400 + count - 1)]);
+    expect(await holders()).toBe(0);
+  });
+
+  it('cancelling the first of three save dialogs saves nothing, makes no further page and delivers false', async () => {
+    await clearSavedFiles(lab);
+    await lab.evaluate(() => ((window as unknown as { __zavCancelSaves: number }).__zavCancelSaves = 1));
+    expect(await exportInLab(11)).toBe(false);
+    expect(await savedFiles(lab)).toEqual([]);
+    expect(await lab.evaluate(() => (window as unknown as { __zavPickerCalls: number }).__zavPickerCalls)).toBe(1);
+    expect(await holders()).toBe(0);
+  });
+
+  it('an empty list delivers false and opens no dialog', async () => {
+    await clearSavedFiles(lab);
+    expect(await lab.evaluate(() => zavCardLab.exportCardsAsImages([], null))).toBe(false);
+    expect(await lab.evaluate(() => (window as unknown as { __zavPickerCalls: number }).__zavPickerCalls)).toBe(0);
+  });
+
+  it('a page that cannot be drawn fails the export and its holder is removed all the same', async () => {
+    await clearSavedFiles(lab);
+    const outcome = await lab.evaluate(async () => {
+      const original = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
+        callback(null);
+      };
+      try {
+        await zavCardLab.exportCardsAsImages([{ id: 'std_1', name: 'أ', section: '', barcode: '1', photo: null }], null);
+        return 'resolved';
+      } catch (error) {
+        return (error as Error).message;
+      } finally {
+        HTMLCanvasElement.prototype.toBlob = original;
+      }
+    });
+    expect(outcome).toBe('Failed to create image blob');
+    expect(await holders()).toBe(0);
+    expect(await savedFiles(lab)).toEqual([]);
+  });
+});
+
+describe('without a save-file dialog', () => {
+  it('each page is handed over as a download under its name', async () => {
+    const page = await openCardLab(browser);
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    const result = await page.evaluate(() =>
+      zavCardLab.exportCardsAsImages(
+        Array.from({ length: 6 }, (_, i) => ({ id: `std_${i}`, name: `طالب ${i}`, section: '', barcode: String(3000 + i), photo: null })),
+        null,
+      ),
+    );
+    expect(result).toBe(true);
+    await expect.poll(() => downloads.length).toBe(2);
+    expect(downloads).toEqual(['كارنيهات_الطلاب_A4_صفحة_1.png', 'كارنيهات_الطلاب_A4_صفحة_2.png']);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('a[download]').length), { timeout: 5000 }).toBe(0);
+    await page.context().close();
+  });
+
+  it('a save dialog that fails for another reason than a cancel falls back to the download', async () => {
+    const page = await openCardLab(browser);
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    // Chromium refuses the dialog once the click that started the export is too long ago.
+    await page.evaluate(`window.showSaveFilePicker = async () => { throw new DOMException('Must be handling a user gesture to show a file picker.', 'SecurityError'); }`);
+    const result = await page.evaluate(() =>
+      zavCardLab.exportCardsAsImages([{ id: 'std_1', name: 'منى/علي', section: '', barcode: '3100', photo: null }], null),
+    );
+    expect(result).toBe(true);
+    await expect.poll(() => downloads).toEqual(['كارنيه_A4_منى_علي.png']);
+    await page.context().close();
+  });
+});

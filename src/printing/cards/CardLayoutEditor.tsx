@@ -1,0 +1,489 @@
+import * as AlertDialog from '@radix-ui/react-alert-dialog';
+import * as Dialog from '@radix-ui/react-dialog';
+import { AlignCenter, Grid3x3, ImageIcon, LayoutTemplate, Minus, Plus, Printer, RotateCcw, Save, User, X } from 'lucide-react';
+import { useEffect, useMemo, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useNotices } from '../../shell';
+import { logError, readStoredSettings, saveSettings, type CardLayout, type Settings } from '../../store';
+import { barcodeSvg } from '../barcode';
+import {
+  arrowPosition,
+  canZoomIn,
+  canZoomOut,
+  centredX,
+  dragPosition,
+  EDITOR_PX_PER_MM,
+  GRID_SPACING_MM,
+  isArrowKey,
+  stepPosition,
+  typedFontSize,
+  typedPosition,
+  typedRadius,
+  typedSize,
+  updateElement,
+  zoomIn,
+  zoomOut,
+  zoomPercent,
+} from './editor-math';
+import { CARD_ELEMENTS, CARD_HEIGHT_MM, CARD_WIDTH_MM, resolveCardLayout, type CardElement } from './layout';
+import { printCards } from './print-cards';
+import { PREVIEW_BARCODE, PREVIEW_NAME, PREVIEW_SECTION, SAMPLE_STUDENT } from './sample';
+import './card-editor.css';
+
+export interface CardLayoutEditorProps {
+  isOpen: boolean;
+  onClose: () => void;
+  settings: Settings;
+  onSaved?: (settings: Settings) => void;
+}
+
+const SELECTOR_LABELS: Record<CardElement, string> = { name: 'اسم الطالب', section: 'الصف', photo: 'صورة الطالب', barcode: 'الباركود' };
+const SELECTED_LABELS: Record<CardElement, string> = { name: 'اسم الطالب', section: 'الصف الدراسي', photo: 'صورة الطالب', barcode: 'الباركود' };
+const TAG_PREFIX: Record<CardElement, string> = { name: 'الاسم: ', section: 'الصف: ', photo: '', barcode: 'باركود: ' };
+
+interface Drag {
+  element: CardElement;
+  pointerX: number;
+  pointerY: number;
+  x: number;
+  y: number;
+}
+
+type Props = Record<string, unknown>;
+
+function num(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function pickerColour(value: unknown): string {
+  return typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value) ? value : '#000000';
+}
+
+function isTypingTarget(target: EventTarget | null): boolean {
+  return target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement;
+}
+
+/** A number field that shows what is being typed and hands every change on at once. */
+function NumberField(props: { label: string; value: number; min: number; max: number; step?: number; onValue: (typed: string) => void; testId: string; children?: ReactNode }) {
+  const { label, value, min, max, step, onValue, testId, children } = props;
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <label className="card-editor__field">
+      <span>{label}</span>
+      <span className="card-editor__number">
+        {children}
+        <input
+          type="number"
+          dir="ltr"
+          data-field={testId}
+          min={min}
+          max={max}
+          step={step}
+          value={draft ?? String(value)}
+          onChange={(event) => {
+            setDraft(event.target.value);
+            onValue(event.target.value);
+          }}
+          onBlur={() => setDraft(null)}
+        />
+      </span>
+    </label>
+  );
+}
+
+export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLayoutEditorProps) {
+  const { addToast } = useNotices();
+  const [layout, setLayout] = useState<CardLayout>(() => resolveCardLayout(settings.cardLayout));
+  const [selected, setSelected] = useState<CardElement>('name');
+  const [zoom, setZoom] = useState(1);
+  const [grid, setGrid] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [drag, setDrag] = useState<Drag | null>(null);
+  const [confirmReset, setConfirmReset] = useState(false);
+  // Rebuilt each time the dialog opens and whenever a new record arrives while it is shown.
+  const [source, setSource] = useState<{ open: boolean; settings: Settings }>({ open: isOpen, settings });
+  if (source.open !== isOpen || (isOpen && source.settings !== settings)) {
+    setSource({ open: isOpen, settings });
+    if (isOpen) {
+      setLayout(resolveCardLayout(settings.cardLayout));
+      setSelected('name');
+    }
+  }
+
+  const pxPerMm = EDITOR_PX_PER_MM * zoom;
+
+  useEffect(() => {
+    if (!drag) return;
+    const move = (event: PointerEvent) => {
+      const dx = event.clientX - drag.pointerX;
+      const dy = event.clientY - drag.pointerY;
+      setLayout((current) => updateElement(current, drag.element, dragPosition(drag.element, current[drag.element], drag, dx, dy, zoom)));
+    };
+    const end = () => setDrag(null);
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+    return () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+    };
+  }, [drag, zoom]);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (isTypingTarget(event.target) || !isArrowKey(event.key)) return;
+      // A key meant for the reset confirmation stays with it.
+      if (event.target instanceof Element && event.target.closest('.card-editor-confirm')) return;
+      event.preventDefault();
+      const key = event.key;
+      const shift = event.shiftKey;
+      setLayout((current) => updateElement(current, selected, arrowPosition(selected, current[selected], key, shift)));
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isOpen, selected]);
+
+  const startDrag = (element: CardElement) => (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setSelected(element);
+    const item = layout[element];
+    setDrag({ element, pointerX: event.clientX, pointerY: event.clientY, x: num(item.x, 0), y: num(item.y, 0) });
+  };
+
+  const change = (element: CardElement, values: Props) => setLayout((current) => updateElement(current, element, values));
+  const item = layout[selected] as unknown as Props;
+
+  const testPrint = () => {
+    void printCards([SAMPLE_STUDENT], settings.company, { cardLayout: layout, mirrorPhotos: settings.printing?.mirrorPhotos === true }).catch((error: unknown) =>
+      logError('Error printing test card:', error),
+    );
+  };
+
+  const save = async () => {
+    setSaving(true);
+    const record: Settings = { ...settings, cardLayout: layout };
+    try {
+      await saveSettings(record);
+      const stored = (await readStoredSettings()) ?? { ...record, id: 'general' };
+      addToast('تم حفظ تموضع قالب الكارنيه بنجاح، وسيعتمد في كل عمليات الطباعة القادمة', 'success');
+      onSaved?.(stored);
+      onClose();
+    } catch (error) {
+      logError('Error saving card layout:', error);
+      addToast('حدث خطأ أثناء حفظ تموضع الكارنيه', 'error');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const reset = () => {
+    setLayout(resolveCardLayout(null));
+    setConfirmReset(false);
+    addToast('تمت استعادة التموضع الافتراضي', 'info');
+  };
+
+  const barcodeMarkup = useMemo(() => barcodeSvg(PREVIEW_BARCODE), []);
+  const footerImg = typeof settings.company?.footerImg === 'string' && settings.company.footerImg !== '' ? settings.company.footerImg : null;
+
+  const place = (element: CardElement, extra: CSSProperties): CSSProperties => {
+    const value = layout[element];
+    return {
+      // Millimetres from the card's left edge, whatever the writing direction.
+      left: num(value.x, 0) * pxPerMm,
+      top: num(value.y, 0) * pxPerMm,
+      zIndex: element === selected ? 4 : element === 'photo' ? 1 : 2,
+      ...extra,
+    };
+  };
+  const tag = (element: CardElement) => {
+    const value = layout[element];
+    return `${TAG_PREFIX[element]}${num(value.x, 0)}mm , ${num(value.y, 0)}mm`;
+  };
+  const elementClass = (element: CardElement) => `card-editor__element card-editor__element--${element}${element === selected ? ' is-selected' : ''}`;
+
+  const { name, section, photo, barcode } = layout;
+  const preview = (
+    <div
+      className="card-editor__card"
+      data-testid="card-editor-card"
+      style={{ width: CARD_WIDTH_MM * pxPerMm, height: CARD_HEIGHT_MM * pxPerMm, borderRadius: 8 * zoom }}
+    >
+      {footerImg ? (
+        <img className="card-editor__background" src={footerImg} alt="" draggable={false} />
+      ) : (
+        <div className="card-editor__placeholder">
+          <ImageIcon size={36 * zoom} aria-hidden />
+          <span>قالب الكارنيه الافتراضي (يمكنك رفع صورتك من الإعدادات)</span>
+        </div>
+      )}
+      {grid && (
+        <div
+          className="card-editor__grid"
+          aria-hidden
+          style={{ backgroundSize: `${GRID_SPACING_MM * pxPerMm}px ${GRID_SPACING_MM * pxPerMm}px` }}
+        />
+      )}
+      {photo.visible !== false && (
+        <div
+          className={elementClass('photo')}
+          data-element="photo"
+          onPointerDown={startDrag('photo')}
+          style={place('photo', {
+            width: num(photo.width, 25) * pxPerMm,
+            height: num(photo.height, 31) * pxPerMm,
+            borderRadius: num(photo.borderRadius, 6) * zoom,
+            border: `${num(photo.borderWidth, 1) * zoom}px solid ${photo.borderColor || '#cbd5e1'}`,
+          })}
+        >
+          <User className="card-editor__figure" size={Math.max(16, 26 * zoom)} aria-hidden />
+          <span style={{ fontSize: 9 * zoom }}>صورة الطالب</span>
+          {selected === 'photo' && <span className="card-editor__tag card-editor__tag--below">{tag('photo')}</span>}
+        </div>
+      )}
+      {name.visible !== false && (
+        <div
+          className={elementClass('name')}
+          data-element="name"
+          dir="rtl"
+          onPointerDown={startDrag('name')}
+          style={place('name', {
+            width: num(name.width, 46) * pxPerMm,
+            fontSize: num(name.fontSize, 12.5) * zoom,
+            fontWeight: name.fontWeight || '900',
+            color: name.color || '#000000',
+            textAlign: name.align || 'center',
+            lineHeight: 1.15,
+            padding: 2 * zoom,
+            overflowWrap: 'break-word',
+          })}
+        >
+          {PREVIEW_NAME}
+          {selected === 'name' && <span className="card-editor__tag card-editor__tag--above">{tag('name')}</span>}
+        </div>
+      )}
+      {section.visible !== false && (
+        <div
+          className={elementClass('section')}
+          data-element="section"
+          dir="rtl"
+          onPointerDown={startDrag('section')}
+          style={place('section', {
+            width: num(section.width, 46) * pxPerMm,
+            fontSize: num(section.fontSize, 10.5) * zoom,
+            fontWeight: section.fontWeight || '700',
+            color: section.color || '#333333',
+            textAlign: section.align || 'center',
+            lineHeight: 1.2,
+            padding: 2 * zoom,
+          })}
+        >
+          <span className="card-editor__one-line">{PREVIEW_SECTION}</span>
+          {selected === 'section' && <span className="card-editor__tag card-editor__tag--above">{tag('section')}</span>}
+        </div>
+      )}
+      {barcode.visible !== false && (
+        <div
+          className={elementClass('barcode')}
+          data-element="barcode"
+          dir="ltr"
+          onPointerDown={startDrag('barcode')}
+          style={place('barcode', { width: num(barcode.width, 46) * pxPerMm, height: num(barcode.height, 14) * pxPerMm })}
+        >
+          <div className="card-editor__barcode" style={{ transform: `scale(${zoom})` }} dangerouslySetInnerHTML={{ __html: barcodeMarkup }} />
+          {selected === 'barcode' && <span className="card-editor__tag card-editor__tag--below">{tag('barcode')}</span>}
+        </div>
+      )}
+    </div>
+  );
+
+  const isText = selected === 'name' || selected === 'section';
+  const hasHeight = selected === 'photo' || selected === 'barcode';
+  const widthField = (
+    <NumberField label="العرض (mm)" testId="width" value={num(item.width, 46)} min={5} max={CARD_WIDTH_MM} step={1} onValue={(typed) => change(selected, { width: typedSize(typed) })} />
+  );
+
+  return (
+    <Dialog.Root open={isOpen} onOpenChange={(open) => !open && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog-content card-editor" aria-describedby="card-editor-hint" onPointerDownOutside={(event) => event.preventDefault()}>
+          <header className="card-editor__header">
+            <LayoutTemplate className="card-editor__symbol" size={26} aria-hidden />
+            <div className="card-editor__titles">
+              <Dialog.Title className="dialog-title card-editor__title">
+                محرر وتخصيص تموضع عناصر الكارنيه <span className="card-editor__badge" dir="ltr">{`${CARD_WIDTH_MM}mm × ${CARD_HEIGHT_MM}mm`}</span>
+              </Dialog.Title>
+              <p id="card-editor-hint" className="card-editor__hint">
+                اسحب العناصر بالماوس مباشرة أو استخدم لوحة الضبط الدقيق لتحديد أماكنها فوق تصميم بطاقتك بدقة المليمتر
+              </p>
+            </div>
+            <button type="button" className="btn btn--ghost card-editor__close" title="إغلاق" aria-label="إغلاق" onClick={onClose}>
+              <X size={18} aria-hidden />
+            </button>
+          </header>
+
+          <div className="card-editor__body">
+            <section className="card-editor__preview-column">
+              <div className="card-editor__toolbar">
+                <div className="card-editor__selector" role="group" aria-label="العنصر">
+                  {CARD_ELEMENTS.map((element) => (
+                    <button
+                      key={element}
+                      type="button"
+                      className={`btn btn--small${element === selected ? ' btn--primary' : ''}`}
+                      aria-pressed={element === selected}
+                      data-select={element}
+                      onClick={() => setSelected(element)}
+                    >
+                      {SELECTOR_LABELS[element]}
+                    </button>
+                  ))}
+                </div>
+                <button
+                  type="button"
+                  className={`btn btn--small${grid ? ' btn--primary' : ''}`}
+                  title="إظهار / إخفاء شبكة المحاذاة"
+                  aria-pressed={grid}
+                  onClick={() => setGrid((shown) => !shown)}
+                >
+                  <Grid3x3 size={16} aria-hidden /> شبكة
+                </button>
+                <div className="card-editor__zoom">
+                  <button type="button" className="btn btn--small" aria-label="تصغير" disabled={!canZoomOut(zoom)} onClick={() => setZoom(zoomOut)}>
+                    <Minus size={16} aria-hidden />
+                  </button>
+                  <span className="card-editor__zoom-value" dir="ltr" data-testid="card-editor-zoom">
+                    {zoomPercent(zoom)}
+                  </span>
+                  <button type="button" className="btn btn--small" aria-label="تكبير" disabled={!canZoomIn(zoom)} onClick={() => setZoom(zoomIn)}>
+                    <Plus size={16} aria-hidden />
+                  </button>
+                </div>
+              </div>
+              <div className="card-editor__stage">{preview}</div>
+              <p className="card-editor__foot">
+                💡 يمكنك النقر وسحب أي عنصر بالفأرة، أو الضغط على أسهم لوحة المفاتيح للتحريك الدقيق.{' '}
+                <span>
+                  العنصر المحدد: <b data-testid="card-editor-selected">{SELECTED_LABELS[selected]}</b>
+                </span>
+              </p>
+            </section>
+
+            <aside className="card-editor__panel" aria-label="خصائص العنصر المحدد">
+              <h3 className="card-editor__panel-title">خصائص العنصر المحدد</h3>
+              <label className="card-editor__switch">
+                <span>إظهار في الطباعة</span>
+                <input type="checkbox" role="switch" data-field="visible" checked={item.visible !== false} onChange={(event) => change(selected, { visible: event.target.checked })} />
+              </label>
+              <div className="card-editor__row">
+                <NumberField label="الموضع X (أفقي بالـ mm)" testId="x" value={num(item.x, 0)} min={0} max={CARD_WIDTH_MM} step={0.5} onValue={(typed) => change(selected, { x: typedPosition(typed) })}>
+                  <button type="button" className="btn btn--small" aria-label="X -" onClick={() => change(selected, { x: stepPosition(item.x, -1, 'x') })}>
+                    -
+                  </button>
+                  <button type="button" className="btn btn--small card-editor__plus" aria-label="X +" onClick={() => change(selected, { x: stepPosition(item.x, 1, 'x') })}>
+                    +
+                  </button>
+                </NumberField>
+                <NumberField label="الموضع Y (رأسي بالـ mm)" testId="y" value={num(item.y, 0)} min={0} max={CARD_HEIGHT_MM} step={0.5} onValue={(typed) => change(selected, { y: typedPosition(typed) })}>
+                  <button type="button" className="btn btn--small" aria-label="Y -" onClick={() => change(selected, { y: stepPosition(item.y, -1, 'y') })}>
+                    -
+                  </button>
+                  <button type="button" className="btn btn--small card-editor__plus" aria-label="Y +" onClick={() => change(selected, { y: stepPosition(item.y, 1, 'y') })}>
+                    +
+                  </button>
+                </NumberField>
+              </div>
+              {hasHeight ? (
+                <div className="card-editor__row">
+                  {widthField}
+                  <NumberField label="الارتفاع (mm)" testId="height" value={num(item.height, 14)} min={5} max={CARD_HEIGHT_MM} step={1} onValue={(typed) => change(selected, { height: typedSize(typed) })} />
+                </div>
+              ) : (
+                <>
+                  {widthField}
+                  {selected === 'name' && (
+                    <p className="card-editor__note">💡 إذا كان اسم الطالب طويلاً ويظهر مقطوعاً (...)، يمكنك زيادة العرض أو تصغير حجم الخط.</p>
+                  )}
+                </>
+              )}
+              {selected === 'photo' && (
+                <NumberField label="استدارة الحواف (Radius px)" testId="borderRadius" value={num(item.borderRadius, 6)} min={0} max={20} onValue={(typed) => change('photo', { borderRadius: typedRadius(typed) })} />
+              )}
+              {isText && (
+                <>
+                  <div className="card-editor__row">
+                    <NumberField label="حجم الخط (px)" testId="fontSize" value={num(item.fontSize, 12)} min={8} max={24} onValue={(typed) => change(selected, { fontSize: typedFontSize(typed) })} />
+                    <label className="card-editor__field">
+                      <span>لون النص</span>
+                      <input type="color" data-field="color" value={pickerColour(item.color)} onChange={(event) => change(selected, { color: event.target.value })} />
+                    </label>
+                  </div>
+                  <div className="card-editor__field">
+                    <span>المحاذاة الأفقية</span>
+                    <div className="card-editor__aligns" role="group">
+                      {(
+                        [
+                          ['right', 'يمين'],
+                          ['center', 'وسط'],
+                          ['left', 'يسار'],
+                        ] as const
+                      ).map(([align, label]) => (
+                        <button
+                          key={align}
+                          type="button"
+                          className={`btn btn--small${(item.align ?? 'center') === align ? ' btn--primary' : ''}`}
+                          aria-pressed={(item.align ?? 'center') === align}
+                          onClick={() => change(selected, { align })}
+                        >
+                          {label}
+                        </button>
+                      ))}
+                    </div>
+                  </div>
+                </>
+              )}
+              <button type="button" className="btn card-editor__wide" onClick={() => change(selected, { x: centredX(item.width) })}>
+                <AlignCenter size={16} aria-hidden /> توسيط العنصر أفقياً في البطاقة
+              </button>
+              <button type="button" className="btn btn--ghost card-editor__wide card-editor__reset" onClick={() => setConfirmReset(true)}>
+                <RotateCcw size={16} aria-hidden /> استعادة التموضع الافتراضي
+              </button>
+            </aside>
+          </div>
+
+          <footer className="card-editor__footer">
+            <button type="button" className="btn" onClick={testPrint}>
+              <Printer size={16} aria-hidden /> طباعة بطاقة تجريبية للمعاينة
+            </button>
+            <span className="card-editor__spacer" />
+            <button type="button" className="btn" disabled={saving} onClick={onClose}>
+              إلغاء
+            </button>
+            <button type="button" className="btn btn--primary" disabled={saving} onClick={() => void save()}>
+              <Save size={16} aria-hidden /> {saving ? 'جاري الحفظ...' : 'حفظ التموضع'}
+            </button>
+          </footer>
+
+          <AlertDialog.Root open={confirmReset} onOpenChange={setConfirmReset}>
+            <AlertDialog.Portal>
+              <AlertDialog.Overlay className="dialog-overlay card-editor-confirm-overlay" />
+              <AlertDialog.Content className="dialog-content card-editor-confirm">
+                <AlertDialog.Title className="dialog-title">استعادة التموضع الافتراضي</AlertDialog.Title>
+                <AlertDialog.Description>هل أنت متأكد من استعادة التموضع الافتراضي لكافة عناصر الكارنيه؟</AlertDialog.Description>
+                <div className="card-editor-confirm__footer">
+                  <AlertDialog.Cancel className="btn">لا</AlertDialog.Cancel>
+                  <AlertDialog.Action className="btn btn--danger" onClick={reset}>
+                    نعم
+                  </AlertDialog.Action>
+                </div>
+              </AlertDialog.Content>
+            </AlertDialog.Portal>
+          </AlertDialog.Root>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

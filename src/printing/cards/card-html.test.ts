@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { buildCardRow, buildCardsPages, type CardCompany, type CardOptions, type CardStudent } from './card-html';
+import { badgeTitle } from './artwork';
+
+const drawBarcode = (value: string) => `<svg data-barcode="${value}"></svg>`;
+const student: CardStudent = { id: 'std_7', name: 'سلمى أحمد', section: 'الصف الرابع', barcode: '1162', photo: 'data:image/png;base64,AAAA' };
+const company: CardCompany = { nameCompanyAr: 'النور', nameCompanyEn: 'alnour.edu', email: 'a@b.c', phone: '0100', headerImg: null, footerImg: null };
+
+function row(overrides: Partial<CardStudent> = {}, companyOverrides: object = {}, options: CardOptions = {}): string {
+  return buildCardRow({ ...student, ...overrides }, { ...company, ...companyOverrides }, options, { drawBarcode });
+}
+
+function halves(html: string): { front: string; back: string } {
+  const at = html.indexOf('<div class="classic-card-side card-back">');
+  return { front: html.slice(0, at), back: html.slice(at) };
+}
+
+describe('the card row', () => {
+  it('holds the artwork half first, then the data half placed by the layout', () => {
+    const html = row();
+    expect(html.startsWith('<div class="classic-card-row"><div class="classic-card-side card-front">')).toBe(true);
+    const { front, back } = halves(html);
+    expect(front).toContain('card-art-banner');
+    expect(front).toContain('card-art-badge');
+    expect(front).toContain('src="data:image/png;base64,AAAA"');
+    expect(back).toMatch(/class="card-name" dir="auto" style="position:absolute;left:35mm;top:18mm;width:46mm;font-size:12.5px;font-weight:900;color:#000000;text-align:center;/);
+    expect(back).toMatch(/class="card-section"[^>]*left:35mm;top:25mm;[^>]*white-space:nowrap;overflow:hidden;text-overflow:ellipsis;/);
+    expect(back).toMatch(/class="card-barcode"[^>]*left:35mm;top:32mm;width:46mm;height:14mm;/);
+    expect(back).toContain('<svg data-barcode="1162">');
+    expect(back).toMatch(/class="card-photo"[^>]*left:8mm;top:8.5mm;width:25mm;height:31mm;border-radius:6px;border:1px solid #cbd5e1;/);
+    // The photo lies on top of the others.
+    expect(back.indexOf('card-photo')).toBeGreaterThan(back.indexOf('card-barcode'));
+  });
+
+  it('a headerImg covers the artwork half alone', () => {
+    const { front } = halves(row({}, { headerImg: 'data:image/png;base64,HEAD' }));
+    expect(front).toContain('src="data:image/png;base64,HEAD"');
+    expect(front).not.toMatch(/card-art|card-contact|card-student-picture/);
+  });
+
+  it('a footerImg lies under the data half', () => {
+    const { back } = halves(row({}, { footerImg: 'data:image/png;base64,FOOT' }));
+    expect(back.indexOf('FOOT')).toBeLessThan(back.indexOf('card-name'));
+  });
+
+  it('a student without a photo shows the pupil and no photo box', () => {
+    const { front, back } = halves(row({ photo: null }));
+    expect(front).toContain('card-art-pupil');
+    expect(back).not.toContain('card-photo');
+  });
+
+  it.each([
+    ['an empty section shows the placeholder', { section: '' }, 'الصف الدراسي'],
+    ['an empty barcode carries the id', { barcode: '' }, 'data-barcode="std_7"'],
+    ['markup in a name prints literally', { name: '<b>أ&ب</b>' }, '&lt;b&gt;أ&amp;ب&lt;/b&gt;'],
+  ])('%s', (_case, overrides, expected) => {
+    expect(row(overrides)).toContain(expected);
+  });
+
+  it.each([
+    ['النور', 'النور'],
+    ['ابتدائية', 'ابتدائية'],
+    ['ابتدائيةX', 'N.V.S'],
+    ['مدارس النور', 'N.V.S'],
+    ['', 'N.V.S'],
+    [undefined, 'N.V.S'],
+  ])('the badge of %j reads %s', (name, expected) => {
+    expect(badgeTitle(name)).toBe(expected);
+  });
+
+  it('a hidden name is not drawn and the others stay in place; a stored layout with only name.x keeps the rest', () => {
+    const hidden = row({}, {}, { cardLayout: { name: { visible: false } } as never });
+    expect(hidden).not.toContain('card-name');
+    expect(hidden).toMatch(/class="card-section"[^>]*left:35mm;top:25mm;/);
+    const moved = row({}, {}, { cardLayout: { name: { x: 10 } } as never });
+    expect(moved).toMatch(/class="card-name"[^>]*left:10mm;top:18mm;width:46mm;/);
+    expect(moved).toMatch(/class="card-photo"[^>]*left:8mm;top:8.5mm;/);
+  });
+
+  it('stored colours, weights and alignments cannot add style declarations', () => {
+    const html = row({}, {}, { cardLayout: { name: { color: 'red;position:fixed', fontWeight: '900;x:y', align: 'justify;top:0' } } as never });
+    expect(html).toMatch(/class="card-name"[^>]*font-weight:900;color:#000;text-align:center;/);
+    expect(html).not.toContain('position:fixed');
+  });
+
+  it('a mirrored row carries the mirror class', () => {
+    expect(row({}, {}, { mirrorPhotos: true })).toMatch(/^<div class="classic-card-row mirrored-card-row">/);
+  });
+});
+
+describe('pages of five', () => {
+  it.each([
+    [1, [1]],
+    [5, [5]],
+    [6, [5, 1]],
+    [11, [5, 5, 1]],
+  ])('%i cards give pages of %j', (count, sizes) => {
+    const html = buildCardsPages(Array.from({ length: count }, (_, i) => `<i>${i}</i>`));
+    const pages = html.split('<div class="classic-cards-page">').slice(1);
+    expect(pages.map((page) => (page.match(/<i>/g) ?? []).length)).toEqual(sizes);
+  });
+});

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { defaultCardLayout } from '../../store';
+import { cardLayoutInForce, resolveCardLayout } from './layout';
+
+describe('the layout in force', () => {
+  const defaults = defaultCardLayout();
+
+  it.each([
+    ['no layout at all', undefined, defaults],
+    ['a layout that is not a record', 'name', defaults],
+    ['a stored layout with only name.x', { name: { x: 12 } }, { ...defaults, name: { ...defaults.name, x: 12 } }],
+    ['a missing element keeps its default', { name: defaults.name, section: defaults.section, photo: defaults.photo }, defaults],
+    ['an element that is not a record keeps its default', { barcode: null, photo: [1] }, defaults],
+    ['visible false is kept', { section: { visible: false } }, { ...defaults, section: { ...defaults.section, visible: false } }],
+    ['properties beyond the known ones are carried', { barcode: { y: 40, note: 'x' } }, { ...defaults, barcode: { ...defaults.barcode, y: 40, note: 'x' } }],
+  ])('%s', (_case, given, expected) => {
+    expect(resolveCardLayout(given)).toEqual(expected);
+  });
+
+  it('never hands out the defaults themselves', () => {
+    const first = resolveCardLayout(null);
+    first.name.x = 99;
+    expect(resolveCardLayout(null).name.x).toBe(35);
+  });
+
+  it.each([
+    ['the options layout wins over the institution one', { name: { x: 1 } }, { cardLayout: { name: { x: 2 } } }, 1],
+    ['else the institution record holds it', null, { cardLayout: { name: { x: 2 } } }, 2],
+    ['else the defaults', undefined, { nameCompanyAr: 'مدرسة' }, 35],
+    ['no institution record', undefined, null, 35],
+  ])('%s', (_case, options, company, x) => {
+    expect(cardLayoutInForce(options, company as never).name.x).toBe(x);
+  });
+});
