@@ -70,13 +70,16 @@ describe('two gates on one MariaDB keep every school day on the server', () => {
     await gateA.scan('1003');
     await gateB.scan('1002');
     await expect.poll(() => serverIds(mysql.database, 'departures')).toEqual(['std_1', 'std_2', 'std_3']);
-    // Gate B never pulled again: it holds its own departure only.
-    expect(await gateB.departedStudents()).toEqual(['std_2']);
+    // Gate B follows the register live.
+    await expect.poll(() => gateB.departedStudents(), { timeout: 15_000 }).toEqual(['std_1', 'std_2', 'std_3']);
 
     await gateA.page.getByRole('button', { name: 'تصفير اليوم للكل' }).click();
     await gateA.page.getByRole('alertdialog').getByRole('button', { name: 'نعم، تصفير السجلات بالكامل' }).click();
     await expect.poll(() => serverIds(mysql.database, 'departures')).toEqual([]);
     expect(await serverIds(mysql.database, 'history')).toEqual(['std_1', 'std_2', 'std_3']);
+    // Gate A's new day empties gate B's register too, and B keeps those departures as history.
+    await expect.poll(() => gateB.departedStudents(), { timeout: 15_000 }).toEqual([]);
+    expect((await readTable<{ studentId: string }>(gateB.page, 'history')).map((r) => r.studentId).sort()).toEqual(['std_1', 'std_2', 'std_3']);
 
     const sent = watchBridge(gateB.page);
     const frameB = new FramePage(gateB.page);
@@ -100,7 +103,5 @@ describe('two gates on one MariaDB keep every school day on the server', () => {
       ]),
     );
     expect(sent.map(([action]) => action)).not.toContain('sync_download');
-    // Gate B's own store still holds no departure of gate A.
-    expect((await readTable<{ studentId: string }>(gateB.page, 'history')).map((r) => r.studentId)).toEqual([]);
   });
 });

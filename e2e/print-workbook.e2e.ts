@@ -71,7 +71,7 @@ describe('the departures workbook, read back by LibreOffice', () => {
     ]);
     const { sheets, rows } = readWithLibreOffice(path);
     expect(sheets).toEqual(['سجل الانصراف']);
-    expect(rows[0].map((c) => c.value)).toEqual(['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر']);
+    expect(rows[0].map((c) => c.value)).toEqual(['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر', 'البوابة']);
     expect(rows[1]).toEqual([
       { type: 'float', value: '1' },
       { type: 'string', value: 'مها <i>&</i>' },

@@ -1,6 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { DeskPage } from './pages/desk';
+import { DeskListsPage } from './pages/desk-lists';
+import { ReportsPage } from './pages/reports';
 import { SettingsPage } from './pages/settings';
 import { REGISTER } from './pages/shell-fixtures';
 import { appForThisFile, newGate } from './support/harness';
@@ -30,7 +33,7 @@ type StoredSettings = {
   company: Record<string, unknown>;
   printing: { countPrint: number; autoPrintOnScan: boolean; reportType: string; stagePrinters: unknown[]; cardWidth: number };
   whatsapp: { messageTemplate: string; autoOpenWhatsapp: boolean };
-  database: { mode: string; mysql: Record<string, unknown> };
+  database: { mode: string; mysql: Record<string, unknown>; gateName?: string };
 };
 
 async function storedSettings(page: SettingsPage['page']): Promise<StoredSettings> {
@@ -144,6 +147,42 @@ describe('the settings screen', () => {
     const stored = await storedSettings(page);
     expect(stored.database.mode).toBe('local');
     expect(stored.database.mysql).toMatchObject({ host: '192.168.1.20', port: 3306 });
+    await context.close();
+  });
+
+  it("the gate's name, set in local mode too, goes with each departure this gate records: today's lists and the reports", async () => {
+    const { context, page, settings } = await openSettings();
+    await seedStore(page, { students: [student('std_1', { name: 'أحمد محمد', barcode: '1001' }), student('std_2', { name: 'سارة علي', barcode: '1002' })] });
+    await page.reload();
+    // A departure from before gates had names shows none.
+    const desk = new DeskPage(page);
+    await desk.input.waitFor();
+    await desk.scan('1002');
+    await desk.notices('success').first().waitFor();
+
+    await settings.show();
+    await settings.tab('database');
+    await settings.field('gateName').fill('البوابة الشمالية');
+    await page.screenshot({ path: `${OUT}/settings-gate-name.png` });
+    await settings.save();
+    expect((await storedSettings(page)).database).toMatchObject({ mode: 'local', gateName: 'البوابة الشمالية' });
+
+    await settings.frame.choose('departures');
+    await desk.scan('1001');
+    await desk.notices('success').filter({ hasText: 'أحمد محمد' }).waitFor();
+    const lists = new DeskListsPage(page);
+    expect(await lists.row('أحمد محمد').locator('.today-gate').textContent()).toContain('البوابة الشمالية');
+    expect(await lists.row('سارة علي').locator('.today-gate').count()).toBe(0);
+
+    await settings.frame.choose('reports');
+    const reports = new ReportsPage(page);
+    await reports.waitTotal(2);
+    expect(await page.locator('[data-testid="report-table"] th').last().textContent()).toBe('البوابة');
+    expect((await reports.rows()).map((cells) => [cells[1], cells.at(-1)])).toEqual([
+      ['أحمد محمد', 'البوابة الشمالية'],
+      ['سارة علي', ''],
+    ]);
+    await page.screenshot({ path: `${OUT}/reports-gate-column.png` });
     await context.close();
   });
 });

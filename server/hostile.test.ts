@@ -66,7 +66,8 @@ async function bridge(action: string, config: DbConfig, data: unknown = null): P
 }
 
 let sequence = 0;
-const departure = () => ({ id: `dep_${Date.now()}_${++sequence}`, studentId: 'std_1', dateDeparture: '2026-12-23', timeDeparture: '٠٢:١٥:٠٠ م' });
+// A student of its own each time: a second departure of one student on one day is not stored.
+const departure = () => ({ id: `dep_${Date.now()}_${++sequence}`, studentId: `std_${sequence}`, dateDeparture: '2026-12-23', timeDeparture: '٠٢:١٥:٠٠ م' });
 
 /** A gate recording one departure after another until stopped; gives the time of each. */
 function gateRecording(): { stop(): Promise<number[]> } {
@@ -136,6 +137,32 @@ const CASES: HostileCase[] = [
     check: (answer) => {
       expect(answer.status).toBe(421);
       expect(JSON.parse(answer.text)).toMatchObject({ reachedMysql: false });
+    },
+  },
+  {
+    name: 'a foreign Host reading the change feed',
+    send: async () => {
+      const config = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_feed'));
+      const answer = await send({ host: 'evil.example', body: body('read_changes', { after: 0 }, config) });
+      return { ...answer, text: JSON.stringify({ answer: answer.text, reachedMysql: await databaseExists(config.database) }) };
+    },
+    check: (answer) => {
+      expect(answer.status).toBe(421);
+      expect(JSON.parse(answer.text)).toMatchObject({ answer: expect.not.stringContaining('"changes"'), reachedMysql: false });
+    },
+  },
+  {
+    name: 'the change feed asked with a 9 MB body',
+    send: () => send({ body: body('read_changes', { after: 0, padding: photo(9) }) }),
+    check: (answer) => {
+      expect(result(answer)).toEqual({ success: false, error: expect.stringMatching(/\(8 ميغابايت\).*ZAV_RECORD_LIMIT_MB/) });
+    },
+  },
+  {
+    name: 'the change feed of a MySQL port outside the allowed list',
+    send: () => send({ body: body('read_changes', { after: 0 }, { ...gateConfig, port: 22 }) }),
+    check: (answer) => {
+      expect(result(answer)).toEqual({ success: false, error: expect.stringMatching(/"127\.0\.0\.1:22".*ZAV_MYSQL_ALLOWED_HOSTS/) });
     },
   },
   {

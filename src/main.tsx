@@ -12,7 +12,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { NoticeProvider, registerServiceWorker } from './shell';
-import './bridge';
+import { startLiveRegister } from './bridge';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
@@ -25,3 +25,4 @@ createRoot(document.getElementById('root')!).render(
 );
 
 registerServiceWorker();
+startLiveRegister();

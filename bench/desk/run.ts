@@ -2,12 +2,18 @@
  * The desk at school scale: 5,000 students with a 100 KB photo each and 3,000 departures, in real
  * Chromium. Prints keystroke-to-suggestions, Enter-to-recorded for the app and for a minimal floor
  * page on the same store, and the ratio of the two; with automatic receipts on (the default a school
- * gets) and off, and how many scans showed no outcome at all.
+ * gets) and off, and how many scans showed no outcome at all. Then the same scans with the live
+ * register on: the gate in mode "mysql" on a throwaway MariaDB, while another gate records 2
+ * departures a second.
  *
- *   npm run bench:desk            (STUDENTS, PHOTO_KB, DEPARTURES, SCANS, HISTORY override the sizes)
+ *   npm run bench:desk            (STUDENTS, PHOTO_KB, DEPARTURES, SCANS override the sizes;
+ *                                  OTHER_GATE_PER_S the other gate's pace, LIVE=0 skips the live run;
+ *                                  HISTORY past departures behind the register, 300000 is a year)
  */
 import { copyFileSync, existsSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
+import { BridgeGate, type MysqlConnection } from '../../e2e/pages/bridge-gate';
 import { signInIfAsked } from '../../e2e/pages/login';
 import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
 import { installPrintCapture } from '../../e2e/pages/print-capture';
@@ -18,10 +24,14 @@ const STUDENTS = Number(process.env.STUDENTS ?? 5000);
 const PHOTO_KB = Number(process.env.PHOTO_KB ?? 100);
 const DEPARTURES = Number(process.env.DEPARTURES ?? 3000);
 const SCANS = Number(process.env.SCANS ?? 200);
+const OTHER_GATE_PER_S = Number(process.env.OTHER_GATE_PER_S ?? 2);
 // Past school days behind the register (HISTORY=300000 is a year): the scans must not feel them.
 const HISTORY = Number(process.env.HISTORY ?? 0);
 
 const barcodeOf = (i: number) => String(100000 + i);
+const studentIdOf = (i: number) => `std_${1700000000000 + i}_x`;
+const SECTIONS = ['الصف الأول', 'الصف الثاني', 'الصف الثالث', 'الصف الرابع', 'الصف الخامس', 'الصف السادس'];
+const NAMES = ['أحمد', 'محمد', 'سارة', 'منى', 'علي', 'حسن', 'فاطمة', 'يوسف', 'مريم', 'خالد'];
 
 async function seed(page: Page): Promise<void> {
   await page.evaluate(
@@ -231,6 +241,135 @@ async function benchLists(page: Page): Promise<void> {
   console.log(`list search keystroke over ${await tabLabel('all')}: to the DOM ${describe(keys)}; to the next frame ${describe(frames)}   (target p95 < 50 ms)`);
 }
 
+/** The same school in MariaDB, written straight into the bridge's tables (the server made them). */
+async function seedServer(mariadb: TestMariaDb, database: string): Promise<void> {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let base = '';
+  for (let i = 0; i < PHOTO_KB * 1024; i++) base += chars[(i * 7919) % 64];
+  const c = await mariadb.connect(database);
+  try {
+    // Some tens of photos to a statement stay under the server's packet limit.
+    const batch = Math.max(1, Math.floor((8 * 1024) / Math.max(PHOTO_KB, 1)));
+    for (let start = 0; start < STUDENTS; start += batch) {
+      const rows = [];
+      for (let i = start; i < Math.min(STUDENTS, start + batch); i++) {
+        const doc = {
+          id: studentIdOf(i),
+          name: `${NAMES[i % 10]} ${NAMES[(i * 3) % 10]} ${i}`,
+          section: SECTIONS[i % 6],
+          barcode: barcodeOf(i),
+          numBus: i % 3 === 0 ? String((i % 20) + 1) : '',
+          nameBus: '',
+          hasBus: i % 3 === 0,
+          nameTeacher: '',
+          phone: '',
+          photo: `data:image/jpeg;base64,${i}${base}`,
+        };
+        rows.push([doc.id, doc.section, JSON.stringify(doc)]);
+      }
+      await c.query('INSERT INTO students (id, section, doc) VALUES ?', [rows]);
+    }
+    const departures = [];
+    for (let i = 0; i < DEPARTURES; i++) {
+      const doc = { id: `dep_${1700000000000 + i}_seed`, studentId: studentIdOf(STUDENTS - 1 - i), dateDeparture: '2026-12-23', timeDeparture: '٠٢:٣٠:١٥ م' };
+      departures.push([doc.id, doc.studentId, doc.dateDeparture, JSON.stringify(doc)]);
+    }
+    for (let i = 0; i < departures.length; i += 1000) await c.query('INSERT INTO departures (id, studentId, dateDeparture, doc) VALUES ?', [departures.slice(i, i + 1000)]);
+    for (let start = 0; start < HISTORY; start += 5000) {
+      const past = [];
+      for (let i = start; i < Math.min(HISTORY, start + 5000); i++) {
+        const date = new Date(Date.parse('2026-12-22T00:00:00Z') - Math.floor(i / 1500) * 86_400_000).toISOString().slice(0, 10);
+        const doc = { id: `dep_${1600000000000 + i}_past`, studentId: studentIdOf(i % STUDENTS), dateDeparture: date, timeDeparture: '٠٢:٣٠:١٥ م' };
+        past.push([doc.id, doc.studentId, doc.dateDeparture, JSON.stringify(doc)]);
+      }
+      await c.query('INSERT INTO history (id, studentId, dateDeparture, doc) VALUES ?', [past]);
+    }
+  } finally {
+    await c.end();
+  }
+}
+
+/** Another gate on the same register, recording a student of its own every so often. */
+function otherGate(url: string, mysql: MysqlConnection, firstStudent: number): { roundTrips: number[]; stop(): Promise<number> } {
+  let sent = 0;
+  let inFlight: Promise<unknown> = Promise.resolve();
+  const roundTrips: number[] = [];
+  const timer = setInterval(() => {
+    const i = firstStudent + sent++;
+    const start = performance.now();
+    const departure = { id: `dep_${Date.now()}_othergate${i}`, studentId: studentIdOf(i), dateDeparture: '2026-12-23', timeDeparture: '٠٢:٤٠:٠٠ م', gate: 'البوابة الجنوبية' };
+    inFlight = fetch(`${url}/api/mysql-bridge`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'save_departure', db_config: mysql, data: { departure } }),
+    })
+      .then((r) => r.json())
+      .then(() => roundTrips.push(performance.now() - start));
+  }, 1000 / OTHER_GATE_PER_S);
+  return {
+    roundTrips,
+    async stop() {
+      clearInterval(timer);
+      await inFlight;
+      return sent;
+    },
+  };
+}
+
+/**
+ * Scan-to-recorded with the live register on: in mode "mysql" each scan waits for the server's
+ * answer (it may say the student left at another gate), and the gate applies the other gate's
+ * departures as its polls bring them in.
+ */
+async function benchLive(browser: Browser, floorP50: number): Promise<void> {
+  const mariadb = await startMariaDb();
+  const server = await startServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
+  try {
+    const mysql: MysqlConnection = { host: mariadb.host, port: mariadb.port, database: mariadb.newDatabaseName('zav_desk_live'), username: mariadb.user, password: mariadb.password };
+    const made = await fetch(`${server.url}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'test_connection', db_config: mysql, data: null }) });
+    if (!((await made.json()) as { success: boolean }).success) throw new Error('the bridge could not reach the test MariaDB');
+    const seedStart = Date.now();
+    await seedServer(mariadb, mysql.database);
+    console.log(`live register: the same school on MariaDB, ${HISTORY} in the history (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
+
+    const { page } = await newGate(browser);
+    await installPrintCapture(page);
+    const gate = new BridgeGate(page);
+    await gate.desk.open(server.url);
+    const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
+    await seedStore(page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: { ...mysql, bridgeUrl: '', autoSync: false }, gateName: 'البوابة الشمالية' } }] });
+    // The start-up pull brings the whole school, photos and all, before the desk shows.
+    const pullStart = Date.now();
+    await page.reload();
+    await gate.desk.input.waitFor({ timeout: 600_000 });
+    await page.waitForFunction((n) => document.querySelector('.today__tab[data-tab=all]')?.textContent?.includes(`(${n})`), DEPARTURES, { timeout: 300_000, polling: 200 });
+    console.log(`  desk ready in mode "mysql" after the pull: ${Date.now() - pullStart} ms`);
+    await installProbes(page, '.notice');
+
+    const other = otherGate(server.url, mysql, SCANS);
+    const missing = await scanBlock(page, '.desk__input', 0, SCANS);
+    const recordedElsewhere = await other.stop();
+    const live = await readProbes(page);
+    const expected = DEPARTURES + SCANS + recordedElsewhere;
+    const seen = await page
+      .waitForFunction((n) => document.querySelector('.today__tab[data-tab=all]')?.textContent?.includes(`(${n})`), expected, { timeout: 10_000, polling: 100 })
+      .then(
+        () => 'all of them',
+        async () => `the list shows ${await page.textContent('.today__tab[data-tab=all]')}`,
+      );
+    console.log(`  another gate recorded ${recordedElsewhere} departures (${OTHER_GATE_PER_S}/s) during the scans; this desk followed: ${seen}`);
+    console.log(`  scan-to-recorded (app, live register on): ${describe(live.scans)}   (target p95 < 100 ms)`);
+    console.log(`  scans without an outcome:                 ${missing} of ${SCANS}   (target 0)`);
+    console.log(`  keystroke to suggestions in the DOM:      ${describe(live.keys)}   (target p95 < 16 ms)`);
+    console.log(`  ratio of p50s app (live)/floor:           ${(percentile(live.scans, 50) / floorP50).toFixed(2)}   (target < 2)`);
+    // What a scan in mode "mysql" waits for in any case: the server's answer, from outside a browser.
+    console.log(`  the other gate's save_departure round trip through the bridge: ${describe(other.roundTrips)}`);
+  } finally {
+    await server.stop();
+    await mariadb.stop();
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync('dist/index.html')) throw new Error('Build first: npm run build');
   copyFileSync('bench/desk/floor.html', 'dist/bench-floor.html');
@@ -291,6 +430,8 @@ async function main(): Promise<void> {
     console.log('automatic receipts: off');
     console.log(`  scan-to-recorded (app):    ${describe(off.scans)}   (target p95 < 100 ms)`);
     console.log(`  scans without an outcome:  ${off.missing} of ${SCANS}   (target 0)`);
+    await page.context().close();
+    if (process.env.LIVE !== '0') await benchLive(browser, percentile(floor.scans, 50));
   } finally {
     await browser.close();
     await server.stop();

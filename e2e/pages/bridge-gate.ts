@@ -19,11 +19,12 @@ export class BridgeGate {
   }
 
   /** Opens the app, switches it to mode "mysql" and restarts it, which pulls from the server. */
-  async openInMysqlMode(url: string, mysql: MysqlConnection, seed: { students?: Record<string, unknown>[] } = {}): Promise<void> {
+  async openInMysqlMode(url: string, mysql: MysqlConnection, seed: { students?: Record<string, unknown>[] } = {}, options: { gateName?: string; autoPrint?: boolean } = {}): Promise<void> {
     await this.desk.open(url);
     const [settings] = await readTable<Record<string, unknown>>(this.page, 'settings');
-    const database = { mode: 'mysql', mysql: { ...mysql, bridgeUrl: '', autoSync: false } };
-    await seedStore(this.page, { ...seed, settings: [{ ...settings, database }] });
+    const database = { mode: 'mysql', mysql: { ...mysql, bridgeUrl: '', autoSync: false }, gateName: options.gateName ?? '' };
+    const printing = options.autoPrint === undefined ? settings.printing : { ...(settings.printing as object), autoPrintOnScan: options.autoPrint };
+    await seedStore(this.page, { ...seed, settings: [{ ...settings, database, printing }] });
     await this.restart();
   }
 
@@ -44,4 +45,28 @@ export class BridgeGate {
     const rows = await readTable<{ studentId: string }>(this.page, 'departures');
     return rows.map((r) => r.studentId).sort();
   }
+}
+
+/** Counts every notice the page shows, by type, even those gone again before anyone looked. */
+export async function countNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counts: Record<string, number> = {};
+    (window as unknown as { __noticeCounts: Record<string, number> }).__noticeCounts = counts;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          for (const notice of [node, ...node.querySelectorAll<HTMLElement>('[data-notice-type]')]) {
+            const type = notice.dataset.noticeType;
+            if (type) counts[type] = (counts[type] ?? 0) + 1;
+            if (type) ((window as unknown as { __noticeTexts: string[] }).__noticeTexts ??= []).push(notice.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+export function noticeCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => ({ ...(window as unknown as { __noticeCounts: Record<string, number> }).__noticeCounts }));
 }

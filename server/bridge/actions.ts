@@ -2,7 +2,8 @@ import type { Connection as CallbackConnection } from 'mysql2';
 import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig } from '../../src/bridge/protocol';
 import type { Departure, Settings, Student, User } from '../../src/store/types';
-import { database, inTransaction, type Database } from './database';
+import { loggedWrite, readChanges, saveDepartureOnce } from './change-log';
+import { database, type Database } from './database';
 import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
 
 /** Raised for a request the server refuses on its merits; the text is shown to the user. */
@@ -130,58 +131,82 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
   },
 
   async save_student(db, { student }) {
-    // One statement commits on its own: no transaction round trips for the single record.
-    await writeRecords(db.pool, db, STUDENTS, [student]);
+    await loggedWrite(db, async (c) => {
+      await writeRecords(c, db, STUDENTS, [student]);
+      return { result: null, changes: [{ table: 'students', op: 'put', id: student.id }] };
+    });
     return done;
   },
 
   async delete_student(db, { id }) {
-    await inTransaction(db, async (c) => {
+    await loggedWrite(db, async (c) => {
       await c.query('DELETE FROM `students` WHERE id = ?', [id]);
       await c.query('DELETE FROM `departures` WHERE studentId = ?', [id]);
+      return { result: null, changes: [{ table: 'students', op: 'delete', id }, { table: 'departures', op: 'clear_student', id }] };
     });
     return done;
   },
 
   async bulk_save_students(db, { students, replace }) {
-    await inTransaction(db, async (c) => {
+    await loggedWrite(db, async (c) => {
       if (replace) {
         await c.query('DELETE FROM `students`');
         await c.query('DELETE FROM `departures`');
       }
       await writeRecords(c, db, STUDENTS, students);
+      return { result: null, changes: [{ table: 'students', op: 'reload', id: null }] };
     });
     return done;
   },
 
   async save_departure(db, { departure }) {
-    await writeRecords(db.pool, db, DEPARTURES, [departure]);
-    return done;
+    // A second departure of the student on that date is not stored: the caller gets the first.
+    const existing = await saveDepartureOnce(db, departure, (c) => writeRecords(c, db, DEPARTURES, [departure]));
+    return existing ? { success: true, existing } : done;
   },
 
   async delete_departure(db, { id }) {
-    await db.pool.query('DELETE FROM `departures` WHERE id = ?', [id]);
+    await loggedWrite(db, async (c) => {
+      await c.query('DELETE FROM `departures` WHERE id = ?', [id]);
+      return { result: null, changes: [{ table: 'departures', op: 'delete', id }] };
+    });
     return done;
   },
 
   async bulk_delete_departures(db, { ids }) {
-    await inTransaction(db, (c) => deleteByIds(c, 'departures', ids));
+    await loggedWrite(db, async (c) => {
+      await deleteByIds(c, 'departures', ids);
+      return { result: null, changes: ids.map((id) => ({ table: 'departures' as const, op: 'delete' as const, id })) };
+    });
     return done;
   },
 
   async clear_departures(db, { date, before }) {
-    if (date) await db.pool.query('DELETE FROM `departures` WHERE dateDeparture = ?', [date]);
-    else await inTransaction(db, (c) => moveRegisterToHistory(c, before));
+    await loggedWrite(db, async (c) => {
+      if (date) {
+        await c.query('DELETE FROM `departures` WHERE dateDeparture = ?', [date]);
+        return { result: null, changes: [{ table: 'departures', op: 'clear', id: date }] };
+      }
+      // The new school day: every gate moves the same departures into its own history.
+      await moveRegisterToHistory(c, before);
+      return { result: null, changes: [{ table: 'departures', op: 'new_day', id: before ?? null }] };
+    });
     return done;
   },
 
   async save_user(db, { user }) {
-    await writeRecords(db.pool, db, USERS, [user]);
+    await loggedWrite(db, async (c) => {
+      await writeRecords(c, db, USERS, [user]);
+      return { result: null, changes: [{ table: 'users', op: 'put', id: user.id }] };
+    });
     return done;
   },
 
   async delete_user(db, { id }) {
-    await db.pool.query('DELETE FROM `users` WHERE id = ?', [id]);
+    await loggedWrite(db, async (c) => {
+      await c.query('DELETE FROM `users` WHERE id = ?', [id]);
+      return { result: null, changes: [{ table: 'users', op: 'delete', id }] };
+    });
     return done;
   },
 
@@ -191,7 +216,7 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
   },
 
   async sync_upload(db, { students, departures, users, settings }) {
-    await inTransaction(db, async (c) => {
+    await loggedWrite(db, async (c) => {
       await c.query('DELETE FROM `departures`');
       await c.query('DELETE FROM `students`');
       await c.query('DELETE FROM `users`');
@@ -202,8 +227,13 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
         await c.query('DELETE FROM `settings`');
         await writeRecords(c, db, SETTINGS, [settingsRecord(settings)]);
       }
+      return { result: null, changes: [{ table: 'students', op: 'reload', id: null }] };
     });
     return done;
+  },
+
+  async read_changes(db, { after }) {
+    return { success: true, ...(await readChanges(db, after)) };
   },
 
   ...HISTORY_HANDLERS,

@@ -79,7 +79,7 @@ const departure = (id: string, studentId: string, dateDeparture = '2026-12-23') 
 const user = (id: string, username: string) => ({ id, name: username, username, password: 'x', role: 'supervisor', auth: ['DEPARTURES'] });
 
 describe('the effect of each action on the database', () => {
-  it('creates the database and its tables on first use, and reports the server version', async () => {
+  it('creates the database, its tables, the history and the change log on first use, and reports the server version', async () => {
     const config = freshConfig();
     const result = await ok(config, 'test_connection');
     expect(result.message).toMatch(/10\.\d+\.\d+-MariaDB/);
@@ -87,8 +87,8 @@ describe('the effect of each action on the database', () => {
     const [tables] = await connection.query('SHOW TABLES');
     const [indexes] = await connection.query("SELECT COLUMN_NAME FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND INDEX_NAME <> 'PRIMARY'", [config.database]);
     await connection.end();
-    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['departures', 'history', 'settings', 'students', 'users']);
-    expect((indexes as { COLUMN_NAME: string }[]).map((r) => r.COLUMN_NAME).sort()).toEqual(['dateDeparture', 'dateDeparture', 'section', 'studentId', 'studentId', 'username']);
+    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['change_log', 'change_seq', 'departures', 'history', 'settings', 'students', 'users']);
+    expect((indexes as { COLUMN_NAME: string }[]).map((r) => r.COLUMN_NAME).sort()).toEqual(['dateDeparture', 'dateDeparture', 'section', 'seq', 'studentId', 'studentId', 'username']);
   });
 
   it('saves records whole, replaces by id, and gives them back in key order with fields beyond the known ones', async () => {
@@ -116,7 +116,10 @@ describe('the effect of each action on the database', () => {
   it('delete_student removes the student and its departures, and no other', async () => {
     const config = freshConfig();
     await ok(config, 'bulk_save_students', { students: [student('std_1'), student('std_2')], replace: false });
-    for (const [id, s] of [['dep_1', 'std_1'], ['dep_2', 'std_2'], ['dep_3', 'std_1']]) await ok(config, 'save_departure', { departure: departure(id, s) });
+    for (const [id, s, date] of [['dep_1', 'std_1', '2026-12-22'], ['dep_2', 'std_2', '2026-12-23'], ['dep_3', 'std_1', '2026-12-23']]) {
+      await ok(config, 'save_departure', { departure: departure(id, s, date) });
+    }
+    expect(await ids(config, 'departures')).toEqual(['dep_1', 'dep_2', 'dep_3']);
     await ok(config, 'delete_student', { id: 'std_1' });
     expect(await ids(config, 'students')).toEqual(['std_2']);
     expect(await ids(config, 'departures')).toEqual(['dep_2']);
@@ -137,7 +140,7 @@ describe('the effect of each action on the database', () => {
 
   it('deletes departures one, several, by date, or all', async () => {
     const config = freshConfig();
-    const rows = [departure('dep_1', 's', '2026-12-22'), departure('dep_2', 's', '2026-12-23'), departure('dep_3', 's', '2026-12-23'), departure('dep_4', 's', '2026-12-24'), departure('dep_5', 's', '2026-12-24')];
+    const rows = [departure('dep_1', 's1', '2026-12-22'), departure('dep_2', 's2', '2026-12-23'), departure('dep_3', 's3', '2026-12-23'), departure('dep_4', 's4', '2026-12-24'), departure('dep_5', 's5', '2026-12-24')];
     for (const d of rows) await ok(config, 'save_departure', { departure: d });
     await ok(config, 'delete_departure', { id: 'dep_1' });
     await ok(config, 'delete_departure', { id: 'dep_none' });
@@ -209,12 +212,15 @@ describe("the school's history", () => {
     ]);
   });
 
-  it('with before, only the departures of earlier dates move', async () => {
+  it('with before, only the departures of earlier dates move, and the change log says so', async () => {
     const config = freshConfig();
     for (const d of [...day('2026-12-21', ['dep_1', 's1']), ...day('2026-12-22', ['dep_2', 's1']), ...day('2026-12-23', ['dep_3', 's2'])]) await ok(config, 'save_departure', { departure: d });
+    const { seq } = await ok(config, 'read_changes', { after: null });
     await ok(config, 'clear_departures', { date: null, before: '2026-12-23' });
     expect(await ids(config, 'departures')).toEqual(['dep_3']);
     expect(await ids(config, 'history')).toEqual(['dep_1', 'dep_2']);
+    // The other gates hear of it and move the same days.
+    expect((await ok(config, 'read_changes', { after: seq! })).changes).toEqual([{ seq: seq! + 1, table: 'departures', op: 'new_day', id: '2026-12-23' }]);
   });
 
   it('reads one date, one student and the dates across register and history', async () => {

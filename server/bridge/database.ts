@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import mysql, { type Connection, type Pool, type PoolConnection } from 'mysql2/promise';
 import type { DbConfig } from '../../src/bridge/protocol';
+import { CHANGE_LOG_SCHEMA } from './change-log-schema';
 import { HISTORY_SCHEMA } from './history';
 import type { LoginThrottle } from './login-throttle';
 
@@ -109,7 +110,7 @@ async function open(config: DbConfig): Promise<Database> {
       }
     }
     await setup.query(`USE ${name}`);
-    for (const statement of SCHEMA) await setup.query(statement);
+    for (const statement of [...SCHEMA, ...CHANGE_LOG_SCHEMA]) await setup.query(statement);
     const [rows] = await setup.query('SELECT @@max_allowed_packet AS maxPacket, VERSION() AS version');
     const row = (rows as { maxPacket: number | string; version: string }[])[0];
     maxAllowedPacket = Number(row.maxPacket);

@@ -30,6 +30,7 @@ const dataSchemas: { [A in BridgeAction]: z.ZodType } = {
   delete_user: z.object({ id: key }),
   save_settings: z.object({ settings }),
   test_connection: none,
+  read_changes: z.object({ after: z.number().int().min(0).nullable() }),
   departures_of_date: z.object({ date: key }),
   departures_of_student: z.object({ studentId: key }),
   departure_dates: none,

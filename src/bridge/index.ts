@@ -22,6 +22,8 @@ export {
 export { bridgeMirror } from './mirror';
 export { bridgeHistory, fetchDeparturesOfDate, fetchDeparturesOfStudent, fetchDepartureDates } from './history';
 export { replayOutbox, type ReplayOutcome } from './outbox';
+export { startLiveRegister, LIVE_POLL_MS, type LiveRegister } from './live';
+export { onOfflineDoubles, lastSeenSequence } from './live-state';
 export { desktopHost, setDesktopHost, type DesktopHost } from './host';
 export { setTransport, fetchPost, type Post, type PostAnswer, type Transport } from './transport';
 export type * from './protocol';

@@ -239,7 +239,7 @@ describe('the outbox of changes the server did not take', () => {
     sent = [];
     answer = (action) => (action === 'sync_download' ? { success: true, data: { students: [student('std_9')], departures: [departure('dep_1')], users: [], settings: null } } : { success: true });
     await pullFromServer();
-    expect(actions()).toEqual(['save_departure', 'delete_user', 'sync_download']);
+    expect(actions()).toEqual(['save_departure', 'delete_user', 'read_changes', 'sync_download']);
     expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_1']);
   });
 

@@ -11,12 +11,14 @@ import {
   type Departure,
   type Mirror,
   type MirrorCall,
+  type MirrorOutcome,
   type Settings,
   type Student,
   type User,
 } from '../store';
 import type { BridgeConfig } from './call';
 import { fetchDataFromMySQL, syncDataToMySQL } from './operations';
+import { pulledUpTo, readChangeSequence } from './live-state';
 import { replayOutbox, sendOrKeep } from './outbox';
 import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
 
@@ -81,16 +83,23 @@ function errorText(reply: BridgeResult): string | undefined {
 }
 
 /** Repeats a data operation on the server; the store has already checked that the mode is "mysql". */
-async function mirrorCall(call: MirrorCall, settings: Settings): Promise<void> {
+async function mirrorCall(call: MirrorCall, settings: Settings): Promise<MirrorOutcome> {
   const r = RULES[call.op];
   const reply = await sendOrKeep(r.action, configOf(settings), r.data(call) as never);
-  if (reply.success === true) return;
+  if (reply.success === true) return call.op === 'saveDeparture' ? { existing: existingDeparture(reply, call.departure.id) } : {};
   if (r.warning) {
     logWarning(r.warning, reply.error);
-    return;
+    return {};
   }
   if (r.errorLog) logError(r.errorLog, reply.error);
   throw new Error(errorText(reply) ?? r.failWith);
+}
+
+/** The departure the server holds instead of the one sent, when it refused a second one. */
+export function existingDeparture(reply: BridgeResult, sentId: string): Departure | undefined {
+  const existing = reply.existing as Partial<Departure> | undefined;
+  if (!existing || typeof existing !== 'object' || typeof existing.id !== 'string' || existing.id === sentId) return undefined;
+  return existing as Departure;
 }
 
 async function mirrorSettings(settings: Settings): Promise<void> {
@@ -111,7 +120,17 @@ function listOf<T>(value: unknown): T[] {
  * when the server holds no students, the local store is uploaded. Changes the server has not yet
  * taken go first; while any of them still waits, the local tables are kept.
  */
-async function pull(settings: Settings): Promise<void> {
+let pullInFlight: Promise<void> | null = null;
+
+/** Start-up, a login and the live register may all ask at once: they share one pull. */
+function pull(settings: Settings): Promise<void> {
+  pullInFlight ??= pullOnce(settings).finally(() => {
+    pullInFlight = null;
+  });
+  return pullInFlight;
+}
+
+async function pullOnce(settings: Settings): Promise<void> {
   if (!isMysqlMode(settings)) return;
   const config = configOf(settings);
 
@@ -121,6 +140,8 @@ async function pull(settings: Settings): Promise<void> {
     return;
   }
 
+  // Read before the download: changes made while it runs are asked for again, never missed.
+  const baseline = await readChangeSequence(config);
   const reply = await fetchDataFromMySQL(config);
   if (reply.success !== true || !reply.data) return;
   const students = listOf<Student>(reply.data.students);
@@ -134,12 +155,15 @@ async function pull(settings: Settings): Promise<void> {
       return;
     }
     await replaceTables({ students, departures, ...(users.length > 0 ? { users } : {}) });
+    pulledUpTo(baseline);
     return;
   }
   if ((await countRecords('students')) > 0) {
     const [localStudents, localDepartures, localUsers] = await Promise.all([readStudents(), readDepartures(), readUsers()]);
     await syncDataToMySQL(config, { students: localStudents, departures: [...localDepartures], users: localUsers, settings });
   }
+  // Both sides empty, or the server now holds what was uploaded (its log asks for the pull that follows).
+  pulledUpTo(baseline);
 }
 
 export const bridgeMirror: Mirror = { mirror: mirrorCall, mirrorSettings, pull };

@@ -1,5 +1,6 @@
-import { appendToOutbox, countOutbox, logWarning, readOutbox, removeFromOutbox } from '../store';
+import { appendToOutbox, countOutbox, logWarning, readOutbox, removeFromOutbox, replaceWithStoredDeparture, type Departure } from '../store';
 import { callBridge, type BridgeConfig } from './call';
+import { reportOfflineDoubles } from './live-state';
 import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
 
 export interface ReplayOutcome {
@@ -12,17 +13,37 @@ export interface ReplayOutcome {
 
 let inFlight: Promise<ReplayOutcome> | null = null;
 
+/** A departure kept while offline that another gate had recorded first: ours gives way, here too. */
+async function dropOfflineDouble(entry: { action: string; data: unknown }, reply: BridgeResult): Promise<boolean> {
+  if (entry.action !== 'save_departure') return false;
+  const sent = (entry.data as { departure?: Departure } | null)?.departure;
+  const existing = reply.existing as Departure | undefined;
+  if (!sent || !existing || typeof existing.id !== 'string' || existing.id === sent.id) return false;
+  try {
+    await replaceWithStoredDeparture(sent.id, existing);
+  } catch (error) {
+    logWarning('Failed to drop a departure the server already held:', error);
+  }
+  return true;
+}
+
 async function replayInOrder(config: BridgeConfig): Promise<ReplayOutcome> {
   const entries = await readOutbox();
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
-    const reply = await callBridge(entry.action as MirrorAction, config, entry.data as BridgeActionData[MirrorAction]);
-    if (reply.success !== true) {
-      return { ok: false, remaining: entries.length - i, error: typeof reply.error === 'string' && reply.error ? reply.error : 'فشل الاتصال بقاعدة البيانات' };
+  let doubles = 0;
+  try {
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      const reply = await callBridge(entry.action as MirrorAction, config, entry.data as BridgeActionData[MirrorAction]);
+      if (reply.success !== true) {
+        return { ok: false, remaining: entries.length - i, error: typeof reply.error === 'string' && reply.error ? reply.error : 'فشل الاتصال بقاعدة البيانات' };
+      }
+      if (await dropOfflineDouble(entry, reply)) doubles++;
+      await removeFromOutbox(entry.seq!);
     }
-    await removeFromOutbox(entry.seq!);
+    return { ok: true, remaining: 0 };
+  } finally {
+    reportOfflineDoubles(doubles);
   }
-  return { ok: true, remaining: 0 };
 }
 
 /**

@@ -44,6 +44,7 @@ export interface BridgeActionData {
   delete_user: { id: string };
   save_settings: { settings: Settings };
   test_connection: null;
+  read_changes: { after: number | null };
   departures_of_date: { date: string };
   departures_of_student: { studentId: string };
   departure_dates: null;
@@ -65,13 +66,14 @@ export const BRIDGE_ACTIONS = [
   'delete_user',
   'save_settings',
   'test_connection',
+  'read_changes',
   'departures_of_date',
   'departures_of_student',
   'departure_dates',
 ] as const satisfies readonly BridgeAction[];
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | HistoryAction>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | HistoryAction>;
 
 /** The actions that read the server's departures of every school day, register and history. */
 export type HistoryAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';
@@ -98,7 +100,33 @@ export interface BridgeResult {
   departures?: Departure[];
   /** The answer of `departure_dates`, newest first. */
   dates?: string[];
+  /** "save_departure": the departure of that student and date the server already holds; nothing was stored. */
+  existing?: Departure;
+  /** "read_changes": the last sequence the reply covers, and the changes up to it. */
+  seq?: number;
+  changes?: ChangeEntry[];
+  /** "read_changes": too far behind to catch up; pull the whole register. */
+  reload?: boolean;
   [extra: string]: unknown;
+}
+
+export type ChangeTable = 'students' | 'departures' | 'users';
+
+/**
+ * One entry of the change log. "put" and "delete" name a record and carry it as it stands now
+ * (`doc`, null when it is gone); "clear" empties the departures of the date in `id` (all when
+ * null); "new_day" moves the register's departures into the history, those of dates before `id`
+ * (all when null); "clear_student" removes the departures of the student in `id`; "reload" asks
+ * for a pull.
+ */
+export type ChangeOp = 'put' | 'delete' | 'clear' | 'new_day' | 'clear_student' | 'reload';
+
+export interface ChangeEntry {
+  seq: number;
+  table: ChangeTable;
+  op: ChangeOp;
+  id: string | null;
+  doc?: Record<string, unknown> | null;
 }
 
 /** The web paths that take a `BridgeRequest` by POST; the first is the one this app's server is known by. */

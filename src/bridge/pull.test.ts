@@ -112,7 +112,7 @@ describe('pullFromServer', () => {
     await pullFromServer();
     expect(await localIds()).toEqual({ students: ['std_a', 'std_b'], departures: ['dep_a'], users: ['usr_s'] });
     expect(await readStoredSettings()).toEqual(settingsBefore);
-    expect(actionsSent).toEqual(['sync_download']);
+    expect(actionsSent).toEqual(['read_changes', 'sync_download']);
   });
 
   it('empties the local register when the server holds students and no departures, and keeps local users when it has none', async () => {
@@ -125,7 +125,7 @@ describe('pullFromServer', () => {
   it('uploads the whole local store, settings included, when the server holds no students', async () => {
     await localStore([student('std_1'), student('std_2')], [departure('dep_1', 'std_1')], [user('usr_1', 'one')]);
     await pullFromServer();
-    expect(actionsSent).toEqual(['sync_download', 'sync_upload']);
+    expect(actionsSent).toEqual(['read_changes', 'sync_download', 'sync_upload']);
     const data = await serverData();
     expect(data.students.map((s) => s.id)).toEqual(['std_1', 'std_2']);
     expect(data.departures.map((d) => d.id)).toEqual(['dep_1']);
@@ -137,7 +137,7 @@ describe('pullFromServer', () => {
   it('sends nothing after the download when neither side has students', async () => {
     await localStore([], [departure('dep_1', 'std_1')], []);
     await pullFromServer();
-    expect(actionsSent).toEqual(['sync_download']);
+    expect(actionsSent).toEqual(['read_changes', 'sync_download']);
     expect((await serverData()).departures).toEqual([]);
   });
 
@@ -185,7 +185,7 @@ describe('pullFromServer', () => {
     expect(result.success).toBe(true);
     actionsSent = [];
     await pullFromServer();
-    expect(actionsSent).toEqual(['sync_download']);
+    expect(actionsSent).toEqual(['read_changes', 'sync_download']);
     expect(await localIds()).toMatchObject({ students: ['std_1'], departures: ['dep_1'] });
   });
 });

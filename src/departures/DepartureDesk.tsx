@@ -2,17 +2,31 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Camera, LogOut, Printer, ScanLine, Search, Send, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useNotices, useSession } from '../shell';
-import { calendarDate, loadSettings, logError, readDepartures, readStudentSummaries, saveDeparture, startSchoolDayOf, timeOfDay, type Departure, type Settings, type StudentSummary } from '../store';
+import {
+  calendarDate,
+  gateNameOf,
+  loadSettings,
+  logError,
+  readDepartures,
+  readStudentSummaries,
+  recordDepartureOnce,
+  startSchoolDayOf,
+  timeOfDay,
+  type Departure,
+  type Settings,
+  type StudentSummary,
+} from '../store';
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
 import { deskActions } from './desk-actions';
 import { attachStudents, newDeparture, type DepartureRow } from './desk-data';
+import { useLiveDesk } from './live-desk';
 import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
 import { autoNewDayText, staleRegisterDate } from './new-day';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
-import { buildSearchIndex, computeSuggestions, findExactStudent, findFirstDeparture, MAX_SUGGESTIONS, transportLabel, type Suggestion } from './suggestions';
+import { buildSearchIndex, computeSuggestions, findExactStudent, MAX_SUGGESTIONS, transportLabel, type Suggestion } from './suggestions';
 import './desk.css';
 
 export interface DepartureDeskProps {
@@ -47,7 +61,9 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const [departures, setDepartures] = useState<DepartureRow[]>([]);
   const [settings, setSettings] = useState<Settings>(EMPTY_SETTINGS);
   const [input, setInput] = useState('');
-  const [dismissedFor, setDismissedFor] = useState<Suggestion[] | null>(null);
+  // The text the list was closed on: it stays closed for that text, even when a change made in
+  // another tab or at another gate reloads the register and so works the suggestions out anew.
+  const [dismissedFor, setDismissedFor] = useState<string | null>(null);
   const [highlight, setHighlight] = useState<{ for: Suggestion[] | null; index: number }>({ for: null, index: -1 });
   const [lastResult, setLastResult] = useState<LastResult | null>(null);
   const [cameraOpen, setCameraOpen] = useState(false);
@@ -59,7 +75,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const index = useMemo(() => buildSearchIndex(students, departures), [students, departures]);
   const suggestions = useMemo(() => computeSuggestions(input, index), [input, index]);
   // A new list of suggestions reopens the list and highlights its first row.
-  const listOpen = suggestions.length > 0 && dismissedFor !== suggestions;
+  const listOpen = suggestions.length > 0 && dismissedFor !== input;
   const highlighted = highlight.for === suggestions ? highlight.index : suggestions.length > 0 ? 0 : -1;
 
   // Async steps read the latest state through this ref, never a stale render's closure.
@@ -103,7 +119,10 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     };
   }, [loadDeskData, focusInput]);
 
-  const closeList = useCallback(() => setDismissedFor(latest.current.suggestions), []);
+  const warn = useCallback((message: string) => addToast(message, 'warning'), [addToast]);
+  useLiveDesk(loadDeskData, warn);
+
+  const closeList = useCallback(() => setDismissedFor(latest.current.input), []);
 
   /** With the setting on, the first scan of a new date starts the new school day before it is recorded. */
   // Null when there is nothing to wait for, so that a scan goes on in the same task as before.
@@ -117,7 +136,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     newDayRun.current = (async () => {
       try {
         await startSchoolDayOf(today);
-        // The duplicate check that follows must not see the day just moved away.
+        // A scan before the next render must not find the day just moved away still stale.
         latest.current = { ...latest.current, departures: [] };
         addToast(autoNewDayText(stale), 'info');
         await loadDeskData();
@@ -151,32 +170,40 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
       const newDay = startNewDayIfForgotten();
       if (newDay) await newDay;
 
-      const existing = findFirstDeparture(student.id, latest.current.departures) ?? pending.current.get(student.id) ?? null;
-      if (existing) {
+      const warnDuplicate = (existing: Departure) => {
         playWarningChime();
         addToast(`⚠️ الطالب (${student.name}) تم تسجيل انصرافه مسبقاً في الساعة ${existing.timeDeparture}`, 'warning');
         setLastResult({ student, departure: existing, isDuplicate: true });
         focusInput();
+      };
+      const inFlight = pending.current.get(student.id);
+      if (inFlight) {
+        warnDuplicate(inFlight);
         return;
       }
 
-      let departure: Departure;
+      const now = new Date();
+      const departure = newDeparture(student.id, now, calendarDate(now), timeOfDay(now), gateNameOf(latest.current.settings));
+      pending.current.set(student.id, departure);
       try {
-        const now = new Date();
-        departure = newDeparture(student.id, now, calendarDate(now), timeOfDay(now));
-        pending.current.set(student.id, departure);
-        await saveDeparture(departure);
-      } catch (error) {
-        // The register may still hold the local record (only the server refused it): reload so
-        // that a second scan of this student is refused, and say what happened.
-        logError('Error recording departure:', error);
-        playErrorBuzzer();
-        addToast(error instanceof Error && error.message ? error.message : 'فشل تسجيل الانصراف', 'error');
-        await loadDeskData();
-        pending.current.delete(student.id);
-        return;
-      }
-      try {
+        try {
+          // The register decides, not this desk's last load: another tab or gate may have recorded the student.
+          const outcome = await recordDepartureOnce(departure);
+          if (outcome.duplicate) {
+            warnDuplicate(outcome.departure);
+            // The server's departure took the place of this desk's own copy in the register.
+            if (outcome.replacedOwn) await loadDeskData();
+            return;
+          }
+        } catch (error) {
+          // The register may still hold the local record (only the server refused it): reload so
+          // that a second scan of this student is refused, and say what happened.
+          logError('Error recording departure:', error);
+          playErrorBuzzer();
+          addToast(error instanceof Error && error.message ? error.message : 'فشل تسجيل الانصراف', 'error');
+          await loadDeskData();
+          return;
+        }
         playSuccessBeep();
         // The burst is an animation that starts with the next frame anyway; starting it there keeps
         // its set-up off the path to the notice.
@@ -265,6 +292,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const onCameraDecoded = (text: string) => {
     setCameraOpen(false);
     setInput(text);
+    setDismissedFor(null);
     setTimeout(() => submitScanInput(), CAMERA_SUBMIT_DELAY_MS);
   };
 
@@ -308,7 +336,10 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
             className="desk__input"
             type="text"
             value={input}
-            onChange={(e) => setInput(e.target.value)}
+            onChange={(e) => {
+              setInput(e.target.value);
+              setDismissedFor(null);
+            }}
             onKeyDown={onKeyDown}
             placeholder="ابحث باسم الطالب (مثل بحث جوجل) أو امسح الباركود واضغط Enter..."
             autoComplete="off"

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Bus, Car, Clock, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, X } from 'lucide-react';
+import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, X } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { logError, type Settings, type StudentSummary } from '../store';
 import type { LastResult } from './DepartureDesk';
@@ -353,6 +353,7 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
         <span className="today-table__time">
           <Clock size={14} aria-hidden /> {row.timeDeparture}
         </span>
+        <GateName row={row} />
       </td>
       <td>
         <div className="today-table__actions">
@@ -372,6 +373,17 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
     </tr>
   );
 });
+
+/** The gate that recorded the departure; nothing for records from before gates had names. */
+function GateName({ row }: { row: DepartureRow }) {
+  const gate = typeof row.gate === 'string' ? row.gate.trim() : '';
+  if (gate === '') return null;
+  return (
+    <span className="today-gate" title={`سُجّل في: ${gate}`}>
+      <DoorOpen size={13} aria-hidden /> {gate}
+    </span>
+  );
+}
 
 const DepartureCard = memo(function DepartureCard({ row, position, selected, actions }: RowProps) {
   const { student } = row;
@@ -396,6 +408,7 @@ const DepartureCard = memo(function DepartureCard({ row, position, selected, act
         <span className="today-table__time">
           <Clock size={14} aria-hidden /> {row.timeDeparture}
         </span>
+        <GateName row={row} />
       </div>
       <div className="today-card__actions">
         <button type="button" className="btn" onClick={() => actions.print(row)}>

@@ -40,3 +40,14 @@ describe('writeDeparturesWorkbook', () => {
     expect(XLSX.utils.sheet_to_json(book.Sheets['سجل الانصراف'], { header: 1 })).toEqual([]);
   });
 });
+
+describe('the gate column', () => {
+  it('comes last, holds the recording gate, and is empty for records without one', () => {
+    const rows = buildDepartureSheetRows([
+      { dateDeparture: '2026-12-23', timeDeparture: 't', gate: 'البوابة الشمالية', student: { name: 'a' } },
+      { dateDeparture: '2026-12-23', timeDeparture: 't', student: { name: 'b' } },
+    ]);
+    expect(DEPARTURE_COLUMNS.at(-1)).toBe('البوابة');
+    expect(rows.map((r) => r['البوابة'])).toEqual(['البوابة الشمالية', '']);
+  });
+});

@@ -3,10 +3,10 @@ import { downloadFile } from './download';
 
 export const DEPARTURES_SHEET_NAME = 'سجل الانصراف';
 export const DEPARTURES_FILE_NAME = 'سجل_الانصراف_ZAV.xlsx';
-export const DEPARTURE_COLUMNS = ['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر'] as const;
+export const DEPARTURE_COLUMNS = ['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر', 'البوابة'] as const;
 
 export type ExportStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'barcode' | 'numBus' | 'phone'>>;
-export type ExportRow = Pick<Departure, 'dateDeparture' | 'timeDeparture'> & { student?: ExportStudent | null };
+export type ExportRow = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate'> & { student?: ExportStudent | null };
 export type DepartureSheetRow = Record<(typeof DEPARTURE_COLUMNS)[number], unknown>;
 
 function stored(value: unknown): unknown {
@@ -27,6 +27,8 @@ export function buildDepartureSheetRows(rows: readonly ExportRow[]): DepartureSh
       'تاريخ الانصراف': stored(row.dateDeparture),
       'وقت الانصراف': stored(row.timeDeparture),
       'هاتف ولي الأمر': stored(student.phone),
+      // Departures recorded before gates had names carry none.
+      البوابة: typeof row.gate === 'string' ? row.gate : '',
     };
   });
 }

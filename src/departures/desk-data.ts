@@ -36,7 +36,9 @@ function randomSuffix(): string {
   return Math.random().toString(36).slice(2, 8);
 }
 
-/** The record the desk writes: exactly these four fields. */
-export function newDeparture(studentId: string, now: Date, date: string, time: string): Departure {
-  return { id: `dep_${now.getTime()}_${randomSuffix()}`, studentId, dateDeparture: date, timeDeparture: time };
+/** The record the desk writes: these four fields, and the gate's name when it has one. */
+export function newDeparture(studentId: string, now: Date, date: string, time: string, gate = ''): Departure {
+  const departure: Departure = { id: `dep_${now.getTime()}_${randomSuffix()}`, studentId, dateDeparture: date, timeDeparture: time };
+  if (gate !== '') departure.gate = gate;
+  return departure;
 }

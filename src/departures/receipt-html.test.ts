@@ -131,3 +131,15 @@ describe('buildDepartureReceipt', () => {
     }
   });
 });
+
+describe('the gate on the receipt', () => {
+  it.each([
+    ['detailed', {}],
+    ['compact', { reportType: 'compact' }],
+  ] as const)('%s: names the gate that recorded the departure, escaped, and nothing for an older record', (_form, printing) => {
+    const withGate = receipt({}, printing, { departure: { ...departure, gate: 'البوابة <الشمالية>' } })!;
+    expect(withGate).toContain('البوابة:</span><span>البوابة &lt;الشمالية&gt;</span>');
+    expect(receipt({}, printing)!).not.toContain('البوابة:');
+    expect(receipt({}, printing, { departure: { ...departure, gate: '  ' } })!).not.toContain('البوابة:');
+  });
+});

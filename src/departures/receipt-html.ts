@@ -3,7 +3,7 @@ import { escapeHtml } from '../printing';
 import { transportText } from './transport';
 
 export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>>;
-export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture'>;
+export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate'>;
 export type ReceiptCompany = Partial<Pick<CompanySettings, 'logo' | 'nameCompanyAr' | 'nameCompanyEn' | 'phone'>>;
 export type ReceiptPrinting = Partial<Pick<PrintingSettings, 'reportType' | 'stagePrinters'>>;
 export type ReceiptForm = 'detailed' | 'compact';
@@ -64,6 +64,7 @@ export function buildDepartureReceipt(
     transport: transportText(student),
     date: text(departure?.dateDeparture) || calendarDate(now),
     time: text(departure?.timeDeparture) || timeOfDay(now),
+    gate: text(departure?.gate).trim(),
     barcode,
   };
   return choice.form === 'compact' ? compactReceipt(fields) : detailedReceipt(fields);
@@ -81,6 +82,7 @@ interface ReceiptFields {
   transport: string;
   date: string;
   time: string;
+  gate: string;
   barcode: string;
 }
 
@@ -118,6 +120,7 @@ function detailedReceipt(f: ReceiptFields): string {
     '<div class="divider"></div>',
     row('info-row', 'تاريخ الانصراف:', escapeHtml(f.date)),
     row('info-row', 'توقيت الانصراف:', `<span style="font-weight:700;font-size:14px">${escapeHtml(f.time)}</span>`),
+    f.gate === '' ? '' : row('info-row', 'البوابة:', escapeHtml(f.gate)),
     `<div class="barcode-wrapper">${f.barcode}</div>`,
     '<div class="signature-box"><span>توقيع المستلم:</span><span class="signature-dots"></span></div>',
     '<div class="divider"></div>',
@@ -137,6 +140,7 @@ function compactReceipt(f: ReceiptFields): string {
     row('compact-row', 'الصف:', escapeHtml(f.section)),
     // The date is isolated: after the Arabic time its digits would otherwise be laid out right to left.
     row('compact-row', 'الوقت:', `<span class="bold">${escapeHtml(f.time)} - <span dir="ltr">${escapeHtml(f.date)}</span></span>`),
+    f.gate === '' ? '' : row('compact-row', 'البوابة:', escapeHtml(f.gate)),
     `<div class="barcode-wrapper" style="margin:4px 0">${f.barcode}</div>`,
     '</div>',
   ].join('');

@@ -8,9 +8,11 @@ import { calendarDate, loadSettings, logError, readDepartureDates, readDeparture
 import { buildDailySheetHtml } from './daily-sheet';
 import {
   ALL,
+  anyGateNamed,
   buildReportRows,
   countReportRows,
   filterReportRows,
+  gateOf,
   indexReportRows,
   reportSections,
   screenTransport,
@@ -27,9 +29,11 @@ interface Loaded {
   students: readonly StudentSummary[];
   sections: string[];
   companyName: string;
+  /** Some departure of the register names the gate that recorded it, so the table shows a gate column. */
+  gates: boolean;
 }
 
-const EMPTY: Loaded = { students: [], sections: [], companyName: '' };
+const EMPTY: Loaded = { students: [], sections: [], companyName: '', gates: false };
 const EMPTY_INDEX = indexReportRows([]);
 
 /** A date reads the register and the history of that day; no date, the register's every date. */
@@ -50,10 +54,10 @@ export function ReportsScreen() {
 
   useEffect(() => {
     let live = true;
-    Promise.all([readStudentSummaries(), loadSettings()])
-      .then(([students, settings]) => {
+    Promise.all([readStudentSummaries(), readDepartures(), loadSettings()])
+      .then(([students, register, settings]) => {
         if (!live) return;
-        setLoaded({ students, sections: reportSections(students), companyName: settings.company?.nameCompanyAr ?? '' });
+        setLoaded({ students, sections: reportSections(students), companyName: settings.company?.nameCompanyAr ?? '', gates: anyGateNamed(register) });
       })
       .catch((error: unknown) => logError('Error loading report data:', error));
     readDepartureDates()
@@ -79,6 +83,8 @@ export function ReportsScreen() {
   const index = useMemo(() => (shownDepartures ? indexReportRows(buildReportRows(shownDepartures, loaded.students)) : EMPTY_INDEX), [shownDepartures, loaded.students]);
   const filtered = useMemo(() => filterReportRows(index, { date, section, transport, search }), [index, date, section, transport, search]);
   const counts = useMemo(() => countReportRows(filtered), [filtered]);
+  // A past day's departures may name their gates while today's register does not yet.
+  const gates = useMemo(() => loaded.gates || (shownDepartures !== null && anyGateNamed(shownDepartures)), [loaded.gates, shownDepartures]);
 
   const printSheet = () => printHtml(buildDailySheetHtml({ rows: filtered, date, companyName: loaded.companyName }));
   const exportRows = () => {
@@ -156,7 +162,7 @@ export function ReportsScreen() {
         <CountCard title="سيارات خاصة" value={counts.private} tone="violet" icon={<Car size={24} aria-hidden />} />
       </section>
 
-      <ReportTable rows={filtered} resetKey={`${date}|${section}|${transport}|${search}`} />
+      <ReportTable rows={filtered} gates={gates} resetKey={`${date}|${section}|${transport}|${search}`} />
     </div>
   );
 }
@@ -176,7 +182,7 @@ function CountCard({ title, value, tone, icon }: { title: string; value: number;
 }
 
 /** Only the rows in view are in the document: a year's register is a hundred thousand rows. */
-function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey: string }) {
+function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; gates: boolean; resetKey: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -207,6 +213,7 @@ function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey:
           <col style={{ width: '13%' }} />
           <col style={{ width: '11%' }} />
           <col style={{ width: '11%' }} />
+          {gates && <col style={{ width: '12%' }} />}
         </colgroup>
         <thead>
           <tr>
@@ -218,12 +225,13 @@ function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey:
             <th>المشرف / المعلم</th>
             <th>تاريخ الانصراف</th>
             <th>توقيت الانصراف</th>
+            {gates && <th>البوابة</th>}
           </tr>
         </thead>
         <tbody>
           {rows.length === 0 ? (
             <tr>
-              <td colSpan={COLUMNS} className="reports-table__empty">
+              <td colSpan={COLUMNS + (gates ? 1 : 0)} className="reports-table__empty">
                 {EMPTY_TEXT}
               </td>
             </tr>
@@ -231,7 +239,7 @@ function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey:
             <>
               {before > 0 && <tr aria-hidden style={{ height: before }} />}
               {items.map((item) => (
-                <ReportTableRow key={item.key} row={rows[item.index]} position={item.index + 1} />
+                <ReportTableRow key={item.key} row={rows[item.index]} position={item.index + 1} gates={gates} />
               ))}
               {after > 0 && <tr aria-hidden style={{ height: after }} />}
             </>
@@ -244,7 +252,7 @@ function ReportTable({ rows, resetKey }: { rows: readonly ReportRow[]; resetKey:
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-const ReportTableRow = memo(function ReportTableRow({ row, position }: { row: ReportRow; position: number }) {
+const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { row: ReportRow; position: number; gates: boolean }) {
   const { student } = row;
   const transport = screenTransport(student);
   return (
@@ -263,6 +271,11 @@ const ReportTableRow = memo(function ReportTableRow({ row, position }: { row: Re
         <bdi dir="ltr">{text(row.dateDeparture)}</bdi>
       </td>
       <td className="reports-table__time">{text(row.timeDeparture)}</td>
+      {gates && (
+        <td className="reports-table__gate" title={gateOf(row) || undefined}>
+          {gateOf(row)}
+        </td>
+      )}
     </tr>
   );
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { calendarDate, type Departure, type StudentSummary } from '../store';
-import { buildReportRows, countReportRows, filterReportRows, indexReportRows, reportSections, type ReportFilters } from './report-rows';
+import { anyGateNamed, buildReportRows, countReportRows, filterReportRows, indexReportRows, reportSections, type ReportFilters } from './report-rows';
 
 function summary(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {
   return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...fields };
@@ -33,6 +33,16 @@ describe('report rows', () => {
 
   it('offer each distinct non-empty section once, in character-code order, a trailing space making its own entry', () => {
     expect(reportSections(STUDENTS)).toEqual(['Grade B', 'الأول', 'الأول ']);
+  });
+});
+
+describe('the gate column', () => {
+  it.each([
+    ['no departure with a gate', [{}, { gate: undefined }], false],
+    ['only blank gate names', [{ gate: '' }, { gate: '  ' }], false],
+    ['a gate name among older records', [{}, { gate: 'البوابة الشمالية' }], true],
+  ])('with %s: %s', (_name, departures, shown) => {
+    expect(anyGateNamed(departures as Pick<Departure, 'gate'>[])).toBe(shown);
   });
 });
 

@@ -166,6 +166,20 @@ export function DatabaseTab(props: DatabaseTabProps) {
           <ModeTile mode="local" current={!isMysql} onChoose={() => onChange({ ...database, mode: 'local' })} />
           <ModeTile mode="mysql" current={isMysql} onChoose={() => onChange({ ...database, mode: 'mysql' })} />
         </div>
+        <label className="field gate-name">
+          <span className="field__label">اسم هذه البوابة</span>
+          <input
+            className="field__input"
+            name="gateName"
+            dir="auto"
+            maxLength={60}
+            value={text(database?.gateName)}
+            placeholder="مثال: البوابة الشمالية"
+            autoComplete="off"
+            onChange={(e) => onChange({ ...database, gateName: e.target.value })}
+          />
+          <span className="gate-name__hint">يظهر مع كل انصراف تسجله هذه البوابة: في قوائم اليوم والإيصال والتقارير وملف الانصراف. اتركه فارغاً إن كانت للمدرسة بوابة واحدة.</span>
+        </label>
       </section>
 
       {isMysql && (

@@ -138,6 +138,19 @@ describe('a manual download', () => {
     expect((await readDepartures()).map((d) => d.id)).toEqual(['d1']);
   });
 
+  it.each([
+    ['keeps this gate its own name', 'البوابة الشمالية', 'البوابة الشمالية'],
+    ['leaves a gate without a name without one', '', ''],
+  ])("takes the server's settings but %s", async (_name, localName, kept) => {
+    await saveSettings({ ...defaultSettings(), database: { ...defaultSettings().database!, gateName: localName } });
+    const serverSettings = { ...defaultSettings(), company: { ...defaultSettings().company!, nameCompanyAr: 'من الخادم' }, database: { ...defaultSettings().database!, gateName: 'البوابة الجنوبية' } };
+    serverAnswers({ success: true, data: { students: [student('s1')], departures: [], users: [], settings: serverSettings } });
+    await downloadStore({});
+    const stored = await readStoredSettings();
+    expect(stored!.company!.nameCompanyAr).toBe('من الخادم');
+    expect(stored!.database!.gateName).toBe(kept);
+  });
+
   it('changes nothing when the server says no', async () => {
     serverAnswers({ success: false, error: 'لا' });
     const before = await snapshot();

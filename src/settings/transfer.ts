@@ -9,6 +9,8 @@ import {
   readStudents,
   readUsers,
   replaceStore,
+  type DatabaseSettings,
+  type Settings,
   type StoreReplacement,
 } from '../store';
 import { backupFileName, buildBackupFile, readBackup, readServerData, withBlankPassword, type StoreImport } from './backup';
@@ -107,12 +109,23 @@ export interface DownloadOutcome {
   students: number;
 }
 
+/**
+ * The server holds the settings of whichever gate saved last; the name of this gate stays this
+ * gate's own, or every gate would record under the last one's name after a download.
+ */
+function keepGateName(data: StoreImport, local: Settings | undefined): StoreImport {
+  const settings = data.replacement.settings;
+  if (!settings) return data;
+  const database = { ...settings.database, gateName: local?.database?.gateName ?? '' } as DatabaseSettings;
+  return { ...data, replacement: { ...data.replacement, settings: { ...settings, database } } };
+}
+
 /** Takes the server's data in place of the local tables; a failure part-way changes nothing. */
 export async function downloadStore(config: BridgeConfig, onProgress: OnProgress = noProgress): Promise<DownloadOutcome> {
   onProgress({ label: 'استلام البيانات من الخادم' });
   const result = await fetchDataFromMySQL(config ?? {});
   if (result.success !== true || !result.data) return { result, replaced: null, students: 0 };
-  const data = readServerData(result.data);
+  const data = keepGateName(readServerData(result.data), await readStoredSettings());
   const students = Array.isArray(result.data.students) ? result.data.students.length : 0;
   return { result, replaced: await putInPlace(data, 'تحديث السجلات المحلية', onProgress), students };
 }

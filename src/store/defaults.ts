@@ -53,6 +53,7 @@ export function defaultDatabase(): DatabaseSettings {
   return {
     mode: 'local',
     mysql: { host: LOOPBACK_HOST, port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false },
+    gateName: '',
   };
 }
 
@@ -65,4 +66,10 @@ export function defaultSettings(): Settings {
     database: defaultDatabase(),
     cardLayout: defaultCardLayout(),
   };
+}
+
+/** The gate name a departure is recorded with; empty when none is set. */
+export function gateNameOf(settings: Settings | null | undefined): string {
+  const name = settings?.database?.gateName;
+  return typeof name === 'string' ? name.trim() : '';
 }

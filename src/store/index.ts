@@ -4,7 +4,7 @@ export * from './defaults';
 export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } from './passwords';
 export { installConfig, loadInstallConfig, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
-export { installMirror, isMysqlMode, type Mirror, type MirrorCall } from './mirror';
+export { installMirror, isMysqlMode, type Mirror, type MirrorCall, type MirrorOutcome } from './mirror';
 export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings } from './settings';
 export {
   saveStudent,
@@ -18,12 +18,17 @@ export {
   saveUser,
   deleteUser,
   summarize,
+  recordDepartureOnce,
+  replaceWithStoredDeparture,
+  type RecordOutcome,
 } from './operations';
 export * from './reads';
 export { initializeStore, pullFromServer, requestPersistentStorage, bootstrapAdministrator, BOOTSTRAP_ADMIN_ID } from './initialize';
 export { logError, logWarning, logInfo } from './log';
 export { resetDatabaseForTests } from './testing';
 export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbox, clearOutbox, type OutboxEntry } from './outbox';
+export { watchStore, announceOutsideChange, type StoreTable } from './changes';
+export { applyRegisterChanges, type RegisterChange } from './register';
 export { replaceStore, type StoreReplacement, type ReplaceProgress } from './replace';
 export { onOutboxChange } from './outbox';
 export {

@@ -12,9 +12,14 @@ export type MirrorCall =
   | { op: 'saveUser'; user: User }
   | { op: 'deleteUser'; id: string };
 
+/** What the server answered beyond success: for a departure, the one of that student and day it already held. */
+export interface MirrorOutcome {
+  existing?: Departure;
+}
+
 export interface Mirror {
   /** Repeats a data operation on the server; raises the text the operation must fail with. */
-  mirror(call: MirrorCall, settings: Settings): Promise<void>;
+  mirror(call: MirrorCall, settings: Settings): Promise<void | MirrorOutcome>;
   /** Sends the settings record just written; never raises. */
   mirrorSettings(settings: Settings): Promise<void>;
   /** Replaces the local tables with the server's, or uploads them; never raises. */

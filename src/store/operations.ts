@@ -1,8 +1,8 @@
 import { TableCache } from './cache';
-import { announceChange, onStoreChange } from './changes';
+import { announceChange, announceOutsideChange, onStoreChange } from './changes';
 import { db } from './db';
 import { moveRegisterToHistory } from './history';
-import { currentMirror, isMysqlMode, type MirrorCall } from './mirror';
+import { currentMirror, isMysqlMode, type MirrorCall, type MirrorOutcome } from './mirror';
 import { loadSettings } from './settings';
 import type { Departure, Student, StudentSummary, User } from './types';
 
@@ -19,10 +19,10 @@ onStoreChange((tables) => {
   if (tables.includes('departures')) departureCache.invalidate();
 });
 
-async function mirror(call: MirrorCall): Promise<void> {
+async function mirror(call: MirrorCall): Promise<MirrorOutcome> {
   const settings = await loadSettings();
-  if (!isMysqlMode(settings)) return;
-  await currentMirror().mirror(call, settings);
+  if (!isMysqlMode(settings)) return {};
+  return (await currentMirror().mirror(call, settings)) ?? {};
 }
 
 export async function saveStudent(student: Student): Promise<Student> {
@@ -87,13 +87,61 @@ export async function bulkAddStudents(students: Student[], replace = false): Pro
   await mirror({ op: 'bulkAddStudents', students: copies, replace });
 }
 
+/**
+ * Stores the departure and mirrors it. When the server already held a departure of that student
+ * and day, the local copy is replaced by the server's, and that one is given back.
+ */
 export async function saveDeparture(departure: Departure): Promise<Departure> {
   const copy: Departure = { ...departure };
   await db().departures.put(copy);
   departureCache.upsert(copy);
   announceChange('departures');
-  await mirror({ op: 'saveDeparture', departure: copy });
+  const { existing } = await mirror({ op: 'saveDeparture', departure: copy });
+  if (existing) return replaceWithStoredDeparture(copy.id, existing);
   return copy;
+}
+
+/** The local copy of a departure the server refused as a second one gives way to the server's. */
+export async function replaceWithStoredDeparture(ownId: string, stored: Departure): Promise<Departure> {
+  const copy: Departure = { ...stored };
+  await db().transaction('rw', db().departures, async () => {
+    if (copy.id !== ownId) await db().departures.delete(ownId);
+    await db().departures.put(copy);
+  });
+  departureCache.remove([ownId]);
+  departureCache.upsert(copy);
+  announceOutsideChange('departures');
+  return copy;
+}
+
+export interface RecordOutcome {
+  /** The departure now in the register: the new one, or the one that was there before. */
+  departure: Departure;
+  duplicate: boolean;
+  /** The server held another gate's departure: the local copy of this one was replaced by it. */
+  replacedOwn: boolean;
+}
+
+/**
+ * Records a student's departure unless the register already holds one for that student (whatever
+ * its date); on the server in mode "mysql", unless it holds one for that student and date. The
+ * local check and write are one transaction, so two tabs on this store cannot both record.
+ */
+export async function recordDepartureOnce(departure: Departure): Promise<RecordOutcome> {
+  const copy: Departure = { ...departure };
+  const before = await db().transaction('rw', db().departures, async () => {
+    // Newest first, as the desk's lists show them.
+    const found = await db().departures.where('studentId').equals(copy.studentId).last();
+    if (found) return found;
+    await db().departures.put(copy);
+    return null;
+  });
+  if (before) return { departure: before, duplicate: true, replacedOwn: false };
+  departureCache.upsert(copy);
+  announceChange('departures');
+  const { existing } = await mirror({ op: 'saveDeparture', departure: copy });
+  if (existing) return { departure: await replaceWithStoredDeparture(copy.id, existing), duplicate: true, replacedOwn: true };
+  return { departure: copy, duplicate: false, replacedOwn: false };
 }
 
 export async function deleteDeparture(id: string): Promise<void> {

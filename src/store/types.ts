@@ -38,6 +38,8 @@ export interface Departure {
   studentId: string;
   dateDeparture: string;
   timeDeparture: string;
+  /** The gate that recorded it (`gateName` of that gate's settings); missing on older records. */
+  gate?: string;
   [extra: string]: unknown;
 }
 
@@ -144,6 +146,8 @@ export interface MysqlConfig {
 export interface DatabaseSettings {
   mode: 'local' | 'mysql' | string;
   mysql: MysqlConfig;
+  /** This gate's name among the gates sharing one register ("البوابة الشمالية"); empty for none. */
+  gateName?: string;
   [extra: string]: unknown;
 }
 

@@ -1,0 +1,100 @@
+import { announceOutsideChange } from './changes';
+import { db } from './db';
+import { departureCache, summarize, summaryCache } from './operations';
+import type { Departure, Student, User } from './types';
+
+/** A change another gate made, as the server's change log gives it (see the bridge's protocol). */
+export interface RegisterChange {
+  table: 'students' | 'departures' | 'users';
+  op: 'put' | 'delete' | 'clear' | 'new_day' | 'clear_student' | 'reload';
+  id: string | null;
+  doc?: Record<string, unknown> | null;
+}
+
+function isRecord(doc: unknown): doc is { id: string } {
+  return doc !== null && typeof doc === 'object' && typeof (doc as { id?: unknown }).id === 'string';
+}
+
+/**
+ * Applies the server's changes in their order, in one transaction, so no screen reads half of
+ * them. A record change carries the record as it stands on the server, so applying a change
+ * twice, or one this gate made itself, leaves the same register.
+ */
+export async function applyRegisterChanges(changes: readonly RegisterChange[]): Promise<void> {
+  if (changes.length === 0) return;
+  const d = db();
+  const touched = new Set<'students' | 'departures' | 'users'>();
+  let committed = false;
+  try {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.history], async () => {
+      for (const change of changes) {
+        touched.add(change.table);
+        if (change.op === 'put' || change.op === 'delete') {
+          if (change.id === null) continue;
+          const doc = change.doc;
+          if (change.table === 'students') {
+            if (isRecord(doc) && doc.id === change.id) {
+              await d.students.put({ ...(doc as Student) });
+              await d.studentSummaries.put(summarize(doc as Student));
+            } else {
+              await d.students.delete(change.id);
+              await d.studentSummaries.delete(change.id);
+            }
+          } else {
+            const table = change.table === 'departures' ? d.departures : d.users;
+            if (isRecord(doc) && doc.id === change.id) {
+              await table.put({ ...(doc as Departure & User) });
+              // A departure recorded after a new day that this gate applies only now, in the same
+              // batch, was moved with it: the server's register says it belongs to today.
+              if (change.table === 'departures') await d.history.delete(change.id);
+            } else await table.delete(change.id);
+          }
+        } else if (change.table === 'departures' && change.op === 'clear') {
+          if (change.id) await d.departures.where('dateDeparture').equals(change.id).delete();
+          else await d.departures.clear();
+        } else if (change.table === 'departures' && change.op === 'new_day') {
+          // Another gate started the new school day: this gate keeps the same days in its history.
+          const moved = change.id ? await d.departures.where('dateDeparture').below(change.id).toArray() : await d.departures.toArray();
+          await d.history.bulkPut(moved);
+          await d.departures.bulkDelete(moved.map((row) => row.id));
+        } else if (change.table === 'departures' && change.op === 'clear_student' && change.id !== null) {
+          await d.departures.where('studentId').equals(change.id).delete();
+        }
+      }
+    });
+    committed = true;
+  } finally {
+    if (committed) followInCaches(changes);
+    else {
+      summaryCache.invalidate();
+      departureCache.invalidate();
+    }
+    announceOutsideChange(...touched);
+  }
+}
+
+/** The in-memory copies follow the same changes, so the desk's next read costs no database read. */
+function followInCaches(changes: readonly RegisterChange[]): void {
+  for (const change of changes) {
+    const doc = change.doc;
+    const present = isRecord(doc) && doc.id === change.id;
+    if (change.table === 'students' && (change.op === 'put' || change.op === 'delete') && change.id !== null) {
+      if (present) summaryCache.upsert(summarize(doc as Student));
+      else summaryCache.remove([change.id]);
+    } else if (change.table === 'departures') {
+      if ((change.op === 'put' || change.op === 'delete') && change.id !== null) {
+        if (present) departureCache.upsert({ ...(doc as Departure) });
+        else departureCache.remove([change.id]);
+      } else if (change.op === 'clear') {
+        const date = change.id;
+        if (date) departureCache.removeWhere((row) => row.dateDeparture === date);
+        else departureCache.removeWhere(() => true);
+      } else if (change.op === 'new_day') {
+        const before = change.id;
+        departureCache.removeWhere((row) => !before || (typeof row.dateDeparture === 'string' && row.dateDeparture < before));
+      } else if (change.op === 'clear_student') {
+        departureCache.removeWhere((row) => row.studentId === change.id);
+      }
+    }
+  }
+}
