@@ -35,12 +35,16 @@ const STUDENTS = [
 ];
 const departure = (n: number, date: string) => ({ id: `dep_17664800000${n}_h`, studentId: `std_${n}`, dateDeparture: date, timeDeparture: '٠١:٠٠:٠٠ م' });
 
-async function openDesk(seed: Parameters<typeof seedStore>[1] = {}, options: { printCapture?: boolean } = {}) {
+async function openDesk(seed: Parameters<typeof seedStore>[1] = {}, options: { printCapture?: boolean; gateName?: string } = {}) {
   const { context, page } = await newGate(app.browser);
   if (options.printCapture) await installPrintCapture(page);
   const errors = watchConsole(page);
   const desk = new DeskPage(page);
   await desk.open(app.server.url);
+  if (options.gateName) {
+    const [settings] = await readTable<{ database: Record<string, unknown> }>(page, 'settings');
+    seed = { ...seed, settings: [{ ...settings, database: { ...settings.database, gateName: options.gateName } }] };
+  }
   await seedStore(page, { students: STUDENTS, ...seed });
   await page.reload();
   await desk.input.waitFor();
@@ -64,7 +68,7 @@ const ids = async (page: Page, table: string) => (await readTable<{ id: string }
 
 describe('the new school day keeps the day it ends', () => {
   it('three departures recorded, a new day started: the report of that date lists, prints and exports them, and the histories show them', async () => {
-    const { context, page, desk, frame, errors } = await openDesk({}, { printCapture: true });
+    const { context, page, desk, frame, errors } = await openDesk({}, { printCapture: true, gateName: 'البوابة الشمالية' });
     await scan(desk, '1001', 'أحمد سامي');
     await scan(desk, '1002', 'سارة علي');
     await scan(desk, '1003', 'منى حسن');
@@ -76,10 +80,11 @@ describe('the new school day keeps the day it ends', () => {
     await frame.choose('reports');
     const reports = new ReportsPage(page);
     await reports.waitTotal(3);
-    expect((await reports.rows()).map((cells) => [cells[1], cells[6]])).toEqual([
-      ['منى حسن', TODAY],
-      ['سارة علي', TODAY],
-      ['أحمد سامي', TODAY],
+    // The register is empty now: the gate column comes from the day's own departures.
+    expect((await reports.rows()).map((cells) => [cells[1], cells[6], cells[8]])).toEqual([
+      ['منى حسن', TODAY, 'البوابة الشمالية'],
+      ['سارة علي', TODAY, 'البوابة الشمالية'],
+      ['أحمد سامي', TODAY, 'البوابة الشمالية'],
     ]);
     expect(await reports.root.locator('select[name="recordedDate"] option').allTextContents()).toEqual(['اختر يوماً (1 يوم)', TODAY]);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -97,7 +102,11 @@ describe('the new school day keeps the day it ends', () => {
     const path = join(dir, 'report.xlsx');
     await file.saveAs(path);
     const sheet = XLSX.utils.sheet_to_json<Record<string, unknown>>(XLSX.read(readFileSync(path)).Sheets['سجل الانصراف']);
-    expect(sheet.map((r) => r['اسم الطالب'])).toEqual(['منى حسن', 'سارة علي', 'أحمد سامي']);
+    expect(sheet.map((r) => [r['اسم الطالب'], r['البوابة']])).toEqual([
+      ['منى حسن', 'البوابة الشمالية'],
+      ['سارة علي', 'البوابة الشمالية'],
+      ['أحمد سامي', 'البوابة الشمالية'],
+    ]);
 
     const students = new StudentsPage(page);
     await frame.choose('students');
