@@ -4,7 +4,8 @@
  * the time to open the report of one past date, a student's history, and the new school day itself,
  * in real Chromium.
  *
- *   npm run bench:reports        (HISTORY_DAYS, PER_DAY, PHOTO_KB, RUNS override the sizes; MODES=local,mysql)
+ *   npm run bench:history        (also the second half of bench:reports; HISTORY_DAYS, PER_DAY,
+ *                                PHOTO_KB, RUNS override the sizes; MODES=local,mysql)
  */
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
