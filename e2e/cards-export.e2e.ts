@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/harness';
 import { clearSavedFiles, decodeCode128WithOrientation, openCardLab, pngSize, savedFiles } from './pages/card-lab';
@@ -94,6 +95,39 @@ describe('A4 card images', () => {
     const lastCodes = await decodeCode128WithOrientation(Buffer.from(files[files.length - 1].base64, 'base64'));
     expect(lastCodes.map((r) => r.text)).toEqual([String(2400 + count - 1)]);
     expect(await holders()).toBe(0);
+  });
+
+  it('a large PNG photo with a clear background comes out as on a white one, not black', async () => {
+    const darkPixels = async (clear: boolean) => {
+      await clearSavedFiles(lab);
+      const exported = await lab.evaluate(({ clear, company }) => {
+        // Larger than the card's photo box, so that the export makes it small.
+        const canvas = document.createElement('canvas');
+        canvas.width = 960;
+        canvas.height = 1200;
+        const g = canvas.getContext('2d')!;
+        if (!clear) {
+          g.fillStyle = '#ffffff';
+          g.fillRect(0, 0, 960, 1200);
+        }
+        g.fillStyle = '#c03030';
+        g.beginPath();
+        g.arc(480, 500, 260, 0, Math.PI * 2);
+        g.fill();
+        const student = { id: 'std_1766480009999', name: 'سلمى أحمد يوسف', section: 'الصف الرابع', barcode: '2499', photo: canvas.toDataURL('image/png') };
+        return zavCardLab.exportCardsAsImages([student], company);
+      }, { clear, company });
+      expect(exported).toBe(true);
+      const [file] = await savedFiles(lab);
+      const png = PNG.sync.read(Buffer.from(file.base64, 'base64'));
+      let dark = 0;
+      for (let i = 0; i < png.data.length; i += 4) if (png.data[i] < 40 && png.data[i + 1] < 40 && png.data[i + 2] < 40) dark++;
+      return dark;
+    };
+    const onWhite = await darkPixels(false);
+    const clear = await darkPixels(true);
+    // The barcode and the text are dark in both; a black photo box alone is tens of thousands more.
+    expect(Math.abs(clear - onWhite)).toBeLessThan(2000);
   });
 
   it('cancelling the first of three save dialogs saves nothing, makes no further page and delivers false', async () => {

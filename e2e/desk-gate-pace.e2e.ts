@@ -70,8 +70,11 @@ async function openGate(expect: ExpectStatic, autoOpenWhatsapp: boolean): Promis
 /** Every scan recorded once, in order, with its notice, its sound and its receipt, and nothing else. */
 async function expectEveryScanRecorded(expect: ExpectStatic, desk: DeskPage): Promise<void> {
   const { page } = desk;
-  await expect.poll(() => readOutcomes(page).then((o) => o.notices.length), { timeout: 120000 }).toBeGreaterThanOrEqual(SCANS);
-  await expect.poll(() => capturedPrints(page).then((p) => p.length), { timeout: 120000 }).toBeGreaterThanOrEqual(SCANS);
+  // On a loaded machine the page falls behind the scanner and catches up later (at six times the
+  // slowdown every scan still arrived, 50 s after the last key): late is allowed, lost is not.
+  const catchUp = { timeout: 240000 };
+  await expect.poll(() => readOutcomes(page).then((o) => o.notices.length), catchUp).toBeGreaterThanOrEqual(SCANS);
+  await expect.poll(() => capturedPrints(page).then((p) => p.length), catchUp).toBeGreaterThanOrEqual(SCANS);
   await page.waitForTimeout(1000);
 
   const outcomes = await readOutcomes(page);

@@ -129,11 +129,10 @@ describe('gates on one MariaDB, each with its own server', () => {
     const count = 200;
     const students = Array.from({ length: count }, (_, i) => student(`std_${i}`, { barcode: String(3000 + i) }));
     const gateA = new BridgeGate((await newGate(browser)).page);
-    // The receipt's print frame takes the focus for a moment, and a scan typed then is lost (a
-    // fault of the print service of its own): these gates print nothing.
-    await gateA.openInMysqlMode(serverA.url, mysql, { students }, { autoPrint: false });
+    // Automatic receipts stay on, as a school has them: every success prints while the next scan comes.
+    await gateA.openInMysqlMode(serverA.url, mysql, { students });
     const gateB = new BridgeGate((await newGate(browser)).page);
-    await gateB.openInMysqlMode(serverB.url, mysql, {}, { autoPrint: false });
+    await gateB.openInMysqlMode(serverB.url, mysql);
     await new DeskListsPage(gateB.page).tab('remaining').filter({ hasText: `(${count})` }).waitFor();
     // Both gates with their settings read and their audio ready before the first scan.
     await Promise.all([countNotices(gateA.page), countNotices(gateB.page)]);

@@ -333,7 +333,7 @@ async function benchLive(browser: Browser, floorP50: number): Promise<void> {
     console.log(`live register: the same school on MariaDB, ${HISTORY} in the history (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
 
     const { page } = await newGate(browser);
-    await installPrintCapture(page);
+    await installPrintCapture(page, { alsoPrint: true });
     const gate = new BridgeGate(page);
     await gate.desk.open(server.url);
     const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
@@ -378,8 +378,9 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page } = await newGate(browser);
-    // Every scan prints its receipt; the print dialog itself is stubbed, it would stop the page.
-    await installPrintCapture(page);
+    // Every scan prints its receipt through the browser's own print (headless, so without a dialog):
+    // whatever a print does to the keyboard and the page's time stays in the figures.
+    await installPrintCapture(page, { alsoPrint: true });
     await page.goto(server.url);
     await signInIfAsked(page, '.desk__input');
     const seedStart = Date.now();

@@ -19,12 +19,11 @@ export class BridgeGate {
   }
 
   /** Opens the app, switches it to mode "mysql" and restarts it, which pulls from the server. */
-  async openInMysqlMode(url: string, mysql: MysqlConnection, seed: { students?: Record<string, unknown>[] } = {}, options: { gateName?: string; autoPrint?: boolean } = {}): Promise<void> {
+  async openInMysqlMode(url: string, mysql: MysqlConnection, seed: { students?: Record<string, unknown>[] } = {}, options: { gateName?: string } = {}): Promise<void> {
     await this.desk.open(url);
     const [settings] = await readTable<Record<string, unknown>>(this.page, 'settings');
     const database = { mode: 'mysql', mysql: { ...mysql, bridgeUrl: '', autoSync: false }, gateName: options.gateName ?? '' };
-    const printing = options.autoPrint === undefined ? settings.printing : { ...(settings.printing as object), autoPrintOnScan: options.autoPrint };
-    await seedStore(this.page, { ...seed, settings: [{ ...settings, database, printing }] });
+    await seedStore(this.page, { ...seed, settings: [{ ...settings, database }] });
     await this.restart();
   }
 

@@ -1,4 +1,4 @@
-import type { PoolConnection } from 'mysql2/promise';
+import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
 import type { ChangeEntry, ChangeOp, ChangeTable } from '../../src/bridge/protocol';
 import type { Departure } from '../../src/store/types';
 import { inTransaction, type Database } from './database';
@@ -27,9 +27,10 @@ export interface LoggedChange {
 
 /** Takes the next sequence number and holds it (and the write lock) until the transaction ends. */
 export async function takeSequence(c: PoolConnection): Promise<number> {
-  await c.query('UPDATE change_seq SET seq = LAST_INSERT_ID(seq + 1) WHERE id = 1');
-  const [rows] = await c.query('SELECT LAST_INSERT_ID() AS seq');
-  return Number((rows as { seq: number | string }[])[0].seq);
+  // LAST_INSERT_ID(expr) hands the new value back in the update's own reply: every write holds
+  // this lock, so one round trip less here is one less for every gate waiting behind it.
+  const [result] = await c.query<ResultSetHeader>('UPDATE change_seq SET seq = LAST_INSERT_ID(seq + 1) WHERE id = 1');
+  return Number(result.insertId);
 }
 
 export async function appendChanges(c: PoolConnection, seq: number, changes: readonly LoggedChange[]): Promise<void> {

@@ -216,8 +216,17 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
 
   const sendUnsent = async () => {
     setSendingUnsent(true);
-    const outcome = await replayOutbox(connection());
-    setSendingUnsent(false);
+    let outcome: Awaited<ReturnType<typeof replayOutbox>>;
+    try {
+      outcome = await replayOutbox(connection());
+    } catch (error) {
+      // The outbox itself could not be read or emptied: the button must not stay on "sending".
+      logError('Error sending unsent changes:', error);
+      addToast(`لم تُرسل التغييرات المعلقة: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      return;
+    } finally {
+      setSendingUnsent(false);
+    }
     if (outcome.ok) addToast('تم إرسال كافة التغييرات المعلقة إلى خادم MySQL بنجاح', 'success');
     else addToast(`لم تُرسل التغييرات المعلقة (${outcome.remaining}): ${outcome.error ?? 'فشل الاتصال بقاعدة البيانات'}`, 'error');
   };

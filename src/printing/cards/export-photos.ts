@@ -49,6 +49,9 @@ async function shrink(src: string, width: number, height: number): Promise<strin
   try {
     const context = canvas.getContext('2d');
     if (!context) return src;
+    // JPEG has no transparency: the clear parts of a PNG photo would come out black on the card.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
     context.imageSmoothingQuality = 'high';
     context.drawImage(image, 0, 0, canvas.width, canvas.height);
     return canvas.toDataURL('image/jpeg', 0.92);
