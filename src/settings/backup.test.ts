@@ -13,6 +13,7 @@ describe('reading a backup: which tables it replaces', () => {
     ['students: []', { students: [] }, ['students']],
     ['members that count as missing', { students: null, departures: false, users: 0, settings: '' }, []],
     ['every member', { version: 'x', students: [student('s1')], departures: [{ id: 'd1' }], users: [{ id: 'u1' }], settings: { id: 'general' } }, ['students', 'departures', 'users', 'settings']],
+    ['the past school days alone', { history: [{ id: 'd0' }] }, ['history']],
   ])('%s', (_name, parsed, tables) => {
     expect(Object.keys(readBackup(parsed).replacement)).toEqual(tables);
   });
@@ -26,6 +27,7 @@ describe('reading a backup: which tables it replaces', () => {
     ['a list member that is not a record', { departures: [null] }],
     ['a settings record without id', { settings: { company: {} } }],
     ['a present non-list value', { students: true }],
+    ['a history holding one id twice', { students: [student('s1')], history: [{ id: 'd1' }, { id: 'd1' }] }],
   ])('rejects %s', (_name, parsed) => {
     expect(() => readBackup(parsed)).toThrow(InvalidData);
   });
@@ -58,6 +60,8 @@ describe('writing a backup', () => {
     expect(file.version).toBe('2.0');
     expect(file.settings!.database!.mysql.password).toBe('');
     expect(Object.keys(buildBackupFile({ students: [], departures: [], users: [], settings: undefined }, 'x'))).not.toContain('settings');
+    // The past school days come last, after every member an older reader knows.
+    expect(Object.keys(buildBackupFile({ students: [], departures: [], users: [], settings, history: [] }, 'x'))).toEqual(['version', 'exportedAt', 'students', 'departures', 'users', 'settings', 'history']);
   });
 
   it('is named by the UTC date of the export', () => {

@@ -10,12 +10,18 @@ export interface BackupFile {
   departures: Departure[];
   users: User[];
   settings?: Settings;
+  /** The departures of the school days before the register's; older files have none. */
+  history?: Departure[];
 }
 
 /** The file's members in their order; the connection password never travels in a backup. */
-export function buildBackupFile(tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined }, exportedAt: string): BackupFile {
+export function buildBackupFile(
+  tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[] },
+  exportedAt: string,
+): BackupFile {
   const file: BackupFile = { version: BACKUP_VERSION, exportedAt, students: tables.students, departures: tables.departures, users: tables.users };
   if (tables.settings) file.settings = withBlankPassword(tables.settings);
+  if (tables.history) file.history = tables.history;
   return file;
 }
 
@@ -88,6 +94,7 @@ export function readBackup(parsed: unknown): StoreImport {
     if (isPresent(parsed.departures)) replacement.departures = recordList<Departure>(parsed.departures, 'departures');
     if (isPresent(parsed.users)) replacement.users = recordList<User>(parsed.users, 'users');
     if (isPresent(parsed.settings)) replacement.settings = settingsRecord(parsed.settings);
+    if (isPresent(parsed.history)) replacement.history = recordList<Departure>(parsed.history, 'history');
   }
   return importOf(replacement);
 }
@@ -111,5 +118,6 @@ export function describeReplacement(replacement: StoreReplacement): string {
   if (replacement.departures) parts.push(`${replacement.departures.length} سجل انصراف`);
   if (replacement.users) parts.push(`${replacement.users.length} مستخدم`);
   if (replacement.settings) parts.push('الإعدادات');
+  if (replacement.history) parts.push(`${replacement.history.length} سجل من الأيام السابقة`);
   return parts.length > 0 ? ` (${parts.join('، ')})` : '';
 }

@@ -4,7 +4,9 @@ import {
   credentialStore,
   defaultSettings,
   MemoryCredentialStore,
+  clearDepartures,
   readDepartures,
+  readHistory,
   readStoredSettings,
   readStudents,
   readStudentSummaries,
@@ -94,6 +96,14 @@ describe('restoring a backup text', () => {
     expect(await readStudentSummaries()).toEqual([]);
     expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_old']);
     expect((await readUsers()).map((u) => u.id)).toEqual(['usr_old']);
+  });
+
+  it('a file with past school days adds them to the history; one without leaves the history alone', async () => {
+    await clearDepartures();
+    await restoreBackupText(JSON.stringify({ departures: [], history: [{ ...departure('dep_1', 'std_old'), dateDeparture: '2026-12-01' }] }));
+    expect((await readHistory()).map((d) => d.id)).toEqual(['dep_1', 'dep_old']);
+    await restoreBackupText(JSON.stringify({ students: [], departures: [] }));
+    expect((await readHistory()).map((d) => d.id)).toEqual(['dep_1', 'dep_old']);
   });
 
   it('moves a password found in the settings to the credential storage and shows what it checks and writes', async () => {

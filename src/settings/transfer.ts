@@ -4,6 +4,7 @@ import {
   credentialStore,
   logWarning,
   readDepartures,
+  readHistory,
   readStoredSettings,
   readStudents,
   readUsers,
@@ -32,7 +33,7 @@ export type OnProgress = (progress: Progress) => void;
 
 const noProgress: OnProgress = () => {};
 
-async function readLocalTables(onProgress: OnProgress) {
+async function readLocalTables(onProgress: OnProgress, withHistory = false) {
   const label = 'قراءة السجلات المحلية';
   const counts = await Promise.all([countRecords('students'), countRecords('departures'), countRecords('users')]);
   const total = counts[0] + counts[1] + counts[2];
@@ -44,7 +45,9 @@ async function readLocalTables(onProgress: OnProgress) {
   const users = await readUsers();
   onProgress({ label, done: students.length + departures.length + users.length, total, unit: 'records' });
   const stored = await readStoredSettings();
-  return { students, departures, users, settings: stored ? withBlankPassword(stored) : undefined };
+  // The history goes into backups; an upload leaves the server's own history alone.
+  const history = withHistory ? await readHistory() : undefined;
+  return { students, departures, users, settings: stored ? withBlankPassword(stored) : undefined, ...(history ? { history } : {}) };
 }
 
 async function putInPlace(data: StoreImport, label: string, onProgress: OnProgress): Promise<StoreReplacement> {
@@ -61,7 +64,7 @@ async function putInPlace(data: StoreImport, label: string, onProgress: OnProgre
 
 /** Writes the whole local store to "ZAV_Backup_[date].json". */
 export async function exportBackupFile(onProgress: OnProgress = noProgress, now: () => Date = () => new Date()): Promise<void> {
-  const tables = await readLocalTables(onProgress);
+  const tables = await readLocalTables(onProgress, true);
   const exportedAt = now().toISOString();
   onProgress({ label: 'تجهيز ملف النسخة' });
   downloadJson(buildBackupFile(tables, exportedAt), backupFileName(exportedAt));

@@ -14,6 +14,7 @@ export {
   deleteDeparture,
   bulkDeleteDepartures,
   clearDepartures,
+  startSchoolDayOf,
   saveUser,
   deleteUser,
   summarize,
@@ -30,3 +31,13 @@ export { watchStore, announceOutsideChange, type StoreTable } from './changes';
 export { applyRegisterChanges, type RegisterChange } from './register';
 export { replaceStore, type StoreReplacement, type ReplaceProgress } from './replace';
 export { onOutboxChange } from './outbox';
+export {
+  readDeparturesOfDay,
+  readStudentHistory,
+  readDepartureDates,
+  readHistory,
+  countHistory,
+  moveRegisterToHistory,
+  installHistoryServer,
+  type HistoryServer,
+} from './history';
