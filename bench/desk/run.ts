@@ -7,7 +7,8 @@
  * departures a second.
  *
  *   npm run bench:desk            (STUDENTS, PHOTO_KB, DEPARTURES, SCANS override the sizes;
- *                                  OTHER_GATE_PER_S the other gate's pace, LIVE=0 skips the live run)
+ *                                  OTHER_GATE_PER_S the other gate's pace, LIVE=0 skips the live run;
+ *                                  HISTORY past departures behind the register, 300000 is a year)
  */
 import { copyFileSync, existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -24,6 +25,8 @@ const PHOTO_KB = Number(process.env.PHOTO_KB ?? 100);
 const DEPARTURES = Number(process.env.DEPARTURES ?? 3000);
 const SCANS = Number(process.env.SCANS ?? 200);
 const OTHER_GATE_PER_S = Number(process.env.OTHER_GATE_PER_S ?? 2);
+// Past school days behind the register (HISTORY=300000 is a year): the scans must not feel them.
+const HISTORY = Number(process.env.HISTORY ?? 0);
 
 const barcodeOf = (i: number) => String(100000 + i);
 const studentIdOf = (i: number) => `std_${1700000000000 + i}_x`;
@@ -32,7 +35,7 @@ const NAMES = ['أحمد', 'محمد', 'سارة', 'منى', 'علي', 'حسن',
 
 async function seed(page: Page): Promise<void> {
   await page.evaluate(
-    async ({ students, photoKb, departures }) => {
+    async ({ students, photoKb, departures, history }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('ZAV_Database_v2');
         r.onsuccess = () => resolve(r.result);
@@ -77,9 +80,20 @@ async function seed(page: Page): Promise<void> {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
+      for (let start = 0; start < history; start += 10_000) {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('history', 'readwrite');
+          for (let i = start; i < Math.min(history, start + 10_000); i++) {
+            const date = new Date(Date.parse('2026-12-22T00:00:00Z') - Math.floor(i / 1500) * 86_400_000).toISOString().slice(0, 10);
+            tx.objectStore('history').put({ id: `dep_${1600000000000 + i}_past`, studentId: `std_${1700000000000 + (i % students)}_x`, dateDeparture: date, timeDeparture: '٠٢:٣٠:١٥ م' });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      }
       db.close();
     },
-    { students: STUDENTS, photoKb: PHOTO_KB, departures: DEPARTURES },
+    { students: STUDENTS, photoKb: PHOTO_KB, departures: DEPARTURES, history: HISTORY },
   );
 }
 
@@ -261,6 +275,15 @@ async function seedServer(mariadb: TestMariaDb, database: string): Promise<void>
       departures.push([doc.id, doc.studentId, doc.dateDeparture, JSON.stringify(doc)]);
     }
     for (let i = 0; i < departures.length; i += 1000) await c.query('INSERT INTO departures (id, studentId, dateDeparture, doc) VALUES ?', [departures.slice(i, i + 1000)]);
+    for (let start = 0; start < HISTORY; start += 5000) {
+      const past = [];
+      for (let i = start; i < Math.min(HISTORY, start + 5000); i++) {
+        const date = new Date(Date.parse('2026-12-22T00:00:00Z') - Math.floor(i / 1500) * 86_400_000).toISOString().slice(0, 10);
+        const doc = { id: `dep_${1600000000000 + i}_past`, studentId: studentIdOf(i % STUDENTS), dateDeparture: date, timeDeparture: '٠٢:٣٠:١٥ م' };
+        past.push([doc.id, doc.studentId, doc.dateDeparture, JSON.stringify(doc)]);
+      }
+      await c.query('INSERT INTO history (id, studentId, dateDeparture, doc) VALUES ?', [past]);
+    }
   } finally {
     await c.end();
   }
@@ -307,7 +330,7 @@ async function benchLive(browser: Browser, floorP50: number): Promise<void> {
     if (!((await made.json()) as { success: boolean }).success) throw new Error('the bridge could not reach the test MariaDB');
     const seedStart = Date.now();
     await seedServer(mariadb, mysql.database);
-    console.log(`live register: the same school on MariaDB (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
+    console.log(`live register: the same school on MariaDB, ${HISTORY} in the history (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
 
     const { page } = await newGate(browser);
     await installPrintCapture(page, { alsoPrint: true });
@@ -362,7 +385,7 @@ async function main(): Promise<void> {
     await signInIfAsked(page, '.desk__input');
     const seedStart = Date.now();
     await seed(page);
-    console.log(`store: ${STUDENTS} students with ${PHOTO_KB} KB photos, ${DEPARTURES} departures (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
+    console.log(`store: ${STUDENTS} students with ${PHOTO_KB} KB photos, ${DEPARTURES} departures, ${HISTORY} in the history (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
 
     const loadStart = Date.now();
     await page.reload();

@@ -4,6 +4,7 @@ import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig, TransferAc
 import type { Departure, Settings, Student, User } from '../../src/store/types';
 import { loggedWrite, readChanges, saveDepartureOnce } from './change-log';
 import { database, type Database } from './database';
+import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
 
 /** Raised for a request the server refuses on its merits; the text is shown to the user. */
 export class Refusal extends Error {}
@@ -180,11 +181,15 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download' | TransferA
     return done;
   },
 
-  async clear_departures(db, { date }) {
+  async clear_departures(db, { date, before }) {
     await loggedWrite(db, async (c) => {
-      if (date) await c.query('DELETE FROM `departures` WHERE dateDeparture = ?', [date]);
-      else await c.query('DELETE FROM `departures`');
-      return { result: null, changes: [{ table: 'departures', op: 'clear', id: date || null }] };
+      if (date) {
+        await c.query('DELETE FROM `departures` WHERE dateDeparture = ?', [date]);
+        return { result: null, changes: [{ table: 'departures', op: 'clear', id: date }] };
+      }
+      // The new school day: every gate moves the same departures into its own history.
+      await moveRegisterToHistory(c, before);
+      return { result: null, changes: [{ table: 'departures', op: 'new_day', id: before ?? null }] };
     });
     return done;
   },
@@ -230,6 +235,8 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download' | TransferA
   async read_changes(db, { after }) {
     return { success: true, ...(await readChanges(db, after)) };
   },
+
+  ...HISTORY_HANDLERS,
 };
 
 export function docText(doc: unknown): string {

@@ -79,7 +79,7 @@ const departure = (id: string, studentId: string, dateDeparture = '2026-12-23') 
 const user = (id: string, username: string) => ({ id, name: username, username, password: 'x', role: 'supervisor', auth: ['DEPARTURES'] });
 
 describe('the effect of each action on the database', () => {
-  it('creates the database, its four tables and the change log on first use, and reports the server version', async () => {
+  it('creates the database, its tables, the history and the change log on first use, and reports the server version', async () => {
     const config = freshConfig();
     const result = await ok(config, 'test_connection');
     expect(result.message).toMatch(/10\.\d+\.\d+-MariaDB/);
@@ -87,8 +87,8 @@ describe('the effect of each action on the database', () => {
     const [tables] = await connection.query('SHOW TABLES');
     const [indexes] = await connection.query("SELECT COLUMN_NAME FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND INDEX_NAME <> 'PRIMARY'", [config.database]);
     await connection.end();
-    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['change_log', 'change_seq', 'departures', 'settings', 'students', 'users']);
-    expect((indexes as { COLUMN_NAME: string }[]).map((r) => r.COLUMN_NAME).sort()).toEqual(['dateDeparture', 'section', 'seq', 'studentId', 'username']);
+    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['change_log', 'change_seq', 'departures', 'history', 'settings', 'students', 'users']);
+    expect((indexes as { COLUMN_NAME: string }[]).map((r) => r.COLUMN_NAME).sort()).toEqual(['dateDeparture', 'dateDeparture', 'section', 'seq', 'studentId', 'studentId', 'username']);
   });
 
   it('saves records whole, replaces by id, and gives them back in key order with fields beyond the known ones', async () => {
@@ -180,6 +180,77 @@ describe('the effect of each action on the database', () => {
 
   it('an empty server downloads empty lists and no settings', async () => {
     expect(await download(freshConfig())).toEqual({ students: [], departures: [], users: [], settings: null });
+  });
+});
+
+describe("the school's history", () => {
+  const day = (date: string, ...rows: [string, string][]) => rows.map(([id, s]) => departure(id, s, date));
+
+  async function recordDays(config: DbConfig, ...days: ReturnType<typeof day>[]) {
+    for (const rows of days) {
+      for (const d of rows) await ok(config, 'save_departure', { departure: d });
+      await ok(config, 'clear_departures', { date: null });
+    }
+  }
+
+  it('the new school day moves the register into the history; a date given still only deletes', async () => {
+    const config = freshConfig();
+    await recordDays(config, day('2026-12-21', ['dep_1', 's1'], ['dep_2', 's2']));
+    expect(await ids(config, 'departures')).toEqual([]);
+    expect(await ids(config, 'history')).toEqual(['dep_1', 'dep_2']);
+    await ok(config, 'save_departure', { departure: departure('dep_3', 's1', '2026-12-22') });
+    await ok(config, 'clear_departures', { date: '2026-12-22' });
+    expect(await ids(config, 'departures')).toEqual([]);
+    expect(await ids(config, 'history')).toEqual(['dep_1', 'dep_2']);
+    // A departure already in the history (a restored gate sending it again) is replaced, never doubled.
+    await ok(config, 'save_departure', { departure: { ...departure('dep_1', 's1', '2026-12-21'), timeDeparture: 'بعد' } });
+    await ok(config, 'clear_departures', { date: '' });
+    const { departures } = await ok(config, 'departures_of_date', { date: '2026-12-21' });
+    expect(departures!.map((d) => [d.id, d.timeDeparture])).toEqual([
+      ['dep_1', 'بعد'],
+      ['dep_2', '٠٢:١٥:٠٠ م'],
+    ]);
+  });
+
+  it('with before, only the departures of earlier dates move, and the change log says so', async () => {
+    const config = freshConfig();
+    for (const d of [...day('2026-12-21', ['dep_1', 's1']), ...day('2026-12-22', ['dep_2', 's1']), ...day('2026-12-23', ['dep_3', 's2'])]) await ok(config, 'save_departure', { departure: d });
+    const { seq } = await ok(config, 'read_changes', { after: null });
+    await ok(config, 'clear_departures', { date: null, before: '2026-12-23' });
+    expect(await ids(config, 'departures')).toEqual(['dep_3']);
+    expect(await ids(config, 'history')).toEqual(['dep_1', 'dep_2']);
+    // The other gates hear of it and move the same days.
+    expect((await ok(config, 'read_changes', { after: seq! })).changes).toEqual([{ seq: seq! + 1, table: 'departures', op: 'new_day', id: '2026-12-23' }]);
+  });
+
+  it('reads one date, one student and the dates across register and history', async () => {
+    const config = freshConfig();
+    await recordDays(config, day('2026-12-20', ['dep_1', 's1'], ['dep_2', 's2']), day('2026-12-21', ['dep_3', 's1']));
+    for (const d of day('2026-12-22', ['dep_4', 's1'], ['dep_5', 's2'])) await ok(config, 'save_departure', { departure: d });
+    const cases: [string, unknown, string][] = [
+      ['departures_of_date', { date: '2026-12-20' }, 'dep_1 dep_2'],
+      ['departures_of_date', { date: '2026-12-22' }, 'dep_4 dep_5'],
+      ['departures_of_date', { date: '2026-01-01' }, ''],
+      ['departures_of_student', { studentId: 's1' }, 'dep_1 dep_3 dep_4'],
+      ['departures_of_student', { studentId: 'nobody' }, ''],
+    ];
+    for (const [action, data, expected] of cases) {
+      const { departures } = await ok(config, action, data);
+      expect(departures!.map((d) => d.id).join(' '), `${action} ${JSON.stringify(data)}`).toBe(expected);
+    }
+    expect((await ok(config, 'departure_dates')).dates).toEqual(['2026-12-22', '2026-12-21', '2026-12-20']);
+    expect((await act(config, 'departures_of_date', {})).success).toBe(false);
+  });
+
+  it('deleting a student, a replacing import and an upload leave the history as it is', async () => {
+    const config = freshConfig();
+    await ok(config, 'bulk_save_students', { students: [student('s1'), student('s2')] });
+    await recordDays(config, day('2026-12-20', ['dep_1', 's1'], ['dep_2', 's2']));
+    await ok(config, 'delete_student', { id: 's1' });
+    await ok(config, 'bulk_save_students', { students: [student('s3')], replace: true });
+    await ok(config, 'sync_upload', { students: [], departures: [], users: [], settings: null });
+    expect(await ids(config, 'history')).toEqual(['dep_1', 'dep_2']);
+    expect((await ok(config, 'departures_of_student', { studentId: 's1' })).departures!.map((d) => d.id)).toEqual(['dep_1']);
   });
 });
 

@@ -108,7 +108,8 @@ describe('the change log', () => {
       [2, 'departures', 'put', 'dep_1', null],
       [3, 'departures', 'put', 'dep_2', null],
       [4, 'departures', 'delete', 'dep_2', null],
-      [5, 'departures', 'clear', null, '-'],
+      // The new school day: every gate moves its register into its history.
+      [5, 'departures', 'new_day', null, '-'],
       [6, 'departures', 'put', 'dep_3', 'dep_3'],
       [7, 'students', 'delete', 'std_9', null],
       [7, 'departures', 'clear_student', 'std_9', '-'],

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import mysql, { type Connection, type Pool, type PoolConnection } from 'mysql2/promise';
 import type { DbConfig } from '../../src/bridge/protocol';
 import { CHANGE_LOG_SCHEMA } from './change-log-schema';
+import { HISTORY_SCHEMA } from './history';
 import type { LoginThrottle } from './login-throttle';
 
 /** A pool per connection config, with the server's packet limit read once when it was opened. */
@@ -39,6 +40,7 @@ const SCHEMA = [
     id VARCHAR(255) NOT NULL PRIMARY KEY,
     doc JSON NOT NULL
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+  HISTORY_SCHEMA,
 ];
 
 /** A photo is a text longer than its two quotes: the empty text counts as none. */

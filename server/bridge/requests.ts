@@ -28,7 +28,7 @@ const dataSchemas: { [A in BridgeAction]: z.ZodType } = {
   save_departure: z.object({ departure }),
   delete_departure: z.object({ id: key }),
   bulk_delete_departures: z.object({ ids: z.array(key) }),
-  clear_departures: z.object({ date: z.string().max(MAX_KEY).nullish() }),
+  clear_departures: z.object({ date: z.string().max(MAX_KEY).nullish(), before: z.string().max(MAX_KEY).optional() }),
   save_user: z.object({ user }),
   delete_user: z.object({ id: key }),
   save_settings: z.object({ settings }),
@@ -47,6 +47,9 @@ const dataSchemas: { [A in BridgeAction]: z.ZodType } = {
   }),
   upload_abort: z.object({ uploadId }),
   read_changes: z.object({ after: z.number().int().min(0).nullable() }),
+  departures_of_date: z.object({ date: key }),
+  departures_of_student: z.object({ studentId: key }),
+  departure_dates: none,
 };
 
 const dbConfig = z.object({

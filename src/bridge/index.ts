@@ -1,4 +1,5 @@
-import { installMirror } from '../store';
+import { installHistoryServer, installMirror } from '../store';
+import { bridgeHistory } from './history';
 import { bridgeMirror } from './mirror';
 
 export { callBridge, buildDbConfig, portToSend, type BridgeConfig } from './call';
@@ -19,6 +20,7 @@ export {
   type ConnectionTestResult,
 } from './operations';
 export { bridgeMirror } from './mirror';
+export { bridgeHistory, fetchDeparturesOfDate, fetchDeparturesOfStudent, fetchDepartureDates } from './history';
 export { replayOutbox, type ReplayOutcome } from './outbox';
 export { startLiveRegister, LIVE_POLL_MS, type LiveRegister } from './live';
 export { onOfflineDoubles, lastSeenSequence } from './live-state';
@@ -31,6 +33,7 @@ export { countOutbox as countUnsentChanges, clearOutbox as clearUnsentChanges } 
 /** Mode "mysql" mirrors through the bridge once anything has loaded this module. */
 export function installBridgeMirror(): void {
   installMirror(bridgeMirror);
+  installHistoryServer(bridgeHistory);
 }
 
 installBridgeMirror();

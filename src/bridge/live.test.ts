@@ -6,6 +6,8 @@ import {
   defaultSettings,
   MemoryCredentialStore,
   readDepartures,
+  readDeparturesOfDay,
+  readHistory,
   readStudentSummaries,
   recordDepartureOnce,
   resetDatabaseForTests,
@@ -97,6 +99,31 @@ describe('the live register', () => {
     sent = [];
     await poll();
     expect(sent).toEqual([{ action: 'read_changes', data: { after: 15 } }]);
+  });
+
+  it("keeps another gate's new school day in this gate's history: earlier dates, or the whole register", async () => {
+    for (const id of ['std_1', 'std_2', 'std_3']) await saveStudent(student(id));
+    await recordDepartureOnce(departure('dep_21', 'std_1', { dateDeparture: '2026-12-21' }));
+    await recordDepartureOnce(departure('dep_22', 'std_2', { dateDeparture: '2026-12-22' }));
+    await recordDepartureOnce(departure('dep_23', 'std_3'));
+    const rounds: ChangeEntry[][] = [
+      [{ seq: 11, table: 'departures', op: 'new_day', id: '2026-12-23' }],
+      [
+        { seq: 12, table: 'departures', op: 'new_day', id: null },
+        // Recorded after that new day and read in the same reply: it is today's, not history.
+        { seq: 13, table: 'departures', op: 'put', id: 'dep_new', doc: departure('dep_new', 'std_1', { dateDeparture: '2026-12-24' }) },
+      ],
+    ];
+    const expected = [
+      { register: ['dep_23'], history: ['dep_21', 'dep_22'] },
+      { register: ['dep_new'], history: ['dep_21', 'dep_22', 'dep_23'] },
+    ];
+    for (const [round, changes] of rounds.entries()) {
+      answer = (action) => (action === 'read_changes' ? { success: true, seq: changes[changes.length - 1].seq, changes } : { success: true });
+      await poll();
+      expect({ register: await departureIds(), history: (await readHistory()).map((d) => d.id) }, `round ${round}`).toEqual(expected[round]);
+    }
+    expect((await readDeparturesOfDay('2026-12-21')).map((d) => d.id)).toEqual(['dep_21']);
   });
 
   it('pulls when the server says the gate is too far behind, and from the sequence read before the download', async () => {

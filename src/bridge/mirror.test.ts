@@ -12,15 +12,19 @@ import {
   deleteUser,
   MemoryCredentialStore,
   pullFromServer,
+  readDepartureDates,
   readDepartures,
+  readDeparturesOfDay,
   readOutbox,
   readStoredSettings,
+  readStudentHistory,
   resetDatabaseForTests,
   saveDeparture,
   saveSettings,
   saveStudent,
   saveUser,
   setCredentialStore,
+  startSchoolDayOf,
   type Departure,
   type Settings,
   type Student,
@@ -126,12 +130,14 @@ describe('the mirroring step', () => {
     await bulkAddStudents([student('std_2')], true);
     await clearDepartures('2026-12-23');
     await clearDepartures('');
+    await startSchoolDayOf('2026-12-24');
     await bulkDeleteDepartures(['a', 'b']);
     expect(sent.map((s) => [s.action, s.data])).toEqual([
       ['save_student', { student: stored }],
       ['bulk_save_students', { students: [student('std_2')], replace: true }],
       ['clear_departures', { date: '2026-12-23' }],
       ['clear_departures', { date: null }],
+      ['clear_departures', { date: null, before: '2026-12-24' }],
       ['bulk_delete_departures', { ids: ['a', 'b'] }],
     ]);
   });
@@ -246,5 +252,35 @@ describe('the outbox of changes the server did not take', () => {
     down = false;
     expect((await syncDataToMySQL({}, payload)).success).toBe(true);
     expect(await countUnsentChanges()).toBe(0);
+  });
+});
+
+describe('reading the school days from the server', () => {
+  it('asks for the one date or student wanted and adds the answer to what the gate holds', async () => {
+    await saveDeparture(departure('dep_1'));
+    sent = [];
+    // A peer's answer is not trusted to be well formed: what is not a record with an id, or not a text, is left out.
+    answer = (action) =>
+      (action === 'departure_dates'
+        ? { success: true, dates: ['2026-12-23', '2026-12-01', 7] }
+        : { success: true, departures: [{ ...departure('dep_0'), dateDeparture: '2026-12-01' }, { id: 5 }, null] }) as BridgeResult;
+    expect((await readDeparturesOfDay('2026-12-23')).map((d) => d.id)).toEqual(['dep_0', 'dep_1']);
+    expect((await readStudentHistory('std_1')).map((d) => d.id)).toEqual(['dep_0', 'dep_1']);
+    expect(await readDepartureDates()).toEqual(['2026-12-23', '2026-12-01']);
+    expect(sent.map((s) => [s.action, s.data])).toEqual([
+      ['departures_of_date', { date: '2026-12-23' }],
+      ['departures_of_student', { studentId: 'std_1' }],
+      ['departure_dates', null],
+    ]);
+  });
+
+  it('an answer without its list counts as no answer: the gate shows its own', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await saveDeparture(departure('dep_1'));
+    answer = () => ({ success: true });
+    expect((await readDeparturesOfDay('2026-12-23')).map((d) => d.id)).toEqual(['dep_1']);
+    down = true;
+    expect((await readStudentHistory('std_1')).map((d) => d.id)).toEqual(['dep_1']);
+    expect(warn).toHaveBeenCalledTimes(2);
   });
 });

@@ -68,7 +68,7 @@ const RULES: { [O in Op]: MirrorRule } = {
     data: (c) => ({ ids: c.ids }),
     warning: 'Failed to bulk delete departures from MySQL:',
   }),
-  clearDepartures: rule('clearDepartures', { action: 'clear_departures', data: (c) => ({ date: c.date }), warning: 'Failed to clear departures from MySQL:' }),
+  clearDepartures: rule('clearDepartures', { action: 'clear_departures', data: (c) => (c.before ? { date: null, before: c.before } : { date: c.date }), warning: 'Failed to clear departures from MySQL:' }),
   saveUser: rule('saveUser', { action: 'save_user', data: (c) => ({ user: c.user }), failWith: 'فشل حفظ المستخدم في قاعدة بيانات MySQL' }),
   deleteUser: rule('deleteUser', { action: 'delete_user', data: (c) => ({ id: c.id }), warning: 'Failed to delete user from MySQL:' }),
 };

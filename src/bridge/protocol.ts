@@ -38,7 +38,8 @@ export interface BridgeActionData {
   save_departure: { departure: Departure };
   delete_departure: { id: string };
   bulk_delete_departures: { ids: string[] };
-  clear_departures: { date: string | null };
+  /** Without a date the new school day; `before` limits it to the departures of earlier dates. */
+  clear_departures: { date: string | null; before?: string };
   save_user: { user: User };
   delete_user: { id: string };
   save_settings: { settings: Settings };
@@ -49,6 +50,9 @@ export interface BridgeActionData {
   upload_commit: UploadCommit;
   upload_abort: { uploadId: string };
   read_changes: { after: number | null };
+  departures_of_date: { date: string };
+  departures_of_student: { studentId: string };
+  departure_dates: null;
 }
 
 export type BridgeAction = keyof BridgeActionData;
@@ -73,10 +77,16 @@ export const BRIDGE_ACTIONS = [
   'upload_commit',
   'upload_abort',
   'read_changes',
+  'departures_of_date',
+  'departures_of_student',
+  'departure_dates',
 ] as const satisfies readonly BridgeAction[];
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | TransferAction>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | HistoryAction | TransferAction>;
+
+/** The actions that read the server's departures of every school day, register and history. */
+export type HistoryAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';
 
 /** The envelope, keys in this order: `action`, `db_config`, `data`. */
 export interface BridgeRequest<A extends BridgeAction = BridgeAction> {
@@ -96,6 +106,10 @@ export interface BridgeResult {
   message?: string;
   data?: ServerData;
   printers?: string[];
+  /** The answer of `departures_of_date` and `departures_of_student`. */
+  departures?: Departure[];
+  /** The answer of `departure_dates`, newest first. */
+  dates?: string[];
   /** "save_departure": the departure of that student and date the server already holds; nothing was stored. */
   existing?: Departure;
   /** "read_changes": the last sequence the reply covers, and the changes up to it. */
@@ -111,9 +125,11 @@ export type ChangeTable = 'students' | 'departures' | 'users';
 /**
  * One entry of the change log. "put" and "delete" name a record and carry it as it stands now
  * (`doc`, null when it is gone); "clear" empties the departures of the date in `id` (all when
- * null); "clear_student" removes the departures of the student in `id`; "reload" asks for a pull.
+ * null); "new_day" moves the register's departures into the history, those of dates before `id`
+ * (all when null); "clear_student" removes the departures of the student in `id`; "reload" asks
+ * for a pull.
  */
-export type ChangeOp = 'put' | 'delete' | 'clear' | 'clear_student' | 'reload';
+export type ChangeOp = 'put' | 'delete' | 'clear' | 'new_day' | 'clear_student' | 'reload';
 
 export interface ChangeEntry {
   seq: number;

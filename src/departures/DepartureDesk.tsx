@@ -12,6 +12,7 @@ import {
   readDepartures,
   readStudentSummaries,
   recordDepartureOnce,
+  startSchoolDayOf,
   timeOfDay,
   whenTablesSettled,
   type Departure,
@@ -25,6 +26,8 @@ import { attachStudents, newDeparture, type DepartureRow } from './desk-data';
 import { useLiveDesk } from './live-desk';
 import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
+import { autoNewDayText, staleRegisterDate } from './new-day';
+import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
 import { buildSearchIndex, computeSuggestions, findExactStudent, MAX_SUGGESTIONS, transportLabel, type Suggestion } from './suggestions';
 import './desk.css';
@@ -89,6 +92,8 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   // give one departure and one warning, not two departures.
   const pending = useRef(new Map<string, Departure>());
   const mounted = useRef(true);
+  // Scans that arrive while the automatic new school day runs wait for that one run.
+  const newDayRun = useRef<Promise<void> | null>(null);
 
   const focusInput = useCallback(() => inputRef.current?.focus(), []);
 
@@ -128,6 +133,31 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
   const closeList = useCallback(() => setDismissedFor(latest.current.input), []);
 
+  /** With the setting on, the first scan of a new date starts the new school day before it is recorded. */
+  // Null when there is nothing to wait for, so that a scan goes on in the same task as before.
+  const startNewDayIfForgotten = useCallback((): Promise<void> | null => {
+    if (newDayRun.current) return newDayRun.current;
+    const state = latest.current;
+    if (state.settings.printing?.autoNewSchoolDay !== true) return null;
+    const today = calendarDate();
+    const stale = staleRegisterDate(state.departures, today);
+    if (stale === null) return null;
+    newDayRun.current = (async () => {
+      try {
+        await startSchoolDayOf(today);
+        // A scan before the next render must not find the day just moved away still stale.
+        latest.current = { ...latest.current, departures: [] };
+        addToast(autoNewDayText(stale), 'info');
+        await loadDeskData();
+      } catch (error) {
+        logError('Error starting the new school day:', error);
+      } finally {
+        newDayRun.current = null;
+      }
+    })();
+    return newDayRun.current;
+  }, [addToast, loadDeskData]);
+
   // Enter acts on the text in the box. Text put there in the same task as the Enter (the print
   // service hands back keys typed while a receipt printed) is not rendered yet: its suggestions
   // are worked out here, a fresh list with its first row highlighted.
@@ -146,6 +176,8 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
       // Emptied at once, not at the next render: keys handed back after this Enter start a new code.
       if (inputRef.current) inputRef.current.value = '';
       setDismissedFor(null);
+      const newDay = startNewDayIfForgotten();
+      if (newDay) await newDay;
 
       const warnDuplicate = (existing: Departure) => {
         playWarningChime();
@@ -202,7 +234,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         pending.current.delete(student.id);
       }
     },
-    [addToast, focusInput, loadDeskData],
+    [addToast, focusInput, loadDeskData, startNewDayIfForgotten],
   );
 
   const notFound = useCallback(
@@ -319,6 +351,8 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
           <TodayResetButtons onOpen={setTodayDialog} />
         </div>
       </header>
+
+      <StaleRegisterNotice departures={departures} onStartNewDay={() => setTodayDialog('newDay')} />
 
       <form ref={formRef} className="desk__form" onSubmit={onSubmit} autoComplete="off">
         <div className="desk__input-wrap">

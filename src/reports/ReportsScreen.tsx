@@ -4,7 +4,7 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import { exportDeparturesXlsx } from '../departures';
 import { printHtml } from '../printing';
 import { useSession } from '../shell';
-import { calendarDate, loadSettings, logError, readDepartures, readStudentSummaries } from '../store';
+import { calendarDate, loadSettings, logError, readDepartureDates, readDepartures, readDeparturesOfDay, readStudentSummaries, type Departure, type StudentSummary } from '../store';
 import { buildDailySheetHtml } from './daily-sheet';
 import {
   ALL,
@@ -16,7 +16,6 @@ import {
   indexReportRows,
   reportSections,
   screenTransport,
-  type ReportIndex,
   type ReportRow,
   type TransportFilter,
 } from './report-rows';
@@ -27,14 +26,20 @@ const ROW_HEIGHT = 48;
 const COLUMNS = 8;
 
 interface Loaded {
-  index: ReportIndex;
+  students: readonly StudentSummary[];
   sections: string[];
   companyName: string;
-  /** Some departure names the gate that recorded it, so the table shows a gate column. */
+  /** Some departure of the register names the gate that recorded it, so the table shows a gate column. */
   gates: boolean;
 }
 
-const EMPTY: Loaded = { index: indexReportRows([]), sections: [], companyName: '', gates: false };
+const EMPTY: Loaded = { students: [], sections: [], companyName: '', gates: false };
+const EMPTY_INDEX = indexReportRows([]);
+
+/** A date reads the register and the history of that day; no date, the register's every date. */
+function readReportDepartures(date: string): Promise<readonly Departure[]> {
+  return date === '' ? readDepartures() : readDeparturesOfDay(date);
+}
 
 /** The departures of a date, narrowed, counted, printed as the daily sheet and exported. */
 export function ReportsScreen() {
@@ -44,27 +49,42 @@ export function ReportsScreen() {
   const [section, setSection] = useState(ALL);
   const [transport, setTransport] = useState<TransportFilter>('ALL');
   const [search, setSearch] = useState('');
+  const [departures, setDepartures] = useState<{ date: string; rows: readonly Departure[] } | null>(null);
+  const [dates, setDates] = useState<string[]>([]);
 
   useEffect(() => {
     let live = true;
     Promise.all([readStudentSummaries(), readDepartures(), loadSettings()])
-      .then(([students, departures, settings]) => {
+      .then(([students, register, settings]) => {
         if (!live) return;
-        setLoaded({
-          index: indexReportRows(buildReportRows(departures, students)),
-          sections: reportSections(students),
-          companyName: settings.company?.nameCompanyAr ?? '',
-          gates: anyGateNamed(departures),
-        });
+        setLoaded({ students, sections: reportSections(students), companyName: settings.company?.nameCompanyAr ?? '', gates: anyGateNamed(register) });
       })
       .catch((error: unknown) => logError('Error loading report data:', error));
+    readDepartureDates()
+      .then((found) => live && setDates(found))
+      .catch((error: unknown) => logError('Error loading report dates:', error));
     return () => {
       live = false;
     };
   }, []);
 
-  const filtered = useMemo(() => filterReportRows(loaded.index, { date, section, transport, search }), [loaded.index, date, section, transport, search]);
+  useEffect(() => {
+    let live = true;
+    readReportDepartures(date)
+      .then((rows) => live && setDepartures({ date, rows }))
+      .catch((error: unknown) => logError('Error loading report data:', error));
+    return () => {
+      live = false;
+    };
+  }, [date]);
+
+  // Rows of another date than the one asked are never shown while the asked ones load.
+  const shownDepartures = departures?.date === date ? departures.rows : null;
+  const index = useMemo(() => (shownDepartures ? indexReportRows(buildReportRows(shownDepartures, loaded.students)) : EMPTY_INDEX), [shownDepartures, loaded.students]);
+  const filtered = useMemo(() => filterReportRows(index, { date, section, transport, search }), [index, date, section, transport, search]);
   const counts = useMemo(() => countReportRows(filtered), [filtered]);
+  // A past day's departures may name their gates while today's register does not yet.
+  const gates = useMemo(() => loaded.gates || (shownDepartures !== null && anyGateNamed(shownDepartures)), [loaded.gates, shownDepartures]);
 
   const printSheet = () => printHtml(buildDailySheetHtml({ rows: filtered, date, companyName: loaded.companyName }));
   const exportRows = () => {
@@ -96,6 +116,17 @@ export function ReportsScreen() {
         <label className="field">
           <span className="field__label">حدد تاريخ التقرير</span>
           <input type="date" className="field__input" name="date" value={date} onChange={(e) => setDate(e.target.value)} />
+        </label>
+        <label className="field">
+          <span className="field__label">الأيام المسجلة</span>
+          <select className="field__input" name="recordedDate" value={dates.includes(date) ? date : ''} onChange={(e) => e.target.value !== '' && setDate(e.target.value)}>
+            <option value="">{dates.length === 0 ? 'لا توجد أيام مسجلة' : `اختر يوماً (${dates.length} يوم)`}</option>
+            {dates.map((d) => (
+              <option key={d} value={d}>
+                {d}
+              </option>
+            ))}
+          </select>
         </label>
         <label className="field">
           <span className="field__label">الصف / الشعبة</span>
@@ -131,7 +162,7 @@ export function ReportsScreen() {
         <CountCard title="سيارات خاصة" value={counts.private} tone="violet" icon={<Car size={24} aria-hidden />} />
       </section>
 
-      <ReportTable rows={filtered} gates={loaded.gates} resetKey={`${date}|${section}|${transport}|${search}`} />
+      <ReportTable rows={filtered} gates={gates} resetKey={`${date}|${section}|${transport}|${search}`} />
     </div>
   );
 }

@@ -50,6 +50,10 @@ export function PrintingTab(props: PrintingTabProps) {
             <input type="checkbox" name="autoPrintOnScan" checked={printing.autoPrintOnScan === true} onChange={(e) => onChange({ autoPrintOnScan: e.target.checked })} />
             <span>طباعة وصل الانصراف تلقائياً وفورياً بمجرد مسح باركود الطالب</span>
           </label>
+          <label className="settings-check">
+            <input type="checkbox" name="autoNewSchoolDay" checked={printing.autoNewSchoolDay === true} onChange={(e) => onChange({ autoNewSchoolDay: e.target.checked })} />
+            <span>بدء يوم دراسي جديد تلقائياً عند أول مسح في تاريخ جديد، إذا بقي في السجل يوم سابق</span>
+          </label>
         </div>
       </section>
 

@@ -8,11 +8,12 @@ const student = (id: string, photo: string | null = null): Student => ({ id, nam
 const departure = (id: string): Departure => ({ id, studentId: 's1', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
 const user = (id: string): User => ({ id, name: id, username: id, password: 'p', role: 'admin', auth: [] });
 
-function sourceOf(tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined }, pageSize: number): BackupSource {
+function sourceOf(tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[] }, pageSize: number): BackupSource {
   return {
     settings: tables.settings,
+    history: tables.history !== undefined,
     async *pages(member) {
-      const all: unknown[] = tables[member];
+      const all: unknown[] = tables[member] ?? [];
       for (let i = 0; i < all.length; i += pageSize) yield all.slice(i, i + pageSize);
       yield [];
     },
@@ -36,6 +37,8 @@ describe('the backup file written record by record', () => {
     ['every table and the settings', { students: [student('s1', 'data:image/png;base64,AAAA'), student('s2'), student('s3')], departures: [departure('d1')], users: [user('u1'), user('u2')], settings: withPassword }],
     ['empty tables and no settings', { students: [], departures: [], users: [], settings: undefined }],
     ['students alone', { students: [student('s1')], departures: [], users: [], settings: undefined }],
+    ['the past school days after the settings', { students: [student('s1')], departures: [], users: [user('u1')], settings: withPassword, history: [departure('h1'), departure('h2'), departure('h3')] }],
+    ['no past school days yet', { students: [], departures: [departure('d1')], users: [], settings: undefined, history: [] }],
   ])('has the same bytes as the file written whole: %s', async (_name, tables) => {
     const whole = JSON.stringify(buildBackupFile(tables, '2026-12-23T10:00:00.000Z'), null, 2);
     for (const pageSize of [1, 2, 50]) {
@@ -92,4 +95,5 @@ describe('reading a JSON text in pieces', () => {
 it('describes what was restored', () => {
   expect(describeRestored({})).toBe('');
   expect(describeRestored({ students: 2, users: 0, settings: true })).toBe(' (2 طالب، 0 مستخدم، الإعدادات)');
+  expect(describeRestored({ departures: 1, settings: true, history: 0 })).toBe(' (1 سجل انصراف، الإعدادات، 0 سجل من الأيام السابقة)');
 });

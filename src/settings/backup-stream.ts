@@ -2,6 +2,7 @@ import {
   credentialStore,
   logWarning,
   readDepartures,
+  readHistory,
   readStoredSettings,
   readStudentPage,
   readUsers,
@@ -20,7 +21,10 @@ import { blobText, readJsonMembers } from './json-stream';
 const STUDENT_PAGE = 50;
 const RESTORE_BATCH = 100;
 const LISTS = ['students', 'departures', 'users'] as const;
-type ListMember = (typeof LISTS)[number];
+/** The past school days come after the settings, and a restore adds them rather than replacing. */
+const HISTORY = 'history';
+const READ_LISTS = [...LISTS, HISTORY] as const;
+type ListMember = (typeof READ_LISTS)[number];
 
 /** A record as an element of a top-level list: indented two levels deep. */
 function listElement(record: unknown): string {
@@ -31,27 +35,32 @@ export interface BackupSource {
   /** Pages of records of a list member; an empty page ends it. */
   pages(member: ListMember): AsyncIterable<unknown[]>;
   settings: Settings | undefined;
+  /** Whether the file carries the past school days (the local store's backup always does). */
+  history?: boolean;
+}
+
+async function* listPieces(source: BackupSource, member: ListMember): AsyncGenerator<string> {
+  let count = 0;
+  for await (const page of source.pages(member)) {
+    if (page.length === 0) continue;
+    yield (count === 0 ? `,\n  "${member}": [\n` : ',\n') + page.map(listElement).join(',\n');
+    count += page.length;
+  }
+  yield count === 0 ? `,\n  "${member}": []` : '\n  ]';
 }
 
 /** The backup file's text in pieces, in the order of the file. */
 export async function* backupPieces(source: BackupSource, exportedAt: string): AsyncGenerator<string> {
   yield `{\n  "version": ${JSON.stringify(BACKUP_VERSION)},\n  "exportedAt": ${JSON.stringify(exportedAt)}`;
-  for (const member of LISTS) {
-    let count = 0;
-    for await (const page of source.pages(member)) {
-      if (page.length === 0) continue;
-      yield (count === 0 ? `,\n  "${member}": [\n` : ',\n') + page.map(listElement).join(',\n');
-      count += page.length;
-    }
-    yield count === 0 ? `,\n  "${member}": []` : '\n  ]';
-  }
+  for (const member of LISTS) yield* listPieces(source, member);
   if (source.settings) yield `,\n  "settings": ${JSON.stringify(withBlankPassword(source.settings), null, 2).replace(/\n/g, '\n  ')}`;
+  if (source.history) yield* listPieces(source, HISTORY);
   yield '\n}';
 }
 
 /** The local store as a backup source, students read a page at a time. */
 export async function localBackupSource(onRecords?: (done: number) => void): Promise<BackupSource> {
-  const [departures, users, settings] = await Promise.all([readDepartures(), readUsers(), readStoredSettings()]);
+  const [departures, users, settings, history] = await Promise.all([readDepartures(), readUsers(), readStoredSettings(), readHistory()]);
   let done = 0;
   const counted = (page: unknown[]) => {
     done += page.length;
@@ -60,8 +69,10 @@ export async function localBackupSource(onRecords?: (done: number) => void): Pro
   };
   return {
     settings,
+    history: true,
     async *pages(member) {
-      if (member === 'departures') yield counted([...departures]);
+      if (member === HISTORY) yield counted([...history]);
+      else if (member === 'departures') yield counted([...departures]);
       else if (member === 'users') yield counted(users);
       else {
         for (let after: string | null = null; ; ) {
@@ -87,6 +98,7 @@ export interface RestoredCounts {
   departures?: number;
   users?: number;
   settings?: boolean;
+  history?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -100,6 +112,8 @@ function isKey(value: unknown): boolean {
 /** The restore's steps from the file's events, each record checked as it comes. */
 async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof readJsonMembers> extends AsyncGenerator<infer E> ? E : never>>, counts: RestoredCounts, password: { value: string | null }): AsyncGenerator<RestoreStep> {
   let batch: unknown[] = [];
+  // Added to what the store holds, not put in its place: one id twice is caught here.
+  const historyIds = new Set<unknown>();
   const flush = (table: ListMember): RestoreStep | null => {
     if (batch.length === 0) return null;
     const step = { kind: 'add', table, records: batch } as RestoreStep;
@@ -112,13 +126,17 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
       continue;
     }
     const member = event.member;
-    const list = (LISTS as readonly string[]).includes(member) ? (member as ListMember) : null;
+    const list = (READ_LISTS as readonly string[]).includes(member) ? (member as ListMember) : null;
     if (event.kind === 'listStart' && list) {
       counts[list] = 0;
-      yield { kind: 'clear', table: list };
+      if (list !== HISTORY) yield { kind: 'clear', table: list };
     } else if (event.kind === 'item' && list) {
       const record = event.value;
       if (!isRecord(record) || !isKey(record.id)) throw new InvalidData(`السجل رقم ${(counts[list] ?? 0) + 1} في ${member} بلا معرّف (id)`);
+      if (list === HISTORY) {
+        if (historyIds.has(record.id)) throw new InvalidData(`المعرّف ${String(record.id)} مكرر في ${member}`);
+        historyIds.add(record.id);
+      }
       batch.push(record);
       counts[list] = (counts[list] ?? 0) + 1;
       if (batch.length >= RESTORE_BATCH) yield flush(list)!;
@@ -146,7 +164,7 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
 export async function restoreBackupBlob(file: Blob, onBytes?: (done: number, total: number) => void): Promise<RestoredCounts> {
   const counts: RestoredCounts = {};
   const password = { value: null as string | null };
-  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), LISTS), counts, password);
+  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS), counts, password);
   await restoreStepByStep(async () => {
     const next = await steps.next();
     return next.done ? null : next.value;
@@ -168,5 +186,6 @@ export function describeRestored(counts: RestoredCounts): string {
   if (counts.departures !== undefined) parts.push(`${counts.departures} سجل انصراف`);
   if (counts.users !== undefined) parts.push(`${counts.users} مستخدم`);
   if (counts.settings) parts.push('الإعدادات');
+  if (counts.history !== undefined) parts.push(`${counts.history} سجل من الأيام السابقة`);
   return parts.length > 0 ? ` (${parts.join('، ')})` : '';
 }

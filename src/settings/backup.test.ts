@@ -23,6 +23,8 @@ describe('writing a backup', () => {
     expect(file.version).toBe('2.0');
     expect(file.settings!.database!.mysql.password).toBe('');
     expect(Object.keys(buildBackupFile({ students: [], departures: [], users: [], settings: undefined }, 'x'))).not.toContain('settings');
+    // The past school days come last, after every member an older reader knows.
+    expect(Object.keys(buildBackupFile({ students: [], departures: [], users: [], settings, history: [] }, 'x'))).toEqual(['version', 'exportedAt', 'students', 'departures', 'users', 'settings', 'history']);
   });
 
   it('is named by the UTC date of the export', () => {

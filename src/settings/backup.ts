@@ -10,12 +10,18 @@ export interface BackupFile {
   departures: Departure[];
   users: User[];
   settings?: Settings;
+  /** The departures of the school days before the register's; older files have none. */
+  history?: Departure[];
 }
 
 /** The file's members in their order; the connection password never travels in a backup. */
-export function buildBackupFile(tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined }, exportedAt: string): BackupFile {
+export function buildBackupFile(
+  tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[] },
+  exportedAt: string,
+): BackupFile {
   const file: BackupFile = { version: BACKUP_VERSION, exportedAt, students: tables.students, departures: tables.departures, users: tables.users };
   if (tables.settings) file.settings = withBlankPassword(tables.settings);
+  if (tables.history) file.history = tables.history;
   return file;
 }
 

@@ -4,7 +4,9 @@ import {
   credentialStore,
   defaultSettings,
   MemoryCredentialStore,
+  clearDepartures,
   readDepartures,
+  readHistory,
   readStoredSettings,
   readStudents,
   readStudentSummaries,
@@ -84,6 +86,7 @@ describe('restoring a backup text', () => {
     ['a present non-list value', JSON.stringify({ students: true })],
     ['a settings record without id, after every list', JSON.stringify({ students: [student('std_new')], users: [user('usr_new')], settings: { company: {} } })],
     ['text after the object', `${JSON.stringify({ students: [student('std_new')] })} {}`],
+    ['a history holding one id twice', JSON.stringify({ students: [student('std_new')], history: [departure('h1', 's'), departure('h1', 's')] })],
   ])('refuses %s and changes nothing', async (_name, text) => {
     const before = await snapshot();
     await expect(restoreBackupText(text)).rejects.toThrow();
@@ -97,6 +100,7 @@ describe('restoring a backup text', () => {
     ['a list', [1, 2], {}],
     ['members that count as missing', { students: null, departures: false, users: 0, settings: '' }, {}],
     ['every member', { version: 'x', students: [student('s1')], departures: [departure('d1', 's1')], users: [user('u1')], settings: { id: 'general' } }, { students: 1, departures: 1, users: 1, settings: true }],
+    ['the past school days alone', { history: [departure('h1', 's1')] }, { history: 1 }],
   ])('%s replaces only the tables it holds', async (_name, parsed, counts) => {
     const before = await snapshot();
     expect(await restoreBackupText(JSON.stringify(parsed))).toEqual(counts);
@@ -109,6 +113,14 @@ describe('restoring a backup text', () => {
     expect(await readStudentSummaries()).toEqual([]);
     expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_old']);
     expect((await readUsers()).map((u) => u.id)).toEqual(['usr_old']);
+  });
+
+  it('a file with past school days adds them to the history; one without leaves the history alone', async () => {
+    await clearDepartures();
+    await restoreBackupText(JSON.stringify({ departures: [], history: [{ ...departure('dep_1', 'std_old'), dateDeparture: '2026-12-01' }] }));
+    expect((await readHistory()).map((d) => d.id)).toEqual(['dep_1', 'dep_old']);
+    await restoreBackupText(JSON.stringify({ students: [], departures: [] }));
+    expect((await readHistory()).map((d) => d.id)).toEqual(['dep_1', 'dep_old']);
   });
 
   it('moves a password found in the settings to the credential storage and shows what it checks and writes', async () => {
@@ -131,7 +143,7 @@ it('a backup of the local store restored into an empty one gives the same tables
   const before = await snapshot();
   const file = await backupBlob(await localBackupSource(), '2026-12-23T10:00:00.000Z');
   await resetDatabaseForTests();
-  expect(await restoreBackupFile(file)).toEqual({ students: 121, departures: 2, users: 1, settings: true });
+  expect(await restoreBackupFile(file)).toEqual({ students: 121, departures: 2, users: 1, settings: true, history: 0 });
   expect(await snapshot()).toEqual(before);
 });
 

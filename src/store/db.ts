@@ -14,6 +14,7 @@ export class ZavDatabase extends Dexie {
   users!: Table<User, string>;
   settings!: Table<Settings, string>;
   studentSummaries!: Table<StudentSummary, string>;
+  history!: Table<Departure, string>;
 
   constructor(name = DATABASE_NAME) {
     // Chromium commits IndexedDB transactions "relaxed" by default: a power cut right after the
@@ -26,6 +27,8 @@ export class ZavDatabase extends Dexie {
       settings: 'id',
       studentSummaries: 'id, barcode',
     });
+    // Every departure of the school days before the register's, moved here by the new school day.
+    this.version(2).stores({ history: 'id, studentId, dateDeparture' });
   }
 }
 

@@ -14,6 +14,7 @@ export {
   deleteDeparture,
   bulkDeleteDepartures,
   clearDepartures,
+  startSchoolDayOf,
   saveUser,
   deleteUser,
   summarize,
@@ -33,3 +34,13 @@ export { onOutboxChange } from './outbox';
 export { onTablesReplaced, trackReplacement, isReplacing, whenTablesSettled } from './replaced';
 export { replaceWithServerRecords, applyPhotos, studentsWithoutPhoto, readStudentPage, type ServerReplacement, type ArrivedPhoto } from './server-records';
 export { restoreStepByStep, type RestoreStep } from './stream-restore';
+export {
+  readDeparturesOfDay,
+  readStudentHistory,
+  readDepartureDates,
+  readHistory,
+  countHistory,
+  moveRegisterToHistory,
+  installHistoryServer,
+  type HistoryServer,
+} from './history';

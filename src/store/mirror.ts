@@ -8,7 +8,7 @@ export type MirrorCall =
   | { op: 'saveDeparture'; departure: Departure }
   | { op: 'deleteDeparture'; id: string }
   | { op: 'bulkDeleteDepartures'; ids: string[] }
-  | { op: 'clearDepartures'; date: string | null }
+  | { op: 'clearDepartures'; date: string | null; before?: string }
   | { op: 'saveUser'; user: User }
   | { op: 'deleteUser'; id: string };
 

@@ -1,6 +1,7 @@
 import { TableCache } from './cache';
 import { announceChange, announceOutsideChange, onStoreChange } from './changes';
 import { db } from './db';
+import { moveRegisterToHistory } from './history';
 import { currentMirror, isMysqlMode, type MirrorCall, type MirrorOutcome } from './mirror';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replaced';
 import { loadSettings } from './settings';
@@ -172,11 +173,21 @@ export async function clearDepartures(date?: string | null): Promise<void> {
     await db().departures.where('dateDeparture').equals(date).delete();
     departureCache.removeWhere((row) => row.dateDeparture === date);
   } else {
-    await db().departures.clear();
-    departureCache.invalidate();
+    // The new school day: the register's departures are kept, as the school's history.
+    await moveRegisterToHistory();
   }
   announceChange('departures');
   await mirror({ op: 'clearDepartures', date: date ? date : null });
+}
+
+/**
+ * The new school day started by the desk itself at the first scan of a new date: only the days
+ * before `today` move, here and on the server, so that what another gate recorded today stays.
+ */
+export async function startSchoolDayOf(today: string): Promise<void> {
+  await moveRegisterToHistory(today);
+  announceChange('departures');
+  await mirror({ op: 'clearDepartures', date: null, before: today });
 }
 
 export const EMPTY_PASSWORD_MESSAGE = 'لا يمكن حفظ مستخدم بدون كلمة مرور';

@@ -6,7 +6,7 @@ import type { Departure, Student, User } from './types';
 /** A change another gate made, as the server's change log gives it (see the bridge's protocol). */
 export interface RegisterChange {
   table: 'students' | 'departures' | 'users';
-  op: 'put' | 'delete' | 'clear' | 'clear_student' | 'reload';
+  op: 'put' | 'delete' | 'clear' | 'new_day' | 'clear_student' | 'reload';
   id: string | null;
   doc?: Record<string, unknown> | null;
 }
@@ -26,7 +26,7 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
   const touched = new Set<'students' | 'departures' | 'users'>();
   let committed = false;
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.history], async () => {
       for (const change of changes) {
         touched.add(change.table);
         if (change.op === 'put' || change.op === 'delete') {
@@ -42,12 +42,21 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
             }
           } else {
             const table = change.table === 'departures' ? d.departures : d.users;
-            if (isRecord(doc) && doc.id === change.id) await table.put({ ...(doc as Departure & User) });
-            else await table.delete(change.id);
+            if (isRecord(doc) && doc.id === change.id) {
+              await table.put({ ...(doc as Departure & User) });
+              // A departure recorded after a new day that this gate applies only now, in the same
+              // batch, was moved with it: the server's register says it belongs to today.
+              if (change.table === 'departures') await d.history.delete(change.id);
+            } else await table.delete(change.id);
           }
         } else if (change.table === 'departures' && change.op === 'clear') {
           if (change.id) await d.departures.where('dateDeparture').equals(change.id).delete();
           else await d.departures.clear();
+        } else if (change.table === 'departures' && change.op === 'new_day') {
+          // Another gate started the new school day: this gate keeps the same days in its history.
+          const moved = change.id ? await d.departures.where('dateDeparture').below(change.id).toArray() : await d.departures.toArray();
+          await d.history.bulkPut(moved);
+          await d.departures.bulkDelete(moved.map((row) => row.id));
         } else if (change.table === 'departures' && change.op === 'clear_student' && change.id !== null) {
           await d.departures.where('studentId').equals(change.id).delete();
         }
@@ -80,6 +89,9 @@ function followInCaches(changes: readonly RegisterChange[]): void {
         const date = change.id;
         if (date) departureCache.removeWhere((row) => row.dateDeparture === date);
         else departureCache.removeWhere(() => true);
+      } else if (change.op === 'new_day') {
+        const before = change.id;
+        departureCache.removeWhere((row) => !before || (typeof row.dateDeparture === 'string' && row.dateDeparture < before));
       } else if (change.op === 'clear_student') {
         departureCache.removeWhere((row) => row.studentId === change.id);
       }

@@ -11,6 +11,8 @@ export interface StoreReplacement {
   departures?: Departure[];
   users?: User[];
   settings?: Settings;
+  /** The departures of the school days before the register's. */
+  history?: Departure[];
 }
 
 /** Records written so far of all those given. */
@@ -27,14 +29,14 @@ const WRITE_BATCH = 500;
 export async function replaceStore(replacement: StoreReplacement, onProgress?: ReplaceProgress): Promise<void> {
   const d = db();
   const total =
-    (replacement.students?.length ?? 0) + (replacement.departures?.length ?? 0) + (replacement.users?.length ?? 0) + (replacement.settings ? 1 : 0);
+    (replacement.students?.length ?? 0) + (replacement.departures?.length ?? 0) + (replacement.users?.length ?? 0) + (replacement.settings ? 1 : 0) + (replacement.history?.length ?? 0);
   let done = 0;
   const advance = (count: number) => {
     done += count;
     onProgress?.(done, total);
   };
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history], async () => {
       if (replacement.students) {
         await d.students.clear();
         await d.studentSummaries.clear();
@@ -61,6 +63,15 @@ export async function replaceStore(replacement: StoreReplacement, onProgress?: R
       if (replacement.settings) {
         await d.settings.put({ ...replacement.settings });
         advance(1);
+      }
+      if (replacement.history) {
+        // The history is the school's record of every day: a restore adds the file's days to it
+        // (its copy winning for one id) and never takes away a day recorded since that backup.
+        for (let i = 0; i < replacement.history.length; i += WRITE_BATCH) {
+          const batch = replacement.history.slice(i, i + WRITE_BATCH);
+          await d.history.bulkPut(batch.map((r) => ({ ...r })));
+          advance(batch.length);
+        }
       }
     });
   } finally {

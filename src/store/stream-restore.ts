@@ -12,6 +12,8 @@ export type RestoreStep =
   | { kind: 'add'; table: 'students'; records: Student[] }
   | { kind: 'add'; table: 'departures'; records: Departure[] }
   | { kind: 'add'; table: 'users'; records: User[] }
+  /** Added to the past school days, the file's copy winning for one id. */
+  | { kind: 'add'; table: 'history'; records: Departure[] }
   | { kind: 'settings'; record: Settings };
 
 /**
@@ -22,7 +24,7 @@ export type RestoreStep =
 export async function restoreStepByStep(next: () => Promise<RestoreStep | null>): Promise<void> {
   const d = db();
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history], async () => {
       for (;;) {
         const step = await Dexie.waitFor(next());
         if (!step) break;
@@ -36,6 +38,8 @@ export async function restoreStepByStep(next: () => Promise<RestoreStep | null>)
           await d.studentSummaries.bulkAdd(step.records.map(summarize));
         } else if (step.table === 'departures') {
           await d.departures.bulkAdd(step.records);
+        } else if (step.table === 'history') {
+          await d.history.bulkPut(step.records);
         } else {
           await d.users.bulkAdd(step.records);
         }

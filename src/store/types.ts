@@ -117,6 +117,8 @@ export interface PrintingSettings {
   cardHeight: number;
   countPrint: number;
   autoPrintOnScan: boolean;
+  /** The first scan of a new date starts the new school day when the register holds an earlier day only; off when missing. */
+  autoNewSchoolDay?: boolean;
   paperType: string;
   reportType: 'detailed' | 'compact' | string | null;
   mirrorPhotos: boolean | null;

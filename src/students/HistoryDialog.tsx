@@ -3,7 +3,7 @@ import { FileSpreadsheet, Printer, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { exportDeparturesXlsx } from '../departures';
 import { useSession } from '../shell';
-import { loadSettings, logError, readDeparturesOfStudent, readStudent, type CompanySettings, type Departure, type StudentSummary } from '../store';
+import { loadSettings, logError, readStudent, readStudentHistory, type CompanySettings, type Departure, type StudentSummary } from '../store';
 import { busBadge } from './directory';
 import { averageDepartureTime, searchHistory, sortHistory, weekdayOf } from './history';
 import { printStudentHistory } from './print-students';
@@ -29,7 +29,7 @@ export function HistoryDialog({ student, onClose }: HistoryDialogProps) {
     let live = true;
     void (async () => {
       try {
-        const departures = await readDeparturesOfStudent(student.id);
+        const departures = await readStudentHistory(student.id);
         const rows = sortHistory(departures).map((d) => ({ ...d, student }));
         const settings = await loadSettings();
         if (!live) return;

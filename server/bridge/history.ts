@@ -1,0 +1,72 @@
+import type { PoolConnection } from 'mysql2/promise';
+import type { BridgeActionData, BridgeResult } from '../../src/bridge/protocol';
+import type { Departure } from '../../src/store/types';
+import type { Database } from './database';
+
+/**
+ * The server keeps every departure any gate ever recorded: the new school day moves the register
+ * (`departures`) into `history` instead of deleting it, and the reports read both, one date or one
+ * student at a time, so that no gate ever downloads the whole history.
+ */
+
+export const HISTORY_SCHEMA = `CREATE TABLE IF NOT EXISTS history (
+    id VARCHAR(255) NOT NULL PRIMARY KEY,
+    studentId VARCHAR(255) NULL,
+    dateDeparture VARCHAR(255) NULL,
+    doc JSON NOT NULL,
+    KEY idx_history_student (studentId),
+    KEY idx_history_date (dateDeparture)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`;
+
+/**
+ * Inside the caller's transaction. The copy reads the register with shared next-key locks, so a
+ * departure another gate saves meanwhile waits for the commit and lands in the new day's register;
+ * only what was copied is deleted. With `before` (a gate starting the day by itself at its first
+ * scan) only earlier dates move: another gate may already have recorded today.
+ */
+export async function moveRegisterToHistory(connection: PoolConnection, before?: string): Promise<void> {
+  const where = before ? ' WHERE `departures`.dateDeparture < ?' : '';
+  const params = before ? [before] : [];
+  await connection.query(
+    'INSERT INTO `history` (id, studentId, dateDeparture, doc) SELECT id, studentId, dateDeparture, doc FROM `departures`' +
+      where +
+      ' ON DUPLICATE KEY UPDATE studentId = VALUES(studentId), dateDeparture = VALUES(dateDeparture), doc = VALUES(doc)',
+    params,
+  );
+  await connection.query('DELETE `departures` FROM `departures` JOIN `history` ON `history`.id = `departures`.id' + where, params);
+}
+
+function docText(doc: unknown): string {
+  if (typeof doc === 'string') return doc;
+  if (Buffer.isBuffer(doc)) return doc.toString('utf8');
+  return JSON.stringify(doc);
+}
+
+async function departuresWhere(db: Database, column: 'dateDeparture' | 'studentId', value: string): Promise<Departure[]> {
+  // The column name is one of two constants; the value goes as a parameter.
+  const [rows] = await db.pool.query(
+    `SELECT doc FROM \`departures\` WHERE \`${column}\` = ? UNION ALL SELECT doc FROM \`history\` WHERE \`${column}\` = ? AND id NOT IN (SELECT id FROM \`departures\` WHERE \`${column}\` = ?)`,
+    [value, value, value],
+  );
+  const departures = (rows as { doc: unknown }[]).map((row) => JSON.parse(docText(row.doc)) as Departure);
+  return departures.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+type Handler<A extends keyof BridgeActionData> = (db: Database, data: BridgeActionData[A]) => Promise<BridgeResult>;
+
+export const HISTORY_HANDLERS: { departures_of_date: Handler<'departures_of_date'>; departures_of_student: Handler<'departures_of_student'>; departure_dates: Handler<'departure_dates'> } = {
+  async departures_of_date(db, { date }) {
+    return { success: true, departures: await departuresWhere(db, 'dateDeparture', date) };
+  },
+
+  async departures_of_student(db, { studentId }) {
+    return { success: true, departures: await departuresWhere(db, 'studentId', studentId) };
+  },
+
+  async departure_dates(db) {
+    const [rows] = await db.pool.query(
+      'SELECT DISTINCT dateDeparture AS date FROM `departures` WHERE dateDeparture IS NOT NULL UNION SELECT DISTINCT dateDeparture FROM `history` WHERE dateDeparture IS NOT NULL ORDER BY 1 DESC',
+    );
+    return { success: true, dates: (rows as { date: string }[]).map((row) => row.date).filter((d) => d !== '') };
+  },
+};

@@ -1,0 +1,43 @@
+import type { Departure, HistoryServer, Settings } from '../store';
+import { callBridge, type BridgeConfig } from './call';
+import type { BridgeResult } from './protocol';
+
+/** The server's departures of every school day, asked for one date or one student at a time. */
+
+function configOf(settings: Settings): BridgeConfig {
+  return settings.database?.mysql ?? {};
+}
+
+function refusal(reply: BridgeResult): Error {
+  return new Error(typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'no answer from the MySQL bridge');
+}
+
+function isDeparture(value: unknown): value is Departure {
+  return value !== null && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'string';
+}
+
+/** The reply's `departures`, only records with an id; an answer without the list is a failure. */
+function departuresOf(reply: BridgeResult): Departure[] {
+  if (reply.success !== true || !Array.isArray(reply.departures)) throw refusal(reply);
+  return reply.departures.filter(isDeparture);
+}
+
+export async function fetchDeparturesOfDate(config: BridgeConfig, date: string): Promise<Departure[]> {
+  return departuresOf(await callBridge('departures_of_date', config, { date }));
+}
+
+export async function fetchDeparturesOfStudent(config: BridgeConfig, studentId: string): Promise<Departure[]> {
+  return departuresOf(await callBridge('departures_of_student', config, { studentId }));
+}
+
+export async function fetchDepartureDates(config: BridgeConfig): Promise<string[]> {
+  const reply = await callBridge('departure_dates', config, null);
+  if (reply.success !== true || !Array.isArray(reply.dates)) throw refusal(reply);
+  return reply.dates.filter((d): d is string => typeof d === 'string');
+}
+
+export const bridgeHistory: HistoryServer = {
+  departuresOfDate: (date, settings) => fetchDeparturesOfDate(configOf(settings), date),
+  departuresOfStudent: (studentId, settings) => fetchDeparturesOfStudent(configOf(settings), studentId),
+  departureDates: (settings) => fetchDepartureDates(configOf(settings)),
+};

@@ -1,0 +1,132 @@
+import { db } from './db';
+import { logWarning } from './log';
+import { isMysqlMode } from './mirror';
+import { departureCache } from './operations';
+import { loadSettings } from './settings';
+import type { Departure, Settings } from './types';
+
+/**
+ * The school's history: every departure of the days before the register's. The new school day
+ * moves the register here; nothing else writes it but a restore. Reports and a student's history
+ * read the register and the history together, from the server in mode "mysql" (every gate's
+ * departures), asked for one date or one student at a time.
+ */
+
+/** Where the server's history is read; the bridge installs itself, until then only the local store is read. */
+export interface HistoryServer {
+  /** Every departure the server holds of that date, register and history; raises when it cannot answer. */
+  departuresOfDate(date: string, settings: Settings): Promise<Departure[]>;
+  departuresOfStudent(studentId: string, settings: Settings): Promise<Departure[]>;
+  /** Every date the server holds departures of. */
+  departureDates(settings: Settings): Promise<string[]>;
+}
+
+let server: HistoryServer | null = null;
+
+export function installHistoryServer(installed: HistoryServer | null): void {
+  server = installed;
+}
+
+/**
+ * Moves every departure of the register into the history and empties the register, in one
+ * transaction: a failure leaves both as they were. A departure already in the history (restored
+ * from a backup, say) is replaced by the register's copy. With `before`, only the departures of
+ * earlier dates move.
+ */
+export async function moveRegisterToHistory(before?: string): Promise<number> {
+  const d = db();
+  let moved = 0;
+  try {
+    await d.transaction('rw', d.departures, d.history, async () => {
+      if (before === undefined) {
+        const register = await d.departures.toArray();
+        await d.history.bulkPut(register);
+        await d.departures.clear();
+        moved = register.length;
+      } else {
+        const earlier = await d.departures.where('dateDeparture').below(before).toArray();
+        await d.history.bulkPut(earlier);
+        await d.departures.bulkDelete(earlier.map((row) => row.id));
+        moved = earlier.length;
+      }
+    });
+  } finally {
+    departureCache.invalidate();
+  }
+  return moved;
+}
+
+/** The whole history table, ascending id: backups only. */
+export function readHistory(): Promise<Departure[]> {
+  return db().history.toArray();
+}
+
+export function countHistory(): Promise<number> {
+  return db().history.count();
+}
+
+function byId(a: Departure, b: Departure): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** One list, ascending id; a later source wins over an earlier one for the same id. */
+function merge(...sources: readonly (readonly Departure[])[]): Departure[] {
+  const rows = new Map<string, Departure>();
+  for (const source of sources) for (const row of source) rows.set(row.id, row);
+  return [...rows.values()].sort(byId);
+}
+
+/**
+ * In mode "mysql" the server's rows, or none (and a warning) when it cannot answer: the gate still
+ * shows what it holds itself.
+ */
+async function fromServer<T>(ask: (server: HistoryServer, settings: Settings) => Promise<T[]>, what: string): Promise<T[]> {
+  if (!server) return [];
+  const settings = await loadSettings();
+  if (!isMysqlMode(settings)) return [];
+  try {
+    return await ask(server, settings);
+  } catch (error) {
+    logWarning(`Failed to read ${what} from MySQL:`, error);
+    return [];
+  }
+}
+
+/** Every departure of one date, the register's and the history's, ascending id. */
+export async function readDeparturesOfDay(date: string): Promise<Departure[]> {
+  const [register, history, remote] = await Promise.all([
+    departureCache.all(),
+    db().history.where('dateDeparture').equals(date).toArray(),
+    fromServer((s, settings) => s.departuresOfDate(date, settings), 'the departures of a date'),
+  ]);
+  // The local register last: it holds what this gate recorded, sent or not.
+  return merge(
+    history,
+    remote,
+    register.filter((row) => row.dateDeparture === date),
+  );
+}
+
+/** Every departure of one student, the register's and the history's, ascending id. */
+export async function readStudentHistory(studentId: string): Promise<Departure[]> {
+  const [register, history, remote] = await Promise.all([
+    db().departures.where('studentId').equals(studentId).toArray(),
+    db().history.where('studentId').equals(studentId).toArray(),
+    fromServer((s, settings) => s.departuresOfStudent(studentId, settings), "a student's departures"),
+  ]);
+  return merge(history, remote, register);
+}
+
+/** Every date that has departures, in the register or the history, newest first. */
+export async function readDepartureDates(): Promise<string[]> {
+  const [register, history, remote] = await Promise.all([
+    departureCache.all(),
+    db().history.orderBy('dateDeparture').uniqueKeys(),
+    fromServer((s, settings) => s.departureDates(settings), 'the dates with departures'),
+  ]);
+  const dates = new Set<string>();
+  for (const row of register) if (typeof row.dateDeparture === 'string' && row.dateDeparture !== '') dates.add(row.dateDeparture);
+  for (const key of history) if (typeof key === 'string' && key !== '') dates.add(key);
+  for (const date of remote) if (typeof date === 'string' && date !== '') dates.add(date);
+  return [...dates].sort().reverse();
+}
