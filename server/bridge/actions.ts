@@ -1,6 +1,6 @@
 import type { Connection as CallbackConnection } from 'mysql2';
 import type { Pool, PoolConnection } from 'mysql2/promise';
-import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig } from '../../src/bridge/protocol';
+import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig, TransferAction } from '../../src/bridge/protocol';
 import type { Departure, Settings, Student, User } from '../../src/store/types';
 import { loggedWrite, readChanges, saveDepartureOnce } from './change-log';
 import { database, type Database } from './database';
@@ -15,9 +15,9 @@ const STATEMENT_HEADROOM = 64 * 1024;
 const MAX_BATCH_BYTES = 8 * 1024 * 1024;
 const MAX_BATCH_ROWS = 1000;
 
-type Row = (string | null)[];
+export type Row = (string | null)[];
 
-interface TableShape<T> {
+export interface TableShape<T> {
   table: 'students' | 'departures' | 'users' | 'settings';
   columns: readonly string[];
   row(record: T): Row;
@@ -27,23 +27,23 @@ function indexText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-const STUDENTS: TableShape<Student> = {
+export const STUDENTS: TableShape<Student> = {
   table: 'students',
   columns: ['id', 'section', 'doc'],
   // The column only helps queries; the whole value stays in the document.
   row: (s) => [s.id, typeof s.section === 'string' ? s.section.slice(0, 255) : null, JSON.stringify(s)],
 };
-const DEPARTURES: TableShape<Departure> = {
+export const DEPARTURES: TableShape<Departure> = {
   table: 'departures',
   columns: ['id', 'studentId', 'dateDeparture', 'doc'],
   row: (d) => [d.id, indexText(d.studentId), indexText(d.dateDeparture), JSON.stringify(d)],
 };
-const USERS: TableShape<User> = {
+export const USERS: TableShape<User> = {
   table: 'users',
   columns: ['id', 'username', 'doc'],
   row: (u) => [u.id, indexText(u.username), JSON.stringify(u)],
 };
-const SETTINGS: TableShape<Settings> = {
+export const SETTINGS: TableShape<Settings> = {
   table: 'settings',
   columns: ['id', 'doc'],
   row: (s) => [s.id, JSON.stringify(s)],
@@ -76,7 +76,7 @@ function upsertSql(tableShape: TableShape<unknown>, rowCount: number): string {
  * over it makes MariaDB drop the connection with nothing but a reset. Prepared statements, because
  * the text protocol's escaping of a whole store of photos costs more than the database's work.
  */
-async function writeRecords<T extends { id: string }>(connection: Pool | PoolConnection, db: Database, tableShape: TableShape<T>, records: readonly T[]): Promise<void> {
+export async function writeRecords<T extends { id: string }>(connection: Pool | PoolConnection, db: Database, tableShape: TableShape<T>, records: readonly T[]): Promise<void> {
   const budget = Math.min(db.maxAllowedPacket - STATEMENT_HEADROOM, MAX_BATCH_BYTES);
   const singleLimit = db.maxAllowedPacket - STATEMENT_HEADROOM;
   let batch: Row[] = [];
@@ -116,7 +116,7 @@ function withoutPassword(settings: Settings): Settings {
   return { ...settings, database: { ...settings.database!, mysql: { ...mysql, password: '' } } };
 }
 
-function settingsRecord(settings: Settings): Settings {
+export function settingsRecord(settings: Settings): Settings {
   return withoutPassword({ ...settings, id: typeof settings.id === 'string' && settings.id !== '' ? settings.id : 'general' });
 }
 
@@ -125,7 +125,7 @@ type Handler<A extends BridgeAction> = (db: Database, data: BridgeActionData[A])
 const done: BridgeResult = { success: true };
 
 /** What each action does on the server: the same as its local operation does to the local store. */
-export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<A> } = {
+export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download' | TransferAction>]: Handler<A> } = {
   async test_connection(db) {
     return { success: true, message: `تم الاتصال بخادم MySQL بنجاح (الإصدار ${db.version})` };
   },
@@ -239,7 +239,7 @@ export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download'>]: Handler<
   ...HISTORY_HANDLERS,
 };
 
-function docText(doc: unknown): string {
+export function docText(doc: unknown): string {
   if (typeof doc === 'string') return doc;
   if (Buffer.isBuffer(doc)) return doc.toString('utf8');
   // MySQL's native JSON type comes back parsed.
@@ -284,7 +284,7 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
 
 export type RunnableRequest = { [A in BridgeAction]: { action: A; db_config: DbConfig; data: BridgeActionData[A] } }[BridgeAction];
 
-export async function runAction(request: Exclude<RunnableRequest, { action: 'sync_download' }>): Promise<BridgeResult> {
+export async function runAction(request: Exclude<RunnableRequest, { action: 'sync_download' | TransferAction }>): Promise<BridgeResult> {
   const db = await database(request.db_config);
   const handler = HANDLERS[request.action] as Handler<typeof request.action>;
   return handler(db, request.data as never);

@@ -15,10 +15,13 @@ const departure = z.looseObject({ id: key, studentId: indexText, dateDeparture: 
 const user = z.looseObject({ id: key, username: indexText });
 const settings = z.looseObject({ id: z.string().max(MAX_KEY).optional() });
 const none = z.null().optional();
+const uploadId = z.string().regex(/^[0-9a-f]{32}$/, 'not an upload id');
 
 const dataSchemas: { [A in BridgeAction]: z.ZodType } = {
   sync_upload: z.object({ students: z.array(student), departures: z.array(departure), users: z.array(user), settings: settings.nullish() }),
-  sync_download: none,
+  sync_download: z
+    .object({ tables: z.array(z.enum(['students', 'departures', 'users', 'settings'])).optional(), photos: z.boolean().optional() })
+    .nullish(),
   save_student: z.object({ student }),
   delete_student: z.object({ id: key }),
   bulk_save_students: z.object({ students: z.array(student), replace: z.boolean().optional() }),
@@ -30,6 +33,19 @@ const dataSchemas: { [A in BridgeAction]: z.ZodType } = {
   delete_user: z.object({ id: key }),
   save_settings: z.object({ settings }),
   test_connection: none,
+  read_photos: z.object({ ids: z.array(key).max(1000) }),
+  upload_begin: none,
+  upload_part: z.discriminatedUnion('table', [
+    z.object({ uploadId, table: z.literal('students'), records: z.array(student) }),
+    z.object({ uploadId, table: z.literal('departures'), records: z.array(departure) }),
+    z.object({ uploadId, table: z.literal('users'), records: z.array(user) }),
+  ]),
+  upload_commit: z.object({
+    uploadId,
+    settings: settings.nullish(),
+    counts: z.object({ students: z.number().int().min(0), departures: z.number().int().min(0), users: z.number().int().min(0) }),
+  }),
+  upload_abort: z.object({ uploadId }),
   read_changes: z.object({ after: z.number().int().min(0).nullable() }),
   departures_of_date: z.object({ date: key }),
   departures_of_student: z.object({ studentId: key }),

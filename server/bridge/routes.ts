@@ -7,6 +7,8 @@ import { downloadAll, Refusal, runAction } from './actions';
 import { ConnectFailure, database, type Requester } from './database';
 import { JsonBodyError, MAX_JSON_DEPTH, parseJsonBytes } from './json-body';
 import { LoginThrottle, TooManyLoginAttempts } from './login-throttle';
+import { downloadSelected } from './photos';
+import { isTransferRequest, runTransfer } from './transfers';
 import { listPrinters } from './printers';
 import { BadRequest, parseRequest } from './requests';
 
@@ -87,8 +89,9 @@ function bodyError(error: FastifyError | BodyTooLarge | JsonBodyError): string {
   }
 }
 
-// Whole tables travel only in these; every other action carries one record or a list of ids.
-const WHOLE_TABLE_ACTIONS = new Set(['sync_upload', 'bulk_save_students']);
+// Whole tables, or a staged part of them, travel only in these; every other action carries one
+// record or a list of ids. A part is a few megabytes, but one large record may make it more.
+const WHOLE_TABLE_ACTIONS = new Set(['sync_upload', 'bulk_save_students', 'upload_part']);
 const ACTION_PREFIX_BYTES = 256;
 const ACTION_PREFIX = /^\s*\{\s*"action"\s*:\s*"([a-z_]{1,64})"/;
 
@@ -177,7 +180,7 @@ async function answerBridgeRequest(body: unknown, allowed: readonly AllowedMysql
     // Opened here, with the client known, so that failed logins are slowed down per client.
     const db = await database(config, requester);
     if (request.action === 'sync_download') {
-      const chunks = downloadAll(db);
+      const chunks = request.data ? downloadSelected(db, request.data) : downloadAll(db);
       // The first chunk waits for the connection: a failure there still gets a proper reply.
       const first = await chunks.next();
       async function* rest() {
@@ -186,6 +189,7 @@ async function answerBridgeRequest(body: unknown, allowed: readonly AllowedMysql
       }
       return reply.type('application/json; charset=utf-8').send(Readable.from(rest()));
     }
+    if (isTransferRequest(request)) return await runTransfer(db, request);
     return await runAction(request);
   } catch (error) {
     const text = failureText(error, config);

@@ -11,7 +11,7 @@ import mysql from 'mysql2/promise';
  * A MariaDB for tests and benchmarks. By default a throwaway `mariadbd` with its own data directory
  * in a temporary folder, a free port on 127.0.0.1 and its socket in that folder, removed on stop.
  * ZAV_TEST_MYSQL_URL=mysql://user:password@host:port points everything at another server instead
- * (its user needs the rights to create and drop databases).
+ * (its user needs the rights to create and drop databases, and to grant rights to new users).
  */
 export interface TestMariaDb {
   host: string;
@@ -140,7 +140,7 @@ async function startOnce(dir: string, options: StartOptions): Promise<TestMariaD
   try {
     for (const host of ['127.0.0.1', '::1', 'localhost']) {
       await admin.query('CREATE USER ?@? IDENTIFIED BY ?', [user, host, password]);
-      await admin.query('GRANT ALL PRIVILEGES ON *.* TO ?@?', [user, host]);
+      await admin.query('GRANT ALL PRIVILEGES ON *.* TO ?@? WITH GRANT OPTION', [user, host]);
     }
   } finally {
     await admin.end();

@@ -10,6 +10,8 @@ const DEFAULT_PORT = 3306;
 // Whole tables with photos take a while over a school network; a single record should not.
 const SYNC_TIMEOUT_MS = 10 * 60_000;
 const ACTION_TIMEOUT_MS = 20_000;
+// A staged upload's commit applies the whole store in one transaction on the server.
+const WHOLE_STORE_ACTIONS = new Set<string>(['sync_upload', 'sync_download', 'upload_commit']);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
@@ -95,7 +97,7 @@ export async function callBridge<A extends BridgeAction>(action: A, config?: Bri
     }
   }
 
-  const timeout = action === 'sync_upload' || action === 'sync_download' ? SYNC_TIMEOUT_MS : ACTION_TIMEOUT_MS;
+  const timeout = WHOLE_STORE_ACTIONS.has(action) ? SYNC_TIMEOUT_MS : ACTION_TIMEOUT_MS;
   let body: string;
   let addresses: string[];
   try {

@@ -4,10 +4,8 @@ import {
   isMysqlMode,
   logError,
   logWarning,
-  readDepartures,
-  readStudents,
-  readUsers,
   replaceTables,
+  replaceWithServerRecords,
   type Departure,
   type Mirror,
   type MirrorCall,
@@ -17,9 +15,10 @@ import {
   type User,
 } from '../store';
 import type { BridgeConfig } from './call';
-import { fetchDataFromMySQL, syncDataToMySQL } from './operations';
 import { pulledUpTo, readChangeSequence } from './live-state';
+import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
 import { replayOutbox, sendOrKeep } from './outbox';
+import { uploadStoreToMySQL } from './staged-upload';
 import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
 
 type Op = MirrorCall['op'];
@@ -142,7 +141,7 @@ async function pullOnce(settings: Settings): Promise<void> {
 
   // Read before the download: changes made while it runs are asked for again, never missed.
   const baseline = await readChangeSequence(config);
-  const reply = await fetchDataFromMySQL(config);
+  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users']);
   if (reply.success !== true || !reply.data) return;
   const students = listOf<Student>(reply.data.students);
   const departures = listOf<Departure>(reply.data.departures);
@@ -154,13 +153,15 @@ async function pullOnce(settings: Settings): Promise<void> {
       logWarning('Kept the local data instead of pulling from MySQL:', 'a change failed to reach the server during the download');
       return;
     }
-    await replaceTables({ students, departures, ...(users.length > 0 ? { users } : {}) });
+    const tables = { students, departures, ...(users.length > 0 ? { users } : {}) };
+    // The photos follow in the background: the pull is done once the records are in place.
+    if (photoDigests) void syncPhotos(config, await replaceWithServerRecords({ ...tables, photoDigests }));
+    else await replaceTables(tables);
     pulledUpTo(baseline);
     return;
   }
   if ((await countRecords('students')) > 0) {
-    const [localStudents, localDepartures, localUsers] = await Promise.all([readStudents(), readDepartures(), readUsers()]);
-    await syncDataToMySQL(config, { students: localStudents, departures: [...localDepartures], users: localUsers, settings });
+    await uploadStoreToMySQL(config, settings);
   }
   // Both sides empty, or the server now holds what was uploaded (its log asks for the pull that follows).
   pulledUpTo(baseline);

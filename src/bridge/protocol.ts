@@ -31,7 +31,7 @@ export interface ServerData {
 
 export interface BridgeActionData {
   sync_upload: SyncPayload;
-  sync_download: null;
+  sync_download: DownloadSelection | null;
   save_student: { student: Student };
   delete_student: { id: string };
   bulk_save_students: { students: Student[]; replace: boolean };
@@ -44,6 +44,11 @@ export interface BridgeActionData {
   delete_user: { id: string };
   save_settings: { settings: Settings };
   test_connection: null;
+  read_photos: { ids: string[] };
+  upload_begin: null;
+  upload_part: UploadPart;
+  upload_commit: UploadCommit;
+  upload_abort: { uploadId: string };
   read_changes: { after: number | null };
   departures_of_date: { date: string };
   departures_of_student: { studentId: string };
@@ -66,6 +71,11 @@ export const BRIDGE_ACTIONS = [
   'delete_user',
   'save_settings',
   'test_connection',
+  'read_photos',
+  'upload_begin',
+  'upload_part',
+  'upload_commit',
+  'upload_abort',
   'read_changes',
   'departures_of_date',
   'departures_of_student',
@@ -73,7 +83,7 @@ export const BRIDGE_ACTIONS = [
 ] as const satisfies readonly BridgeAction[];
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | HistoryAction>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | HistoryAction | TransferAction>;
 
 /** The actions that read the server's departures of every school day, register and history. */
 export type HistoryAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';
@@ -132,3 +142,45 @@ export interface ChangeEntry {
 /** The web paths that take a `BridgeRequest` by POST; the first is the one this app's server is known by. */
 export const BRIDGE_PATHS = ['/api/mysql-bridge', '/server/zav_mysql_api.php', '/zav_mysql_api.php'] as const;
 export const PRINTERS_PATH = '/api/system-printers';
+
+/**
+ * Whole-store transfers in parts, for stores too large for one request or reply. A bridge that
+ * does not know these actions refuses them, and a "sync_download" selection it does not know it
+ * ignores: its reply then carries no `selection`, and the client falls back to the single request.
+ */
+export type TransferAction = 'read_photos' | 'upload_begin' | 'upload_part' | 'upload_commit' | 'upload_abort';
+
+export type StoreTableName = 'students' | 'departures' | 'users' | 'settings';
+
+export interface DownloadSelection {
+  /** The tables wanted; all four when left out. */
+  tables?: StoreTableName[];
+  /** false: students come without their photos, with `photoDigests` beside the data instead. */
+  photos?: boolean;
+}
+
+/** What a bridge that honoured a selection adds to the "sync_download" reply. */
+export interface SelectedDownload {
+  selection: { tables: StoreTableName[]; photos: boolean };
+  /** Student id → digest of the photo the server holds, for students that have one. */
+  photoDigests?: Record<string, string>;
+}
+
+export interface StoredPhoto {
+  id: string;
+  photo: string;
+  digest: string;
+}
+
+export interface UploadPart {
+  uploadId: string;
+  table: 'students' | 'departures' | 'users';
+  records: (Student | Departure | User)[];
+}
+
+export interface UploadCommit {
+  uploadId: string;
+  settings: Settings | null;
+  /** What the client sent, table by table: the server refuses to apply anything else. */
+  counts: { students: number; departures: number; users: number };
+}

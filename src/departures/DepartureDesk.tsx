@@ -5,13 +5,16 @@ import { useNotices, useSession } from '../shell';
 import {
   calendarDate,
   gateNameOf,
+  isReplacing,
   loadSettings,
   logError,
+  onTablesReplaced,
   readDepartures,
   readStudentSummaries,
   recordDepartureOnce,
   startSchoolDayOf,
   timeOfDay,
+  whenTablesSettled,
   type Departure,
   type Settings,
   type StudentSummary,
@@ -94,10 +97,13 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
   const focusInput = useCallback(() => inputRef.current?.focus(), []);
 
+  // A replacement's reload and the live register's may overlap: only the latest load is shown.
+  const loads = useRef(0);
   const loadDeskData = useCallback(async () => {
+    const mine = ++loads.current;
     try {
       const [storedStudents, storedDepartures, storedSettings] = await Promise.all([readStudentSummaries(), readDepartures(), loadSettings()]);
-      if (!mounted.current) return;
+      if (!mounted.current || mine !== loads.current) return;
       setStudents(storedStudents);
       setDepartures(attachStudents(storedDepartures, storedStudents));
       setSettings(storedSettings);
@@ -113,8 +119,11 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     focusInput();
     // The first load starts without being awaited; the input is usable at once.
     const first = setTimeout(() => void loadDeskData(), 0);
+    // A pull or restore that finishes while the desk is shown replaces what it read.
+    const unsubscribe = onTablesReplaced(() => void loadDeskData());
     return () => {
       clearTimeout(first);
+      unsubscribe();
       mounted.current = false;
     };
   }, [loadDeskData, focusInput]);
@@ -228,6 +237,14 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     [addToast, focusInput, loadDeskData, startNewDayIfForgotten],
   );
 
+  const notFound = useCallback(
+    (text: string) => {
+      playErrorBuzzer();
+      addToast(`لم يتم العثور على طالب بالباركود / الاسم: ${text}`, 'error');
+    },
+    [addToast],
+  );
+
   const submitScanInput = useCallback(() => {
     const state = scanToSubmit();
     const text = state.input.trim();
@@ -237,13 +254,22 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
       return;
     }
     const student = findExactStudent(text, state.students);
-    if (!student) {
-      playErrorBuzzer();
-      addToast(`لم يتم العثور على طالب بالباركود / الاسم: ${text}`, 'error');
+    if (!student && isReplacing()) {
+      // The tables are being replaced (a pull right after a login): answer from the new ones.
+      setInput('');
+      void whenTablesSettled()
+        .then(() => Promise.all([readStudentSummaries(), readDepartures()]))
+        .then(([students, register]) => {
+          const found = findExactStudent(text, students);
+          if (!found) return notFound(text);
+          latest.current = { ...latest.current, students, departures: attachStudents(register, students) };
+          void recordDeparture(found);
+        });
       return;
     }
+    if (!student) return notFound(text);
     void recordDeparture(student);
-  }, [addToast, recordDeparture, scanToSubmit]);
+  }, [notFound, recordDeparture, scanToSubmit]);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

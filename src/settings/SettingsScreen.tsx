@@ -7,13 +7,14 @@ import { loadSettings, logError, onOutboxChange, readSections, readStudentSummar
 import { CompanyTab } from './CompanyTab';
 import { DatabaseTab, type BackupJob, type SyncJob } from './DatabaseTab';
 import { ConfirmDialog, PromptDialog, type ConfirmRequest, type PromptRequest } from './Dialogs';
-import { INVALID_BACKUP, describeReplacement } from './backup';
+import { INVALID_BACKUP } from './backup';
 import { readImageFile, NotAnImage } from './images';
 import { AboutTab, WhatsappTab } from './OtherTabs';
 import { PrintingTab } from './PrintingTab';
 import { findPrinters } from './printers';
 import { applyReportTypeToAllSections, distinctSections, REPORT_TYPE_NAMES, updateStagePrinter, type ReportType } from './stage-printers';
-import { downloadStore, exportBackupFile, readFileText, restoreBackupText, uploadStore, type Progress } from './transfer';
+import { describeRestored } from './backup-stream';
+import { downloadStore, exportBackupFile, restoreBackupFile, uploadStore, type Progress } from './transfer';
 import './settings.css';
 
 type TabId = 'company' | 'printing' | 'database' | 'whatsapp' | 'about';
@@ -262,9 +263,8 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
     setBackupJob('restore');
     let restored = false;
     try {
-      const text = await readFileText(file, setBackupProgress);
-      const replaced = await restoreBackupText(text, setBackupProgress);
-      addToast(`تمت استعادة النسخة الاحتياطية بنجاح!${describeReplacement(replaced)}`, 'success');
+      const restoredCounts = await restoreBackupFile(file, setBackupProgress);
+      addToast(`تمت استعادة النسخة الاحتياطية بنجاح!${describeRestored(restoredCounts)}`, 'success');
       restored = true;
     } catch (error) {
       logError('Error restoring backup:', error);

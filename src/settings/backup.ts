@@ -82,23 +82,6 @@ function importOf(replacement: StoreReplacement): StoreImport {
   return { replacement, password };
 }
 
-/**
- * Reads a parsed backup: every member checked before anything is written, so a broken member
- * anywhere rejects the whole file. A value without the members restores nothing.
- */
-export function readBackup(parsed: unknown): StoreImport {
-  if (parsed === null) throw new InvalidData('الملف لا يحمل بيانات (null)');
-  const replacement: StoreReplacement = {};
-  if (isRecord(parsed)) {
-    if (isPresent(parsed.students)) replacement.students = recordList<Student>(parsed.students, 'students');
-    if (isPresent(parsed.departures)) replacement.departures = recordList<Departure>(parsed.departures, 'departures');
-    if (isPresent(parsed.users)) replacement.users = recordList<User>(parsed.users, 'users');
-    if (isPresent(parsed.settings)) replacement.settings = settingsRecord(parsed.settings);
-    if (isPresent(parsed.history)) replacement.history = recordList<Departure>(parsed.history, 'history');
-  }
-  return importOf(replacement);
-}
-
 /** The server's data for a manual download: a missing or empty list keeps its table. */
 export function readServerData(data: unknown): StoreImport {
   const replacement: StoreReplacement = {};
@@ -109,15 +92,4 @@ export function readServerData(data: unknown): StoreImport {
   if (nonEmpty(data.users)) replacement.users = recordList<User>(data.users, 'users');
   if (isPresent(data.settings)) replacement.settings = settingsRecord(data.settings);
   return importOf(replacement);
-}
-
-/** "(3 طالب، 12 سجل انصراف، 2 مستخدم، الإعدادات)", or nothing when nothing was replaced. */
-export function describeReplacement(replacement: StoreReplacement): string {
-  const parts: string[] = [];
-  if (replacement.students) parts.push(`${replacement.students.length} طالب`);
-  if (replacement.departures) parts.push(`${replacement.departures.length} سجل انصراف`);
-  if (replacement.users) parts.push(`${replacement.users.length} مستخدم`);
-  if (replacement.settings) parts.push('الإعدادات');
-  if (replacement.history) parts.push(`${replacement.history.length} سجل من الأيام السابقة`);
-  return parts.length > 0 ? ` (${parts.join('، ')})` : '';
 }

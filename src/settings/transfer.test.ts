@@ -23,7 +23,10 @@ import {
   type User,
 } from '../store';
 import { InvalidData } from './backup';
-import { downloadStore, restoreBackupText, type Progress } from './transfer';
+import { backupBlob, localBackupSource } from './backup-stream';
+import { downloadStore, restoreBackupFile, type Progress } from './transfer';
+
+const restoreBackupText = (text: string, onProgress?: (p: Progress) => void) => restoreBackupFile(new Blob([text]), onProgress);
 
 const student = (id: string): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
 const departure = (id: string, studentId: string): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
@@ -77,17 +80,31 @@ describe('restoring a backup text', () => {
     ['the JSON value null', 'null'],
     ['a broken departures member after a valid students one', JSON.stringify({ students: [student('std_new')], departures: 'broken' })],
     ['a students list holding one id twice', JSON.stringify({ students: [student('a'), student('a')] })],
+    ['a record without id, after valid lists', JSON.stringify({ students: [student('std_new')], departures: [departure('d', 's')], users: [{ name: 'x' }] })],
+    ['a list member that is not a record', JSON.stringify({ departures: [null] })],
+    ['a member that is a record, not a list', JSON.stringify({ students: { id: 's1' } })],
+    ['a present non-list value', JSON.stringify({ students: true })],
+    ['a settings record without id, after every list', JSON.stringify({ students: [student('std_new')], users: [user('usr_new')], settings: { company: {} } })],
+    ['text after the object', `${JSON.stringify({ students: [student('std_new')] })} {}`],
+    ['a history holding one id twice', JSON.stringify({ students: [student('std_new')], history: [departure('h1', 's'), departure('h1', 's')] })],
   ])('refuses %s and changes nothing', async (_name, text) => {
     const before = await snapshot();
     await expect(restoreBackupText(text)).rejects.toThrow();
     expect(await snapshot()).toEqual(before);
   });
 
-  it('restores nothing from {} and from a bare number', async () => {
+  it.each([
+    ['{}', {}, {}],
+    ['a bare number', 42, {}],
+    ['a bare text', 'نص', {}],
+    ['a list', [1, 2], {}],
+    ['members that count as missing', { students: null, departures: false, users: 0, settings: '' }, {}],
+    ['every member', { version: 'x', students: [student('s1')], departures: [departure('d1', 's1')], users: [user('u1')], settings: { id: 'general' } }, { students: 1, departures: 1, users: 1, settings: true }],
+    ['the past school days alone', { history: [departure('h1', 's1')] }, { history: 1 }],
+  ])('%s replaces only the tables it holds', async (_name, parsed, counts) => {
     const before = await snapshot();
-    expect(await restoreBackupText('{}')).toEqual({});
-    expect(await restoreBackupText('42')).toEqual({});
-    expect(await snapshot()).toEqual(before);
+    expect(await restoreBackupText(JSON.stringify(parsed))).toEqual(counts);
+    if (Object.keys(counts).length === 0) expect(await snapshot()).toEqual(before);
   });
 
   it('an empty students list empties that table alone', async () => {
@@ -114,9 +131,20 @@ describe('restoring a backup text', () => {
     expect(stored!.company!.nameCompanyAr).toBe('بعد');
     expect(stored!.database!.mysql.password).toBe('');
     expect(await credentialStore().get()).toBe('from-file');
-    expect(steps.map((s) => s.label)).toEqual(['فحص ملف النسخة', 'استعادة السجلات', 'استعادة السجلات']);
-    expect(steps.at(-1)).toMatchObject({ done: 2, total: 2, unit: 'records' });
+    expect(new Set(steps.map((s) => s.label))).toEqual(new Set(['استعادة السجلات']));
+    expect(steps.at(-1)).toMatchObject({ unit: 'bytes' });
+    expect(steps.at(-1)!.done).toBe(steps.at(-1)!.total);
   });
+});
+
+it('a backup of the local store restored into an empty one gives the same tables', async () => {
+  for (let i = 0; i < 120; i++) await saveStudent({ ...student(`std_${String(i).padStart(3, '0')}`), photo: `data:image/jpeg;base64,${'A'.repeat(i)}` });
+  await saveDeparture(departure('dep_2', 'std_001'));
+  const before = await snapshot();
+  const file = await backupBlob(await localBackupSource(), '2026-12-23T10:00:00.000Z');
+  await resetDatabaseForTests();
+  expect(await restoreBackupFile(file)).toEqual({ students: 121, departures: 2, users: 1, settings: true, history: 0 });
+  expect(await snapshot()).toEqual(before);
 });
 
 describe('a manual download', () => {

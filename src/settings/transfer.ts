@@ -1,20 +1,18 @@
-import { fetchDataFromMySQL, syncDataToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
+import { fetchRecordsFromMySQL, syncPhotos, uploadStoreToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
 import {
   countRecords,
   credentialStore,
   logWarning,
-  readDepartures,
-  readHistory,
   readStoredSettings,
-  readStudents,
-  readUsers,
   replaceStore,
+  replaceWithServerRecords,
   type DatabaseSettings,
   type Settings,
   type StoreReplacement,
 } from '../store';
-import { backupFileName, buildBackupFile, readBackup, readServerData, withBlankPassword, type StoreImport } from './backup';
-import { downloadJson } from './download-json';
+import { backupFileName, readServerData, withBlankPassword, type StoreImport } from './backup';
+import { backupBlob, localBackupSource, restoreBackupBlob, type RestoredCounts } from './backup-stream';
+import { downloadBlob } from './download-json';
 
 /**
  * How the settings screen moves whole stores: to a backup file and back, to the server and back.
@@ -33,25 +31,13 @@ export type OnProgress = (progress: Progress) => void;
 
 const noProgress: OnProgress = () => {};
 
-async function readLocalTables(onProgress: OnProgress, withHistory = false) {
-  const label = 'قراءة السجلات المحلية';
-  const counts = await Promise.all([countRecords('students'), countRecords('departures'), countRecords('users')]);
-  const total = counts[0] + counts[1] + counts[2];
-  onProgress({ label, done: 0, total, unit: 'records' });
-  const students = await readStudents();
-  onProgress({ label, done: students.length, total, unit: 'records' });
-  const departures = [...(await readDepartures())];
-  onProgress({ label, done: students.length + departures.length, total, unit: 'records' });
-  const users = await readUsers();
-  onProgress({ label, done: students.length + departures.length + users.length, total, unit: 'records' });
-  const stored = await readStoredSettings();
-  // The history goes into backups; an upload leaves the server's own history alone.
-  const history = withHistory ? await readHistory() : undefined;
-  return { students, departures, users, settings: stored ? withBlankPassword(stored) : undefined, ...(history ? { history } : {}) };
-}
-
 async function putInPlace(data: StoreImport, label: string, onProgress: OnProgress): Promise<StoreReplacement> {
   await replaceStore(data.replacement, (done, total) => onProgress({ label, done, total, unit: 'records' }));
+  await keepPassword(data);
+  return data.replacement;
+}
+
+async function keepPassword(data: StoreImport): Promise<void> {
   if (data.password !== null) {
     try {
       await credentialStore().set(data.password);
@@ -59,33 +45,27 @@ async function putInPlace(data: StoreImport, label: string, onProgress: OnProgre
       logWarning('Failed to keep the MySQL password from the imported settings:', error);
     }
   }
-  return data.replacement;
 }
 
-/** Writes the whole local store to "ZAV_Backup_[date].json". */
+/** Writes the whole local store to "ZAV_Backup_[date].json", a page of records at a time. */
 export async function exportBackupFile(onProgress: OnProgress = noProgress, now: () => Date = () => new Date()): Promise<void> {
-  const tables = await readLocalTables(onProgress, true);
+  const label = 'قراءة السجلات المحلية';
+  const counts = await Promise.all([countRecords('students'), countRecords('departures'), countRecords('users')]);
+  const total = counts[0] + counts[1] + counts[2];
+  onProgress({ label, done: 0, total, unit: 'records' });
+  const source = await localBackupSource((done) => onProgress({ label, done, total, unit: 'records' }));
   const exportedAt = now().toISOString();
+  const file = await backupBlob(source, exportedAt);
   onProgress({ label: 'تجهيز ملف النسخة' });
-  downloadJson(buildBackupFile(tables, exportedAt), backupFileName(exportedAt));
+  downloadBlob(file, backupFileName(exportedAt));
 }
 
-/** Reads a chosen file whole as UTF-8 text. */
-export function readFileText(file: Blob, onProgress: OnProgress = noProgress): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onprogress = (event) => onProgress({ label: 'قراءة ملف النسخة', done: event.loaded, total: event.lengthComputable ? event.total : file.size, unit: 'bytes' });
-    reader.onload = () => resolve(String(reader.result ?? ''));
-    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
-    reader.readAsText(file, 'utf-8');
-  });
-}
-
-/** Restores a backup's text: read and checked whole first, then written in one transaction. */
-export async function restoreBackupText(text: string, onProgress: OnProgress = noProgress): Promise<StoreReplacement> {
-  onProgress({ label: 'فحص ملف النسخة' });
-  const data = readBackup(JSON.parse(text) as unknown);
-  return putInPlace(data, 'استعادة السجلات', onProgress);
+/**
+ * Restores a backup file read as a stream, every record checked as it comes, all in one
+ * transaction: a fault anywhere in the file leaves the four tables as they were.
+ */
+export function restoreBackupFile(file: Blob, onProgress: OnProgress = noProgress): Promise<RestoredCounts> {
+  return restoreBackupBlob(file, (done, total) => onProgress({ label: 'استعادة السجلات', done, total, unit: 'bytes' }));
 }
 
 export interface UploadOutcome {
@@ -96,10 +76,11 @@ export interface UploadOutcome {
 
 /** Sends every local record, and the stored settings, to the server. */
 export async function uploadStore(config: BridgeConfig, onProgress: OnProgress = noProgress): Promise<UploadOutcome> {
-  const tables = await readLocalTables(onProgress);
-  onProgress({ label: 'إرسال البيانات إلى الخادم' });
-  const result = await syncDataToMySQL(config ?? {}, { ...tables, settings: tables.settings ?? null });
-  return { result, students: tables.students.length, departures: tables.departures.length };
+  const stored = await readStoredSettings();
+  const label = 'إرسال البيانات إلى الخادم';
+  onProgress({ label });
+  const upload = await uploadStoreToMySQL(config ?? {}, stored ? withBlankPassword(stored) : null, ({ done, total }) => onProgress({ label, done, total, unit: 'records' }));
+  return { result: upload.result, students: upload.students, departures: upload.departures };
 }
 
 export interface DownloadOutcome {
@@ -123,9 +104,15 @@ function keepGateName(data: StoreImport, local: Settings | undefined): StoreImpo
 /** Takes the server's data in place of the local tables; a failure part-way changes nothing. */
 export async function downloadStore(config: BridgeConfig, onProgress: OnProgress = noProgress): Promise<DownloadOutcome> {
   onProgress({ label: 'استلام البيانات من الخادم' });
-  const result = await fetchDataFromMySQL(config ?? {});
+  const { reply: result, photoDigests } = await fetchRecordsFromMySQL(config ?? {}, ['students', 'departures', 'users', 'settings']);
   if (result.success !== true || !result.data) return { result, replaced: null, students: 0 };
   const data = keepGateName(readServerData(result.data), await readStoredSettings());
   const students = Array.isArray(result.data.students) ? result.data.students.length : 0;
-  return { result, replaced: await putInPlace(data, 'تحديث السجلات المحلية', onProgress), students };
+  if (!photoDigests) return { result, replaced: await putInPlace(data, 'تحديث السجلات المحلية', onProgress), students };
+  // Records now, in one transaction; the photos follow in small batches while the screens work.
+  onProgress({ label: 'تحديث السجلات المحلية' });
+  const wanted = await replaceWithServerRecords({ ...data.replacement, photoDigests });
+  await keepPassword(data);
+  void syncPhotos(config ?? {}, wanted);
+  return { result, replaced: data.replacement, students };
 }

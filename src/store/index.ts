@@ -31,6 +31,9 @@ export { watchStore, announceOutsideChange, type StoreTable } from './changes';
 export { applyRegisterChanges, type RegisterChange } from './register';
 export { replaceStore, type StoreReplacement, type ReplaceProgress } from './replace';
 export { onOutboxChange } from './outbox';
+export { onTablesReplaced, trackReplacement, isReplacing, whenTablesSettled } from './replaced';
+export { replaceWithServerRecords, applyPhotos, studentsWithoutPhoto, readStudentPage, type ServerReplacement, type ArrivedPhoto } from './server-records';
+export { restoreStepByStep, type RestoreStep } from './stream-restore';
 export {
   readDeparturesOfDay,
   readStudentHistory,

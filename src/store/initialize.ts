@@ -5,6 +5,7 @@ import { logError, logInfo } from './log';
 import { currentMirror } from './mirror';
 import { hashPassword } from './passwords';
 import { reconcileStudentSummaries } from './reads';
+import { trackReplacement } from './replaced';
 import { loadSettings, replaceStoredSettings } from './settings';
 import type { User } from './types';
 
@@ -24,7 +25,7 @@ export async function bootstrapAdministrator(): Promise<User> {
 export async function pullFromServer(): Promise<void> {
   try {
     const settings = await loadSettings();
-    await currentMirror().pull(settings);
+    await trackReplacement(currentMirror().pull(settings));
   } catch (error) {
     console.warn('Auto-sync with active MySQL database:', error);
   }

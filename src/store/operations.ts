@@ -3,6 +3,7 @@ import { announceChange, announceOutsideChange, onStoreChange } from './changes'
 import { db } from './db';
 import { moveRegisterToHistory } from './history';
 import { currentMirror, isMysqlMode, type MirrorCall, type MirrorOutcome } from './mirror';
+import { forgetDeparturesWritten, noteDepartureWritten } from './replaced';
 import { loadSettings } from './settings';
 import type { Departure, Student, StudentSummary, User } from './types';
 
@@ -44,6 +45,7 @@ export async function deleteStudent(id: string): Promise<void> {
   });
   summaryCache.remove([id]);
   announceChange('students');
+  forgetDeparturesWritten((d) => d.studentId === id);
   await db().departures.where('studentId').equals(id).delete();
   departureCache.removeWhere((row) => row.studentId === id);
   announceChange('departures');
@@ -93,6 +95,7 @@ export async function bulkAddStudents(students: Student[], replace = false): Pro
  */
 export async function saveDeparture(departure: Departure): Promise<Departure> {
   const copy: Departure = { ...departure };
+  noteDepartureWritten(copy);
   await db().departures.put(copy);
   departureCache.upsert(copy);
   announceChange('departures');
@@ -104,6 +107,8 @@ export async function saveDeparture(departure: Departure): Promise<Departure> {
 /** The local copy of a departure the server refused as a second one gives way to the server's. */
 export async function replaceWithStoredDeparture(ownId: string, stored: Departure): Promise<Departure> {
   const copy: Departure = { ...stored };
+  forgetDeparturesWritten((d) => d.id === ownId);
+  noteDepartureWritten(copy);
   await db().transaction('rw', db().departures, async () => {
     if (copy.id !== ownId) await db().departures.delete(ownId);
     await db().departures.put(copy);
@@ -133,6 +138,7 @@ export async function recordDepartureOnce(departure: Departure): Promise<RecordO
     // Newest first, as the desk's lists show them.
     const found = await db().departures.where('studentId').equals(copy.studentId).last();
     if (found) return found;
+    noteDepartureWritten(copy);
     await db().departures.put(copy);
     return null;
   });
@@ -145,6 +151,7 @@ export async function recordDepartureOnce(departure: Departure): Promise<RecordO
 }
 
 export async function deleteDeparture(id: string): Promise<void> {
+  forgetDeparturesWritten((d) => d.id === id);
   await db().departures.delete(id);
   departureCache.remove([id]);
   announceChange('departures');
@@ -152,6 +159,8 @@ export async function deleteDeparture(id: string): Promise<void> {
 }
 
 export async function bulkDeleteDepartures(ids: string[]): Promise<void> {
+  const gone = new Set(ids);
+  forgetDeparturesWritten((d) => gone.has(d.id));
   await db().departures.bulkDelete(ids);
   departureCache.remove(ids);
   announceChange('departures');
@@ -159,6 +168,7 @@ export async function bulkDeleteDepartures(ids: string[]): Promise<void> {
 }
 
 export async function clearDepartures(date?: string | null): Promise<void> {
+  forgetDeparturesWritten((d) => !date || d.dateDeparture === date);
   if (date) {
     await db().departures.where('dateDeparture').equals(date).delete();
     departureCache.removeWhere((row) => row.dateDeparture === date);

@@ -1,4 +1,5 @@
 import { db } from './db';
+import { announceTablesReplaced, departuresRecordedMeanwhile } from './replaced';
 import { announceChange } from './changes';
 import { departureCache, summarize, summaryCache } from './operations';
 import type { Departure, Student, StudentSummary, User } from './types';
@@ -84,6 +85,7 @@ export async function replaceTables(tables: StoreTables): Promise<void> {
       if (tables.departures) {
         await d.departures.clear();
         await d.departures.bulkAdd(tables.departures.map((r) => ({ ...r })));
+        await d.departures.bulkPut(departuresRecordedMeanwhile());
       }
       if (tables.users) {
         await d.users.clear();
@@ -94,6 +96,7 @@ export async function replaceTables(tables: StoreTables): Promise<void> {
     summaryCache.invalidate();
     departureCache.invalidate();
     announceChange('students', 'departures', 'users');
+    announceTablesReplaced();
   }
 }
 

@@ -1,5 +1,6 @@
 import { announceChange } from './changes';
 import { db } from './db';
+import { announceTablesReplaced } from './replaced';
 import { departureCache, summarize, summaryCache } from './operations';
 import { forgetCachedSettings } from './settings';
 import type { Departure, Settings, Student, User } from './types';
@@ -78,5 +79,6 @@ export async function replaceStore(replacement: StoreReplacement, onProgress?: R
     departureCache.invalidate();
     forgetCachedSettings();
     announceChange('students', 'departures', 'users', 'settings');
+    announceTablesReplaced();
   }
 }

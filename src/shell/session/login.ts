@@ -1,4 +1,4 @@
-import { fetchDataFromMySQL, type BridgeResult } from '../../bridge';
+import { fetchUsersFromMySQL, type BridgeResult } from '../../bridge';
 import {
   BOOTSTRAP_ADMIN_ID,
   findUserByUsername,
@@ -22,7 +22,8 @@ export interface LoginDeps {
   fetchServerData(config: Partial<MysqlConfig>): Promise<BridgeResult>;
 }
 
-const defaultDeps: LoginDeps = { fetchServerData: fetchDataFromMySQL };
+// Only the users: the whole store with its photos is far too large to fetch for one login.
+const defaultDeps: LoginDeps = { fetchServerData: fetchUsersFromMySQL };
 
 export const LOGIN_MESSAGES = {
   wrongLocal: 'اسم المستخدم أو كلمة المرور غير صحيحة',

@@ -1,0 +1,78 @@
+import type { Connection as CallbackConnection } from 'mysql2';
+import type { BridgeResult, DownloadSelection, StoreTableName, StoredPhoto } from '../../src/bridge/protocol';
+import { docText } from './actions';
+import type { Database } from './database';
+
+// A student's photo as the server compares it: the digest of the stored JSON value, kept by the
+// database in `photoDigest` (see database.ts) or worked out at the read. The client only compares digests.
+
+const ALL_TABLES: readonly StoreTableName[] = ['students', 'departures', 'users', 'settings'];
+
+function rowsOf(connection: unknown, sql: string): AsyncIterable<Record<string, unknown>> {
+  // The promise wrapper has no row streams; its callback connection does.
+  const core = (connection as { connection: CallbackConnection }).connection;
+  return core.query(sql).stream() as unknown as AsyncIterable<Record<string, unknown>>;
+}
+
+/**
+ * "sync_download" with a selection: the tables asked for, students with or without their photos,
+ * from one consistent snapshot. The reply names what was honoured in `selection`, which tells the
+ * client that photos left out were left out on purpose.
+ */
+export async function* downloadSelected(db: Database, selection: DownloadSelection): AsyncGenerator<string> {
+  const tables = ALL_TABLES.filter((t) => !selection.tables || selection.tables.includes(t));
+  const photos = selection.photos !== false;
+  const connection = await db.pool.getConnection();
+  let finished = false;
+  try {
+    await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
+    yield '{"success":true,"data":{';
+    const digests: string[] = [];
+    let firstMember = true;
+    for (const table of tables) {
+      if (table === 'settings') continue;
+      yield `${firstMember ? '' : ','}"${table}":[`;
+      firstMember = false;
+      const sql =
+        table === 'students' && !photos
+          ? `SELECT id, ${db.derived.docWithoutPhoto} AS doc, ${db.derived.photoDigest} AS digest FROM students ORDER BY id`
+          : `SELECT doc FROM \`${table}\` ORDER BY id`;
+      let first = true;
+      for await (const row of rowsOf(connection, sql)) {
+        yield (first ? '' : ',') + docText(row.doc);
+        first = false;
+        if (typeof row.digest === 'string') digests.push(`${JSON.stringify(row.id)}:${JSON.stringify(row.digest)}`);
+      }
+      yield ']';
+    }
+    if (tables.includes('settings')) {
+      const [settingsRows] = await connection.query("SELECT doc FROM `settings` ORDER BY id = 'general' DESC, id LIMIT 1");
+      const settings = (settingsRows as { doc: unknown }[])[0];
+      yield `${firstMember ? '' : ','}"settings":${settings ? docText(settings.doc) : 'null'}`;
+    }
+    yield `},"selection":${JSON.stringify({ tables, photos })}`;
+    if (!photos) yield `,"photoDigests":{${digests.join(',')}}`;
+    yield '}';
+    await connection.query('COMMIT');
+    finished = true;
+  } finally {
+    // A reader that went away mid-table leaves a query running on this connection: drop it.
+    if (finished) connection.release();
+    else connection.destroy();
+  }
+}
+
+/** "read_photos": the photos of these students, with the digest the download compares. */
+export async function readPhotos(db: Database, ids: readonly string[]): Promise<BridgeResult> {
+  if (ids.length === 0) return { success: true, photos: [] };
+  const [rows] = await db.pool.query(
+    `SELECT id, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.photo')) AS photo, ${db.derived.photoDigest} AS digest FROM students WHERE id IN (${ids.map(() => '?').join(', ')}) HAVING digest IS NOT NULL`,
+    [...ids],
+  );
+  const photos: StoredPhoto[] = (rows as { id: string; photo: unknown; digest: unknown }[]).map((r) => ({
+    id: r.id,
+    photo: Buffer.isBuffer(r.photo) ? r.photo.toString('utf8') : String(r.photo),
+    digest: String(r.digest),
+  }));
+  return { success: true, photos };
+}

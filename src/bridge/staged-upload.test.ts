@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { replaceStore, resetDatabaseForTests, type Student } from '../store';
+import { PART_BYTES, SINGLE_REQUEST_BYTES, uploadStoreToMySQL } from './staged-upload';
+import { setTransport } from './transport';
+
+const student = (id: string, photo: string | null): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
+const PHOTO = 'x'.repeat(100 * 1024);
+
+interface Seen {
+  action: string;
+  bytes: number;
+  data: Record<string, unknown> | null;
+}
+
+function fakeServer(options: { knowsParts?: boolean; failPart?: number } = {}): Seen[] {
+  const seen: Seen[] = [];
+  let parts = 0;
+  setTransport({
+    pageUrl: () => 'http://127.0.0.1:9/',
+    loopbackUrl: 'http://127.0.0.1:9/x',
+    post: async (_url, body) => {
+      const request = JSON.parse(body) as { action: string; data: Record<string, unknown> | null };
+      seen.push({ action: request.action, bytes: body.length, data: request.data });
+      const answer = (reply: unknown) => ({ status: 200, body: JSON.stringify(reply) });
+      if (request.action.startsWith('upload_') && options.knowsParts === false) return answer({ success: false, error: 'طلب غير صالح: action' });
+      if (request.action === 'upload_begin') return answer({ success: true, uploadId: 'u1' });
+      if (request.action === 'upload_part' && ++parts === options.failPart) return answer({ success: false, error: 'disk full' });
+      return answer({ success: true });
+    },
+  });
+  return seen;
+}
+
+beforeEach(() => resetDatabaseForTests());
+afterEach(() => setTransport());
+
+const many = (count: number) => Array.from({ length: count }, (_, i) => student(`std_${String(i).padStart(4, '0')}`, PHOTO));
+
+describe('the manual upload', () => {
+  it('sends a small store as the one request every bridge knows', async () => {
+    await replaceStore({ students: many(3) });
+    const seen = fakeServer();
+    const upload = await uploadStoreToMySQL({}, null);
+    expect(seen.map((s) => s.action)).toEqual(['sync_upload']);
+    expect(upload).toMatchObject({ staged: false, students: 3, result: { success: true } });
+  });
+
+  it('sends a large store in parts of a few megabytes, each record once, then commits with the counts', async () => {
+    const students = many(Math.ceil((3 * SINGLE_REQUEST_BYTES) / PHOTO.length));
+    await replaceStore({ students, departures: [{ id: 'd1', studentId: students[0].id, dateDeparture: '2026-12-23', timeDeparture: 'x' }] });
+    const seen = fakeServer();
+    const upload = await uploadStoreToMySQL({}, null);
+    expect(upload.staged).toBe(true);
+    const parts = seen.filter((s) => s.action === 'upload_part');
+    expect(Math.max(...parts.map((p) => p.bytes))).toBeLessThan(PART_BYTES + PHOTO.length + 4096);
+    const sentIds = parts.filter((p) => p.data!.table === 'students').flatMap((p) => (p.data!.records as Student[]).map((s) => s.id));
+    expect(sentIds).toEqual(students.map((s) => s.id));
+    expect(seen[0].action).toBe('upload_begin');
+    expect(seen.at(-1)).toMatchObject({ action: 'upload_commit', data: { uploadId: 'u1', counts: { students: students.length, departures: 1, users: 0 } } });
+  });
+
+  it('falls back to the one request when the server does not know the parts', async () => {
+    await replaceStore({ students: many(Math.ceil((2 * SINGLE_REQUEST_BYTES) / PHOTO.length)) });
+    const seen = fakeServer({ knowsParts: false });
+    const upload = await uploadStoreToMySQL({}, null);
+    expect(seen.map((s) => s.action)).toEqual(['upload_begin', 'sync_upload']);
+    expect(upload.staged).toBe(false);
+  });
+
+  it('a refused part aborts the upload and gives back the reason, with no commit', async () => {
+    await replaceStore({ students: many(Math.ceil((3 * SINGLE_REQUEST_BYTES) / PHOTO.length)) });
+    const seen = fakeServer({ failPart: 4 });
+    const upload = await uploadStoreToMySQL({}, null);
+    expect(upload.result).toEqual({ success: false, error: 'disk full' });
+    expect(seen.map((s) => s.action)).not.toContain('upload_commit');
+    expect(seen.at(-1)).toMatchObject({ action: 'upload_abort', data: { uploadId: 'u1' } });
+  });
+});

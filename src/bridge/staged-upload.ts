@@ -1,0 +1,184 @@
+import {
+  clearOutbox,
+  countRecords,
+  lastOutboxSeq,
+  logWarning,
+  readDepartures,
+  readStudentPage,
+  readUsers,
+  type Departure,
+  type Settings,
+  type Student,
+  type User,
+} from '../store';
+import { callBridge, type BridgeConfig } from './call';
+import type { BridgeResult, UploadPart } from './protocol';
+
+/**
+ * The manual upload of the whole store. A small store goes as one "sync_upload" as it always has;
+ * a larger one in parts of a few megabytes that the server stages and applies in one transaction,
+ * so the server holds exactly the upload or, after any failure, exactly what it held before. A
+ * server that does not know the parts gets the single request.
+ */
+
+export const PART_BYTES = 4 * 1024 * 1024;
+/** Up to this much the single request is kept: it is what every bridge understands. */
+export const SINGLE_REQUEST_BYTES = 8 * 1024 * 1024;
+const STUDENT_PAGE = 50;
+
+type Table = UploadPart['table'];
+type AnyRecord = Student | Departure | User;
+
+function sizeOf(record: AnyRecord): number {
+  // The photo dominates; measuring it by length spares stringifying it twice.
+  const photo = (record as Student).photo;
+  if (typeof photo === 'string') return photo.length + JSON.stringify({ ...record, photo: null }).length;
+  return JSON.stringify(record).length;
+}
+
+export interface UploadProgress {
+  done: number;
+  total: number;
+}
+
+export interface StoreUpload {
+  result: BridgeResult;
+  students: number;
+  departures: number;
+  /** Whether the parts were used (false: the single request). */
+  staged: boolean;
+}
+
+class StagedSender {
+  uploadId: string | null = null;
+  constructor(private readonly config: BridgeConfig) {}
+
+  async begin(): Promise<boolean> {
+    const reply = await callBridge('upload_begin', this.config, null);
+    if (reply.success === true && typeof reply.uploadId === 'string') this.uploadId = reply.uploadId;
+    return this.uploadId !== null;
+  }
+
+  async send(table: Table, records: AnyRecord[]): Promise<BridgeResult> {
+    return callBridge('upload_part', this.config, { uploadId: this.uploadId!, table, records } as UploadPart);
+  }
+
+  async abort(): Promise<void> {
+    if (this.uploadId) await callBridge('upload_abort', this.config, { uploadId: this.uploadId });
+  }
+}
+
+class Failed extends Error {
+  constructor(readonly result: BridgeResult) {
+    super(result.error ?? 'upload failed');
+  }
+}
+
+/** Reads the local tables page by page and sends them; never raises for the server's failures. */
+export async function uploadStoreToMySQL(config: BridgeConfig, settings: Settings | null, onProgress?: (progress: UploadProgress) => void): Promise<StoreUpload> {
+  const waitingUpTo = await lastOutboxSeq().catch(() => 0);
+  const departures = [...(await readDepartures())];
+  const users = await readUsers();
+  const studentCount = await countRecords('students');
+  const total = studentCount + departures.length + users.length;
+  const counts = { students: 0, departures: departures.length, users: users.length };
+
+  const all: Record<Table, AnyRecord[]> = { students: [], departures: [], users: [] };
+  let allBytes = 0;
+  let part: { table: Table; records: AnyRecord[]; bytes: number } | null = null;
+  let mode = 'collect' as 'collect' | 'staged' | 'single';
+  const staged = new StagedSender(config);
+  let sent = 0;
+
+  // One part travels while the next is read from the store: the browser and the server work side
+  // by side, and no more than two parts are held at once.
+  let inFlight: Promise<void> | null = null;
+  const sendPart = async (table: Table, records: AnyRecord[]) => {
+    if (inFlight) await inFlight;
+    inFlight = staged.send(table, records).then((reply) => {
+      if (reply.success !== true) throw new Failed(reply);
+      sent += records.length;
+      onProgress?.({ done: sent, total });
+    });
+    // Its failure is raised where it is awaited: before the next part or the commit.
+    inFlight.catch(() => {});
+  };
+  const flushPart = async () => {
+    if (!part || part.records.length === 0) return;
+    const { table, records } = part;
+    part = null;
+    if (mode === 'staged') await sendPart(table, records);
+  };
+  const add = async (table: Table, record: AnyRecord) => {
+    const bytes = sizeOf(record);
+    if (mode !== 'staged') {
+      all[table].push(record);
+      allBytes += bytes;
+    }
+    if (part && (part.table !== table || part.bytes + bytes > PART_BYTES)) await flushPart();
+    part ??= { table, records: [], bytes: 0 };
+    part.records.push(record);
+    part.bytes += bytes;
+    if (mode === 'collect' && allBytes > SINGLE_REQUEST_BYTES) {
+      if (await staged.begin()) {
+        mode = 'staged';
+        // What was collected so far goes first, in parts, then everything as it is read.
+        const current = part;
+        part = null;
+        for (const t of ['students', 'departures', 'users'] as const) {
+          let chunk: AnyRecord[] = [];
+          let chunkBytes = 0;
+          for (const r of all[t]) {
+            if (current && current.records.includes(r)) continue;
+            const size = sizeOf(r);
+            if (chunk.length > 0 && chunkBytes + size > PART_BYTES) {
+              await sendPart(t, chunk);
+              chunk = [];
+              chunkBytes = 0;
+            }
+            chunk.push(r);
+            chunkBytes += size;
+          }
+          if (chunk.length > 0) await sendPart(t, chunk);
+          all[t] = [];
+        }
+        part = current;
+      } else {
+        mode = 'single';
+      }
+    }
+  };
+
+  try {
+    for (let after: string | null = null; ; ) {
+      const page = await readStudentPage(after, STUDENT_PAGE);
+      if (page.length === 0) break;
+      for (const s of page) await add('students', s);
+      counts.students += page.length;
+      after = page[page.length - 1].id;
+    }
+    for (const d of departures) await add('departures', d);
+    for (const u of users) await add('users', u);
+    await flushPart();
+
+    if (inFlight) await inFlight;
+
+    let result: BridgeResult;
+    if (mode === 'staged') {
+      result = await callBridge('upload_commit', config, { uploadId: staged.uploadId!, settings, counts });
+      if (result.success !== true) await staged.abort();
+    } else {
+      onProgress?.({ done: 0, total });
+      result = await callBridge('sync_upload', config, { students: all.students as Student[], departures: all.departures as Departure[], users: all.users as User[], settings });
+      if (result.success === true) onProgress?.({ done: total, total });
+    }
+    if (result.success === true && waitingUpTo > 0) {
+      await clearOutbox(waitingUpTo).catch((error: unknown) => logWarning('Failed to empty the MySQL outbox:', error));
+    }
+    return { result, students: counts.students, departures: counts.departures, staged: mode === 'staged' };
+  } catch (error) {
+    if (mode === 'staged') await staged.abort().catch(() => {});
+    if (error instanceof Failed) return { result: error.result, students: counts.students, departures: counts.departures, staged: true };
+    throw error;
+  }
+}

@@ -1,0 +1,191 @@
+import {
+  credentialStore,
+  logWarning,
+  readDepartures,
+  readHistory,
+  readStoredSettings,
+  readStudentPage,
+  readUsers,
+  restoreStepByStep,
+  type RestoreStep,
+  type Settings,
+} from '../store';
+import { BACKUP_VERSION, InvalidData, isPresent, withBlankPassword } from './backup';
+import { blobText, readJsonMembers } from './json-stream';
+
+/**
+ * The backup file written and read record by record: the same bytes as the file written whole
+ * (`JSON.stringify` with an indentation of 2), without ever holding the store as one text.
+ */
+
+const STUDENT_PAGE = 50;
+const RESTORE_BATCH = 100;
+const LISTS = ['students', 'departures', 'users'] as const;
+/** The past school days come after the settings, and a restore adds them rather than replacing. */
+const HISTORY = 'history';
+const READ_LISTS = [...LISTS, HISTORY] as const;
+type ListMember = (typeof READ_LISTS)[number];
+
+/** A record as an element of a top-level list: indented two levels deep. */
+function listElement(record: unknown): string {
+  return `    ${JSON.stringify(record, null, 2).replace(/\n/g, '\n    ')}`;
+}
+
+export interface BackupSource {
+  /** Pages of records of a list member; an empty page ends it. */
+  pages(member: ListMember): AsyncIterable<unknown[]>;
+  settings: Settings | undefined;
+  /** Whether the file carries the past school days (the local store's backup always does). */
+  history?: boolean;
+}
+
+async function* listPieces(source: BackupSource, member: ListMember): AsyncGenerator<string> {
+  let count = 0;
+  for await (const page of source.pages(member)) {
+    if (page.length === 0) continue;
+    yield (count === 0 ? `,\n  "${member}": [\n` : ',\n') + page.map(listElement).join(',\n');
+    count += page.length;
+  }
+  yield count === 0 ? `,\n  "${member}": []` : '\n  ]';
+}
+
+/** The backup file's text in pieces, in the order of the file. */
+export async function* backupPieces(source: BackupSource, exportedAt: string): AsyncGenerator<string> {
+  yield `{\n  "version": ${JSON.stringify(BACKUP_VERSION)},\n  "exportedAt": ${JSON.stringify(exportedAt)}`;
+  for (const member of LISTS) yield* listPieces(source, member);
+  if (source.settings) yield `,\n  "settings": ${JSON.stringify(withBlankPassword(source.settings), null, 2).replace(/\n/g, '\n  ')}`;
+  if (source.history) yield* listPieces(source, HISTORY);
+  yield '\n}';
+}
+
+/** The local store as a backup source, students read a page at a time. */
+export async function localBackupSource(onRecords?: (done: number) => void): Promise<BackupSource> {
+  const [departures, users, settings, history] = await Promise.all([readDepartures(), readUsers(), readStoredSettings(), readHistory()]);
+  let done = 0;
+  const counted = (page: unknown[]) => {
+    done += page.length;
+    onRecords?.(done);
+    return page;
+  };
+  return {
+    settings,
+    history: true,
+    async *pages(member) {
+      if (member === HISTORY) yield counted([...history]);
+      else if (member === 'departures') yield counted([...departures]);
+      else if (member === 'users') yield counted(users);
+      else {
+        for (let after: string | null = null; ; ) {
+          const page = await readStudentPage(after, STUDENT_PAGE);
+          if (page.length === 0) return;
+          yield counted(page);
+          after = page[page.length - 1].id;
+        }
+      }
+    },
+  };
+}
+
+/** The file as a Blob assembled from parts: the text lives in the browser's blob storage, not in the page. */
+export async function backupBlob(source: BackupSource, exportedAt: string): Promise<Blob> {
+  const parts: Blob[] = [];
+  for await (const piece of backupPieces(source, exportedAt)) parts.push(new Blob([piece]));
+  return new Blob(parts, { type: 'application/json' });
+}
+
+export interface RestoredCounts {
+  students?: number;
+  departures?: number;
+  users?: number;
+  settings?: boolean;
+  history?: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isKey(value: unknown): boolean {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** The restore's steps from the file's events, each record checked as it comes. */
+async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof readJsonMembers> extends AsyncGenerator<infer E> ? E : never>>, counts: RestoredCounts, password: { value: string | null }): AsyncGenerator<RestoreStep> {
+  let batch: unknown[] = [];
+  // Added to what the store holds, not put in its place: one id twice is caught here.
+  const historyIds = new Set<unknown>();
+  const flush = (table: ListMember): RestoreStep | null => {
+    if (batch.length === 0) return null;
+    const step = { kind: 'add', table, records: batch } as RestoreStep;
+    batch = [];
+    return step;
+  };
+  for await (const event of events) {
+    if (event.kind === 'whole') {
+      if (event.value === null) throw new InvalidData('الملف لا يحمل بيانات (null)');
+      continue;
+    }
+    const member = event.member;
+    const list = (READ_LISTS as readonly string[]).includes(member) ? (member as ListMember) : null;
+    if (event.kind === 'listStart' && list) {
+      counts[list] = 0;
+      if (list !== HISTORY) yield { kind: 'clear', table: list };
+    } else if (event.kind === 'item' && list) {
+      const record = event.value;
+      if (!isRecord(record) || !isKey(record.id)) throw new InvalidData(`السجل رقم ${(counts[list] ?? 0) + 1} في ${member} بلا معرّف (id)`);
+      if (list === HISTORY) {
+        if (historyIds.has(record.id)) throw new InvalidData(`المعرّف ${String(record.id)} مكرر في ${member}`);
+        historyIds.add(record.id);
+      }
+      batch.push(record);
+      counts[list] = (counts[list] ?? 0) + 1;
+      if (batch.length >= RESTORE_BATCH) yield flush(list)!;
+    } else if (event.kind === 'listEnd' && list) {
+      const last = flush(list);
+      if (last) yield last;
+    } else if (event.kind === 'value') {
+      if (list && isPresent(event.value)) throw new InvalidData(`البيانات ${member} ليست قائمة سجلات`);
+      if (member === 'settings' && isPresent(event.value)) {
+        if (!isRecord(event.value) || !isKey(event.value.id)) throw new InvalidData('سجل الإعدادات بلا معرّف (id)');
+        const settings = event.value as Settings;
+        const typed = settings.database?.mysql?.password;
+        password.value = typeof typed === 'string' && typed !== '' ? typed : null;
+        counts.settings = true;
+        yield { kind: 'settings', record: withBlankPassword(settings) };
+      }
+    }
+  }
+}
+
+/**
+ * Restores a backup file read as a stream, in one transaction: any fault in the file, anywhere,
+ * leaves the four tables as they were. Gives back what was replaced.
+ */
+export async function restoreBackupBlob(file: Blob, onBytes?: (done: number, total: number) => void): Promise<RestoredCounts> {
+  const counts: RestoredCounts = {};
+  const password = { value: null as string | null };
+  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS), counts, password);
+  await restoreStepByStep(async () => {
+    const next = await steps.next();
+    return next.done ? null : next.value;
+  });
+  if (password.value !== null) {
+    try {
+      await credentialStore().set(password.value);
+    } catch (error) {
+      logWarning('Failed to keep the MySQL password from the imported settings:', error);
+    }
+  }
+  return counts;
+}
+
+/** "(3 طالب، 12 سجل انصراف، 2 مستخدم، الإعدادات)", or nothing when nothing was replaced. */
+export function describeRestored(counts: RestoredCounts): string {
+  const parts: string[] = [];
+  if (counts.students !== undefined) parts.push(`${counts.students} طالب`);
+  if (counts.departures !== undefined) parts.push(`${counts.departures} سجل انصراف`);
+  if (counts.users !== undefined) parts.push(`${counts.users} مستخدم`);
+  if (counts.settings) parts.push('الإعدادات');
+  if (counts.history !== undefined) parts.push(`${counts.history} سجل من الأيام السابقة`);
+  return parts.length > 0 ? ` (${parts.join('، ')})` : '';
+}

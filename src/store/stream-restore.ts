@@ -1,0 +1,55 @@
+import Dexie from 'dexie';
+import { announceChange } from './changes';
+import { db } from './db';
+import { departureCache, summarize, summaryCache } from './operations';
+import { announceTablesReplaced } from './replaced';
+import { forgetCachedSettings } from './settings';
+import type { Departure, Settings, Student, User } from './types';
+
+/** One step of a restore read from a file as it goes. */
+export type RestoreStep =
+  | { kind: 'clear'; table: 'students' | 'departures' | 'users' }
+  | { kind: 'add'; table: 'students'; records: Student[] }
+  | { kind: 'add'; table: 'departures'; records: Departure[] }
+  | { kind: 'add'; table: 'users'; records: User[] }
+  /** Added to the past school days, the file's copy winning for one id. */
+  | { kind: 'add'; table: 'history'; records: Departure[] }
+  | { kind: 'settings'; record: Settings };
+
+/**
+ * Runs the steps as they are read, all in one transaction over the tables: a step that fails, or a
+ * reader that fails between steps, undoes every table. The transaction is kept open while the next
+ * step is read from the file.
+ */
+export async function restoreStepByStep(next: () => Promise<RestoreStep | null>): Promise<void> {
+  const d = db();
+  try {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history], async () => {
+      for (;;) {
+        const step = await Dexie.waitFor(next());
+        if (!step) break;
+        if (step.kind === 'clear') {
+          await d[step.table].clear();
+          if (step.table === 'students') await d.studentSummaries.clear();
+        } else if (step.kind === 'settings') {
+          await d.settings.put({ ...step.record });
+        } else if (step.table === 'students') {
+          await d.students.bulkAdd(step.records);
+          await d.studentSummaries.bulkAdd(step.records.map(summarize));
+        } else if (step.table === 'departures') {
+          await d.departures.bulkAdd(step.records);
+        } else if (step.table === 'history') {
+          await d.history.bulkPut(step.records);
+        } else {
+          await d.users.bulkAdd(step.records);
+        }
+      }
+    });
+  } finally {
+    summaryCache.invalidate();
+    departureCache.invalidate();
+    forgetCachedSettings();
+    announceChange('students', 'departures', 'users', 'settings');
+    announceTablesReplaced();
+  }
+}
