@@ -126,6 +126,23 @@ describe('the live register', () => {
     expect((await readDeparturesOfDay('2026-12-21')).map((d) => d.id)).toEqual(['dep_21']);
   });
 
+  it("keeps this gate's own departure in its history when the new day arrives in the same reply as its record", async () => {
+    for (const id of ['std_1', 'std_2']) await saveStudent(student(id));
+    await recordDepartureOnce(departure('dep_own', 'std_1'));
+    await recordDepartureOnce(departure('dep_cancelled', 'std_2'));
+    // Each change carries its record as it stands now: both left the register after they were logged.
+    const changes: ChangeEntry[] = [
+      { seq: 11, table: 'departures', op: 'put', id: 'dep_own', doc: null },
+      { seq: 12, table: 'departures', op: 'put', id: 'dep_cancelled', doc: null },
+      { seq: 13, table: 'departures', op: 'delete', id: 'dep_cancelled', doc: null },
+      { seq: 14, table: 'departures', op: 'new_day', id: null },
+    ];
+    answer = (action) => (action === 'read_changes' ? { success: true, seq: 14, changes } : { success: true });
+    await poll();
+    expect(await departureIds()).toEqual([]);
+    expect((await readHistory()).map((d) => d.id)).toEqual(['dep_own']);
+  });
+
   it('pulls when the server says the gate is too far behind, and from the sequence read before the download', async () => {
     answer = (action) => {
       if (action === 'read_changes') return { success: true, seq: 40, changes: [], reload: true };

@@ -16,6 +16,16 @@ function isRecord(doc: unknown): doc is { id: string } {
 }
 
 /**
+ * A departure written and then taken out of the register again (cancelled, cleared, or moved into
+ * the history by a new school day) comes as a put without its record. Whatever took it out is
+ * logged after it and applied in its turn; deleting it here would keep a moved departure out of
+ * this gate's history.
+ */
+function leftByLaterChange(change: RegisterChange): boolean {
+  return change.table === 'departures' && change.op === 'put';
+}
+
+/**
  * Applies the server's changes in their order, in one transaction, so no screen reads half of
  * them. A record change carries the record as it stands on the server, so applying a change
  * twice, or one this gate made itself, leaves the same register.
@@ -47,7 +57,7 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
               // A departure recorded after a new day that this gate applies only now, in the same
               // batch, was moved with it: the server's register says it belongs to today.
               if (change.table === 'departures') await d.history.delete(change.id);
-            } else await table.delete(change.id);
+            } else if (!leftByLaterChange(change)) await table.delete(change.id);
           }
         } else if (change.table === 'departures' && change.op === 'clear') {
           if (change.id) await d.departures.where('dateDeparture').equals(change.id).delete();
@@ -84,7 +94,7 @@ function followInCaches(changes: readonly RegisterChange[]): void {
     } else if (change.table === 'departures') {
       if ((change.op === 'put' || change.op === 'delete') && change.id !== null) {
         if (present) departureCache.upsert({ ...(doc as Departure) });
-        else departureCache.remove([change.id]);
+        else if (!leftByLaterChange(change)) departureCache.remove([change.id]);
       } else if (change.op === 'clear') {
         const date = change.id;
         if (date) departureCache.removeWhere((row) => row.dateDeparture === date);
