@@ -1,5 +1,5 @@
 import type { Departure, StudentSummary } from '../store';
-import { downloadFile } from './download';
+import { downloadFile } from '../printing/download-file';
 
 export const DEPARTURES_SHEET_NAME = 'سجل الانصراف';
 export const DEPARTURES_FILE_NAME = 'سجل_الانصراف_ZAV.xlsx';

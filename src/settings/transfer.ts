@@ -12,7 +12,7 @@ import {
 } from '../store';
 import { backupFileName, readServerData, withBlankPassword, type StoreImport } from './backup';
 import { backupBlob, localBackupSource, restoreBackupBlob, type RestoredCounts } from './backup-stream';
-import { downloadBlob } from './download-json';
+import { downloadFile } from '../printing/download-file';
 
 /**
  * How the settings screen moves whole stores: to a backup file and back, to the server and back.
@@ -57,7 +57,7 @@ export async function exportBackupFile(onProgress: OnProgress = noProgress, now:
   const exportedAt = now().toISOString();
   const file = await backupBlob(source, exportedAt);
   onProgress({ label: 'تجهيز ملف النسخة' });
-  downloadBlob(file, backupFileName(exportedAt));
+  downloadFile(file, backupFileName(exportedAt));
 }
 
 /**

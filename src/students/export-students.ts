@@ -1,3 +1,4 @@
+import { downloadFile } from '../printing/download-file';
 import { buildStudentSheetRows, STUDENTS_FILE_NAME, STUDENTS_SHEET_NAME, type ExportStudent } from './students-xlsx';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -9,21 +10,6 @@ export async function writeStudentsWorkbook(students: readonly ExportStudent[]):
   const workbook = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(workbook, sheet, STUDENTS_SHEET_NAME);
   return new Uint8Array(XLSX.write(workbook, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer);
-}
-
-function downloadFile(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  // The browser reads the object URL after the click returns; release it a little later.
-  window.setTimeout(() => {
-    link.remove();
-    URL.revokeObjectURL(url);
-  }, 1000);
 }
 
 /** Writes the students workbook and hands it to the browser as a download. */

@@ -1,6 +1,5 @@
+import { downloadFile } from '../download-file';
 import { logError } from '../../store';
-
-export const DOWNLOAD_LINK_LIFETIME_MS = 1200;
 
 interface SaveFilePickerOptions {
   suggestedName?: string;
@@ -16,21 +15,6 @@ type ShowSaveFilePicker = (options: SaveFilePickerOptions) => Promise<{ createWr
 
 function isCancel(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
-}
-
-function download(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  // The browser reads the address after the click returns; release it a little later.
-  window.setTimeout(() => {
-    link.remove();
-    URL.revokeObjectURL(url);
-  }, DOWNLOAD_LINK_LIFETIME_MS);
 }
 
 /**
@@ -50,7 +34,7 @@ export async function saveFileWithPicker(data: Blob | BlobPart, suggestedName: s
     } catch (error) {
       if (isCancel(error)) return false;
       logError('Save dialog error:', error);
-      download(blob, suggestedName);
+      downloadFile(blob, suggestedName);
       return true;
     }
     try {
@@ -60,10 +44,10 @@ export async function saveFileWithPicker(data: Blob | BlobPart, suggestedName: s
       return true;
     } catch (error) {
       logError('Save file error:', error);
-      download(blob, suggestedName);
+      downloadFile(blob, suggestedName);
       return true;
     }
   }
-  download(blob, suggestedName);
+  downloadFile(blob, suggestedName);
   return true;
 }
