@@ -75,10 +75,18 @@ export async function replaceStore(replacement: StoreReplacement, onProgress?: R
       }
     });
   } finally {
-    summaryCache.invalidate();
-    departureCache.invalidate();
-    forgetCachedSettings();
-    announceChange('students', 'departures', 'users', 'settings');
-    announceTablesReplaced();
+    afterTablesReplaced();
   }
+}
+
+/**
+ * Whatever replaced the tables (committed or not): the in-memory copies are read again, other tabs
+ * hear of every table, and a screen already shown reloads.
+ */
+export function afterTablesReplaced(): void {
+  summaryCache.invalidate();
+  departureCache.invalidate();
+  forgetCachedSettings();
+  announceChange('students', 'departures', 'users', 'settings');
+  announceTablesReplaced();
 }

@@ -1,9 +1,8 @@
 import { announceChange } from './changes';
 import { db } from './db';
-import { departureCache, summarize, summaryCache } from './operations';
-import { announceTablesReplaced, departuresRecordedMeanwhile } from './replaced';
-import type { StoreReplacement } from './replace';
-import { forgetCachedSettings } from './settings';
+import { summarize, summaryCache } from './operations';
+import { departuresRecordedMeanwhile } from './replaced';
+import { afterTablesReplaced, type StoreReplacement } from './replace';
 import type { Student, StudentSummary } from './types';
 
 /**
@@ -108,11 +107,7 @@ export async function replaceWithServerRecords(replacement: ServerReplacement): 
       if (replacement.settings) await d.settings.put({ ...replacement.settings });
     });
   } finally {
-    summaryCache.invalidate();
-    departureCache.invalidate();
-    forgetCachedSettings();
-    announceChange('students', 'departures', 'users', 'settings');
-    announceTablesReplaced();
+    afterTablesReplaced();
   }
   return wanted.sort();
 }

@@ -1,9 +1,7 @@
 import Dexie from 'dexie';
-import { announceChange } from './changes';
 import { db } from './db';
-import { departureCache, summarize, summaryCache } from './operations';
-import { announceTablesReplaced } from './replaced';
-import { forgetCachedSettings } from './settings';
+import { summarize } from './operations';
+import { afterTablesReplaced } from './replace';
 import type { Departure, Settings, Student, User } from './types';
 
 /** One step of a restore read from a file as it goes. */
@@ -46,10 +44,6 @@ export async function restoreStepByStep(next: () => Promise<RestoreStep | null>)
       }
     });
   } finally {
-    summaryCache.invalidate();
-    departureCache.invalidate();
-    forgetCachedSettings();
-    announceChange('students', 'departures', 'users', 'settings');
-    announceTablesReplaced();
+    afterTablesReplaced();
   }
 }
