@@ -9,7 +9,7 @@ import { DeskPage } from './pages/desk';
 import { LoginPage } from './pages/login';
 import { SettingsPage } from './pages/settings';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
-import { readTable, seedStore, student } from './support/store';
+import { photosHeld, readTable, seedStore, student } from './support/store';
 
 /**
  * A school's worth of MariaDB behind the gates: every student with a photo of 100 KB. The full
@@ -80,30 +80,6 @@ async function gateOn(database: string, beforeStart?: (page: Page) => Promise<vo
   await page.reload();
   await login.waitShown();
   return { page, close: () => context.close() };
-}
-
-/** How many local students hold a photo, counted in the page. */
-function photosHeld(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('ZAV_Database_v2');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const count = await new Promise<number>((resolve, reject) => {
-      let held = 0;
-      const request = db.transaction('studentSummaries').objectStore('studentSummaries').openCursor();
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor) return resolve(held);
-        if ((cursor.value as { hasPhoto?: boolean }).hasPhoto) held++;
-        cursor.continue();
-      };
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return count;
-  });
 }
 
 async function expectWholeSchool(page: Page): Promise<void> {

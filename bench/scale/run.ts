@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newGate, startServer, type RunningServer } from '../../e2e/support/harness';
+import { photosHeld } from '../../e2e/support/store';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
 
 const STUDENTS = Number(process.env.STUDENTS ?? 5000);
@@ -167,29 +168,6 @@ async function openGate(mysqlDatabase: string | null): Promise<Gate> {
 async function longestTask(page: Page, from: number, to: number): Promise<number> {
   const tasks = await page.evaluate(() => (window as unknown as { __longTasks: [number, number][] }).__longTasks);
   return Math.max(0, ...tasks.filter(([start, duration]) => start + duration >= from && start <= to).map(([, duration]) => duration));
-}
-
-function photosHeld(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('ZAV_Database_v2');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const held = await new Promise<number>((resolve, reject) => {
-      let count = 0;
-      const request = db.transaction('studentSummaries').objectStore('studentSummaries').openCursor();
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor) return resolve(count);
-        if ((cursor.value as { hasPhoto?: boolean }).hasPhoto) count++;
-        cursor.continue();
-      };
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return held;
-  });
 }
 
 /** When the local store first holds every student's record (photos may still be on their way). */

@@ -58,3 +58,27 @@ export async function readTable<T = Record<string, unknown>>(page: Page, table: 
 export function student(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, name: `طالب ${id}`, section: 'الصف الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields };
 }
+
+/** How many local students hold a photo, counted in the page. */
+export function photosHeld(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('ZAV_Database_v2');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const count = await new Promise<number>((resolve, reject) => {
+      let held = 0;
+      const request = db.transaction('studentSummaries').objectStore('studentSummaries').openCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return resolve(held);
+        if ((cursor.value as { hasPhoto?: boolean }).hasPhoto) held++;
+        cursor.continue();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return count;
+  });
+}
