@@ -41,15 +41,15 @@ async function ensureStaging(db: Database): Promise<void> {
 
 type StagedTable = 'students' | 'departures' | 'users';
 
-const LIVE: { [T in StagedTable]: { spec: TableShape<Student> | TableShape<Departure> | TableShape<User>; columns: string } } = {
-  students: { spec: STUDENTS, columns: 'id, c1, doc' },
-  departures: { spec: DEPARTURES, columns: 'id, c1, c2, doc' },
-  users: { spec: USERS, columns: 'id, c1, doc' },
+const LIVE: { [T in StagedTable]: { shape: TableShape<Student> | TableShape<Departure> | TableShape<User>; columns: string } } = {
+  students: { shape: STUDENTS, columns: 'id, c1, doc' },
+  departures: { shape: DEPARTURES, columns: 'id, c1, c2, doc' },
+  users: { shape: USERS, columns: 'id, c1, doc' },
 };
 
 /** A live table's row (id, index columns…, doc) as a staging row. */
 function stagingShape(uploadId: string, table: StagedTable): TableShape<{ id: string }> {
-  const live = LIVE[table].spec as TableShape<{ id: string }>;
+  const live = LIVE[table].shape as TableShape<{ id: string }>;
   return {
     table: 'upload_staging' as TableShape<unknown>['table'],
     columns: ['uploadId', 'tbl', 'id', 'c1', 'c2', 'doc'],
@@ -106,7 +106,7 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
       await c.query('DELETE FROM `students`');
       await c.query('DELETE FROM `users`');
       for (const table of ['students', 'departures', 'users'] as const) {
-        const live = LIVE[table].spec;
+        const live = LIVE[table].shape;
         const updates = live.columns
           .filter((col) => col !== 'id')
           .map((col) => `\`${col}\` = VALUES(\`${col}\`)`)
