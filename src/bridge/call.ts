@@ -1,7 +1,7 @@
 import { credentialStore, LOOPBACK_HOST, type MysqlConfig } from '../store';
 import { desktopHost } from './host';
 import type { BridgeAction, BridgeActionData, BridgeRequest, BridgeResult, DbConfig } from './protocol';
-import { transport } from './transport';
+import { transport } from './network';
 
 /** The `mysql` record of the Settings as callers hand it over; any field may be missing. */
 export type BridgeConfig = Partial<MysqlConfig> | null | undefined;

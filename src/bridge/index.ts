@@ -1,6 +1,6 @@
 import { installHistoryServer, installMirror } from '../store';
-import { bridgeHistory } from './history';
-import { bridgeMirror } from './mirror';
+import { bridgeHistory } from './past-days';
+import { bridgeMirror } from './mysql-mirror';
 
 export { callBridge, buildDbConfig, portToSend, type BridgeConfig } from './call';
 export {
@@ -19,13 +19,13 @@ export {
   testMySQLConnection,
   type ConnectionTestResult,
 } from './operations';
-export { bridgeMirror } from './mirror';
-export { bridgeHistory, fetchDeparturesOfDate, fetchDeparturesOfStudent, fetchDepartureDates } from './history';
-export { replayOutbox, type ReplayOutcome } from './outbox';
+export { bridgeMirror } from './mysql-mirror';
+export { bridgeHistory, fetchDeparturesOfDate, fetchDeparturesOfStudent, fetchDepartureDates } from './past-days';
+export { replayOutbox, type ReplayOutcome } from './outbox-replay';
 export { startLiveRegister, LIVE_POLL_MS, type LiveRegister } from './live';
 export { onOfflineDoubles, lastSeenSequence } from './live-state';
 export { desktopHost, setDesktopHost, type DesktopHost } from './host';
-export { setTransport, fetchPost, type Post, type PostAnswer, type Transport } from './transport';
+export { setTransport, fetchPost, type Post, type PostAnswer, type Transport } from './network';
 export type * from './protocol';
 export { BRIDGE_ACTIONS, BRIDGE_PATHS, PRINTERS_PATH } from './protocol';
 export { countOutbox as countUnsentChanges, clearOutbox as clearUnsentChanges } from '../store';

@@ -1,7 +1,7 @@
 import { applyRegisterChanges, countOutbox, isMysqlMode, loadSettings, logWarning, pullFromServer, type Settings } from '../store';
 import { callBridge, type BridgeConfig } from './call';
 import { lastSeenSequence, readChangeSequence, setSeenSequence } from './live-state';
-import { replayOutbox } from './outbox';
+import { replayOutbox } from './outbox-replay';
 import type { ChangeEntry } from './protocol';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readStudents, readStudentSummaries, replaceWithServerRecords, resetDatabaseForTests, saveStudent, type Student } from '../store';
 import { fetchRecordsFromMySQL, PHOTO_BATCH, photosSettled, syncPhotos } from './photo-sync';
-import { setTransport } from './transport';
+import { setTransport } from './network';
 
 const student = (id: string, photo: string | null = null): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
 const digestOf = (photo: string) => `d:${photo}`;

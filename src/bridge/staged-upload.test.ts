@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { replaceStore, resetDatabaseForTests, type Student } from '../store';
 import { PART_BYTES, SINGLE_REQUEST_BYTES, uploadStoreToMySQL } from './staged-upload';
-import { setTransport } from './transport';
+import { setTransport } from './network';
 
 const student = (id: string, photo: string | null): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
 const PHOTO = 'x'.repeat(100 * 1024);

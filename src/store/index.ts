@@ -4,7 +4,7 @@ export * from './defaults';
 export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } from './passwords';
 export { installConfig, loadInstallConfig, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
-export { installMirror, isMysqlMode, type Mirror, type MirrorCall, type MirrorOutcome } from './mirror';
+export { installMirror, isMysqlMode, type Mirror, type MirrorCall, type MirrorOutcome } from './mirror-hook';
 export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings } from './settings';
 export {
   saveStudent,
@@ -29,9 +29,9 @@ export { resetDatabaseForTests } from './testing';
 export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbox, clearOutbox, type OutboxEntry } from './outbox';
 export { watchStore, announceOutsideChange, type StoreTable } from './changes';
 export { applyRegisterChanges, type RegisterChange } from './register';
-export { replaceStore, type StoreReplacement, type ReplaceProgress } from './replace';
+export { replaceStore, type StoreReplacement, type ReplaceProgress } from './replace-store';
 export { onOutboxChange } from './outbox';
-export { onTablesReplaced, trackReplacement, isReplacing, whenTablesSettled } from './replaced';
+export { onTablesReplaced, trackReplacement, isReplacing, whenTablesSettled } from './replacement-watch';
 export { replaceWithServerRecords, applyPhotos, studentsWithoutPhoto, readStudentPage, type ServerReplacement, type ArrivedPhoto } from './server-records';
 export { restoreStepByStep, type RestoreStep } from './stream-restore';
 export {
@@ -43,4 +43,4 @@ export {
   moveRegisterToHistory,
   installHistoryServer,
   type HistoryServer,
-} from './history';
+} from './past-days';

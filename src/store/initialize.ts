@@ -2,10 +2,10 @@ import { db } from './db';
 import { defaultSettings } from './defaults';
 import { installConfig, loadInstallConfig } from './install-config';
 import { logError, logInfo } from './log';
-import { currentMirror } from './mirror';
+import { currentMirror } from './mirror-hook';
 import { hashPassword } from './passwords';
 import { reconcileStudentSummaries } from './reads';
-import { trackReplacement } from './replaced';
+import { trackReplacement } from './replacement-watch';
 import { loadSettings, replaceStoredSettings } from './settings';
 import type { User } from './types';
 

@@ -1,9 +1,9 @@
 import { TableCache } from './cache';
 import { announceChange, announceOutsideChange, onStoreChange } from './changes';
 import { db } from './db';
-import { moveRegisterToHistory } from './history';
-import { currentMirror, isMysqlMode, type MirrorCall, type MirrorOutcome } from './mirror';
-import { forgetDeparturesWritten, noteDepartureWritten } from './replaced';
+import { moveRegisterToHistory } from './past-days';
+import { currentMirror, isMysqlMode, type MirrorCall, type MirrorOutcome } from './mirror-hook';
+import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
 import { loadSettings } from './settings';
 import type { Departure, Student, StudentSummary, User } from './types';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from './db';
-import { installMirror } from './mirror';
+import { installMirror } from './mirror-hook';
 import { EMPTY_PASSWORD_MESSAGE, saveUser } from './operations';
 import { hashPassword, isHashedPassword, MIN_PBKDF2_ITERATIONS, PBKDF2_ITERATIONS, verifyPassword } from './passwords';
 import { resetDatabaseForTests } from './testing';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installMirror } from './mirror';
+import { installMirror } from './mirror-hook';
 import { bulkAddStudents } from './operations';
 import { readStudentsByIds } from './reads';
 import { resetDatabaseForTests } from './testing';

@@ -1,5 +1,5 @@
 import { db } from './db';
-import { announceTablesReplaced, departuresRecordedMeanwhile } from './replaced';
+import { announceTablesReplaced, departuresRecordedMeanwhile } from './replacement-watch';
 import { announceChange } from './changes';
 import { departureCache, summarize, summaryCache } from './operations';
 import type { Departure, Student, StudentSummary, User } from './types';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { deleteDeparture, saveDeparture } from './operations';
 import { db } from './db';
 import { readDepartures, readStudentSummaries, replaceTables } from './reads';
-import { trackReplacement } from './replaced';
+import { trackReplacement } from './replacement-watch';
 import { PHOTO_DIGEST_FIELD, replaceWithServerRecords } from './server-records';
 import { resetDatabaseForTests } from './testing';
 import type { Departure, Student } from './types';

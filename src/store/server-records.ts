@@ -1,8 +1,8 @@
 import { announceChange } from './changes';
 import { db } from './db';
 import { summarize, summaryCache } from './operations';
-import { departuresRecordedMeanwhile } from './replaced';
-import { afterTablesReplaced, type StoreReplacement } from './replace';
+import { departuresRecordedMeanwhile } from './replacement-watch';
+import { afterTablesReplaced, type StoreReplacement } from './replace-store';
 import type { Student, StudentSummary } from './types';
 
 /**

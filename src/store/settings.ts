@@ -1,7 +1,7 @@
 import { credentialStore } from './credentials';
 import { db } from './db';
 import { defaultCardLayout, defaultDatabase, defaultPrinting, defaultSettings, SETTINGS_ID } from './defaults';
-import { currentMirror, isMysqlMode } from './mirror';
+import { currentMirror, isMysqlMode } from './mirror-hook';
 import { announceChange, onStoreChange } from './changes';
 import type { Settings } from './types';
 

@@ -4,7 +4,7 @@ import { resetDatabaseForTests } from './testing';
 import { defaultSettings } from './defaults';
 import { credentialStore, MemoryCredentialStore, setCredentialStore } from './credentials';
 import { initializeStore } from './initialize';
-import { installMirror, type Mirror, type MirrorCall } from './mirror';
+import { installMirror, type Mirror, type MirrorCall } from './mirror-hook';
 import {
   bulkAddStudents,
   bulkDeleteDepartures,

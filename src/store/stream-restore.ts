@@ -1,7 +1,7 @@
 import Dexie from 'dexie';
 import { db } from './db';
 import { summarize } from './operations';
-import { afterTablesReplaced } from './replace';
+import { afterTablesReplaced } from './replace-store';
 import type { Departure, Settings, Student, User } from './types';
 
 /** One step of a restore read from a file as it goes. */

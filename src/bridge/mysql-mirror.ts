@@ -17,7 +17,7 @@ import {
 import type { BridgeConfig } from './call';
 import { pulledUpTo, readChangeSequence } from './live-state';
 import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
-import { replayOutbox, sendOrKeep } from './outbox';
+import { replayOutbox, sendOrKeep } from './outbox-replay';
 import { uploadStoreToMySQL } from './staged-upload';
 import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
 

@@ -1,6 +1,6 @@
 import { announceChange } from './changes';
 import { db } from './db';
-import { announceTablesReplaced } from './replaced';
+import { announceTablesReplaced } from './replacement-watch';
 import { departureCache, summarize, summaryCache } from './operations';
 import { forgetCachedSettings } from './settings';
 import type { Departure, Settings, Student, User } from './types';

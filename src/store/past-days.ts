@@ -1,6 +1,6 @@
 import { db } from './db';
 import { logWarning } from './log';
-import { isMysqlMode } from './mirror';
+import { isMysqlMode } from './mirror-hook';
 import { departureCache } from './operations';
 import { loadSettings } from './settings';
 import type { Departure, Settings } from './types';
