@@ -1,11 +1,13 @@
 /**
  * The bridge's reading of a whole-store upload body: parse time of 25, 50 and 100 MB bodies of
  * students with photos and departures, the time per MB (flat when the parse is linear), and
- * JSON.parse of the same text beside it. No server and no database.
+ * JSON.parse of the same text beside it, then the check of the parsed request's shape. No server
+ * and no database.
  *
  *   npm run bench:bridge-parse      (ROUNDS changes the repeats; the best round is shown)
  */
 import { parseJsonBytes } from '../../server/bridge/json-body';
+import { parseRequest } from '../../server/bridge/requests';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const PHOTO_KB = 45;
@@ -51,7 +53,11 @@ export function benchParse(): void {
     const mb = body.length / (1024 * 1024);
     const ours = best(() => parseJsonBytes(body));
     const native = best(() => JSON.parse(body.toString('utf8')));
-    console.log(`parse sync_upload body (${mb.toFixed(0)} MB): ${(ours / 1000).toFixed(2)} s, ${(ours / mb).toFixed(1)} ms/MB; JSON.parse of its text ${(native / 1000).toFixed(2)} s`);
+    const parsed = parseJsonBytes(body);
+    const checked = best(() => parseRequest(parsed));
+    console.log(
+      `parse sync_upload body (${mb.toFixed(0)} MB): ${(ours / 1000).toFixed(2)} s, ${(ours / mb).toFixed(1)} ms/MB; JSON.parse of its text ${(native / 1000).toFixed(2)} s; request check ${checked.toFixed(1)} ms`,
+    );
   }
   // Lists of numbers nested 2,000 levels deep, 2 MB in all: refused at the depth limit.
   const deep = Buffer.from(`[${Array.from({ length: 500 }, () => `${'['.repeat(2000)}1${']'.repeat(2000)}`).join(',')}]`);
