@@ -1,6 +1,6 @@
 import type { Connection as CallbackConnection } from 'mysql2';
 import type { Pool, PoolConnection } from 'mysql2/promise';
-import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig, TransferAction } from '../../src/bridge/protocol';
+import type { BridgeAction, BridgeActionData, BridgeSuccess, RequestOf, TransferAction } from '../../src/bridge/protocol';
 import type { Departure, Settings, Student, User } from '../../src/store/types';
 import { loggedWrite, readChanges, saveDepartureOnce } from './change-log';
 import { database, type Database } from './database';
@@ -120,12 +120,15 @@ export function settingsRecord(settings: Settings): Settings {
   return withoutPassword({ ...settings, id: typeof settings.id === 'string' && settings.id !== '' ? settings.id : 'general' });
 }
 
-type Handler<A extends BridgeAction> = (db: Database, data: BridgeActionData[A]) => Promise<BridgeResult>;
+/** A handler answers with its action's reply; a failure is raised and answered by the routes. */
+export type Handler<A extends BridgeAction> = (db: Database, data: BridgeActionData[A]) => Promise<BridgeSuccess<A>>;
 
-const done: BridgeResult = { success: true };
+const done = { success: true } as const;
+
+type RunnableAction = Exclude<BridgeAction, 'sync_download' | TransferAction>;
 
 /** What each action does on the server: the same as its local operation does to the local store. */
-export const HANDLERS: { [A in Exclude<BridgeAction, 'sync_download' | TransferAction>]: Handler<A> } = {
+export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
   async test_connection(db) {
     return { success: true, message: `تم الاتصال بخادم MySQL بنجاح (الإصدار ${db.version})` };
   },
@@ -282,10 +285,8 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
   }
 }
 
-export type RunnableRequest = { [A in BridgeAction]: { action: A; db_config: DbConfig; data: BridgeActionData[A] } }[BridgeAction];
-
-export async function runAction(request: Exclude<RunnableRequest, { action: 'sync_download' | TransferAction }>): Promise<BridgeResult> {
+export async function runAction<A extends RunnableAction>(request: RequestOf<A>): Promise<BridgeSuccess<A>> {
   const db = await database(request.db_config);
-  const handler = HANDLERS[request.action] as Handler<typeof request.action>;
-  return handler(db, request.data as never);
+  const handler: Handler<A> = HANDLERS[request.action];
+  return handler(db, request.data);
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import mysql, { type Connection, type Pool, type PoolConnection } from 'mysql2/promise';
 import type { DbConfig } from '../../src/bridge/protocol';
 import { CHANGE_LOG_SCHEMA } from './change-log-schema';
-import { HISTORY_SCHEMA } from './history';
+import { HISTORY_SCHEMA } from './history-schema';
 import type { LoginThrottle } from './login-throttle';
 
 /** A pool per connection config, with the server's packet limit read once when it was opened. */

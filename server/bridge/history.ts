@@ -1,5 +1,5 @@
 import type { PoolConnection } from 'mysql2/promise';
-import type { BridgeActionData, BridgeResult } from '../../src/bridge/protocol';
+import type { BridgeActionData, BridgeSuccess, PastDaysAction } from '../../src/bridge/protocol';
 import type { Departure } from '../../src/store/types';
 import type { Database } from './database';
 
@@ -8,15 +8,6 @@ import type { Database } from './database';
  * (`departures`) into `history` instead of deleting it, and the reports read both, one date or one
  * student at a time, so that no gate ever downloads the whole history.
  */
-
-export const HISTORY_SCHEMA = `CREATE TABLE IF NOT EXISTS history (
-    id VARCHAR(255) NOT NULL PRIMARY KEY,
-    studentId VARCHAR(255) NULL,
-    dateDeparture VARCHAR(255) NULL,
-    doc JSON NOT NULL,
-    KEY idx_history_student (studentId),
-    KEY idx_history_date (dateDeparture)
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`;
 
 /**
  * Inside the caller's transaction. The copy reads the register with shared next-key locks, so a
@@ -52,7 +43,7 @@ async function departuresWhere(db: Database, column: 'dateDeparture' | 'studentI
   return departures.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-type Handler<A extends keyof BridgeActionData> = (db: Database, data: BridgeActionData[A]) => Promise<BridgeResult>;
+type Handler<A extends PastDaysAction> = (db: Database, data: BridgeActionData[A]) => Promise<BridgeSuccess<A>>;
 
 export const HISTORY_HANDLERS: { departures_of_date: Handler<'departures_of_date'>; departures_of_student: Handler<'departures_of_student'>; departure_dates: Handler<'departure_dates'> } = {
   async departures_of_date(db, { date }) {

@@ -1,5 +1,5 @@
 import type { Connection as CallbackConnection } from 'mysql2';
-import type { BridgeResult, DownloadSelection, StoreTableName, StoredPhoto } from '../../src/bridge/protocol';
+import type { BridgeSuccess, DownloadSelection, StoreTableName, StoredPhoto } from '../../src/bridge/protocol';
 import { docText } from './actions';
 import type { Database } from './database';
 
@@ -63,7 +63,7 @@ export async function* downloadSelected(db: Database, selection: DownloadSelecti
 }
 
 /** "read_photos": the photos of these students, with the digest the download compares. */
-export async function readPhotos(db: Database, ids: readonly string[]): Promise<BridgeResult> {
+export async function readPhotos(db: Database, ids: readonly string[]): Promise<BridgeSuccess<'read_photos'>> {
   if (ids.length === 0) return { success: true, photos: [] };
   const [rows] = await db.pool.query(
     `SELECT id, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.photo')) AS photo, ${db.derived.photoDigest} AS digest FROM students WHERE id IN (${ids.map(() => '?').join(', ')}) HAVING digest IS NOT NULL`,

@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
-import type { BridgeResult } from '../../src/bridge/protocol';
+import type { PrintersReply } from '../../src/bridge/protocol';
 
 /** The printers CUPS knows on this machine, by `lpstat -e`; an empty list when there is no CUPS. */
-export function listPrinters(): Promise<BridgeResult> {
+export function listPrinters(): Promise<PrintersReply> {
   return new Promise((resolve) => {
     execFile('lpstat', ['-e'], { timeout: 5000, encoding: 'utf8' }, (error, stdout) => {
       if (error) {

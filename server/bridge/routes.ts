@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
-import { BRIDGE_PATHS, PRINTERS_PATH, type BridgeResult, type DbConfig } from '../../src/bridge/protocol';
+import { BRIDGE_PATHS, PRINTERS_PATH } from '../../src/bridge/paths';
+import type { BridgeAction, BridgeFailure, BridgeSuccess, DbConfig, PrintersReply } from '../../src/bridge/protocol';
 import { normalizeHost, type AllowedMysqlHost, type ServerConfig } from '../config';
 import { downloadAll, Refusal, runAction } from './actions';
 import { ConnectFailure, database, type Requester } from './database';
@@ -168,7 +169,7 @@ function isAllowed(allowed: readonly AllowedMysqlHost[], config: DbConfig): bool
   return allowed.some((entry) => entry.host === host && entry.port === config.port);
 }
 
-async function answerBridgeRequest(body: unknown, allowed: readonly AllowedMysqlHost[], requester: Requester, reply: FastifyReply): Promise<BridgeResult | FastifyReply> {
+async function answerBridgeRequest(body: unknown, allowed: readonly AllowedMysqlHost[], requester: Requester, reply: FastifyReply): Promise<BridgeSuccess<BridgeAction> | BridgeFailure | PrintersReply | FastifyReply> {
   let config: DbConfig | null = null;
   let action = 'unknown';
   try {
@@ -199,7 +200,7 @@ async function answerBridgeRequest(body: unknown, allowed: readonly AllowedMysql
 }
 
 /**
- * The MySQL bridge routes. Every reply to a bridge path is status 200 with a `BridgeResult`: the
+ * The MySQL bridge routes. Every reply to a bridge path is status 200 with the action's reply: the
  * client passes any other status on to its next address and would lose the reason.
  */
 export async function installBridgeRoutes(app: FastifyInstance, config: ServerConfig): Promise<void> {
@@ -225,7 +226,7 @@ export async function installBridgeRoutes(app: FastifyInstance, config: ServerCo
       );
     });
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
-      void reply.code(200).send({ success: false, error: bodyError(error) } satisfies BridgeResult);
+      void reply.code(200).send({ success: false, error: bodyError(error) } satisfies BridgeFailure);
     });
     for (const path of BRIDGE_PATHS) {
       scope.post(path, async (request, reply) => answerBridgeRequest(request.body, allowed, { client: request.ip, throttle }, reply));

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BridgeActionData, BridgeResult } from '../../src/bridge/protocol';
+import type { BridgeActionData, BridgeSuccess } from '../../src/bridge/protocol';
 import type { Departure, Student, User } from '../../src/store/types';
 import { DEPARTURES, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './actions';
 import { loggedWrite } from './change-log';
@@ -68,7 +68,7 @@ async function knownUpload(db: Database, uploadId: string): Promise<boolean> {
 
 const UNKNOWN_UPLOAD = 'الرفع غير معروف لدى الخادم أو انتهت صلاحيته: أعد الرفع من البداية';
 
-export async function beginUpload(db: Database): Promise<BridgeResult> {
+export async function beginUpload(db: Database): Promise<BridgeSuccess<'upload_begin'>> {
   await ensureStaging(db);
   await db.pool.query(`DELETE s FROM upload_staging s JOIN upload_sessions u ON u.uploadId = s.uploadId WHERE u.createdAt < NOW() - INTERVAL ${STALE_HOURS} HOUR`);
   await db.pool.query(`DELETE FROM upload_sessions WHERE createdAt < NOW() - INTERVAL ${STALE_HOURS} HOUR`);
@@ -77,7 +77,7 @@ export async function beginUpload(db: Database): Promise<BridgeResult> {
   return { success: true, uploadId };
 }
 
-export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part']): Promise<BridgeResult> {
+export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part']): Promise<BridgeSuccess<'upload_part'>> {
   await ensureStaging(db);
   if (!(await knownUpload(db, uploadId))) throw new Refusal(UNKNOWN_UPLOAD);
   await writeRecords(db.pool, db, stagingShape(uploadId, table), records);
@@ -89,7 +89,7 @@ async function discard(db: Database, uploadId: string): Promise<void> {
   await db.pool.query('DELETE FROM upload_sessions WHERE uploadId = ?', [uploadId]);
 }
 
-export async function commitUpload(db: Database, { uploadId, settings, counts }: BridgeActionData['upload_commit']): Promise<BridgeResult> {
+export async function commitUpload(db: Database, { uploadId, settings, counts }: BridgeActionData['upload_commit']): Promise<BridgeSuccess<'upload_commit'>> {
   await ensureStaging(db);
   try {
     await loggedWrite(db, async (c) => {
@@ -133,7 +133,7 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
   return { success: true };
 }
 
-export async function abortUpload(db: Database, { uploadId }: BridgeActionData['upload_abort']): Promise<BridgeResult> {
+export async function abortUpload(db: Database, { uploadId }: BridgeActionData['upload_abort']): Promise<BridgeSuccess<'upload_abort'>> {
   await ensureStaging(db);
   await discard(db, uploadId);
   return { success: true };

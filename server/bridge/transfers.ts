@@ -1,10 +1,10 @@
-import type { BridgeActionData, BridgeResult, DbConfig, TransferAction } from '../../src/bridge/protocol';
+import type { BridgeActionData, BridgeSuccess, RequestOf, TransferAction } from '../../src/bridge/protocol';
 import type { Database } from './database';
 import { readPhotos } from './photos';
 import { abortUpload, beginUpload, commitUpload, stagePart } from './staged-upload';
 
 /** The actions that move a large store in parts; see photos.ts and staged-upload.ts. */
-const TRANSFERS: { [A in TransferAction]: (db: Database, data: BridgeActionData[A]) => Promise<BridgeResult> } = {
+const TRANSFERS: { [A in TransferAction]: (db: Database, data: BridgeActionData[A]) => Promise<BridgeSuccess<A>> } = {
   read_photos: (db, { ids }) => readPhotos(db, ids),
   upload_begin: (db) => beginUpload(db),
   upload_part: stagePart,
@@ -12,13 +12,13 @@ const TRANSFERS: { [A in TransferAction]: (db: Database, data: BridgeActionData[
   upload_abort: abortUpload,
 };
 
-export type TransferRequest = { [A in TransferAction]: { action: A; db_config: DbConfig; data: BridgeActionData[A] } }[TransferAction];
+export type TransferRequest = RequestOf<TransferAction>;
 
 export function isTransferRequest(request: { action: string }): request is TransferRequest {
   return Object.hasOwn(TRANSFERS, request.action);
 }
 
-export async function runTransfer(db: Database, request: TransferRequest): Promise<BridgeResult> {
-  const handler = TRANSFERS[request.action] as (db: Database, data: unknown) => Promise<BridgeResult>;
+export async function runTransfer<A extends TransferAction>(db: Database, request: RequestOf<A>): Promise<BridgeSuccess<A>> {
+  const handler: (db: Database, data: BridgeActionData[A]) => Promise<BridgeSuccess<A>> = TRANSFERS[request.action];
   return handler(db, request.data);
 }

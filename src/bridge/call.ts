@@ -1,6 +1,6 @@
 import { credentialStore, LOOPBACK_HOST, type MysqlConfig } from '../store';
 import { desktopHost } from './host';
-import type { BridgeAction, BridgeActionData, BridgeRequest, BridgeResult, DbConfig } from './protocol';
+import type { BridgeAction, BridgeActionData, BridgeReply, BridgeRequest, DbConfig } from './protocol';
 import { transport } from './network';
 
 /** The `mysql` record of the Settings as callers hand it over; any field may be missing. */
@@ -73,14 +73,15 @@ function webAddresses(config: BridgeConfig): string[] {
   return list;
 }
 
-function readResult(body: string): BridgeResult {
+/** The reply is taken as the protocol describes it: its readers still check what they use, since other bridges answer too. */
+function readReply<A extends BridgeAction>(body: string): BridgeReply<A> {
   const parsed: unknown = JSON.parse(body);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('الرد ليس كائن JSON');
-  return parsed as BridgeResult;
+  return parsed as BridgeReply<A>;
 }
 
 /** Sends one action over the transport chain. Never raises: every failure is a result with `success` false. */
-export async function callBridge<A extends BridgeAction>(action: A, config?: BridgeConfig, data?: BridgeActionData[A]): Promise<BridgeResult> {
+export async function callBridge<A extends BridgeAction>(action: A, config?: BridgeConfig, data?: BridgeActionData[A]): Promise<BridgeReply<A>> {
   let request: BridgeRequest<A>;
   try {
     request = { action, db_config: await buildDbConfig(config), data: (data ?? null) as BridgeActionData[A] };
@@ -91,7 +92,7 @@ export async function callBridge<A extends BridgeAction>(action: A, config?: Bri
   const host = desktopHost();
   if (host && typeof host.mysqlAction === 'function') {
     try {
-      return await host.mysqlAction(request as BridgeRequest);
+      return (await host.mysqlAction(request as BridgeRequest)) as BridgeReply<A>;
     } catch (error) {
       return { success: false, error: `خطأ في اتصال سطح المكتب بقاعدة MySQL: ${reasonOf(error)}` };
     }
@@ -114,7 +115,7 @@ export async function callBridge<A extends BridgeAction>(action: A, config?: Bri
     try {
       const answer = await transport().post(url, body, timeout);
       if (answer.status < 200 || answer.status > 299) continue;
-      return readResult(answer.body);
+      return readReply<A>(answer.body);
     } catch (error) {
       lastError = error;
     }

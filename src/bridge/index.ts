@@ -27,7 +27,7 @@ export { onOfflineDoubles, lastSeenSequence } from './live-state';
 export { desktopHost, setDesktopHost, type DesktopHost } from './host';
 export { setTransport, fetchPost, type Post, type PostAnswer, type Transport } from './network';
 export type * from './protocol';
-export { BRIDGE_ACTIONS, BRIDGE_PATHS, PRINTERS_PATH } from './protocol';
+export { BRIDGE_PATHS, PRINTERS_PATH } from './paths';
 export { countOutbox as countUnsentChanges, clearOutbox as clearUnsentChanges } from '../store';
 
 /** Mode "mysql" mirrors through the bridge once anything has loaded this module. */

@@ -1,14 +1,14 @@
 import { clearOutbox, lastOutboxSeq, logWarning, type Departure, type Settings, type Student, type User } from '../store';
 import { callBridge, type BridgeConfig } from './call';
-import type { BridgeResult, SyncPayload } from './protocol';
+import type { BridgeReply, StoreTables } from './protocol';
 
-/** The client operations, one per bridge action; each gives back the action's `BridgeResult`. */
+/** The client operations, one per bridge action; each gives back the action's reply. */
 
 /**
  * A successful upload leaves the server holding the local tables, so the changes waiting in the
  * outbox up to then have arrived with it.
  */
-export async function syncDataToMySQL(config: BridgeConfig, payload: SyncPayload): Promise<BridgeResult> {
+export async function syncDataToMySQL(config: BridgeConfig, payload: StoreTables): Promise<BridgeReply<'sync_upload'>> {
   const waitingUpTo = await lastOutboxSeq().catch(() => 0);
   const reply = await callBridge('sync_upload', config, payload);
   if (reply.success === true && waitingUpTo > 0) {
@@ -17,54 +17,54 @@ export async function syncDataToMySQL(config: BridgeConfig, payload: SyncPayload
   return reply;
 }
 
-export function fetchDataFromMySQL(config: BridgeConfig): Promise<BridgeResult> {
+export function fetchDataFromMySQL(config: BridgeConfig): Promise<BridgeReply<'sync_download'>> {
   return callBridge('sync_download', config, null);
 }
 
-export function saveStudentToMySQL(config: BridgeConfig, student: Student): Promise<BridgeResult> {
+export function saveStudentToMySQL(config: BridgeConfig, student: Student): Promise<BridgeReply<'save_student'>> {
   return callBridge('save_student', config, { student });
 }
 
-export function deleteStudentFromMySQL(config: BridgeConfig, id: string): Promise<BridgeResult> {
+export function deleteStudentFromMySQL(config: BridgeConfig, id: string): Promise<BridgeReply<'delete_student'>> {
   return callBridge('delete_student', config, { id });
 }
 
-export function bulkSaveStudentsToMySQL(config: BridgeConfig, students: Student[], replace = false): Promise<BridgeResult> {
+export function bulkSaveStudentsToMySQL(config: BridgeConfig, students: Student[], replace = false): Promise<BridgeReply<'bulk_save_students'>> {
   return callBridge('bulk_save_students', config, { students, replace });
 }
 
-export function saveDepartureToMySQL(config: BridgeConfig, departure: Departure): Promise<BridgeResult> {
+export function saveDepartureToMySQL(config: BridgeConfig, departure: Departure): Promise<BridgeReply<'save_departure'>> {
   return callBridge('save_departure', config, { departure });
 }
 
-export function deleteDepartureFromMySQL(config: BridgeConfig, id: string): Promise<BridgeResult> {
+export function deleteDepartureFromMySQL(config: BridgeConfig, id: string): Promise<BridgeReply<'delete_departure'>> {
   return callBridge('delete_departure', config, { id });
 }
 
-export function bulkDeleteDeparturesFromMySQL(config: BridgeConfig, ids: string[]): Promise<BridgeResult> {
+export function bulkDeleteDeparturesFromMySQL(config: BridgeConfig, ids: string[]): Promise<BridgeReply<'bulk_delete_departures'>> {
   return callBridge('bulk_delete_departures', config, { ids });
 }
 
-export function clearDeparturesFromMySQL(config: BridgeConfig, date?: string | null): Promise<BridgeResult> {
+export function clearDeparturesFromMySQL(config: BridgeConfig, date?: string | null): Promise<BridgeReply<'clear_departures'>> {
   return callBridge('clear_departures', config, { date: date ?? null });
 }
 
-export function saveUserToMySQL(config: BridgeConfig, user: User): Promise<BridgeResult> {
+export function saveUserToMySQL(config: BridgeConfig, user: User): Promise<BridgeReply<'save_user'>> {
   return callBridge('save_user', config, { user });
 }
 
-export function deleteUserFromMySQL(config: BridgeConfig, id: string): Promise<BridgeResult> {
+export function deleteUserFromMySQL(config: BridgeConfig, id: string): Promise<BridgeReply<'delete_user'>> {
   return callBridge('delete_user', config, { id });
 }
 
-export function saveSettingsToMySQL(config: BridgeConfig, settings: Settings): Promise<BridgeResult> {
+export function saveSettingsToMySQL(config: BridgeConfig, settings: Settings): Promise<BridgeReply<'save_settings'>> {
   return callBridge('save_settings', config, { settings });
 }
 
 export interface ConnectionTestResult {
   success: boolean;
   message: string;
-  details?: BridgeResult;
+  details?: BridgeReply<'test_connection'>;
 }
 
 export async function testMySQLConnection(config: BridgeConfig): Promise<ConnectionTestResult> {
@@ -75,7 +75,7 @@ export async function testMySQLConnection(config: BridgeConfig): Promise<Connect
   }
   return {
     success: false,
-    message: textOr(reply.error, textOr(reply.message, 'فشل الاتصال بقاعدة بيانات MySQL. يرجى التأكد من تشغيل الخادم وصحة كلمة المرور.')),
+    message: textOr(reply.error, textOr((reply as { message?: unknown }).message, 'فشل الاتصال بقاعدة بيانات MySQL. يرجى التأكد من تشغيل الخادم وصحة كلمة المرور.')),
   };
 }
 

@@ -1,6 +1,6 @@
 import { applyPhotos, logInfo, logWarning, studentsWithoutPhoto } from '../store';
 import { callBridge, type BridgeConfig } from './call';
-import type { BridgeResult, DownloadSelection, SelectedDownload, StoredPhoto, StoreTableName } from './protocol';
+import type { BridgeReply, DownloadSelection, StoreTableName } from './protocol';
 
 /**
  * Downloads in two steps: the records without their photos in one small reply, then the photos by
@@ -11,22 +11,24 @@ import type { BridgeResult, DownloadSelection, SelectedDownload, StoredPhoto, St
 export const PHOTO_BATCH = 40;
 
 /** This project's older servers refused any `data` on "sync_download"; such a refusal is asked again plainly. */
-function refusedSelection(reply: BridgeResult): boolean {
+function refusedSelection(reply: Download): boolean {
   return reply.success !== true && typeof reply.error === 'string' && reply.error.startsWith('طلب غير صالح');
 }
 
-async function download(config: BridgeConfig, selection: DownloadSelection): Promise<BridgeResult> {
+type Download = BridgeReply<'sync_download'>;
+
+async function download(config: BridgeConfig, selection: DownloadSelection): Promise<Download> {
   const reply = await callBridge('sync_download', config, selection);
   return refusedSelection(reply) ? callBridge('sync_download', config, null) : reply;
 }
 
 /** The server's users only, for a login; an older bridge answers with everything, which serves as well. */
-export function fetchUsersFromMySQL(config: BridgeConfig): Promise<BridgeResult> {
+export function fetchUsersFromMySQL(config: BridgeConfig): Promise<Download> {
   return download(config, { tables: ['users'] });
 }
 
 export interface RecordsDownload {
-  reply: BridgeResult;
+  reply: Download;
   /** Student id → digest of the server's photo, when the photos were left out; null when they came inline. */
   photoDigests: Record<string, string> | null;
 }
@@ -34,9 +36,8 @@ export interface RecordsDownload {
 /** The tables' records without photos, from one snapshot on the server. */
 export async function fetchRecordsFromMySQL(config: BridgeConfig, tables: StoreTableName[]): Promise<RecordsDownload> {
   const reply = await download(config, { tables, photos: false });
-  const selected = reply as BridgeResult & Partial<SelectedDownload>;
-  const honoured = selected.selection?.photos === false && selected.photoDigests !== null && typeof selected.photoDigests === 'object';
-  return { reply, photoDigests: honoured ? (selected.photoDigests as Record<string, string>) : null };
+  const honoured = reply.success === true && reply.selection?.photos === false && reply.photoDigests !== null && typeof reply.photoDigests === 'object';
+  return { reply, photoDigests: honoured ? reply.photoDigests! : null };
 }
 
 export interface PhotoProgress {
@@ -47,7 +48,7 @@ export interface PhotoProgress {
 let generation = 0;
 let current: Promise<void> = Promise.resolve();
 
-type Batch = { ids: string[]; reply: Promise<BridgeResult> | null };
+type Batch = { ids: string[]; reply: Promise<BridgeReply<'read_photos'>> | null };
 
 /**
  * Fetches these students' photos in batches, each written in its own transaction, while the
@@ -76,10 +77,10 @@ export function syncPhotos(config: BridgeConfig, ids: readonly string[], onProgr
         if (reply.success !== true || !Array.isArray(reply.photos)) {
           logWarning('Photos from MySQL stopped:', reply.error ?? 'no photos in the reply');
           // The batch asked for ahead is still written when it arrives.
-          if (next) await next.then((b) => b.reply?.then((r) => (r.success === true && Array.isArray(r.photos) ? applyPhotos(r.photos as StoredPhoto[]) : 0)));
+          if (next) await next.then((b) => b.reply?.then((r) => (r.success === true && Array.isArray(r.photos) ? applyPhotos(r.photos) : 0)));
           return;
         }
-        received += await applyPhotos(reply.photos as StoredPhoto[]);
+        received += await applyPhotos(reply.photos);
       }
       onProgress?.({ done: Math.min(i + PHOTO_BATCH, ids.length), total: ids.length });
     }

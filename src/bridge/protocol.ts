@@ -1,147 +1,198 @@
+import { z } from 'zod';
 import type { Departure, Settings, Student, User } from '../store/types';
 
 /**
- * The bridge protocol, shared by the client (src/bridge) and the bridge server (server/bridge):
- * one table from action name to the `data` it carries, so that the two sides cannot drift.
+ * The bridge protocol, described once: for every action the `data` its request carries and the
+ * reply it gets. The bridge server validates requests with these schemas; the client takes only
+ * their types (`import type`), so zod stays out of the app's bundle. A new action is one entry in
+ * `REQUESTS` and one in `REPLIES`.
  */
 
+const MAX_KEY = 255;
+const key = z.string().min(1, 'must not be empty').max(MAX_KEY, `longer than ${MAX_KEY} characters`);
+const indexText = z.string().max(MAX_KEY, `longer than ${MAX_KEY} characters`).nullish();
+
+/**
+ * A record as it travels. The server checks only what it relies on (the key and the indexed
+ * columns) and keeps every other field as it comes, stores it and hands it back unchanged: the
+ * record keeps the store's type, which is what every client sends.
+ */
+function storeRecord<T>(checked: z.ZodType<unknown>): z.ZodType<T> {
+  return checked as z.ZodType<T>;
+}
+
+const student = storeRecord<Student>(z.looseObject({ id: key, section: z.unknown().optional() }));
+const departure = storeRecord<Departure>(z.looseObject({ id: key, studentId: indexText, dateDeparture: indexText }));
+const user = storeRecord<User>(z.looseObject({ id: key, username: indexText }));
+const settings = storeRecord<Settings>(z.looseObject({ id: z.string().max(MAX_KEY).optional() }));
+const nothing = z.null().optional().transform(() => null);
+const uploadId = z.string().regex(/^[0-9a-f]{32}$/, 'not an upload id');
+
 /** The connection a request names, as sent: every field filled in by the client's defaults. */
-export interface DbConfig {
-  host: string;
-  port: number;
-  database: string;
-  username: string;
-  password: string;
-}
+export const DB_CONFIG = z.object({
+  host: z.string().trim().min(1, 'must not be empty').max(255),
+  port: z.number().int().min(1).max(65535),
+  database: z.string(),
+  username: z.string().min(1, 'must not be empty').max(128),
+  password: z.string(),
+});
 
-export interface SyncPayload {
-  students: Student[];
-  departures: Departure[];
-  users: User[];
-  settings: Settings | null;
-}
+const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings']);
 
-/** The four tables as the server holds them. */
-export interface ServerData {
-  students: Student[];
-  departures: Departure[];
-  users: User[];
-  settings: Settings | null;
-}
+/** The four tables, as "sync_upload" sends them and "sync_download" answers them. */
+const STORE_TABLES = z.object({ students: z.array(student), departures: z.array(departure), users: z.array(user), settings: settings.nullish() });
 
-export interface BridgeActionData {
-  sync_upload: SyncPayload;
-  sync_download: DownloadSelection | null;
-  save_student: { student: Student };
-  delete_student: { id: string };
-  bulk_save_students: { students: Student[]; replace: boolean };
-  save_departure: { departure: Departure };
-  delete_departure: { id: string };
-  bulk_delete_departures: { ids: string[] };
+const DOWNLOAD_SELECTION = z.object({
+  /** The tables wanted; all four when left out. */
+  tables: z.array(STORE_TABLE_NAME).optional(),
+  /** false: students come without their photos, with `photoDigests` beside the data instead. */
+  photos: z.boolean().optional(),
+});
+
+const UPLOAD_PART = z.discriminatedUnion('table', [
+  z.object({ uploadId, table: z.literal('students'), records: z.array(student) }),
+  z.object({ uploadId, table: z.literal('departures'), records: z.array(departure) }),
+  z.object({ uploadId, table: z.literal('users'), records: z.array(user) }),
+]);
+
+const count = z.number().int().min(0);
+const UPLOAD_COMMIT = z.object({
+  uploadId,
+  settings: settings.nullish(),
+  /** What the client sent, table by table: the server refuses to apply anything else. */
+  counts: z.object({ students: count, departures: count, users: count }),
+});
+
+/** Each action's `data`. */
+export const REQUESTS = {
+  sync_upload: STORE_TABLES,
+  sync_download: DOWNLOAD_SELECTION.nullish().transform((selection) => selection ?? null),
+  save_student: z.object({ student }),
+  delete_student: z.object({ id: key }),
+  /** `replace` left out keeps the server's students. */
+  bulk_save_students: z.object({ students: z.array(student), replace: z.boolean().optional() }),
+  save_departure: z.object({ departure }),
+  delete_departure: z.object({ id: key }),
+  bulk_delete_departures: z.object({ ids: z.array(key) }),
   /** Without a date the new school day; `before` limits it to the departures of earlier dates. */
-  clear_departures: { date: string | null; before?: string };
-  save_user: { user: User };
-  delete_user: { id: string };
-  save_settings: { settings: Settings };
-  test_connection: null;
-  read_photos: { ids: string[] };
-  upload_begin: null;
-  upload_part: UploadPart;
-  upload_commit: UploadCommit;
-  upload_abort: { uploadId: string };
-  read_changes: { after: number | null };
-  departures_of_date: { date: string };
-  departures_of_student: { studentId: string };
-  departure_dates: null;
-}
+  clear_departures: z.object({ date: z.string().max(MAX_KEY).nullish(), before: z.string().max(MAX_KEY).optional() }),
+  save_user: z.object({ user }),
+  delete_user: z.object({ id: key }),
+  save_settings: z.object({ settings }),
+  test_connection: nothing,
+  read_photos: z.object({ ids: z.array(key).max(1000) }),
+  upload_begin: nothing,
+  upload_part: UPLOAD_PART,
+  upload_commit: UPLOAD_COMMIT,
+  upload_abort: z.object({ uploadId }),
+  read_changes: z.object({ after: z.number().int().min(0).nullable() }),
+  departures_of_date: z.object({ date: key }),
+  departures_of_student: z.object({ studentId: key }),
+  departure_dates: nothing,
+};
 
-export type BridgeAction = keyof BridgeActionData;
+export type BridgeAction = keyof typeof REQUESTS;
 
-export const BRIDGE_ACTIONS = [
-  'sync_upload',
-  'sync_download',
-  'save_student',
-  'delete_student',
-  'bulk_save_students',
-  'save_departure',
-  'delete_departure',
-  'bulk_delete_departures',
-  'clear_departures',
-  'save_user',
-  'delete_user',
-  'save_settings',
-  'test_connection',
-  'read_photos',
-  'upload_begin',
-  'upload_part',
-  'upload_commit',
-  'upload_abort',
-  'read_changes',
-  'departures_of_date',
-  'departures_of_student',
-  'departure_dates',
-] as const satisfies readonly BridgeAction[];
+/** What each action's `data` is once checked: what a client sends and a handler receives. */
+export type BridgeActionData = { [A in BridgeAction]: z.output<(typeof REQUESTS)[A]> };
 
-/** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | HistoryAction | TransferAction>;
+/** The schemas by action, each typed by what it yields, so that one call serves any action. */
+export const REQUEST_SCHEMAS: { [A in BridgeAction]: z.ZodType<BridgeActionData[A]> } = REQUESTS;
 
-/** The actions that read the server's departures of every school day, register and history. */
-export type HistoryAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';
-
-/** The envelope, keys in this order: `action`, `db_config`, `data`. */
-export interface BridgeRequest<A extends BridgeAction = BridgeAction> {
-  action: A;
-  db_config: DbConfig;
-  data: BridgeActionData[A];
-}
-
-/** The printer list request carries nothing but its action. */
-export interface PrintersRequest {
-  action: 'get_printers';
-}
-
-export interface BridgeResult {
-  success: boolean;
-  error?: string;
-  message?: string;
-  data?: ServerData;
-  printers?: string[];
-  /** The answer of `departures_of_date` and `departures_of_student`. */
-  departures?: Departure[];
-  /** The answer of `departure_dates`, newest first. */
-  dates?: string[];
-  /** "save_departure": the departure of that student and date the server already holds; nothing was stored. */
-  existing?: Departure;
-  /** "read_changes": the last sequence the reply covers, and the changes up to it. */
-  seq?: number;
-  changes?: ChangeEntry[];
-  /** "read_changes": too far behind to catch up; pull the whole register. */
-  reload?: boolean;
-  [extra: string]: unknown;
-}
-
-export type ChangeTable = 'students' | 'departures' | 'users';
+const CHANGE_TABLE = z.enum(['students', 'departures', 'users']);
 
 /**
  * One entry of the change log. "put" and "delete" name a record and carry it as it stands now
  * (`doc`, null when it is gone); "clear" empties the departures of the date in `id` (all when
- * null); "new_day" moves the register's departures into the history, those of dates before `id`
+ * null); "new_day" moves the register's departures into the past days, those of dates before `id`
  * (all when null); "clear_student" removes the departures of the student in `id`; "reload" asks
  * for a pull.
  */
-export type ChangeOp = 'put' | 'delete' | 'clear' | 'new_day' | 'clear_student' | 'reload';
+const CHANGE_OP = z.enum(['put', 'delete', 'clear', 'new_day', 'clear_student', 'reload']);
 
-export interface ChangeEntry {
-  seq: number;
-  table: ChangeTable;
-  op: ChangeOp;
-  id: string | null;
-  doc?: Record<string, unknown> | null;
-}
+const CHANGE_ENTRY = z.object({
+  seq: z.number(),
+  table: CHANGE_TABLE,
+  op: CHANGE_OP,
+  id: z.string().nullable(),
+  doc: z.record(z.string(), z.unknown()).nullish(),
+});
 
-/** The web paths that take a `BridgeRequest` by POST; the first is the one this app's server is known by. */
-export const BRIDGE_PATHS = ['/api/mysql-bridge', '/server/zav_mysql_api.php', '/zav_mysql_api.php'] as const;
-export const PRINTERS_PATH = '/api/system-printers';
+const STORED_PHOTO = z.object({ id: z.string(), photo: z.string(), digest: z.string() });
+
+const done = z.object({ success: z.literal(true) });
+const answer = <Shape extends z.ZodRawShape>(shape: Shape) => done.extend(shape);
+
+/** Each action's reply when it succeeded; a failure is a `BridgeFailure` whatever the action. */
+export const REPLIES = {
+  sync_upload: done,
+  sync_download: answer({
+    data: STORE_TABLES,
+    /** Added by a bridge that honoured a selection; an older one leaves it out. */
+    selection: z.object({ tables: z.array(STORE_TABLE_NAME), photos: z.boolean() }).optional(),
+    /** Student id → digest of the photo the server holds, for students that have one. */
+    photoDigests: z.record(z.string(), z.string()).optional(),
+  }),
+  save_student: done,
+  delete_student: done,
+  bulk_save_students: done,
+  /** `existing`: the departure of that student and date the server already holds; nothing was stored. */
+  save_departure: answer({ existing: departure.optional() }),
+  delete_departure: done,
+  bulk_delete_departures: done,
+  clear_departures: done,
+  save_user: done,
+  delete_user: done,
+  save_settings: done,
+  test_connection: answer({ message: z.string() }),
+  read_photos: answer({ photos: z.array(STORED_PHOTO) }),
+  upload_begin: answer({ uploadId: z.string() }),
+  upload_part: done,
+  upload_commit: done,
+  upload_abort: done,
+  /** The last sequence the reply covers and the changes up to it; `reload`: too far behind, pull the whole register. */
+  read_changes: answer({ seq: z.number(), changes: z.array(CHANGE_ENTRY), reload: z.boolean().optional() }),
+  departures_of_date: answer({ departures: z.array(departure) }),
+  departures_of_student: answer({ departures: z.array(departure) }),
+  /** Newest first. */
+  departure_dates: answer({ dates: z.array(z.string()) }),
+} satisfies { [A in BridgeAction]: z.ZodType };
+
+export const BRIDGE_FAILURE = z.object({ success: z.literal(false), error: z.string() });
+
+/** The printer list: the names, or none and the reason. */
+export const PRINTERS_REPLY = z.object({ success: z.boolean(), printers: z.array(z.string()), error: z.string().optional() });
+
+export type DbConfig = z.infer<typeof DB_CONFIG>;
+export type BridgeFailure = z.infer<typeof BRIDGE_FAILURE>;
+export type BridgeSuccess<A extends BridgeAction> = z.infer<(typeof REPLIES)[A]>;
+/** Any field may be read off a reply before telling success from failure: the other side has none of it. */
+export type BridgeReply<A extends BridgeAction> = (BridgeSuccess<A> & { error?: undefined }) | (BridgeFailure & { [K in Exclude<keyof BridgeSuccess<A>, 'success'>]?: undefined });
+
+type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+
+/**
+ * A reply read without knowing which action it answers (a desktop host's, or one read off the wire
+ * by a test): every field any reply may carry, each optional.
+ */
+export type BridgeResult = { success: boolean; error?: string; printers?: string[] } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
+export type PrintersReply = z.infer<typeof PRINTERS_REPLY>;
+
+export type StoreTables = BridgeActionData['sync_upload'];
+export type StoreTableName = z.infer<typeof STORE_TABLE_NAME>;
+export type DownloadSelection = z.infer<typeof DOWNLOAD_SELECTION>;
+export type UploadPart = BridgeActionData['upload_part'];
+export type UploadCommit = BridgeActionData['upload_commit'];
+export type StoredPhoto = z.infer<typeof STORED_PHOTO>;
+export type ChangeTable = z.infer<typeof CHANGE_TABLE>;
+export type ChangeOp = z.infer<typeof CHANGE_OP>;
+export type ChangeEntry = z.infer<typeof CHANGE_ENTRY>;
+
+/** The actions that repeat a local data operation on the server (what the outbox may hold). */
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | PastDaysAction | TransferAction>;
+
+/** The actions that read the server's departures of every school day, register and past days. */
+export type PastDaysAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';
 
 /**
  * Whole-store transfers in parts, for stores too large for one request or reply. A bridge that
@@ -150,37 +201,17 @@ export const PRINTERS_PATH = '/api/system-printers';
  */
 export type TransferAction = 'read_photos' | 'upload_begin' | 'upload_part' | 'upload_commit' | 'upload_abort';
 
-export type StoreTableName = 'students' | 'departures' | 'users' | 'settings';
-
-export interface DownloadSelection {
-  /** The tables wanted; all four when left out. */
-  tables?: StoreTableName[];
-  /** false: students come without their photos, with `photoDigests` beside the data instead. */
-  photos?: boolean;
+/** The envelope, keys in this order: `action`, `db_config`, `data`. */
+export interface BridgeRequest<A extends BridgeAction = BridgeAction> {
+  action: A;
+  db_config: DbConfig;
+  data: BridgeActionData[A];
 }
 
-/** What a bridge that honoured a selection adds to the "sync_download" reply. */
-export interface SelectedDownload {
-  selection: { tables: StoreTableName[]; photos: boolean };
-  /** Student id → digest of the photo the server holds, for students that have one. */
-  photoDigests?: Record<string, string>;
-}
+/** A request of one of the actions in `A`, told apart by its `action`. */
+export type RequestOf<A extends BridgeAction> = { [K in A]: BridgeRequest<K> }[A];
 
-export interface StoredPhoto {
-  id: string;
-  photo: string;
-  digest: string;
-}
-
-export interface UploadPart {
-  uploadId: string;
-  table: 'students' | 'departures' | 'users';
-  records: (Student | Departure | User)[];
-}
-
-export interface UploadCommit {
-  uploadId: string;
-  settings: Settings | null;
-  /** What the client sent, table by table: the server refuses to apply anything else. */
-  counts: { students: number; departures: number; users: number };
+/** The printer list request carries nothing but its action. */
+export interface PrintersRequest {
+  action: 'get_printers';
 }

@@ -22,7 +22,7 @@ import {
   type Student,
   type User,
 } from '../store';
-import { callBridge, fetchDataFromMySQL, fetchPost, setTransport, syncDataToMySQL, type BridgeConfig, type ServerData } from './index';
+import { callBridge, fetchDataFromMySQL, fetchPost, setTransport, syncDataToMySQL, type BridgeConfig, type StoreTables } from './index';
 
 let mariadb: TestMariaDb;
 let bridge: TestBridgeServer;
@@ -71,16 +71,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function serverHolds(data: Partial<ServerData>): Promise<void> {
+async function serverHolds(data: Partial<StoreTables>): Promise<void> {
   const result = await callBridge('sync_upload', config, { students: [], departures: [], users: [], settings: null, ...data });
   expect(result.success, result.error).toBe(true);
   actionsSent = [];
 }
 
-async function serverData(): Promise<ServerData> {
+async function serverData(): Promise<StoreTables> {
   const result = await fetchDataFromMySQL(config);
-  expect(result.success, result.error).toBe(true);
-  return result.data!;
+  if (!result.success) throw new Error(result.error);
+  return result.data;
 }
 
 async function localIds() {
