@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
+import { REPLIES, type BridgeAction, type BridgeResult, type DbConfig } from '../../src/bridge/protocol';
 import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
 import { scrubSecret } from './routes';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
@@ -42,9 +42,11 @@ async function act(config: DbConfig, action: string, data: unknown = null): Prom
   return result;
 }
 
-async function ok(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
+async function ok(config: DbConfig, action: BridgeAction, data: unknown = null): Promise<BridgeResult> {
   const result = await act(config, action, data);
   expect(result, result.error).toMatchObject({ success: true });
+  // The server answers in the form the protocol gives the action's reply.
+  expect(REPLIES[action].safeParse(result).error?.issues ?? []).toEqual([]);
   return result;
 }
 
@@ -227,7 +229,7 @@ describe("the school's history", () => {
     const config = freshConfig();
     await recordDays(config, day('2026-12-20', ['dep_1', 's1'], ['dep_2', 's2']), day('2026-12-21', ['dep_3', 's1']));
     for (const d of day('2026-12-22', ['dep_4', 's1'], ['dep_5', 's2'])) await ok(config, 'save_departure', { departure: d });
-    const cases: [string, unknown, string][] = [
+    const cases: [BridgeAction, unknown, string][] = [
       ['departures_of_date', { date: '2026-12-20' }, 'dep_1 dep_2'],
       ['departures_of_date', { date: '2026-12-22' }, 'dep_4 dep_5'],
       ['departures_of_date', { date: '2026-01-01' }, ''],
