@@ -24,6 +24,20 @@ export default tseslint.config(
     },
   },
   {
+    // The app takes only the protocol's types: its zod schemas are the server's, and stay out of the bundle.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/bridge/protocol.ts', 'src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'zod', message: 'zod is the bridge server\'s; the app takes the protocol\'s types only.' }],
+          patterns: [{ group: ['**/bridge/protocol', './protocol'], allowTypeImports: true, message: 'Import the protocol\'s types only (import type); constants live in bridge/paths.ts.' }],
+        },
+      ],
+    },
+  },
+  {
     // Network access belongs to the bridge (and the printer discovery in settings).
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/bridge/**', 'src/settings/**', 'src/**/*.test.ts', 'src/store/install-config.ts'],
