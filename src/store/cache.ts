@@ -1,3 +1,7 @@
+import { onStoreChange } from './changes';
+import { db } from './db';
+import type { Departure, Student, StudentSummary } from './types';
+
 /**
  * In-memory copies of the tables the desk rereads after every scan (student summaries and
  * departures), kept in key order and updated by the same code that writes the store. Another tab
@@ -66,3 +70,16 @@ export class TableCache<T extends Keyed> {
     this.rows = null;
   }
 }
+
+export function summarize(student: Student): StudentSummary {
+  const { photo, ...rest } = student;
+  return { ...rest, hasPhoto: typeof photo === 'string' && photo !== '' };
+}
+
+export const summaryCache = new TableCache<StudentSummary>(() => db().studentSummaries.toArray());
+export const departureCache = new TableCache<Departure>(() => db().departures.toArray());
+
+onStoreChange((tables) => {
+  if (tables.includes('students')) summaryCache.invalidate();
+  if (tables.includes('departures')) departureCache.invalidate();
+});

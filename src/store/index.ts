@@ -17,11 +17,11 @@ export {
   startSchoolDayOf,
   saveUser,
   deleteUser,
-  summarize,
   recordDepartureOnce,
   replaceWithStoredDeparture,
   type RecordOutcome,
 } from './operations';
+export { summarize } from './cache';
 export * from './reads';
 export { initializeStore, pullFromServer, requestPersistentStorage, bootstrapAdministrator, BOOTSTRAP_ADMIN_ID } from './initialize';
 export { logError, logWarning, logInfo } from './log';

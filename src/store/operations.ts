@@ -1,24 +1,11 @@
-import { TableCache } from './cache';
-import { announceChange, announceOutsideChange, onStoreChange } from './changes';
+import { departureCache, summarize, summaryCache } from './cache';
+import { announceChange, announceOutsideChange } from './changes';
 import { db } from './db';
 import { moveRegisterToHistory } from './past-days';
 import { currentMirror, isMysqlMode, type MirrorCall, type MirrorOutcome } from './mirror-hook';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
 import { loadSettings } from './settings';
 import type { Departure, Student, StudentSummary, User } from './types';
-
-export function summarize(student: Student): StudentSummary {
-  const { photo, ...rest } = student;
-  return { ...rest, hasPhoto: typeof photo === 'string' && photo !== '' };
-}
-
-export const summaryCache = new TableCache<StudentSummary>(() => db().studentSummaries.toArray());
-export const departureCache = new TableCache<Departure>(() => db().departures.toArray());
-
-onStoreChange((tables) => {
-  if (tables.includes('students')) summaryCache.invalidate();
-  if (tables.includes('departures')) departureCache.invalidate();
-});
 
 async function mirror(call: MirrorCall): Promise<MirrorOutcome> {
   const settings = await loadSettings();

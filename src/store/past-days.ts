@@ -1,7 +1,7 @@
 import { db } from './db';
 import { logWarning } from './log';
 import { isMysqlMode } from './mirror-hook';
-import { departureCache } from './operations';
+import { departureCache } from './cache';
 import { loadSettings } from './settings';
 import type { Departure, Settings } from './types';
 

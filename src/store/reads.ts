@@ -1,7 +1,7 @@
 import { db } from './db';
 import { announceTablesReplaced, departuresRecordedMeanwhile } from './replacement-watch';
 import { announceChange } from './changes';
-import { departureCache, summarize, summaryCache } from './operations';
+import { departureCache, summarize, summaryCache } from './cache';
 import type { Departure, Student, StudentSummary, User } from './types';
 
 /** Every student without its photo, ascending id. Fast: served from memory after the first read. */

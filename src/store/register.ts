@@ -1,6 +1,6 @@
 import { announceOutsideChange } from './changes';
 import { db } from './db';
-import { departureCache, summarize, summaryCache } from './operations';
+import { departureCache, summarize, summaryCache } from './cache';
 import type { Departure, Student, User } from './types';
 
 /** A change another gate made, as the server's change log gives it (see the bridge's protocol). */

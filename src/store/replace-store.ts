@@ -1,7 +1,7 @@
 import { announceChange } from './changes';
 import { db } from './db';
 import { announceTablesReplaced } from './replacement-watch';
-import { departureCache, summarize, summaryCache } from './operations';
+import { departureCache, summarize, summaryCache } from './cache';
 import { forgetCachedSettings } from './settings';
 import type { Departure, Settings, Student, User } from './types';
 

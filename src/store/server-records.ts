@@ -1,6 +1,6 @@
 import { announceChange } from './changes';
 import { db } from './db';
-import { summarize, summaryCache } from './operations';
+import { summarize, summaryCache } from './cache';
 import { departuresRecordedMeanwhile } from './replacement-watch';
 import { afterTablesReplaced, type StoreReplacement } from './replace-store';
 import type { Student, StudentSummary } from './types';

@@ -1,6 +1,6 @@
 import Dexie from 'dexie';
 import { db } from './db';
-import { summarize } from './operations';
+import { summarize } from './cache';
 import { afterTablesReplaced } from './replace-store';
 import type { Departure, Settings, Student, User } from './types';
 

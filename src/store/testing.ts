@@ -1,5 +1,5 @@
 import { switchDatabase, type ZavDatabase } from './db';
-import { departureCache, summaryCache } from './operations';
+import { departureCache, summaryCache } from './cache';
 import { forgetCachedSettings } from './settings';
 
 /** A fresh, empty database with every in-memory copy dropped: one per test. */
