@@ -12,7 +12,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { NoticeProvider, registerServiceWorker } from './shell';
-import { startLiveRegister } from './bridge';
+import { installBridgeMirror, startLiveRegister } from './bridge';
+
+// Before the first render: the store's start already pulls from the server in mode "mysql".
+installBridgeMirror();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

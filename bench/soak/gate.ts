@@ -4,7 +4,7 @@
  * scanner. A scan runs the desk's own operation, recordDepartureOnce.
  */
 import 'fake-indexeddb/auto';
-import { LIVE_POLL_MS, setTransport, startLiveRegister } from '../../src/bridge';
+import { installBridgeMirror, LIVE_POLL_MS, setTransport, startLiveRegister } from '../../src/bridge';
 import {
   countOutbox,
   defaultDatabase,
@@ -43,6 +43,7 @@ console.info = () => {};
 
 async function main(): Promise<void> {
   setCredentialStore(new MemoryCredentialStore(mysql.password));
+  installBridgeMirror();
   setTransport({ pageUrl: () => `${proxy}/`, loopbackUrl: 'http://127.0.0.1:9/zav_mysql_api.php' });
   await initializeStore();
   await saveSettings({

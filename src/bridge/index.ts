@@ -30,12 +30,13 @@ export type * from './protocol';
 export { BRIDGE_PATHS, PRINTERS_PATH } from './paths';
 export { countOutbox as countUnsentChanges, clearOutbox as clearUnsentChanges } from '../store';
 
-/** Mode "mysql" mirrors through the bridge once anything has loaded this module. */
+/**
+ * Mode "mysql" mirrors through the bridge and reads the server's past days once this has run: the
+ * app's start calls it; until then the store works locally only.
+ */
 export function installBridgeMirror(): void {
   installMirror(bridgeMirror);
   installHistoryServer(bridgeHistory);
 }
-
-installBridgeMirror();
 export { fetchUsersFromMySQL, fetchRecordsFromMySQL, syncPhotos, photosSettled, PHOTO_BATCH, type RecordsDownload, type PhotoProgress } from './photo-sync';
 export { uploadStoreToMySQL, PART_BYTES, SINGLE_REQUEST_BYTES, type StoreUpload, type UploadProgress } from './staged-upload';

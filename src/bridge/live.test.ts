@@ -19,7 +19,7 @@ import {
   type Settings,
   type Student,
 } from '../store';
-import { lastSeenSequence, onOfflineDoubles, setTransport, startLiveRegister, type BridgeResult, type ChangeEntry } from './index';
+import { installBridgeMirror, lastSeenSequence, onOfflineDoubles, setTransport, startLiveRegister, type BridgeResult, type ChangeEntry } from './index';
 import { setSeenSequence } from './live-state';
 
 let sent: { action: string; data: unknown }[];
@@ -37,6 +37,7 @@ const departureIds = async () => (await readDepartures()).map((d) => d.id);
 
 beforeEach(async () => {
   await resetDatabaseForTests();
+  installBridgeMirror();
   await clearOutbox();
   setCredentialStore(new MemoryCredentialStore(''));
   sent = [];

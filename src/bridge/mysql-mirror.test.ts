@@ -29,7 +29,7 @@ import {
   type Settings,
   type Student,
 } from '../store';
-import { countUnsentChanges, setTransport, syncDataToMySQL, type BridgeResult } from './index';
+import { countUnsentChanges, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeResult } from './index';
 
 interface Sent {
   url: string;
@@ -53,6 +53,7 @@ const actions = () => sent.map((s) => s.action);
 
 beforeEach(async () => {
   await resetDatabaseForTests();
+  installBridgeMirror();
   await clearOutbox();
   setCredentialStore(new MemoryCredentialStore(''));
   sent = [];

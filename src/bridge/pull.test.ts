@@ -22,7 +22,7 @@ import {
   type Student,
   type User,
 } from '../store';
-import { callBridge, fetchDataFromMySQL, fetchPost, setTransport, syncDataToMySQL, type BridgeConfig, type StoreTables } from './index';
+import { callBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig, type StoreTables } from './index';
 
 let mariadb: TestMariaDb;
 let bridge: TestBridgeServer;
@@ -47,6 +47,7 @@ afterAll(async () => {
 /** A gate on a fresh local store, in mode "mysql" against a fresh server database. */
 beforeEach(async () => {
   await resetDatabaseForTests();
+  installBridgeMirror();
   await clearOutbox();
   setCredentialStore(new MemoryCredentialStore(''));
   actionsSent = [];
