@@ -28,7 +28,6 @@ export { desktopHost, setDesktopHost, type DesktopHost } from './host';
 export { setTransport, fetchPost, type Post, type PostAnswer, type Transport } from './network';
 export type * from './protocol';
 export { BRIDGE_PATHS, PRINTERS_PATH } from './paths';
-export { countOutbox as countUnsentChanges, clearOutbox as clearUnsentChanges } from '../store';
 
 /**
  * Mode "mysql" mirrors through the bridge and reads the server's past days once this has run: the

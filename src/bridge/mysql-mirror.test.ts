@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  countOutbox,
   bulkAddStudents,
   bulkDeleteDepartures,
   clearDepartures,
@@ -29,7 +30,7 @@ import {
   type Settings,
   type Student,
 } from '../store';
-import { countUnsentChanges, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeResult } from './index';
+import { installBridgeMirror, setTransport, syncDataToMySQL, type BridgeResult } from './index';
 
 interface Sent {
   url: string;
@@ -202,7 +203,7 @@ describe('the outbox of changes the server did not take', () => {
     answer = (action, data) => (action === 'save_departure' && (data as { departure: Departure }).departure.id === 'dep_1' ? { success: false, error: 'busy' } : { success: true });
     await expect(saveDeparture(departure('dep_3'))).rejects.toThrow('busy');
     expect(actions()).toEqual(['save_departure']);
-    expect(await countUnsentChanges()).toBe(4);
+    expect(await countOutbox()).toBe(4);
 
     sent = [];
     answer = () => ({ success: true });
@@ -214,7 +215,7 @@ describe('the outbox of changes the server did not take', () => {
       ['save_departure', 'dep_3'],
       ['save_departure', 'dep_4'],
     ]);
-    expect(await countUnsentChanges()).toBe(0);
+    expect(await countOutbox()).toBe(0);
   });
 
   it('makes the pull keep the local tables while a change cannot be replayed, and says why', async () => {
@@ -249,10 +250,10 @@ describe('the outbox of changes the server did not take', () => {
     await expect(saveDeparture(departure('dep_1'))).rejects.toThrow();
     const payload = { students: [], departures: [departure('dep_1')], users: [], settings: null };
     expect((await syncDataToMySQL({}, payload)).success).toBe(false);
-    expect(await countUnsentChanges()).toBe(1);
+    expect(await countOutbox()).toBe(1);
     down = false;
     expect((await syncDataToMySQL({}, payload)).success).toBe(true);
-    expect(await countUnsentChanges()).toBe(0);
+    expect(await countOutbox()).toBe(0);
   });
 });
 

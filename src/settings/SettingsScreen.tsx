@@ -1,9 +1,9 @@
 import { Loader2, Save } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { clearUnsentChanges, countUnsentChanges, replayOutbox, testMySQLConnection } from '../bridge';
+import { replayOutbox, testMySQLConnection } from '../bridge';
 import { CardLayoutEditor } from '../printing';
 import { useNotices } from '../shell';
-import { loadSettings, logError, onOutboxChange, readSections, readStudentSummaries, saveSettings, type DatabaseSettings, type Settings } from '../store';
+import { clearOutbox, countOutbox, loadSettings, logError, onOutboxChange, readSections, readStudentSummaries, saveSettings, type DatabaseSettings, type Settings } from '../store';
 import { CompanyTab } from './CompanyTab';
 import { DatabaseTab, type BackupJob, type SyncJob } from './DatabaseTab';
 import { ConfirmDialog, PromptDialog, type ConfirmRequest, type PromptRequest } from './Dialogs';
@@ -114,7 +114,7 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
   }, [showData]);
 
   useEffect(() => {
-    const refresh = () => void countUnsentChanges().then(setUnsent, (error: unknown) => logError('Error counting unsent changes:', error));
+    const refresh = () => void countOutbox().then(setUnsent, (error: unknown) => logError('Error counting unsent changes:', error));
     refresh();
     return onOutboxChange(refresh);
   }, []);
@@ -238,7 +238,7 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
       confirmLabel: 'حذف التغييرات نهائياً',
       danger: true,
       onConfirm: () =>
-        void clearUnsentChanges().then(
+        void clearOutbox().then(
           () => addToast('تم حذف التغييرات غير المرسلة', 'info'),
           (error: unknown) => {
             logError('Error discarding unsent changes:', error);
