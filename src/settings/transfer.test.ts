@@ -39,8 +39,20 @@ async function snapshot() {
     departures: [...(await readDepartures())],
     users: await readUsers(),
     settings: await readStoredSettings(),
+    history: await readHistory(),
   };
 }
+
+type Snapshot = Awaited<ReturnType<typeof snapshot>>;
+
+/** The snapshot's members that show each table a backup file may hold. */
+const SHOWN_BY: Record<string, (keyof Snapshot)[]> = {
+  students: ['students', 'summaries'],
+  departures: ['departures'],
+  users: ['users'],
+  settings: ['settings'],
+  history: ['history'],
+};
 
 beforeEach(async () => {
   await resetDatabaseForTests();
@@ -102,9 +114,12 @@ describe('restoring a backup text', () => {
     ['every member', { version: 'x', students: [student('s1')], departures: [departure('d1', 's1')], users: [user('u1')], settings: { id: 'general' } }, { students: 1, departures: 1, users: 1, settings: true }],
     ['the past school days alone', { history: [departure('h1', 's1')] }, { history: 1 }],
   ])('%s replaces only the tables it holds', async (_name, parsed, counts) => {
+    await replaceStore({ history: [{ ...departure('hst_old', 'std_old'), dateDeparture: '2026-12-01' }] });
     const before = await snapshot();
     expect(await restoreBackupText(JSON.stringify(parsed))).toEqual(counts);
-    if (Object.keys(counts).length === 0) expect(await snapshot()).toEqual(before);
+    const after = await snapshot();
+    const untouched = Object.keys(SHOWN_BY).filter((table) => !(table in counts)).flatMap((table) => SHOWN_BY[table]);
+    expect(untouched.map((member) => [member, after[member]])).toEqual(untouched.map((member) => [member, before[member]]));
   });
 
   it('an empty students list empties that table alone', async () => {
