@@ -1,5 +1,5 @@
-import { installHistoryServer, installMirror } from '../store';
-import { bridgeHistory } from './past-days';
+import { installPastDaysServer, installMirror } from '../store';
+import { bridgePastDays } from './past-days';
 import { bridgeMirror } from './mysql-mirror';
 
 export { callBridge, buildDbConfig, portToSend, type BridgeConfig } from './call';
@@ -20,7 +20,7 @@ export {
   type ConnectionTestResult,
 } from './operations';
 export { bridgeMirror } from './mysql-mirror';
-export { bridgeHistory, fetchDeparturesOfDate, fetchDeparturesOfStudent, fetchDepartureDates } from './past-days';
+export { bridgePastDays, fetchDeparturesOfDate, fetchDeparturesOfStudent, fetchDepartureDates } from './past-days';
 export { replayOutbox, type ReplayOutcome } from './outbox-replay';
 export { startLiveRegister, LIVE_POLL_MS, type LiveRegister } from './live';
 export { onOfflineDoubles, lastSeenSequence } from './live-state';
@@ -35,7 +35,7 @@ export { BRIDGE_PATHS, PRINTERS_PATH } from './paths';
  */
 export function installBridgeMirror(): void {
   installMirror(bridgeMirror);
-  installHistoryServer(bridgeHistory);
+  installPastDaysServer(bridgePastDays);
 }
 export { fetchUsersFromMySQL, fetchRecordsFromMySQL, syncPhotos, photosSettled, PHOTO_BATCH, type RecordsDownload, type PhotoProgress } from './photo-sync';
 export { uploadStoreToMySQL, PART_BYTES, SINGLE_REQUEST_BYTES, type StoreUpload, type UploadProgress } from './staged-upload';

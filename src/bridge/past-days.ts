@@ -1,6 +1,6 @@
-import type { Departure, HistoryServer, Settings } from '../store';
+import type { Departure, PastDaysServer, Settings } from '../store';
 import { callBridge, type BridgeConfig } from './call';
-import type { BridgeResult } from './protocol';
+import type { BridgeReply } from './protocol';
 
 /** The server's departures of every school day, asked for one date or one student at a time. */
 
@@ -8,7 +8,7 @@ function configOf(settings: Settings): BridgeConfig {
   return settings.database?.mysql ?? {};
 }
 
-function refusal(reply: BridgeResult): Error {
+function refusal(reply: { error?: string }): Error {
   return new Error(typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'no answer from the MySQL bridge');
 }
 
@@ -17,7 +17,7 @@ function isDeparture(value: unknown): value is Departure {
 }
 
 /** The reply's `departures`, only records with an id; an answer without the list is a failure. */
-function departuresOf(reply: BridgeResult): Departure[] {
+function departuresOf(reply: BridgeReply<'departures_of_date' | 'departures_of_student'>): Departure[] {
   if (reply.success !== true || !Array.isArray(reply.departures)) throw refusal(reply);
   return reply.departures.filter(isDeparture);
 }
@@ -36,7 +36,7 @@ export async function fetchDepartureDates(config: BridgeConfig): Promise<string[
   return reply.dates.filter((d): d is string => typeof d === 'string');
 }
 
-export const bridgeHistory: HistoryServer = {
+export const bridgePastDays: PastDaysServer = {
   departuresOfDate: (date, settings) => fetchDeparturesOfDate(configOf(settings), date),
   departuresOfStudent: (studentId, settings) => fetchDeparturesOfStudent(configOf(settings), studentId),
   departureDates: (settings) => fetchDepartureDates(configOf(settings)),

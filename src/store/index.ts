@@ -41,6 +41,6 @@ export {
   readHistory,
   countHistory,
   moveRegisterToHistory,
-  installHistoryServer,
-  type HistoryServer,
+  installPastDaysServer,
+  type PastDaysServer,
 } from './past-days';

@@ -2,7 +2,7 @@ import Dexie from 'dexie';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCredentialStore, setCredentialStore } from './credentials';
 import { db, switchDatabase } from './db';
-import { installHistoryServer, readDepartureDates, readDeparturesOfDay, readStudentHistory, type HistoryServer } from './past-days';
+import { installPastDaysServer, readDepartureDates, readDeparturesOfDay, readStudentHistory, type PastDaysServer } from './past-days';
 import { installMirror, type Mirror } from './mirror-hook';
 import { bulkAddStudents, clearDepartures, deleteStudent, saveDeparture, startSchoolDayOf } from './operations';
 import { readDepartures } from './reads';
@@ -35,7 +35,7 @@ beforeEach(async () => {
   await resetDatabaseForTests();
   setCredentialStore(new MemoryCredentialStore());
   installMirror(localMirror);
-  installHistoryServer(null);
+  installPastDaysServer(null);
 });
 
 describe('the history table', () => {
@@ -130,7 +130,7 @@ describe('what leaves the history as it is', () => {
 
 describe('reading register and history together', () => {
   const calls: string[] = [];
-  const server = (answer: Partial<Record<'date' | 'student' | 'dates', unknown>>): HistoryServer => ({
+  const server = (answer: Partial<Record<'date' | 'student' | 'dates', unknown>>): PastDaysServer => ({
     async departuresOfDate(date) {
       calls.push(`date ${date}`);
       if (answer.date instanceof Error) throw answer.date;
@@ -153,7 +153,7 @@ describe('reading register and history together', () => {
   });
 
   it('in mode "local" reads the store only, whatever server is installed', async () => {
-    installHistoryServer(server({ date: [departure('dep_x', 's1', '2026-12-21')] }));
+    installPastDaysServer(server({ date: [departure('dep_x', 's1', '2026-12-21')] }));
     expect(idsOf(await readDeparturesOfDay('2026-12-21'))).toEqual(['dep_2', 'dep_3']);
     expect(idsOf(await readDeparturesOfDay('2026-12-22'))).toEqual(['dep_4']);
     expect(idsOf(await readStudentHistory('s1'))).toEqual(['dep_1', 'dep_2', 'dep_4']);
@@ -163,7 +163,7 @@ describe('reading register and history together', () => {
 
   it('in mode "mysql" adds the server\'s rows of the date or student asked; the local register wins for one id', async () => {
     await replaceStoredSettings({ id: 'general', database: { mode: 'mysql', mysql: {} } } as never);
-    installHistoryServer(
+    installPastDaysServer(
       server({
         date: [departure('dep_4', 's1', '2026-12-22', 'قديم'), departure('dep_9', 's7', '2026-12-22')],
         student: [departure('dep_8', 's1', '2026-12-01')],
@@ -182,7 +182,7 @@ describe('reading register and history together', () => {
   it('a server that cannot answer leaves what the gate holds, with a warning', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await replaceStoredSettings({ id: 'general', database: { mode: 'mysql', mysql: {} } } as never);
-    installHistoryServer(server({ date: new Error('offline') }));
+    installPastDaysServer(server({ date: new Error('offline') }));
     expect(idsOf(await readDeparturesOfDay('2026-12-21'))).toEqual(['dep_2', 'dep_3']);
     expect(warn).toHaveBeenCalledWith('Failed to read the departures of a date from MySQL:', expect.any(Error));
     warn.mockRestore();

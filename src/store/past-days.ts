@@ -13,7 +13,7 @@ import type { Departure, Settings } from './types';
  */
 
 /** Where the server's history is read; the bridge installs itself, until then only the local store is read. */
-export interface HistoryServer {
+export interface PastDaysServer {
   /** Every departure the server holds of that date, register and history; raises when it cannot answer. */
   departuresOfDate(date: string, settings: Settings): Promise<Departure[]>;
   departuresOfStudent(studentId: string, settings: Settings): Promise<Departure[]>;
@@ -21,9 +21,9 @@ export interface HistoryServer {
   departureDates(settings: Settings): Promise<string[]>;
 }
 
-let server: HistoryServer | null = null;
+let server: PastDaysServer | null = null;
 
-export function installHistoryServer(installed: HistoryServer | null): void {
+export function installPastDaysServer(installed: PastDaysServer | null): void {
   server = installed;
 }
 
@@ -80,7 +80,7 @@ function merge(...sources: readonly (readonly Departure[])[]): Departure[] {
  * In mode "mysql" the server's rows, or none (and a warning) when it cannot answer: the gate still
  * shows what it holds itself.
  */
-async function fromServer<T>(ask: (server: HistoryServer, settings: Settings) => Promise<T[]>, what: string): Promise<T[]> {
+async function fromServer<T>(ask: (server: PastDaysServer, settings: Settings) => Promise<T[]>, what: string): Promise<T[]> {
   if (!server) return [];
   const settings = await loadSettings();
   if (!isMysqlMode(settings)) return [];
