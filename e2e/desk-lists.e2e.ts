@@ -204,8 +204,10 @@ describe("today's lists", () => {
     expect(await lists.selectionBar.textContent()).toContain('تم تحديد 1 طالب منصرف');
 
     await page.getByRole('button', { name: 'تصفير اليوم للكل' }).click();
+    // The failure is logged when the desk has given up on it.
+    const refused = page.waitForEvent('console', (msg) => msg.type() === 'error' && msg.text().startsWith('Error clearing departures'));
     await lists.dialog().getByRole('button', { name: 'نعم، تصفير السجلات بالكامل' }).click();
-    await page.waitForTimeout(300);
+    await refused;
     expect(await lists.dialog().count()).toBe(1);
     expect(await desk.notices('success').count()).toBe(0);
     expect(await lists.shownNames()).toHaveLength(6);

@@ -141,8 +141,12 @@ describe('recording at the desk', () => {
     await page.keyboard.type('512\n512\n', { delay: 5 });
     await expect.poll(() => desk.notices('success').count(), { timeout: 10000 }).toBe(1);
     await expect.poll(() => desk.notices('warning').count()).toBe(1);
-    await page.waitForTimeout(800);
-    expect(await readTable(page, 'departures')).toHaveLength(1);
+    // A later scan writes after any write the second one started: once it is recorded, a second
+    // departure of the first student would be stored too.
+    await desk.input.fill('AB12');
+    await desk.input.press('Enter');
+    await expect.poll(() => desk.notices('success').allTextContents(), { timeout: 10000 }).toEqual(['✅ تم تسجيل انصراف الطالب: أحمد محمد بنجاح', '✅ تم تسجيل انصراف الطالب: منى <img src=x onerror=alert(1)> بنجاح']);
+    expect((await readTable<{ studentId: string }>(page, 'departures')).map((d) => d.studentId).sort()).toEqual(['std_1', 'std_3']);
     await page.context().close();
   });
 
@@ -151,9 +155,12 @@ describe('recording at the desk', () => {
     await desk.input.fill('   ');
     await desk.input.press('Enter');
     await page.getByRole('button', { name: 'تسجيل الانصراف', exact: true }).click();
-    await page.waitForTimeout(200);
-    expect(await desk.notices().count()).toBe(0);
-    expect(await readTable(page, 'departures')).toEqual([]);
+    // Scans are handled in turn: by the time a real one is recorded, the blank ones have done whatever they do.
+    await desk.input.fill('AB12');
+    await desk.input.press('Enter');
+    await desk.notices('success').first().waitFor();
+    expect(await desk.notices().allTextContents()).toEqual(['✅ تم تسجيل انصراف الطالب: منى <img src=x onerror=alert(1)> بنجاح']);
+    expect((await readTable<{ studentId: string }>(page, 'departures')).map((d) => d.studentId)).toEqual(['std_3']);
     await page.context().close();
   });
 

@@ -137,7 +137,12 @@ describe('a forgotten new school day', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'نعم، تصفير السجلات بالكامل' }).click();
     await notice.waitFor({ state: 'detached' });
     expect(await readTable(page, 'departures')).toEqual([]);
-    expect(await ids(page, 'history')).toEqual([departure(1, yesterday).id, departure(2, yesterday).id]);
+    // Each departure keeps its own date: the one of three days ago is not moved to yesterday.
+    const moved = await readTable<ReturnType<typeof departure>>(page, 'history');
+    expect(moved.map(({ id, studentId, dateDeparture }) => ({ id, studentId, dateDeparture }))).toEqual([
+      { id: departure(1, yesterday).id, studentId: 'std_1', dateDeparture: yesterday },
+      { id: departure(2, daysAgo(3)).id, studentId: 'std_2', dateDeparture: daysAgo(3) },
+    ]);
     // Today's departures never bring the notice.
     await scan(desk, '1003', 'منى حسن');
     expect(await notice.count()).toBe(0);

@@ -167,6 +167,14 @@ describe('gates on one MariaDB, each with its own server', () => {
     await new DeskListsPage(gateB.page).tab('remaining').filter({ hasText: '(6)' }).waitFor();
 
     const portB = serverB.port;
+    const bridgeB = new URL('/api/mysql-bridge', serverB.url).href;
+    // What gate B asked its server for and did not get, in order.
+    const failedB: { action: string; studentId?: string }[] = [];
+    gateB.page.on('requestfailed', (request) => {
+      if (request.url() !== bridgeB) return;
+      const sent = JSON.parse(request.postData() ?? '{}') as { action?: string; data?: { departure?: { studentId?: string } } };
+      failedB.push({ action: sent.action ?? '', studentId: sent.data?.departure?.studentId });
+    });
     await serverB.stop();
     for (const code of ['5001', '5002', '5003', '5004', '5005']) {
       await gateB.scan(code);
@@ -174,8 +182,11 @@ describe('gates on one MariaDB, each with its own server', () => {
     await expect.poll(async () => (await readTable(gateB.page, 'departures')).length).toBe(5);
     for (const code of ['5001', '5002', '5006']) await gateA.scan(code);
     await expect.poll(async () => (await serverDepartures(mysql.database)).length).toBe(3);
-    // Long enough for several of gate B's polls to fail.
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    // Several of gate B's polls fail meanwhile: each tries the oldest kept departure again and
+    // goes no further, so that the server gets them in the order they were recorded.
+    const polledFrom = failedB.length;
+    await expect.poll(() => failedB.length - polledFrom, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    expect(failedB.slice(polledFrom)).toEqual(failedB.slice(polledFrom).map(() => ({ action: 'save_departure', studentId: 'std_1' })));
 
     serverB = await startServer({ ...allowMariaDb(), PORT: String(portB) });
     await expect

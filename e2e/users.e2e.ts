@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_NOTICE_DURATION } from '../src/shell/notices/notices';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
 import { UsersPage } from './pages/users';
 import { appForThisFile, newGate, watchConsole } from './support/harness';
+import { layoutFaults } from './support/layout';
 import { readTable, seedStore, type SeedData } from './support/store';
 
 const app = appForThisFile();
@@ -175,14 +177,27 @@ describe('the users screen, for a person to look at', () => {
     await frame.choose('users');
     await users.waitListed('hala');
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.waitForTimeout(3800);
+    // The sign-in notice is gone before the picture is taken.
+    await expect.poll(() => users.notices().count(), { timeout: DEFAULT_NOTICE_DURATION + 5000 }).toBe(0);
     await page.screenshot({ path: `${OUT}/users-${name}.png`, fullPage: true });
+    // A narrow window scrolls the table inside its own box, never the page.
+    expect(
+      await layoutFaults(page, [
+        { name: 'the screen', box: '[data-testid="users"]', items: 'header, header button' },
+        { name: 'the table', box: ':has(> [data-testid="users-table"])' },
+        { name: 'the rows', box: '[data-testid="users-table"]', scrollsInside: true, items: 'tbody tr', stacked: true },
+        { name: 'the badges', box: '[data-testid="users-table"] tbody tr', scrollsInside: true, items: '[data-testid="permission-badges"] .pill' },
+      ]),
+    ).toEqual([]);
+
     await users.editButton('hala').click();
     await users.field('password').fill('secret');
     await page.screenshot({ path: `${OUT}/users-dialog-${name}.png` });
+    expect(await layoutFaults(page, [{ name: 'the dialog', box: '[role="dialog"]', items: 'input:not([hidden]), button, [role="checkbox"]' }])).toEqual([]);
     await users.dialog.getByRole('button', { name: 'إلغاء', exact: true }).click();
     await users.deleteButton('hala').click();
     await page.screenshot({ path: `${OUT}/users-delete-${name}.png` });
+    expect(await layoutFaults(page, [{ name: 'the confirmation', box: '[role="alertdialog"]', items: 'h3, p, button' }])).toEqual([]);
     await context.close();
   });
 });

@@ -45,7 +45,7 @@ export interface LastResult {
 
 const EMPTY_SETTINGS: Settings = { id: 'general' };
 const CAMERA_SUBMIT_DELAY_MS = 100;
-const AUTO_RECEIPT_DELAY_MS = 200;
+export const AUTO_RECEIPT_DELAY_MS = 200;
 
 unlockAudioOnFirstGesture();
 
