@@ -49,11 +49,10 @@ describe('the chat link of a parent', () => {
     for (const [name, phone, number] of PHONES) {
       const button = lists.row(name).getByRole('button', { name: 'إرسال واتساب لولي الأمر' });
       if (number === null) {
-        const dialog = page.waitForEvent('dialog');
+        // The message box holds the click until it is answered.
+        const shown = new Promise<string>((resolve) => page.once('dialog', (dialog) => void dialog.accept().then(() => resolve(dialog.message()))));
         await button.click();
-        const shown = await dialog;
-        expect(shown.message()).toContain(`رقم هاتف ولي الأمر (${phone}) لا يصلح لواتساب`);
-        await shown.accept();
+        expect(await shown).toContain(`رقم هاتف ولي الأمر (${phone}) لا يصلح لواتساب`);
         continue;
       }
       const popup = context.waitForEvent('page');
