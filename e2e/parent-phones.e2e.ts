@@ -52,7 +52,7 @@ describe('the chat link of a parent', () => {
         // The message box holds the click until it is answered.
         const shown = new Promise<string>((resolve) => page.once('dialog', (dialog) => void dialog.accept().then(() => resolve(dialog.message()))));
         await button.click();
-        expect(await shown).toContain(`رقم هاتف ولي الأمر (${phone}) لا يصلح لواتساب`);
+        expect(await shown).toContain(`رقم هاتف ولي الأمر (\u2066${phone}\u2069) لا يصلح لواتساب`);
         continue;
       }
       const popup = context.waitForEvent('page');

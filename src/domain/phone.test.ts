@@ -21,12 +21,12 @@ describe('chatNumber', () => {
 
   it.each<[string, unknown, unknown, RegExp]>([
     ['no phone', '', '+20', /^عذراً، لم يتم تسجيل رقم هاتف/],
-    ['too short', '0100', '+20', /\(0100\) لا يصلح لواتساب: يجب أن يتكون الرقم مع مفتاح الدولة من 8 إلى 15 رقماً/],
+    ['too short', '0100', '+20', /\(\u20660100\u2069\) لا يصلح لواتساب: يجب أن يتكون الرقم مع مفتاح الدولة من 8 إلى 15 رقماً/],
     ['too long', '+1234567890123456', '+20', /لا يصلح لواتساب/],
-    ['no digits at all', 'لا يوجد', '+20', /\(لا يوجد\) لا يصلح لواتساب/],
+    ['no digits at all', 'لا يوجد', '+20', /\(\u2066لا يوجد\u2069\) لا يصلح لواتساب/],
     ['a plus inside the number', '0020+100123456', '+20', /لا يصلح لواتساب/],
     ['a zero after the plus', '+0551234567', '+20', /لا يصلح لواتساب/],
-    ['a national number without a school code', '0551234567', '', /\(0551234567\) رقم محلي يبدأ بصفر، ولم يُضبط مفتاح الدولة/],
+    ['a national number without a school code', '0551234567', '', /\(\u20660551234567\u2069\) رقم محلي يبدأ بصفر، ولم يُضبط مفتاح الدولة/],
   ])('%s: %j gives a notice', (_case, phone, code, notice) => {
     const checked = chatNumber(phone, code);
     expect(checked.number).toBeUndefined();

@@ -12,6 +12,9 @@ export type ChatNumber = { number: string; notice?: undefined } | { number?: und
 const MIN_DIGITS = 8;
 const MAX_DIGITS = 15;
 
+// The phone keeps its left-to-right order inside the Arabic sentence ("+20 100" not "100 20+").
+const isolated = (phone: string): string => `\u2066${phone}\u2069`;
+
 /** The digits of a calling code as a school writes it ("+20", "20", "0020", "٢٠"), or null when it is none. */
 export function countryCallingCode(value: unknown): string | null {
   const cleaned = toAsciiDigits(value).replace(/[\s\-()]/g, '');
@@ -33,13 +36,13 @@ export function chatNumber(phone: unknown, countryCode?: unknown): ChatNumber {
   else if (cleaned.startsWith('0')) {
     const code = countryCallingCode(countryCode ?? DEFAULT_COUNTRY_CODE);
     if (code === null) {
-      return { notice: `رقم هاتف ولي الأمر (${written}) رقم محلي يبدأ بصفر، ولم يُضبط مفتاح الدولة في إعدادات الواتساب. يرجى إدخال مفتاح الدولة (مثل +20).` };
+      return { notice: `رقم هاتف ولي الأمر (${isolated(written)}) رقم محلي يبدأ بصفر، ولم يُضبط مفتاح الدولة في إعدادات الواتساب. يرجى إدخال مفتاح الدولة (مثل +20).` };
     }
     cleaned = `+${code}${cleaned.slice(1)}`;
   } else if (!cleaned.startsWith('+')) cleaned = `+${cleaned}`;
   const digits = cleaned.slice(1);
   if (!/^[1-9]\d*$/.test(digits) || digits.length < MIN_DIGITS || digits.length > MAX_DIGITS) {
-    return { notice: `رقم هاتف ولي الأمر (${written}) لا يصلح لواتساب: يجب أن يتكون الرقم مع مفتاح الدولة من ${MIN_DIGITS} إلى ${MAX_DIGITS} رقماً. يرجى تصحيحه في بيانات الطالب.` };
+    return { notice: `رقم هاتف ولي الأمر (${isolated(written)}) لا يصلح لواتساب: يجب أن يتكون الرقم مع مفتاح الدولة من ${MIN_DIGITS} إلى ${MAX_DIGITS} رقماً. يرجى تصحيحه في بيانات الطالب.` };
   }
   return { number: cleaned };
 }

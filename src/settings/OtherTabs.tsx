@@ -51,9 +51,14 @@ export function WhatsappTab({ whatsapp, onChange }: { whatsapp: Partial<Whatsapp
             onChange={(e) => onChange({ countryCode: e.target.value })}
           />
           {countryCallingCode(countryCode) === null ? (
-            <span className="country-code__hint country-code__hint--error">مفتاح الدولة غير صالح: اكتب من 1 إلى 3 أرقام، مثل +20 أو +966.</span>
+            <span className="country-code__hint country-code__hint--error">
+              مفتاح الدولة غير صالح: اكتب من 1 إلى 3 أرقام، مثل <bdi dir="ltr">+20</bdi> أو <bdi dir="ltr">+966</bdi>.
+            </span>
           ) : (
-            <span className="country-code__hint">يوضع بدل الصفر في أول الرقم المحلي عند فتح واتساب (مثل 0551234567 مع +966). لا يتغير الرقم المحفوظ للطالب.</span>
+            <span className="country-code__hint">
+              يوضع بدل الصفر في أول الرقم المحلي عند فتح واتساب: <bdi dir="ltr">0551234567</bdi> مع <bdi dir="ltr">+966</bdi> يفتح{' '}
+              <bdi dir="ltr">+966551234567</bdi>. لا يتغير الرقم المحفوظ للطالب.
+            </span>
           )}
         </label>
         <hr className="settings-rule" />
