@@ -44,6 +44,11 @@ const DIGIT = /^\p{Nd}$/u;
 
 const digitValues = new Map<string, string>();
 
+// The desk reloads the whole school after every scan; the names are the same texts each time, so
+// each is folded once and looked up after that. Bounded, as the typed queries are remembered too.
+const foldedTexts = new Map<string, string>();
+const MAX_REMEMBERED = 200_000;
+
 /**
  * Unicode lays out every script's decimal digits as runs of ten, zero first, so a digit's value is its
  * distance from the start of its run (runs may follow one another, as the mathematical digits do).
@@ -82,7 +87,13 @@ export function toAsciiDigits(value: unknown): string {
 export function foldSearchText(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
   if (ASCII_ONLY.test(text)) return text.toLowerCase();
-  return text.normalize('NFKC').replace(FOLDED, foldChar).toLowerCase();
+  let folded = foldedTexts.get(text);
+  if (folded === undefined) {
+    folded = text.normalize('NFKC').replace(FOLDED, foldChar).toLowerCase();
+    if (foldedTexts.size >= MAX_REMEMBERED) foldedTexts.clear();
+    foldedTexts.set(text, folded);
+  }
+  return folded;
 }
 
 /** What the searches of the desk, the lists and the reports compare of a student, folded once per load. */
