@@ -101,7 +101,8 @@ describe('a fast gate with automatic receipts', () => {
     await desk.scanByKeys(gatePace(SCANNED.map((s) => String(s.barcode)), pseudoRandom(13)));
     await expectEveryScanRecorded(expect, desk);
     await expect.poll(() => chats.length).toBe(SCANS);
-    expect(chats).toEqual(SCANNED.map((s) => s.phone));
+    // The national numbers open with the default calling code in place of their 0.
+    expect(chats).toEqual(SCANNED.map((s) => `20${String(s.phone).slice(1)}`));
     await page.context().close();
   }, 480000);
 });

@@ -11,6 +11,7 @@ import {
   cardTransport,
   countTabs,
   filterDepartureRows,
+  indexDepartureRows,
   isAllSelected,
   plainTransport,
   remainingStudents,
@@ -86,7 +87,8 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
 
   const remaining = useMemo(() => remainingStudents(students, departures), [students, departures]);
   const counts = useMemo(() => countTabs(departures, remaining), [departures, remaining]);
-  const shown = useMemo(() => (tab === 'remaining' ? [] : filterDepartureRows(departures, tab, search)), [departures, tab, search]);
+  const searchable = useMemo(() => indexDepartureRows(departures), [departures]);
+  const shown = useMemo(() => (tab === 'remaining' ? [] : filterDepartureRows(searchable, tab, search)), [searchable, tab, search]);
 
   const exportAll = () => {
     exportDeparturesXlsx(departures).catch((error: unknown) => logError('Error exporting departures:', error));

@@ -5,7 +5,7 @@ import { exportDeparturesXlsx } from '../departures';
 import { useSession } from '../shell';
 import { loadSettings, logError, readStudent, readStudentHistory, type CompanySettings, type Departure, type StudentSummary } from '../store';
 import { busBadge } from './directory';
-import { averageDepartureTime, searchHistory, sortHistory, weekdayOf } from './history';
+import { averageDepartureTime, createHistorySearch, sortHistory, weekdayOf } from './history';
 import { printStudentHistory } from './print-students';
 import { StudentPhoto } from './StudentPhoto';
 
@@ -46,7 +46,8 @@ export function HistoryDialog({ student, onClose }: HistoryDialogProps) {
     };
   }, [student]);
 
-  const shown = useMemo(() => searchHistory(history, search), [history, search]);
+  const searchLoaded = useMemo(() => createHistorySearch(history), [history]);
+  const shown = useMemo(() => searchLoaded(search), [searchLoaded, search]);
   const newest = history[0];
   const average = useMemo(() => averageDepartureTime(history), [history]);
   const empty = history.length === 0;

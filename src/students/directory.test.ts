@@ -15,6 +15,7 @@ import {
   sharedBarcodes,
   type DirectoryStudent,
 } from './directory';
+import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
 
 function s(id: string, fields: Partial<DirectoryStudent> = {}): DirectoryStudent {
   return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', ...fields };
@@ -51,6 +52,18 @@ describe('search and section filter', () => {
     [' ', ALL_SECTIONS, ['1', '2']],
   ])('search %j in section %j', (search, section, ids) => {
     expect(filterStudents(STUDENTS, search, section).map((x) => x.id)).toEqual(ids);
+  });
+});
+
+describe('search by spellings and digits', () => {
+  it.each(SPELLING_CASES)('$case: $typed finds the student', ({ stored, typed }) => {
+    const list = [s('other', UNRELATED_STUDENT), s('wanted', stored)];
+    expect(filterStudents(list, typed, ALL_SECTIONS).map((x) => x.id)).toEqual(['wanted']);
+  });
+
+  it('folds the teacher too', () => {
+    const list = [s('other', UNRELATED_STUDENT), s('wanted', { nameTeacher: 'أ. هدى' })];
+    expect(filterStudents(list, 'هدي', ALL_SECTIONS).map((x) => x.id)).toEqual(['wanted']);
   });
 });
 
