@@ -10,6 +10,7 @@ export {
   saveStudent,
   deleteStudent,
   bulkAddStudents,
+  mergeStudents,
   saveDeparture,
   deleteDeparture,
   bulkDeleteDepartures,

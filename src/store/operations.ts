@@ -90,6 +90,29 @@ export async function bulkAddStudents(students: Student[], replace = false): Pro
 }
 
 /**
+ * Stores each student: a record whose id is stored already takes the new fields and keeps its
+ * photo (an imported row carries none); the others are added. A merge import passes the stored
+ * student's id for each row that carries its barcode, so its departures stay its own.
+ */
+export async function mergeStudents(students: Student[]): Promise<void> {
+  const copies = students.map((s) => ({ ...s }));
+  try {
+    await db().transaction('rw', db().students, db().studentSummaries, async () => {
+      const stored = await db().students.bulkGet(copies.map((s) => s.id));
+      stored.forEach((old, i) => {
+        if (old) copies[i] = { ...old, ...copies[i], photo: copies[i].photo ?? old.photo };
+      });
+      await db().students.bulkPut(copies);
+      await db().studentSummaries.bulkPut(copies.map(summarize));
+    });
+  } finally {
+    summaryCache.invalidate();
+    announceChange('students');
+  }
+  await mirror({ op: 'bulkAddStudents', students: copies, replace: false });
+}
+
+/**
  * Stores the departure and mirrors it. When the server already held a departure of that student
  * and day, the local copy is replaced by the server's, and that one is given back.
  */

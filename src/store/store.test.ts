@@ -7,6 +7,7 @@ import { initializeStore } from './initialize';
 import { installMirror, type Mirror, type MirrorCall } from './mirror';
 import {
   bulkAddStudents,
+  mergeStudents,
   bulkDeleteDepartures,
   clearDepartures,
   deleteDeparture,
@@ -208,6 +209,18 @@ describe('data operations', () => {
       ['s3', 'n-s3'],
     ]);
     expect((await readStudentSummaries()).map((s) => s.name)).toEqual(['first', 'n-s2', 'n-s3']);
+  });
+
+  it('mergeStudents updates a stored student keeping its photo and departures, and adds the others', async () => {
+    await saveStudent(student('s1', { name: 'old', photo: 'data:image/png;base64,AA', createdAt: '2026-09-01' }));
+    await saveDeparture(departure('dep_1', 's1'));
+    await mergeStudents([student('s1', { name: 'new', phone: '0551234567' }), student('s2')]);
+    expect(await db().students.get('s1')).toMatchObject({ name: 'new', phone: '0551234567', photo: 'data:image/png;base64,AA', createdAt: '2026-09-01' });
+    expect((await readStudentSummaries()).map((s) => [s.id, s.name, s.hasPhoto])).toEqual([
+      ['s1', 'new', true],
+      ['s2', 'n-s2', false],
+    ]);
+    expect((await readDepartures()).map((d) => d.studentId)).toEqual(['s1']);
   });
 
   it('clearDepartures by date, by empty text and with an unknown date', async () => {
