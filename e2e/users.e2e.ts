@@ -162,6 +162,40 @@ describe('user administration', () => {
   });
 });
 
+describe('screens and the new school day by permission', () => {
+  it('lands each user on the first screen they may open, and offers the new day only with DAY_RESET', async () => {
+    const { context, page, login, frame, users, errors } = await openApp({
+      users: [
+        { id: 'usr_1', name: 'مشرف البوابة', username: 'desk', password: 'p', role: 'supervisor', auth: ['DEPARTURES'] },
+        { id: 'usr_2', name: 'أمين الطلاب', username: 'dir', password: 'p', role: 'supervisor', auth: ['STUDENTS'] },
+        { id: 'usr_3', name: 'وكيل المدرسة', username: 'vice', password: 'p', role: 'supervisor', auth: ['DEPARTURES', 'DAY_RESET'] },
+      ],
+    });
+    await login.quickLoginButton.click();
+    await frame.choose('users');
+    await users.addButton.click();
+    await users.dialog.getByText('تصفير سجلات اليوم وبدء يوم دراسي جديد').waitFor();
+    await users.dialog.getByRole('button', { name: 'إلغاء', exact: true }).click();
+    await frame.choose('settings');
+
+    const newDay = page.getByRole('button', { name: 'تصفير اليوم للكل' });
+    await switchUser(page, frame, login, 'desk', 'p');
+    expect(await frame.currentTab()).toBe('departures');
+    await page.getByRole('button', { name: 'تصفير لطلبة معينة' }).waitFor();
+    expect(await newDay.count()).toBe(0);
+
+    await switchUser(page, frame, login, 'dir', 'p');
+    expect(await frame.currentTab()).toBe('students');
+    await page.getByTestId('student-directory').waitFor();
+
+    await switchUser(page, frame, login, 'vice', 'p');
+    expect(await frame.currentTab()).toBe('departures');
+    await newDay.waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the users screen, for a person to look at', () => {
   it.each([
     ['wide', 1366, 820],

@@ -77,7 +77,13 @@ function Root() {
   }, [refreshStats]);
 
   if (!ready) return <LoadingScreen />;
-  if (!currentUser) return <LoginScreen companySettings={company} onLoginSuccess={onStatsUpdate} />;
+  if (!currentUser) {
+    const landed = () => {
+      setTab(FIRST_TAB);
+      onStatsUpdate();
+    };
+    return <LoginScreen companySettings={company} onLoginSuccess={landed} />;
+  }
 
   const renderScreen = (id: TabId) => {
     switch (id) {

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useNotices, useSession } from '../shell';
 import {
   calendarDate,
+  DAY_RESET,
   gateNameOf,
   isReplacing,
   loadSettings,
@@ -59,7 +60,9 @@ function runLogged(what: string, action: () => void): void {
 
 export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const { addToast } = useNotices();
-  const canExport = useSession().hasPermission('EXPORT_EXCEL');
+  const { hasPermission } = useSession();
+  const canExport = hasPermission('EXPORT_EXCEL');
+  const canStartNewDay = hasPermission(DAY_RESET);
   const [students, setStudents] = useState<readonly StudentSummary[]>([]);
   const [departures, setDepartures] = useState<DepartureRow[]>([]);
   const [settings, setSettings] = useState<Settings>(EMPTY_SETTINGS);
@@ -348,11 +351,11 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
               {camera === 'insecure' ? 'الكاميرا تتطلب اتصالاً آمناً' : 'الكاميرا غير مدعومة'}
             </button>
           )}
-          <TodayResetButtons onOpen={setTodayDialog} />
+          <TodayResetButtons onOpen={setTodayDialog} canStartNewDay={canStartNewDay} />
         </div>
       </header>
 
-      <StaleRegisterNotice departures={departures} onStartNewDay={() => setTodayDialog('newDay')} />
+      <StaleRegisterNotice departures={departures} onStartNewDay={canStartNewDay ? () => setTodayDialog('newDay') : undefined} />
 
       <form ref={formRef} className="desk__form" onSubmit={onSubmit} autoComplete="off">
         <div className="desk__input-wrap">

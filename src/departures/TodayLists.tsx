@@ -56,17 +56,19 @@ const hasPhone = (student: StudentSummary): boolean => typeof student.phone === 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The two header buttons of the desk that open this part's reset dialogs. */
-export function TodayResetButtons({ onOpen }: { onOpen: (dialog: TodayDialog) => void }) {
+export function TodayResetButtons({ onOpen, canStartNewDay }: { onOpen: (dialog: TodayDialog) => void; canStartNewDay: boolean }) {
   return (
     <>
       <button type="button" className="btn" title="تصفير انصراف طلبة معينة بدون تصفير الجميع" onClick={() => onOpen('reset')}>
         <RotateCcw size={18} aria-hidden />
         تصفير لطلبة معينة
       </button>
-      <button type="button" className="btn btn--danger-outline" title="تصفير سجلات اليوم لبدء يوم دراسي جديد بالكامل" onClick={() => onOpen('newDay')}>
-        <RotateCcw size={18} aria-hidden />
-        تصفير اليوم للكل
-      </button>
+      {canStartNewDay && (
+        <button type="button" className="btn btn--danger-outline" title="تصفير سجلات اليوم لبدء يوم دراسي جديد بالكامل" onClick={() => onOpen('newDay')}>
+          <RotateCcw size={18} aria-hidden />
+          تصفير اليوم للكل
+        </button>
+      )}
     </>
   );
 }

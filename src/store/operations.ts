@@ -4,6 +4,7 @@ import { db } from './db';
 import { moveRegisterToHistory } from './history';
 import { currentMirror, isMysqlMode, type MirrorCall, type MirrorOutcome } from './mirror';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replaced';
+import { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
 import { loadSettings } from './settings';
 import type { Departure, Student, StudentSummary, User } from './types';
 
@@ -190,7 +191,9 @@ export async function bulkDeleteDepartures(ids: string[]): Promise<void> {
   await mirror({ op: 'bulkDeleteDepartures', ids: [...ids] });
 }
 
-export async function clearDepartures(date?: string | null): Promise<void> {
+/** Empties the register (or one date of it); only a user holding DAY_RESET may. */
+export async function clearDepartures(by: Actor, date?: string | null): Promise<void> {
+  if (!holdsPermission(by, DAY_RESET)) throw new PermissionRefused(DAY_RESET);
   forgetDeparturesWritten((d) => !date || d.dateDeparture === date);
   if (date) {
     await db().departures.where('dateDeparture').equals(date).delete();

@@ -17,6 +17,7 @@ import {
   saveUser,
 } from './operations';
 import { verifyPassword } from './passwords';
+import { PermissionRefused, type Actor } from './permissions';
 import { readDepartures, readSections, readStudentSummaries, reconcileStudentSummaries, replaceTables } from './reads';
 import { loadSettings, replaceStoredSettings, saveSettings } from './settings';
 import type { CompanySettings, Departure, PrintingSettings, Settings, Student } from './types';
@@ -29,6 +30,7 @@ function departure(id: string, studentId: string, date = '2026-12-23'): Departur
   return { id, studentId, dateDeparture: date, timeDeparture: '٠٢:٣٠:١٥ م' };
 }
 
+const ADMIN = { role: 'admin', auth: [] } as const;
 const localMirror: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };
 
 beforeEach(async () => {
@@ -223,14 +225,29 @@ describe('data operations', () => {
     expect((await readDepartures()).map((d) => d.studentId)).toEqual(['s1']);
   });
 
+  it.each([
+    ['a desk-only user', { role: 'supervisor', auth: ['DEPARTURES'] }, false],
+    ['no user at all', null, false],
+    ['a user without a permission list', { role: 'supervisor' }, false],
+    ['a holder of DAY_RESET', { role: 'supervisor', auth: ['DEPARTURES', 'DAY_RESET'] }, true],
+    ['a holder of "ALL"', { role: 'supervisor', auth: ['ALL'] }, true],
+    ['an administrator', { role: 'admin', auth: [] }, true],
+  ] as [string, Actor, boolean][])('clearDepartures by %s: allowed = %s', async (_who, actor, allowed) => {
+    await saveDeparture(departure('dep_1', 's1'));
+    const run = clearDepartures(actor);
+    if (allowed) await run;
+    else await expect(run).rejects.toBeInstanceOf(PermissionRefused);
+    expect(await db().departures.count()).toBe(allowed ? 0 : 1);
+  });
+
   it('clearDepartures by date, by empty text and with an unknown date', async () => {
     await saveDeparture(departure('dep_1', 's1', '2026-12-22'));
     await saveDeparture(departure('dep_2', 's1', '2026-12-23'));
-    await clearDepartures('2020-01-01');
+    await clearDepartures(ADMIN, '2020-01-01');
     expect(await db().departures.count()).toBe(2);
-    await clearDepartures('2026-12-22');
+    await clearDepartures(ADMIN, '2026-12-22');
     expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_2']);
-    await clearDepartures('');
+    await clearDepartures(ADMIN, '');
     expect(await readDepartures()).toEqual([]);
   });
 
@@ -281,7 +298,7 @@ describe('mirroring hook', () => {
     settings.database!.mode = 'mysql';
     await replaceStoredSettings(settings);
     await saveDeparture(departure('dep_1', 's1'));
-    await clearDepartures('');
+    await clearDepartures(ADMIN, '');
     expect(calls).toEqual([
       { op: 'saveDeparture', departure: departure('dep_1', 's1') },
       { op: 'clearDepartures', date: null },
