@@ -113,7 +113,7 @@ describe('the dashboard', () => {
     await frame.choose('departures');
     const desk = new DeskPage(page);
     await desk.scan('1005');
-    await expect.poll(() => desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: هدى سالم بنجاح');
+    await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: هدى سالم بنجاح');
     expect(await frame.badge('departures')).toBe('6');
     await frame.choose('dashboard');
     await expect.poll(async () => (await dashboard.figure('المنصرفون اليوم')).value).toBe('6');

@@ -233,6 +233,8 @@ describe('the list', () => {
       const text = execFileSync('pdftotext', ['-f', String(n), '-l', String(n), '-layout', pdfPath, '-'], { encoding: 'utf8' });
       // The header's teacher column, once per sheet.
       expect(text.match(/المشرفة/g)).toHaveLength(1);
+      // The school's heading, on the first sheet only.
+      expect(text.includes('كشف بيانات الطلاب')).toBe(n === 1);
     }
     execFileSync('pdftoppm', ['-r', '60', '-png', pdfPath, 'test-results/students/list']);
     await page.context().close();

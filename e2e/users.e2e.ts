@@ -91,7 +91,7 @@ describe('user administration', () => {
     await context.close();
   });
 
-  it('"تحديد الكل" grants the six keys but not the dashboard; editing with an empty password keeps the old one', async () => {
+  it('"تحديد الكل" grants the seven keys but not the dashboard; editing with an empty password keeps the old one', async () => {
     const { context, page, login, frame, users } = await openApp();
     await login.quickLoginButton.click();
     await frame.choose('users');
@@ -100,7 +100,7 @@ describe('user administration', () => {
       expect(await users.heldPermissions()).toEqual([]);
       await users.dialog.getByRole('button', { name: 'تحديد الكل' }).click();
     });
-    expect(await users.badges('sami')).toHaveLength(6);
+    expect(await users.badges('sami')).toHaveLength(7);
 
     await users.editButton('sami').click();
     expect(await users.dialog.getByRole('heading').first().innerText()).toBe('تعديل بيانات المستخدم والصلاحيات');
@@ -172,7 +172,12 @@ describe('screens and the new school day by permission', () => {
       ],
     });
     await login.quickLoginButton.click();
-    await frame.choose('users');
+    // No screen's text holds an emoji, which a machine without an emoji font draws as a box.
+    for (const tab of ['dashboard', 'departures', 'students', 'reports', 'settings', 'users'] as const) {
+      await frame.choose(tab);
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => document.body.innerText.match(/\p{Extended_Pictographic}|\uFE0F/gu) ?? []), tab).toEqual([]);
+    }
     await users.addButton.click();
     await users.dialog.getByText('تصفير سجلات اليوم وبدء يوم دراسي جديد').waitFor();
     await users.dialog.getByRole('button', { name: 'إلغاء', exact: true }).click();

@@ -105,7 +105,11 @@ export function Dashboard({ onNavigate }: DashboardProps) {
                       <span className="hour-chart__count">{count}</span>
                     </div>
                   </div>
-                  <span className="hour-chart__label">{label}</span>
+                  <span className="hour-chart__label" aria-label={label}>
+                    {label.split(' ').map((part) => (
+                      <span key={part}>{part}</span>
+                    ))}
+                  </span>
                 </div>
               );
             })}

@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { Camera, LogOut, Printer, ScanLine, Search, Send, X } from 'lucide-react';
+import { Camera, Check, LogOut, Printer, ScanLine, Search, Send, TriangleAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useNotices, useSession } from '../shell';
 import {
@@ -184,7 +184,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
       const warnDuplicate = (existing: Departure) => {
         playWarningChime();
-        addToast(`⚠️ الطالب (${student.name}) تم تسجيل انصرافه مسبقاً في الساعة ${existing.timeDeparture}`, 'warning');
+        addToast(`الطالب (${student.name}) تم تسجيل انصرافه مسبقاً في الساعة ${existing.timeDeparture}`, 'warning');
         setLastResult({ student, departure: existing, isDuplicate: true });
         focusInput();
       };
@@ -220,7 +220,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         // The burst is an animation that starts with the next frame anyway; starting it there keeps
         // its set-up off the path to the notice.
         requestAnimationFrame(() => void celebrate());
-        addToast(`✅ تم تسجيل انصراف الطالب: ${student.name} بنجاح`, 'success');
+        addToast(`تم تسجيل انصراف الطالب: ${student.name} بنجاح`, 'success');
         setLastResult({ student, departure, isDuplicate: false });
 
         // The outcome is given: a receipt or a chat that fails now is logged, never a second notice.
@@ -473,7 +473,7 @@ function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; o
   return (
     <div className={`last-result ${isDuplicate ? 'last-result--duplicate' : 'last-result--new'}`} data-testid="last-result">
       <div className="last-result__mark" aria-hidden>
-        {isDuplicate ? '⚠️' : '✓'}
+        {isDuplicate ? <TriangleAlert size={30} /> : <Check size={30} />}
       </div>
       <div className="last-result__body">
         <div className="last-result__name">{student.name}</div>

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, X } from 'lucide-react';
+import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, Smartphone, X } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { logError, type Settings, type StudentSummary } from '../store';
 import type { LastResult } from './DepartureDesk';
@@ -341,7 +341,7 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
         </div>
         {hasPhone(student) && (
           <div className="today-table__phone">
-            📱 <bdi dir="ltr">{student.phone}</bdi>
+            <Smartphone size={14} aria-hidden className="inline-icon" /> <bdi dir="ltr">{student.phone}</bdi>
           </div>
         )}
       </td>
@@ -398,7 +398,7 @@ const DepartureCard = memo(function DepartureCard({ row, position, selected, act
           <div className="today-table__name">{student.name}</div>
           {hasPhone(student) && (
             <div className="today-table__phone">
-              📱 <bdi dir="ltr">{student.phone}</bdi>
+              <Smartphone size={14} aria-hidden className="inline-icon" /> <bdi dir="ltr">{student.phone}</bdi>
             </div>
           )}
           <div className="today-card__section">{student.section || 'غير محدد'}</div>

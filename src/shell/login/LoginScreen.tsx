@@ -143,7 +143,7 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
             </div>
             {dbError && (
               <button type="button" className="btn btn--small login-error__action" onClick={() => setDialogOpen(true)}>
-                ⚙️ تعديل إعدادات الاتصال بقاعدة البيانات
+                <Settings2 size={16} aria-hidden /> تعديل إعدادات الاتصال بقاعدة البيانات
               </button>
             )}
           </div>
