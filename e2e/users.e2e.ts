@@ -201,6 +201,27 @@ describe('screens and the new school day by permission', () => {
   });
 });
 
+describe('the quick login', () => {
+  it('is withheld once the administrator\'s password was changed, and the new password logs in', async () => {
+    const { context, page, login, frame, users } = await openApp();
+    await login.quickLoginButton.click();
+    await frame.choose('users');
+    await users.waitListed('admin');
+    await users.editButton('admin').click();
+    await users.field('password').fill('a-new-admin-pass');
+    await users.saveButton.click();
+    await users.dialog.waitFor({ state: 'detached', timeout: 20000 });
+    await frame.logout();
+    await login.waitShown();
+    await page.locator('[data-quick-login="withheld"]').waitFor();
+    expect(await login.quickLoginButton.count()).toBe(0);
+    await page.reload();
+    await page.locator('[data-quick-login="withheld"]').waitFor();
+    await signInAs(login, frame, 'admin', 'a-new-admin-pass');
+    await context.close();
+  });
+});
+
 describe('the users screen, for a person to look at', () => {
   it.each([
     ['wide', 1366, 820],
