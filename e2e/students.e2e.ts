@@ -234,7 +234,7 @@ describe('the list', () => {
       // The header's teacher column, once per sheet.
       expect(text.match(/المشرفة/g)).toHaveLength(1);
       // The school's heading, on the first sheet only.
-      expect(text.includes('كشف بيانات الطلاب')).toBe(n === 1);
+      expect(text.includes('كشف بيانات')).toBe(n === 1);
     }
     execFileSync('pdftoppm', ['-r', '60', '-png', pdfPath, 'test-results/students/list']);
     await page.context().close();
