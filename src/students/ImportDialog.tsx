@@ -59,7 +59,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
     try {
       const result = await readStudentsXlsx(file, setReading);
       onStateChange({ ...state, read: result, firstRowAsStudent: false });
-      if (result.students.length === 0) setProblem('لم يُعثر في الملف على أي طالب له اسم');
+      if (result.students.length === 0 && !result.headerless?.students.length) setProblem('لم يُعثر في الملف على أي طالب له اسم');
     } catch (error) {
       logError('Error reading students workbook:', error);
       addToast('حدث خطأ أثناء قراءة ملف Excel', 'error');
@@ -162,6 +162,19 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
               {problem}
             </p>
           )}
+          {read?.headerless && (
+            <div className="import-notice" role="note" data-testid="import-headerless">
+              <Info size={16} aria-hidden />
+              <span>
+                {state.firstRowAsStudent
+                  ? 'يُقرأ الصف الأول كطالب.'
+                  : `يبدو أن الصف الأول في الملف بيانات طالب (${read.headerless.students[0]?.name ?? ''}) وليس عناوين أعمدة، وقد تم تخطيه.`}
+              </span>
+              <button type="button" className="btn btn--ghost" onClick={() => onStateChange({ ...state, firstRowAsStudent: !state.firstRowAsStudent })}>
+                {state.firstRowAsStudent ? 'تخطي الصف الأول (عناوين)' : 'قراءة الصف الأول كطالب'}
+              </button>
+            </div>
+          )}
           {count > 0 && (
             <div className="import-preview">
               <p className="import-preview__count">تم التعرف على {count} طالب بنجاح (معاينة أول 5 طلاب):</p>
@@ -171,19 +184,6 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                 </p>
               )}
               {shown && shown.dropped > 0 && <p className="import-preview__note">تم تجاهل {shown.dropped} صف بلا اسم.</p>}
-              {read?.headerless && (
-                <div className="import-notice" role="note" data-testid="import-headerless">
-                  <Info size={16} aria-hidden />
-                  <span>
-                    {state.firstRowAsStudent
-                      ? 'يُقرأ الصف الأول كطالب.'
-                      : `يبدو أن الصف الأول في الملف بيانات طالب (${read.headerless.students[0]?.name ?? ''}) وليس عناوين أعمدة، وقد تم تخطيه.`}
-                  </span>
-                  <button type="button" className="btn btn--ghost" onClick={() => onStateChange({ ...state, firstRowAsStudent: !state.firstRowAsStudent })}>
-                    {state.firstRowAsStudent ? 'تخطي الصف الأول (عناوين)' : 'قراءة الصف الأول كطالب'}
-                  </button>
-                </div>
-              )}
               {shown && (shown.numeric.barcode > 0 || shown.numeric.phone > 0) && (
                 <p className="import-clash" role="alert" data-testid="import-numeric">
                   <TriangleAlert size={16} aria-hidden />
