@@ -77,13 +77,7 @@ function Root() {
   }, [refreshStats]);
 
   if (!ready) return <LoadingScreen />;
-  if (!currentUser) {
-    const landed = () => {
-      setTab(FIRST_TAB);
-      onStatsUpdate();
-    };
-    return <LoginScreen companySettings={company} onLoginSuccess={landed} />;
-  }
+  if (!currentUser) return <LoginScreen companySettings={company} onLoginSuccess={onStatsUpdate} />;
 
   const renderScreen = (id: TabId) => {
     switch (id) {
