@@ -78,7 +78,7 @@ async function expectEveryScanRecorded(expect: ExpectStatic, desk: DeskPage): Pr
   await page.waitForTimeout(1000);
 
   const outcomes = await readOutcomes(page);
-  expect(outcomes.notices).toEqual(SCANNED.map((s) => ({ type: 'success', text: `✅ تم تسجيل انصراف الطالب: ${s.name} بنجاح` })));
+  expect(outcomes.notices).toEqual(SCANNED.map((s) => ({ type: 'success', text: `تم تسجيل انصراف الطالب: ${s.name} بنجاح` })));
   expect(outcomes.cues).toEqual(SCANNED.map(() => 'sine'));
   const departures = await readTable<{ id: string; studentId: string }>(page, 'departures');
   expect(departures.sort((a, b) => a.id.localeCompare(b.id)).map((d) => d.studentId)).toEqual(SCANNED.map((s) => s.id));

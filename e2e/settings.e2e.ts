@@ -65,11 +65,11 @@ describe('the settings screen', () => {
 
     // A custom printer: a blank answer changes nothing, a name is added and chosen.
     const printer = settings.routingRow('الصف الأول').locator('select[name="printerName"]');
-    await printer.selectOption({ label: '➕ إضافة اسم طابعة أخرى...' });
+    await printer.selectOption({ label: 'إضافة اسم طابعة أخرى...' });
     await page.getByRole('dialog').locator('input[name="prompt"]').fill('   ');
     await page.getByRole('dialog').getByRole('button', { name: 'موافق' }).click();
     expect(await printer.inputValue()).toBe('');
-    await printer.selectOption({ label: '➕ إضافة اسم طابعة أخرى...' });
+    await printer.selectOption({ label: 'إضافة اسم طابعة أخرى...' });
     await page.getByRole('dialog').locator('input[name="prompt"]').fill('  Office Laser  ');
     await page.getByRole('dialog').getByRole('button', { name: 'موافق' }).click();
     await expect.poll(() => printer.inputValue()).toBe('Office Laser');

@@ -75,5 +75,5 @@ export function findFirstDeparture(studentId: string, departures: readonly Depar
 }
 
 export function transportLabel(student: StudentSummary): string {
-  return leavesByBus(student) ? `🚌 أتوبيس (${text(student.numBus)})` : '🚗 خاص';
+  return leavesByBus(student) ? `أتوبيس (${text(student.numBus)})` : 'خاص';
 }

@@ -1,4 +1,4 @@
-import { Info } from 'lucide-react';
+import { Bus, Globe, Info, MessageCircle, Printer, Zap, type LucideIcon } from 'lucide-react';
 import { countryCallingCode, DEFAULT_COUNTRY_CODE } from '../domain/phone';
 import type { WhatsappSettings } from '../store';
 
@@ -71,12 +71,12 @@ export function WhatsappTab({ whatsapp, onChange }: { whatsapp: Partial<Whatsapp
   );
 }
 
-const FEATURES: [string, string, string][] = [
-  ['🚍', 'إدارة شاملة للطلاب وحافلات النقل المدرسي:', 'تسجيل بيانات الطلاب وتوزيعهم على الأتوبيسات وتحديد السائقين والمشرفات مع استيراد وتصدير Excel فوري.'],
-  ['⚡', 'تسجيل الانصراف الفوري بالباركود:', 'مسح ضوئي ذكي لباركود الطلاب عند البوابات مع نطق صوتي لاسم الطالب ورقم الأتوبيس.'],
-  ['🖨️', 'طباعة الكارنيهات والبطاقات المدرسية:', 'طباعة هوية الطلاب والكارنيهات بتنسيق 5 بطاقات في صفحة A4 مع دعم الواجهة والخلفية والطباعة العكسية (Mirror Mode).'],
-  ['🌐', 'قاعدة بيانات مزدوجة وربط سحابي/محلي (MySQL):', 'دعم تخزين محلي غير محدود مع إمكانية المزامنة المركزية الفورية مع سيرفر MySQL خارجي.'],
-  ['💬', 'إشعارات واتساب تلقائية لأولياء الأمور:', 'إرسال رسائل انصراف مخصصة فورية لولي الأمر عبر تطبيق WhatsApp Web.'],
+const FEATURES: [LucideIcon, string, string][] = [
+  [Bus, 'إدارة شاملة للطلاب وحافلات النقل المدرسي:', 'تسجيل بيانات الطلاب وتوزيعهم على الأتوبيسات وتحديد السائقين والمشرفات مع استيراد وتصدير Excel فوري.'],
+  [Zap, 'تسجيل الانصراف الفوري بالباركود:', 'مسح ضوئي ذكي لباركود الطلاب عند البوابات مع نطق صوتي لاسم الطالب ورقم الأتوبيس.'],
+  [Printer, 'طباعة الكارنيهات والبطاقات المدرسية:', 'طباعة هوية الطلاب والكارنيهات بتنسيق 5 بطاقات في صفحة A4 مع دعم الواجهة والخلفية والطباعة العكسية (Mirror Mode).'],
+  [Globe, 'قاعدة بيانات مزدوجة وربط سحابي/محلي (MySQL):', 'دعم تخزين محلي غير محدود مع إمكانية المزامنة المركزية الفورية مع سيرفر MySQL خارجي.'],
+  [MessageCircle, 'إشعارات واتساب تلقائية لأولياء الأمور:', 'إرسال رسائل انصراف مخصصة فورية لولي الأمر عبر تطبيق WhatsApp Web.'],
 ];
 
 export function AboutTab({ institutionName }: { institutionName: unknown }) {
@@ -93,9 +93,9 @@ export function AboutTab({ institutionName }: { institutionName: unknown }) {
       <section className="card settings-section">
         <h3 className="settings-section__title">مميزات وإمكانيات النظام</h3>
         <ul className="about-features">
-          {FEATURES.map(([symbol, lead, sentence]) => (
+          {FEATURES.map(([Icon, lead, sentence]) => (
             <li key={lead}>
-              <span aria-hidden>{symbol}</span>
+              <Icon size={20} aria-hidden className="about-features__icon" />
               <span>
                 <strong>{lead}</strong> {sentence}
               </span>

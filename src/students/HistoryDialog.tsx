@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { FileSpreadsheet, Printer, X } from 'lucide-react';
+import { FileSpreadsheet, Printer, Smartphone, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { exportDeparturesXlsx } from '../departures';
 import { useSession } from '../shell';
@@ -89,7 +89,7 @@ export function HistoryDialog({ student, onClose }: HistoryDialogProps) {
                     {transport ? <span className="badge badge--bus">{transport}</span> : <span className="badge badge--private">خاص</span>}
                     {student.phone && (
                       <span>
-                        📱 <span className="ltr">{student.phone}</span>
+                        <Smartphone size={14} aria-hidden className="inline-icon" /> <span className="ltr">{student.phone}</span>
                       </span>
                     )}
                   </div>

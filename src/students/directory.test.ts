@@ -7,7 +7,6 @@ import {
   currentSelection,
   drawFreeBarcode,
   filterStudents,
-  importBarcodeClashes,
   newStudentId,
   pageCount,
   pageOf,
@@ -134,12 +133,5 @@ describe('unique barcodes', () => {
       expect(Number(code)).toBeLessThanOrEqual(9999);
       expect(['1000', '1001']).not.toContain(code);
     }
-  });
-
-  it('counts imported barcodes already taken and repeated in the file', () => {
-    const existing = [s('x', { barcode: '1000' }), s('y', { barcode: '1001' })];
-    const imported = [s('1', { barcode: '1000' }), s('2', { barcode: '1002' }), s('3', { barcode: '1002' }), s('4', { barcode: '1001' }), s('5', { barcode: '1003' })];
-    expect(importBarcodeClashes(imported, existing)).toEqual({ taken: 2, repeated: 1 });
-    expect(importBarcodeClashes(imported, [])).toEqual({ taken: 0, repeated: 1 });
   });
 });

@@ -165,23 +165,3 @@ export function formFieldsOf(student: Partial<Record<keyof StudentFormFields, un
     photo: typeof student.photo === 'string' && student.photo !== '' ? student.photo : null,
   };
 }
-
-/** Counts barcodes of an import that another student already has, or that occur twice in the file. */
-export function importBarcodeClashes(imported: readonly Pick<DirectoryStudent, 'barcode'>[], existing: readonly Pick<DirectoryStudent, 'barcode'>[]): { taken: number; repeated: number } {
-  const stored = new Set<string>();
-  for (const s of existing) {
-    const key = barcodeKey(s.barcode);
-    if (key !== '') stored.add(key);
-  }
-  const seen = new Set<string>();
-  let taken = 0;
-  let repeated = 0;
-  for (const s of imported) {
-    const key = barcodeKey(s.barcode);
-    if (key === '') continue;
-    if (stored.has(key)) taken++;
-    if (seen.has(key)) repeated++;
-    else seen.add(key);
-  }
-  return { taken, repeated };
-}

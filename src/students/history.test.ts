@@ -93,11 +93,16 @@ describe('the printed history', () => {
 });
 
 describe('the printed student list', () => {
-  it('numbers the rows, shows the id for no barcode and keeps blank cells', () => {
+  it('heads the list with the school, its title and the date; numbers the rows, shows the id for no barcode and keeps blank cells', () => {
     const html = buildStudentListHtml([
       { id: 'std_1', name: 'أ & ب', section: 'الأول', barcode: '', phone: '', nameTeacher: '', numBus: '', nameBus: '' },
       { id: 'std_2', name: 'ج', section: 'الثاني', barcode: '22', phone: '+20 100', nameTeacher: 'منى', numBus: '3', nameBus: 'الحي' },
-    ]);
+    ], { institution: 'مدرسة <النور>', date: '٢٥ ديسمبر ٢٠٢٦' });
+    const heading = html.split('<table')[0];
+    expect(heading).toContain('مدرسة &lt;النور&gt;');
+    expect(heading).toContain('كشف بيانات الطلاب');
+    expect(heading).toContain('التاريخ: ٢٥ ديسمبر ٢٠٢٦ — عدد الطلاب: 2');
+    expect(buildStudentListHtml([], { institution: ' ', date: 'd' })).not.toContain('font-size:18px');
     expect(html).toContain('<thead>');
     expect(html.match(/<th /g)).toHaveLength(8);
     const [first, second] = html.split('<tbody>')[1].split('</tr>');
