@@ -34,9 +34,7 @@ describe('npm start', () => {
     const { npm, output, port } = await npmStart();
     try {
       const lines = output().trim().split('\n');
-      // A Node older than the packages ask for is said once, before the address.
-      const expected = Number(process.versions.node.split('.')[0]) < 22 ? 2 : 1;
-      expect(lines, output()).toHaveLength(expected);
+      expect(lines, output()).toHaveLength(1);
       expect(lines.at(-1)).toBe(`ZAV is running: open http://127.0.0.1:${port}/`);
       expect(await portOpen(port)).toBe(true);
     } finally {

@@ -4,12 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const REQUIRED_NODE_MAJOR = 22;
 const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
-
-if (Number(process.versions.node.split('.')[0]) < REQUIRED_NODE_MAJOR) {
-  console.warn(`ZAV needs Node.js ${REQUIRED_NODE_MAJOR} or later (some of its packages ask for it); this is Node.js ${process.versions.node}.`);
-}
 
 let current = null;
 let stopping = false;
@@ -30,12 +25,17 @@ setInterval(() => {
 }, 500).unref();
 
 /** Runs one step to its end; a failed step, or one stopped by a signal, ends this script with its code. */
-function run(command, args, options = {}) {
+function run(command, args, { quiet = false, ...options } = {}) {
   return new Promise((resolve) => {
-    current = spawn(command, args, { stdio: 'inherit', env: process.env, ...options });
+    current = spawn(command, args, { stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', env: process.env, ...options });
+    // A quiet step's output is kept and shown only when the step fails.
+    const output = [];
+    current.stdout?.on('data', (chunk) => output.push(chunk));
+    current.stderr?.on('data', (chunk) => output.push(chunk));
     current.on('exit', (code, signal) => {
       current = null;
       if (stopping) process.exit(code ?? 0);
+      if (code !== 0) process.stderr.write(Buffer.concat(output));
       if (code !== 0) process.exit(code ?? (signal ? 1 : 0));
       resolve();
     });
@@ -43,7 +43,9 @@ function run(command, args, options = {}) {
 }
 
 if (!existsSync('node_modules')) {
-  await run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn'], { shell: process.platform === 'win32' });
+  // Two packages declare Node 22 for ES modules that Node 20.19 loads as well: npm's engine warning
+  // about them, and its count of packages added, are no news to a school; a failed install is shown whole.
+  await run('npm', ['ci', '--no-audit', '--no-fund'], { quiet: true, shell: process.platform === 'win32' });
 }
 await run(process.execPath, [vite, 'build', '--logLevel', 'warn']);
 await run(process.execPath, ['--import', 'tsx', 'server/main.ts']);
