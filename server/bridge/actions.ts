@@ -1,7 +1,7 @@
 import type { Connection as CallbackConnection } from 'mysql2';
 import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { BridgeAction, BridgeActionData, BridgeSuccess, RequestOf, TransferAction } from '../../src/bridge/protocol';
-import type { Departure, Settings, Student, User } from '../../src/store/types';
+import type { Departure, Guardian, GuardianLink, Settings, Student, User } from '../../src/store/types';
 import { loggedWrite, readChanges, saveDepartureOnce, type LoggedChange } from './change-log';
 import type { Database } from './database';
 import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
@@ -19,7 +19,7 @@ const MAX_BATCH_ROWS = 1000;
 export type Row = (string | null)[];
 
 export interface TableShape<T> {
-  table: 'students' | 'departures' | 'users' | 'settings';
+  table: 'students' | 'departures' | 'users' | 'settings' | 'guardians';
   columns: readonly string[];
   row(record: T): Row;
 }
@@ -43,6 +43,11 @@ export const USERS: TableShape<User> = {
   table: 'users',
   columns: ['id', 'username', 'doc'],
   row: (u) => [u.id, indexText(u.username), JSON.stringify(u)],
+};
+export const GUARDIANS: TableShape<Guardian> = {
+  table: 'guardians',
+  columns: ['id', 'cardCode', 'doc'],
+  row: (g) => [g.id, typeof g.cardCode === 'string' ? g.cardCode.slice(0, 255) : null, JSON.stringify(g)],
 };
 export const SETTINGS: TableShape<Settings> = {
   table: 'settings',
@@ -146,7 +151,8 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     await loggedWrite(db, async (c) => {
       await c.query('DELETE FROM `students` WHERE id = ?', [id]);
       await c.query('DELETE FROM `departures` WHERE studentId = ?', [id]);
-      return { result: null, changes: [{ table: 'students', op: 'delete', id }, { table: 'departures', op: 'clear_student', id }] };
+      const unlinked = await unlinkStudent(c, db, id);
+      return { result: null, changes: [{ table: 'students', op: 'delete', id }, { table: 'departures', op: 'clear_student', id }, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))] };
     });
     return done;
   },
@@ -216,6 +222,22 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     return done;
   },
 
+  async save_guardian(db, { guardian }) {
+    await loggedWrite(db, async (c) => {
+      await writeRecords(c, db, GUARDIANS, [guardian]);
+      return { result: null, changes: [{ table: 'guardians', op: 'put', id: guardian.id }] };
+    });
+    return done;
+  },
+
+  async delete_guardian(db, { id }) {
+    await loggedWrite(db, async (c) => {
+      await c.query('DELETE FROM `guardians` WHERE id = ?', [id]);
+      return { result: null, changes: [{ table: 'guardians', op: 'delete', id }] };
+    });
+    return done;
+  },
+
   async save_settings(db, { settings }) {
     await writeRecords(db.pool, db, SETTINGS, [settingsRecord(settings)]);
     return done;
@@ -225,12 +247,30 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     return uploadWhole(db, store);
   },
 
-  async read_changes(db, { after }) {
-    return { success: true, ...(await readChanges(db, after)) };
+  async read_changes(db, { after, guardians }) {
+    return { success: true, ...(await readChanges(db, after, guardians === true)) };
   },
 
   ...HISTORY_HANDLERS,
 };
+
+/** A LIKE pattern that matches this text only. */
+function exactly(value: string): string {
+  return value.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+}
+
+/** A deleted student's links go from every guardian, who otherwise stays; gives back the ids of those rewritten. */
+async function unlinkStudent(c: PoolConnection, db: Database, studentId: string): Promise<string[]> {
+  const [rows] = await c.query("SELECT doc FROM `guardians` WHERE JSON_SEARCH(doc, 'one', ?, '\\\\', '$.students[*].studentId') IS NOT NULL FOR UPDATE", [exactly(studentId)]);
+  const rewritten: Guardian[] = [];
+  for (const row of rows as { doc: unknown }[]) {
+    const guardian = JSON.parse(docText(row.doc)) as Guardian;
+    const links = Array.isArray(guardian.students) ? guardian.students : [];
+    rewritten.push({ ...guardian, students: links.filter((link: GuardianLink) => link?.studentId !== studentId) });
+  }
+  await writeRecords(c, db, GUARDIANS, rewritten);
+  return rewritten.map((g) => g.id);
+}
 
 export function docText(doc: unknown): string {
   if (typeof doc === 'string') return doc;
@@ -248,7 +288,7 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
   let finished = false;
   try {
     await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
-    const tables = ['students', 'departures', 'users'] as const;
+    const tables = ['students', 'departures', 'users', 'guardians'] as const;
     yield '{"success":true,"data":{';
     for (const table of tables) {
       yield `"${table}":[`;

@@ -176,7 +176,7 @@ export interface ChangesReply {
   reload: boolean;
 }
 
-const TABLES: readonly ChangeTable[] = ['students', 'departures', 'users'];
+const TABLES: readonly ChangeTable[] = ['students', 'departures', 'users', 'guardians'];
 
 /**
  * The highest position below which every change has committed (or never will): the newest change
@@ -217,8 +217,9 @@ export async function currentHorizon(db: Database): Promise<number> {
 /**
  * The changes after `after`, in order, each record change with the record as it stands now (null
  * when it is gone), all from one consistent snapshot. `after` null asks only for the current position.
+ * The guardians' changes go only to a client that asks for them (`withGuardians`).
  */
-export async function readChanges(db: Database, after: number | null): Promise<ChangesReply> {
+export async function readChanges(db: Database, after: number | null, withGuardians = false): Promise<ChangesReply> {
   await pruneOldChanges(db).catch(() => {});
   const connection = await db.pool.getConnection();
   try {
@@ -238,8 +239,9 @@ export async function readChanges(db: Database, after: number | null): Promise<C
     await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
     try {
       const [logRows] = await connection.query('SELECT n, tbl, op, record_id AS id FROM change_log WHERE n > ? AND n <= ? ORDER BY n LIMIT ?', [after, horizon, MAX_CHANGES_PER_READ + 1]);
-      const rows = logRows as { n: number | string; tbl: ChangeTable; op: ChangeOp; id: string | null }[];
-      if (rows.length > MAX_CHANGES_PER_READ || rows.some((r) => r.op === 'reload')) return { seq: horizon, changes: [], reload: true };
+      const logged = logRows as { n: number | string; tbl: ChangeTable; op: ChangeOp; id: string | null }[];
+      if (logged.length > MAX_CHANGES_PER_READ || logged.some((r) => r.op === 'reload')) return { seq: horizon, changes: [], reload: true };
+      const rows = withGuardians ? logged : logged.filter((r) => r.tbl !== 'guardians');
 
       const docs = new Map<string, Map<string, Record<string, unknown>>>();
       for (const table of TABLES) {

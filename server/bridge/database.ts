@@ -44,6 +44,12 @@ const SCHEMA = [
     doc JSON NOT NULL,
     KEY idx_users_username (username)
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
+  `CREATE TABLE IF NOT EXISTS guardians (
+    id VARCHAR(255) NOT NULL PRIMARY KEY,
+    cardCode VARCHAR(255) NULL,
+    doc JSON NOT NULL,
+    KEY idx_guardians_card (cardCode)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
   `CREATE TABLE IF NOT EXISTS settings (
     id VARCHAR(255) NOT NULL PRIMARY KEY,
     doc JSON NOT NULL

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BridgeActionData, BridgeSuccess } from '../../src/bridge/protocol';
-import type { Departure, Student, User } from '../../src/store/types';
-import { DEPARTURES, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './actions';
+import type { Departure, Guardian, Student, User } from '../../src/store/types';
+import { DEPARTURES, GUARDIANS, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './actions';
 import type { PoolConnection } from 'mysql2/promise';
 import { addColumn, addIndex } from './change-log-schema';
 import { currentHorizon, loggedWrite, retryConflicts } from './change-log';
@@ -17,7 +17,8 @@ import { inTransaction, type Database } from './database';
  * upload's position stays as the live table has it, and the clears, removals of a student's
  * departures and new days logged meanwhile are applied again to the uploaded departures, in the
  * order they happened. Every other record of the three tables becomes the upload's; the settings
- * are replaced; the history stays as it is.
+ * are replaced; the history stays as it is. The guardians are replaced the same way when the upload
+ * carries them, and kept as they are when it does not (a client that does not know them).
  */
 
 // Uploads nobody committed or aborted (a gate that lost its connection) go after this long.
@@ -61,15 +62,16 @@ async function ensureStaging(db: Database): Promise<void> {
   prepared.add(db);
 }
 
-type StagedTable = 'students' | 'departures' | 'users';
-const STAGED_TABLES: readonly StagedTable[] = ['students', 'departures', 'users'];
+type StagedTable = 'students' | 'departures' | 'users' | 'guardians';
+const STAGED_TABLES: readonly StagedTable[] = ['students', 'departures', 'users', 'guardians'];
 
 // A function, not a constant: actions.ts and this module import each other.
-const live = (table: StagedTable): { shape: TableShape<Student> | TableShape<Departure> | TableShape<User>; columns: string } =>
+const live = (table: StagedTable): { shape: TableShape<Student> | TableShape<Departure> | TableShape<User> | TableShape<Guardian>; columns: string } =>
   ({
     students: { shape: STUDENTS, columns: 'id, c1, doc' },
     departures: { shape: DEPARTURES, columns: 'id, c1, c2, doc' },
     users: { shape: USERS, columns: 'id, c1, doc' },
+    guardians: { shape: GUARDIANS, columns: 'id, c1, doc' },
   })[table];
 
 /** A live table's row (id, index columns…, doc) as a staging row. */
@@ -102,7 +104,7 @@ export async function beginUpload(db: Database): Promise<BridgeSuccess<'upload_b
   // Every change above this position is another gate's write after the upload began, and is kept.
   const base = await currentHorizon(db);
   await db.pool.query('INSERT INTO upload_sessions (uploadId, base) VALUES (?, ?)', [uploadId, base]);
-  return { success: true, uploadId };
+  return { success: true, uploadId, tables: [...STAGED_TABLES] };
 }
 
 export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part']): Promise<BridgeSuccess<'upload_part'>> {
@@ -227,15 +229,16 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
     const base = found.base === null ? await currentHorizon(db) : Number(found.base);
     const [staged] = await db.pool.query('SELECT tbl, COUNT(*) AS n FROM upload_staging WHERE uploadId = ? GROUP BY tbl', [uploadId]);
     const have = new Map((staged as { tbl: string; n: number }[]).map((r) => [r.tbl, Number(r.n)]));
-    for (const table of STAGED_TABLES) {
+    const carried = STAGED_TABLES.filter((table) => counts[table] !== undefined);
+    for (const table of carried) {
       if ((have.get(table) ?? 0) !== counts[table]) {
         throw new Refusal(`وصل إلى الخادم ${have.get(table) ?? 0} من ${counts[table]} سجلاً من ${table}: لم يُطبَّق الرفع، أعد المحاولة`);
       }
     }
     // A whole store written after this one began is later than it: it stands, and this one is refused.
     if (await replacedSince(db, base)) throw new Refusal(REPLACED_MEANWHILE);
-    for (const table of STAGED_TABLES) await applyStaged(db, uploadId, table, base);
-    for (const table of STAGED_TABLES) await removeUnstaged(db, uploadId, table, base);
+    for (const table of carried) await applyStaged(db, uploadId, table, base);
+    for (const table of carried) await removeUnstaged(db, uploadId, table, base);
     await loggedWrite(db, async (c) => {
       await replaySetChanges(c, uploadId, base);
       if (settings) {
@@ -253,18 +256,19 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
 }
 
 /** "sync_upload": the whole store in one request, applied the same way as a staged upload. */
-export async function uploadWhole(db: Database, { students, departures, users, settings }: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
+export async function uploadWhole(db: Database, { students, departures, users, guardians, settings }: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
   const begun = await beginUpload(db);
   const uploadId = begun.uploadId as string;
   try {
-    for (const [table, records] of [['students', students], ['departures', departures], ['users', users]] as const) {
+    for (const [table, records] of [['students', students], ['departures', departures], ['users', users], ['guardians', guardians ?? []]] as const) {
       await writeRecords(db.pool, db, stagingShape(uploadId, table), records);
     }
   } catch (error) {
     await discard(db, uploadId).catch(() => {});
     throw error;
   }
-  return commitUpload(db, { uploadId, settings, counts: { students: students.length, departures: departures.length, users: users.length } });
+  const counts = { students: students.length, departures: departures.length, users: users.length, ...(guardians ? { guardians: guardians.length } : {}) };
+  return commitUpload(db, { uploadId, settings, counts });
 }
 
 export async function abortUpload(db: Database, { uploadId }: BridgeActionData['upload_abort']): Promise<BridgeSuccess<'upload_abort'>> {

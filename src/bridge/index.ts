@@ -24,6 +24,7 @@ export { bridgePastDays, fetchDeparturesOfDate, fetchDeparturesOfStudent, fetchD
 export { replayOutbox, type ReplayOutcome } from './outbox-replay';
 export { startLiveRegister, LIVE_POLL_MS, type LiveRegister } from './live';
 export { onOfflineDoubles, lastSeenSequence } from './live-state';
+export { guardiansShared, onGuardiansNotShared, GUARDIANS_NOT_SHARED_NOTICE } from './guardian-sharing';
 export { desktopHost, setDesktopHost, type DesktopHost } from './host';
 export { setTransport, fetchPost, type Post, type PostAnswer, type Transport } from './network';
 export type * from './protocol';

@@ -1,12 +1,14 @@
 import {
   countOutbox,
   countRecords,
+  readGuardians,
   isMysqlMode,
   logError,
   logWarning,
   replaceTables,
   replaceWithServerRecords,
   type Departure,
+  type Guardian,
   type Mirror,
   type MirrorCall,
   type MirrorOutcome,
@@ -19,6 +21,7 @@ import { pulledUpTo, readChangeSequence } from './live-state';
 import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
 import { replayOutbox, sendOrKeep } from './outbox-replay';
 import { uploadStoreToMySQL } from './staged-upload';
+import { GUARDIAN_ACTIONS, guardiansShared, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
 import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
 
 type Op = MirrorCall['op'];
@@ -71,6 +74,13 @@ const RULES: { [O in Op]: MirrorRule } = {
   clearDepartures: rule('clearDepartures', { action: 'clear_departures', data: (c) => (c.before ? { date: null, before: c.before } : { date: c.date }), warning: 'Failed to clear departures from MySQL:' }),
   saveUser: rule('saveUser', { action: 'save_user', data: (c) => ({ user: c.user }), failWith: 'فشل حفظ المستخدم في قاعدة بيانات MySQL' }),
   deleteUser: rule('deleteUser', { action: 'delete_user', data: (c) => ({ id: c.id }), warning: 'Failed to delete user from MySQL:' }),
+  saveGuardian: rule('saveGuardian', {
+    action: 'save_guardian',
+    data: (c) => ({ guardian: c.guardian }),
+    errorLog: 'Failed to save guardian to MySQL:',
+    failWith: 'فشل حفظ ولي الأمر في قاعدة بيانات MySQL',
+  }),
+  deleteGuardian: rule('deleteGuardian', { action: 'delete_guardian', data: (c) => ({ id: c.id }), warning: 'Failed to delete guardian from MySQL:' }),
 };
 
 function configOf(settings: Settings): BridgeConfig {
@@ -84,7 +94,14 @@ function errorText(reply: BridgeResult): string | undefined {
 /** Repeats a data operation on the server; the store has already checked that the mode is "mysql". */
 async function mirrorCall(call: MirrorCall, settings: Settings): Promise<MirrorOutcome> {
   const r = RULES[call.op];
+  const forGuardians = GUARDIAN_ACTIONS.has(r.action);
+  // The gate keeps its guardians to itself on a server that does not know them.
+  if (forGuardians && guardiansShared() === false) return {};
   const reply = await sendOrKeep(r.action, configOf(settings), r.data(call) as never);
+  if (forGuardians && (reply.success === true || refusedAsUnknown(reply, r.action))) {
+    noteGuardiansShared(reply.success === true);
+    return {};
+  }
   if (reply.success === true) return call.op === 'saveDeparture' ? { existing: existingDeparture(reply, call.departure.id) } : {};
   if (r.warning) {
     logWarning(r.warning, reply.error);
@@ -141,11 +158,14 @@ async function pullOnce(settings: Settings): Promise<void> {
 
   // Read before the download: changes made while it runs are asked for again, never missed.
   const baseline = await readChangeSequence(config);
-  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users']);
+  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users', 'guardians']);
   if (reply.success !== true || !reply.data) return;
   const students = listOf<Student>(reply.data.students);
   const departures = listOf<Departure>(reply.data.departures);
   const users = listOf<User>(reply.data.users);
+  const shared = reply.selection?.tables.includes('guardians') === true || Array.isArray(reply.data.guardians);
+  noteGuardiansShared(shared);
+  const guardians = shared ? await guardiansToTake(config, listOf<Guardian>(reply.data.guardians)) : undefined;
 
   if (students.length > 0) {
     // A change that failed while the download was under way lives only in the local tables and the outbox.
@@ -153,7 +173,7 @@ async function pullOnce(settings: Settings): Promise<void> {
       logWarning('Kept the local data instead of pulling from MySQL:', 'a change failed to reach the server during the download');
       return;
     }
-    const tables = { students, departures, ...(users.length > 0 ? { users } : {}) };
+    const tables = { students, departures, ...(users.length > 0 ? { users } : {}), ...(guardians ? { guardians } : {}) };
     // The photos follow in the background: the pull is done once the records are in place.
     if (photoDigests) void syncPhotos(config, await replaceWithServerRecords({ ...tables, photoDigests }));
     else await replaceTables(tables);
@@ -165,6 +185,20 @@ async function pullOnce(settings: Settings): Promise<void> {
   }
   // Both sides empty, or the server now holds what was uploaded (its log asks for the pull that follows).
   pulledUpTo(baseline);
+}
+
+/**
+ * The server's guardians, to put in place of the local ones; none (the local ones kept) when the
+ * server holds none and this gate does: a server that has just learnt the guardians gets this
+ * gate's, which it kept to itself until now, instead of wiping them.
+ */
+async function guardiansToTake(config: BridgeConfig, fromServer: Guardian[]): Promise<Guardian[] | undefined> {
+  if (fromServer.length > 0) return fromServer;
+  const local = await readGuardians();
+  if (local.length === 0) return fromServer;
+  // One that does not go waits in the outbox, and the next pull keeps the local guardians until it has gone.
+  for (const guardian of local) await sendOrKeep('save_guardian', config, { guardian });
+  return undefined;
 }
 
 export const bridgeMirror: Mirror = { mirror: mirrorCall, mirrorSettings, pull };

@@ -1,6 +1,7 @@
 import { appendToOutbox, countOutbox, logWarning, readOutbox, removeFromOutbox, replaceWithStoredDeparture, type Departure } from '../store';
 import { callBridge, type BridgeConfig } from './call';
 import { reportOfflineDoubles } from './live-state';
+import { GUARDIAN_ACTIONS, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
 import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
 
 export interface ReplayOutcome {
@@ -34,6 +35,13 @@ async function replayInOrder(config: BridgeConfig): Promise<ReplayOutcome> {
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
       const reply = await callBridge(entry.action as MirrorAction, config, entry.data as BridgeActionData[MirrorAction]);
+      if (refusedAsUnknown(reply, entry.action)) {
+        // A server that does not know the action never takes it: kept, it would hold back every later change.
+        if (GUARDIAN_ACTIONS.has(entry.action)) noteGuardiansShared(false);
+        else logWarning('Dropped a change the MySQL server does not know:', entry.action);
+        await removeFromOutbox(entry.seq!);
+        continue;
+      }
       if (reply.success !== true) {
         return { ok: false, remaining: entries.length - i, error: typeof reply.error === 'string' && reply.error ? reply.error : 'فشل الاتصال بقاعدة البيانات' };
       }
@@ -80,6 +88,6 @@ export async function sendOrKeep<A extends MirrorAction>(action: A, config: Brid
     }
   }
   const reply = await callBridge(action, config, data);
-  if (reply.success !== true) await keep(action, data);
+  if (reply.success !== true && !refusedAsUnknown(reply, action)) await keep(action, data);
   return reply;
 }

@@ -19,7 +19,10 @@ type Download = BridgeReply<'sync_download'>;
 
 async function download(config: BridgeConfig, selection: DownloadSelection): Promise<Download> {
   const reply = await callBridge('sync_download', config, selection);
-  return refusedSelection(reply) ? callBridge('sync_download', config, null) : reply;
+  if (!refusedSelection(reply)) return reply;
+  // A server older than the guardians refuses a selection that names them: asked again without.
+  if (selection.tables?.includes('guardians')) return download(config, { ...selection, tables: selection.tables.filter((t) => t !== 'guardians') });
+  return callBridge('sync_download', config, null);
 }
 
 /** The server's users only, for a login; an older bridge answers with everything, which serves as well. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Departure, Settings, Student, User } from '../store/types';
+import type { Departure, Guardian, Settings, Student, User } from '../store/types';
 
 /**
  * The bridge protocol, described once: for every action the `data` its request carries and the
@@ -24,6 +24,7 @@ function storeRecord<T>(checked: z.ZodType<unknown>): z.ZodType<T> {
 const student = storeRecord<Student>(z.looseObject({ id: key, section: z.unknown().optional() }));
 const departure = storeRecord<Departure>(z.looseObject({ id: key, studentId: indexText, dateDeparture: indexText }));
 const user = storeRecord<User>(z.looseObject({ id: key, username: indexText }));
+const guardian = storeRecord<Guardian>(z.looseObject({ id: key, cardCode: indexText }));
 const settings = storeRecord<Settings>(z.looseObject({ id: z.string().max(MAX_KEY).optional() }));
 const nothing = z.null().optional().transform(() => null);
 const uploadId = z.string().regex(/^[0-9a-f]{32}$/, 'not an upload id');
@@ -37,13 +38,16 @@ export const DB_CONFIG = z.object({
   password: z.string(),
 });
 
-const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings']);
+const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings', 'guardians']);
 
-/** The four tables, as "sync_upload" sends them and "sync_download" answers them. */
-const STORE_TABLES = z.object({ students: z.array(student), departures: z.array(departure), users: z.array(user), settings: settings.nullish() });
+/**
+ * The tables, as "sync_upload" sends them and "sync_download" answers them. `guardians` left out of
+ * an upload (a client that does not know them) keeps the server's guardians.
+ */
+const STORE_TABLES = z.object({ students: z.array(student), departures: z.array(departure), users: z.array(user), settings: settings.nullish(), guardians: z.array(guardian).optional() });
 
 const DOWNLOAD_SELECTION = z.object({
-  /** The tables wanted; all four when left out. */
+  /** The tables wanted; all of them when left out. A server that does not know one refuses the request. */
   tables: z.array(STORE_TABLE_NAME).optional(),
   /** false: students come without their photos, with `photoDigests` beside the data instead. */
   photos: z.boolean().optional(),
@@ -53,14 +57,15 @@ const UPLOAD_PART = z.discriminatedUnion('table', [
   z.object({ uploadId, table: z.literal('students'), records: z.array(student) }),
   z.object({ uploadId, table: z.literal('departures'), records: z.array(departure) }),
   z.object({ uploadId, table: z.literal('users'), records: z.array(user) }),
+  z.object({ uploadId, table: z.literal('guardians'), records: z.array(guardian) }),
 ]);
 
 const count = z.number().int().min(0);
 const UPLOAD_COMMIT = z.object({
   uploadId,
   settings: settings.nullish(),
-  /** What the client sent, table by table: the server refuses to apply anything else. */
-  counts: z.object({ students: count, departures: count, users: count }),
+  /** What the client sent, table by table: the server refuses to apply anything else. No `guardians`: the server's are kept. */
+  counts: z.object({ students: count, departures: count, users: count, guardians: count.optional() }),
 });
 
 /** Each action's `data`. */
@@ -78,6 +83,8 @@ export const REQUESTS = {
   clear_departures: z.object({ date: z.string().max(MAX_KEY).nullish(), before: z.string().max(MAX_KEY).optional() }),
   save_user: z.object({ user }),
   delete_user: z.object({ id: key }),
+  save_guardian: z.object({ guardian }),
+  delete_guardian: z.object({ id: key }),
   save_settings: z.object({ settings }),
   test_connection: nothing,
   read_photos: z.object({ ids: z.array(key).max(1000) }),
@@ -85,7 +92,8 @@ export const REQUESTS = {
   upload_part: UPLOAD_PART,
   upload_commit: UPLOAD_COMMIT,
   upload_abort: z.object({ uploadId }),
-  read_changes: z.object({ after: z.number().int().min(0).nullable() }),
+  /** `guardians`: the client applies the guardians' changes; an older one, which would take them for users', is not sent them. */
+  read_changes: z.object({ after: z.number().int().min(0).nullable(), guardians: z.boolean().optional() }),
   departures_of_date: z.object({ date: key }),
   departures_of_student: z.object({ studentId: key }),
   departure_dates: nothing,
@@ -99,7 +107,7 @@ export type BridgeActionData = { [A in BridgeAction]: z.output<(typeof REQUESTS)
 /** The schemas by action, each typed by what it yields, so that one call serves any action. */
 export const REQUEST_SCHEMAS: { [A in BridgeAction]: z.ZodType<BridgeActionData[A]> } = REQUESTS;
 
-const CHANGE_TABLE = z.enum(['students', 'departures', 'users']);
+const CHANGE_TABLE = z.enum(['students', 'departures', 'users', 'guardians']);
 
 /**
  * One entry of the change log. "put" and "delete" name a record and carry it as it stands now
@@ -143,10 +151,13 @@ export const REPLIES = {
   clear_departures: done,
   save_user: done,
   delete_user: done,
+  save_guardian: done,
+  delete_guardian: done,
   save_settings: done,
   test_connection: answer({ message: z.string() }),
   read_photos: answer({ photos: z.array(STORED_PHOTO) }),
-  upload_begin: answer({ uploadId: z.string() }),
+  /** `tables`: those the upload may carry; an older server stages no guardians and leaves it out. */
+  upload_begin: answer({ uploadId: z.string(), tables: z.array(z.enum(['students', 'departures', 'users', 'guardians'])).optional() }),
   upload_part: done,
   upload_commit: done,
   upload_abort: done,

@@ -4,15 +4,18 @@ import {
   lastOutboxSeq,
   logWarning,
   readDepartures,
+  readGuardians,
   readStudentPage,
   readUsers,
   type Departure,
+  type Guardian,
   type Settings,
   type Student,
   type User,
 } from '../store';
 import { callBridge, type BridgeConfig } from './call';
-import type { BridgeResult, UploadPart } from './protocol';
+import type { BridgeResult, UploadCommit, UploadPart } from './protocol';
+import { noteGuardiansShared } from './guardian-sharing';
 
 /**
  * The manual upload of the whole store. A small store goes as one "sync_upload" as it always has;
@@ -27,7 +30,7 @@ export const SINGLE_REQUEST_BYTES = 8 * 1024 * 1024;
 const STUDENT_PAGE = 50;
 
 type Table = UploadPart['table'];
-type AnyRecord = Student | Departure | User;
+type AnyRecord = Student | Departure | User | Guardian;
 
 function sizeOf(record: AnyRecord): number {
   // The photo dominates; measuring it by length spares stringifying it twice.
@@ -51,11 +54,17 @@ export interface StoreUpload {
 
 class StagedSender {
   uploadId: string | null = null;
+  /** An older server stages no guardians: they stay on this gate. */
+  stagesGuardians = false;
   constructor(private readonly config: BridgeConfig) {}
 
   async begin(): Promise<boolean> {
     const reply = await callBridge('upload_begin', this.config, null);
-    if (reply.success === true && typeof reply.uploadId === 'string') this.uploadId = reply.uploadId;
+    if (reply.success === true && typeof reply.uploadId === 'string') {
+      this.uploadId = reply.uploadId;
+      this.stagesGuardians = Array.isArray(reply.tables) && reply.tables.includes('guardians');
+      noteGuardiansShared(this.stagesGuardians);
+    }
     return this.uploadId !== null;
   }
 
@@ -79,11 +88,12 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
   const waitingUpTo = await lastOutboxSeq().catch(() => 0);
   const departures = [...(await readDepartures())];
   const users = await readUsers();
+  const guardians = await readGuardians();
   const studentCount = await countRecords('students');
-  const total = studentCount + departures.length + users.length;
-  const counts = { students: 0, departures: departures.length, users: users.length };
+  const total = studentCount + departures.length + users.length + guardians.length;
+  const counts: UploadCommit['counts'] = { students: 0, departures: departures.length, users: users.length, guardians: guardians.length };
 
-  const all: Record<Table, AnyRecord[]> = { students: [], departures: [], users: [] };
+  const all: Record<Table, AnyRecord[]> = { students: [], departures: [], users: [], guardians: [] };
   let allBytes = 0;
   let part: { table: Table; records: AnyRecord[]; bytes: number } | null = null;
   let mode = 'collect' as 'collect' | 'staged' | 'single';
@@ -110,6 +120,7 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
     if (mode === 'staged') await sendPart(table, records);
   };
   const add = async (table: Table, record: AnyRecord) => {
+    if (table === 'guardians' && mode === 'staged' && !staged.stagesGuardians) return;
     const bytes = sizeOf(record);
     if (mode !== 'staged') {
       all[table].push(record);
@@ -125,7 +136,8 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
         // What was collected so far goes first, in parts, then everything as it is read.
         const current = part;
         part = null;
-        for (const t of ['students', 'departures', 'users'] as const) {
+        for (const t of ['students', 'departures', 'users', 'guardians'] as const) {
+          if (t === 'guardians' && !staged.stagesGuardians) continue;
           let chunk: AnyRecord[] = [];
           let chunkBytes = 0;
           for (const r of all[t]) {
@@ -142,7 +154,7 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
           if (chunk.length > 0) await sendPart(t, chunk);
           all[t] = [];
         }
-        part = current;
+        part = current && (current.table !== 'guardians' || staged.stagesGuardians) ? current : null;
       } else {
         mode = 'single';
       }
@@ -159,17 +171,26 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
     }
     for (const d of departures) await add('departures', d);
     for (const u of users) await add('users', u);
+    for (const g of guardians) await add('guardians', g);
     await flushPart();
 
     if (inFlight) await inFlight;
 
     let result: BridgeResult;
     if (mode === 'staged') {
+      // Without a count the server keeps its guardians as they are.
+      if (!staged.stagesGuardians) delete counts.guardians;
       result = await callBridge('upload_commit', config, { uploadId: staged.uploadId!, settings, counts });
       if (result.success !== true) await staged.abort();
     } else {
       onProgress?.({ done: 0, total });
-      result = await callBridge('sync_upload', config, { students: all.students as Student[], departures: all.departures as Departure[], users: all.users as User[], settings });
+      result = await callBridge('sync_upload', config, {
+        students: all.students as Student[],
+        departures: all.departures as Departure[],
+        users: all.users as User[],
+        guardians: all.guardians as Guardian[],
+        settings,
+      });
       if (result.success === true) onProgress?.({ done: total, total });
     }
     if (result.success === true && waitingUpTo > 0) {

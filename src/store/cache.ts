@@ -1,6 +1,6 @@
 import { onStoreChange } from './changes';
 import { db } from './db';
-import type { Departure, Student, StudentSummary } from './types';
+import type { Departure, Guardian, GuardianSummary, Student, StudentSummary } from './types';
 
 /**
  * In-memory copies of the tables the desk rereads after every scan (student summaries and
@@ -76,10 +76,17 @@ export function summarize(student: Student): StudentSummary {
   return { ...rest, hasPhoto: typeof photo === 'string' && photo !== '' };
 }
 
+export function summarizeGuardian(guardian: Guardian): GuardianSummary {
+  const { photo, ...rest } = guardian;
+  return { ...rest, hasPhoto: typeof photo === 'string' && photo !== '' };
+}
+
 export const summaryCache = new TableCache<StudentSummary>(() => db().studentSummaries.toArray());
 export const departureCache = new TableCache<Departure>(() => db().departures.toArray());
+export const guardianCache = new TableCache<GuardianSummary>(() => db().guardianSummaries.toArray());
 
 onStoreChange((tables) => {
   if (tables.includes('students')) summaryCache.invalidate();
   if (tables.includes('departures')) departureCache.invalidate();
+  if (tables.includes('guardians')) guardianCache.invalidate();
 });

@@ -1,4 +1,4 @@
-export type StoreTable = 'students' | 'departures' | 'users' | 'settings';
+export type StoreTable = 'students' | 'departures' | 'users' | 'settings' | 'guardians';
 
 type Listener = (tables: StoreTable[]) => void;
 

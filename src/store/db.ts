@@ -1,5 +1,5 @@
 import Dexie, { type Table } from 'dexie';
-import type { Departure, Settings, Student, StudentSummary, User } from './types';
+import type { Departure, Guardian, GuardianSummary, Settings, Student, StudentSummary, User } from './types';
 
 export const DATABASE_NAME = 'ZAV_Database_v2';
 
@@ -15,6 +15,8 @@ export class ZavDatabase extends Dexie {
   settings!: Table<Settings, string>;
   studentSummaries!: Table<StudentSummary, string>;
   history!: Table<Departure, string>;
+  guardians!: Table<Guardian, string>;
+  guardianSummaries!: Table<GuardianSummary, string>;
 
   constructor(name = DATABASE_NAME) {
     // Chromium commits IndexedDB transactions "relaxed" by default: a power cut right after the
@@ -29,6 +31,8 @@ export class ZavDatabase extends Dexie {
     });
     // Every departure of the school days before the register's, moved here by the new school day.
     this.version(2).stores({ history: 'id, studentId, dateDeparture' });
+    // The adults who may or must not collect a student; their photo-less copies, as for the students.
+    this.version(3).stores({ guardians: 'id, cardCode', guardianSummaries: 'id, cardCode' });
   }
 }
 

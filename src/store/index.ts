@@ -23,7 +23,21 @@ export {
   replaceWithStoredDeparture,
   type RecordOutcome,
 } from './operations';
-export { summarize } from './cache';
+export { summarize, summarizeGuardian } from './cache';
+export {
+  saveGuardian,
+  deleteGuardian,
+  readGuardianSummaries,
+  readGuardians,
+  readGuardian,
+  readGuardianPhoto,
+  findGuardianByCardCode,
+  readGuardiansOfStudent,
+  GuardianRefused,
+  GUARDIAN_WITHOUT_ID,
+  cardCodeIsStudentBarcode,
+  cardCodeTaken,
+} from './guardians';
 export * from './reads';
 export { initializeStore, pullFromServer, requestPersistentStorage, bootstrapAdministrator, BOOTSTRAP_ADMIN_ID } from './initialize';
 export { logError, logWarning, logInfo } from './log';

@@ -1,4 +1,4 @@
-import type { Departure, Settings, Student, User } from './types';
+import type { Departure, Guardian, Settings, Student, User } from './types';
 
 /** One data operation as it is to be repeated on the server, with the stored copies it wrote. */
 export type MirrorCall =
@@ -10,7 +10,9 @@ export type MirrorCall =
   | { op: 'bulkDeleteDepartures'; ids: string[] }
   | { op: 'clearDepartures'; date: string | null; before?: string }
   | { op: 'saveUser'; user: User }
-  | { op: 'deleteUser'; id: string };
+  | { op: 'deleteUser'; id: string }
+  | { op: 'saveGuardian'; guardian: Guardian }
+  | { op: 'deleteGuardian'; id: string };
 
 /** What the server answered beyond success: for a departure, the one of that student and day it already held. */
 export interface MirrorOutcome {

@@ -1,18 +1,12 @@
-import { departureCache, summarize, summaryCache } from './cache';
+import { departureCache, guardianCache, summarize, summaryCache } from './cache';
 import { announceChange, announceOutsideChange } from './changes';
 import { db } from './db';
 import { moveRegisterToHistory } from './past-days';
-import { currentMirror, isMysqlMode, type MirrorCall, type MirrorOutcome } from './mirror-hook';
+import { mirror } from './mirror-call';
+import { unlinkStudentInTransaction } from './guardians';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
 import { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
-import { loadSettings } from './settings';
-import type { Departure, Student, StudentSummary, User } from './types';
-
-async function mirror(call: MirrorCall): Promise<MirrorOutcome> {
-  const settings = await loadSettings();
-  if (!isMysqlMode(settings)) return {};
-  return (await currentMirror().mirror(call, settings)) ?? {};
-}
+import type { Departure, GuardianSummary, Student, StudentSummary, User } from './types';
 
 export async function saveStudent(student: Student): Promise<Student> {
   const copy: Student = { ...student };
@@ -27,12 +21,16 @@ export async function saveStudent(student: Student): Promise<Student> {
 }
 
 export async function deleteStudent(id: string): Promise<void> {
-  await db().transaction('rw', db().students, db().studentSummaries, async () => {
-    await db().students.delete(id);
-    await db().studentSummaries.delete(id);
+  const d = db();
+  let unlinked: GuardianSummary[] = [];
+  await d.transaction('rw', [d.students, d.studentSummaries, d.guardians, d.guardianSummaries], async () => {
+    await d.students.delete(id);
+    await d.studentSummaries.delete(id);
+    unlinked = await unlinkStudentInTransaction(id);
   });
   summaryCache.remove([id]);
-  announceChange('students');
+  for (const summary of unlinked) guardianCache.upsert(summary);
+  announceChange('students', 'guardians');
   forgetDeparturesWritten((d) => d.studentId === id);
   await db().departures.where('studentId').equals(id).delete();
   departureCache.removeWhere((row) => row.studentId === id);

@@ -1,8 +1,9 @@
 import { db } from './db';
 import { announceTablesReplaced, departuresRecordedMeanwhile } from './replacement-watch';
 import { announceChange } from './changes';
-import { departureCache, summarize, summaryCache } from './cache';
-import type { Departure, Student, StudentSummary, User } from './types';
+import { departureCache, guardianCache, summarize, summarizeGuardian, summaryCache } from './cache';
+import { normalizeGuardian } from '../domain/guardians';
+import type { Departure, Guardian, Student, StudentSummary, User } from './types';
 
 /** Every student without its photo, ascending id. Fast: served from memory after the first read. */
 export function readStudentSummaries(): Promise<readonly StudentSummary[]> {
@@ -65,6 +66,7 @@ export interface StoreTables {
   students?: Student[];
   departures?: Departure[];
   users?: User[];
+  guardians?: Guardian[];
 }
 
 /**
@@ -74,7 +76,7 @@ export interface StoreTables {
 export async function replaceTables(tables: StoreTables): Promise<void> {
   const d = db();
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.guardians, d.guardianSummaries], async () => {
       if (tables.students) {
         await d.students.clear();
         await d.studentSummaries.clear();
@@ -91,13 +93,34 @@ export async function replaceTables(tables: StoreTables): Promise<void> {
         await d.users.clear();
         await d.users.bulkAdd(tables.users.map((r) => ({ ...r })));
       }
+      if (tables.guardians) await replaceGuardiansInTransaction(tables.guardians);
     });
   } finally {
     summaryCache.invalidate();
     departureCache.invalidate();
-    announceChange('students', 'departures', 'users');
+    guardianCache.invalidate();
+    announceChange('students', 'departures', 'users', 'guardians');
     announceTablesReplaced();
   }
+}
+
+/** Inside a transaction over both guardian tables: they hold these guardians and no others. */
+export async function replaceGuardiansInTransaction(guardians: readonly unknown[]): Promise<void> {
+  const d = db();
+  await d.guardians.clear();
+  await d.guardianSummaries.clear();
+  await addGuardiansInTransaction(guardians);
+}
+
+/** Inside a transaction over both guardian tables: adds these, each normalised; one without an id fails the transaction. */
+export async function addGuardiansInTransaction(guardians: readonly unknown[]): Promise<void> {
+  const records = guardians.map((raw) => {
+    const guardian = normalizeGuardian(raw);
+    if (!guardian) throw new Error('A guardian without an id');
+    return guardian;
+  });
+  await db().guardians.bulkAdd(records);
+  await db().guardianSummaries.bulkAdd(records.map(summarizeGuardian));
 }
 
 /**
@@ -109,7 +132,8 @@ export async function reconcileStudentSummaries(): Promise<boolean> {
   const d = db();
   const [studentKeys, summaryKeys] = await Promise.all([d.students.toCollection().primaryKeys(), d.studentSummaries.toCollection().primaryKeys()]);
   const inStep = studentKeys.length === summaryKeys.length && studentKeys.every((k, i) => k === summaryKeys[i]);
-  if (inStep) return false;
+  const guardiansInStep = await reconcileGuardianSummaries();
+  if (inStep) return !guardiansInStep;
   await d.transaction('rw', d.students, d.studentSummaries, async () => {
     await d.studentSummaries.clear();
     const batch = 200;
@@ -121,4 +145,17 @@ export async function reconcileStudentSummaries(): Promise<boolean> {
   });
   summaryCache.invalidate();
   return true;
+}
+
+/** The guardians' summaries brought in step with the guardians table, as the students' are; true when they were. */
+async function reconcileGuardianSummaries(): Promise<boolean> {
+  const d = db();
+  const [keys, summaryKeys] = await Promise.all([d.guardians.toCollection().primaryKeys(), d.guardianSummaries.toCollection().primaryKeys()]);
+  if (keys.length === summaryKeys.length && keys.every((k, i) => k === summaryKeys[i])) return true;
+  await d.transaction('rw', d.guardians, d.guardianSummaries, async () => {
+    await d.guardianSummaries.clear();
+    await d.guardianSummaries.bulkPut((await d.guardians.toArray()).map(summarizeGuardian));
+  });
+  guardianCache.invalidate();
+  return false;
 }

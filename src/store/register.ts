@@ -1,11 +1,12 @@
 import { announceOutsideChange } from './changes';
 import { db } from './db';
-import { departureCache, summarize, summaryCache } from './cache';
+import { departureCache, guardianCache, summarize, summarizeGuardian, summaryCache } from './cache';
+import { normalizeGuardian } from '../domain/guardians';
 import type { Departure, Student, User } from './types';
 
 /** A change another gate made, as the server's change log gives it (see the bridge's protocol). */
 export interface RegisterChange {
-  table: 'students' | 'departures' | 'users';
+  table: 'students' | 'departures' | 'users' | 'guardians';
   op: 'put' | 'delete' | 'clear' | 'new_day' | 'clear_student' | 'reload';
   id: string | null;
   doc?: Record<string, unknown> | null;
@@ -33,10 +34,10 @@ function leftByLaterChange(change: RegisterChange): boolean {
 export async function applyRegisterChanges(changes: readonly RegisterChange[]): Promise<void> {
   if (changes.length === 0) return;
   const d = db();
-  const touched = new Set<'students' | 'departures' | 'users'>();
+  const touched = new Set<RegisterChange['table']>();
   let committed = false;
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.history], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.history, d.guardians, d.guardianSummaries], async () => {
       for (const change of changes) {
         touched.add(change.table);
         if (change.op === 'put' || change.op === 'delete') {
@@ -49,6 +50,15 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
             } else {
               await d.students.delete(change.id);
               await d.studentSummaries.delete(change.id);
+            }
+          } else if (change.table === 'guardians') {
+            const guardian = isRecord(doc) && doc.id === change.id ? normalizeGuardian(doc) : null;
+            if (guardian) {
+              await d.guardians.put(guardian);
+              await d.guardianSummaries.put(summarizeGuardian(guardian));
+            } else {
+              await d.guardians.delete(change.id);
+              await d.guardianSummaries.delete(change.id);
             }
           } else {
             const table = change.table === 'departures' ? d.departures : d.users;
@@ -78,6 +88,7 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
     else {
       summaryCache.invalidate();
       departureCache.invalidate();
+      guardianCache.invalidate();
     }
     announceOutsideChange(...touched);
   }
@@ -91,6 +102,10 @@ function followInCaches(changes: readonly RegisterChange[]): void {
     if (change.table === 'students' && (change.op === 'put' || change.op === 'delete') && change.id !== null) {
       if (present) summaryCache.upsert(summarize(doc as Student));
       else summaryCache.remove([change.id]);
+    } else if (change.table === 'guardians' && (change.op === 'put' || change.op === 'delete') && change.id !== null) {
+      const guardian = present ? normalizeGuardian(doc) : null;
+      if (guardian) guardianCache.upsert(summarizeGuardian(guardian));
+      else guardianCache.remove([change.id]);
     } else if (change.table === 'departures') {
       if ((change.op === 'put' || change.op === 'delete') && change.id !== null) {
         if (present) departureCache.upsert({ ...(doc as Departure) });

@@ -1,9 +1,10 @@
 import { announceChange } from './changes';
 import { db } from './db';
 import { announceTablesReplaced } from './replacement-watch';
-import { departureCache, summarize, summaryCache } from './cache';
+import { departureCache, guardianCache, summarize, summaryCache } from './cache';
+import { replaceGuardiansInTransaction } from './reads';
 import { forgetCachedSettings } from './settings';
-import type { Departure, Settings, Student, User } from './types';
+import type { Departure, Guardian, Settings, Student, User } from './types';
 
 /** What a manual download or a restore puts in place; a table left out keeps its records. */
 export interface StoreReplacement {
@@ -13,6 +14,7 @@ export interface StoreReplacement {
   settings?: Settings;
   /** The departures of the school days before the register's. */
   history?: Departure[];
+  guardians?: Guardian[];
 }
 
 /** Records written so far of all those given. */
@@ -29,14 +31,14 @@ const WRITE_BATCH = 500;
 export async function replaceStore(replacement: StoreReplacement, onProgress?: ReplaceProgress): Promise<void> {
   const d = db();
   const total =
-    (replacement.students?.length ?? 0) + (replacement.departures?.length ?? 0) + (replacement.users?.length ?? 0) + (replacement.settings ? 1 : 0) + (replacement.history?.length ?? 0);
+    (replacement.students?.length ?? 0) + (replacement.departures?.length ?? 0) + (replacement.users?.length ?? 0) + (replacement.settings ? 1 : 0) + (replacement.history?.length ?? 0) + (replacement.guardians?.length ?? 0);
   let done = 0;
   const advance = (count: number) => {
     done += count;
     onProgress?.(done, total);
   };
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history, d.guardians, d.guardianSummaries], async () => {
       if (replacement.students) {
         await d.students.clear();
         await d.studentSummaries.clear();
@@ -73,6 +75,10 @@ export async function replaceStore(replacement: StoreReplacement, onProgress?: R
           advance(batch.length);
         }
       }
+      if (replacement.guardians) {
+        await replaceGuardiansInTransaction(replacement.guardians);
+        advance(replacement.guardians.length);
+      }
     });
   } finally {
     afterTablesReplaced();
@@ -86,7 +92,8 @@ export async function replaceStore(replacement: StoreReplacement, onProgress?: R
 export function afterTablesReplaced(): void {
   summaryCache.invalidate();
   departureCache.invalidate();
+  guardianCache.invalidate();
   forgetCachedSettings();
-  announceChange('students', 'departures', 'users', 'settings');
+  announceChange('students', 'departures', 'users', 'settings', 'guardians');
   announceTablesReplaced();
 }

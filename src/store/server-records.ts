@@ -3,6 +3,7 @@ import { db } from './db';
 import { summarize, summaryCache } from './cache';
 import { departuresRecordedMeanwhile } from './replacement-watch';
 import { afterTablesReplaced, type StoreReplacement } from './replace-store';
+import { replaceGuardiansInTransaction } from './reads';
 import type { Student, StudentSummary } from './types';
 
 /**
@@ -49,7 +50,7 @@ export async function replaceWithServerRecords(replacement: ServerReplacement): 
   const d = db();
   const wanted: string[] = [];
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.guardians, d.guardianSummaries], async () => {
       if (replacement.students) {
         const local = new Map((await d.studentSummaries.toArray()).map((s) => [s.id, s]));
         const keepPhoto: Student[] = [];
@@ -104,6 +105,7 @@ export async function replaceWithServerRecords(replacement: ServerReplacement): 
         await d.users.clear();
         await d.users.bulkAdd(replacement.users.map((r) => ({ ...r })));
       }
+      if (replacement.guardians) await replaceGuardiansInTransaction(replacement.guardians);
       if (replacement.settings) await d.settings.put({ ...replacement.settings });
     });
   } finally {

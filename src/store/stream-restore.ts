@@ -2,14 +2,16 @@ import Dexie from 'dexie';
 import { db } from './db';
 import { summarize } from './cache';
 import { afterTablesReplaced } from './replace-store';
-import type { Departure, Settings, Student, User } from './types';
+import { addGuardiansInTransaction } from './reads';
+import type { Departure, Guardian, Settings, Student, User } from './types';
 
 /** One step of a restore read from a file as it goes. */
 export type RestoreStep =
-  | { kind: 'clear'; table: 'students' | 'departures' | 'users' }
+  | { kind: 'clear'; table: 'students' | 'departures' | 'users' | 'guardians' }
   | { kind: 'add'; table: 'students'; records: Student[] }
   | { kind: 'add'; table: 'departures'; records: Departure[] }
   | { kind: 'add'; table: 'users'; records: User[] }
+  | { kind: 'add'; table: 'guardians'; records: Guardian[] }
   /** Added to the past school days, the file's copy winning for one id. */
   | { kind: 'add'; table: 'history'; records: Departure[] }
   | { kind: 'settings'; record: Settings };
@@ -22,13 +24,14 @@ export type RestoreStep =
 export async function restoreStepByStep(next: () => Promise<RestoreStep | null>): Promise<void> {
   const d = db();
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history, d.guardians, d.guardianSummaries], async () => {
       for (;;) {
         const step = await Dexie.waitFor(next());
         if (!step) break;
         if (step.kind === 'clear') {
           await d[step.table].clear();
           if (step.table === 'students') await d.studentSummaries.clear();
+          if (step.table === 'guardians') await d.guardianSummaries.clear();
         } else if (step.kind === 'settings') {
           await d.settings.put({ ...step.record });
         } else if (step.table === 'students') {
@@ -36,6 +39,8 @@ export async function restoreStepByStep(next: () => Promise<RestoreStep | null>)
           await d.studentSummaries.bulkAdd(step.records.map(summarize));
         } else if (step.table === 'departures') {
           await d.departures.bulkAdd(step.records);
+        } else if (step.table === 'guardians') {
+          await addGuardiansInTransaction(step.records);
         } else if (step.table === 'history') {
           await d.history.bulkPut(step.records);
         } else {

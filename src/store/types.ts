@@ -13,7 +13,22 @@ export interface Student {
   photo: string | null;
   createdAt?: string;
   updatedAt?: string;
+  /** Who may collect the student; "anyone" when missing (older records). */
+  releaseRule?: ReleaseRule;
+  /** Whether the student may leave the school alone; no when missing. */
+  mayLeaveAlone?: boolean;
+  /** A stop or a warning the gate must heed; none when missing. */
+  releaseFlag?: ReleaseFlag | null;
   [extra: string]: unknown;
+}
+
+/** "anyone": today's rule; "guardians": only the guardians authorised for the student; "bus": the school bus only. */
+export type ReleaseRule = 'anyone' | 'guardians' | 'bus';
+
+/** "stop": not released at the gate, the office is to be called; "warn": a note the supervisor must see. */
+export interface ReleaseFlag {
+  kind: 'stop' | 'warn';
+  text: string;
 }
 
 /** A student as the screens list it: everything but the photo, which is read by id where shown. */
@@ -30,7 +45,69 @@ export interface StudentSummary {
   hasPhoto: boolean;
   createdAt?: string;
   updatedAt?: string;
+  releaseRule?: ReleaseRule;
+  mayLeaveAlone?: boolean;
+  releaseFlag?: ReleaseFlag | null;
   [extra: string]: unknown;
+}
+
+/** "authorized" (مفوض): may collect the student; "barred" (ممنوع): must not (a court order, the parents' word). */
+export type GuardianStatus = 'authorized' | 'barred';
+
+export interface GuardianLink {
+  studentId: string;
+  status: GuardianStatus;
+  note: string;
+}
+
+/** An adult who may, or must not, collect the students linked to them. */
+export interface Guardian {
+  id: string;
+  name: string;
+  /** One of GUARDIAN_RELATIONS, or any other text. */
+  relation: string;
+  phone: string;
+  photo: string | null;
+  /** Kept whole; only its last four digits are ever shown. Empty when none. */
+  identityNumber: string;
+  /** What the guardian's card carries: unique among guardians, never a student's barcode. */
+  cardCode: string;
+  students: GuardianLink[];
+  createdAt?: string;
+  updatedAt?: string;
+  [extra: string]: unknown;
+}
+
+/** A guardian as the screens list it: everything but the photo, which is read by id where shown. */
+export interface GuardianSummary {
+  id: string;
+  name: string;
+  relation: string;
+  phone: string;
+  identityNumber: string;
+  cardCode: string;
+  students: GuardianLink[];
+  hasPhoto: boolean;
+  createdAt?: string;
+  updatedAt?: string;
+  [extra: string]: unknown;
+}
+
+/** Who took the student: a guardian, the bus, nobody (left alone), or another adult named at the gate. */
+export interface ReleasedTo {
+  kind: 'guardian' | 'bus' | 'alone' | 'other';
+  /** The guardian's id when `kind` is "guardian"; empty otherwise. */
+  guardianId: string;
+  /** The name and relation as they were at the departure: a guardian edited or deleted later changes nothing here. */
+  name: string;
+  relation: string;
+  identityChecked: boolean;
+}
+
+/** A departure recorded although the student's flag said stop: by whom and why. */
+export interface ReleaseOverride {
+  user: string;
+  reason: string;
 }
 
 export interface Departure {
@@ -40,6 +117,9 @@ export interface Departure {
   timeDeparture: string;
   /** The gate that recorded it (`gateName` of that gate's settings); missing on older records. */
   gate?: string;
+  /** Missing on departures recorded before the gate asked who collects. */
+  releasedTo?: ReleasedTo;
+  override?: ReleaseOverride;
   [extra: string]: unknown;
 }
 

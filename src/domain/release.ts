@@ -1,0 +1,104 @@
+import type { Departure, ReleaseFlag, ReleaseOverride, ReleaseRule, ReleasedTo, Student } from '../store/types';
+
+/**
+ * The student's release rule and flag, and the departure's record of who took the student, read
+ * from records of any age: a field that is missing or cannot be read means what it meant before
+ * these fields existed (anyone may collect, no flag, nothing recorded about the collector).
+ */
+
+export const RELEASE_RULE_LABELS: Record<ReleaseRule, string> = {
+  anyone: 'أي شخص',
+  guardians: 'أولياء الأمور المفوضون فقط',
+  bus: 'الحافلة فقط',
+};
+
+export const RELEASED_TO_LABELS: Record<ReleasedTo['kind'], string> = {
+  guardian: 'ولي أمر',
+  bus: 'الحافلة',
+  alone: 'يغادر وحده',
+  other: 'شخص آخر',
+};
+
+/** What a departure without a collector shows: it was recorded before the gate asked. */
+export const NO_RELEASE_RECORDED = '—';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function readReleaseRule(value: unknown): ReleaseRule {
+  return value === 'guardians' || value === 'bus' ? value : 'anyone';
+}
+
+export function readReleaseFlag(value: unknown): ReleaseFlag | null {
+  if (!isObject(value) || (value.kind !== 'stop' && value.kind !== 'warn')) return null;
+  return { kind: value.kind, text: text(value.text).trim() };
+}
+
+export function readReleasedTo(value: unknown): ReleasedTo | undefined {
+  if (!isObject(value)) return undefined;
+  const kind = value.kind;
+  if (kind !== 'guardian' && kind !== 'bus' && kind !== 'alone' && kind !== 'other') return undefined;
+  return {
+    kind,
+    guardianId: kind === 'guardian' ? text(value.guardianId) : '',
+    name: text(value.name).trim(),
+    relation: text(value.relation).trim(),
+    identityChecked: value.identityChecked === true,
+  };
+}
+
+export function readReleaseOverride(value: unknown): ReleaseOverride | undefined {
+  if (!isObject(value)) return undefined;
+  const user = text(value.user).trim();
+  const reason = text(value.reason).trim();
+  return user === '' && reason === '' ? undefined : { user, reason };
+}
+
+/** The student's release fields, as a student record entering the store should hold them; missing ones stay missing. */
+export function normalizeStudentRelease<S extends Pick<Student, 'releaseRule' | 'mayLeaveAlone' | 'releaseFlag'>>(student: S): S {
+  const { releaseRule, mayLeaveAlone, releaseFlag, ...rest } = student;
+  const out = rest as S;
+  if (releaseRule !== undefined) out.releaseRule = readReleaseRule(releaseRule);
+  if (mayLeaveAlone !== undefined) out.mayLeaveAlone = mayLeaveAlone === true;
+  if (releaseFlag !== undefined) out.releaseFlag = readReleaseFlag(releaseFlag);
+  return out;
+}
+
+/** The departure's collector and override, as a departure entering the store should hold them; unreadable ones are dropped. */
+export function normalizeDepartureRelease<D extends Pick<Departure, 'releasedTo' | 'override'>>(departure: D): D {
+  const { releasedTo, override, ...rest } = departure;
+  const out = rest as D;
+  const collector = readReleasedTo(releasedTo);
+  if (collector) out.releasedTo = collector;
+  const overridden = readReleaseOverride(override);
+  if (overridden) out.override = overridden;
+  return out;
+}
+
+/** Whether scanning the student goes as it always has: anyone may collect and nothing is flagged. */
+export function releasesAsBefore(student: Pick<Student, 'releaseRule' | 'releaseFlag'>): boolean {
+  return readReleaseRule(student.releaseRule) === 'anyone' && readReleaseFlag(student.releaseFlag) === null;
+}
+
+function nameWithRelation(name: string, relation: string): string {
+  return relation === '' ? name : `${name} (${relation})`;
+}
+
+/** Who took the student, for lists, reports and spreadsheets: "—" for a departure that does not say. */
+export function describeReleasedTo(departure: Pick<Departure, 'releasedTo'>): string {
+  const to = readReleasedTo(departure.releasedTo);
+  if (!to) return NO_RELEASE_RECORDED;
+  if (to.kind === 'bus' || to.kind === 'alone') return RELEASED_TO_LABELS[to.kind];
+  return to.name === '' ? RELEASED_TO_LABELS[to.kind] : nameWithRelation(to.name, to.relation);
+}
+
+/** The receipt's line "المستلم: [name] ([relation])", or null for a departure that does not say. */
+export function receiptRecipientLine(departure: Pick<Departure, 'releasedTo'>): string | null {
+  if (!readReleasedTo(departure.releasedTo)) return null;
+  return `المستلم: ${describeReleasedTo(departure)}`;
+}

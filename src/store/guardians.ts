@@ -1,0 +1,107 @@
+import { cardCodeKey, drawFreeCardCode, normalizeGuardian, withoutStudent } from '../domain/guardians';
+import { toAsciiDigits } from '../domain/search-text';
+import { guardianCache, summarizeGuardian, summaryCache } from './cache';
+import { announceChange } from './changes';
+import { db } from './db';
+import { mirror } from './mirror-call';
+import type { Guardian, GuardianSummary } from './types';
+
+/** A guardian the store refuses to save; the text is shown as it is. */
+export class GuardianRefused extends Error {}
+
+export const GUARDIAN_WITHOUT_ID = 'لا يمكن حفظ ولي أمر بدون معرّف';
+
+export function cardCodeIsStudentBarcode(code: string, studentName: string): string {
+  return `رمز البطاقة ${code} هو باركود الطالب: ${studentName}`;
+}
+
+export function cardCodeTaken(code: string, guardianName: string): string {
+  return `رمز البطاقة ${code} مستخدم لولي أمر آخر: ${guardianName}`;
+}
+
+/**
+ * Stores the guardian under a card code that is no student's barcode and no other guardian's
+ * code; an empty code is drawn afresh. A clash is refused and nothing is written.
+ */
+export async function saveGuardian(guardian: Guardian): Promise<Guardian> {
+  const copy = normalizeGuardian(guardian);
+  if (!copy) throw new GuardianRefused(GUARDIAN_WITHOUT_ID);
+  const students = await summaryCache.all();
+  const d = db();
+  await d.transaction('rw', d.guardians, d.guardianSummaries, async () => {
+    if (copy.cardCode === '') {
+      const taken = new Set<string>(students.map((s) => cardCodeKey(s.barcode)));
+      for (const code of await d.guardianSummaries.orderBy('cardCode').uniqueKeys()) taken.add(String(code));
+      copy.cardCode = drawFreeCardCode(taken);
+    } else {
+      const student = students.find((s) => cardCodeKey(s.barcode) === copy.cardCode);
+      if (student) throw new GuardianRefused(cardCodeIsStudentBarcode(copy.cardCode, student.name));
+      const other = (await d.guardianSummaries.where('cardCode').equals(copy.cardCode).toArray()).find((g) => g.id !== copy.id);
+      if (other) throw new GuardianRefused(cardCodeTaken(copy.cardCode, other.name));
+    }
+    await d.guardians.put(copy);
+    await d.guardianSummaries.put(summarizeGuardian(copy));
+  });
+  guardianCache.upsert(summarizeGuardian(copy));
+  announceChange('guardians');
+  await mirror({ op: 'saveGuardian', guardian: copy });
+  return copy;
+}
+
+export async function deleteGuardian(id: string): Promise<void> {
+  const d = db();
+  await d.transaction('rw', d.guardians, d.guardianSummaries, async () => {
+    await d.guardians.delete(id);
+    await d.guardianSummaries.delete(id);
+  });
+  guardianCache.remove([id]);
+  announceChange('guardians');
+  await mirror({ op: 'deleteGuardian', id });
+}
+
+/**
+ * A deleted student's links go from every guardian, who otherwise stays as they were. Runs inside
+ * the caller's transaction over both guardian tables; gives back the summaries it rewrote. On a
+ * shared server the student's deletion does the same there, so nothing more is mirrored.
+ */
+export async function unlinkStudentInTransaction(studentId: string): Promise<GuardianSummary[]> {
+  const d = db();
+  const linked = (await d.guardianSummaries.toArray()).filter((g) => g.students.some((link) => link.studentId === studentId));
+  if (linked.length === 0) return [];
+  const records = (await d.guardians.bulkGet(linked.map((g) => g.id))).filter((g): g is Guardian => g !== undefined).map((g) => withoutStudent(g, studentId));
+  const summaries = records.map(summarizeGuardian);
+  await d.guardians.bulkPut(records);
+  await d.guardianSummaries.bulkPut(summaries);
+  return summaries;
+}
+
+/** Every guardian without their photo, ascending id; served from memory after the first read. */
+export function readGuardianSummaries(): Promise<readonly GuardianSummary[]> {
+  return guardianCache.all();
+}
+
+/** Whole guardian records, photos included: backups and uploads only. */
+export function readGuardians(): Promise<Guardian[]> {
+  return db().guardians.toArray();
+}
+
+export function readGuardian(id: string): Promise<Guardian | undefined> {
+  return db().guardians.get(id);
+}
+
+export async function readGuardianPhoto(id: string): Promise<string | null> {
+  const guardian = await db().guardians.get(id);
+  return typeof guardian?.photo === 'string' && guardian.photo !== '' ? guardian.photo : null;
+}
+
+/** The guardian whose card carries this code, as a scanner typed it (digits of any script, spaces around). */
+export async function findGuardianByCardCode(code: string): Promise<GuardianSummary | undefined> {
+  const key = cardCodeKey(toAsciiDigits(code));
+  if (key === '') return undefined;
+  return (await guardianCache.all()).find((g) => g.cardCode === key);
+}
+
+/** The guardians linked to the student, whatever their status, ascending id. */
+export async function readGuardiansOfStudent(studentId: string): Promise<GuardianSummary[]> {
+  return (await guardianCache.all()).filter((g) => g.students.some((link) => link.studentId === studentId));
+}
