@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, type Departure, type Settings, type Student, type User } from '../store';
+import { defaultSettings, type Departure, type Guardian, type Settings, type Student, type User } from '../store';
 import { buildBackupFile } from './backup';
 import { backupBlob, backupPieces, describeRestored, type BackupSource } from './backup-stream';
 import { readJsonMembers, type JsonEvent } from './json-stream';
@@ -7,11 +7,13 @@ import { readJsonMembers, type JsonEvent } from './json-stream';
 const student = (id: string, photo: string | null = null): Student => ({ id, name: `طالب "${id}"\n`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
 const departure = (id: string): Departure => ({ id, studentId: 's1', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
 const user = (id: string): User => ({ id, name: id, username: id, password: 'p', role: 'admin', auth: [] });
+const guardian = (id: string): Guardian => ({ id, name: 'أم "ع"', relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: `9${id}`, students: [{ studentId: 's1', status: 'authorized', note: '' }] });
 
-function sourceOf(tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[] }, pageSize: number): BackupSource {
+function sourceOf(tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[]; guardians?: Guardian[] }, pageSize: number): BackupSource {
   return {
     settings: tables.settings,
     history: tables.history !== undefined,
+    guardians: tables.guardians !== undefined,
     async *pages(member) {
       const all: unknown[] = tables[member] ?? [];
       for (let i = 0; i < all.length; i += pageSize) yield all.slice(i, i + pageSize);
@@ -39,6 +41,8 @@ describe('the backup file written record by record', () => {
     ['students alone', { students: [student('s1')], departures: [], users: [], settings: undefined }],
     ['the past school days after the settings', { students: [student('s1')], departures: [], users: [user('u1')], settings: withPassword, history: [departure('h1'), departure('h2'), departure('h3')] }],
     ['no past school days yet', { students: [], departures: [departure('d1')], users: [], settings: undefined, history: [] }],
+    ['the guardians last', { students: [student('s1')], departures: [], users: [], settings: withPassword, history: [departure('h1')], guardians: [guardian('g1'), guardian('g2'), guardian('g3')] }],
+    ['no guardians yet', { students: [], departures: [], users: [], settings: undefined, history: [], guardians: [] }],
   ])('has the same bytes as the file written whole: %s', async (_name, tables) => {
     const whole = JSON.stringify(buildBackupFile(tables, '2026-12-23T10:00:00.000Z'), null, 2);
     for (const pageSize of [1, 2, 50]) {
@@ -96,4 +100,5 @@ it('describes what was restored', () => {
   expect(describeRestored({})).toBe('');
   expect(describeRestored({ students: 2, users: 0, settings: true })).toBe(' (2 طالب، 0 مستخدم، الإعدادات)');
   expect(describeRestored({ departures: 1, settings: true, history: 0 })).toBe(' (1 سجل انصراف، الإعدادات، 0 سجل من الأيام السابقة)');
+  expect(describeRestored({ students: 1, guardians: 2 })).toBe(' (1 طالب، 2 ولي أمر)');
 });

@@ -2,6 +2,7 @@ import {
   credentialStore,
   logWarning,
   readDepartures,
+  readGuardianPage,
   readHistory,
   readStoredSettings,
   readStudentPage,
@@ -23,7 +24,9 @@ const RESTORE_BATCH = 100;
 const LISTS = ['students', 'departures', 'users'] as const;
 /** The past school days come after the settings, and a restore adds them rather than replacing. */
 const HISTORY = 'history';
-const READ_LISTS = [...LISTS, HISTORY] as const;
+/** The guardians come last: a file written before them ends at the history, and restores as it did. */
+const GUARDIANS = 'guardians';
+const READ_LISTS = [...LISTS, HISTORY, GUARDIANS] as const;
 type ListMember = (typeof READ_LISTS)[number];
 
 /** A record as an element of a top-level list: indented two levels deep. */
@@ -37,6 +40,8 @@ export interface BackupSource {
   settings: Settings | undefined;
   /** Whether the file carries the past school days (the local store's backup always does). */
   history?: boolean;
+  /** Whether the file carries the guardians (the local store's backup always does). */
+  guardians?: boolean;
 }
 
 async function* listPieces(source: BackupSource, member: ListMember): AsyncGenerator<string> {
@@ -55,6 +60,7 @@ export async function* backupPieces(source: BackupSource, exportedAt: string): A
   for (const member of LISTS) yield* listPieces(source, member);
   if (source.settings) yield `,\n  "settings": ${JSON.stringify(withBlankPassword(source.settings), null, 2).replace(/\n/g, '\n  ')}`;
   if (source.history) yield* listPieces(source, HISTORY);
+  if (source.guardians) yield* listPieces(source, GUARDIANS);
   yield '\n}';
 }
 
@@ -70,8 +76,17 @@ export async function localBackupSource(onRecords?: (done: number) => void): Pro
   return {
     settings,
     history: true,
+    guardians: true,
     async *pages(member) {
       if (member === HISTORY) yield counted([...history]);
+      else if (member === GUARDIANS) {
+        for (let after: string | null = null; ; ) {
+          const page = await readGuardianPage(after, STUDENT_PAGE);
+          if (page.length === 0) return;
+          yield counted(page);
+          after = page[page.length - 1].id;
+        }
+      }
       else if (member === 'departures') yield counted([...departures]);
       else if (member === 'users') yield counted(users);
       else {
@@ -99,6 +114,7 @@ export interface RestoredCounts {
   users?: number;
   settings?: boolean;
   history?: number;
+  guardians?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -187,5 +203,6 @@ export function describeRestored(counts: RestoredCounts): string {
   if (counts.users !== undefined) parts.push(`${counts.users} مستخدم`);
   if (counts.settings) parts.push('الإعدادات');
   if (counts.history !== undefined) parts.push(`${counts.history} سجل من الأيام السابقة`);
+  if (counts.guardians !== undefined) parts.push(`${counts.guardians} ولي أمر`);
   return parts.length > 0 ? ` (${parts.join('، ')})` : '';
 }

@@ -1,4 +1,4 @@
-import type { Departure, Settings, StoreReplacement, Student, User } from '../store';
+import type { Departure, Guardian, Settings, StoreReplacement, Student, User } from '../store';
 
 export const BACKUP_VERSION = '2.0';
 export const INVALID_BACKUP = 'ملف النسخة الاحتياطية غير صالح';
@@ -12,16 +12,19 @@ export interface BackupFile {
   settings?: Settings;
   /** The departures of the school days before the register's; older files have none. */
   history?: Departure[];
+  /** Last in the file; older files have none, and restoring one keeps the guardians. */
+  guardians?: Guardian[];
 }
 
 /** The file's members in their order; the connection password never travels in a backup. */
 export function buildBackupFile(
-  tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[] },
+  tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[]; guardians?: Guardian[] },
   exportedAt: string,
 ): BackupFile {
   const file: BackupFile = { version: BACKUP_VERSION, exportedAt, students: tables.students, departures: tables.departures, users: tables.users };
   if (tables.settings) file.settings = withBlankPassword(tables.settings);
   if (tables.history) file.history = tables.history;
+  if (tables.guardians) file.guardians = tables.guardians;
   return file;
 }
 
@@ -90,6 +93,7 @@ export function readServerData(data: unknown): StoreImport {
   if (nonEmpty(data.students)) replacement.students = recordList<Student>(data.students, 'students');
   if (nonEmpty(data.departures)) replacement.departures = recordList<Departure>(data.departures, 'departures');
   if (nonEmpty(data.users)) replacement.users = recordList<User>(data.users, 'users');
+  if (nonEmpty(data.guardians)) replacement.guardians = recordList<Guardian>(data.guardians, 'guardians');
   if (isPresent(data.settings)) replacement.settings = settingsRecord(data.settings);
   return importOf(replacement);
 }

@@ -104,7 +104,7 @@ function keepGateName(data: StoreImport, local: Settings | undefined): StoreImpo
 /** Takes the server's data in place of the local tables; a failure part-way changes nothing. */
 export async function downloadStore(config: BridgeConfig, onProgress: OnProgress = noProgress): Promise<DownloadOutcome> {
   onProgress({ label: 'استلام البيانات من الخادم' });
-  const { reply: result, photoDigests } = await fetchRecordsFromMySQL(config ?? {}, ['students', 'departures', 'users', 'settings']);
+  const { reply: result, photoDigests } = await fetchRecordsFromMySQL(config ?? {}, ['students', 'departures', 'users', 'settings', 'guardians']);
   if (result.success !== true || !result.data) return { result, replaced: null, students: 0 };
   const data = keepGateName(readServerData(result.data), await readStoredSettings());
   const students = Array.isArray(result.data.students) ? result.data.students.length : 0;

@@ -94,6 +94,12 @@ export async function readGuardianPhoto(id: string): Promise<string | null> {
   return typeof guardian?.photo === 'string' && guardian.photo !== '' ? guardian.photo : null;
 }
 
+/** Guardians in ascending id after `afterId` (or from the first), at most `limit`: whole-store readers page through. */
+export function readGuardianPage(afterId: string | null, limit: number): Promise<Guardian[]> {
+  const table = db().guardians;
+  return (afterId === null ? table.orderBy(':id') : table.where(':id').above(afterId)).limit(limit).toArray();
+}
+
 /** The guardian whose card carries this code, as a scanner typed it (digits of any script, spaces around). */
 export async function findGuardianByCardCode(code: string): Promise<GuardianSummary | undefined> {
   const key = cardCodeKey(toAsciiDigits(code));

@@ -29,6 +29,7 @@ export {
   deleteGuardian,
   readGuardianSummaries,
   readGuardians,
+  readGuardianPage,
   readGuardian,
   readGuardianPhoto,
   findGuardianByCardCode,
