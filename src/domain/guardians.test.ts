@@ -78,7 +78,7 @@ describe('release rules and collectors', () => {
 
   it('drops an unreadable collector or override of a departure', () => {
     expect(normalizeDepartureRelease({ id: 'd', releasedTo: { kind: 'x' }, override: {} } as never)).toEqual({ id: 'd' });
-    expect(normalizeDepartureRelease({ releasedTo: { kind: 'bus', guardianId: 'g1' }, override: { user: 'admin', reason: 'الأب في المكتب' } })).toEqual({
+    expect(normalizeDepartureRelease({ releasedTo: { kind: 'bus', guardianId: 'g1' }, override: { user: 'admin', reason: 'الأب في المكتب' } } as never)).toEqual({
       releasedTo: { kind: 'bus', guardianId: '', name: '', relation: '', identityChecked: false },
       override: { user: 'admin', reason: 'الأب في المكتب' },
     });

@@ -90,7 +90,7 @@ function nameWithRelation(name: string, relation: string): string {
 }
 
 /** Who took the student, for lists, reports and spreadsheets: "—" for a departure that does not say. */
-export function describeReleasedTo(departure: Pick<Departure, 'releasedTo'>): string {
+export function describeReleasedTo(departure: { releasedTo?: unknown }): string {
   const to = readReleasedTo(departure.releasedTo);
   if (!to) return NO_RELEASE_RECORDED;
   if (to.kind === 'bus' || to.kind === 'alone') return RELEASED_TO_LABELS[to.kind];
@@ -98,7 +98,7 @@ export function describeReleasedTo(departure: Pick<Departure, 'releasedTo'>): st
 }
 
 /** The receipt's line "المستلم: [name] ([relation])", or null for a departure that does not say. */
-export function receiptRecipientLine(departure: Pick<Departure, 'releasedTo'>): string | null {
+export function receiptRecipientLine(departure: { releasedTo?: unknown }): string | null {
   if (!readReleasedTo(departure.releasedTo)) return null;
   return `المستلم: ${describeReleasedTo(departure)}`;
 }
