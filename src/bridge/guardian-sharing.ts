@@ -47,3 +47,9 @@ export function refusedAsUnknown(reply: BridgeResult, action: string): boolean {
 }
 
 export const GUARDIAN_ACTIONS: ReadonlySet<string> = new Set(['save_guardian', 'delete_guardian']);
+
+/** Forgets what the server showed, as at page load (tests). */
+export function resetGuardianSharing(): void {
+  shared = null;
+  undelivered = false;
+}
