@@ -89,7 +89,7 @@ describe('the effect of each action on the database', () => {
     const [tables] = await connection.query('SHOW TABLES');
     const [indexes] = await connection.query("SELECT CONCAT(TABLE_NAME, '.', COLUMN_NAME) AS name FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND INDEX_NAME <> 'PRIMARY'", [config.database]);
     await connection.end();
-    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['change_log', 'change_seq', 'departures', 'history', 'settings', 'students', 'users']);
+    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['change_log', 'change_seq', 'departures', 'guardians', 'history', 'settings', 'students', 'users']);
     expect((indexes as { name: string }[]).map((r) => r.name).sort()).toEqual([
       'change_log.n',
       'change_log.record_id',
@@ -99,6 +99,7 @@ describe('the effect of each action on the database', () => {
       'departures.once_day',
       'departures.studentId',
       'departures.studentId',
+      'guardians.cardCode',
       'history.dateDeparture',
       'history.studentId',
       'students.section',
@@ -185,16 +186,17 @@ describe('the effect of each action on the database', () => {
     await ok(config, 'sync_upload', { students: [student('std_old')], departures: [departure('dep_old', 'std_old')], users: [user('usr_old', 'old')], settings: { id: 'general', v: 1 } });
     const upload = { students: [student('std_1'), student('std_2')], departures: [departure('dep_1', 'std_1')], users: [user('admin-1', 'admin')], settings: { id: 'general', v: 2 } };
     await ok(config, 'sync_upload', upload);
-    expect(await download(config)).toEqual(upload);
+    // An upload without guardians keeps the server's, here none.
+    expect(await download(config)).toEqual({ ...upload, guardians: [] });
 
     const tooBig = { ...upload, students: [student('std_3'), student('std_4', { photo: 'x'.repeat(5 * 1024 * 1024) })] };
     const refused = await act(config, 'sync_upload', tooBig);
     expect(refused.success).toBe(false);
-    expect(await download(config)).toEqual(upload);
+    expect(await download(config)).toEqual({ ...upload, guardians: [] });
   });
 
   it('an empty server downloads empty lists and no settings', async () => {
-    expect(await download(freshConfig())).toEqual({ students: [], departures: [], users: [], settings: null });
+    expect(await download(freshConfig())).toEqual({ students: [], departures: [], users: [], guardians: [], settings: null });
   });
 });
 
@@ -341,22 +343,28 @@ describe('hostile text', () => {
     }));
     const departures = HOSTILE.map((text, i) => ({ id: `dep_${text}`, studentId: `std_${text}`, dateDeparture: text, timeDeparture: hostile(i + 1) }));
     const users = HOSTILE.map((text, i) => ({ id: `usr_${text}`, name: text, username: hostile(i + 1), password: hostile(i + 2), role: hostile(i + 3), auth: [text] }));
+    const guardians = HOSTILE.map((text, i) => ({ id: `grd_${text}`, name: text, relation: hostile(i + 1), cardCode: hostile(i + 2), students: [{ studentId: `std_${text}`, status: 'barred', note: hostile(i + 3) }] }));
     const settings = { id: 'general', company: { nameCompanyAr: HOSTILE.join(' | ') } };
 
-    await ok(config, 'sync_upload', { students, departures, users, settings });
+    await ok(config, 'sync_upload', { students, departures, users, guardians, settings });
     const sorted = <T extends { id: string }>(rows: T[]) => [...rows].sort((a, b) => (a.id < b.id ? -1 : 1));
-    expect(await download(config)).toEqual({ students: sorted(students), departures: sorted(departures), users: sorted(users), settings });
+    expect(await download(config)).toEqual({ students: sorted(students), departures: sorted(departures), users: sorted(users), guardians: sorted(guardians), settings });
 
     const other = freshConfig();
     for (const s of students) await ok(other, 'save_student', { student: s });
     for (const d of departures) await ok(other, 'save_departure', { departure: d });
     for (const u of users) await ok(other, 'save_user', { user: u });
+    for (const g of guardians) await ok(other, 'save_guardian', { guardian: g });
     expect((await download(other)).students).toEqual(sorted(students));
     await ok(other, 'clear_departures', { date: "'; DROP TABLE students; --" });
     await ok(other, 'delete_student', { id: "std_'; DROP TABLE students; --" });
+    await ok(other, 'delete_student', { id: 'std_back\\slash\\' });
+    // Each deleted student's guardian lost its link, and no other guardian did.
+    const linked = ((await download(other)) as { guardians: { id: string; students: unknown[] }[] }).guardians.filter((g) => g.students.length === 0).map((g) => g.id);
+    expect(linked.sort()).toEqual(["grd_'; DROP TABLE students; --", 'grd_back\\slash\\'].sort());
     await ok(other, 'delete_user', { id: 'usr_\\\'; DELETE FROM users; #' });
-    expect(await ids(other, 'students')).toHaveLength(HOSTILE.length - 1);
-    expect(await ids(other, 'departures')).toHaveLength(HOSTILE.length - 1);
+    expect(await ids(other, 'students')).toHaveLength(HOSTILE.length - 2);
+    expect(await ids(other, 'departures')).toHaveLength(HOSTILE.length - 2);
     expect(await ids(other, 'users')).toHaveLength(HOSTILE.length - 1);
   });
 });
