@@ -212,7 +212,7 @@ describe('backup and restore', () => {
     const text = readFileSync(await download.path(), 'utf8');
     const file = JSON.parse(text) as Record<string, unknown>;
     expect(download.suggestedFilename()).toBe(`ZAV_Backup_${String(file.exportedAt).slice(0, 10)}.json`);
-    expect(Object.keys(file)).toEqual(['version', 'exportedAt', 'students', 'departures', 'users', 'settings', 'history']);
+    expect(Object.keys(file)).toEqual(['version', 'exportedAt', 'students', 'departures', 'users', 'settings', 'history', 'guardians']);
     expect(file.version).toBe('2.0');
     expect(String(file.exportedAt)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(text).toBe(JSON.stringify(file, null, 2));
