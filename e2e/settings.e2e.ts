@@ -224,7 +224,7 @@ describe('backup and restore', () => {
     await fresh.settings.restore({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
     await fresh.settings.notices('success').filter({ hasText: 'تمت استعادة النسخة الاحتياطية بنجاح!' }).waitFor();
     // The bootstrap administrator and Nadia.
-    expect(await fresh.settings.notices('success').allTextContents()).toContain('تمت استعادة النسخة الاحتياطية بنجاح! (5 طالب، 5 سجل انصراف، 2 مستخدم، الإعدادات، 0 سجل من الأيام السابقة)');
+    expect(await fresh.settings.notices('success').allTextContents()).toContain('تمت استعادة النسخة الاحتياطية بنجاح! (5 طالب، 5 سجل انصراف، 2 مستخدم، الإعدادات، 0 سجل من الأيام السابقة، 0 ولي أمر)');
     for (const table of TABLES) expect(await readTable(fresh.page, table), table).toEqual(original[table]);
     // The frame and the reloaded screen follow; the user stays logged in.
     await expect.poll(() => fresh.settings.frame.institutionName.innerText()).toBe('مدرسة النسخة');
