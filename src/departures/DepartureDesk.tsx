@@ -21,8 +21,8 @@ import {
 } from '../store';
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
-import { deskActions } from './desk-actions';
-import { attachStudents, newDeparture, type DepartureRow } from './desk-data';
+import { deskActions } from './receipt-and-message';
+import { attachStudents, newDeparture, type DepartureRow } from '../domain/departure-row';
 import { useLiveDesk } from './live-desk';
 import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';

@@ -6,7 +6,7 @@ import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } 
 import { useNotices } from '../shell';
 import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, type StudentSummary } from '../store';
 import type { LastResult } from './DepartureDesk';
-import type { DepartureRow } from './desk-data';
+import type { DepartureRow } from '../domain/departure-row';
 import { plainTransport, toggleOne } from './today-lists';
 
 export type TodayDialog = 'reset' | 'newDay';

@@ -3,8 +3,8 @@ import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Prin
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { logError, type Settings, type StudentSummary } from '../store';
 import type { LastResult } from './DepartureDesk';
-import { deskActions } from './desk-actions';
-import type { DepartureRow } from './desk-data';
+import { deskActions } from './receipt-and-message';
+import type { DepartureRow } from '../domain/departure-row';
 import { exportDeparturesXlsx } from './departures-xlsx';
 import { TodayDialogs, type TodayDialog } from './TodayDialogs';
 import {

@@ -1,5 +1,5 @@
 import { calendarDate, type StudentSummary } from '../store';
-import { transportText } from './transport';
+import { transportText } from '../domain/transport';
 
 export type MessageStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>>;
 

@@ -1,6 +1,6 @@
 import { calendarDate, timeOfDay, type CompanySettings, type Departure, type PrintingSettings, type StudentSummary } from '../store';
 import { escapeHtml } from '../printing';
-import { transportText } from './transport';
+import { transportText } from '../domain/transport';
 
 export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>>;
 export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate'>;

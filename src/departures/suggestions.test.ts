@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Departure, StudentSummary } from '../store';
-import { attachStudents } from './desk-data';
+import { attachStudents } from '../domain/departure-row';
 import { buildSearchIndex, computeSuggestions, findExactStudent } from './suggestions';
 
 function s(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {

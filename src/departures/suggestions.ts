@@ -1,6 +1,6 @@
 import type { StudentSummary } from '../store';
 import { leavesByBus } from '../store';
-import type { DepartureRow } from './desk-data';
+import type { DepartureRow } from '../domain/departure-row';
 
 export const MAX_SUGGESTIONS = 8;
 

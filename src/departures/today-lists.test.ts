@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StudentSummary } from '../store';
-import type { DepartureRow } from './desk-data';
+import type { DepartureRow } from '../domain/departure-row';
 import { countTabs, filterDepartureRows, isAllSelected, remainingStudents, tableTransport, toggleAll, type ListTab } from './today-lists';
 
 const student = (id: string, fields: Partial<StudentSummary> = {}): StudentSummary => ({

@@ -1,5 +1,5 @@
 import { leavesByBus, type StudentSummary } from '../store';
-import type { DepartureRow } from './desk-data';
+import type { DepartureRow } from '../domain/departure-row';
 
 export type ListTab = 'all' | 'bus' | 'private' | 'remaining';
 
