@@ -1,3 +1,4 @@
+import { normaliseStudent } from '../domain/records';
 import { TableCache } from './cache';
 import { announceChange, announceOutsideChange, onStoreChange } from './changes';
 import { db } from './db';
@@ -9,7 +10,7 @@ import type { Departure, Student, StudentSummary, User } from './types';
 
 export function summarize(student: Student): StudentSummary {
   const { photo, ...rest } = student;
-  return { ...rest, hasPhoto: typeof photo === 'string' && photo !== '' };
+  return { ...normaliseStudent(rest), hasPhoto: typeof photo === 'string' && photo !== '' };
 }
 
 export const summaryCache = new TableCache<StudentSummary>(() => db().studentSummaries.toArray());
