@@ -22,14 +22,15 @@ import {
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
 import { deskActions } from './receipt-and-message';
-import { attachStudents, newDeparture, type DepartureRow } from '../domain/departure-row';
+import { joinStudents, newDeparture, type DepartureRow } from '../domain/departure-row';
+import { busInBracketsOrPrivate, hasBusNumber, suggestionTransport } from '../domain/transport';
 import { useLiveDesk } from './live-desk';
 import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
 import { autoNewDayText, staleRegisterDate } from './new-day';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
-import { buildSearchIndex, computeSuggestions, findExactStudent, MAX_SUGGESTIONS, transportLabel, type Suggestion } from './suggestions';
+import { buildSearchIndex, computeSuggestions, findExactStudent, MAX_SUGGESTIONS, type Suggestion } from './suggestions';
 import './desk.css';
 
 export interface DepartureDeskProps {
@@ -105,7 +106,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
       const [storedStudents, storedDepartures, storedSettings] = await Promise.all([readStudentSummaries(), readDepartures(), loadSettings()]);
       if (!mounted.current || mine !== loads.current) return;
       setStudents(storedStudents);
-      setDepartures(attachStudents(storedDepartures, storedStudents));
+      setDepartures(joinStudents(storedDepartures, storedStudents, 'student-id'));
       setSettings(storedSettings);
       onStatsUpdateRef.current?.();
     } catch (error) {
@@ -262,7 +263,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         .then(([students, register]) => {
           const found = findExactStudent(text, students);
           if (!found) return notFound(text);
-          latest.current = { ...latest.current, students, departures: attachStudents(register, students) };
+          latest.current = { ...latest.current, students, departures: joinStudents(register, students, 'student-id') };
           void recordDeparture(found);
         });
       return;
@@ -405,9 +406,9 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
                     <div className="suggestion__meta">
                       <span>الصف: {s.student.section || '-'}</span>
                       <span>
-                        باركود: <bdi>{String(s.student.barcode ?? '')}</bdi>
+                        باركود: <bdi>{s.student.barcode}</bdi>
                       </span>
-                      <span>{transportLabel(s.student)}</span>
+                      <span>{suggestionTransport(s.student)}</span>
                     </div>
                   </div>
                   {s.isDeparted ? (
@@ -466,7 +467,6 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
 function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; onPrint: () => void; onWhatsapp: () => void }) {
   const { student, departure, isDuplicate } = result;
-  const numBus = String(student.numBus ?? '');
   return (
     <div className={`last-result ${isDuplicate ? 'last-result--duplicate' : 'last-result--new'}`} data-testid="last-result">
       <div className="last-result__mark" aria-hidden>
@@ -477,10 +477,10 @@ function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; o
         <div className="last-result__meta">
           <span>الصف: {student.section || '-'}</span>
           <span>
-            باركود: <bdi>{String(student.barcode ?? '')}</bdi>
+            باركود: <bdi>{student.barcode}</bdi>
           </span>
           <span>وقت الانصراف: {departure.timeDeparture}</span>
-          <span>وسيلة النقل: {numBus !== '' ? `أتوبيس (${numBus})` : 'خاص'}</span>
+          <span>وسيلة النقل: {busInBracketsOrPrivate(student, hasBusNumber)}</span>
         </div>
       </div>
       <div className="last-result__actions">

@@ -5,6 +5,7 @@ import { logError, type Settings, type StudentSummary } from '../store';
 import type { LastResult } from './DepartureDesk';
 import { deskActions } from './receipt-and-message';
 import type { DepartureRow } from '../domain/departure-row';
+import { gateOf } from '../domain/gate';
 import { exportDeparturesXlsx } from './departures-xlsx';
 import { TodayDialogs, type TodayDialog } from './TodayDialogs';
 import {
@@ -376,7 +377,7 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
 
 /** The gate that recorded the departure; nothing for records from before gates had names. */
 function GateName({ row }: { row: DepartureRow }) {
-  const gate = typeof row.gate === 'string' ? row.gate.trim() : '';
+  const gate = gateOf(row);
   if (gate === '') return null;
   return (
     <span className="today-gate" title={`سُجّل في: ${gate}`}>

@@ -1,6 +1,5 @@
-import type { StudentSummary } from '../store';
-import { leavesByBus } from '../store';
 import type { DepartureRow } from '../domain/departure-row';
+import type { StudentSummary } from '../store';
 
 export const MAX_SUGGESTIONS = 8;
 
@@ -73,8 +72,4 @@ export function findExactStudent(input: string, students: readonly StudentSummar
 export function findFirstDeparture(studentId: string, departures: readonly DepartureRow[]): DepartureRow | null {
   for (const row of departures) if (row.studentId === studentId) return row;
   return null;
-}
-
-export function transportLabel(student: StudentSummary): string {
-  return leavesByBus(student) ? `🚌 أتوبيس (${text(student.numBus)})` : '🚗 خاص';
 }

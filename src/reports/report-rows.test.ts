@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calendarDate, type Departure, type StudentSummary } from '../store';
-import { anyGateNamed, buildReportRows, countReportRows, filterReportRows, indexReportRows, reportSections, type ReportFilters } from './report-rows';
+import { anyGateNamed } from '../domain/gate';
+import { buildReportRows, countReportRows, filterReportRows, indexReportRows, reportSections, type ReportFilters } from './report-rows';
 
 function summary(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {
   return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...fields };

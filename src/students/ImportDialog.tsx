@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { FileSpreadsheet, TriangleAlert, X } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
+import { busOrPrivate, hasBusNumber } from '../domain/transport';
 import { useNotices } from '../shell';
 import { bulkAddStudents, logError, type Student, type StudentSummary } from '../store';
 import { importBarcodeClashes } from './directory';
@@ -135,7 +136,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                       <td>{s.name}</td>
                       <td>{s.section}</td>
                       <td className="ltr">{s.barcode}</td>
-                      <td>{s.numBus !== '' ? `أتوبيس ${s.numBus}` : 'خاص'}</td>
+                      <td>{busOrPrivate(s, hasBusNumber)}</td>
                     </tr>
                   ))}
                 </tbody>
