@@ -3,10 +3,10 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert, X } from 'lucide-react';
 import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import type { DepartureRow } from '../domain/departure-row';
 import { useNotices } from '../shell';
 import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, type StudentSummary } from '../store';
-import type { LastResult } from './DepartureDesk';
-import type { DepartureRow } from '../domain/departure-row';
+import type { ScanDesk } from './scan-desk';
 import { plainTransport, toggleOne } from './today-lists';
 
 export type TodayDialog = 'reset' | 'newDay';
@@ -14,8 +14,7 @@ export type TodayDialog = 'reset' | 'newDay';
 export interface TodayDialogsProps {
   students: readonly StudentSummary[];
   departures: readonly DepartureRow[];
-  setLastResult: Dispatch<SetStateAction<LastResult | null>>;
-  loadDeskData: () => Promise<void>;
+  desk: Pick<ScanDesk, 'load' | 'departureCancelled' | 'departuresCleared'>;
   openDialog: TodayDialog | null;
   onOpenDialogChange: (dialog: TodayDialog | null) => void;
   selection: ReadonlySet<string>;
@@ -28,7 +27,7 @@ export interface TodayDialogsProps {
 
 /** The cancel confirmation, the per-student reset dialog, the bulk cancellation and the new school day. */
 export function TodayDialogs(props: TodayDialogsProps) {
-  const { students, departures, setLastResult, loadDeskData, openDialog, onOpenDialogChange } = props;
+  const { students, departures, desk, openDialog, onOpenDialogChange } = props;
   const { selection, onSelectionChange, cancelTarget, onCancelTargetChange, bulkOpen, onBulkOpenChange } = props;
   const { addToast } = useNotices();
   const [busy, setBusy] = useState(false);
@@ -47,11 +46,11 @@ export function TodayDialogs(props: TodayDialogsProps) {
     }
     const known = students.some((s) => s.id === target.studentId);
     addToast(`تم إلغاء وتصفير انصراف الطالب (${known ? target.student.name : ''}) بنجاح`, 'info');
-    setLastResult((card) => (card && (card.departure.id === target.id || card.student.id === target.studentId) ? null : card));
+    desk.departureCancelled(target);
     onSelectionChange((current) => (current.has(target.id) ? toggleOne(current, target.id) : current));
     onCancelTargetChange(null);
     setBusy(false);
-    await loadDeskData();
+    await desk.load();
   };
 
   const confirmBulk = async () => {
@@ -69,9 +68,9 @@ export function TodayDialogs(props: TodayDialogsProps) {
     addToast(`تم تصفير وإلغاء انصراف ${ids.length} طالب محدد بنجاح`, 'success');
     onSelectionChange(new Set());
     onBulkOpenChange(false);
-    setLastResult(null);
+    desk.departuresCleared();
     setBusy(false);
-    await loadDeskData();
+    await desk.load();
   };
 
   const confirmNewDay = async () => {
@@ -86,9 +85,9 @@ export function TodayDialogs(props: TodayDialogsProps) {
     onOpenDialogChange(null);
     onSelectionChange(new Set());
     addToast('تم تصفير وبدء يوم دراسي جديد بنجاح', 'success');
-    setLastResult(null);
+    desk.departuresCleared();
     setBusy(false);
-    await loadDeskData();
+    await desk.load();
   };
 
   return (

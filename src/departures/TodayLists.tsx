@@ -2,11 +2,11 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, X } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { logError, type Settings, type StudentSummary } from '../store';
-import type { LastResult } from './DepartureDesk';
-import { deskActions } from './receipt-and-message';
 import type { DepartureRow } from '../domain/departure-row';
 import { gateOf } from '../domain/gate';
+import { deskActions } from './receipt-and-message';
 import { exportDeparturesXlsx } from './departures-xlsx';
+import type { ScanDesk } from './scan-desk';
 import { TodayDialogs, type TodayDialog } from './TodayDialogs';
 import {
   cardTransport,
@@ -30,10 +30,8 @@ export interface TodayListsProps {
   settings: Settings;
   /** Whether the user holds EXPORT_EXCEL. */
   canExport: boolean;
-  /** The desk's last-result card; never read here as a value, so a new card does not re-render the lists. */
-  setLastResult: Dispatch<SetStateAction<LastResult | null>>;
-  loadDeskData: () => Promise<void>;
-  recordDeparture: (student: StudentSummary) => unknown;
+  /** What the lists ask of the desk: record a student, reload, and hear of cancellations. Never read as a value. */
+  desk: Pick<ScanDesk, 'record' | 'load' | 'departureCancelled' | 'departuresCleared'>;
   /** The dialog opened from the desk's header, if any. */
   openDialog: TodayDialog | null;
   onOpenDialogChange: (dialog: TodayDialog | null) => void;
@@ -77,7 +75,7 @@ export function TodayResetButtons({ onOpen }: { onOpen: (dialog: TodayDialog) =>
  * Memoised: typing into the scan input re-renders the desk, never these lists.
  */
 export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
-  const { students, departures, settings, canExport, recordDeparture } = props;
+  const { students, departures, settings, canExport, desk, openDialog, onOpenDialogChange } = props;
   const [tab, setTab] = useState<ListTab>('all');
   const [search, setSearch] = useState('');
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
@@ -170,7 +168,7 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
       )}
 
       {tab === 'remaining' ? (
-        <RemainingList students={remaining} narrow={narrow} onRecord={recordDeparture} />
+        <RemainingList students={remaining} narrow={narrow} onRecord={desk.record} />
       ) : (
         <DepartureList
           key={tab}
@@ -185,7 +183,11 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
       )}
 
       <TodayDialogs
-        {...props}
+        students={students}
+        departures={departures}
+        desk={desk}
+        openDialog={openDialog}
+        onOpenDialogChange={onOpenDialogChange}
         selection={selection}
         onSelectionChange={setSelection}
         cancelTarget={cancelTarget}
