@@ -22,8 +22,6 @@ export interface DepartureDeskProps {
 
 const CAMERA_SUBMIT_DELAY_MS = 100;
 
-unlockAudioOnFirstGesture();
-
 /** The scan desk with this page's sounds, notices, receipt and parent message. */
 function useScanDesk(clearInput: (now: boolean) => void, focusInput: () => void, onStatsUpdate: (() => void) | undefined): [ScanDesk, DeskState] {
   const { addToast } = useNotices();
@@ -50,6 +48,7 @@ function useScanDesk(clearInput: (now: boolean) => void, focusInput: () => void,
   );
   const [state, setState] = useState(desk.getState);
   useEffect(() => {
+    unlockAudioOnFirstGesture();
     const unsubscribe = desk.subscribe(setState);
     const stop = desk.start();
     return () => {
