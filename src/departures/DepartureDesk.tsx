@@ -11,6 +11,7 @@ import { createScanDesk, type DeskState, type LastResult, type ScanDesk } from '
 import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
+import { DayResetDialogs } from './TodayDialogs';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
 import { buildSearchIndex, computeSuggestions, MAX_SUGGESTIONS, type Suggestion } from './suggestions';
 import './desk.css';
@@ -69,6 +70,10 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const [highlight, setHighlight] = useState<{ for: Suggestion[] | null; index: number }>({ for: null, index: -1 });
   const [cameraOpen, setCameraOpen] = useState(false);
   const [todayDialog, setTodayDialog] = useState<TodayDialog | null>(null);
+  // The departures chosen in the lists or in the reset dialog, and their confirmation.
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  const [bulkOpen, setBulkOpen] = useState(false);
+  const confirmSelection = useCallback(() => setBulkOpen(true), []);
   const inputRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const formRef = useRef<HTMLFormElement>(null);
@@ -122,7 +127,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
   const submitScanInput = useCallback(() => {
     const { text, chosen } = scanToSubmit();
-    desk.submit(text, chosen);
+    void desk.submit(text, chosen);
   }, [desk, scanToSubmit]);
 
   const onSubmit = (event: FormEvent) => {
@@ -204,6 +209,15 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
           )}
           <TodayResetButtons onOpen={setTodayDialog} />
         </div>
+        <DayResetDialogs
+          departures={departures}
+          desk={desk}
+          openDialog={todayDialog}
+          onOpenDialogChange={setTodayDialog}
+          selection={selection}
+          onSelectionChange={setSelection}
+          onContinue={confirmSelection}
+        />
       </header>
 
       <StaleRegisterNotice departures={departures} onStartNewDay={() => setTodayDialog('newDay')} />
@@ -294,8 +308,10 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         settings={settings}
         canExport={canExport}
         desk={desk}
-        openDialog={todayDialog}
-        onOpenDialogChange={setTodayDialog}
+        selection={selection}
+        onSelectionChange={setSelection}
+        bulkOpen={bulkOpen}
+        onBulkOpenChange={setBulkOpen}
       />
 
       <Dialog.Root open={cameraOpen} onOpenChange={setCameraOpen}>

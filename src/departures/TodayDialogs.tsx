@@ -2,7 +2,7 @@ import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import * as Dialog from '@radix-ui/react-dialog';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert, X } from 'lucide-react';
-import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import { memo, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { DepartureRow } from '../domain/departure-row';
 import { useNotices } from '../shell';
 import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, type StudentSummary } from '../store';
@@ -11,24 +11,26 @@ import { plainTransport, toggleOne } from './today-lists';
 
 export type TodayDialog = 'reset' | 'newDay';
 
-export interface TodayDialogsProps {
-  students: readonly StudentSummary[];
-  departures: readonly DepartureRow[];
-  desk: Pick<ScanDesk, 'load' | 'departureCancelled' | 'departuresCleared'>;
-  openDialog: TodayDialog | null;
-  onOpenDialogChange: (dialog: TodayDialog | null) => void;
+type Desk = Pick<ScanDesk, 'load' | 'departureCancelled' | 'departuresCleared'>;
+
+/** The departures selected in the lists, shared by the lists, their confirmation and the reset dialog. */
+export interface TodaySelection {
   selection: ReadonlySet<string>;
   onSelectionChange: Dispatch<SetStateAction<ReadonlySet<string>>>;
+}
+
+export interface TodayListDialogsProps extends TodaySelection {
+  students: readonly StudentSummary[];
+  desk: Desk;
   cancelTarget: DepartureRow | null;
   onCancelTargetChange: (row: DepartureRow | null) => void;
   bulkOpen: boolean;
   onBulkOpenChange: (open: boolean) => void;
 }
 
-/** The cancel confirmation, the per-student reset dialog, the bulk cancellation and the new school day. */
-export function TodayDialogs(props: TodayDialogsProps) {
-  const { students, departures, desk, openDialog, onOpenDialogChange } = props;
-  const { selection, onSelectionChange, cancelTarget, onCancelTargetChange, bulkOpen, onBulkOpenChange } = props;
+/** The confirmations opened from the lists: one departure's cancellation, and the selected ones'. */
+export function TodayListDialogs(props: TodayListDialogsProps) {
+  const { students, desk, selection, onSelectionChange, cancelTarget, onCancelTargetChange, bulkOpen, onBulkOpenChange } = props;
   const { addToast } = useNotices();
   const [busy, setBusy] = useState(false);
 
@@ -73,23 +75,6 @@ export function TodayDialogs(props: TodayDialogsProps) {
     await desk.load();
   };
 
-  const confirmNewDay = async () => {
-    setBusy(true);
-    try {
-      await clearDepartures();
-    } catch (error) {
-      logError('Error clearing departures:', error);
-      setBusy(false);
-      return;
-    }
-    onOpenDialogChange(null);
-    onSelectionChange(new Set());
-    addToast('تم تصفير وبدء يوم دراسي جديد بنجاح', 'success');
-    desk.departuresCleared();
-    setBusy(false);
-    await desk.load();
-  };
-
   return (
     <>
       <Confirmation
@@ -120,7 +105,47 @@ export function TodayDialogs(props: TodayDialogsProps) {
           سيتم حذف سجلات خروج هؤلاء الطلاب المحددين فقط لهذا اليوم وإعادتهم لقائمة &quot;المتبقون بالمدرسة&quot; لإمكانية تسجيل خروجهم مجدداً.
         </p>
       </Confirmation>
+    </>
+  );
+}
 
+export interface DayResetDialogsProps extends TodaySelection {
+  departures: readonly DepartureRow[];
+  desk: Desk;
+  openDialog: TodayDialog | null;
+  onOpenDialogChange: (dialog: TodayDialog | null) => void;
+  /** The reset dialog's students are chosen: on to the confirmation of the selected ones. */
+  onContinue: () => void;
+}
+
+/**
+ * The dialogs the desk's header opens: the reset of chosen students and the new school day.
+ * Memoised: typing into the scan box re-renders the desk, never these.
+ */
+export const DayResetDialogs = memo(function DayResetDialogs(props: DayResetDialogsProps) {
+  const { departures, desk, openDialog, onOpenDialogChange, selection, onSelectionChange, onContinue } = props;
+  const { addToast } = useNotices();
+  const [busy, setBusy] = useState(false);
+
+  const confirmNewDay = async () => {
+    setBusy(true);
+    try {
+      await clearDepartures();
+    } catch (error) {
+      logError('Error clearing departures:', error);
+      setBusy(false);
+      return;
+    }
+    onOpenDialogChange(null);
+    onSelectionChange(new Set());
+    addToast('تم تصفير وبدء يوم دراسي جديد بنجاح', 'success');
+    desk.departuresCleared();
+    setBusy(false);
+    await desk.load();
+  };
+
+  return (
+    <>
       <Confirmation
         open={openDialog === 'newDay'}
         onOpenChange={(open) => onOpenDialogChange(open ? 'newDay' : null)}
@@ -141,12 +166,12 @@ export function TodayDialogs(props: TodayDialogsProps) {
         onSelectionChange={onSelectionChange}
         onContinue={() => {
           onOpenDialogChange(null);
-          onBulkOpenChange(true);
+          onContinue();
         }}
       />
     </>
   );
-}
+});
 
 interface ConfirmationProps {
   open: boolean;

@@ -7,7 +7,7 @@ import { gateOf } from '../domain/gate';
 import { deskActions } from './receipt-and-message';
 import { exportDeparturesXlsx } from './departures-xlsx';
 import type { ScanDesk } from './scan-desk';
-import { TodayDialogs, type TodayDialog } from './TodayDialogs';
+import { TodayListDialogs, type TodayDialog, type TodaySelection } from './TodayDialogs';
 import {
   cardTransport,
   countTabs,
@@ -24,7 +24,7 @@ import './today.css';
 
 export type { TodayDialog } from './TodayDialogs';
 
-export interface TodayListsProps {
+export interface TodayListsProps extends TodaySelection {
   students: readonly StudentSummary[];
   departures: readonly DepartureRow[];
   settings: Settings;
@@ -32,9 +32,9 @@ export interface TodayListsProps {
   canExport: boolean;
   /** What the lists ask of the desk: record a student, reload, and hear of cancellations. Never read as a value. */
   desk: Pick<ScanDesk, 'record' | 'load' | 'departureCancelled' | 'departuresCleared'>;
-  /** The dialog opened from the desk's header, if any. */
-  openDialog: TodayDialog | null;
-  onOpenDialogChange: (dialog: TodayDialog | null) => void;
+  /** The confirmation of the selected departures, opened from here or from the desk's reset dialog. */
+  bulkOpen: boolean;
+  onBulkOpenChange: (open: boolean) => void;
 }
 
 const NARROW_QUERY = '(max-width: 720px)';
@@ -75,12 +75,10 @@ export function TodayResetButtons({ onOpen }: { onOpen: (dialog: TodayDialog) =>
  * Memoised: typing into the scan input re-renders the desk, never these lists.
  */
 export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
-  const { students, departures, settings, canExport, desk, openDialog, onOpenDialogChange } = props;
+  const { students, departures, settings, canExport, desk, selection, onSelectionChange: setSelection, bulkOpen, onBulkOpenChange: setBulkOpen } = props;
   const [tab, setTab] = useState<ListTab>('all');
   const [search, setSearch] = useState('');
-  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [cancelTarget, setCancelTarget] = useState<DepartureRow | null>(null);
-  const [bulkOpen, setBulkOpen] = useState(false);
   const narrow = useNarrowScreen();
 
   const remaining = useMemo(() => remainingStudents(students, departures), [students, departures]);
@@ -182,12 +180,9 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
         />
       )}
 
-      <TodayDialogs
+      <TodayListDialogs
         students={students}
-        departures={departures}
         desk={desk}
-        openDialog={openDialog}
-        onOpenDialogChange={onOpenDialogChange}
         selection={selection}
         onSelectionChange={setSelection}
         cancelTarget={cancelTarget}
