@@ -55,12 +55,10 @@ async function openDesk(settings: Partial<Settings> = {}, effects: Partial<DeskE
   await saveSettings({ ...base, printing: { ...base.printing!, autoPrintOnScan: false }, ...settings });
   desk = createScanDesk(fakeEffects(effects));
   stop = desk.start();
-  await settle();
+  await vi.waitFor(() => expect(desk.getState().students.length).toBeGreaterThan(0));
   calls = [];
 }
 
-/** Lets every step started by a scan finish: the register's writes and the reload after them. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 const summaryOf = (id: string): StudentSummary => desk.getState().students.find((s) => s.id === id)!;
 const yesterday = () => {
   const d = new Date();
@@ -82,8 +80,7 @@ afterEach(() => {
 describe('a scan', () => {
   it('by barcode records the student once, with the gate name, and says so', async () => {
     await openDesk({ database: { ...defaultDatabase(), gateName: 'البوابة الشمالية' } });
-    desk.submit('  Bs1 ', null);
-    await settle();
+    await desk.submit('  Bs1 ', null);
     const [recorded] = await readDepartures();
     expect(recorded).toMatchObject({ studentId: 's1', dateDeparture: calendarDate(), gate: 'البوابة الشمالية' });
     expect(calls).toEqual(['clear now', 'sound: recorded', 'celebrate', `success: ✅ تم تسجيل انصراف الطالب: طالب s1 بنجاح`, 'focus']);
@@ -97,24 +94,20 @@ describe('a scan', () => {
     ['the suggestion chosen, over the exact match', 'Bs1', 's2', 's2'],
   ])('by %s records the right student', async (_case, text, chosen, expected) => {
     await openDesk();
-    desk.submit(text, chosen ? summaryOf(chosen) : null);
-    await settle();
+    await desk.submit(text, chosen ? summaryOf(chosen) : null);
     expect((await readDepartures()).map((d) => d.studentId)).toEqual([expected]);
   });
 
   it.each([['empty', '   '], ['unknown', 'nobody']])('of an %s text', async (_case, text) => {
     await openDesk();
-    desk.submit(text, null);
-    await settle();
+    await desk.submit(text, null);
     expect(await readDepartures()).toEqual([]);
     expect(calls).toEqual(text.trim() === '' ? [] : ['sound: failed', 'error: لم يتم العثور على طالب بالباركود / الاسم: nobody']);
   });
 
   it('fired twice by the scanner gives one departure and one warning', async () => {
     await openDesk();
-    desk.submit('Bs1', null);
-    desk.submit('Bs1', null);
-    await settle();
+    await Promise.all([desk.submit('Bs1', null), desk.submit('Bs1', null)]);
     const register = await readDepartures();
     expect(register).toHaveLength(1);
     expect(calls.filter((c) => c.startsWith('sound'))).toEqual(['sound: already left', 'sound: recorded']);
@@ -125,8 +118,7 @@ describe('a scan', () => {
     const earlier: Departure = { id: 'dep_1', studentId: 's1', dateDeparture: calendarDate(), timeDeparture: '٠١:٠٠:٠٠ م' };
     await saveDeparture(earlier);
     await openDesk();
-    desk.submit('Bs1', null);
-    await settle();
+    await desk.submit('Bs1', null);
     expect(await readDepartures()).toEqual([earlier]);
     expect(calls).toEqual(['clear now', 'sound: already left', 'warning: ⚠️ الطالب (طالب s1) تم تسجيل انصرافه مسبقاً في الساعة ٠١:٠٠:٠٠ م', 'focus']);
     expect(desk.getState().lastResult).toMatchObject({ isDuplicate: true, departure: earlier });
@@ -137,11 +129,11 @@ describe('a scan', () => {
     let finish!: () => void;
     void trackReplacement(new Promise<void>((resolve) => (finish = resolve)));
     await bulkAddStudents([student('s3')]);
-    desk.submit('Bs3', null);
-    await settle();
+    const scan = desk.submit('Bs3', null);
     expect(calls).toEqual(['clear']);
+    expect(await readDepartures()).toEqual([]);
     finish();
-    await settle();
+    await scan;
     expect((await readDepartures()).map((d) => d.studentId)).toEqual(['s3']);
   });
 });
@@ -150,8 +142,7 @@ describe('after a recording', () => {
   it('prints the receipt after its delay, and a failing print is only logged', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await openDesk({ printing: { ...defaultSettings().printing!, autoPrintOnScan: true } }, { printReceipt: () => { calls.push('receipt'); throw new Error('no printer'); } });
-    desk.submit('Bs1', null);
-    await settle();
+    await desk.submit('Bs1', null);
     expect(calls).not.toContain('receipt');
     await new Promise((resolve) => setTimeout(resolve, AUTO_RECEIPT_DELAY_MS));
     expect(calls.filter((c) => c === 'receipt' || c.startsWith('error'))).toEqual(['receipt']);
@@ -162,15 +153,13 @@ describe('after a recording', () => {
     ['without one', 'Bs1', []],
   ])('opens the parent message for a student %s', async (_case, barcode, expected) => {
     await openDesk({ whatsapp: { messageTemplate: '', autoOpenWhatsapp: true } });
-    desk.submit(barcode, null);
-    await settle();
+    await desk.submit(barcode, null);
     expect(calls.filter((c) => c.startsWith('parent'))).toEqual(expected);
   });
 
   it('a cancellation takes the card away only when it shows that departure or student', async () => {
     await openDesk();
-    desk.submit('Bs1', null);
-    await settle();
+    await desk.submit('Bs1', null);
     const card = desk.getState().lastResult!;
     desk.departureCancelled({ id: 'dep_other', studentId: 's2' });
     expect(desk.getState().lastResult).toBe(card);
@@ -185,9 +174,7 @@ describe('the automatic new school day', () => {
   it('moves the earlier day to the history once before the scans that wait for it', async () => {
     await saveDeparture(stale());
     await openDesk({ printing: { ...defaultSettings().printing!, autoPrintOnScan: false, autoNewSchoolDay: true } });
-    desk.submit('Bs1', null);
-    desk.submit('Bs2', null);
-    await settle();
+    await Promise.all([desk.submit('Bs1', null), desk.submit('Bs2', null)]);
     const register = (await readDepartures()).map((d) => `${d.studentId} ${d.dateDeparture}`);
     expect(register.sort()).toEqual([`s1 ${calendarDate()}`, `s2 ${calendarDate()}`]);
     expect((await readHistory()).map((d) => d.id)).toEqual(['dep_old']);
@@ -198,8 +185,7 @@ describe('the automatic new school day', () => {
   it('is left alone with the setting off', async () => {
     await saveDeparture(stale());
     await openDesk();
-    desk.submit('Bs1', null);
-    await settle();
+    await desk.submit('Bs1', null);
     expect((await readDepartures()).map((d) => d.id)).toContain('dep_old');
     expect(await readHistory()).toEqual([]);
   });

@@ -62,8 +62,8 @@ export interface ScanDesk {
   load(): Promise<void>;
   /** Records the student's departure (or says it was already recorded). */
   record(student: StudentSummary | null | undefined): Promise<void>;
-  /** Enter on the box's text: the chosen suggestion, else the student the text names exactly. */
-  submit(text: string, chosen: StudentSummary | null): void;
+  /** Enter on the box's text: the chosen suggestion, else the student the text names exactly. Settles when the scan's outcome is given. */
+  submit(text: string, chosen: StudentSummary | null): Promise<void>;
   /** A departure was cancelled: the card goes when it shows that departure or that student. */
   departureCancelled(row: Pick<DepartureRow, 'id' | 'studentId'>): void;
   /** Departures were cancelled or cleared in bulk. */
@@ -201,29 +201,28 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     effects.notify(`لم يتم العثور على طالب بالباركود / الاسم: ${text}`, 'error');
   }
 
-  function submit(input: string, chosen: StudentSummary | null): void {
+  function submit(input: string, chosen: StudentSummary | null): Promise<void> {
     const text = input.trim();
-    if (text === '') return;
-    if (chosen) {
-      void record(chosen);
-      return;
-    }
+    if (text === '') return Promise.resolve();
+    if (chosen) return record(chosen);
     const student = findExactStudent(text, state.students);
     if (!student && isReplacing()) {
       // The tables are being replaced (a pull right after a login): answer from the new ones.
       effects.clearInput(false);
-      void whenTablesSettled()
+      return whenTablesSettled()
         .then(() => Promise.all([readStudentSummaries(), readDepartures()]))
         .then(([students, register]) => {
           const found = findExactStudent(text, students);
           if (!found) return notFound(text);
           state = { ...state, students, departures: joinStudents(register, students, 'student-id') };
-          void record(found);
+          return record(found);
         });
-      return;
     }
-    if (!student) return notFound(text);
-    void record(student);
+    if (!student) {
+      notFound(text);
+      return Promise.resolve();
+    }
+    return record(student);
   }
 
   return {
