@@ -1,4 +1,5 @@
-import { leavesByBus, readHour, type Departure, type StudentSummary } from '../store';
+import { leavesByBus } from '../domain/transport';
+import { readHour, type Departure, type StudentSummary } from '../store';
 import { departurePercentage } from '../shell';
 
 export const HOUR_LABELS = ['11 AM', '12 PM', '01 PM', '02 PM', '03 PM', '04 PM'] as const;
@@ -91,7 +92,7 @@ export function computeDashboard(students: readonly StudentSummary[], departures
     const student = byId.get(departure.studentId);
     if (student && leavesByBus(student)) {
       figures.byBus++;
-      const bus = String(student.numBus ?? '').trim() || OTHER_BUS;
+      const bus = student.numBus.trim() || OTHER_BUS;
       tallies.set(bus, (tallies.get(bus) ?? 0) + 1);
     } else if (student) {
       figures.private++;
