@@ -1,6 +1,6 @@
-import { CheckCircle2, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle } from 'lucide-react';
-import { useRef, useState } from 'react';
-import { fallbackConnection, readPort, shownPort } from '../shell';
+import { CheckCircle2, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload } from 'lucide-react';
+import { useRef } from 'react';
+import { fallbackConnection, MysqlConnectionForm } from '../shell';
 import type { DatabaseSettings, MysqlConfig } from '../store';
 import { ProgressLine } from './ProgressLine';
 import type { Progress } from './transfer';
@@ -26,35 +26,6 @@ export interface DatabaseTabProps {
   backupProgress: Progress | null;
   onExport(): void;
   onRestore(file: File): void;
-}
-
-interface ConnectionFieldProps {
-  label: string;
-  name: 'host' | 'port' | 'database' | 'username' | 'password';
-  value: string;
-  placeholder: string;
-  type?: 'text' | 'number' | 'password';
-  onChange(value: string): void;
-  onBlur?(): void;
-}
-
-function ConnectionField({ label, name, value, placeholder, type = 'text', onChange, onBlur }: ConnectionFieldProps) {
-  return (
-    <label className="field">
-      <span className="field__label">{label}</span>
-      <input
-        className="field__input"
-        dir="ltr"
-        name={name}
-        type={type}
-        value={value}
-        placeholder={placeholder}
-        autoComplete={type === 'password' ? 'new-password' : 'off'}
-        onChange={(e) => onChange(e.target.value)}
-        onBlur={onBlur}
-      />
-    </label>
-  );
 }
 
 function ModeTile({ mode, current, onChoose }: { mode: 'local' | 'mysql'; current: boolean; onChoose(): void }) {
@@ -150,7 +121,6 @@ function BackupSection({ job, progress, onExport, onRestore }: { job: BackupJob 
 
 export function DatabaseTab(props: DatabaseTabProps) {
   const { database, onChange, testing, testResult, onTest, syncing, syncProgress, onUpload, onDownload } = props;
-  const [portText, setPortText] = useState<string | null>(null);
   const isMysql = database?.mode === 'mysql';
   const mysql: Partial<MysqlConfig> = database?.mysql ?? fallbackConnection().mysql;
   const setField = (fields: Partial<MysqlConfig>) => onChange({ ...database, mysql: { ...mysql, ...fields } as MysqlConfig });
@@ -190,30 +160,7 @@ export function DatabaseTab(props: DatabaseTabProps) {
               {testing ? 'جاري الفحص...' : '⚡ اختبار الاتصال'}
             </button>
           </div>
-          {testResult && (
-            <div className={`test-result test-result--${testResult.success ? 'success' : 'failure'}`} role="status" data-testid="connection-test-result">
-              {testResult.success ? <CheckCircle2 size={18} aria-hidden /> : <XCircle size={18} aria-hidden />}
-              <span>{testResult.message}</span>
-            </div>
-          )}
-          <div className="connection-fields">
-            <ConnectionField label="عنوان الخادم / الـ IP (Host) *" name="host" value={text(mysql.host)} placeholder="مثال: localhost أو 192.168.1.100" onChange={(host) => setField({ host })} />
-            <ConnectionField
-              label="المنفذ (Port)"
-              name="port"
-              type="number"
-              value={portText ?? shownPort(mysql.port)}
-              placeholder="3306"
-              onChange={(typed) => {
-                setPortText(typed);
-                setField({ port: readPort(typed) });
-              }}
-              onBlur={() => setPortText(null)}
-            />
-            <ConnectionField label="اسم قاعدة البيانات (Database Name) *" name="database" value={text(mysql.database)} placeholder="zav_db" onChange={(value) => setField({ database: value })} />
-            <ConnectionField label="اسم المستخدم (User) *" name="username" value={text(mysql.username)} placeholder="root" onChange={(username) => setField({ username })} />
-            <ConnectionField label="كلمة المرور (Password)" name="password" type="password" value={text(mysql.password)} placeholder="اتركه فارغاً إن لم توجد" onChange={(password) => setField({ password })} />
-          </div>
+          <MysqlConnectionForm place="settings" mysql={mysql} onChange={setField} testResult={testResult} />
           <UnsentChanges count={props.unsent} sending={props.sendingUnsent} busy={syncing !== null} onSend={props.onSendUnsent} onDiscard={props.onDiscardUnsent} />
           <hr className="settings-rule" />
           <div className="settings-actions">
