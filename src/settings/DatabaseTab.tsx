@@ -2,30 +2,14 @@ import { CheckCircle2, Database, Download, HardDrive, Loader2, Server, Trash2, T
 import { useRef } from 'react';
 import { fallbackConnection, MysqlConnectionForm } from '../shell';
 import type { DatabaseSettings, MysqlConfig } from '../store';
+import type { BackupJob, DatabaseOperations } from './database-operations';
 import { ProgressLine } from './ProgressLine';
 import type { Progress } from './transfer';
-
-export type SyncJob = 'upload' | 'download';
-export type BackupJob = 'export' | 'restore';
 
 export interface DatabaseTabProps {
   database: Partial<DatabaseSettings> | undefined;
   onChange(database: Partial<DatabaseSettings>): void;
-  testing: boolean;
-  testResult: { success: boolean; message: string } | null;
-  onTest(): void;
-  syncing: SyncJob | null;
-  syncProgress: Progress | null;
-  onUpload(): void;
-  onDownload(): void;
-  unsent: number;
-  sendingUnsent: boolean;
-  onSendUnsent(): void;
-  onDiscardUnsent(): void;
-  backupJob: BackupJob | null;
-  backupProgress: Progress | null;
-  onExport(): void;
-  onRestore(file: File): void;
+  operations: DatabaseOperations;
 }
 
 function ModeTile({ mode, current, onChoose }: { mode: 'local' | 'mysql'; current: boolean; onChoose(): void }) {
@@ -119,8 +103,7 @@ function BackupSection({ job, progress, onExport, onRestore }: { job: BackupJob 
   );
 }
 
-export function DatabaseTab(props: DatabaseTabProps) {
-  const { database, onChange, testing, testResult, onTest, syncing, syncProgress, onUpload, onDownload } = props;
+export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTabProps) {
   const isMysql = database?.mode === 'mysql';
   const mysql: Partial<MysqlConfig> = database?.mysql ?? fallbackConnection().mysql;
   const setField = (fields: Partial<MysqlConfig>) => onChange({ ...database, mysql: { ...mysql, ...fields } as MysqlConfig });
@@ -156,35 +139,35 @@ export function DatabaseTab(props: DatabaseTabProps) {
         <section className="card settings-section" data-testid="connection-panel">
           <div className="settings-section__head">
             <h3 className="settings-section__title">إعدادات الاتصال بخادم MySQL</h3>
-            <button type="button" className="btn btn--small" disabled={testing} onClick={onTest}>
-              {testing ? 'جاري الفحص...' : '⚡ اختبار الاتصال'}
+            <button type="button" className="btn btn--small" disabled={ops.testing} onClick={ops.test}>
+              {ops.testing ? 'جاري الفحص...' : '⚡ اختبار الاتصال'}
             </button>
           </div>
-          <MysqlConnectionForm place="settings" mysql={mysql} onChange={setField} testResult={testResult} />
-          <UnsentChanges count={props.unsent} sending={props.sendingUnsent} busy={syncing !== null} onSend={props.onSendUnsent} onDiscard={props.onDiscardUnsent} />
+          <MysqlConnectionForm place="settings" mysql={mysql} onChange={setField} testResult={ops.testResult} />
+          <UnsentChanges count={ops.unsent} sending={ops.sendingUnsent} busy={ops.syncing !== null} onSend={ops.sendUnsent} onDiscard={ops.discardUnsent} />
           <hr className="settings-rule" />
           <div className="settings-actions">
-            <button type="button" className="btn" disabled={syncing !== null} onClick={onDownload}>
-              {syncing === 'download' && <Loader2 size={16} className="spin" aria-hidden />}
-              {syncing === 'download' ? 'جاري السحب...' : '📥 سحب البيانات من MySQL'}
+            <button type="button" className="btn" disabled={ops.syncing !== null} onClick={ops.download}>
+              {ops.syncing === 'download' && <Loader2 size={16} className="spin" aria-hidden />}
+              {ops.syncing === 'download' ? 'جاري السحب...' : '📥 سحب البيانات من MySQL'}
             </button>
-            <button type="button" className="btn btn--primary" disabled={syncing !== null} onClick={onUpload}>
-              {syncing === 'upload' && <Loader2 size={16} className="spin" aria-hidden />}
-              {syncing === 'upload' ? 'جاري الرفع...' : '📤 رفع ومزامنة المحلي إلى MySQL'}
+            <button type="button" className="btn btn--primary" disabled={ops.syncing !== null} onClick={ops.upload}>
+              {ops.syncing === 'upload' && <Loader2 size={16} className="spin" aria-hidden />}
+              {ops.syncing === 'upload' ? 'جاري الرفع...' : '📤 رفع ومزامنة المحلي إلى MySQL'}
             </button>
           </div>
-          <ProgressLine progress={syncProgress} testId="sync-progress" />
+          <ProgressLine progress={ops.syncProgress} testId="sync-progress" />
         </section>
       )}
 
       {/* Changes kept from an earlier time in mode "mysql" still wait, and still hold back every pull. */}
-      {!isMysql && props.unsent > 0 && (
+      {!isMysql && ops.unsent > 0 && (
         <section className="card settings-section">
-          <UnsentChanges count={props.unsent} sending={props.sendingUnsent} busy={syncing !== null} onSend={props.onSendUnsent} onDiscard={props.onDiscardUnsent} />
+          <UnsentChanges count={ops.unsent} sending={ops.sendingUnsent} busy={ops.syncing !== null} onSend={ops.sendUnsent} onDiscard={ops.discardUnsent} />
         </section>
       )}
 
-      <BackupSection job={props.backupJob} progress={props.backupProgress} onExport={props.onExport} onRestore={props.onRestore} />
+      <BackupSection job={ops.backupJob} progress={ops.backupProgress} onExport={ops.exportBackup} onRestore={ops.restoreBackup} />
     </div>
   );
 }
