@@ -153,7 +153,7 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
     await load();
   };
 
-  // ---- prints and cards ----
+  // ---- the list's print and export ----
   const printList = () => {
     if (selection.length === 0) {
       addToast('لا توجد بيانات طلاب للطباعة في التحديد الحالي', 'warning');

@@ -1,33 +1,13 @@
-import { defaultCardLayout, type Align, type CardLayout } from '../../store';
+import { defaultCardLayout, type Align, type BarcodeElementLayout, type CardLayout, type PhotoElementLayout, type TextElementLayout } from '../../store';
 
 /**
  * What each element of a card's data half is drawn with, decided once for the print and the editor's preview:
  * positions and sizes in millimetres, font sizes, corners and frames in pixels. A stored value that is not of its kind
  * gives way to the default layout's (a position to the card's edge), so a record cannot break the drawing.
  */
-export interface TextElement {
-  x: number;
-  y: number;
-  width: number;
-  fontSize: number;
-  fontWeight: string;
-  color: string;
-  align: Align;
-  lineHeight: number;
-}
-
-export interface BoxElement {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface PhotoElement extends BoxElement {
-  borderRadius: number;
-  borderWidth: number;
-  borderColor: string;
-}
+export type TextElement = Omit<TextElementLayout, 'visible'> & { lineHeight: number };
+export type BoxElement = Omit<BarcodeElementLayout, 'visible'>;
+export type PhotoElement = Omit<PhotoElementLayout, 'visible'>;
 
 /** The elements to draw; a hidden element is null. */
 export interface CardElements {
