@@ -32,12 +32,12 @@ export interface StartOptions {
 
 const run = promisify(execFile);
 
-function binary(name: string, fallbacks: string[]): string {
+export function binary(name: string, fallbacks: string[]): string {
   for (const path of fallbacks) if (existsSync(path)) return path;
   return name;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -85,7 +85,7 @@ async function waitUntilReady(socket: string, child: ChildProcess, logFile: stri
   }
 }
 
-function readTail(file: string): string {
+export function readTail(file: string): string {
   try {
     return readFileSync(file, 'utf8').split('\n').slice(-15).join('\n');
   } catch {
@@ -167,11 +167,17 @@ export function allowedHostEntry(db: { host: string; port: number }, host = db.h
   return `${host.includes(':') ? `[${host}]` : host}:${db.port}`;
 }
 
-const running = new Set<TestMariaDb>();
+const running = new Set<{ host: string; port: number }>();
 
-/** The entries of every test MariaDB this process has started and not stopped. */
+/** The entries of every test MariaDB (or cluster node) this process has started and not stopped. */
 export function runningMariaDbEntries(): string[] {
   return [...running].map((db) => allowedHostEntry(db));
+}
+
+/** Counts a server among the running ones until the returned function is called. */
+export function trackRunning(server: { host: string; port: number }): () => void {
+  running.add(server);
+  return () => running.delete(server);
 }
 
 function tracked(db: TestMariaDb): TestMariaDb {
