@@ -1,5 +1,6 @@
 import { credentialStore, LOOPBACK_HOST, type MysqlConfig } from '../store';
 import { desktopHost } from './host';
+import { serversToTry } from './servers';
 import type { BridgeAction, BridgeActionData, BridgeRequest, BridgeResult, DbConfig } from './protocol';
 import { transport } from './transport';
 
@@ -79,7 +80,15 @@ function readResult(body: string): BridgeResult {
   return parsed as BridgeResult;
 }
 
-/** Sends one action over the transport chain. Never raises: every failure is a result with `success` false. */
+// Per list of servers, the one that answered last: a gate stays on the server that works instead of
+// waiting for the one that is down at every request.
+const answeringServer = new Map<string, number>();
+
+/**
+ * Sends one action over the transport chain. Never raises: every failure is a result with `success` false.
+ * When the connection names further servers of the same cluster and the bridge cannot reach the one
+ * it was sent to, the same request goes to the next.
+ */
 export async function callBridge<A extends BridgeAction>(action: A, config?: BridgeConfig, data?: BridgeActionData[A]): Promise<BridgeResult> {
   let request: BridgeRequest<A>;
   try {
@@ -87,7 +96,26 @@ export async function callBridge<A extends BridgeAction>(action: A, config?: Bri
   } catch (error) {
     return { success: false, error: reasonOf(error) };
   }
+  const servers = serversToTry({ host: request.db_config.host, port: request.db_config.port }, config?.furtherServers);
+  if (servers.length === 1) return send(request, config);
 
+  const key = JSON.stringify([servers, request.db_config.database, request.db_config.username]);
+  const start = answeringServer.get(key) ?? 0;
+  let firstFailure: BridgeResult | null = null;
+  for (let i = 0; i < servers.length; i++) {
+    const at = (start + i) % servers.length;
+    const reply = await send({ ...request, db_config: { ...request.db_config, ...servers[at] } }, config);
+    if (reply.unreachable !== true || reply.success === true) {
+      answeringServer.set(key, at);
+      return reply;
+    }
+    firstFailure ??= reply;
+  }
+  return firstFailure!;
+}
+
+async function send<A extends BridgeAction>(request: BridgeRequest<A>, config: BridgeConfig): Promise<BridgeResult> {
+  const { action } = request;
   const host = desktopHost();
   if (host && typeof host.mysqlAction === 'function') {
     try {

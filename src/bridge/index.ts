@@ -3,6 +3,7 @@ import { bridgeHistory } from './history';
 import { bridgeMirror } from './mirror';
 
 export { callBridge, buildDbConfig, portToSend, type BridgeConfig } from './call';
+export { parseServerEntry, splitServerList, type ServerAddress } from './servers';
 export {
   syncDataToMySQL,
   fetchDataFromMySQL,

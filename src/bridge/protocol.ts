@@ -117,6 +117,8 @@ export interface BridgeResult {
   changes?: ChangeEntry[];
   /** "read_changes": too far behind to catch up; pull the whole register. */
   reload?: boolean;
+  /** The MySQL server named in `db_config` could not be reached or takes no queries: another server of its cluster may. */
+  unreachable?: boolean;
   [extra: string]: unknown;
 }
 

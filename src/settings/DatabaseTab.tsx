@@ -2,6 +2,7 @@ import { CheckCircle2, Database, Download, HardDrive, Loader2, Server, Trash2, T
 import { useRef, useState } from 'react';
 import { fallbackConnection, readPort, shownPort } from '../shell';
 import type { DatabaseSettings, MysqlConfig } from '../store';
+import { FurtherServersField } from './FurtherServersField';
 import { ProgressLine } from './ProgressLine';
 import type { Progress } from './transfer';
 
@@ -213,6 +214,7 @@ export function DatabaseTab(props: DatabaseTabProps) {
             <ConnectionField label="اسم قاعدة البيانات (Database Name) *" name="database" value={text(mysql.database)} placeholder="zav_db" onChange={(value) => setField({ database: value })} />
             <ConnectionField label="اسم المستخدم (User) *" name="username" value={text(mysql.username)} placeholder="root" onChange={(username) => setField({ username })} />
             <ConnectionField label="كلمة المرور (Password)" name="password" type="password" value={text(mysql.password)} placeholder="اتركه فارغاً إن لم توجد" onChange={(password) => setField({ password })} />
+            <FurtherServersField value={mysql.furtherServers} port={readPort(shownPort(mysql.port))} onChange={(furtherServers) => setField({ furtherServers })} />
           </div>
           <UnsentChanges count={props.unsent} sending={props.sendingUnsent} busy={syncing !== null} onSend={props.onSendUnsent} onDiscard={props.onDiscardUnsent} />
           <hr className="settings-rule" />
