@@ -34,7 +34,7 @@ export function FurtherServersField({ value, port, onChange }: FurtherServersFie
         onBlur={() => setTyped(null)}
       />
       <span className="further-servers__hint">
-        لمجموعة خوادم (MariaDB Galera): إذا تعذر الوصول إلى الخادم الأول جرّبت البوابة هذه الخوادم بالترتيب. اكتب العنوان أو العنوان:المنفذ مفصولة بفواصل، واسمح بكل منها في ZAV_MYSQL_ALLOWED_HOSTS.
+        لمجموعة خوادم (MariaDB Galera): إذا تعذر الوصول إلى الخادم الأول جرّبت البوابة هذه الخوادم بالترتيب. اكتب العنوان أو العنوان:المنفذ مفصولة بفواصل، واسمح بكل منها في <bdi dir="ltr">ZAV_MYSQL_ALLOWED_HOSTS</bdi>.
       </span>
       {unreadable.length > 0 && (
         <span className="further-servers__error" role="alert">
