@@ -241,9 +241,11 @@ export async function startGaleraCluster(options: GaleraOptions = {}): Promise<T
         await waitNode(node, size);
         return;
       } catch (error) {
-        node.child?.kill('SIGKILL');
+        await killNode(node);
         if (attempt >= 3 || !portInUse(node)) throw error;
         node.ports = await freePorts();
+        // A node killed before it was ever shut down refuses to bootstrap from its saved state.
+        if (bootstrap) rmSync(join(node.dir, 'data', 'grastate.dat'), { force: true });
       }
     }
   }
