@@ -159,12 +159,16 @@ describe('the register on a Galera cluster', () => {
     const saved = new Set<string>();
     let writing = true;
     let reloads = 0;
+    const feedErrors: string[] = [];
 
     const follow = async () => {
       const deadline = Date.now() + 60_000;
       while ((writing || seen.size < saved.size) && Date.now() < deadline) {
         const reply = await act(follower, 'read_changes', { after });
-        expect(reply, reply.error).toMatchObject({ success: true });
+        if (reply.success !== true) {
+          feedErrors.push(String(reply.error));
+          continue;
+        }
         if (reply.reload) reloads++;
         for (const change of (reply.changes ?? []) as ChangeEntry[]) {
           if (change.table === 'departures' && change.op === 'put' && change.id) seen.set(change.id, (seen.get(change.id) ?? 0) + 1);
@@ -188,6 +192,7 @@ describe('the register on a Galera cluster', () => {
     writing = false;
     await following;
 
+    expect(feedErrors).toEqual([]);
     expect(reloads).toBe(0);
     expect([...saved].filter((id) => !seen.has(id))).toEqual([]);
     expect([...seen].filter(([, times]) => times !== 1)).toEqual([]);
