@@ -164,6 +164,7 @@ describe('the register on a Galera cluster', () => {
     const follow = async () => {
       const deadline = Date.now() + 60_000;
       while ((writing || seen.size < saved.size) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
         const reply = await act(follower, 'read_changes', { after });
         if (reply.success !== true) {
           feedErrors.push(String(reply.error));
@@ -174,7 +175,6 @@ describe('the register on a Galera cluster', () => {
           if (change.table === 'departures' && change.op === 'put' && change.id) seen.set(change.id, (seen.get(change.id) ?? 0) + 1);
         }
         after = reply.seq as number;
-        await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
     const following = follow();
