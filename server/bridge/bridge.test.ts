@@ -452,7 +452,8 @@ describe('connection failures and the connection password', () => {
       expect(unreachable[0]).toMatch(/^تعذر الاتصال بخادم MySQL على 127\.0\.0\.1:1\. .*عنوان الخادم \(Host\) والمنفذ \(Port\)/);
       expect(unreachable[1].replace(String(httpPort), '1')).toBe(unreachable[0]);
       // Only a server that cannot be reached sends a gate on to the further servers of its cluster.
-      expect([(await answer(wrong)).unreachable, (await answer(closed)).unreachable, (await answer(notMysql)).unreachable]).toEqual([undefined, true, true]);
+      const notAllowed = { ...closed, port: 2 };
+      expect(await Promise.all([wrong, closed, notMysql, notAllowed].map(async (config) => (await answer(config)).unreachable))).toEqual([undefined, true, true, undefined]);
       expect(logged).toHaveBeenCalled();
       expect(JSON.stringify(logged.mock.calls)).not.toContain(secret);
     } finally {
