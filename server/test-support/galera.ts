@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
-import { binary, freePort, readTail, trackRunning } from './mariadb';
+import { addTestUser, binary, freePort, readTail, stopServerProcess, trackRunning } from './mariadb';
 
 /**
  * A three-node MariaDB Galera cluster for tests and benchmarks: each node a `mariadbd` with the
@@ -270,16 +270,7 @@ export async function startGaleraCluster(options: GaleraOptions = {}): Promise<T
   }
 
   async function stopNode(node: NodeState): Promise<void> {
-    const child = node.child;
-    if (!child) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      child.kill('SIGTERM');
-    });
+    if (node.child) await stopServerProcess(node.child, 20_000);
   }
 
   async function stop(): Promise<void> {
@@ -313,15 +304,7 @@ export async function startGaleraCluster(options: GaleraOptions = {}): Promise<T
     );
     await startNode(first, true, 1);
     // Made before the others join: their state transfer brings the users with it.
-    const admin = await mysql.createConnection({ socketPath: socketOf(first), user: 'root' });
-    try {
-      for (const host of ['127.0.0.1', '::1', 'localhost']) {
-        await admin.query('CREATE USER ?@? IDENTIFIED BY ?', [user, host, password]);
-        await admin.query('GRANT ALL PRIVILEGES ON *.* TO ?@? WITH GRANT OPTION', [user, host]);
-      }
-    } finally {
-      await admin.end();
-    }
+    await addTestUser(socketOf(first), user, password);
     // One joiner at a time: a donor serves one state transfer, and the second would wait for it anyway.
     for (const node of nodes.slice(1)) await startNode(node, false, node.index + 1);
   } catch (error) {

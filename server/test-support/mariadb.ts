@@ -93,6 +93,32 @@ export function readTail(file: string): string {
   }
 }
 
+/** The test user, with every right, as root over the server's socket. */
+export async function addTestUser(socket: string, user: string, password: string): Promise<void> {
+  const admin = await mysql.createConnection({ socketPath: socket, user: 'root' });
+  try {
+    for (const host of ['127.0.0.1', '::1', 'localhost']) {
+      await admin.query('CREATE USER ?@? IDENTIFIED BY ?', [user, host, password]);
+      await admin.query('GRANT ALL PRIVILEGES ON *.* TO ?@? WITH GRANT OPTION', [user, host]);
+    }
+  } finally {
+    await admin.end();
+  }
+}
+
+/** SIGTERM, and SIGKILL when the server has not stopped within `graceMs`. */
+export function stopServerProcess(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
 async function startOnce(dir: string, options: StartOptions): Promise<TestMariaDb> {
   const port = await freePort();
   const socket = join(dir, 'mysqld.sock');
@@ -136,28 +162,11 @@ async function startOnce(dir: string, options: StartOptions): Promise<TestMariaD
 
   const user = 'zav_test';
   const password = `pw-${randomBytes(9).toString('base64url')}`;
-  const admin = await mysql.createConnection({ socketPath: socket, user: 'root' });
-  try {
-    for (const host of ['127.0.0.1', '::1', 'localhost']) {
-      await admin.query('CREATE USER ?@? IDENTIFIED BY ?', [user, host, password]);
-      await admin.query('GRANT ALL PRIVILEGES ON *.* TO ?@? WITH GRANT OPTION', [user, host]);
-    }
-  } finally {
-    await admin.end();
-  }
+  await addTestUser(socket, user, password);
 
   return withHelpers({ host: '127.0.0.1', port, user, password }, async () => {
     process.off('exit', killOnExit);
-    if (child.exitCode === null) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      });
-    }
+    await stopServerProcess(child, 10_000);
     rmSync(dir, { recursive: true, force: true });
   });
 }
