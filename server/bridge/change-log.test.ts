@@ -101,20 +101,24 @@ describe('the change log', () => {
     await act(config, 'delete_student', { id: 'std_9' });
 
     const reply = await act(config, 'read_changes', { after: start });
-    const brief = (reply.changes as ChangeEntry[]).map((c) => [c.seq - start, c.table, c.op, c.id, c.doc === undefined ? '-' : c.doc === null ? null : c.doc.id]);
+    const changes = reply.changes as ChangeEntry[];
+    const brief = changes.map((c) => [c.table, c.op, c.id, c.doc === undefined ? '-' : c.doc === null ? null : c.doc.id]);
     expect(brief).toEqual([
-      [1, 'students', 'put', 'std_1', 'std_1'],
+      ['students', 'put', 'std_1', 'std_1'],
       // dep_1 was cleared since: the entry says it is gone.
-      [2, 'departures', 'put', 'dep_1', null],
-      [3, 'departures', 'put', 'dep_2', null],
-      [4, 'departures', 'delete', 'dep_2', null],
+      ['departures', 'put', 'dep_1', null],
+      ['departures', 'put', 'dep_2', null],
+      ['departures', 'delete', 'dep_2', null],
       // The new school day: every gate moves its register into its history.
-      [5, 'departures', 'new_day', null, '-'],
-      [6, 'departures', 'put', 'dep_3', 'dep_3'],
-      [7, 'students', 'delete', 'std_9', null],
-      [7, 'departures', 'clear_student', 'std_9', '-'],
+      ['departures', 'new_day', null, '-'],
+      ['departures', 'put', 'dep_3', 'dep_3'],
+      ['students', 'delete', 'std_9', null],
+      ['departures', 'clear_student', 'std_9', '-'],
     ]);
-    expect(reply.seq).toBe(start + 7);
+    // Positions rise, not necessarily by one (a Galera node takes every third); the reply ends at the last.
+    const positions = changes.map((c) => c.seq);
+    expect(positions.every((p, i) => i === 0 || p > positions[i - 1]) && positions[0] > start).toBe(true);
+    expect(reply.seq).toBe(positions.at(-1));
     expect(reply.reload).toBe(false);
     expect(await act(config, 'read_changes', { after: reply.seq })).toMatchObject({ seq: reply.seq, changes: [], reload: false });
   });
@@ -123,10 +127,14 @@ describe('the change log', () => {
     const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
     const start = (await act(config, 'read_changes', { after: null })).seq!;
     await act(config, 'bulk_save_students', { students: [student('std_1')], replace: false });
-    expect(await act(config, 'read_changes', { after: start })).toMatchObject({ reload: true, seq: start + 1 });
-    expect(await act(config, 'read_changes', { after: start + 1 })).toMatchObject({ reload: false, changes: [] });
+    const added = await act(config, 'read_changes', { after: start });
+    expect(added).toMatchObject({ reload: false, changes: [{ table: 'students', op: 'put', id: 'std_1' }] });
+    await act(config, 'bulk_save_students', { students: [student('std_2')], replace: true });
+    const replaced = await act(config, 'read_changes', { after: added.seq });
+    expect(replaced).toMatchObject({ reload: true });
+    expect(await act(config, 'read_changes', { after: replaced.seq })).toMatchObject({ reload: false, changes: [] });
     // A database dropped and made anew starts counting again.
-    expect(await act(config, 'read_changes', { after: start + 50 })).toMatchObject({ reload: true });
+    expect(await act(config, 'read_changes', { after: replaced.seq! + 50 })).toMatchObject({ reload: true });
   });
 
   it('is refused with the same checks as every bridge request', async () => {

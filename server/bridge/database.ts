@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import mysql, { type Connection, type Pool, type PoolConnection } from 'mysql2/promise';
 import type { DbConfig } from '../../src/bridge/protocol';
-import { CHANGE_LOG_SCHEMA } from './change-log-schema';
+import { CHANGE_LOG_SCHEMA, upgradeRegister } from './change-log-schema';
 import { HISTORY_SCHEMA } from './history';
 import type { LoginThrottle } from './login-throttle';
 
@@ -12,6 +12,8 @@ export interface Database {
   version: string;
   /** How queries read the students' photo digest and record without photo. */
   derived: DerivedSql;
+  /** A node of a Galera cluster: other nodes' writes arrive only once certified and applied. */
+  galera: boolean;
 }
 
 // Column names are the record fields they index; the whole record lives in `doc`.
@@ -178,6 +180,7 @@ async function open(config: DbConfig): Promise<Database> {
   let maxAllowedPacket: number;
   let derived: DerivedSql;
   let version: string;
+  let galera: boolean;
   try {
     try {
       await setup.query(`CREATE DATABASE IF NOT EXISTS ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
@@ -191,7 +194,10 @@ async function open(config: DbConfig): Promise<Database> {
     }
     await setup.query(`USE ${name}`);
     for (const statement of [...SCHEMA, ...CHANGE_LOG_SCHEMA]) await setup.query(statement);
+    await upgradeRegister(setup);
     derived = await addDerivedColumns(setup);
+    const [wsrep] = await setup.query("SHOW VARIABLES LIKE 'wsrep_on'");
+    galera = (wsrep as { Value: string }[]).some((row) => row.Value === 'ON');
     const [rows] = await setup.query('SELECT @@max_allowed_packet AS maxPacket, VERSION() AS version');
     const row = (rows as { maxPacket: number | string; version: string }[])[0];
     maxAllowedPacket = Number(row.maxPacket);
@@ -200,7 +206,7 @@ async function open(config: DbConfig): Promise<Database> {
     await setup.end().catch(() => setup.destroy());
   }
   const pool = mysql.createPool({ ...connectionOptions(config), database: config.database, connectionLimit: POOL_SIZE, maxIdle: 4, idleTimeout: 60_000, maxPreparedStatements: 64 });
-  return { pool, maxAllowedPacket, version, derived };
+  return { pool, maxAllowedPacket, version, derived, galera };
 }
 
 function keep(id: string, db: Database): void {
