@@ -1,8 +1,8 @@
 /**
  * The MySQL bridge on a three-node MariaDB Galera cluster started for the run: "save_departure"
  * through the server with 1 gate, and with 50 gates spread over the three nodes, beside the
- * cluster's own insert rate in the same run (the same insert straight through mysql2, on one
- * connection, and on 50 connections over the three nodes).
+ * cluster's own rate in the same run (a departure and its change inserted straight through mysql2
+ * in one transaction, on one connection, and on 50 connections over the three nodes).
  *
  *   npm run bench:bridge      (after the single-server run; SAVES, GATES override the sizes)
  *   npx tsx bench/bridge/galera.ts
@@ -67,15 +67,26 @@ async function gate(url: string, config: DbConfig, count: number): Promise<numbe
   return times;
 }
 
-const INSERT =
-  'INSERT INTO `departures` (`id`, `studentId`, `dateDeparture`, `doc`) VALUES (?, ?, ?, ?) ON DUPLICATE KEY UPDATE `studentId` = VALUES(`studentId`), `dateDeparture` = VALUES(`dateDeparture`), `doc` = VALUES(`doc`)';
+const INSERT_DEPARTURE = 'INSERT INTO `departures` (`id`, `studentId`, `dateDeparture`, `doc`) VALUES (?, ?, ?, ?)';
 
-async function rawInserts(connection: mysql.Connection, count: number): Promise<number[]> {
+/**
+ * Saves by hand straight through mysql2: "logged" a departure and its change in one transaction,
+ * as the single-server floor (what a logged save costs the cluster), else the departure's insert alone.
+ */
+async function rawInserts(connection: mysql.Connection, count: number, logged: boolean): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const d = departure();
+    const row = [d.id, d.studentId, d.dateDeparture, JSON.stringify(d)];
     const start = performance.now();
-    await connection.execute(INSERT, [d.id, d.studentId, d.dateDeparture, JSON.stringify(d)]);
+    if (logged) {
+      await connection.query('START TRANSACTION');
+      await connection.execute(INSERT_DEPARTURE, row);
+      await connection.execute("INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?)", [d.id]);
+      await connection.query('COMMIT');
+    } else {
+      await connection.execute(INSERT_DEPARTURE, row);
+    }
     times.push(performance.now() - start);
   }
   return times;
@@ -113,14 +124,16 @@ export async function benchGalera(): Promise<void> {
 
       const connections = await Promise.all(Array.from({ length: GATES }, (_, g) => cluster.nodes[g % 3].connect(database)));
       try {
-        await rawInserts(connections[0], 100);
-        const direct = await rawInserts(connections[0], SAVES);
-        console.log(`Galera mysql2 insert, 1 connection (floor): ${describe(direct)}`);
+        await rawInserts(connections[0], 100, true);
+        const direct = await rawInserts(connections[0], SAVES, true);
+        console.log(`Galera raw save through mysql2, 1 connection (floor): ${describe(direct)}`);
         console.log(`Galera ratio bridge/floor at 1 gate: p50 ${(percentile(one, 50) / percentile(direct, 50)).toFixed(1)}x, p95 ${(percentile(one, 95) / percentile(direct, 95)).toFixed(1)}x (target ≤ 4x, p95 < 10 ms)`);
-        const raw = await timed(async () => (await Promise.all(connections.map((c) => rawInserts(c, PER_GATE)))).flat());
-        const rawRate = raw.result.length / raw.seconds;
-        console.log(`Galera mysql2 insert, ${GATES} connections over 3 nodes (the cluster's raw rate): ${describe(raw.result)}; ${rawRate.toFixed(0)} inserts/s`);
-        console.log(`Galera ratio bridge/raw at ${GATES} gates: ${(bridgeRate / rawRate).toFixed(2)} (target ≥ 0.5)`);
+        for (const logged of [true, false]) {
+          const raw = await timed(async () => (await Promise.all(connections.map((c) => rawInserts(c, PER_GATE, logged)))).flat());
+          const rawRate = raw.result.length / raw.seconds;
+          const what = logged ? 'raw save (departure and change)' : 'raw insert (departure alone)';
+          console.log(`Galera ${what} through mysql2, ${GATES} connections over 3 nodes: ${describe(raw.result)}; ${rawRate.toFixed(0)}/s; bridge/raw ${(bridgeRate / rawRate).toFixed(2)} (target ≥ 0.5)`);
+        }
       } finally {
         await Promise.all(connections.map((c) => c.end()));
       }
