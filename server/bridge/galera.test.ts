@@ -59,6 +59,42 @@ async function departuresOnEachNode(database: string): Promise<string[][]> {
   );
 }
 
+/** What a follower saw of the departures in the change feed: how often each id came, the reloads and failed reads. */
+interface Followed {
+  seen: Map<string, number>;
+  reloads: number;
+  errors: string[];
+}
+
+/**
+ * Reads the feed from its current end, as a gate's live register does, until the writers are done
+ * (`writing` false) and every departure they were told is saved has come, or a minute has passed.
+ */
+async function followFeed(read: (after: number | null) => Promise<BridgeResult>, writing: () => boolean, saved: ReadonlySet<string>): Promise<{ done: Promise<Followed> }> {
+  const followed: Followed = { seen: new Map(), reloads: 0, errors: [] };
+  const first = await read(null);
+  expect(first, first.error).toMatchObject({ success: true });
+  let after = first.seq as number;
+  const done = (async () => {
+    const deadline = Date.now() + 60_000;
+    while ((writing() || [...saved].some((id) => !followed.seen.has(id))) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const reply = await read(after);
+      if (reply.success !== true) {
+        followed.errors.push(String(reply.error));
+        continue;
+      }
+      if (reply.reload) followed.reloads++;
+      for (const change of (reply.changes ?? []) as ChangeEntry[]) {
+        if (change.table === 'departures' && change.op === 'put' && change.id) followed.seen.set(change.id, (followed.seen.get(change.id) ?? 0) + 1);
+      }
+      after = reply.seq as number;
+    }
+    return followed;
+  })();
+  return { done };
+}
+
 describe('the register on a Galera cluster', () => {
   it('gives one departure of a student scanned at two nodes at once, and tells the other gate `existing`, 200 times in 200', async () => {
     const database = await freshDatabase();
@@ -113,11 +149,13 @@ describe('the register on a Galera cluster', () => {
       ...configAt(node, database),
       furtherServers: cluster.nodes.filter((n) => n !== node).map((n) => `${n.host}:${n.port}`),
     });
-    const told: string[] = [];
+    const told = new Set<string>();
     const failures: string[] = [];
     let savedAfterKillByThirdNodeGates = 0;
     let killed = false;
     let running = true;
+    // A gate at the third node follows the feed through the kill, as its live register would.
+    const follower = await followFeed((after) => callBridge('read_changes', gateConfig(three), { after }), () => running, told);
     const gates = Array.from({ length: 48 }, async (_, gate) => {
       const first = [one, two, three][gate % 3];
       const config = gateConfig(first);
@@ -125,7 +163,7 @@ describe('the register on a Galera cluster', () => {
         const id = `dep_${gate}_${i}`;
         const reply = await callBridge('save_departure', config, { departure: departure(id, `std_${gate}_${i}`) });
         if (reply.success === true && (!reply.existing || (reply.existing as Departure).id === id)) {
-          told.push(id);
+          told.add(id);
           if (killed && first === three) savedAfterKillByThirdNodeGates++;
         } else failures.push(`${first === three ? 'third' : 'other'}: ${String(reply.error ?? 'told existing')}`);
       }
@@ -144,56 +182,36 @@ describe('the register on a Galera cluster', () => {
     expect(failures).toEqual([]);
     expect(savedAfterKillByThirdNodeGates).toBeGreaterThan(0);
     const held = await departuresOnEachNode(database);
-    expect(told.filter((id) => !held[0].includes(id))).toEqual([]);
+    expect([...told].filter((id) => !held[0].includes(id))).toEqual([]);
     expect(held[1]).toEqual(held[0]);
     expect(held[2]).toEqual(held[0]);
+    const { seen, reloads, errors } = await follower.done;
+    expect({ reloads, errors }).toEqual({ reloads: 0, errors: [] });
+    expect([...told].filter((id) => !seen.has(id))).toEqual([]);
   }, 180_000);
 
   it('shows a follower at the third node every departure saved by 50 writers exactly once', async () => {
     const database = await freshDatabase();
-    const follower = configAt(cluster.nodes[2], database);
-    const start = await act(follower, 'read_changes', { after: null });
-    expect(start).toMatchObject({ success: true });
-    let after = start.seq as number;
-    const seen = new Map<string, number>();
     const saved = new Set<string>();
     let writing = true;
-    let reloads = 0;
-    const feedErrors: string[] = [];
-
-    const follow = async () => {
-      const deadline = Date.now() + 60_000;
-      while ((writing || seen.size < saved.size) && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        const reply = await act(follower, 'read_changes', { after });
-        if (reply.success !== true) {
-          feedErrors.push(String(reply.error));
-          continue;
-        }
-        if (reply.reload) reloads++;
-        for (const change of (reply.changes ?? []) as ChangeEntry[]) {
-          if (change.table === 'departures' && change.op === 'put' && change.id) seen.set(change.id, (seen.get(change.id) ?? 0) + 1);
-        }
-        after = reply.seq as number;
-      }
-    };
-    const following = follow();
-    await Promise.all(
-      Array.from({ length: 50 }, async (_, writer) => {
-        const config = configAt(cluster.nodes[writer % 2], database);
-        for (let i = 0; i < 30; i++) {
-          const id = `dep_${writer}_${i}`;
-          const reply = await act(config, 'save_departure', { departure: departure(id, `std_${writer}_${i}`) });
-          expect(reply, reply.error).toMatchObject({ success: true });
-          saved.add(id);
-        }
-      }),
-    );
-    writing = false;
-    await following;
-
-    expect(feedErrors).toEqual([]);
-    expect(reloads).toBe(0);
+    const follower = await followFeed((after) => act(configAt(cluster.nodes[2], database), 'read_changes', { after }), () => writing, saved);
+    try {
+      await Promise.all(
+        Array.from({ length: 50 }, async (_, writer) => {
+          const config = configAt(cluster.nodes[writer % 2], database);
+          for (let i = 0; i < 30; i++) {
+            const id = `dep_${writer}_${i}`;
+            const reply = await act(config, 'save_departure', { departure: departure(id, `std_${writer}_${i}`) });
+            expect(reply, reply.error).toMatchObject({ success: true });
+            saved.add(id);
+          }
+        }),
+      );
+    } finally {
+      writing = false;
+    }
+    const { seen, reloads, errors } = await follower.done;
+    expect({ reloads, errors }).toEqual({ reloads: 0, errors: [] });
     expect([...saved].filter((id) => !seen.has(id))).toEqual([]);
     expect([...seen].filter(([, times]) => times !== 1)).toEqual([]);
     expect(seen.size).toBe(saved.size);
