@@ -142,9 +142,10 @@ function schoolStore() {
 const PART_BYTES = 4 * 1024 * 1024;
 
 /** The app's staged upload: parts of at most 4 MB per table, then the commit. */
-async function stagedUpload(url: string, config: DbConfig, store: ReturnType<typeof schoolStore>, onCommit: () => void): Promise<void> {
+async function stagedUpload(url: string, config: DbConfig, store: ReturnType<typeof schoolStore>, onBegun: () => void, onCommit: () => void): Promise<void> {
   const call = async (action: string, data: unknown) => JSON.parse(await post(url, JSON.stringify({ action, db_config: config, data }))) as { uploadId?: string };
   const { uploadId } = await call('upload_begin', null);
+  onBegun();
   for (const table of ['students', 'departures', 'users'] as const) {
     let part: unknown[] = [];
     let bytes = 0;
@@ -171,7 +172,8 @@ async function uploadWhileGateSaves(url: string, config: DbConfig, store: Return
   const saved: string[] = [];
   let uploading = true;
   let commitStart = 0;
-  const gateB = (async () => {
+  // What gate B saved before the upload began, the upload replaces: it starts once the upload has.
+  const gateB = async () => {
     for (let i = 0; uploading; i++) {
       const d = { id: `dep_gate_b_${i}`, studentId: store.students[(i * 37) % store.students.length].id, dateDeparture: '2026-12-24', timeDeparture: '٠٢:١٥:٣٠ م' };
       const start = performance.now();
@@ -180,12 +182,19 @@ async function uploadWhileGateSaves(url: string, config: DbConfig, store: Return
       if (!reply.existing) saved.push(d.id);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-  })();
+  };
+  let gateBDone: Promise<void> = Promise.resolve();
   const started = performance.now();
-  await stagedUpload(url, config, store, () => (commitStart = performance.now()));
+  await stagedUpload(
+    url,
+    config,
+    store,
+    () => (gateBDone = gateB()),
+    () => (commitStart = performance.now()),
+  );
   const ended = performance.now();
   uploading = false;
-  await gateB;
+  await gateBDone;
   const connection = await mysql.createConnection({ host: config.host, port: config.port, user: config.username, password: config.password, database: config.database });
   try {
     const [rows] = await connection.query("SELECT id FROM departures WHERE id LIKE 'dep_gate_b_%'");

@@ -200,7 +200,8 @@ export async function readChanges(db: Database, after: number | null): Promise<C
     const horizon = await settledHorizon(db, connection, after ?? 0);
     if (after === null) return { seq: Math.max(horizon, prunedTo), changes: [], reload: false };
     if (after < prunedTo) return { seq: Math.max(horizon, prunedTo), changes: [], reload: true };
-    if (after >= horizon) {
+    if (after === horizon) return { seq: after, changes: [], reload: false };
+    if (after > horizon) {
       // Ahead of this server's horizon: a position another node answered, or a log reset (restore, new database).
       const [maxRows] = await connection.query('SELECT COALESCE(MAX(n), 0) AS newest FROM change_log');
       const newest = Number((maxRows as { newest: number | string }[])[0].newest);
