@@ -96,13 +96,15 @@ describe('an upload beside gates that keep writing', () => {
     await act(config, 'save_departure', { departure: departure('dep_before', 'std_old') });
     // The uploading gate's store: std_old and dep_before are not in it.
     const store: Store = {
-      students: ['std_1', 'std_2', 'std_3', 'std_4'].map((s) => student(s)),
-      departures: [departure('dep_up_1', 'std_1'), departure('dep_up_2', 'std_2'), departure('dep_up_3', 'std_3'), departure('dep_up_4', 'std_4', '2026-12-23')],
+      students: ['std_1', 'std_2', 'std_3', 'std_4', 'std_5'].map((s) => student(s)),
+      departures: [departure('dep_up_1', 'std_1'), departure('dep_up_2', 'std_2'), departure('dep_up_3', 'std_3'), departure('dep_up_4', 'std_4', '2026-12-23'), departure('dep_up_5', 'std_5'), departure('dep_up_5b', 'std_5')],
     };
     await act(config, 'save_departure', { departure: departure('dep_up_2', 'std_2') });
     await stagedUpload(config, store, async () => {
       await act(config, 'save_student', { student: student('std_new') });
       await act(config, 'save_departure', { departure: departure('dep_new', 'std_new') });
+      // Recorded here and told so while the upload held the same student's departure: this one stands.
+      expect((await act(config, 'save_departure', { departure: departure('dep_b_1', 'std_1') })).existing).toBeUndefined();
       // Cancelled at another gate after the upload began: it stays cancelled.
       await act(config, 'delete_departure', { id: 'dep_up_2' });
       await act(config, 'delete_student', { id: 'std_3' });
@@ -110,11 +112,12 @@ describe('an upload beside gates that keep writing', () => {
       await act(config, 'clear_departures', { date: null, before: TODAY });
     });
 
-    expect(await ids(config, 'students')).toEqual(['std_1', 'std_2', 'std_4', 'std_new']);
-    expect(await ids(config, 'departures')).toEqual(['dep_new', 'dep_up_1']);
+    expect(await ids(config, 'students')).toEqual(['std_1', 'std_2', 'std_4', 'std_5', 'std_new']);
+    // A double the uploading gate held arrives as it was; the first of the two holds the rule.
+    expect(await ids(config, 'departures')).toEqual(['dep_b_1', 'dep_new', 'dep_up_5', 'dep_up_5b']);
     expect(await ids(config, 'history')).toEqual(['dep_up_4']);
     // The upload's departures hold the once-a-day rule like any other.
-    expect((await act(config, 'save_departure', { departure: departure('dep_again', 'std_1') })).existing?.id).toBe('dep_up_1');
+    expect((await act(config, 'save_departure', { departure: departure('dep_again', 'std_5') })).existing?.id).toBe('dep_up_5');
   });
 
   it('refuses when another whole store was written after it began, and leaves that one', async () => {

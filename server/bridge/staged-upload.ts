@@ -161,6 +161,11 @@ async function applyStaged(db: Database, uploadId: string, table: StagedTable, b
           'UPDATE IGNORE `departures` SET once_day = dateDeparture WHERE once_day IS NULL AND studentId IS NOT NULL AND dateDeparture IS NOT NULL AND id IN (SELECT id FROM upload_staging WHERE uploadId = ? AND tbl = ? AND seq BETWEEN ? AND ?) ORDER BY id',
           [uploadId, table, first, last],
         );
+        // Another gate recorded the student that day after the upload began and was told so: its departure stands.
+        await c.query(
+          `DELETE d FROM \`departures\` d JOIN \`departures\` k ON k.studentId = d.studentId AND k.once_day = d.dateDeparture AND k.id <> d.id JOIN upload_staging s ON s.uploadId = ? AND s.tbl = 'departures' AND s.id = d.id AND s.seq BETWEEN ? AND ? WHERE d.once_day IS NULL AND NOT ${untouchedSince('departures', 'k')}`,
+          [uploadId, first, last, base],
+        );
       }
     });
   }
