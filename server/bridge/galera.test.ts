@@ -43,25 +43,24 @@ async function freshDatabase(): Promise<string> {
   return database;
 }
 
-/** The departures each node holds, read once every write the cluster took has been applied there. */
-async function departuresOnEachNode(database: string): Promise<string[][]> {
-  return Promise.all(
-    cluster.nodes.map(async (node) => {
-      const connection = await node.connect(database);
-      try {
-        await connection.query('SET SESSION wsrep_sync_wait = 1');
-        const [rows] = await connection.query('SELECT id FROM departures ORDER BY id');
-        return (rows as { id: string }[]).map((r) => r.id);
-      } finally {
-        await connection.end();
-      }
-    }),
-  );
+/** The departures a node holds, read once every write the cluster took has been applied there. */
+async function departuresAt(node: GaleraNode, database: string): Promise<string[]> {
+  const connection = await node.connect(database);
+  try {
+    await connection.query('SET SESSION wsrep_sync_wait = 1');
+    const [rows] = await connection.query('SELECT id FROM departures ORDER BY id');
+    return (rows as { id: string }[]).map((r) => r.id);
+  } finally {
+    await connection.end();
+  }
 }
 
-/** What a follower saw of the departures in the change feed: how often each id came, the reloads and failed reads. */
+const departuresOnEachNode = (database: string) => Promise.all(cluster.nodes.map((node) => departuresAt(node, database)));
+
+/** What a follower saw of the departures: how often each came in the feed, those it took whole after a reload, and failed reads. */
 interface Followed {
   seen: Map<string, number>;
+  pulled: Set<string>;
   reloads: number;
   errors: string[];
 }
@@ -69,22 +68,37 @@ interface Followed {
 /**
  * Reads the feed from its current end, as a gate's live register does, until the writers are done
  * (`writing` false) and every departure they were told is saved has come, or a minute has passed.
+ * After a reload it takes the register whole with `pull`, from a position read just before.
  */
-async function followFeed(read: (after: number | null) => Promise<BridgeResult>, writing: () => boolean, saved: ReadonlySet<string>): Promise<{ done: Promise<Followed> }> {
-  const followed: Followed = { seen: new Map(), reloads: 0, errors: [] };
-  const first = await read(null);
-  expect(first, first.error).toMatchObject({ success: true });
-  let after = first.seq as number;
+async function followFeed(
+  read: (after: number | null) => Promise<BridgeResult>,
+  writing: () => boolean,
+  saved: ReadonlySet<string>,
+  pull: () => Promise<string[]> = async () => [],
+): Promise<{ done: Promise<Followed> }> {
+  const followed: Followed = { seen: new Map(), pulled: new Set(), reloads: 0, errors: [] };
+  const position = async () => {
+    const reply = await read(null);
+    expect(reply, reply.error).toMatchObject({ success: true });
+    return reply.seq as number;
+  };
+  let after = await position();
+  const arrived = (id: string) => followed.seen.has(id) || followed.pulled.has(id);
   const done = (async () => {
     const deadline = Date.now() + 60_000;
-    while ((writing() || [...saved].some((id) => !followed.seen.has(id))) && Date.now() < deadline) {
+    while ((writing() || [...saved].some((id) => !arrived(id))) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       const reply = await read(after);
       if (reply.success !== true) {
         followed.errors.push(String(reply.error));
         continue;
       }
-      if (reply.reload) followed.reloads++;
+      if (reply.reload) {
+        followed.reloads++;
+        after = await position();
+        for (const id of await pull()) followed.pulled.add(id);
+        continue;
+      }
       for (const change of (reply.changes ?? []) as ChangeEntry[]) {
         if (change.table === 'departures' && change.op === 'put' && change.id) followed.seen.set(change.id, (followed.seen.get(change.id) ?? 0) + 1);
       }
@@ -215,5 +229,51 @@ describe('the register on a Galera cluster', () => {
     expect([...saved].filter((id) => !seen.has(id))).toEqual([]);
     expect([...seen].filter(([, times]) => times !== 1)).toEqual([]);
     expect(seen.size).toBe(saved.size);
+  }, 120_000);
+  it('keeps every departure a gate at the second node recorded during a staged upload through the first, and a follower at the third has each', async () => {
+    const database = await freshDatabase();
+    const [a, b, c] = cluster.nodes.map((node) => configAt(node, database));
+    // Enough photos that the commit takes several steps, each a write set the cluster certifies.
+    const photo = `data:image/jpeg;base64,${'A'.repeat(20_000)}`;
+    const students = Array.from({ length: 600 }, (_, i) => ({ id: `std_${i}`, name: `طالب ${i}`, section: 'أ', barcode: `b${i}`, photo }));
+    const departures = students.slice(0, 300).map((s, i) => departure(`dep_up_${i}`, s.id));
+    const users = [{ id: 'usr_1', name: 'مشرف', username: 'gate', password: 'x', role: 'supervisor', auth: ['DEPARTURES'] }];
+    const told = new Set<string>();
+    const failures: string[] = [];
+    let recording = true;
+    const follower = await followFeed((after) => act(c, 'read_changes', { after }), () => recording, told, () => departuresAt(cluster.nodes[2], database));
+
+    const begun = await act(a, 'upload_begin');
+    expect(begun, begun.error).toMatchObject({ success: true });
+    const uploadId = begun.uploadId as string;
+    const gateB = (async () => {
+      for (let i = 0; recording; i++) {
+        const id = `dep_b_${i}`;
+        const reply = await act(b, 'save_departure', { departure: departure(id, `std_b_${i}`) });
+        if (reply.success === true && !reply.existing) told.add(id);
+        else failures.push(String(reply.error ?? 'told existing'));
+      }
+    })();
+    try {
+      for (const [table, records] of [['students', students], ['departures', departures], ['users', users]] as const) {
+        for (let i = 0; i < records.length; i += 50) expect(await act(a, 'upload_part', { uploadId, table, records: records.slice(i, i + 50) })).toMatchObject({ success: true });
+      }
+      const committed = await act(a, 'upload_commit', { uploadId, settings: null, counts: { students: students.length, departures: departures.length, users: users.length } });
+      expect(committed, committed.error).toMatchObject({ success: true });
+      const afterCommit = told.size + 5;
+      while (told.size < afterCommit && failures.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    } finally {
+      recording = false;
+      await gateB;
+    }
+
+    expect(failures).toEqual([]);
+    expect(told.size).toBeGreaterThan(10);
+    for (const held of await departuresOnEachNode(database)) {
+      expect([...told, ...departures.map((d) => d.id)].filter((id) => !held.includes(id))).toEqual([]);
+    }
+    const { seen, pulled, errors } = await follower.done;
+    expect(errors).toEqual([]);
+    expect([...told].filter((id) => !seen.has(id) && !pulled.has(id))).toEqual([]);
   }, 120_000);
 });
