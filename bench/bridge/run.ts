@@ -92,6 +92,8 @@ async function floor(db: TestMariaDb, database: string, count: number): Promise<
 async function poolFloor(db: TestMariaDb, database: string, gates: number, perGate: number): Promise<number> {
   const pool = mysql.createPool({ host: db.host, port: db.port, user: db.user, password: db.password, database, charset: 'utf8mb4_bin', connectionLimit: gates });
   try {
+    const connections = await Promise.all(Array.from({ length: gates }, () => pool.getConnection()));
+    for (const connection of connections) connection.release();
     const started = performance.now();
     await Promise.all(
       Array.from({ length: gates }, async () => {
@@ -232,6 +234,8 @@ async function main(): Promise<void> {
       console.log(`save_departure, 1 gate:    ${describe(one)}`);
 
       const perGate = Math.max(1, Math.round(SAVES / GATES) * 2);
+      // Warm-up at full concurrency: every connection of the pools opened before the clock starts.
+      await Promise.all(Array.from({ length: GATES }, () => saveDepartures(server.url, config, 10)));
       const started = performance.now();
       const all = (await Promise.all(Array.from({ length: GATES }, () => saveDepartures(server.url, config, perGate)))).flat();
       const seconds = (performance.now() - started) / 1000;

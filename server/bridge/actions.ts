@@ -3,7 +3,7 @@ import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { BridgeAction, BridgeActionData, BridgeResult, DbConfig, TransferAction } from '../../src/bridge/protocol';
 import type { Departure, Settings, Student, User } from '../../src/store/types';
 import { loggedWrite, readChanges, saveDepartureOnce, type LoggedChange } from './change-log';
-import { database, type Database } from './database';
+import type { Database } from './database';
 import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
 import { uploadWhole } from './staged-upload';
 
@@ -274,8 +274,7 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
 
 export type RunnableRequest = { [A in BridgeAction]: { action: A; db_config: DbConfig; data: BridgeActionData[A] } }[BridgeAction];
 
-export async function runAction(request: Exclude<RunnableRequest, { action: 'sync_download' | TransferAction }>): Promise<BridgeResult> {
-  const db = await database(request.db_config);
+export async function runAction(db: Database, request: Exclude<RunnableRequest, { action: 'sync_download' | TransferAction }>): Promise<BridgeResult> {
   const handler = HANDLERS[request.action] as Handler<typeof request.action>;
   return handler(db, request.data as never);
 }

@@ -95,6 +95,9 @@ export async function saveDepartureOnce(db: Database, departure: Departure): Pro
   const studentId = typeof departure.studentId === 'string' ? departure.studentId : null;
   const date = typeof departure.dateDeparture === 'string' ? departure.dateDeparture : null;
   const doc = JSON.stringify(departure);
+  const stored = await retryConflicts(() => insertDepartureAtOnce(db, departure.id, studentId, date, doc));
+  if (stored) return null;
+  // The key or the id is taken: this way tells a departure sent again from a second one that day.
   return loggedWrite(db, async (c) => {
     const onceDay = studentId !== null ? date : null;
     try {
@@ -111,6 +114,30 @@ export async function saveDepartureOnce(db: Database, departure: Departure): Pro
     }
     return { result: null, changes: [{ table: 'departures', op: 'put', id: departure.id }] };
   });
+}
+
+const SAVE_AT_ONCE =
+  "START TRANSACTION; INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?); INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?); COMMIT";
+
+/**
+ * The usual case, a new departure, as one request: its transaction, the log row last. False when
+ * the id or the key is taken (nothing was written).
+ */
+async function insertDepartureAtOnce(db: Database, id: string, studentId: string | null, date: string | null, doc: string): Promise<boolean> {
+  const c = await db.batch.getConnection();
+  let healthy = true;
+  try {
+    await c.query(SAVE_AT_ONCE, [id, studentId, date, studentId !== null ? date : null, doc, id]);
+    return true;
+  } catch (error) {
+    // The statements after a failing one are not run: the transaction is still open.
+    await c.query('ROLLBACK').catch(() => (healthy = false));
+    if (isDuplicate(error)) return false;
+    throw error;
+  } finally {
+    if (healthy) c.release();
+    else c.destroy();
+  }
 }
 
 /** The same id again: its record is written over. True when that would give the student a second departure that day. */

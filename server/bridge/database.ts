@@ -8,6 +8,12 @@ import type { LoginThrottle } from './login-throttle';
 /** A pool per connection config, with the server's packet limit read once when it was opened. */
 export interface Database {
   pool: Pool;
+  /**
+   * A few connections that take several statements in one request, for the one write every scan
+   * makes: a departure's transaction in one round trip instead of four. Only statements with
+   * placeholders go through it, as through the other pool.
+   */
+  batch: Pool;
   maxAllowedPacket: number;
   version: string;
   /** How queries read the students' photo digest and record without photo. */
@@ -123,6 +129,7 @@ async function addDerivedColumns(setup: mysql.Connection): Promise<DerivedSql> {
 }
 
 const POOL_SIZE = 20;
+const BATCH_POOL_SIZE = 10;
 const MAX_POOLS = 16;
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -205,8 +212,14 @@ async function open(config: DbConfig): Promise<Database> {
   } finally {
     await setup.end().catch(() => setup.destroy());
   }
-  const pool = mysql.createPool({ ...connectionOptions(config), database: config.database, connectionLimit: POOL_SIZE, maxIdle: 4, idleTimeout: 60_000, maxPreparedStatements: 64 });
-  return { pool, maxAllowedPacket, version, derived, galera };
+  const poolOptions = { ...connectionOptions(config), database: config.database, maxIdle: 4, idleTimeout: 60_000 };
+  const pool = mysql.createPool({ ...poolOptions, connectionLimit: POOL_SIZE, maxPreparedStatements: 64 });
+  const batch = mysql.createPool({ ...poolOptions, connectionLimit: BATCH_POOL_SIZE, multipleStatements: true });
+  return { pool, batch, maxAllowedPacket, version, derived, galera };
+}
+
+async function endPools(db: Database): Promise<void> {
+  await Promise.all([db.pool.end().catch(() => {}), db.batch.end().catch(() => {})]);
 }
 
 function keep(id: string, db: Database): void {
@@ -214,7 +227,7 @@ function keep(id: string, db: Database): void {
   while (pools.size > MAX_POOLS) {
     const [oldestId, oldest] = pools.entries().next().value as [string, Database];
     pools.delete(oldestId);
-    void oldest.pool.end().catch(() => {});
+    void endPools(oldest);
   }
 }
 
@@ -250,7 +263,7 @@ export async function closeAllPools(): Promise<void> {
   const inFlight = [...opening.values()];
   pools.clear();
   opening.clear();
-  await Promise.all([...all.map((db) => db.pool.end().catch(() => {})), ...inFlight.map((p) => p.then((db) => db.pool.end()).catch(() => {}))]);
+  await Promise.all([...all.map(endPools), ...inFlight.map((p) => p.then(endPools).catch(() => {}))]);
 }
 
 export async function inTransaction<T>(db: Database, work: (connection: PoolConnection) => Promise<T>): Promise<T> {
