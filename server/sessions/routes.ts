@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { SESSION_LOGOUT_PATH, SESSION_PATH } from '../../src/bridge/paths';
+import { SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH } from '../../src/bridge/paths';
 import { z } from 'zod';
 import type { SessionLogin, SessionReply } from '../../src/bridge/session-protocol';
 import type { ServerConfig } from '../config';
@@ -44,7 +44,7 @@ export async function installSessionRoutes(app: FastifyInstance, config: ServerC
     }
   });
 
-  app.get(SESSION_PATH, async (request, reply): Promise<SessionReply> => {
+  app.post(SESSION_CURRENT_PATH, { bodyLimit: 1024 }, async (request, reply): Promise<SessionReply> => {
     reply.header('Cache-Control', 'no-store');
     if (!server) return { success: false, error: MESSAGES.noServerDatabase, sessions: false };
     const userId = sessions.store.userOf(sessionToken(request.headers.cookie));

@@ -1,7 +1,7 @@
 import { AlertCircle, Eye, EyeOff, LogIn, Settings2, ShieldCheck, Zap } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import { testMySQLConnection } from '../../bridge';
-import { installConfig, loadSettings, logError, pullFromServer, saveSettings, type CompanySettings, type DatabaseSettings } from '../../store';
+import { bootstrapPasswordKnown, installConfig, loadSettings, logError, pullFromServer, saveSettings, type CompanySettings, type DatabaseSettings } from '../../store';
 import { useNotices } from '../notices/NoticeService';
 import { useSession } from '../session/SessionContext';
 import type { LoginResult } from '../session/login';
@@ -197,10 +197,13 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
 
         <div className="login-card__divider" />
         <div className="login-card__extra">
-          <button type="button" className="btn" onClick={quickLogin} disabled={busy}>
-            <Zap size={18} aria-hidden />
-            دخول سريع بحساب المدير الافتراضي (admin)
-          </button>
+          {/* A server hands the first password only to a page on its own machine. */}
+          {bootstrapPasswordKnown() && (
+            <button type="button" className="btn" onClick={quickLogin} disabled={busy}>
+              <Zap size={18} aria-hidden />
+              دخول سريع بحساب المدير الافتراضي (admin)
+            </button>
+          )}
           <button
             type="button"
             className="btn btn--ghost"
