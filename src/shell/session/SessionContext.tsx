@@ -55,7 +55,9 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     let live = true;
     named.current = readStoredSession(preferences);
     // At start and after every change of the users, the permissions are the record's as it is now.
-    const recheck = () => {
+    // A user deleted while signed in keeps the page until logout, with what the record last granted;
+    // at the next start the session names nobody and ends.
+    const recheck = (atStart: boolean) => {
       const mine = ++round.current;
       void sessionFromRecord(named.current, sessionDeps)
         .catch((error: unknown) => {
@@ -64,6 +66,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
         })
         .then((user) => {
           if (!live || mine !== round.current) return;
+          if (!user && !atStart) return;
           if (named.current && !user) clearStoredSession(preferences);
           if (user) writeStoredSession(preferences, user);
           named.current = user;
@@ -71,11 +74,11 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
           setChecking(false);
         });
     };
-    recheck();
+    recheck(true);
     const stopWatching = watchStore((tables) => {
-      if (tables.includes('users')) recheck();
+      if (tables.includes('users')) recheck(false);
     });
-    const stopReplaced = onTablesReplaced(recheck);
+    const stopReplaced = onTablesReplaced(() => recheck(false));
     return () => {
       live = false;
       stopWatching();
