@@ -49,15 +49,22 @@ export async function signInToServer(config: BridgeConfig, username: string, pas
   }
 }
 
-/** The user of this page's session on the server, as the server holds the record now; null without one. */
-export async function readServerSession(config: BridgeConfig): Promise<SessionRecord | null> {
-  if (desktopHost()?.mysqlAction) return null;
+/**
+ * This page's session on the server: its user as the server holds the record now, `none` when the
+ * server holds the users and this page has no session there, `unknown` when the server holds no
+ * users of its own or cannot be reached.
+ */
+export type ServerSession = { kind: 'session'; user: SessionRecord } | { kind: 'none' } | { kind: 'unknown' };
+
+export async function readServerSession(config: BridgeConfig): Promise<ServerSession> {
+  if (desktopHost()?.mysqlAction) return { kind: 'unknown' };
   try {
     const answer = await transport().post(sessionUrl(config, SESSION_CURRENT_PATH), '{}', SESSION_TIMEOUT_MS);
     const reply = answer.status === 200 ? readSessionReply(answer.body) : null;
-    return reply?.success && reply.user && typeof reply.user === 'object' ? reply.user : null;
+    if (!reply || (!reply.success && reply.sessions === false)) return { kind: 'unknown' };
+    return reply.success && reply.user && typeof reply.user === 'object' ? { kind: 'session', user: reply.user } : { kind: 'none' };
   } catch {
-    return null;
+    return { kind: 'unknown' };
   }
 }
 
