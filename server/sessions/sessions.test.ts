@@ -111,19 +111,34 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     await mariadb?.stop();
   });
 
-  it('refuses every action without a session, and leaves the data as it was', async () => {
+  it('refuses every action without a session, and leaves the data as it was, while a signed-in gate keeps recording', async () => {
+    const gate = await signIn('gate', 'gate-pass-1');
     const before = await counts();
+    let recorded = 0;
+    let running = true;
+    const recording = (async () => {
+      while (running) {
+        const departure = { id: `dep_gate_${recorded}`, studentId: `std_gate_${recorded}`, dateDeparture: '2026-12-24' };
+        expect(await bridge(remote, 'save_departure', { departure }, gate.cookie)).toEqual({ success: true });
+        recorded++;
+      }
+    })();
     const planted = { id: 'usr_evil', username: 'evil', password: 'x', role: 'admin', auth: ['ALL'] };
-    for (const [action, data] of [
-      ['sync_download', null],
-      ['save_user', { user: planted }],
-      ['clear_departures', { date: null }],
-      ['read_changes', { after: null }],
-    ] as const) {
-      expect(await bridge(remote, action, data)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn });
+    for (let round = 0; round < 3; round++) {
+      for (const [action, data] of [
+        ['sync_download', null],
+        ['save_user', { user: planted }],
+        ['clear_departures', { date: null }],
+        ['read_changes', { after: null }],
+      ] as const) {
+        expect(await bridge(remote, action, data)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn });
+      }
+      expect(await bridge(remote, 'sync_download', null, 'zav_session=forged-token')).toEqual({ success: false, error: ACCESS_MESSAGES.signIn });
     }
-    expect(await bridge(remote, 'sync_download', null, 'zav_session=forged-token')).toEqual({ success: false, error: ACCESS_MESSAGES.signIn });
-    expect(await counts()).toEqual(before);
+    running = false;
+    await recording;
+    expect(recorded).toBeGreaterThan(0);
+    expect(await counts()).toEqual({ ...before, departures: before.departures + recorded });
   });
 
   it('signs in with the app\'s hashes, answering an unknown user as a wrong password, with a strict cookie', async () => {
