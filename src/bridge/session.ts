@@ -13,6 +13,8 @@ import type { SessionRecord, SessionReply } from './session-protocol';
 export type ServerSignIn = { kind: 'signed-in'; user: SessionRecord } | { kind: 'refused'; message: string } | { kind: 'no-sessions' };
 
 const SESSION_TIMEOUT_MS = 20_000;
+// The start-up waits for this check: a server that does not answer soon counts as unreachable.
+const SESSION_CHECK_TIMEOUT_MS = 4_000;
 
 /** The server's sign-in sits beside the bridge the settings name, or beside the page. */
 function sessionUrl(config: BridgeConfig, path: string): string {
@@ -59,7 +61,7 @@ export type ServerSession = { kind: 'session'; user: SessionRecord } | { kind: '
 export async function readServerSession(config: BridgeConfig): Promise<ServerSession> {
   if (desktopHost()?.mysqlAction) return { kind: 'unknown' };
   try {
-    const answer = await transport().post(sessionUrl(config, SESSION_CURRENT_PATH), '{}', SESSION_TIMEOUT_MS);
+    const answer = await transport().post(sessionUrl(config, SESSION_CURRENT_PATH), '{}', SESSION_CHECK_TIMEOUT_MS);
     const reply = answer.status === 200 ? readSessionReply(answer.body) : null;
     if (!reply || (!reply.success && reply.sessions === false)) return { kind: 'unknown' };
     return reply.success && reply.user && typeof reply.user === 'object' ? { kind: 'session', user: reply.user } : { kind: 'none' };
