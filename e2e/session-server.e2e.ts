@@ -1,5 +1,4 @@
 import { request } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
@@ -8,6 +7,7 @@ import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
 import { appForThisFile, newGate } from './support/harness';
 import { readTable, seedStore } from './support/store';
+import { outsideAddress } from '../server/test-support/network';
 
 /**
  * A gate on another machine of the school, in mode "mysql", against the school server that holds
@@ -15,9 +15,7 @@ import { readTable, seedStore } from './support/store';
  * server sees it as another machine's.
  */
 
-const outside = Object.values(networkInterfaces())
-  .flat()
-  .find((info) => info && info.family === 'IPv4' && !info.internal)?.address;
+const outside = outsideAddress();
 if (!outside) console.warn('session-server.e2e: this machine has no network address besides loopback; skipped');
 
 let mariadb: TestMariaDb;

@@ -39,6 +39,11 @@ export class AppLogin {
     this.byAddress = new LoginThrottle(delayMs);
   }
 
+  /** Makes the stand-in hash ahead, so that the first unknown user name costs no more than the next. */
+  warm(): void {
+    void this.dummyHash();
+  }
+
   private dummyHash(): Promise<string> {
     this.dummy ??= hashPassword(crypto.randomUUID(), PBKDF2_ITERATIONS);
     return this.dummy;

@@ -25,6 +25,7 @@ export async function installSessionRoutes(app: FastifyInstance, config: ServerC
   const sessions = sessionsOf(app, config);
   const secure = Boolean(config.tlsCert && config.tlsKey);
   const server = config.serverDatabase;
+  if (server) sessions.login.warm();
 
   app.post(SESSION_PATH, { bodyLimit: 8 * 1024 }, async (request, reply): Promise<SessionReply> => {
     reply.header('Cache-Control', 'no-store');

@@ -1,5 +1,4 @@
 import { request } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
 import { hashPassword } from '../../src/store/passwords';
@@ -7,6 +6,7 @@ import type { User } from '../../src/store/types';
 import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
 import { ACCESS_MESSAGES } from './access';
+import { outsideAddress } from '../test-support/network';
 
 /**
  * The school-server install, attacked from the network: the server listens on every interface and
@@ -14,9 +14,7 @@ import { ACCESS_MESSAGES } from './access';
  * address, so that it sees them come from another machine.
  */
 
-const outside = Object.values(networkInterfaces())
-  .flat()
-  .find((info) => info && info.family === 'IPv4' && !info.internal)?.address;
+const outside = outsideAddress();
 
 if (!outside) console.warn('sessions.test: this machine has no network address besides loopback; the tests from another machine are skipped');
 
