@@ -121,4 +121,22 @@ describe.skipIf(!outside)('a gate on another machine, against the school server'
     expect(await serverUsers()).toEqual(['admin', 'mona']);
     await context.close();
   });
+
+  it('returns to the login screen when the server ends the session, as after its restart', async () => {
+    const { context, page } = await newGate(app.browser);
+    const login = new LoginPage(page);
+    const frame = new FramePage(page);
+    await login.open(`http://${outside}:${app.server.port}`);
+    const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
+    await seedStore(page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: { host: '127.0.0.1', port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false } } }] });
+    await page.reload();
+    await login.waitShown();
+    await login.login('mona', 'mona-pass-1');
+    await frame.waitShown();
+    // The session ends on the server alone; the page learns of it from its next bridge call.
+    await page.evaluate(() => fetch('/api/session/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }));
+    await login.waitShown();
+    expect(await storedSession(page)).toBeNull();
+    await context.close();
+  });
 });

@@ -37,7 +37,7 @@ export const ACCESS_MESSAGES = {
 } as const;
 
 /** The connection a request runs on, or why it is refused. */
-export type Access = { allowed: true; dbConfig: DbConfig | null } | { allowed: false; error: string };
+export type Access = { allowed: true; dbConfig: DbConfig | null } | { allowed: false; error: string; signIn?: true };
 
 /**
  * Who may run a bridge action. With its own connection the server runs every action on it, for a
@@ -53,11 +53,11 @@ export async function accessFor(request: FastifyRequest, action: BridgeAction, s
     const user = await readUserById(await database(server), userId);
     if (!user) {
       sessions.store.closeAllOf(userId);
-      return { allowed: false, error: ACCESS_MESSAGES.signIn };
+      return { allowed: false, error: ACCESS_MESSAGES.signIn, signIn: true };
     }
     if (!mayRun(user, action)) return { allowed: false, error: ACCESS_MESSAGES.notAllowed(ACTION_PERMISSIONS[action] ?? '') };
     return { allowed: true, dbConfig: server };
   }
   if (isLoopback(request.ip) || config.allowRemoteDbConfig) return { allowed: true, dbConfig: server };
-  return { allowed: false, error: server ? ACCESS_MESSAGES.signIn : ACCESS_MESSAGES.remoteRefused };
+  return server ? { allowed: false, error: ACCESS_MESSAGES.signIn, signIn: true } : { allowed: false, error: ACCESS_MESSAGES.remoteRefused };
 }

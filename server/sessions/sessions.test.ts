@@ -129,9 +129,9 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
         ['clear_departures', { date: null }],
         ['read_changes', { after: null }],
       ] as const) {
-        expect(await bridge(remote, action, data)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn });
+        expect(await bridge(remote, action, data)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
       }
-      expect(await bridge(remote, 'sync_download', null, 'zav_session=forged-token')).toEqual({ success: false, error: ACCESS_MESSAGES.signIn });
+      expect(await bridge(remote, 'sync_download', null, 'zav_session=forged-token')).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
     }
     running = false;
     await recording;
@@ -172,9 +172,9 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     expect(await bridge(remote, 'save_user', { user: { ...users[1], auth: ['DEPARTURES', 'USERS'] } }, admin.cookie)).toEqual({ success: true });
     expect(await bridge(remote, 'delete_user', { id: 'usr_none' }, gate.cookie)).toEqual({ success: true });
     expect(await bridge(remote, 'delete_user', { id: 'usr_gate' }, admin.cookie)).toEqual({ success: true });
-    expect(await bridge(remote, 'read_changes', { after: null }, gate.cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn });
+    expect(await bridge(remote, 'read_changes', { after: null }, gate.cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
     await post(remote, '/api/session/logout', {}, admin.cookie);
-    expect(await bridge(remote, 'read_changes', { after: null }, admin.cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn });
+    expect(await bridge(remote, 'read_changes', { after: null }, admin.cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
     expect(await bridge(local, 'save_user', { user: users[1] })).toEqual({ success: true });
   });
 

@@ -2,6 +2,7 @@ import { credentialStore, LOOPBACK_HOST, type MysqlConfig } from '../store';
 import { desktopHost } from './host';
 import type { BridgeAction, BridgeActionData, BridgeReply, BridgeRequest, DbConfig } from './protocol';
 import { transport } from './network';
+import { noteSessionEnd } from './session';
 
 /** The `mysql` record of the Settings as callers hand it over; any field may be missing. */
 export type BridgeConfig = Partial<MysqlConfig> | null | undefined;
@@ -115,7 +116,7 @@ export async function callBridge<A extends BridgeAction>(action: A, config?: Bri
     try {
       const answer = await transport().post(url, body, timeout);
       if (answer.status < 200 || answer.status > 299) continue;
-      return readReply<A>(answer.body);
+      return noteSessionEnd(readReply<A>(answer.body));
     } catch (error) {
       lastError = error;
     }

@@ -158,7 +158,12 @@ export const REPLIES = {
   departure_dates: answer({ dates: z.array(z.string()) }),
 } satisfies { [A in BridgeAction]: z.ZodType };
 
-export const BRIDGE_FAILURE = z.object({ success: z.literal(false), error: z.string() });
+export const BRIDGE_FAILURE = z.object({
+  success: z.literal(false),
+  error: z.string(),
+  /** The server holds the users and the caller has no session there, or no longer: sign in again. */
+  signIn: z.literal(true).optional(),
+});
 
 /** The printer list: the names, or none and the reason. */
 export const PRINTERS_REPLY = z.object({ success: z.boolean(), printers: z.array(z.string()), error: z.string().optional() });

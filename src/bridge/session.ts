@@ -13,6 +13,22 @@ import type { SessionRecord, SessionReply } from './session-protocol';
 export type ServerSignIn = { kind: 'signed-in'; user: SessionRecord } | { kind: 'refused'; message: string } | { kind: 'no-sessions' };
 
 const SESSION_TIMEOUT_MS = 20_000;
+
+const endedListeners = new Set<() => void>();
+
+/** Runs when the server answers that this page's session there has ended; gives back the unsubscribe. */
+export function onServerSessionEnded(listener: () => void): () => void {
+  endedListeners.add(listener);
+  return () => endedListeners.delete(listener);
+}
+
+/** Passes a bridge reply through, telling the listeners when it says the session has ended. */
+export function noteSessionEnd<T>(reply: T): T {
+  if ((reply as { success?: unknown; signIn?: unknown }).success === false && (reply as { signIn?: unknown }).signIn === true) {
+    for (const listener of [...endedListeners]) listener();
+  }
+  return reply;
+}
 // The start-up waits for this check: a server that does not answer soon counts as unreachable.
 const SESSION_CHECK_TIMEOUT_MS = 4_000;
 

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { signOutOfServer } from '../../bridge';
+import { onServerSessionEnded, signOutOfServer } from '../../bridge';
 import { isMysqlMode, loadSettings, logError, onTablesReplaced, watchStore } from '../../store';
 import { authenticate, type LoginDeps, type LoginResult } from './login';
 import { sessionFromRecord, type StoredSessionDeps } from './stored-session';
@@ -108,11 +108,22 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     round.current++;
     named.current = null;
     setCurrentUser(null);
+    setChecking(false);
     clearStoredSession(preferences);
     void loadSettings()
       .then((settings) => (isMysqlMode(settings) ? signOutOfServer(settings.database?.mysql) : undefined))
       .catch((error: unknown) => logError('Logout error:', error));
   }, [preferences]);
+
+  // A server restarted, or a session left idle too long: the page signs in again, and the changes
+  // the server refused meanwhile wait in the outbox for the next pull.
+  useEffect(
+    () =>
+      onServerSessionEnded(() => {
+        if (named.current) logout();
+      }),
+    [logout],
+  );
 
   const toggleTheme = useCallback(() => setTheme((t) => (t === 'dark' ? 'light' : 'dark')), []);
 
