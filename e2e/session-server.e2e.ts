@@ -112,7 +112,7 @@ describe.skipIf(!outside)('a gate on another machine, against the school server'
         body: JSON.stringify({ action: 'save_user', db_config: { host: '127.0.0.1', port: 3306, database: 'zav_db', username: 'root', password: '' }, data: { user: { id: 'usr_evil', username: 'evil', password: 'x', role: 'admin', auth: ['ALL'] } } }),
       }).then((r) => r.json()),
     );
-    expect(planted).toEqual({ success: false, error: 'ليست لديك صلاحية تنفيذ هذا الإجراء على الخادم (USERS)' });
+    expect(planted).toEqual({ success: false, error: 'ليست لديك صلاحية تنفيذ هذا الإجراء على الخادم (USERS)', denied: true });
 
     await forge(page, { id: 'usr_admin', name: 'المدير', username: 'admin', role: 'admin', auth: ['ALL'] });
     await page.reload();

@@ -184,7 +184,7 @@ async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: 
     action = request.action;
     if (request.action === 'get_printers') return await listPrinters();
     const access = await accessFor(http, request.action, gate.sessions, gate.config);
-    if (!access.allowed) return { success: false, error: access.error, ...(access.signIn ? { signIn: true as const } : {}) };
+    if (!access.allowed) return { success: false, error: access.error, ...(access.signIn ? { signIn: true as const } : {}), ...(access.denied ? { denied: true as const } : {}) };
     config = request.db_config;
     // The server's own connection is the installer's choice; only a caller's is held to the list.
     if (!own && !isAllowed(gate.config.mysqlAllowedHosts, config)) return { success: false, error: hostNotAllowed(config) };

@@ -37,7 +37,7 @@ export const ACCESS_MESSAGES = {
 } as const;
 
 /** The connection a request runs on, or why it is refused. */
-export type Access = { allowed: true; dbConfig: DbConfig | null } | { allowed: false; error: string; signIn?: true };
+export type Access = { allowed: true; dbConfig: DbConfig | null } | { allowed: false; error: string; signIn?: true; denied?: true };
 
 /**
  * Who may run a bridge action. With its own connection the server runs every action on it, for a
@@ -55,7 +55,7 @@ export async function accessFor(request: FastifyRequest, action: BridgeAction, s
       sessions.store.closeAllOf(userId);
       return { allowed: false, error: ACCESS_MESSAGES.signIn, signIn: true };
     }
-    if (!mayRun(user, action)) return { allowed: false, error: ACCESS_MESSAGES.notAllowed(ACTION_PERMISSIONS[action] ?? '') };
+    if (!mayRun(user, action)) return { allowed: false, error: ACCESS_MESSAGES.notAllowed(ACTION_PERMISSIONS[action] ?? ''), denied: true };
     return { allowed: true, dbConfig: server };
   }
   if (isLoopback(request.ip) || config.allowRemoteDbConfig) return { allowed: true, dbConfig: server };

@@ -161,8 +161,8 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     expect(download.data?.users.map((u) => u.username)).toEqual(['admin', 'gate']);
     // The hashes go to the signed-in gate for its offline login.
     expect(download.data?.users[1].password).toMatch(/^pbkdf2-sha256\$/);
-    expect(await bridge(remote, 'save_user', { user: { id: 'usr_evil', username: 'evil', password: 'x', role: 'admin' } }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('USERS') });
-    expect(await bridge(remote, 'clear_departures', { date: null }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('DAY_RESET') });
+    expect(await bridge(remote, 'save_user', { user: { id: 'usr_evil', username: 'evil', password: 'x', role: 'admin' } }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('USERS'), denied: true });
+    expect(await bridge(remote, 'clear_departures', { date: null }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('DAY_RESET'), denied: true });
     expect(await counts()).toEqual({ ...before, departures: before.departures + 1 });
   });
 
