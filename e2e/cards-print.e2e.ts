@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/harness';
-import { capturedPrints } from './pages/print-capture';
+import { capturedPrints, printsDue } from './pages/print-capture';
 import { pdfToPngs } from './pages/print-lab';
 import { CARD_LAB_ORIGIN, decodeCode128WithOrientation, openCardLab, outlineLines } from './pages/card-lab';
 
@@ -129,7 +129,7 @@ describe('printed ID cards', () => {
       await zavCardLab.printStudentCards([], null);
       await zavCardLab.printStudentCards(null, null);
     });
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await printsDue(lab);
     expect(await capturedPrints(lab)).toEqual([]);
   });
 });

@@ -113,7 +113,7 @@ describe("today's lists", () => {
 
     // Back at school, the student is recorded anew from the remaining list.
     await lists.remainingList.locator('tr', { hasText: 'رامي فؤاد' }).getByRole('button', { name: 'تسجيل خروج' }).click();
-    await expect.poll(() => desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: رامي فؤاد بنجاح');
+    await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: رامي فؤاد بنجاح');
     await expect.poll(() => lists.remainingNames()).toEqual(['طارق يحيى', 'عمر زكي']);
     await page.context().close();
   });
@@ -204,8 +204,10 @@ describe("today's lists", () => {
     expect(await lists.selectionBar.textContent()).toContain('تم تحديد 1 طالب منصرف');
 
     await page.getByRole('button', { name: 'تصفير اليوم للكل' }).click();
+    // The failure is logged when the desk has given up on it.
+    const refused = page.waitForEvent('console', (msg) => msg.type() === 'error' && msg.text().startsWith('Error clearing departures'));
     await lists.dialog().getByRole('button', { name: 'نعم، تصفير السجلات بالكامل' }).click();
-    await page.waitForTimeout(300);
+    await refused;
     expect(await lists.dialog().count()).toBe(1);
     expect(await desk.notices('success').count()).toBe(0);
     expect(await lists.shownNames()).toHaveLength(6);

@@ -55,7 +55,7 @@ async function scan(desk: DeskPage, code: string, name: string) {
   await desk.input.fill(code);
   await desk.input.press('Escape');
   await desk.input.press('Enter');
-  await expect.poll(() => desk.notices('success').allTextContents()).toContain(`✅ تم تسجيل انصراف الطالب: ${name} بنجاح`);
+  await expect.poll(() => desk.notices('success').allTextContents()).toContain(`تم تسجيل انصراف الطالب: ${name} بنجاح`);
 }
 
 async function startNewDay(page: Page) {
@@ -137,7 +137,12 @@ describe('a forgotten new school day', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'نعم، تصفير السجلات بالكامل' }).click();
     await notice.waitFor({ state: 'detached' });
     expect(await readTable(page, 'departures')).toEqual([]);
-    expect(await ids(page, 'history')).toEqual([departure(1, yesterday).id, departure(2, yesterday).id]);
+    // Each departure keeps its own date: the one of three days ago is not moved to yesterday.
+    const moved = await readTable<ReturnType<typeof departure>>(page, 'history');
+    expect(moved.map(({ id, studentId, dateDeparture }) => ({ id, studentId, dateDeparture }))).toEqual([
+      { id: departure(1, yesterday).id, studentId: 'std_1', dateDeparture: yesterday },
+      { id: departure(2, daysAgo(3)).id, studentId: 'std_2', dateDeparture: daysAgo(3) },
+    ]);
     // Today's departures never bring the notice.
     await scan(desk, '1003', 'منى حسن');
     expect(await notice.count()).toBe(0);
@@ -163,7 +168,7 @@ describe('a forgotten new school day', () => {
     await desk.input.press('Escape');
     await desk.input.press('Enter');
     // Yesterday's departure of this student does not make today's scan a second one.
-    await expect.poll(() => desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: أحمد سامي بنجاح');
+    await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: أحمد سامي بنجاح');
     expect(await desk.notices('info').allTextContents()).toContain(`تم بدء يوم دراسي جديد تلقائياً، وحُفظت انصرافات يوم ${yesterday} في سجل الأيام السابقة`);
     const register = await readTable<{ studentId: string; dateDeparture: string }>(page, 'departures');
     expect(register.map((r) => [r.studentId, r.dateDeparture])).toEqual([['std_1', TODAY]]);

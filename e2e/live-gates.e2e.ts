@@ -67,7 +67,7 @@ describe('two tabs of one gate, local mode', () => {
     await listsB.tab('remaining').filter({ hasText: '(3)' }).waitFor();
 
     await deskA.scan('1002');
-    await expect.poll(() => deskA.notices('success').allTextContents()).toEqual(['✅ تم تسجيل انصراف الطالب: سارة علي بنجاح']);
+    await expect.poll(() => deskA.notices('success').allTextContents()).toEqual(['تم تسجيل انصراف الطالب: سارة علي بنجاح']);
     await expect.poll(() => listsB.shownNames(), TABS_WITHIN).toEqual(['سارة علي']);
     expect(await listsB.tabLabels()).toContain('المتبقون بالمدرسة (2)');
 
@@ -81,7 +81,7 @@ describe('two tabs of one gate, local mode', () => {
     expect(await deskB.input.inputValue()).toBe('100');
 
     await deskB.scan('1002');
-    await expect.poll(() => deskB.notices('warning').allTextContents()).toEqual([expect.stringContaining('⚠️ الطالب (سارة علي) تم تسجيل انصرافه مسبقاً')]);
+    await expect.poll(() => deskB.notices('warning').allTextContents()).toEqual([expect.stringContaining('الطالب (سارة علي) تم تسجيل انصرافه مسبقاً')]);
     expect(await deskB.notices('success').count()).toBe(0);
     expect((await readTable<{ studentId: string }>(second, 'departures')).map((d) => d.studentId).sort()).toEqual(['std_2', 'std_3']);
 
@@ -167,6 +167,14 @@ describe('gates on one MariaDB, each with its own server', () => {
     await new DeskListsPage(gateB.page).tab('remaining').filter({ hasText: '(6)' }).waitFor();
 
     const portB = serverB.port;
+    const bridgeB = new URL('/api/mysql-bridge', serverB.url).href;
+    // What gate B asked its server for and did not get, in order.
+    const failedB: { action: string; studentId?: string }[] = [];
+    gateB.page.on('requestfailed', (request) => {
+      if (request.url() !== bridgeB) return;
+      const sent = JSON.parse(request.postData() ?? '{}') as { action?: string; data?: { departure?: { studentId?: string } } };
+      failedB.push({ action: sent.action ?? '', studentId: sent.data?.departure?.studentId });
+    });
     await serverB.stop();
     for (const code of ['5001', '5002', '5003', '5004', '5005']) {
       await gateB.scan(code);
@@ -174,8 +182,11 @@ describe('gates on one MariaDB, each with its own server', () => {
     await expect.poll(async () => (await readTable(gateB.page, 'departures')).length).toBe(5);
     for (const code of ['5001', '5002', '5006']) await gateA.scan(code);
     await expect.poll(async () => (await serverDepartures(mysql.database)).length).toBe(3);
-    // Long enough for several of gate B's polls to fail.
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    // Several of gate B's polls fail meanwhile: each tries the oldest kept departure again and
+    // goes no further, so that the server gets them in the order they were recorded.
+    const polledFrom = failedB.length;
+    await expect.poll(() => failedB.length - polledFrom, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    expect(failedB.slice(polledFrom)).toEqual(failedB.slice(polledFrom).map(() => ({ action: 'save_departure', studentId: 'std_1' })));
 
     serverB = await startServer({ ...allowMariaDb(), PORT: String(portB) });
     await expect

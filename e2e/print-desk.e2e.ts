@@ -4,7 +4,8 @@ import { DeskPage } from './pages/desk';
 import { DeskListsPage } from './pages/desk-lists';
 import { DashboardPage } from './pages/dashboard';
 import { FramePage } from './pages/frame';
-import { capturedPrints, frameCount, installPrintCapture } from './pages/print-capture';
+import { AUTO_RECEIPT_DELAY_MS } from '../src/departures/DepartureDesk';
+import { capturedPrints, frameCount, installPrintCapture, printsDue } from './pages/print-capture';
 import { newGate, watchConsole, appForThisFile } from './support/harness';
 import { seedStore, student } from './support/store';
 
@@ -13,7 +14,7 @@ const app = appForThisFile();
 const STUDENTS = [
   student('std_1', { name: 'كريم <b>عادل</b>', barcode: '1001', section: 'الأول', phone: '00 20 100-123 4567', numBus: '3' }),
   student('std_2', { name: 'ليلى سمير', barcode: '1002', section: 'روضة', phone: '' }),
-  student('std_3', { name: 'هادي فريد', barcode: '1003', section: ' روضة ', phone: '0100' }),
+  student('std_3', { name: 'هادي فريد', barcode: '1003', section: ' روضة ', phone: '0100 555 7788' }),
 ];
 
 function settings(printing: Record<string, unknown>, whatsapp: Record<string, unknown> = {}) {
@@ -61,7 +62,7 @@ describe('the receipt at the desk', () => {
 
     await scanExactly(desk, '1001');
     await expect.poll(() => desk.notices('warning').count()).toBe(1);
-    await page.waitForTimeout(900);
+    await printsDue(page, AUTO_RECEIPT_DELAY_MS);
     expect(await capturedPrints(page)).toHaveLength(1);
     await expect.poll(() => frameCount(page), { timeout: 4000 }).toBe(0);
     // The card's button prints the existing departure again, even for the duplicate.
@@ -76,7 +77,7 @@ describe('the receipt at the desk', () => {
     const { desk, lists, page } = await openDesk(settings({ autoPrintOnScan: false, reportType: 'compact' }));
     await scanExactly(desk, '1002');
     await desk.lastResult.waitFor();
-    await page.waitForTimeout(700);
+    await printsDue(page, AUTO_RECEIPT_DELAY_MS);
     expect(await capturedPrints(page)).toHaveLength(0);
     await lists.row('ليلى سمير').getByRole('button', { name: 'طباعة بطاقة الانصراف' }).click();
     await expect.poll(() => capturedPrints(page).then((p) => p.length)).toBe(1);
@@ -92,7 +93,7 @@ describe('the receipt at the desk', () => {
     await lists.row('هادي فريد').getByRole('button', { name: 'طباعة بطاقة الانصراف' }).click();
     await page.setViewportSize({ width: 420, height: 800 });
     await page.locator('.today-card').getByRole('button', { name: 'طباعة' }).click();
-    await page.waitForTimeout(900);
+    await printsDue(page, AUTO_RECEIPT_DELAY_MS);
     expect(await capturedPrints(page)).toHaveLength(0);
     expect(await frameCount(page)).toBe(0);
     await page.context().close();
@@ -110,7 +111,7 @@ describe('the parent message at the desk', () => {
     await popup.waitForLoadState();
     const url = new URL(popup.url());
     expect(`${url.origin}${url.pathname}`).toBe('https://api.whatsapp.com/send');
-    expect(popup.url()).toContain('?phone=+201001234567&text=');
+    expect(popup.url()).toContain('?phone=201001234567&text=');
     const timeDeparture = await desk.lastResult.locator('.last-result__meta span', { hasText: 'وقت الانصراف' }).textContent();
     const time = timeDeparture!.replace('وقت الانصراف: ', '');
     expect(url.searchParams.get('text')).toBe(`الطالب كريم <b>عادل</b> غادر ${time}\nوسيلة: أتوبيس رقم (3) - النقل المدرسي 🌟`);
@@ -119,14 +120,24 @@ describe('the parent message at the desk', () => {
     expect(await popup.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, '']);
     await popup.close();
 
-    // A student without a phone opens nothing and offers no message button.
-    let opened = 0;
-    context.on('page', () => opened++);
+    // A student without a phone opens nothing and offers no message button. Scans are handled in
+    // turn: once the next student's chat has opened, one for her would have opened before it.
+    const opened: string[] = [];
+    context.on('page', (other) => opened.push(other.url()));
+    // Asked for a chat without a phone, the app alerts instead of opening a window.
+    await page.evaluate(() => {
+      const alerts: string[] = [];
+      Object.assign(window, { __alerts: alerts });
+      window.alert = (message) => void alerts.push(String(message));
+    });
     await scanExactly(desk, '1002');
     await desk.lastResult.filter({ hasText: 'ليلى سمير' }).waitFor();
-    await page.waitForTimeout(500);
-    expect(opened).toBe(0);
     expect(await desk.lastResult.getByRole('button', { name: 'إرسال واتساب' }).count()).toBe(0);
+    const next = context.waitForEvent('page');
+    await scanExactly(desk, '1003');
+    await (await next).waitForLoadState();
+    expect(opened.map((url) => new URL(url).searchParams.get('phone'))).toEqual(['0100']);
+    expect(await page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts)).toEqual([]);
     await context.close();
   });
 
@@ -139,7 +150,8 @@ describe('the parent message at the desk', () => {
     const popupPromise = context.waitForEvent('page');
     await lists.row('هادي فريد').getByRole('button', { name: 'إرسال واتساب لولي الأمر' }).click();
     const popup = await popupPromise;
-    expect(popup.url()).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=0100&text=/);
+    // Without a calling code in the settings, the national number gets Egypt's.
+    expect(popup.url()).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=201005557788&text=/);
     await context.close();
   });
 });
@@ -160,7 +172,7 @@ describe('the dashboard quick actions', () => {
     await context.route('https://api.whatsapp.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
     const popupPromise = context.waitForEvent('page');
     await row.getByRole('button', { name: 'إرسال واتساب' }).click();
-    expect((await popupPromise).url()).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=\+201001234567&text=/);
+    expect((await popupPromise).url()).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=201001234567&text=/);
     await context.close();
   });
 });

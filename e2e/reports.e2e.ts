@@ -9,6 +9,7 @@ import { LoginPage } from './pages/login';
 import { capturedPrints, installPrintCapture } from './pages/print-capture';
 import { ReportsPage } from './pages/reports';
 import { appForThisFile, newGate, watchConsole } from './support/harness';
+import { layoutFaults } from './support/layout';
 import { seedStore, student, type SeedData } from './support/store';
 
 const app = appForThisFile();
@@ -205,6 +206,15 @@ describe('the reports screen, for a person to look at', () => {
     await reports.waitTotal(4);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: `${OUT}/reports-${name}.png`, fullPage: true });
+    // A narrow window scrolls the table inside its own box, never the page.
+    expect(
+      await layoutFaults(page, [
+        { name: 'the filters', box: '[data-testid="reports"] [aria-label="خيارات التقرير"]', items: 'label' },
+        { name: 'the counts', box: '[data-testid="reports"]', items: '[data-count]' },
+        { name: 'the table', box: '[data-testid="report-table"]' },
+        { name: 'the rows', box: '[data-testid="report-table"] table', scrollsInside: true, items: 'tbody tr:not([aria-hidden])', stacked: true },
+      ]),
+    ).toEqual([]);
     await context.close();
   });
 });

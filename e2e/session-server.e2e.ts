@@ -82,6 +82,7 @@ describe.skipIf(!outside)('a gate on another machine, against the school server'
     const frame = new FramePage(page);
     await login.open(`http://${outside}:${app.server.port}`);
     // The bootstrap password is not handed to another machine: no quick login there.
+    await page.locator('[data-quick-login="withheld"]').waitFor();
     expect(await login.quickLoginButton.count()).toBe(0);
     const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
     // The gate holds no MySQL password: the server uses its own connection.

@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_NOTICE_DURATION } from '../src/shell/notices/notices';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
 import { UsersPage } from './pages/users';
 import { appForThisFile, newGate, watchConsole } from './support/harness';
+import { layoutFaults } from './support/layout';
 import { readTable, seedStore, type SeedData } from './support/store';
 
 const app = appForThisFile();
@@ -91,7 +93,7 @@ describe('user administration', () => {
     await context.close();
   });
 
-  it('"تحديد الكل" grants the six keys but not the dashboard; editing with an empty password keeps the old one', async () => {
+  it('"تحديد الكل" grants the seven keys but not the dashboard; editing with an empty password keeps the old one', async () => {
     const { context, page, login, frame, users } = await openApp();
     await login.quickLoginButton.click();
     await frame.choose('users');
@@ -100,7 +102,7 @@ describe('user administration', () => {
       expect(await users.heldPermissions()).toEqual([]);
       await users.dialog.getByRole('button', { name: 'تحديد الكل' }).click();
     });
-    expect(await users.badges('sami')).toHaveLength(6);
+    expect(await users.badges('sami')).toHaveLength(7);
 
     await users.editButton('sami').click();
     expect(await users.dialog.getByRole('heading').first().innerText()).toBe('تعديل بيانات المستخدم والصلاحيات');
@@ -162,6 +164,66 @@ describe('user administration', () => {
   });
 });
 
+describe('screens and the new school day by permission', () => {
+  it('lands each user on the first screen they may open, and offers the new day only with DAY_RESET', async () => {
+    const { context, page, login, frame, users, errors } = await openApp({
+      users: [
+        { id: 'usr_1', name: 'مشرف البوابة', username: 'desk', password: 'p', role: 'supervisor', auth: ['DEPARTURES'] },
+        { id: 'usr_2', name: 'أمين الطلاب', username: 'dir', password: 'p', role: 'supervisor', auth: ['STUDENTS'] },
+        { id: 'usr_3', name: 'وكيل المدرسة', username: 'vice', password: 'p', role: 'supervisor', auth: ['DEPARTURES', 'DAY_RESET'] },
+      ],
+    });
+    await login.quickLoginButton.click();
+    // No screen's text holds an emoji, which a machine without an emoji font draws as a box.
+    for (const tab of ['dashboard', 'departures', 'students', 'reports', 'settings', 'users'] as const) {
+      await frame.choose(tab);
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => document.body.innerText.match(/\p{Extended_Pictographic}|\uFE0F/gu) ?? []), tab).toEqual([]);
+    }
+    await users.addButton.click();
+    await users.dialog.getByText('تصفير سجلات اليوم وبدء يوم دراسي جديد').waitFor();
+    await users.dialog.getByRole('button', { name: 'إلغاء', exact: true }).click();
+    await frame.choose('settings');
+
+    const newDay = page.getByRole('button', { name: 'تصفير اليوم للكل' });
+    await switchUser(page, frame, login, 'desk', 'p');
+    expect(await frame.currentTab()).toBe('departures');
+    await page.getByRole('button', { name: 'تصفير لطلبة معينة' }).waitFor();
+    expect(await newDay.count()).toBe(0);
+
+    await switchUser(page, frame, login, 'dir', 'p');
+    expect(await frame.currentTab()).toBe('students');
+    await page.getByTestId('student-directory').waitFor();
+
+    await switchUser(page, frame, login, 'vice', 'p');
+    expect(await frame.currentTab()).toBe('departures');
+    await newDay.waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the quick login', () => {
+  it('is withheld once the administrator\'s password was changed, and the new password logs in', async () => {
+    const { context, page, login, frame, users } = await openApp();
+    await login.quickLoginButton.click();
+    await frame.choose('users');
+    await users.waitListed('admin');
+    await users.editButton('admin').click();
+    await users.field('password').fill('a-new-admin-pass');
+    await users.saveButton.click();
+    await users.dialog.waitFor({ state: 'detached', timeout: 20000 });
+    await frame.logout();
+    await login.waitShown();
+    await page.locator('[data-quick-login="withheld"]').waitFor();
+    expect(await login.quickLoginButton.count()).toBe(0);
+    await page.reload();
+    await page.locator('[data-quick-login="withheld"]').waitFor();
+    await signInAs(login, frame, 'admin', 'a-new-admin-pass');
+    await context.close();
+  });
+});
+
 describe('the users screen, for a person to look at', () => {
   it.each([
     ['wide', 1366, 820],
@@ -175,14 +237,27 @@ describe('the users screen, for a person to look at', () => {
     await frame.choose('users');
     await users.waitListed('hala');
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.waitForTimeout(3800);
+    // The sign-in notice is gone before the picture is taken.
+    await expect.poll(() => users.notices().count(), { timeout: DEFAULT_NOTICE_DURATION + 5000 }).toBe(0);
     await page.screenshot({ path: `${OUT}/users-${name}.png`, fullPage: true });
+    // A narrow window scrolls the table inside its own box, never the page.
+    expect(
+      await layoutFaults(page, [
+        { name: 'the screen', box: '[data-testid="users"]', items: 'header, header button' },
+        { name: 'the table', box: ':has(> [data-testid="users-table"])' },
+        { name: 'the rows', box: '[data-testid="users-table"]', scrollsInside: true, items: 'tbody tr', stacked: true },
+        { name: 'the badges', box: '[data-testid="users-table"] tbody tr', scrollsInside: true, items: '[data-testid="permission-badges"] .pill' },
+      ]),
+    ).toEqual([]);
+
     await users.editButton('hala').click();
     await users.field('password').fill('secret');
     await page.screenshot({ path: `${OUT}/users-dialog-${name}.png` });
+    expect(await layoutFaults(page, [{ name: 'the dialog', box: '[role="dialog"]', items: 'input:not([hidden]), button, [role="checkbox"]' }])).toEqual([]);
     await users.dialog.getByRole('button', { name: 'إلغاء', exact: true }).click();
     await users.deleteButton('hala').click();
     await page.screenshot({ path: `${OUT}/users-delete-${name}.png` });
+    expect(await layoutFaults(page, [{ name: 'the confirmation', box: '[role="alertdialog"]', items: 'h3, p, button' }])).toEqual([]);
     await context.close();
   });
 });

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { PRINT_DELAY_MS } from '../../src/printing/print-service';
 
 export interface CapturedPrint {
   html: string;
@@ -42,4 +43,16 @@ export function capturedPrints(page: Page): Promise<CapturedPrint[]> {
 
 export function frameCount(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelectorAll('iframe').length);
+}
+
+/**
+ * Resolves once every print asked for so far has been captured, and every print a timer of
+ * `timerMs` set so far asks for: page timers of equal delay run in the order they were set, so the
+ * same chain of timers, set now, runs after theirs. What has not printed by then never will.
+ */
+export async function printsDue(page: Page, timerMs = 0): Promise<void> {
+  await page.evaluate(
+    ([first, print]) => new Promise<void>((resolve) => setTimeout(() => setTimeout(resolve, print), first)),
+    [timerMs, PRINT_DELAY_MS] as const,
+  );
 }

@@ -76,15 +76,36 @@ export class StudentsPage {
     return this.page.locator(type ? `.notice[data-notice-type=${type}] .notice__message` : '.notice .notice__message');
   }
 
-  /** Chooses a workbook in the import dialog (opening it first) and waits until it has been read. */
+  /**
+   * Chooses a workbook in the import dialog (opening it first) and waits until it has been read:
+   * the reading began after the choice (the drop button went busy, however briefly), ended, and
+   * left a preview or an error. The idle drop alone says nothing: it shows before reading starts.
+   */
   async chooseWorkbook(path: string): Promise<void> {
     if (!(await this.dialog.isVisible())) await this.button('استيراد Excel').click();
+    const drop = this.dialog.locator('.import-drop');
+    await drop.evaluate((button) => {
+      const seen = window as unknown as { __importReadBegan?: boolean };
+      seen.__importReadBegan = false;
+      new MutationObserver((records, observer) => {
+        // Recorded even when the button is enabled again by the time this runs.
+        if (records.some((record) => record.oldValue === null)) {
+          seen.__importReadBegan = true;
+          observer.disconnect();
+        }
+      }).observe(button, { attributes: true, attributeFilter: ['disabled'], attributeOldValue: true });
+    });
     await this.dialog.getByTestId('import-input').setInputFiles(path);
-    await this.dialog.locator('.import-drop__title', { hasText: 'انقر لاختيار ملف Excel (.xlsx)' }).waitFor();
+    await this.page.waitForFunction(() => {
+      const dialog = document.querySelector('[role="dialog"]');
+      const drop = dialog?.querySelector<HTMLButtonElement>('.import-drop');
+      const read = (window as unknown as { __importReadBegan?: boolean }).__importReadBegan === true;
+      return read && drop !== null && drop !== undefined && !drop.disabled && dialog!.querySelector('.import-preview, .import-problem') !== null;
+    });
   }
 
   async confirmImport(): Promise<void> {
-    await this.dialog.getByRole('button', { name: /^(تأكيد إضافة|حذف القديم وتأكيد استيراد) \d+ طالب$/ }).click();
+    await this.dialog.getByRole('button', { name: /^(تأكيد إضافة \d+|تأكيد تحديث \d+ وإضافة \d+|حذف القديم وتأكيد استيراد \d+) طالب$/ }).click();
     await this.dialog.waitFor({ state: 'detached' });
   }
 }

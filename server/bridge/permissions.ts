@@ -1,7 +1,5 @@
 import type { BridgeAction } from '../../src/bridge/protocol';
-
-/** Emptying the register or one date of it, or starting a new school day; "ALL" grants it. */
-export const DAY_RESET = 'DAY_RESET';
+import { DAY_RESET, holdsPermission } from '../../src/store/permissions';
 
 /** What an action needs of the signed-in user: a permission key, or null for any session. */
 export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | null } = {
@@ -31,19 +29,14 @@ export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | null } = {
   test_connection: null,
 };
 
-/** The user as the server reads it off its record: only the fields a permission depends on. */
+/** The user as the server reads it off its record, where any field may be anything. */
 export interface PermissionHolder {
   role?: unknown;
   auth?: unknown;
 }
 
-/** Admins hold everything, "ALL" holds everything, otherwise the key must be listed. */
-export function holdsPermission(user: PermissionHolder, key: string): boolean {
-  if (user.role === 'admin') return true;
-  return Array.isArray(user.auth) && (user.auth.includes('ALL') || user.auth.includes(key));
-}
-
+/** The same rule as the gate's: admins and "ALL" hold everything, otherwise the key must be listed. */
 export function mayRun(user: PermissionHolder, action: BridgeAction): boolean {
   const needed = ACTION_PERMISSIONS[action];
-  return needed === null || holdsPermission(user, needed);
+  return needed === null || holdsPermission({ role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] }, needed);
 }

@@ -201,7 +201,7 @@ async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: 
       return reply.type('application/json; charset=utf-8').send(Readable.from(rest()));
     }
     if (isTransferRequest(request)) return await runTransfer(db, request);
-    return await runAction(request);
+    return await runAction(db, request);
   } catch (error) {
     const text = failureText(error, config);
     if (!(error instanceof BadRequest)) console.error(`MySQL bridge: ${action} failed:`, text);

@@ -50,6 +50,7 @@ function mysqlSettings(mysql: Partial<NonNullable<Settings['database']>['mysql']
   return { ...defaultSettings(), database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host: '127.0.0.1', ...mysql } } };
 }
 
+const ADMIN = { role: 'admin', auth: [] } as const;
 const actions = () => sent.map((s) => s.action);
 
 beforeEach(async () => {
@@ -88,7 +89,7 @@ const CASES: Case[] = [
   ['deleteStudent', () => deleteStudent('std_1'), 'delete_student', null, ['warn', 'Failed to delete student from MySQL:']],
   ['deleteDeparture', () => deleteDeparture('dep_1'), 'delete_departure', null, ['warn', 'Failed to delete departure from MySQL:']],
   ['bulkDeleteDepartures', () => bulkDeleteDepartures(['dep_1']), 'bulk_delete_departures', null, ['warn', 'Failed to bulk delete departures from MySQL:']],
-  ['clearDepartures', () => clearDepartures(), 'clear_departures', null, ['warn', 'Failed to clear departures from MySQL:']],
+  ['clearDepartures', () => clearDepartures(ADMIN), 'clear_departures', null, ['warn', 'Failed to clear departures from MySQL:']],
   ['deleteUser', () => deleteUser('usr_1'), 'delete_user', null, ['warn', 'Failed to delete user from MySQL:']],
 ];
 
@@ -130,8 +131,8 @@ describe('the mirroring step', () => {
   it('sends the stored copies and the exact payloads', async () => {
     const stored = await saveStudent({ ...student('std_1'), extra: 'kept' });
     await bulkAddStudents([student('std_2')], true);
-    await clearDepartures('2026-12-23');
-    await clearDepartures('');
+    await clearDepartures(ADMIN, '2026-12-23');
+    await clearDepartures(ADMIN, '');
     await startSchoolDayOf('2026-12-24');
     await bulkDeleteDepartures(['a', 'b']);
     expect(sent.map((s) => [s.action, s.data])).toEqual([
@@ -221,11 +222,11 @@ describe('the outbox of changes the server did not take', () => {
   it('keeps no change the server refuses to this user, and drops one that waited, so the rest still go', async () => {
     const denied = { success: false, error: 'ليست لديك صلاحية تنفيذ هذا الإجراء على الخادم (DAY_RESET)', denied: true } as const;
     answer = (action) => (action === 'clear_departures' ? denied : { success: true });
-    await clearDepartures();
+    await clearDepartures(ADMIN);
     expect(await countOutbox()).toBe(0);
 
     down = true;
-    await clearDepartures();
+    await clearDepartures(ADMIN);
     await expect(saveDeparture(departure('dep_1'))).rejects.toThrow();
     expect((await readOutbox()).map((e) => e.action)).toEqual(['clear_departures', 'save_departure']);
     down = false;

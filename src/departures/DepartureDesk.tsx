@@ -1,9 +1,10 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { Camera, LogOut, Printer, ScanLine, Search, Send, X } from 'lucide-react';
+import { Camera, Check, LogOut, Printer, ScanLine, Search, Send, TriangleAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useNotices, useSession } from '../shell';
 import {
   calendarDate,
+  DAY_RESET,
   gateNameOf,
   isReplacing,
   loadSettings,
@@ -45,7 +46,7 @@ export interface LastResult {
 
 const EMPTY_SETTINGS: Settings = { id: 'general' };
 const CAMERA_SUBMIT_DELAY_MS = 100;
-const AUTO_RECEIPT_DELAY_MS = 200;
+export const AUTO_RECEIPT_DELAY_MS = 200;
 
 unlockAudioOnFirstGesture();
 
@@ -59,7 +60,9 @@ function runLogged(what: string, action: () => void): void {
 
 export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const { addToast } = useNotices();
-  const canExport = useSession().hasPermission('EXPORT_EXCEL');
+  const { hasPermission } = useSession();
+  const canExport = hasPermission('EXPORT_EXCEL');
+  const canStartNewDay = hasPermission(DAY_RESET);
   const [students, setStudents] = useState<readonly StudentSummary[]>([]);
   const [departures, setDepartures] = useState<DepartureRow[]>([]);
   const [settings, setSettings] = useState<Settings>(EMPTY_SETTINGS);
@@ -181,7 +184,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
       const warnDuplicate = (existing: Departure) => {
         playWarningChime();
-        addToast(`⚠️ الطالب (${student.name}) تم تسجيل انصرافه مسبقاً في الساعة ${existing.timeDeparture}`, 'warning');
+        addToast(`الطالب (${student.name}) تم تسجيل انصرافه مسبقاً في الساعة ${existing.timeDeparture}`, 'warning');
         setLastResult({ student, departure: existing, isDuplicate: true });
         focusInput();
       };
@@ -217,7 +220,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         // The burst is an animation that starts with the next frame anyway; starting it there keeps
         // its set-up off the path to the notice.
         requestAnimationFrame(() => void celebrate());
-        addToast(`✅ تم تسجيل انصراف الطالب: ${student.name} بنجاح`, 'success');
+        addToast(`تم تسجيل انصراف الطالب: ${student.name} بنجاح`, 'success');
         setLastResult({ student, departure, isDuplicate: false });
 
         // The outcome is given: a receipt or a chat that fails now is logged, never a second notice.
@@ -348,11 +351,11 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
               {camera === 'insecure' ? 'الكاميرا تتطلب اتصالاً آمناً' : 'الكاميرا غير مدعومة'}
             </button>
           )}
-          <TodayResetButtons onOpen={setTodayDialog} />
+          <TodayResetButtons onOpen={setTodayDialog} canStartNewDay={canStartNewDay} />
         </div>
       </header>
 
-      <StaleRegisterNotice departures={departures} onStartNewDay={() => setTodayDialog('newDay')} />
+      <StaleRegisterNotice departures={departures} onStartNewDay={canStartNewDay ? () => setTodayDialog('newDay') : undefined} />
 
       <form ref={formRef} className="desk__form" onSubmit={onSubmit} autoComplete="off">
         <div className="desk__input-wrap">
@@ -470,7 +473,7 @@ function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; o
   return (
     <div className={`last-result ${isDuplicate ? 'last-result--duplicate' : 'last-result--new'}`} data-testid="last-result">
       <div className="last-result__mark" aria-hidden>
-        {isDuplicate ? '⚠️' : '✓'}
+        {isDuplicate ? <TriangleAlert size={30} /> : <Check size={30} />}
       </div>
       <div className="last-result__body">
         <div className="last-result__name">{student.name}</div>

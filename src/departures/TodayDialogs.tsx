@@ -3,8 +3,8 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert, X } from 'lucide-react';
 import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
-import { useNotices } from '../shell';
-import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, type StudentSummary } from '../store';
+import { useNotices, useSession } from '../shell';
+import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, PermissionRefused, type StudentSummary } from '../store';
 import type { LastResult } from './DepartureDesk';
 import type { DepartureRow } from './desk-data';
 import { plainTransport, toggleOne } from './today-lists';
@@ -31,6 +31,7 @@ export function TodayDialogs(props: TodayDialogsProps) {
   const { students, departures, setLastResult, loadDeskData, openDialog, onOpenDialogChange } = props;
   const { selection, onSelectionChange, cancelTarget, onCancelTargetChange, bulkOpen, onBulkOpenChange } = props;
   const { addToast } = useNotices();
+  const { currentUser } = useSession();
   const [busy, setBusy] = useState(false);
 
   const confirmCancel = async () => {
@@ -77,9 +78,10 @@ export function TodayDialogs(props: TodayDialogsProps) {
   const confirmNewDay = async () => {
     setBusy(true);
     try {
-      await clearDepartures();
+      await clearDepartures(currentUser);
     } catch (error) {
       logError('Error clearing departures:', error);
+      if (error instanceof PermissionRefused) addToast('ليست لديك صلاحية تصفير سجلات اليوم وبدء يوم دراسي جديد', 'error');
       setBusy(false);
       return;
     }

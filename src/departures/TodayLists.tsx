@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, X } from 'lucide-react';
+import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, Smartphone, X } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { logError, type Settings, type StudentSummary } from '../store';
 import type { LastResult } from './DepartureDesk';
@@ -11,6 +11,7 @@ import {
   cardTransport,
   countTabs,
   filterDepartureRows,
+  indexDepartureRows,
   isAllSelected,
   plainTransport,
   remainingStudents,
@@ -56,17 +57,19 @@ const hasPhone = (student: StudentSummary): boolean => typeof student.phone === 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The two header buttons of the desk that open this part's reset dialogs. */
-export function TodayResetButtons({ onOpen }: { onOpen: (dialog: TodayDialog) => void }) {
+export function TodayResetButtons({ onOpen, canStartNewDay }: { onOpen: (dialog: TodayDialog) => void; canStartNewDay: boolean }) {
   return (
     <>
       <button type="button" className="btn" title="تصفير انصراف طلبة معينة بدون تصفير الجميع" onClick={() => onOpen('reset')}>
         <RotateCcw size={18} aria-hidden />
         تصفير لطلبة معينة
       </button>
-      <button type="button" className="btn btn--danger-outline" title="تصفير سجلات اليوم لبدء يوم دراسي جديد بالكامل" onClick={() => onOpen('newDay')}>
-        <RotateCcw size={18} aria-hidden />
-        تصفير اليوم للكل
-      </button>
+      {canStartNewDay && (
+        <button type="button" className="btn btn--danger-outline" title="تصفير سجلات اليوم لبدء يوم دراسي جديد بالكامل" onClick={() => onOpen('newDay')}>
+          <RotateCcw size={18} aria-hidden />
+          تصفير اليوم للكل
+        </button>
+      )}
     </>
   );
 }
@@ -86,7 +89,8 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
 
   const remaining = useMemo(() => remainingStudents(students, departures), [students, departures]);
   const counts = useMemo(() => countTabs(departures, remaining), [departures, remaining]);
-  const shown = useMemo(() => (tab === 'remaining' ? [] : filterDepartureRows(departures, tab, search)), [departures, tab, search]);
+  const searchable = useMemo(() => indexDepartureRows(departures), [departures]);
+  const shown = useMemo(() => (tab === 'remaining' ? [] : filterDepartureRows(searchable, tab, search)), [searchable, tab, search]);
 
   const exportAll = () => {
     exportDeparturesXlsx(departures).catch((error: unknown) => logError('Error exporting departures:', error));
@@ -339,7 +343,7 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
         </div>
         {hasPhone(student) && (
           <div className="today-table__phone">
-            📱 <bdi dir="ltr">{student.phone}</bdi>
+            <Smartphone size={14} aria-hidden className="inline-icon" /> <bdi dir="ltr">{student.phone}</bdi>
           </div>
         )}
       </td>
@@ -396,7 +400,7 @@ const DepartureCard = memo(function DepartureCard({ row, position, selected, act
           <div className="today-table__name">{student.name}</div>
           {hasPhone(student) && (
             <div className="today-table__phone">
-              📱 <bdi dir="ltr">{student.phone}</bdi>
+              <Smartphone size={14} aria-hidden className="inline-icon" /> <bdi dir="ltr">{student.phone}</bdi>
             </div>
           )}
           <div className="today-card__section">{student.section || 'غير محدد'}</div>

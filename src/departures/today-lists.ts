@@ -1,3 +1,4 @@
+import { foldSearchText, matchesSearchKeys, studentSearchKeys, type StudentSearchKeys } from '../domain/search-text';
 import { leavesByBus, type StudentSummary } from '../store';
 import type { DepartureRow } from './desk-data';
 
@@ -27,23 +28,26 @@ export function remainingStudents(students: readonly StudentSummary[], rows: rea
   return students.filter((student) => !departed.has(student.id));
 }
 
+/** Today's departures with the folded texts the list search compares, worked out once per load. */
+export interface SearchableRows {
+  rows: readonly DepartureRow[];
+  keys: StudentSearchKeys[];
+}
+
+export function indexDepartureRows(rows: readonly DepartureRow[]): SearchableRows {
+  return { rows, keys: rows.map((row) => studentSearchKeys(row.student)) };
+}
+
 /**
- * The departures shown under a tab: the search (lower-cased, not trimmed; the barcode and bus number
- * as written) and then the bus rule, keeping the desk's order.
+ * The departures shown under a tab: the search (folded, not trimmed; the barcode and bus number as
+ * written but for their digits) and then the bus rule, keeping the desk's order.
  */
-export function filterDepartureRows(rows: readonly DepartureRow[], tab: ListTab, search: string): readonly DepartureRow[] {
-  const needle = search.toLowerCase();
-  const matches =
-    needle === ''
-      ? null
-      : (student: StudentSummary) =>
-          text(student.name).toLowerCase().includes(needle) ||
-          text(student.barcode).includes(needle) ||
-          text(student.section).toLowerCase().includes(needle) ||
-          text(student.numBus).includes(needle);
-  if (!matches && tab === 'all') return rows;
-  return rows.filter((row) => {
-    if (matches && !matches(row.student)) return false;
+export function filterDepartureRows(searchable: SearchableRows, tab: ListTab, search: string): readonly DepartureRow[] {
+  const { rows, keys } = searchable;
+  const needle = foldSearchText(search);
+  if (needle === '' && tab === 'all') return rows;
+  return rows.filter((row, i) => {
+    if (needle !== '' && !matchesSearchKeys(keys[i], needle)) return false;
     if (tab === 'bus') return leavesByBus(row.student);
     if (tab === 'private') return !leavesByBus(row.student);
     return true;

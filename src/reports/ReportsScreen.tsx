@@ -29,11 +29,12 @@ interface Loaded {
   students: readonly StudentSummary[];
   sections: string[];
   companyName: string;
+  logo: string;
   /** Some departure of the register names the gate that recorded it, so the table shows a gate column. */
   gates: boolean;
 }
 
-const EMPTY: Loaded = { students: [], sections: [], companyName: '', gates: false };
+const EMPTY: Loaded = { students: [], sections: [], companyName: '', logo: '', gates: false };
 const EMPTY_INDEX = indexReportRows([]);
 
 /** A date reads the register and the history of that day; no date, the register's every date. */
@@ -57,7 +58,7 @@ export function ReportsScreen() {
     Promise.all([readStudentSummaries(), readDepartures(), loadSettings()])
       .then(([students, register, settings]) => {
         if (!live) return;
-        setLoaded({ students, sections: reportSections(students), companyName: settings.company?.nameCompanyAr ?? '', gates: anyGateNamed(register) });
+        setLoaded({ students, sections: reportSections(students), companyName: settings.company?.nameCompanyAr ?? '', logo: typeof settings.company?.logo === 'string' ? settings.company.logo : '', gates: anyGateNamed(register) });
       })
       .catch((error: unknown) => logError('Error loading report data:', error));
     readDepartureDates()
@@ -86,7 +87,7 @@ export function ReportsScreen() {
   // A past day's departures may name their gates while today's register does not yet.
   const gates = useMemo(() => loaded.gates || (shownDepartures !== null && anyGateNamed(shownDepartures)), [loaded.gates, shownDepartures]);
 
-  const printSheet = () => printHtml(buildDailySheetHtml({ rows: filtered, date, companyName: loaded.companyName }));
+  const printSheet = () => printHtml(buildDailySheetHtml({ rows: filtered, date, companyName: loaded.companyName, logo: loaded.logo }));
   const exportRows = () => {
     exportDeparturesXlsx(filtered).catch((error: unknown) => logError('Error exporting report:', error));
   };

@@ -9,6 +9,8 @@ export interface DailySheetInput {
   /** The report date, or empty when the date field is empty. */
   date: string;
   companyName?: string | null;
+  /** The school's logo (an image data URL) from the settings, printed above its name. */
+  logo?: string | null;
 }
 
 const CELL = 'border:1px solid #d1d5db;padding:5px 6px;vertical-align:middle;';
@@ -38,8 +40,9 @@ function sheetRow(row: ReportRow, position: number): string {
  * carries its own and repeats them on every sheet (box-decoration-break); the column headings repeat
  * with the table's head.
  */
-export function buildDailySheetHtml({ rows, date, companyName }: DailySheetInput): string {
+export function buildDailySheetHtml({ rows, date, companyName, logo }: DailySheetInput): string {
   const name = companyName ? escapeHtml(companyName) : FALLBACK_COMPANY_NAME;
+  const logoHtml = typeof logo === 'string' && logo !== '' ? `<img src="${escapeHtml(logo)}" alt="" style="max-height:60px;max-width:180px;object-fit:contain;display:block;margin:0 auto 6px;">` : '';
   const head = ['#', 'اسم الطالب', 'الصف', 'الباركود', 'النقل', 'المشرف', 'وقت الانصراف']
     .map((label, i) => `<th style="${CENTRED}background:#f3f4f6;font-weight:800;${i === 0 ? 'width:40px;' : ''}">${label}</th>`)
     .join('');
@@ -47,6 +50,7 @@ export function buildDailySheetHtml({ rows, date, companyName }: DailySheetInput
   return (
     '<div style="font-family:\'Tajawal\',sans-serif;padding:12mm 10mm;box-decoration-break:clone;-webkit-box-decoration-break:clone;">' +
     '<div style="text-align:center;border-bottom:2px solid #000;padding-bottom:10px;margin-bottom:14px;">' +
+    logoHtml +
     `<h1 style="font-size:20px;font-weight:800;margin-bottom:6px;">${name}</h1>` +
     '<h2 style="font-size:16px;font-weight:700;color:#555;margin-bottom:6px;">كشف وسجل انصراف الطلاب اليومي</h2>' +
     `<div style="font-size:13px;color:#555;">التاريخ: <b>${escapeHtml(date)}</b> | إجمالي الطلاب المنصرفين: <b>${rows.length}</b> طالب</div>` +

@@ -1,3 +1,4 @@
+import { foldSearchText, matchesSearchKeys, studentSearchKeys, type StudentSearchKeys } from '../domain/search-text';
 import { leavesByBus, type Departure, type StudentSummary } from '../store';
 
 /** A departure with its student attached; a placeholder when the student no longer exists. */
@@ -77,28 +78,21 @@ export const hasNumBus = (student: Pick<StudentSummary, 'numBus'>): boolean => t
 export const screenTransport = (student: Pick<StudentSummary, 'numBus'>): string => (hasNumBus(student) ? `أتوبيس ${text(student.numBus)}` : 'خاص');
 
 /**
- * The rows with the lower-cased texts the quick search compares, computed once per load: a year's
+ * The rows with the folded texts the quick search compares, computed once per load: a year's
  * register is a hundred thousand rows and every keystroke filters all of them.
  */
 export interface ReportIndex {
   rows: readonly ReportRow[];
-  name: string[];
-  barcode: string[];
-  section: string[];
-  numBus: string[];
+  keys: StudentSearchKeys[];
   byBus: boolean[];
 }
 
 export function indexReportRows(rows: readonly ReportRow[]): ReportIndex {
   const n = rows.length;
-  const index: ReportIndex = { rows, name: new Array(n), barcode: new Array(n), section: new Array(n), numBus: new Array(n), byBus: new Array(n) };
+  const index: ReportIndex = { rows, keys: new Array(n), byBus: new Array(n) };
   for (let i = 0; i < n; i++) {
     const s = rows[i].student;
-    index.name[i] = text(s.name).toLowerCase();
-    // The barcode and the bus number are compared as written: "ab" does not find "AB12".
-    index.barcode[i] = text(s.barcode);
-    index.section[i] = text(s.section).toLowerCase();
-    index.numBus[i] = text(s.numBus);
+    index.keys[i] = studentSearchKeys(s);
     index.byBus[i] = leavesByBus(s);
   }
   return index;
@@ -107,7 +101,7 @@ export function indexReportRows(rows: readonly ReportRow[]): ReportIndex {
 /** The rows that pass every filter, in the rows' order. */
 export function filterReportRows(index: ReportIndex, filters: ReportFilters): ReportRow[] {
   const { rows } = index;
-  const needle = filters.search.toLowerCase();
+  const needle = foldSearchText(filters.search);
   const out: ReportRow[] = [];
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
@@ -115,7 +109,7 @@ export function filterReportRows(index: ReportIndex, filters: ReportFilters): Re
     if (filters.section !== ALL && text(row.student.section) !== filters.section) continue;
     if (filters.transport === 'BUS' && !index.byBus[i]) continue;
     if (filters.transport === 'PRIVATE' && index.byBus[i]) continue;
-    if (needle !== '' && !(index.name[i].includes(needle) || index.barcode[i].includes(needle) || index.section[i].includes(needle) || index.numBus[i].includes(needle))) continue;
+    if (needle !== '' && !matchesSearchKeys(index.keys[i], needle)) continue;
     out.push(row);
   }
   return out;

@@ -1,4 +1,4 @@
-import { CheckCircle2, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle } from 'lucide-react';
+import { Check, CheckCircle2, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle, Zap } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { fallbackConnection, readPort, shownPort } from '../shell';
 import type { DatabaseSettings, MysqlConfig } from '../store';
@@ -71,7 +71,7 @@ function ModeTile({ mode, current, onChoose }: { mode: 'local' | 'mysql'; curren
           ? 'تخزين محلي فائق السرعة داخل المتصفح، يعمل بدون الحاجة لإنترنت أو خوادم، ومثالي لأجهزة الاستقبال الفردية.'
           : 'الربط المركزي مع خادم MySQL مشترك (محلي XAMPP أو سحابي) لمشاركة حركة الانصراف بين أجهزة وبوابات متعددة في وقت واحد.'}
       </span>
-      {current && <span className="db-mode__active">{local ? '✓ الوضع النشط حالياً (البيانات محفوظة محلياً)' : '✓ الربط مع خادم MySQL مفعل'}</span>}
+      {current && <span className="db-mode__active"><Check size={14} aria-hidden className="inline-icon" /> {local ? 'الوضع النشط حالياً (البيانات محفوظة محلياً)' : 'الربط مع خادم MySQL مفعل'}</span>}
     </button>
   );
 }
@@ -187,7 +187,13 @@ export function DatabaseTab(props: DatabaseTabProps) {
           <div className="settings-section__head">
             <h3 className="settings-section__title">إعدادات الاتصال بخادم MySQL</h3>
             <button type="button" className="btn btn--small" disabled={testing} onClick={onTest}>
-              {testing ? 'جاري الفحص...' : '⚡ اختبار الاتصال'}
+              {testing ? (
+                'جاري الفحص...'
+              ) : (
+                <>
+                  <Zap size={16} aria-hidden /> اختبار الاتصال
+                </>
+              )}
             </button>
           </div>
           {testResult && (
@@ -218,12 +224,12 @@ export function DatabaseTab(props: DatabaseTabProps) {
           <hr className="settings-rule" />
           <div className="settings-actions">
             <button type="button" className="btn" disabled={syncing !== null} onClick={onDownload}>
-              {syncing === 'download' && <Loader2 size={16} className="spin" aria-hidden />}
-              {syncing === 'download' ? 'جاري السحب...' : '📥 سحب البيانات من MySQL'}
+              {syncing === 'download' ? <Loader2 size={16} className="spin" aria-hidden /> : <Download size={16} aria-hidden />}
+              {syncing === 'download' ? 'جاري السحب...' : 'سحب البيانات من MySQL'}
             </button>
             <button type="button" className="btn btn--primary" disabled={syncing !== null} onClick={onUpload}>
-              {syncing === 'upload' && <Loader2 size={16} className="spin" aria-hidden />}
-              {syncing === 'upload' ? 'جاري الرفع...' : '📤 رفع ومزامنة المحلي إلى MySQL'}
+              {syncing === 'upload' ? <Loader2 size={16} className="spin" aria-hidden /> : <Upload size={16} aria-hidden />}
+              {syncing === 'upload' ? 'جاري الرفع...' : 'رفع ومزامنة المحلي إلى MySQL'}
             </button>
           </div>
           <ProgressLine progress={syncProgress} testId="sync-progress" />

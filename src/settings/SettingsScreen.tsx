@@ -184,7 +184,7 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
     try {
       const outcome = await uploadStore(connection(), setSyncProgress);
       if (outcome.result.success === true) {
-        addToast(`✅ تم رفع ومزامنة (${outcome.students}) طالب و (${outcome.departures}) سجل انصراف إلى MySQL بنجاح!`, 'success');
+        addToast(`تم رفع ومزامنة (${outcome.students}) طالب و (${outcome.departures}) سجل انصراف إلى MySQL بنجاح!`, 'success');
       } else {
         addToast(`فشل الرفع: ${outcome.result.error || 'تحقق من الاتصال'}`, 'error');
       }
@@ -201,7 +201,7 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
     try {
       const outcome = await downloadStore(connection(), setSyncProgress);
       if (outcome.replaced) {
-        addToast(`✅ تم سحب وتحديث البيانات من MySQL بنجاح (${outcome.students} طالب)!`, 'success');
+        addToast(`تم سحب وتحديث البيانات من MySQL بنجاح (${outcome.students} طالب)!`, 'success');
         await load();
         onSettingsChanged();
       } else {

@@ -129,6 +129,8 @@ export interface PrintingSettings {
 export interface WhatsappSettings {
   messageTemplate: string;
   autoOpenWhatsapp: boolean;
+  /** The school's calling code ("+20"), put in place of a national number's leading 0; "+20" when missing. */
+  countryCode?: string;
   [extra: string]: unknown;
 }
 

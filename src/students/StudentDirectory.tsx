@@ -1,5 +1,5 @@
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import { FileDown, FileSpreadsheet, FileUp, History, ImageDown, Pencil, Printer, Settings2, Trash2, TriangleAlert, UserPlus } from 'lucide-react';
+import { FileDown, FileSpreadsheet, FileUp, History, ImageDown, Pencil, Printer, Settings2, Smartphone, Trash2, TriangleAlert, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { CardLayoutEditor, exportCardsAsImages, printStudentCards } from '../printing';
 import { useNotices, useSession } from '../shell';
@@ -214,7 +214,7 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
       addToast('لا توجد بيانات طلاب للطباعة في التحديد الحالي', 'warning');
       return;
     }
-    printStudentList(selection);
+    void printStudentList(selection);
   };
 
   const printCards = async (list: readonly StudentSummary[]) => {
@@ -417,7 +417,7 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
                   {transportCell(s, true)}
                   {s.phone && (
                     <span>
-                      📱 <span className="ltr">{s.phone}</span>
+                      <Smartphone size={14} aria-hidden className="inline-icon" /> <span className="ltr">{s.phone}</span>
                     </span>
                   )}
                 </div>
@@ -513,7 +513,8 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
                 <p>
                   الصف: {toDelete?.section || '-'} | باركود: {toDelete?.barcode}
                 </p>
-                <p className="students-dialog__danger">⚠️ تحذير: سيتم حذف بيانات هذا الطالب نهائياً من قاعدة البيانات مع كافة سجلاته.</p>
+                <p className="students-dialog__danger">
+                  <TriangleAlert size={16} aria-hidden className="inline-icon" /> تحذير: سيتم حذف بيانات هذا الطالب نهائياً من قاعدة البيانات مع كافة سجلاته.</p>
               </div>
             </AlertDialog.Description>
             <div className="students-dialog__footer">

@@ -1,6 +1,6 @@
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import * as Dialog from '@radix-ui/react-dialog';
-import { AlignCenter, Grid3x3, ImageIcon, LayoutTemplate, Minus, Plus, Printer, RotateCcw, Save, User, X } from 'lucide-react';
+import { AlignCenter, Grid3x3, ImageIcon, LayoutTemplate, Lightbulb, Minus, Plus, Printer, RotateCcw, Save, User, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useNotices } from '../../shell';
 import { logError, readStoredSettings, saveSettings, type CardLayout, type Settings } from '../../store';
@@ -365,7 +365,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
               </div>
               <div className="card-editor__stage">{preview}</div>
               <p className="card-editor__foot">
-                💡 يمكنك النقر وسحب أي عنصر بالفأرة، أو الضغط على أسهم لوحة المفاتيح للتحريك الدقيق.{' '}
+                <Lightbulb size={16} aria-hidden className="inline-icon" /> يمكنك النقر وسحب أي عنصر بالفأرة، أو الضغط على أسهم لوحة المفاتيح للتحريك الدقيق.{' '}
                 <span>
                   العنصر المحدد: <b data-testid="card-editor-selected">{SELECTED_LABELS[selected]}</b>
                 </span>
@@ -405,7 +405,8 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
                 <>
                   {widthField}
                   {selected === 'name' && (
-                    <p className="card-editor__note">💡 إذا كان اسم الطالب طويلاً ويظهر مقطوعاً (...)، يمكنك زيادة العرض أو تصغير حجم الخط.</p>
+                    <p className="card-editor__note">
+                      <Lightbulb size={16} aria-hidden className="inline-icon" /> إذا كان اسم الطالب طويلاً ويظهر مقطوعاً (...)، يمكنك زيادة العرض أو تصغير حجم الخط.</p>
                   )}
                 </>
               )}

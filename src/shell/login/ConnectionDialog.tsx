@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { AlertTriangle, CheckCircle2, Database, HardDrive, Server, X } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, Database, HardDrive, Server, X, Zap } from 'lucide-react';
 import { useState } from 'react';
 import type { DatabaseSettings, MysqlConfig } from '../../store';
 import { readPort, shownPort } from './connection';
@@ -113,7 +113,13 @@ export function ConnectionDialog(props: ConnectionDialogProps) {
               <div className="server-panel__head">
                 <h3>بيانات خادم MySQL</h3>
                 <button type="button" className="btn btn--small" onClick={onTest} disabled={testing}>
-                  {testing ? 'جاري الاختبار...' : '⚡ اختبار الاتصال'}
+                  {testing ? (
+                    'جاري الاختبار...'
+                  ) : (
+                    <>
+                      <Zap size={16} aria-hidden /> اختبار الاتصال
+                    </>
+                  )}
                 </button>
               </div>
               {lastTest && (

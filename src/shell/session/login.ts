@@ -1,6 +1,7 @@
 import { fetchUsersFromMySQL, signInToServer, type BridgeResult, type ServerSignIn } from '../../bridge';
 import {
   BOOTSTRAP_ADMIN_ID,
+  bootstrapPasswordKnown,
   findUserByUsername,
   hashPassword,
   installConfig,
@@ -68,6 +69,25 @@ async function checkUser(user: User | undefined, password: string): Promise<Sess
   if (!check.matches) return null;
   if (check.needsRewrite) await rewriteStoredPassword(user, password);
   return withoutPassword(user);
+}
+
+/**
+ * Whether the quick login (the user "admin" with the installation's first password) would get in:
+ * once the administrator's password was changed it would only fail, so it is not offered. The
+ * users as this gate holds them decide; in mode "mysql" they are the server's as last pulled.
+ */
+export async function bootstrapLoginWorks(): Promise<boolean> {
+  // A server hands the first password only to a page on its own machine.
+  if (!bootstrapPasswordKnown()) return false;
+  try {
+    const found = await findUserByUsername('admin');
+    if (!found) return true;
+    return (await verifyPassword(installConfig().bootstrapAdminPassword, found.password)).matches;
+  } catch (error) {
+    // The login itself lets the first password in when the store cannot be read.
+    logError('Login error:', error);
+    return true;
+  }
 }
 
 /**
