@@ -53,11 +53,13 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
 
   useEffect(() => {
     let live = true;
+    // Until the first answer, a later check (a pull that finished first) answers for the start.
+    let settled = false;
     named.current = readStoredSession(preferences);
     // At start and after every change of the users, the permissions are the record's as it is now.
     // A user deleted while signed in keeps the page until logout, with what the record last granted;
     // at the next start the session names nobody and ends.
-    const recheck = (atStart: boolean) => {
+    const recheck = () => {
       const mine = ++round.current;
       void sessionFromRecord(named.current, sessionDeps)
         .catch((error: unknown) => {
@@ -66,7 +68,8 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
         })
         .then((user) => {
           if (!live || mine !== round.current) return;
-          if (!user && !atStart) return;
+          if (!user && settled) return;
+          settled = true;
           if (named.current && !user) clearStoredSession(preferences);
           if (user) writeStoredSession(preferences, user);
           named.current = user;
@@ -74,11 +77,11 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
           setChecking(false);
         });
     };
-    recheck(true);
+    recheck();
     const stopWatching = watchStore((tables) => {
-      if (tables.includes('users')) recheck(false);
+      if (tables.includes('users')) recheck();
     });
-    const stopReplaced = onTablesReplaced(() => recheck(false));
+    const stopReplaced = onTablesReplaced(recheck);
     return () => {
       live = false;
       stopWatching();
