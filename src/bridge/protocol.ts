@@ -161,6 +161,8 @@ export const REPLIES = {
 export const BRIDGE_FAILURE = z.object({
   success: z.literal(false),
   error: z.string(),
+  /** The MySQL server named in `db_config` could not be reached or takes no queries: another server of its cluster may. */
+  unreachable: z.boolean().optional(),
   /** The server holds the users and the caller has no session there, or no longer: sign in again. */
   signIn: z.literal(true).optional(),
   /** The session's user lacks the action's permission: sending it again will not help. */
@@ -174,7 +176,7 @@ export type DbConfig = z.infer<typeof DB_CONFIG>;
 export type BridgeFailure = z.infer<typeof BRIDGE_FAILURE>;
 export type BridgeSuccess<A extends BridgeAction> = z.infer<(typeof REPLIES)[A]>;
 /** Any field may be read off a reply before telling success from failure: the other side has none of it. */
-export type BridgeReply<A extends BridgeAction> = (BridgeSuccess<A> & { error?: undefined }) | (BridgeFailure & { [K in Exclude<keyof BridgeSuccess<A>, 'success'>]?: undefined });
+export type BridgeReply<A extends BridgeAction> = (BridgeSuccess<A> & { error?: undefined; unreachable?: undefined }) | (BridgeFailure & { [K in Exclude<keyof BridgeSuccess<A>, 'success'>]?: undefined });
 
 type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 
@@ -182,7 +184,7 @@ type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: 
  * A reply read without knowing which action it answers (a desktop host's, or one read off the wire
  * by a test): every field any reply may carry, each optional.
  */
-export type BridgeResult = { success: boolean; error?: string; printers?: string[]; signIn?: true; denied?: true } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
+export type BridgeResult = { success: boolean; error?: string; printers?: string[]; unreachable?: boolean; signIn?: true; denied?: true } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
 export type PrintersReply = z.infer<typeof PRINTERS_REPLY>;
 
 export type StoreTables = BridgeActionData['sync_upload'];
