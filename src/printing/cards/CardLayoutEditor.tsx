@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { AlignCenter, Grid3x3, ImageIcon, LayoutTemplate, Minus, Plus, Printer, RotateCcw, Save, User, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useNotices } from '../../shell';
-import { logError, readStoredSettings, saveSettings, type CardLayout, type Settings } from '../../store';
+import { imageSource, logError, readStoredSettings, saveSettings, type CardLayout, type Settings } from '../../store';
 import { barcodeSvg } from '../barcode';
 import {
   arrowPosition,
@@ -186,7 +186,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
   };
 
   const barcodeMarkup = useMemo(() => barcodeSvg(PREVIEW_BARCODE), []);
-  const footerImg = typeof settings.company?.footerImg === 'string' && settings.company.footerImg !== '' ? settings.company.footerImg : null;
+  const footerImg = imageSource(settings.company?.footerImg);
 
   const place = (element: CardElement, extra: CSSProperties): CSSProperties => {
     const value = layout[element];

@@ -1,4 +1,4 @@
-import type { CardLayout, CompanySettings } from '../../store';
+import { imageSource, type CardLayout, type CompanySettings } from '../../store';
 import { escapeHtml } from '../escape';
 import { BANNER_SVG, badgeSvg, PUPIL_SVG } from './artwork';
 import { cardLayoutInForce } from './layout';
@@ -34,9 +34,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
-function picture(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
+const picture = imageSource;
 
 function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
