@@ -284,6 +284,42 @@ describe('hostile requests against the real server and MariaDB', () => {
     expect(Math.max(...times)).toBeLessThan(5000);
   });
 
+  it('five whole-table bodies of 10 MB at once wait for their turns, and every one is stored', async () => {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_turns'));
+    const upload = (n: number) =>
+      send({ body: body('bulk_save_students', { students: [{ id: `std_turn_${n}`, photo: photo(10) }] }, config) }).then(result);
+    const gate = gateRecording();
+    const answers = await Promise.all([1, 2, 3, 4, 5].map(upload));
+    const times = await gate.stop();
+    expect(answers).toEqual(Array.from({ length: 5 }, () => ({ success: true })));
+    expect(Math.max(...times)).toBeLessThan(5000);
+    const connection = await mariadb.connect();
+    try {
+      const [rows] = await connection.query(`SELECT id FROM \`${config.database}\`.students ORDER BY id`);
+      expect((rows as { id: string }[]).map((r) => r.id)).toEqual([1, 2, 3, 4, 5].map((n) => `std_turn_${n}`));
+    } finally {
+      await connection.end();
+    }
+  }, 60_000);
+
+  it('large bodies abandoned half-way, while reading and while waiting, give their turns back', async () => {
+    const url = new URL(server.url);
+    const abandoned = () =>
+      new Promise<void>((resolve) => {
+        const socket = connect(Number(url.port), url.hostname, () => {
+          socket.write(`POST /api/mysql-bridge HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${20 * 1024 * 1024}\r\n\r\n`);
+          socket.write(body('sync_upload', { students: [{ id: 'std_gone', photo: photo(1) }] }));
+          setTimeout(() => socket.destroy(), 300);
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', () => resolve());
+      });
+    await Promise.all([abandoned(), abandoned(), abandoned()]);
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_after'));
+    expect(result(await send({ body: body('bulk_save_students', { students: [{ id: 'std_after', photo: photo(10) }] }, config) }))).toEqual({ success: true });
+    expect(result(await send({ body: body('bulk_save_students', { students: [{ id: 'std_after_2', photo: photo(10) }] }, config) }))).toEqual({ success: true });
+  }, 60_000);
+
   it('sixteen wrong MySQL passwords, slowed down, leave the gate recording on its own open pool', async () => {
     const gatePool = async () => {
       const connection = await mariadb.connect();

@@ -289,9 +289,15 @@ export async function installBridgeRoutes(app: FastifyInstance, config: ServerCo
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { bodyLimit: limits.wholeTable }, (request, payload, done) => {
+      // The turn ends when the answer has gone, or with the connection if the client left first.
       const hold = (endTurn: () => void) => {
-        turnEnds.set(request.raw, endTurn);
-        request.raw.socket.once('close', endTurn);
+        const socket = request.raw.socket;
+        const end = () => {
+          socket.off('close', end);
+          endTurn();
+        };
+        turnEnds.set(request.raw, end);
+        socket.once('close', end);
       };
       readBody(payload, limits, turns, hold).then(
         (body) => {
