@@ -69,7 +69,7 @@ describe('two gates on one MariaDB, each with its own local server', () => {
     expect(settingsA.database.mysql.password).toBe('');
 
     await gateA.scan('1001');
-    await expect.poll(() => gateA.desk.notices('success').allTextContents()).toEqual(['✅ تم تسجيل انصراف الطالب: أحمد محمد بنجاح']);
+    await expect.poll(() => gateA.desk.notices('success').allTextContents()).toEqual(['تم تسجيل انصراف الطالب: أحمد محمد بنجاح']);
     expect(await serverDepartures(mysql.database)).toEqual(['std_1']);
 
     // Gate B starts afresh, pulls, and refuses a second departure of the student who left at gate A.
@@ -77,7 +77,7 @@ describe('two gates on one MariaDB, each with its own local server', () => {
     await gateB.openInMysqlMode(serverB.url, mysql);
     expect(await gateB.departedStudents()).toEqual(['std_1']);
     await gateB.scan('1001');
-    await expect.poll(() => gateB.desk.notices('warning').allTextContents()).toEqual([expect.stringContaining('⚠️ الطالب (أحمد محمد) تم تسجيل انصرافه مسبقاً')]);
+    await expect.poll(() => gateB.desk.notices('warning').allTextContents()).toEqual([expect.stringContaining('الطالب (أحمد محمد) تم تسجيل انصرافه مسبقاً')]);
 
     // Gate A's own server goes down; the desk still records, locally.
     const portA = serverA.port;
@@ -90,7 +90,7 @@ describe('two gates on one MariaDB, each with its own local server', () => {
 
     // Meanwhile gate B goes on recording through its own server.
     await gateB.scan('1003');
-    await expect.poll(() => gateB.desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: منى حسن بنجاح');
+    await expect.poll(() => gateB.desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: منى حسن بنجاح');
 
     // The server returns on the same address; gate A's next start replays, then pulls.
     serverA = await startServer({ ...allowMariaDb(), PORT: String(portA) });
@@ -125,7 +125,7 @@ describe('a gate on the school server over https', () => {
       expect(await gate.page.evaluate(() => window.isSecureContext)).toBe(true);
       await expect.poll(() => serverStudents(mysql.database)).toBe(3);
       await gate.scan('1003');
-      await expect.poll(() => gate.desk.notices('success').allTextContents()).toEqual(['✅ تم تسجيل انصراف الطالب: منى حسن بنجاح']);
+      await expect.poll(() => gate.desk.notices('success').allTextContents()).toEqual(['تم تسجيل انصراف الطالب: منى حسن بنجاح']);
       expect(await serverDepartures(mysql.database)).toEqual(['std_3']);
       // The password went to the credential storage, which a secure context keeps across restarts.
       await gate.restart();

@@ -78,7 +78,7 @@ async function expectEveryScanRecorded(expect: ExpectStatic, desk: DeskPage): Pr
   await page.waitForTimeout(1000);
 
   const outcomes = await readOutcomes(page);
-  expect(outcomes.notices).toEqual(SCANNED.map((s) => ({ type: 'success', text: `✅ تم تسجيل انصراف الطالب: ${s.name} بنجاح` })));
+  expect(outcomes.notices).toEqual(SCANNED.map((s) => ({ type: 'success', text: `تم تسجيل انصراف الطالب: ${s.name} بنجاح` })));
   expect(outcomes.cues).toEqual(SCANNED.map(() => 'sine'));
   const departures = await readTable<{ id: string; studentId: string }>(page, 'departures');
   expect(departures.sort((a, b) => a.id.localeCompare(b.id)).map((d) => d.studentId)).toEqual(SCANNED.map((s) => s.id));
@@ -101,7 +101,8 @@ describe('a fast gate with automatic receipts', () => {
     await desk.scanByKeys(gatePace(SCANNED.map((s) => String(s.barcode)), pseudoRandom(13)));
     await expectEveryScanRecorded(expect, desk);
     await expect.poll(() => chats.length).toBe(SCANS);
-    expect(chats).toEqual(SCANNED.map((s) => s.phone));
+    // The national numbers open with the default calling code in place of their 0.
+    expect(chats).toEqual(SCANNED.map((s) => `20${String(s.phone).slice(1)}`));
     await page.context().close();
   }, 480000);
 });

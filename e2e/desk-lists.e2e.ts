@@ -113,7 +113,7 @@ describe("today's lists", () => {
 
     // Back at school, the student is recorded anew from the remaining list.
     await lists.remainingList.locator('tr', { hasText: 'رامي فؤاد' }).getByRole('button', { name: 'تسجيل خروج' }).click();
-    await expect.poll(() => desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: رامي فؤاد بنجاح');
+    await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: رامي فؤاد بنجاح');
     await expect.poll(() => lists.remainingNames()).toEqual(['طارق يحيى', 'عمر زكي']);
     await page.context().close();
   });

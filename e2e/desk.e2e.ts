@@ -35,7 +35,7 @@ describe('recording at the desk', () => {
     await desk.input.fill('12');
     await desk.input.press('Escape');
     await desk.input.press('Enter');
-    await expect.poll(() => desk.notices('success').allTextContents()).toEqual(['✅ تم تسجيل انصراف الطالب: سارة علي بنجاح']);
+    await expect.poll(() => desk.notices('success').allTextContents()).toEqual(['تم تسجيل انصراف الطالب: سارة علي بنجاح']);
     await expect.poll(() => desk.lastResult.textContent()).toContain('سارة علي');
     expect(await desk.input.inputValue()).toBe('');
     const [first] = await readTable<{ id: string; studentId: string; dateDeparture: string; timeDeparture: string }>(page, 'departures');
@@ -47,7 +47,7 @@ describe('recording at the desk', () => {
     await desk.input.fill('12');
     await desk.input.press('Escape');
     await desk.input.press('Enter');
-    await expect.poll(() => desk.notices('warning').allTextContents()).toEqual([`⚠️ الطالب (سارة علي) تم تسجيل انصرافه مسبقاً في الساعة ${first.timeDeparture}`]);
+    await expect.poll(() => desk.notices('warning').allTextContents()).toEqual([`الطالب (سارة علي) تم تسجيل انصرافه مسبقاً في الساعة ${first.timeDeparture}`]);
     await expect.poll(() => desk.lastResult.getAttribute('class')).toContain('last-result--duplicate');
     expect(await readTable(page, 'departures')).toHaveLength(1);
     await page.context().close();
@@ -99,14 +99,14 @@ describe('recording at the desk', () => {
     expect(await desk.highlighted().textContent()).toBe('سارة علي');
     await desk.input.press('ArrowUp');
     await desk.input.press('Enter');
-    await expect.poll(() => desk.notices('success').allTextContents()).toEqual(['✅ تم تسجيل انصراف الطالب: أحمد محمد بنجاح']);
+    await expect.poll(() => desk.notices('success').allTextContents()).toEqual(['تم تسجيل انصراف الطالب: أحمد محمد بنجاح']);
 
     await desk.input.fill('12');
     await desk.input.press('Escape');
     expect(await desk.suggestions.count()).toBe(0);
     expect(await desk.input.inputValue()).toBe('12');
     await desk.input.press('Enter');
-    await expect.poll(() => desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: سارة علي بنجاح');
+    await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: سارة علي بنجاح');
 
     // A barcode with capitals has no suggestion and is found by the exact lookup.
     await desk.input.fill('AB12');
@@ -197,7 +197,7 @@ describe('camera scanning', () => {
       await page.reload();
       await desk.input.fill('سارة');
       await page.getByRole('button', { name: 'المسح بالكاميرا' }).click();
-      await expect.poll(() => desk.notices('success').allTextContents(), { timeout: 20000 }).toEqual(['✅ تم تسجيل انصراف الطالب: طالب الكاميرا بنجاح']);
+      await expect.poll(() => desk.notices('success').allTextContents(), { timeout: 20000 }).toEqual(['تم تسجيل انصراف الطالب: طالب الكاميرا بنجاح']);
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect((await readTable<{ studentId: string }>(page, 'departures')).map((d) => d.studentId)).toEqual(['std_cam']);
     } finally {
@@ -251,7 +251,7 @@ describe('recording at the desk against a MariaDB that refuses the departure', (
     expect((await readTable<{ studentId: string }>(page, 'departures')).map((d) => d.studentId).sort()).toEqual(['std_1', 'std_3']);
     expect(await onServer(database, 'SELECT studentId FROM departures')).toEqual([{ studentId: 'std_1' }]);
     await desk.scan('AB12');
-    await expect.poll(() => desk.notices('warning').allTextContents()).toEqual([expect.stringContaining('⚠️ الطالب (منى <img src=x onerror=alert(1)>) تم تسجيل انصرافه مسبقاً')]);
+    await expect.poll(() => desk.notices('warning').allTextContents()).toEqual([expect.stringContaining('الطالب (منى <img src=x onerror=alert(1)>) تم تسجيل انصرافه مسبقاً')]);
     expect(await readTable(page, 'departures')).toHaveLength(2);
     await page.context().close();
   });

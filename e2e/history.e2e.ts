@@ -55,7 +55,7 @@ async function scan(desk: DeskPage, code: string, name: string) {
   await desk.input.fill(code);
   await desk.input.press('Escape');
   await desk.input.press('Enter');
-  await expect.poll(() => desk.notices('success').allTextContents()).toContain(`✅ تم تسجيل انصراف الطالب: ${name} بنجاح`);
+  await expect.poll(() => desk.notices('success').allTextContents()).toContain(`تم تسجيل انصراف الطالب: ${name} بنجاح`);
 }
 
 async function startNewDay(page: Page) {
@@ -168,7 +168,7 @@ describe('a forgotten new school day', () => {
     await desk.input.press('Escape');
     await desk.input.press('Enter');
     // Yesterday's departure of this student does not make today's scan a second one.
-    await expect.poll(() => desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: أحمد سامي بنجاح');
+    await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: أحمد سامي بنجاح');
     expect(await desk.notices('info').allTextContents()).toContain(`تم بدء يوم دراسي جديد تلقائياً، وحُفظت انصرافات يوم ${yesterday} في سجل الأيام السابقة`);
     const register = await readTable<{ studentId: string; dateDeparture: string }>(page, 'departures');
     expect(register.map((r) => [r.studentId, r.dateDeparture])).toEqual([['std_1', TODAY]]);

@@ -67,7 +67,7 @@ describe('two tabs of one gate, local mode', () => {
     await listsB.tab('remaining').filter({ hasText: '(3)' }).waitFor();
 
     await deskA.scan('1002');
-    await expect.poll(() => deskA.notices('success').allTextContents()).toEqual(['✅ تم تسجيل انصراف الطالب: سارة علي بنجاح']);
+    await expect.poll(() => deskA.notices('success').allTextContents()).toEqual(['تم تسجيل انصراف الطالب: سارة علي بنجاح']);
     await expect.poll(() => listsB.shownNames(), TABS_WITHIN).toEqual(['سارة علي']);
     expect(await listsB.tabLabels()).toContain('المتبقون بالمدرسة (2)');
 
@@ -81,7 +81,7 @@ describe('two tabs of one gate, local mode', () => {
     expect(await deskB.input.inputValue()).toBe('100');
 
     await deskB.scan('1002');
-    await expect.poll(() => deskB.notices('warning').allTextContents()).toEqual([expect.stringContaining('⚠️ الطالب (سارة علي) تم تسجيل انصرافه مسبقاً')]);
+    await expect.poll(() => deskB.notices('warning').allTextContents()).toEqual([expect.stringContaining('الطالب (سارة علي) تم تسجيل انصرافه مسبقاً')]);
     expect(await deskB.notices('success').count()).toBe(0);
     expect((await readTable<{ studentId: string }>(second, 'departures')).map((d) => d.studentId).sort()).toEqual(['std_2', 'std_3']);
 

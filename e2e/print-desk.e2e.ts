@@ -4,7 +4,7 @@ import { DeskPage } from './pages/desk';
 import { DeskListsPage } from './pages/desk-lists';
 import { DashboardPage } from './pages/dashboard';
 import { FramePage } from './pages/frame';
-import { AUTO_RECEIPT_DELAY_MS } from '../src/departures/DepartureDesk';
+import { AUTO_RECEIPT_DELAY_MS } from '../src/departures/scan-desk';
 import { capturedPrints, frameCount, installPrintCapture, printsDue } from './pages/print-capture';
 import { newGate, watchConsole, appForThisFile } from './support/harness';
 import { seedStore, student } from './support/store';
@@ -14,7 +14,7 @@ const app = appForThisFile();
 const STUDENTS = [
   student('std_1', { name: 'كريم <b>عادل</b>', barcode: '1001', section: 'الأول', phone: '00 20 100-123 4567', numBus: '3' }),
   student('std_2', { name: 'ليلى سمير', barcode: '1002', section: 'روضة', phone: '' }),
-  student('std_3', { name: 'هادي فريد', barcode: '1003', section: ' روضة ', phone: '0100' }),
+  student('std_3', { name: 'هادي فريد', barcode: '1003', section: ' روضة ', phone: '0100 555 7788' }),
 ];
 
 function settings(printing: Record<string, unknown>, whatsapp: Record<string, unknown> = {}) {
@@ -111,7 +111,7 @@ describe('the parent message at the desk', () => {
     await popup.waitForLoadState();
     const url = new URL(popup.url());
     expect(`${url.origin}${url.pathname}`).toBe('https://api.whatsapp.com/send');
-    expect(popup.url()).toContain('?phone=+201001234567&text=');
+    expect(popup.url()).toContain('?phone=201001234567&text=');
     const timeDeparture = await desk.lastResult.locator('.last-result__meta span', { hasText: 'وقت الانصراف' }).textContent();
     const time = timeDeparture!.replace('وقت الانصراف: ', '');
     expect(url.searchParams.get('text')).toBe(`الطالب كريم <b>عادل</b> غادر ${time}\nوسيلة: أتوبيس رقم (3) - النقل المدرسي 🌟`);
@@ -150,7 +150,8 @@ describe('the parent message at the desk', () => {
     const popupPromise = context.waitForEvent('page');
     await lists.row('هادي فريد').getByRole('button', { name: 'إرسال واتساب لولي الأمر' }).click();
     const popup = await popupPromise;
-    expect(popup.url()).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=0100&text=/);
+    // Without a calling code in the settings, the national number gets Egypt's.
+    expect(popup.url()).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=201005557788&text=/);
     await context.close();
   });
 });
@@ -171,7 +172,7 @@ describe('the dashboard quick actions', () => {
     await context.route('https://api.whatsapp.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
     const popupPromise = context.waitForEvent('page');
     await row.getByRole('button', { name: 'إرسال واتساب' }).click();
-    expect((await popupPromise).url()).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=\+201001234567&text=/);
+    expect((await popupPromise).url()).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=201001234567&text=/);
     await context.close();
   });
 });

@@ -131,7 +131,9 @@ describe('the export button of the desk', () => {
     const lists = new DeskListsPage(page);
     await lists.tab('all').filter({ hasText: '(2)' }).waitFor();
     expect(await lists.exportButton.count()).toBe(0);
-    for (const name of ['تصفير لطلبة معينة', 'تصفير اليوم للكل', 'طباعة بطاقة الانصراف']) expect(await page.getByRole('button', { name }).count()).toBeGreaterThan(0);
+    for (const name of ['تصفير لطلبة معينة', 'طباعة بطاقة الانصراف']) expect(await page.getByRole('button', { name }).count()).toBeGreaterThan(0);
+    // Emptying the whole register asks for a permission of its own.
+    expect(await page.getByRole('button', { name: 'تصفير اليوم للكل' }).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -177,8 +177,8 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
     await settings.show();
     await settings.tab('database');
     await settings.field('database').fill(target);
-    await settings.button('📤 رفع ومزامنة المحلي إلى MySQL').click();
-    await settings.notices('success').filter({ hasText: `✅ تم رفع ومزامنة (${STUDENTS}) طالب و (${DEPARTURES}) سجل انصراف إلى MySQL بنجاح!` }).waitFor({ timeout: 60000 });
+    await settings.button('رفع ومزامنة المحلي إلى MySQL').click();
+    await settings.notices('success').filter({ hasText: `تم رفع ومزامنة (${STUDENTS}) طالب و (${DEPARTURES}) سجل انصراف إلى MySQL بنجاح!` }).waitFor({ timeout: 60000 });
 
     const downloading = source.page.waitForEvent('download');
     await settings.button('تنزيل النسخة الاحتياطية').click();
@@ -198,9 +198,9 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
       for (const [field, value] of Object.entries({ host: mariadb.host, port: String(mariadb.port), database: target, username: mariadb.user, password: mariadb.password })) {
         await fresh.field(field as 'host').fill(value);
       }
-      await fresh.button('📥 سحب البيانات من MySQL').click();
+      await fresh.button('سحب البيانات من MySQL').click();
       await fresh.confirm();
-      await fresh.notices('success').filter({ hasText: `✅ تم سحب وتحديث البيانات من MySQL بنجاح (${STUDENTS} طالب)!` }).waitFor({ timeout: 60000 });
+      await fresh.notices('success').filter({ hasText: `تم سحب وتحديث البيانات من MySQL بنجاح (${STUDENTS} طالب)!` }).waitFor({ timeout: 60000 });
       await expect.poll(() => photosHeld(page), { timeout: 60000, interval: 500 }).toBe(STUDENTS);
       await expect.poll(() => tables(page), { timeout: 30000 }).toEqual(original);
       await context.close();

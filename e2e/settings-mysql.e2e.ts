@@ -60,12 +60,12 @@ describe('the connection panel against MariaDB', () => {
   it('tests the typed connection: the right password succeeds, a wrong one fails, nothing is stored', async () => {
     const { context, page, settings } = await openSettings();
     await typeConnection(settings, mariadb.newDatabaseName('zav_settings'));
-    await settings.button('⚡ اختبار الاتصال').click();
+    await settings.button('اختبار الاتصال').click();
     await expect.poll(() => settings.testResult.getAttribute('class')).toContain('test-result--success');
     await settings.notices('success').first().waitFor();
 
     await settings.field('password').fill('not-the-password');
-    await settings.button('⚡ اختبار الاتصال').click();
+    await settings.button('اختبار الاتصال').click();
     await expect.poll(() => settings.testResult.getAttribute('class')).toContain('test-result--failure');
     expect(await settings.testResult.innerText()).toMatch(/رفض خادم MySQL الدخول/);
     const [stored] = await readTable<{ database: { mode: string } }>(page, 'settings');
@@ -87,12 +87,12 @@ describe('the connection panel against MariaDB', () => {
       await held;
       await route.continue();
     });
-    await first.settings.button('📤 رفع ومزامنة المحلي إلى MySQL').click();
+    await first.settings.button('رفع ومزامنة المحلي إلى MySQL').click();
     await first.settings.button('جاري الرفع...').waitFor();
-    expect(await first.settings.button('📥 سحب البيانات من MySQL').isDisabled()).toBe(true);
+    expect(await first.settings.button('سحب البيانات من MySQL').isDisabled()).toBe(true);
     expect(await first.page.getByTestId('sync-progress').innerText()).toContain('إرسال البيانات إلى الخادم');
     release();
-    await first.settings.notices('success').filter({ hasText: '✅ تم رفع ومزامنة (4) طالب و (5) سجل انصراف إلى MySQL بنجاح!' }).waitFor({ timeout: 20000 });
+    await first.settings.notices('success').filter({ hasText: 'تم رفع ومزامنة (4) طالب و (5) سجل انصراف إلى MySQL بنجاح!' }).waitFor({ timeout: 20000 });
     const uploaded = await tables(first.page);
     const [uploadedSettings] = await readTable(first.page, 'settings');
     await first.context.close();
@@ -100,13 +100,13 @@ describe('the connection panel against MariaDB', () => {
     const second = await openSettings();
     await typeConnection(second.settings, database);
     // Declining the question sends nothing and changes nothing.
-    await second.settings.button('📥 سحب البيانات من MySQL').click();
+    await second.settings.button('سحب البيانات من MySQL').click();
     await second.page.getByRole('alertdialog').getByRole('button', { name: 'إلغاء' }).click();
     expect(await readTable(second.page, 'students')).toHaveLength(0);
 
-    await second.settings.button('📥 سحب البيانات من MySQL').click();
+    await second.settings.button('سحب البيانات من MySQL').click();
     await second.settings.confirm();
-    await second.settings.notices('success').filter({ hasText: '✅ تم سحب وتحديث البيانات من MySQL بنجاح (4 طالب)!' }).waitFor({ timeout: 20000 });
+    await second.settings.notices('success').filter({ hasText: 'تم سحب وتحديث البيانات من MySQL بنجاح (4 طالب)!' }).waitFor({ timeout: 20000 });
     for (const table of TABLES) expect(await readTable(second.page, table), table).toEqual(uploaded[table]);
     expect((await readTable(second.page, 'settings'))[0]).toEqual(uploadedSettings);
     // The working copy was reloaded from the downloaded record, whose mode is "local".

@@ -32,7 +32,7 @@ async function openSettings(options: { width?: number; height?: number } = {}) {
 type StoredSettings = {
   company: Record<string, unknown>;
   printing: { countPrint: number; autoPrintOnScan: boolean; reportType: string; stagePrinters: unknown[]; cardWidth: number };
-  whatsapp: { messageTemplate: string; autoOpenWhatsapp: boolean };
+  whatsapp: { messageTemplate: string; autoOpenWhatsapp: boolean; countryCode?: string };
   database: { mode: string; mysql: Record<string, unknown>; gateName?: string };
 };
 
@@ -65,11 +65,11 @@ describe('the settings screen', () => {
 
     // A custom printer: a blank answer changes nothing, a name is added and chosen.
     const printer = settings.routingRow('الصف الأول').locator('select[name="printerName"]');
-    await printer.selectOption({ label: '➕ إضافة اسم طابعة أخرى...' });
+    await printer.selectOption({ label: 'إضافة اسم طابعة أخرى...' });
     await page.getByRole('dialog').locator('input[name="prompt"]').fill('   ');
     await page.getByRole('dialog').getByRole('button', { name: 'موافق' }).click();
     expect(await printer.inputValue()).toBe('');
-    await printer.selectOption({ label: '➕ إضافة اسم طابعة أخرى...' });
+    await printer.selectOption({ label: 'إضافة اسم طابعة أخرى...' });
     await page.getByRole('dialog').locator('input[name="prompt"]').fill('  Office Laser  ');
     await page.getByRole('dialog').getByRole('button', { name: 'موافق' }).click();
     await expect.poll(() => printer.inputValue()).toBe('Office Laser');
@@ -77,6 +77,8 @@ describe('the settings screen', () => {
     await settings.tab('whatsapp');
     await settings.field('messageTemplate').fill('انصرف {name} الساعة {time}');
     await settings.field('autoOpenWhatsapp').check();
+    expect(await settings.field('countryCode').inputValue()).toBe('+20');
+    await settings.field('countryCode').fill('+966');
 
     await settings.tab('about');
     expect(await page.locator('.about-head__name').innerText()).toBe('مدرسة النور الدولية');
@@ -93,7 +95,7 @@ describe('the settings screen', () => {
       { stage: 'الصف الأول', reportType: 'compact', printerName: 'Office Laser' },
       { stage: 'الصف الثاني', reportType: 'none', printerName: '' },
     ]);
-    expect(stored.whatsapp).toEqual({ messageTemplate: 'انصرف {name} الساعة {time}', autoOpenWhatsapp: true });
+    expect(stored.whatsapp).toEqual({ messageTemplate: 'انصرف {name} الساعة {time}', autoOpenWhatsapp: true, countryCode: '+966' });
 
     // A stored printer no source reports stays offered and selected when the screen comes back.
     await settings.frame.choose('departures');

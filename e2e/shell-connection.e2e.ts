@@ -22,7 +22,7 @@ describe('the connection dialog', () => {
     await login.connectionButton.click();
     expect(await login.modeCard('local').getAttribute('aria-checked')).toBe('true');
     expect(await login.dialog.getByText('بيانات خادم MySQL').count()).toBe(0);
-    expect(await login.dialog.getByRole('button', { name: '⚡ اختبار الاتصال' }).count()).toBe(0);
+    expect(await login.dialog.getByRole('button', { name: 'اختبار الاتصال' }).count()).toBe(0);
 
     await login.modeCard('mysql').click();
     await login.dialog.getByText('بيانات خادم MySQL').waitFor();

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DashboardPage } from './pages/dashboard';
 import { DeskPage } from './pages/desk';
@@ -43,7 +44,7 @@ describe('the dashboard', () => {
       'انصراف الأتوبيسات': { value: '3', subtitle: 'النقل المدرسي المعتمد' },
       'انصراف خاص / أولياء أمور': { value: '1', subtitle: 'سيارات واستلام شخصي' },
     });
-    expect(await dashboard.hourCounts()).toEqual({ '11 AM': 1, '12 PM': 1, '01 PM': 1, '02 PM': 1, '03 PM': 0, '04 PM': 1 });
+    expect(await dashboard.hourCounts()).toEqual({ '١١ ص': 1, '١٢ م': 1, '١ م': 1, '٢ م': 1, '٣ م': 0, '٤ م': 0, '٥ م': 1 });
     expect(await dashboard.tallies()).toEqual(['أتوبيس 7 2 طلاب', 'أتوبيس أخرى 1 طلاب']);
     const recent = await dashboard.recent();
     expect(recent.map((cells) => cells.slice(0, 5))).toEqual([
@@ -66,6 +67,27 @@ describe('the dashboard', () => {
     await context.close();
   });
 
+  it('charts a departure after midnight under its morning hour, widening the chart to cover it', async () => {
+    const late = { id: 'dep_1766480000009_n', studentId: 'std_a', dateDeparture: '2026-12-23', timeDeparture: '٠١:٣٦:٠٠ ص' };
+    const { context, page, dashboard } = await openDashboard({ ...REGISTER, departures: [...REGISTER.departures, late] });
+    await dashboard.waitLoaded(4);
+    const counts = await dashboard.hourCounts();
+    expect(Object.keys(counts)).toEqual(['١ ص', '٢ ص', '٣ ص', '٤ ص', '٥ ص', '٦ ص', '٧ ص', '٨ ص', '٩ ص', '١٠ ص', '١١ ص', '١٢ م', '١ م', '٢ م', '٣ م', '٤ م', '٥ م']);
+    expect(counts).toMatchObject({ '١ ص': 1, '١ م': 1 });
+    // Every label stays inside its chart, however many hours it covers.
+    const inside = await page.$$eval('.hour-chart__label', (labels) => {
+      const chart = document.querySelector('[data-testid="hour-chart"]')!.getBoundingClientRect();
+      return labels.every((l) => {
+        const r = l.getBoundingClientRect();
+        return r.left >= chart.left - 1 && r.right <= chart.right + 1;
+      });
+    });
+    expect(inside).toBe(true);
+    mkdirSync('test-results/screens', { recursive: true });
+    await page.locator('[data-testid="hour-chart"]').screenshot({ path: 'test-results/screens/dashboard-hours.png' });
+    await context.close();
+  });
+
   it('shows zeros, minimum bars and the empty texts on an empty store, and the fallback institution name', async () => {
     const { context, page, frame, dashboard } = await openDashboard();
     const [settings] = await readTable<{ company: Record<string, unknown> }>(page, 'settings');
@@ -74,7 +96,7 @@ describe('the dashboard', () => {
     await frame.choose('dashboard');
     await dashboard.waitLoaded(0);
     expect(await frame.institutionName.innerText()).toBe('مدرسة الريحان النموذجية');
-    expect(await dashboard.hourCounts()).toEqual({ '11 AM': 0, '12 PM': 0, '01 PM': 0, '02 PM': 0, '03 PM': 0, '04 PM': 0 });
+    expect(await dashboard.hourCounts()).toEqual({ '١١ ص': 0, '١٢ م': 0, '١ م': 0, '٢ م': 0, '٣ م': 0, '٤ م': 0 });
     const heights = await page.$$eval('.hour-chart__bar', (bars) => bars.map((b) => (b as HTMLElement).style.blockSize));
     expect(heights).toEqual(Array(6).fill('8%'));
     await page.getByText('لم يتم تسجيل انصراف أتوبيسات حتى الآن').waitFor();
@@ -91,7 +113,7 @@ describe('the dashboard', () => {
     await frame.choose('departures');
     const desk = new DeskPage(page);
     await desk.scan('1005');
-    await expect.poll(() => desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: هدى سالم بنجاح');
+    await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: هدى سالم بنجاح');
     expect(await frame.badge('departures')).toBe('6');
     await frame.choose('dashboard');
     await expect.poll(async () => (await dashboard.figure('المنصرفون اليوم')).value).toBe('6');

@@ -75,7 +75,7 @@ describe('logging in against MariaDB', () => {
     expect(await login.modeCard('mysql').getAttribute('aria-checked')).toBe('true');
     await login.dialogField('host').fill(mariadb.host);
     await login.dialogField('password').fill(mariadb.password);
-    await login.dialog.getByRole('button', { name: '⚡ اختبار الاتصال' }).click();
+    await login.dialog.getByRole('button', { name: 'اختبار الاتصال' }).click();
     await expect.poll(() => login.dialog.getByTestId('connection-test-result').getAttribute('class')).toContain('test-result--success');
     await login.saveConnection();
     expect(await login.error.count()).toBe(0);

@@ -54,7 +54,7 @@ it('starts from the kept app shell with the server down, logs in with the instal
   const desk = new DeskPage(page);
   await desk.input.waitFor();
   await desk.scan('4821');
-  await expect.poll(() => desk.notices('success').allTextContents()).toContain('✅ تم تسجيل انصراف الطالب: ليلى حسن بنجاح');
+  await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: ليلى حسن بنجاح');
   expect(await readTable(page, 'departures')).toHaveLength(1);
 
   // The dashboard's chunk was never fetched online; it comes from the kept copy.

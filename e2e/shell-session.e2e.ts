@@ -109,7 +109,7 @@ describe('start-up and login', () => {
 });
 
 describe('the frame', () => {
-  it('shows a user holding only "REPORTS" one sidebar item and an empty content area', async () => {
+  it('shows a user holding only "REPORTS" one sidebar item and lands on the reports', async () => {
     const { context, page, login, frame } = await gate();
     await login.open(app.server.url);
     await seedStore(page, { users: [reportsOnly] });
@@ -118,10 +118,9 @@ describe('the frame', () => {
     await login.login('mona', 'mona-pass');
     await frame.waitShown();
     expect(await frame.sidebarItems.allInnerTexts()).toEqual(['التقارير والسجلات']);
-    expect(await frame.currentTab()).toBe('departures');
-    expect((await frame.content.innerHTML()).trim()).toBe('');
-    await frame.choose('reports');
+    expect(await frame.currentTab()).toBe('reports');
     expect(await frame.item('reports').getAttribute('aria-current')).toBe('page');
+    await page.getByTestId('reports').waitFor();
     await context.close();
   });
 

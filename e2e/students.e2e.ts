@@ -288,6 +288,8 @@ describe('the list', () => {
       const text = execFileSync('pdftotext', ['-f', String(n), '-l', String(n), '-layout', pdfPath, '-'], { encoding: 'utf8' });
       // The header's teacher column, once per sheet.
       expect(text.match(/المشرفة/g)).toHaveLength(1);
+      // The school's heading, on the first sheet only.
+      expect(text.includes('كشف بيانات')).toBe(n === 1);
     }
     execFileSync('pdftoppm', ['-r', '60', '-png', pdfPath, 'test-results/students/list']);
     await page.context().close();
@@ -333,42 +335,84 @@ describe('history', () => {
 });
 
 describe('the students spreadsheet', () => {
-  it('merges the same file twice into duplicates, counting taken barcodes; replace empties the register', async () => {
-    const file = workbookFile('plain.xlsx', [
-      ['الاسم', 'الصف', 'الباركود'],
-      ['أحمد', 'الأول', 1100],
+  it('merges the same file twice into the same students with their fields updated; replace empties the register', async () => {
+    const rows = [
+      ['الاسم', 'الصف', 'الباركود', 'الأتوبيس', 'المشرف', 'رقم الأتوبيس', 'الهاتف'],
+      ['أحمد', 'الأول', '1100', 'حي النور', 'أ. سعاد', '7', '0551234567'],
       ['سارة', 'الثاني'],
+      ['ليلى', 'الثالث', '1200'],
+      ['منى', 'الثالث', '1200'],
       [null, null, 'بلا اسم'],
-    ]);
+    ];
+    const file = workbookFile('plain.xlsx', rows);
+    const photo = 'data:image/png;base64,iVBORw0KGgo=';
     const { students, page } = await openDirectory({
-      students: [student('std_x', { name: 'موجود', barcode: '1100' })],
+      students: [student('std_x', { name: 'موجود', barcode: '1100', photo })],
       departures: [{ id: 'dep_1', studentId: 'std_x', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' }],
     });
     await students.chooseWorkbook(file);
-    await students.dialog.getByText('تم التعرف على 2 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
-    expect(await students.dialog.getByTestId('import-clash').innerText()).toContain('1 من باركودات الملف مستخدمة بالفعل');
-    expect(await students.dialog.locator('.import-preview tbody tr').allInnerTexts()).toEqual(['أحمد\tالأول\t1100\tخاص', 'سارة\tالثاني\t1001\tخاص']);
+    await students.dialog.getByText('تم التعرف على 4 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    expect(await students.dialog.getByTestId('import-plan').innerText()).toBe('سيتم تحديث 1 طالب موجود (بنفس الباركود) وإضافة 3 طالب جديد.');
+    expect(await students.dialog.getByTestId('import-clash').innerText()).toContain('1200: ليلى، منى');
+    expect(await students.dialog.locator('.import-preview tbody tr').first().innerText()).toBe('أحمد\tالأول\t1100\tأتوبيس 7');
     await students.confirmImport();
-    await students.notices('success').filter({ hasText: 'تم استيراد وإضافة 2 طالب بنجاح!' }).waitFor();
-    await students.chooseWorkbook(file);
-    expect(await students.dialog.getByTestId('import-clash').innerText()).toContain('2 من باركودات الملف');
+    await students.notices('success').filter({ hasText: 'تم تحديث 1 طالب وإضافة 3 طالب جديد بنجاح!' }).waitFor();
+    await expect.poll(() => students.frame.badge('students')).toBe('4');
+    const first = await readTable<StoredStudent>(page, 'students');
+
+    // The same school edits its workbook and imports it again: nobody is added twice.
+    rows[2] = ['سارة', 'الرابع', '', '', '', '', '0518159083'];
+    await students.chooseWorkbook(workbookFile('plain-edited.xlsx', rows));
+    expect(await students.dialog.getByTestId('import-plan').innerText()).toBe('سيتم تحديث 4 طالب موجود (بنفس الباركود) وإضافة 0 طالب جديد.');
     await students.confirmImport();
-    await expect.poll(() => students.frame.badge('students')).toBe('5');
-    const stored = await readTable<StoredStudent>(page, 'students');
-    expect(stored.filter((s) => s.name === 'أحمد')).toHaveLength(2);
-    expect(new Set(stored.map((s) => s.id)).size).toBe(5);
-    await expect.poll(() => students.rows.locator('.badge--clash').count()).toBe(5);
+    await students.notices('success').filter({ hasText: 'تم تحديث 4 طالب وإضافة 0 طالب جديد بنجاح!' }).waitFor();
+    await expect.poll(async () => (await readTable<StoredStudent>(page, 'students')).find((s) => s.name === 'سارة')?.section).toBe('الرابع');
+    const second = await readTable<StoredStudent>(page, 'students');
+    expect(second.map((s) => s.id).sort()).toEqual(first.map((s) => s.id).sort());
+    expect(second.find((s) => s.name === 'سارة')).toMatchObject({ phone: '0518159083', barcode: '1001' });
+    expect(second.find((s) => s.id === 'std_x')).toMatchObject({ name: 'أحمد', nameBus: 'حي النور', numBus: '7', hasBus: true, phone: '0551234567', photo });
+    expect(await readTable(page, 'departures')).toHaveLength(1);
+    await expect.poll(() => students.frame.badge('students')).toBe('4');
 
     await students.chooseWorkbook(file);
     await students.dialog.getByText('حذف وتفريغ جميع بيانات الطلاب القديمة قبل استيراد الملف الجديد').click();
-    await students.dialog.getByText('⚠️ تنبيه: سيتم مسح كافة سجلات الطلاب والانصراف القديمة واستبدالها بالكامل ببيانات الملف الجديد.').waitFor();
+    await students.dialog.getByText('تنبيه: سيتم مسح كافة سجلات الطلاب والانصراف القديمة واستبدالها بالكامل ببيانات الملف الجديد.').waitFor();
     await students.confirmImport();
-    await students.notices('success').filter({ hasText: 'تم حذف البيانات السابقة واستيراد 2 طالب جديد بنجاح!' }).waitFor();
-    expect((await readTable<StoredStudent>(page, 'students')).map((s) => s.name).sort()).toEqual(['أحمد', 'سارة']);
+    await students.notices('success').filter({ hasText: 'تم حذف البيانات السابقة واستيراد 4 طالب جديد بنجاح!' }).waitFor();
+    expect((await readTable<StoredStudent>(page, 'students')).map((s) => s.name).sort()).toEqual(['أحمد', 'سارة', 'ليلى', 'منى']);
     expect(await readTable(page, 'departures')).toEqual([]);
-    await expect.poll(() => students.frame.badge('students')).toBe('2');
+    await expect.poll(() => students.frame.badge('students')).toBe('4');
     await page.context().close();
   });
+
+  it('reads a headerless LibreOffice .ods on request, warns about numbers in the barcode and phone columns, and offers the template', async () => {
+    const csv = join(dir, 'headerless.csv');
+    writeFileSync(csv, 'محمود حسن,الأول,457,حي النور,أ. سعاد,7,518159083\nنور علي,الثاني,458,,,,551234567\n');
+    execFileSync('soffice', [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--infilter=CSV:44,34,76', '--convert-to', 'ods', '--outdir', dir, csv], { stdio: 'ignore', timeout: 120000 });
+    const { students, page } = await openDirectory();
+    await students.button('استيراد Excel').click();
+    expect(await students.dialog.getByTestId('import-input').getAttribute('accept')).toContain('.ods');
+    expect(await students.dialog.getByTestId('import-columns').innerText()).toMatch(/A\s*الاسم[\s\S]*C\s*الباركود[\s\S]*G\s*رقم الهاتف/);
+    const [template] = await Promise.all([page.waitForEvent('download'), students.dialog.getByRole('button', { name: 'تنزيل نموذج Excel جاهز' }).click()]);
+    expect(template.suggestedFilename()).toBe('نموذج_استيراد_الطلاب.xlsx');
+
+    await students.chooseWorkbook(join(dir, 'headerless.ods'));
+    await students.dialog.getByText('تم التعرف على 1 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    expect(await students.dialog.getByTestId('import-headerless').innerText()).toContain('يبدو أن الصف الأول في الملف بيانات طالب (محمود حسن)');
+    expect(await students.dialog.getByTestId('import-numeric').innerText()).toContain('عمود الهاتف (G) فيه 1 خلية مخزنة كرقم');
+    execFileSync('mkdir', ['-p', 'test-results/screens']);
+    await page.screenshot({ path: 'test-results/screens/import-headerless.png' });
+    await students.dialog.getByRole('button', { name: 'قراءة الصف الأول كطالب' }).click();
+    await students.dialog.getByText('تم التعرف على 2 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    expect(await students.dialog.getByTestId('import-numeric').innerText()).toContain('عمود الباركود (C) فيه 2 خلية مخزنة كرقم');
+    await students.confirmImport();
+    await expect.poll(async () => (await readTable(page, 'students')).length).toBe(2);
+    expect((await readTable<StoredStudent>(page, 'students')).map((s) => [s.name, s.barcode, s.phone]).sort()).toEqual([
+      ['محمود حسن', '457', '518159083'],
+      ['نور علي', '458', '551234567'],
+    ]);
+    await page.context().close();
+  }, 180000);
 
   it('reads back its own export with the same fields', async () => {
     const original = [

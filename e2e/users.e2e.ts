@@ -99,7 +99,7 @@ describe('user administration', () => {
     await context.close();
   });
 
-  it('"تحديد الكل" grants the six keys but not the dashboard; editing with an empty password keeps the old one', async () => {
+  it('"تحديد الكل" grants the seven keys but not the dashboard; editing with an empty password keeps the old one', async () => {
     const { context, page, login, frame, users } = await openApp();
     await login.quickLoginButton.click();
     await frame.choose('users');
@@ -108,7 +108,7 @@ describe('user administration', () => {
       expect(await users.heldPermissions()).toEqual([]);
       await users.dialog.getByRole('button', { name: 'تحديد الكل' }).click();
     });
-    expect(await users.badges('sami')).toHaveLength(6);
+    expect(await users.badges('sami')).toHaveLength(7);
 
     await users.editButton('sami').click();
     expect(await users.dialog.getByRole('heading').first().innerText()).toBe('تعديل بيانات المستخدم والصلاحيات');
@@ -166,6 +166,66 @@ describe('user administration', () => {
     // Still signed in as the deleted user until logout.
     expect(await frame.userChip.innerText()).toContain('مشرف بصلاحية كاملة');
     expect(await frame.currentTab()).toBe('users');
+    await context.close();
+  });
+});
+
+describe('screens and the new school day by permission', () => {
+  it('lands each user on the first screen they may open, and offers the new day only with DAY_RESET', async () => {
+    const { context, page, login, frame, users, errors } = await openApp({
+      users: [
+        { id: 'usr_1', name: 'مشرف البوابة', username: 'desk', password: 'p', role: 'supervisor', auth: ['DEPARTURES'] },
+        { id: 'usr_2', name: 'أمين الطلاب', username: 'dir', password: 'p', role: 'supervisor', auth: ['STUDENTS'] },
+        { id: 'usr_3', name: 'وكيل المدرسة', username: 'vice', password: 'p', role: 'supervisor', auth: ['DEPARTURES', 'DAY_RESET'] },
+      ],
+    });
+    await login.quickLoginButton.click();
+    // No screen's text holds an emoji, which a machine without an emoji font draws as a box.
+    for (const tab of ['dashboard', 'departures', 'students', 'reports', 'settings', 'users'] as const) {
+      await frame.choose(tab);
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => document.body.innerText.match(/\p{Extended_Pictographic}|\uFE0F/gu) ?? []), tab).toEqual([]);
+    }
+    await users.addButton.click();
+    await users.dialog.getByText('تصفير سجلات اليوم وبدء يوم دراسي جديد').waitFor();
+    await users.dialog.getByRole('button', { name: 'إلغاء', exact: true }).click();
+    await frame.choose('settings');
+
+    const newDay = page.getByRole('button', { name: 'تصفير اليوم للكل' });
+    await switchUser(page, frame, login, 'desk', 'p');
+    expect(await frame.currentTab()).toBe('departures');
+    await page.getByRole('button', { name: 'تصفير لطلبة معينة' }).waitFor();
+    expect(await newDay.count()).toBe(0);
+
+    await switchUser(page, frame, login, 'dir', 'p');
+    expect(await frame.currentTab()).toBe('students');
+    await page.getByTestId('student-directory').waitFor();
+
+    await switchUser(page, frame, login, 'vice', 'p');
+    expect(await frame.currentTab()).toBe('departures');
+    await newDay.waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the quick login', () => {
+  it('is withheld once the administrator\'s password was changed, and the new password logs in', async () => {
+    const { context, page, login, frame, users } = await openApp();
+    await login.quickLoginButton.click();
+    await frame.choose('users');
+    await users.waitListed('admin');
+    await users.editButton('admin').click();
+    await users.field('password').fill('a-new-admin-pass');
+    await users.saveButton.click();
+    await users.dialog.waitFor({ state: 'detached', timeout: 20000 });
+    await frame.logout();
+    await login.waitShown();
+    await page.locator('[data-quick-login="withheld"]').waitFor();
+    expect(await login.quickLoginButton.count()).toBe(0);
+    await page.reload();
+    await page.locator('[data-quick-login="withheld"]').waitFor();
+    await signInAs(login, frame, 'admin', 'a-new-admin-pass');
     await context.close();
   });
 });

@@ -337,7 +337,7 @@ async function main(): Promise<void> {
     await openSettingsDatabaseTab(gate.page);
     await gate.page.locator('.settings-screen input[name="database"]').fill(copy);
     t = Date.now();
-    await gate.page.getByRole('button', { name: '📤 رفع ومزامنة المحلي إلى MySQL', exact: true }).click();
+    await gate.page.getByRole('button', { name: 'رفع ومزامنة المحلي إلى MySQL', exact: true }).click();
     await notice(gate.page, 'إلى MySQL بنجاح');
     const upload = await measure(gate, 'manual upload', t, Date.now());
 
@@ -361,7 +361,7 @@ async function main(): Promise<void> {
     for (const [field, value] of Object.entries({ host: mariadb.host, port: String(mariadb.port), database: copy, username: mariadb.user, password: mariadb.password })) {
       await fresh.page.locator(`.settings-screen input[name="${field}"]`).fill(value);
     }
-    await fresh.page.getByRole('button', { name: '📥 سحب البيانات من MySQL', exact: true }).click();
+    await fresh.page.getByRole('button', { name: 'سحب البيانات من MySQL', exact: true }).click();
     t = Date.now();
     await fresh.page.getByRole('alertdialog').locator('.btn--primary, .btn--danger').click();
     await notice(fresh.page, 'تم سحب وتحديث البيانات من MySQL بنجاح');

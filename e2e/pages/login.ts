@@ -20,7 +20,7 @@ export class LoginPage {
     this.submit = page.locator('.login-form button[type="submit"]');
     this.error = page.getByTestId('login-error');
     this.badge = page.getByTestId('database-badge');
-    this.fixConnectionButton = page.getByRole('button', { name: '⚙️ تعديل إعدادات الاتصال بقاعدة البيانات' });
+    this.fixConnectionButton = page.getByRole('button', { name: 'تعديل إعدادات الاتصال بقاعدة البيانات' });
     this.quickLoginButton = page.getByRole('button', { name: 'دخول سريع بحساب المدير الافتراضي (admin)' });
     this.connectionButton = page.getByRole('button', { name: 'إعدادات الاتصال بقاعدة البيانات (MySQL / محلي)' });
     this.dialog = page.getByRole('dialog');

@@ -50,6 +50,7 @@ function mysqlSettings(mysql: Partial<NonNullable<Settings['database']>['mysql']
   return { ...defaultSettings(), database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host: '127.0.0.1', ...mysql } } };
 }
 
+const ADMIN = { role: 'admin', auth: [] } as const;
 const actions = () => sent.map((s) => s.action);
 
 beforeEach(async () => {
@@ -88,7 +89,7 @@ const CASES: Case[] = [
   ['deleteStudent', () => deleteStudent('std_1'), 'delete_student', null, ['warn', 'Failed to delete student from MySQL:']],
   ['deleteDeparture', () => deleteDeparture('dep_1'), 'delete_departure', null, ['warn', 'Failed to delete departure from MySQL:']],
   ['bulkDeleteDepartures', () => bulkDeleteDepartures(['dep_1']), 'bulk_delete_departures', null, ['warn', 'Failed to bulk delete departures from MySQL:']],
-  ['clearDepartures', () => clearDepartures(), 'clear_departures', null, ['warn', 'Failed to clear departures from MySQL:']],
+  ['clearDepartures', () => clearDepartures(ADMIN), 'clear_departures', null, ['warn', 'Failed to clear departures from MySQL:']],
   ['deleteUser', () => deleteUser('usr_1'), 'delete_user', null, ['warn', 'Failed to delete user from MySQL:']],
 ];
 
@@ -130,8 +131,8 @@ describe('the mirroring step', () => {
   it('sends the stored copies and the exact payloads', async () => {
     const stored = await saveStudent({ ...student('std_1'), extra: 'kept' });
     await bulkAddStudents([student('std_2')], true);
-    await clearDepartures('2026-12-23');
-    await clearDepartures('');
+    await clearDepartures(ADMIN, '2026-12-23');
+    await clearDepartures(ADMIN, '');
     await startSchoolDayOf('2026-12-24');
     await bulkDeleteDepartures(['a', 'b']);
     expect(sent.map((s) => [s.action, s.data])).toEqual([

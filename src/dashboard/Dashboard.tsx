@@ -1,8 +1,9 @@
 import { Bus, Car, ChartColumn, Clock, History, Hourglass, ScanLine, UserCheck, Users, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { leavesByBus, loadSettings, logError, readDepartures, readStudentSummaries, type Settings } from '../store';
+import { leavesByBus } from '../domain/transport';
+import { loadSettings, logError, readDepartures, readStudentSummaries, type Settings } from '../store';
 import type { TabId } from '../shell';
-import { barHeights, computeDashboard, emptyFigures, HOUR_LABELS, type DashboardFigures } from './figures';
+import { barHeights, computeDashboard, emptyFigures, type DashboardFigures } from './figures';
 import { QuickActions } from './QuickActions';
 import './dashboard.css';
 
@@ -64,7 +65,7 @@ export function Dashboard({ onNavigate }: DashboardProps) {
     };
   }, []);
 
-  const heights = barHeights(figures.hourCounts);
+  const heights = barHeights(figures.hours.map((h) => h.count));
 
   return (
     <div className="dashboard" data-testid="dashboard">
@@ -97,17 +98,18 @@ export function Dashboard({ onNavigate }: DashboardProps) {
             <span className="pill">اليوم</span>
           </div>
           <div className="hour-chart" data-testid="hour-chart">
-            {HOUR_LABELS.map((label, i) => {
-              const count = figures.hourCounts[i];
+            {figures.hours.map(({ hour, label, count }, i) => {
               return (
-                <div key={label} className={`hour-chart__column${count === 0 ? ' hour-chart__column--empty' : ''}`} data-hour={label}>
+                <div key={hour} className={`hour-chart__column${count === 0 ? ' hour-chart__column--empty' : ''}`} data-hour={label}>
                   <div className="hour-chart__track">
                     <div className="hour-chart__bar" style={{ blockSize: `${heights[i]}%` }}>
                       <span className="hour-chart__count">{count}</span>
                     </div>
                   </div>
-                  <span className="hour-chart__label" dir="ltr">
-                    {label}
+                  <span className="hour-chart__label" aria-label={label}>
+                    {label.split(' ').map((part) => (
+                      <span key={part}>{part}</span>
+                    ))}
                   </span>
                 </div>
               );
@@ -168,7 +170,7 @@ export function Dashboard({ onNavigate }: DashboardProps) {
               ) : (
                 figures.recent.map((row) => {
                   const { student, departure } = row;
-                  const byBus = row.known && leavesByBus({ hasBus: student.hasBus ?? false, numBus: student.numBus ?? '' });
+                  const byBus = row.known && leavesByBus(student);
                   return (
                     <tr key={departure.id}>
                       <td className="recent-table__name">{student.name}</td>

@@ -29,7 +29,9 @@ export function QuickActions({ row, settings }: QuickActionsProps) {
           className="icon-btn"
           title="إرسال واتساب"
           aria-label="إرسال واتساب"
-          onClick={() => openWhatsappChat(phone, buildParentMessage(student, departure.timeDeparture, departure.dateDeparture, settings?.whatsapp?.messageTemplate))}
+          onClick={() =>
+            openWhatsappChat(phone, buildParentMessage(student, departure.timeDeparture, departure.dateDeparture, settings?.whatsapp?.messageTemplate), settings?.whatsapp?.countryCode)
+          }
         >
           <MessageCircle size={16} aria-hidden />
         </button>

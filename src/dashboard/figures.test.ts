@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Departure, StudentSummary } from '../store';
-import { barHeights, computeDashboard, HOUR_LABELS, hourCounterIndex, PLACEHOLDER_STUDENT } from './figures';
+import { barHeights, computeDashboard, countByHour, PLACEHOLDER_STUDENT } from './figures';
 
 function student(id: string, bus: Partial<Pick<StudentSummary, 'numBus' | 'hasBus'>> = {}): StudentSummary {
   return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...bus };
@@ -12,23 +12,33 @@ function departure(studentId: string, timeDeparture = '٠١:٠٠:٠٠ م'): Depa
   return { id: `dep_${1_700_000_000_000 + seq}_x`, studentId, dateDeparture: '2026-12-23', timeDeparture };
 }
 
-describe('hourCounterIndex', () => {
+const usual = { '١١ ص': 0, '١٢ م': 0, '١ م': 0, '٢ م': 0, '٣ م': 0, '٤ م': 0 };
+const byLabel = (figures: ReturnType<typeof computeDashboard>) => Object.fromEntries(figures.hours.map((h) => [h.label, h.count]));
+
+describe('the hour chart', () => {
   it.each([
-    ['١١:٤٥:٠٠ ص', '11 AM'],
-    ['٠٢:١٠:٠٥ م', '02 PM'],
-    ['٠٥:٠٠:٠٠ م', '04 PM'],
-    ['١٢:٣٠:٠٠ م', '12 PM'],
-    ['٠١:٠٠:٠٠ م', '01 PM'],
-    ['03:59:59 PM', '03 PM'],
-    ['13:05:00', '01 PM'],
-    ['14:05:00', '02 PM'],
-    ['15:05:00', '03 PM'],
-    ['11:00:00 م', '11 AM'],
-    ['٠٩:٠٠:٠٠ ص', '04 PM'],
-    ['no hour here', '04 PM'],
-    ['٠٢', '04 PM'],
+    ['١١:٤٥:٠٠ ص', '١١ ص'],
+    ['٠٢:١٠:٠٥ م', '٢ م'],
+    ['١٢:٣٠:٠٠ م', '١٢ م'],
+    ['٠١:٠٠:٠٠ م', '١ م'],
+    ['03:59:59 PM', '٣ م'],
+    ['13:05:00', '١ م'],
+    ['١٢:١٠:٠٠ ص', '١٢ ص'],
+    ['٠١:٣٦:٠٠ ص', '١ ص'],
+    ['٠٥:٠٠:٠٠ م', '٥ م'],
+    ['11:00:00 م', '١١ م'],
   ])('%s counts under %s', (time, label) => {
-    expect(HOUR_LABELS[hourCounterIndex(time)]).toBe(label);
+    const figures = computeDashboard([student('a')], [departure('a', time)]);
+    expect(figures.hours.filter((h) => h.count > 0).map((h) => h.label)).toEqual([label]);
+  });
+
+  it('shows the usual hours, widened to cover the earliest and latest departure, and leaves unreadable times out', () => {
+    expect(countByHour([]).map((h) => h.hour)).toEqual([11, 12, 13, 14, 15, 16]);
+    const figures = computeDashboard([student('a')], [departure('a', '٠٩:١٥:٠٠ ص'), departure('a', '٠٦:٠٠:٠٠ م'), departure('a', 'no hour here'), departure('a', '٠٢')]);
+    expect(figures.hours.map((h) => [h.hour, h.count])).toEqual([
+      [9, 1], [10, 0], [11, 0], [12, 0], [13, 0], [14, 0], [15, 0], [16, 0], [17, 0], [18, 1],
+    ]);
+    expect(figures.hours.map((h) => h.label)).toEqual(['٩ ص', '١٠ ص', '١١ ص', '١٢ م', '١ م', '٢ م', '٣ م', '٤ م', '٥ م', '٦ م']);
   });
 });
 
@@ -36,21 +46,21 @@ describe('computeDashboard', () => {
   it('gives zeros and empty lists for an empty store', () => {
     const figures = computeDashboard([], []);
     expect(figures).toMatchObject({ total: 0, departed: 0, remaining: 0, percentage: 0, byBus: 0, private: 0, busTallies: [], recent: [] });
-    expect(figures.hourCounts).toEqual([0, 0, 0, 0, 0, 0]);
-    expect(barHeights(figures.hourCounts)).toEqual([8, 8, 8, 8, 8, 8]);
+    expect(byLabel(figures)).toEqual(usual);
+    expect(barHeights(figures.hours.map((h) => h.count))).toEqual([8, 8, 8, 8, 8, 8]);
   });
 
   it('splits bus and private, leaving out departures of deleted students', () => {
     const students = [student('a', { numBus: '7' }), student('b'), student('c', { hasBus: true })];
     const figures = computeDashboard(students, [departure('a'), departure('b'), departure('c'), departure('gone')]);
     expect(figures).toMatchObject({ total: 3, departed: 4, remaining: 0, percentage: 133, byBus: 2, private: 1 });
-    expect(figures.hourCounts[2]).toBe(4);
+    expect(byLabel(figures)).toEqual({ ...usual, '١ م': 4 });
   });
 
   it('skips the hour of a departure without a time but still counts it', () => {
     const figures = computeDashboard([student('a')], [departure('a', '')]);
     expect(figures.departed).toBe(1);
-    expect(figures.hourCounts).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(byLabel(figures)).toEqual(usual);
   });
 
   it('orders bus tallies by count, ties in first-met order, empty bus numbers under "أخرى"', () => {

@@ -1,8 +1,16 @@
-import { leavesByBus, readHour, type Departure, type StudentSummary } from '../store';
+import { leavesByBus } from '../domain/transport';
+import { readHour, type Departure, type StudentSummary } from '../store';
 import { departurePercentage } from '../shell';
 
-export const HOUR_LABELS = ['11 AM', '12 PM', '01 PM', '02 PM', '03 PM', '04 PM'] as const;
-export type HourLabel = (typeof HOUR_LABELS)[number];
+/** The hours the chart always shows (11 in the morning to 4 in the afternoon); departures outside widen it. */
+export const USUAL_HOURS = { first: 11, last: 16 } as const;
+
+export interface HourCount {
+  /** 0 to 23. */
+  hour: number;
+  label: string;
+  count: number;
+}
 
 /** What the dashboard needs of a student: the summary, or a placeholder when the student is gone. */
 export interface DashboardStudent {
@@ -34,7 +42,8 @@ export interface DashboardFigures {
   percentage: number;
   byBus: number;
   private: number;
-  hourCounts: number[];
+  /** One counter per hour, in order, from the earliest to the latest hour with departures (at least the usual hours). */
+  hours: HourCount[];
   busTallies: BusTally[];
   recent: RecentDeparture[];
 }
@@ -43,37 +52,32 @@ export const PLACEHOLDER_STUDENT: DashboardStudent = { name: 'طالب', section
 export const OTHER_BUS = 'أخرى';
 export const RECENT_COUNT = 8;
 
-/**
- * The counter a stored time falls under. Times are kept on a 12-hour clock, so only the hour number
- * before the first colon is read, without its day period: 11 at night counts as "11 AM".
- */
-export function hourCounterIndex(time: string | null | undefined): number {
-  const last = HOUR_LABELS.length - 1;
-  if (typeof time !== 'string' || time === '') return last;
-  const colon = time.indexOf(':');
-  if (colon < 0) return last;
-  const hour = readHour(time.slice(0, colon));
-  switch (hour) {
-    case 11:
-      return 0;
-    case 12:
-      return 1;
-    case 13:
-    case 1:
-      return 2;
-    case 14:
-    case 2:
-      return 3;
-    case 15:
-    case 3:
-      return 4;
-    default:
-      return last;
+const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
+
+/** An hour as the app writes a time, on the 12-hour clock with its day period: "١١ ص", "١٢ م", "٣ م". */
+export function hourLabel(hour: number): string {
+  const onClock = hour % 12 === 0 ? 12 : hour % 12;
+  const digits = String(onClock).replace(/\d/g, (d) => ARABIC_DIGITS[Number(d)]);
+  return `${digits} ${hour < 12 ? 'ص' : 'م'}`;
+}
+
+/** Counters for the hours of the given departure hours; times whose hour cannot be read are not charted. */
+export function countByHour(hours: readonly (number | null)[]): HourCount[] {
+  let first: number = USUAL_HOURS.first;
+  let last: number = USUAL_HOURS.last;
+  for (const hour of hours) {
+    if (hour === null) continue;
+    if (hour < first) first = hour;
+    if (hour > last) last = hour;
   }
+  const counts: HourCount[] = [];
+  for (let hour = first; hour <= last; hour++) counts.push({ hour, label: hourLabel(hour), count: 0 });
+  for (const hour of hours) if (hour !== null) counts[hour - first].count++;
+  return counts;
 }
 
 export function emptyFigures(): DashboardFigures {
-  return { total: 0, departed: 0, remaining: 0, percentage: 0, byBus: 0, private: 0, hourCounts: HOUR_LABELS.map(() => 0), busTallies: [], recent: [] };
+  return { total: 0, departed: 0, remaining: 0, percentage: 0, byBus: 0, private: 0, hours: countByHour([]), busTallies: [], recent: [] };
 }
 
 /** Students and departures as read from the store (departures in key order, which is recording order). */
@@ -87,17 +91,21 @@ export function computeDashboard(students: readonly StudentSummary[], departures
 
   // Map keeps insertion order, which is the first-met order that ties fall back on.
   const tallies = new Map<string, number>();
+  const hours: (number | null)[] = [];
   for (const departure of departures) {
     const student = byId.get(departure.studentId);
     if (student && leavesByBus(student)) {
       figures.byBus++;
-      const bus = String(student.numBus ?? '').trim() || OTHER_BUS;
+      const bus = student.numBus.trim() || OTHER_BUS;
       tallies.set(bus, (tallies.get(bus) ?? 0) + 1);
     } else if (student) {
       figures.private++;
     }
-    if (departure.timeDeparture) figures.hourCounts[hourCounterIndex(departure.timeDeparture)]++;
+    // A bare number is no stored time of day: it would be charted at an hour it may not mean.
+    const time = departure.timeDeparture;
+    if (typeof time === 'string' && time.includes(':')) hours.push(readHour(time));
   }
+  figures.hours = countByHour(hours);
   // Array.prototype.sort is stable, so equal counts stay in first-met order.
   figures.busTallies = [...tallies].map(([bus, count]) => ({ bus, count })).sort((a, b) => b.count - a.count);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MESSAGE_TEMPLATE } from '../store';
-import { buildParentMessage, normalizePhone, whatsappChatUrl, type MessageStudent } from './parent-message';
+import { buildParentMessage, whatsappChatUrl, type MessageStudent } from './parent-message';
 
 const student: MessageStudent = { name: 'سارة', section: 'الثاني', nameTeacher: 'أ. هدى', hasBus: true, numBus: '4', nameBus: '' };
 const now = new Date('2026-12-23T09:05:00Z');
@@ -54,31 +54,10 @@ describe('buildParentMessage', () => {
   });
 });
 
-describe('normalizePhone', () => {
-  it.each([
-    [undefined, ''],
-    ['', ''],
-    ['00 20 100 123 4567', '+201001234567'],
-    ['+20 (100) 123-4567', '+201001234567'],
-    ['01001234567', '01001234567'],
-    ['٠١٠٠١٢٣٤٥٦٧', ''],
-    ['tel: 0100-abc-12', '010012'],
-    ['0020+100', '+20+100'],
-    ['+0012', '+0012'],
-    [201001234567, '201001234567'],
-  ])('%s -> %s', (phone, expected) => {
-    expect(normalizePhone(phone)).toBe(expected);
-  });
-});
-
 describe('whatsappChatUrl', () => {
-  it('puts the number in as it is and encodes the text as a URI component', () => {
-    expect(whatsappChatUrl('00 20 100', "سطر\nثاني 🌟 & a=b (ok)!*'~")).toBe(
-      'https://api.whatsapp.com/send?phone=+20100&text=%D8%B3%D8%B7%D8%B1%0A%D8%AB%D8%A7%D9%86%D9%8A%20%F0%9F%8C%9F%20%26%20a%3Db%20(ok)!*\'~',
+  it('puts the number in as digits and encodes the text as a URI component', () => {
+    expect(whatsappChatUrl('+20100123456', "سطر\nثاني 🌟 & a=b (ok)!*'~")).toBe(
+      'https://api.whatsapp.com/send?phone=20100123456&text=%D8%B3%D8%B7%D8%B1%0A%D8%AB%D8%A7%D9%86%D9%8A%20%F0%9F%8C%9F%20%26%20a%3Db%20(ok)!*\'~',
     );
-  });
-
-  it('opens with an empty number when nothing of the phone is left', () => {
-    expect(whatsappChatUrl('٠١٠٠', 'x')).toBe('https://api.whatsapp.com/send?phone=&text=x');
   });
 });

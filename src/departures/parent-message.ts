@@ -1,5 +1,5 @@
 import { calendarDate, type StudentSummary } from '../store';
-import { transportText } from './transport';
+import { receiptTransport } from '../domain/transport';
 
 export type MessageStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>>;
 
@@ -30,7 +30,7 @@ export function buildParentMessage(
     section: section || 'غير محدد',
     time: text(time) || shortTime.format(now),
     date: text(date) || calendarDate(now),
-    bus: transportText(student),
+    bus: receiptTransport(student),
     teacher: text(student.nameTeacher),
   };
   const templateText = text(template);
@@ -48,15 +48,12 @@ export function buildParentMessage(
   ].join('\n');
 }
 
-/** Keeps the ASCII digits and plus signs of a phone; a leading "00" becomes "+". No country code is added. */
-export function normalizePhone(phone: unknown): string {
-  const cleaned = text(phone).replace(/[^0-9+]/g, '');
-  return cleaned.startsWith('00') ? `+${cleaned.slice(2)}` : cleaned;
-}
-
 export const WHATSAPP_SEND_URL = 'https://api.whatsapp.com/send';
 
-/** The click-to-chat address; the phone is already reduced to digits and plus signs. */
-export function whatsappChatUrl(phone: unknown, message: string): string {
-  return `${WHATSAPP_SEND_URL}?phone=${normalizePhone(phone)}&text=${encodeURIComponent(message)}`;
+/**
+ * The click-to-chat address of an international number from `chatNumber` ("+966551234567"). The
+ * link carries its digits without the plus: a query's "+" is read as a space.
+ */
+export function whatsappChatUrl(number: string, message: string): string {
+  return `${WHATSAPP_SEND_URL}?phone=${number.replace(/^\+/, '')}&text=${encodeURIComponent(message)}`;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Departure, StudentSummary } from '../store';
-import { attachStudents } from './desk-data';
+import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
+import { joinStudents } from '../domain/departure-row';
 import { buildSearchIndex, computeSuggestions, findExactStudent } from './suggestions';
 
 function s(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {
@@ -30,6 +31,15 @@ describe('live suggestions', () => {
     expect(ids(computeSuggestions(text, index))).toEqual(expected);
   });
 
+  it.each(SPELLING_CASES)('$case: $typed finds the student', ({ stored, typed }) => {
+    const list = [s('other', UNRELATED_STUDENT), s('wanted', stored)];
+    expect(ids(computeSuggestions(typed, buildSearchIndex(list, [])))).toEqual(['wanted']);
+  });
+
+  it('a query of marks alone suggests nobody', () => {
+    expect(computeSuggestions('ـ َ', buildSearchIndex(students, []))).toEqual([]);
+  });
+
   it('shows at most eight, in the desk order', () => {
     const many = Array.from({ length: 12 }, (_, i) => s(`m${String(i).padStart(2, '0')}`, { name: 'محمد' }));
     expect(ids(computeSuggestions('محمد', buildSearchIndex(many, [])))).toEqual(many.slice(0, 8).map((x) => x.id));
@@ -40,7 +50,7 @@ describe('live suggestions', () => {
       { id: 'dep_1', studentId: 'a2', dateDeparture: '2026-12-23', timeDeparture: 'first' },
       { id: 'dep_2', studentId: 'a2', dateDeparture: '2026-12-23', timeDeparture: 'second' },
     ];
-    const rows = attachStudents(departures, students);
+    const rows = joinStudents(departures, students, 'student-id');
     expect(rows.map((r) => r.id)).toEqual(['dep_2', 'dep_1']);
     const [sara] = computeSuggestions('سارة', buildSearchIndex(students, rows));
     expect(sara).toMatchObject({ isDeparted: true, departure: { id: 'dep_1' } });
@@ -55,6 +65,13 @@ describe('exact lookup', () => {
     ['a4', 'a4'],
     ['ahmed ali', 'a1'],
     [' 777 ', 'a4'],
+    // A supervisor on an Arabic or Persian keyboard types the same barcode.
+    ['٧٧٧', 'a4'],
+    ['۷۷۷', 'a4'],
+    ['٥١٢', 'a1'],
+    ['AB١٢', 'a3'],
+    // Still the whole barcode, not a part of it.
+    ['٧٧', null],
     ['', null],
   ])('%j finds %j', (text, expected) => {
     expect(findExactStudent(text, students)?.id ?? null).toBe(expected);
@@ -66,7 +83,7 @@ describe('exact lookup', () => {
   });
 
   it('attaches a placeholder for a departure whose student is gone', () => {
-    const [row] = attachStudents([{ id: 'dep_1', studentId: 'gone', dateDeparture: 'd', timeDeparture: 't' }], students);
+    const [row] = joinStudents([{ id: 'dep_1', studentId: 'gone', dateDeparture: 'd', timeDeparture: 't' }], students, 'student-id');
     expect(row.student).toMatchObject({ name: 'طالب غير معروف', section: '-', barcode: 'gone', numBus: '', phone: '' });
   });
 });

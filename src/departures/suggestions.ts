@@ -1,6 +1,6 @@
+import { foldSearchText, matchesSearchKeys, studentSearchKeys, toAsciiDigits, type StudentSearchKeys } from '../domain/search-text';
+import type { DepartureRow } from '../domain/departure-row';
 import type { StudentSummary } from '../store';
-import { leavesByBus } from '../store';
-import type { DepartureRow } from './desk-data';
 
 export const MAX_SUGGESTIONS = 8;
 
@@ -12,15 +12,12 @@ export interface Suggestion {
 
 interface SearchEntry {
   student: StudentSummary;
-  name: string;
-  barcode: string;
-  section: string;
-  numBus: string;
+  keys: StudentSearchKeys;
 }
 
 /**
  * The students prepared for matching once per load, so that each keystroke is a plain scan over
- * texts already lower-cased.
+ * texts already folded.
  */
 export interface SearchIndex {
   entries: SearchEntry[];
@@ -31,25 +28,20 @@ export interface SearchIndex {
 const text = (value: unknown): string => (value == null ? '' : String(value));
 
 export function buildSearchIndex(students: readonly StudentSummary[], departures: readonly DepartureRow[]): SearchIndex {
-  const entries = students.map((student) => ({
-    student,
-    name: typeof student.name === 'string' ? student.name.toLowerCase() : '',
-    // The barcode is matched as written: a barcode with capitals is found by the exact lookup only.
-    barcode: student.barcode == null ? '' : String(student.barcode),
-    section: typeof student.section === 'string' ? student.section.toLowerCase() : '',
-    numBus: student.numBus == null ? '' : String(student.numBus),
-  }));
+  // A barcode with capitals is found by the exact lookup only: the folded query is lower-case.
+  const entries = students.map((student) => ({ student, keys: studentSearchKeys(student) }));
   const shownDeparture = new Map<string, DepartureRow>();
   for (const row of departures) shownDeparture.set(row.studentId, row);
   return { entries, shownDeparture };
 }
 
 export function computeSuggestions(input: string, index: SearchIndex): Suggestion[] {
-  const query = input.trim().toLowerCase();
+  const query = foldSearchText(input).trim();
+  // A query of marks alone (a lone tatweel or shadda) folds to nothing and would match everyone.
   if (query === '') return [];
   const found: Suggestion[] = [];
   for (const entry of index.entries) {
-    if (entry.name.includes(query) || entry.barcode.includes(query) || entry.section.includes(query) || entry.numBus.includes(query)) {
+    if (matchesSearchKeys(entry.keys, query)) {
       const departure = index.shownDeparture.get(entry.student.id) ?? null;
       found.push({ student: entry.student, departure, isDeparted: departure !== null });
       if (found.length === MAX_SUGGESTIONS) break;
@@ -58,13 +50,19 @@ export function computeSuggestions(input: string, index: SearchIndex): Suggestio
   return found;
 }
 
-/** The first student, in the desk's order, whose barcode, id or name equals the text. */
+/**
+ * The first student, in the desk's order, whose barcode, id or name equals the text. A barcode is
+ * compared letter for letter, but typed digits of any script (an Arabic keyboard's ٠-٩) are read as the
+ * ASCII digits a card's CODE128 carries.
+ */
 export function findExactStudent(input: string, students: readonly StudentSummary[]): StudentSummary | null {
   const query = input.trim();
   if (query === '') return null;
+  const code = toAsciiDigits(query);
   const lower = query.toLowerCase();
   for (const s of students) {
-    if (text(s.barcode).trim() === query || s.id === query || text(s.name).trim().toLowerCase() === lower) return s;
+    const barcode = text(s.barcode).trim();
+    if (barcode === code || barcode === query || s.id === query || text(s.name).trim().toLowerCase() === lower) return s;
   }
   return null;
 }
@@ -73,8 +71,4 @@ export function findExactStudent(input: string, students: readonly StudentSummar
 export function findFirstDeparture(studentId: string, departures: readonly DepartureRow[]): DepartureRow | null {
   for (const row of departures) if (row.studentId === studentId) return row;
   return null;
-}
-
-export function transportLabel(student: StudentSummary): string {
-  return leavesByBus(student) ? `🚌 أتوبيس (${text(student.numBus)})` : '🚗 خاص';
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { StudentSummary } from '../store';
-import type { DepartureRow } from './desk-data';
-import { countTabs, filterDepartureRows, isAllSelected, remainingStudents, tableTransport, toggleAll, type ListTab } from './today-lists';
+import type { DepartureRow } from '../domain/departure-row';
+import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
+import { countTabs, filterDepartureRows, indexDepartureRows, isAllSelected, remainingStudents, tableTransport, toggleAll, type ListTab } from './today-lists';
 
 const student = (id: string, fields: Partial<StudentSummary> = {}): StudentSummary => ({
   id,
@@ -24,6 +25,7 @@ const bus = student('s3', { numBus: '7', nameBus: 'خط أ', name: 'Ahmed Ali' }
 const capitals = student('s4', { barcode: 'AB12', section: 'KG Blue' });
 const privateCar = student('s5', { name: 'سارة  محمد', section: ' الأول' });
 const rows = [flagOnly, spacesOnly, bus, capitals, privateCar].map(row);
+const searchable = indexDepartureRows(rows);
 
 describe('countTabs and remainingStudents', () => {
   it('counts by the bus number, not the bus rule, and lists who is still at school in order', () => {
@@ -48,14 +50,19 @@ describe('filterDepartureRows', () => {
     ['bus number as written', 'bus', '7', ['s3']],
     ['search and tab together', 'private', 'طالب', ['s2', 's4']],
   ])('%s', (_case, tab, search, ids) => {
-    expect(filterDepartureRows(rows, tab, search).map((r) => r.studentId)).toEqual(ids);
+    expect(filterDepartureRows(searchable, tab, search).map((r) => r.studentId)).toEqual(ids);
+  });
+
+  it.each(SPELLING_CASES)('$case: $typed finds the departure', ({ stored, typed }) => {
+    const list = indexDepartureRows([row(student('other', UNRELATED_STUDENT)), row(student('wanted', stored))]);
+    expect(filterDepartureRows(list, 'all', typed).map((r) => r.studentId)).toEqual(['wanted']);
   });
 });
 
 describe('the select-all rule', () => {
   it('compares counts only, so three selected elsewhere tick a tab of three rows, and a click empties', () => {
     const selected = new Set(['dep_s1', 'dep_s3', 'dep_s4']);
-    const privateRows = filterDepartureRows(rows, 'private', '');
+    const privateRows = filterDepartureRows(searchable, 'private', '');
     expect(isAllSelected(selected, privateRows)).toBe(true);
     expect(toggleAll(selected, privateRows).size).toBe(0);
     expect([...toggleAll(new Set(['dep_s1']), privateRows)]).toEqual(['dep_s2', 'dep_s4', 'dep_s5']);

@@ -1,10 +1,9 @@
-import { leavesByBus, type StudentSummary } from '../store';
-import type { DepartureRow } from './desk-data';
+import { foldSearchText, matchesSearchKeys, studentSearchKeys, type StudentSearchKeys } from '../domain/search-text';
+import type { DepartureRow } from '../domain/departure-row';
+import { busOrPrivate, busWithItsNameOrCar, hasBusNumber, leavesByBus } from '../domain/transport';
+import type { StudentSummary } from '../store';
 
 export type ListTab = 'all' | 'bus' | 'private' | 'remaining';
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const hasNumBus = (student: Pick<StudentSummary, 'numBus'>): boolean => text(student.numBus) !== '';
 
 export interface TabCounts {
   all: number;
@@ -13,10 +12,10 @@ export interface TabCounts {
   remaining: number;
 }
 
-/** The tab counts: by the plain bus-number test, not the bus rule the lists use, and regardless of the search. */
+/** The tab counts: by the bus-number rule, not the bus rule the lists use, and regardless of the search. */
 export function countTabs(rows: readonly DepartureRow[], remaining: readonly StudentSummary[]): TabCounts {
   let bus = 0;
-  for (const row of rows) if (hasNumBus(row.student)) bus++;
+  for (const row of rows) if (hasBusNumber(row.student)) bus++;
   return { all: rows.length, bus, private: rows.length - bus, remaining: remaining.length };
 }
 
@@ -27,23 +26,26 @@ export function remainingStudents(students: readonly StudentSummary[], rows: rea
   return students.filter((student) => !departed.has(student.id));
 }
 
+/** Today's departures with the folded texts the list search compares, worked out once per load. */
+export interface SearchableRows {
+  rows: readonly DepartureRow[];
+  keys: StudentSearchKeys[];
+}
+
+export function indexDepartureRows(rows: readonly DepartureRow[]): SearchableRows {
+  return { rows, keys: rows.map((row) => studentSearchKeys(row.student)) };
+}
+
 /**
- * The departures shown under a tab: the search (lower-cased, not trimmed; the barcode and bus number
- * as written) and then the bus rule, keeping the desk's order.
+ * The departures shown under a tab: the search (folded, not trimmed; the barcode and bus number as
+ * written but for their digits) and then the bus rule, keeping the desk's order.
  */
-export function filterDepartureRows(rows: readonly DepartureRow[], tab: ListTab, search: string): readonly DepartureRow[] {
-  const needle = search.toLowerCase();
-  const matches =
-    needle === ''
-      ? null
-      : (student: StudentSummary) =>
-          text(student.name).toLowerCase().includes(needle) ||
-          text(student.barcode).includes(needle) ||
-          text(student.section).toLowerCase().includes(needle) ||
-          text(student.numBus).includes(needle);
-  if (!matches && tab === 'all') return rows;
-  return rows.filter((row) => {
-    if (matches && !matches(row.student)) return false;
+export function filterDepartureRows(searchable: SearchableRows, tab: ListTab, search: string): readonly DepartureRow[] {
+  const { rows, keys } = searchable;
+  const needle = foldSearchText(search);
+  if (needle === '' && tab === 'all') return rows;
+  return rows.filter((row, i) => {
+    if (needle !== '' && !matchesSearchKeys(keys[i], needle)) return false;
     if (tab === 'bus') return leavesByBus(row.student);
     if (tab === 'private') return !leavesByBus(row.student);
     return true;
@@ -67,19 +69,11 @@ export function toggleOne(selection: ReadonlySet<string>, id: string): Set<strin
   return next;
 }
 
-/** "أتوبيس [numBus]" (and " - [nameBus]") by the bus rule, for the wide table. */
-export function tableTransport(student: StudentSummary): string {
-  if (!leavesByBus(student)) return 'سيارة خاصة';
-  const nameBus = text(student.nameBus);
-  return `أتوبيس ${text(student.numBus)}${nameBus !== '' ? ` - ${nameBus}` : ''}`;
-}
+/** The wide table's transport, by the bus rule. */
+export const tableTransport = busWithItsNameOrCar;
 
-/** The narrow card's transport: by the bus rule. */
-export function cardTransport(student: StudentSummary): string {
-  return leavesByBus(student) ? `أتوبيس ${text(student.numBus)}` : 'خاص';
-}
+/** The narrow card's transport, by the bus rule. */
+export const cardTransport = (student: StudentSummary): string => busOrPrivate(student, leavesByBus);
 
-/** The remaining students' and the reset dialog's transport: by the plain bus-number test. */
-export function plainTransport(student: Pick<StudentSummary, 'numBus'>): string {
-  return hasNumBus(student) ? `أتوبيس ${text(student.numBus)}` : 'خاص';
-}
+/** The remaining students' and the reset dialog's transport, by the bus-number rule. */
+export const plainTransport = (student: StudentSummary): string => busOrPrivate(student, hasBusNumber);

@@ -1,5 +1,7 @@
 import { escapeHtml } from '../printing';
-import { hasNumBus, type ReportRow } from './report-rows';
+import { imageSource } from '../store';
+import { busInBracketsOrPrivate, hasBusNumber } from '../domain/transport';
+import type { ReportRow } from './report-rows';
 
 export const FALLBACK_COMPANY_NAME = 'مدرسة الريحان النموذجية';
 const DOTS = '.'.repeat(29);
@@ -9,6 +11,8 @@ export interface DailySheetInput {
   /** The report date, or empty when the date field is empty. */
   date: string;
   companyName?: string | null;
+  /** The school's logo (an image data URL) from the settings, printed above its name. */
+  logo?: string | null;
 }
 
 const CELL = 'border:1px solid #d1d5db;padding:5px 6px;vertical-align:middle;';
@@ -16,7 +20,7 @@ const CENTRED = `${CELL}text-align:center;`;
 
 function sheetRow(row: ReportRow, position: number): string {
   const s = row.student;
-  const transport = hasNumBus(s) ? `أتوبيس (${escapeHtml(s.numBus)})` : 'خاص';
+  const transport = escapeHtml(busInBracketsOrPrivate(s, hasBusNumber));
   const teacher = s.nameTeacher ? escapeHtml(s.nameTeacher) : '-';
   const section = s.section ? escapeHtml(s.section) : '-';
   return (
@@ -38,8 +42,10 @@ function sheetRow(row: ReportRow, position: number): string {
  * carries its own and repeats them on every sheet (box-decoration-break); the column headings repeat
  * with the table's head.
  */
-export function buildDailySheetHtml({ rows, date, companyName }: DailySheetInput): string {
+export function buildDailySheetHtml({ rows, date, companyName, logo }: DailySheetInput): string {
   const name = companyName ? escapeHtml(companyName) : FALLBACK_COMPANY_NAME;
+  const logoSource = imageSource(logo);
+  const logoHtml = logoSource ? `<img src="${escapeHtml(logoSource)}" alt="" style="max-height:60px;max-width:180px;object-fit:contain;display:block;margin:0 auto 6px;">` : '';
   const head = ['#', 'اسم الطالب', 'الصف', 'الباركود', 'النقل', 'المشرف', 'وقت الانصراف']
     .map((label, i) => `<th style="${CENTRED}background:#f3f4f6;font-weight:800;${i === 0 ? 'width:40px;' : ''}">${label}</th>`)
     .join('');
@@ -47,6 +53,7 @@ export function buildDailySheetHtml({ rows, date, companyName }: DailySheetInput
   return (
     '<div style="font-family:\'Tajawal\',sans-serif;padding:12mm 10mm;box-decoration-break:clone;-webkit-box-decoration-break:clone;">' +
     '<div style="text-align:center;border-bottom:2px solid #000;padding-bottom:10px;margin-bottom:14px;">' +
+    logoHtml +
     `<h1 style="font-size:20px;font-weight:800;margin-bottom:6px;">${name}</h1>` +
     '<h2 style="font-size:16px;font-weight:700;color:#555;margin-bottom:6px;">كشف وسجل انصراف الطلاب اليومي</h2>' +
     `<div style="font-size:13px;color:#555;">التاريخ: <b>${escapeHtml(date)}</b> | إجمالي الطلاب المنصرفين: <b>${rows.length}</b> طالب</div>` +

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { calendarDate, type Departure, type StudentSummary } from '../store';
-import { anyGateNamed, buildReportRows, countReportRows, filterReportRows, indexReportRows, reportSections, type ReportFilters } from './report-rows';
+import { anyGateNamed } from '../domain/gate';
+import { buildReportRows, countReportRows, filterReportRows, indexReportRows, reportSections, type ReportFilters } from './report-rows';
+import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
 
 function summary(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {
   return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...fields };
@@ -33,6 +35,15 @@ describe('report rows', () => {
 
   it('offer each distinct non-empty section once, in character-code order, a trailing space making its own entry', () => {
     expect(reportSections(STUDENTS)).toEqual(['Grade B', 'الأول', 'الأول ']);
+  });
+});
+
+describe('the report search by spellings and digits', () => {
+  it.each(SPELLING_CASES)('$case: $typed finds the departure', ({ stored, typed }) => {
+    const students = [summary('other', UNRELATED_STUDENT), summary('wanted', stored)];
+    const register: Departure[] = students.map((st) => ({ id: `dep_${st.id}`, studentId: st.id, dateDeparture: '2026-12-23', timeDeparture: 't' }));
+    const found = filterReportRows(indexReportRows(buildReportRows(register, students)), { ...ANY, search: typed });
+    expect(found.map((row) => row.id)).toEqual(['dep_wanted']);
   });
 });
 

@@ -1,4 +1,5 @@
-import { Info } from 'lucide-react';
+import { Bus, Globe, Info, MessageCircle, Printer, Zap, type LucideIcon } from 'lucide-react';
+import { countryCallingCode, DEFAULT_COUNTRY_CODE } from '../domain/phone';
 import type { WhatsappSettings } from '../store';
 
 const PLACEHOLDERS: [string, string][] = [
@@ -11,6 +12,8 @@ const PLACEHOLDERS: [string, string][] = [
 ];
 
 export function WhatsappTab({ whatsapp, onChange }: { whatsapp: Partial<WhatsappSettings>; onChange(fields: Partial<WhatsappSettings>): void }) {
+  // A record from before the field existed opens chats with the default code, so that is what it shows.
+  const countryCode = typeof whatsapp.countryCode === 'string' ? whatsapp.countryCode : DEFAULT_COUNTRY_CODE;
   return (
     <div className="settings-tab" data-settings-tab="whatsapp">
       <section className="card settings-section">
@@ -33,6 +36,31 @@ export function WhatsappTab({ whatsapp, onChange }: { whatsapp: Partial<Whatsapp
             </span>
           ))}
         </p>
+        <label className="field country-code">
+          <span className="field__label">مفتاح الدولة لأرقام أولياء الأمور</span>
+          <input
+            className="field__input"
+            name="countryCode"
+            dir="ltr"
+            inputMode="tel"
+            maxLength={8}
+            autoComplete="off"
+            placeholder={DEFAULT_COUNTRY_CODE}
+            value={countryCode}
+            aria-invalid={countryCallingCode(countryCode) === null}
+            onChange={(e) => onChange({ countryCode: e.target.value })}
+          />
+          {countryCallingCode(countryCode) === null ? (
+            <span className="country-code__hint country-code__hint--error">
+              مفتاح الدولة غير صالح: اكتب من 1 إلى 3 أرقام، مثل <bdi dir="ltr">+20</bdi> أو <bdi dir="ltr">+966</bdi>.
+            </span>
+          ) : (
+            <span className="country-code__hint">
+              يوضع بدل الصفر في أول الرقم المحلي عند فتح واتساب: <bdi dir="ltr">0551234567</bdi> مع <bdi dir="ltr">+966</bdi> يفتح{' '}
+              <bdi dir="ltr">+966551234567</bdi>. لا يتغير الرقم المحفوظ للطالب.
+            </span>
+          )}
+        </label>
         <hr className="settings-rule" />
         <label className="settings-check">
           <input type="checkbox" name="autoOpenWhatsapp" checked={whatsapp.autoOpenWhatsapp === true} onChange={(e) => onChange({ autoOpenWhatsapp: e.target.checked })} />
@@ -43,12 +71,12 @@ export function WhatsappTab({ whatsapp, onChange }: { whatsapp: Partial<Whatsapp
   );
 }
 
-const FEATURES: [string, string, string][] = [
-  ['🚍', 'إدارة شاملة للطلاب وحافلات النقل المدرسي:', 'تسجيل بيانات الطلاب وتوزيعهم على الأتوبيسات وتحديد السائقين والمشرفات مع استيراد وتصدير Excel فوري.'],
-  ['⚡', 'تسجيل الانصراف الفوري بالباركود:', 'مسح ضوئي ذكي لباركود الطلاب عند البوابات مع نطق صوتي لاسم الطالب ورقم الأتوبيس.'],
-  ['🖨️', 'طباعة الكارنيهات والبطاقات المدرسية:', 'طباعة هوية الطلاب والكارنيهات بتنسيق 5 بطاقات في صفحة A4 مع دعم الواجهة والخلفية والطباعة العكسية (Mirror Mode).'],
-  ['🌐', 'قاعدة بيانات مزدوجة وربط سحابي/محلي (MySQL):', 'دعم تخزين محلي غير محدود مع إمكانية المزامنة المركزية الفورية مع سيرفر MySQL خارجي.'],
-  ['💬', 'إشعارات واتساب تلقائية لأولياء الأمور:', 'إرسال رسائل انصراف مخصصة فورية لولي الأمر عبر تطبيق WhatsApp Web.'],
+const FEATURES: [LucideIcon, string, string][] = [
+  [Bus, 'إدارة شاملة للطلاب وحافلات النقل المدرسي:', 'تسجيل بيانات الطلاب وتوزيعهم على الأتوبيسات وتحديد السائقين والمشرفات مع استيراد وتصدير Excel فوري.'],
+  [Zap, 'تسجيل الانصراف الفوري بالباركود:', 'مسح ضوئي ذكي لباركود الطلاب عند البوابات مع نطق صوتي لاسم الطالب ورقم الأتوبيس.'],
+  [Printer, 'طباعة الكارنيهات والبطاقات المدرسية:', 'طباعة هوية الطلاب والكارنيهات بتنسيق 5 بطاقات في صفحة A4 مع دعم الواجهة والخلفية والطباعة العكسية (Mirror Mode).'],
+  [Globe, 'قاعدة بيانات مزدوجة وربط سحابي/محلي (MySQL):', 'دعم تخزين محلي غير محدود مع إمكانية المزامنة المركزية الفورية مع سيرفر MySQL خارجي.'],
+  [MessageCircle, 'إشعارات واتساب تلقائية لأولياء الأمور:', 'إرسال رسائل انصراف مخصصة فورية لولي الأمر عبر تطبيق WhatsApp Web.'],
 ];
 
 export function AboutTab({ institutionName }: { institutionName: unknown }) {
@@ -65,9 +93,9 @@ export function AboutTab({ institutionName }: { institutionName: unknown }) {
       <section className="card settings-section">
         <h3 className="settings-section__title">مميزات وإمكانيات النظام</h3>
         <ul className="about-features">
-          {FEATURES.map(([symbol, lead, sentence]) => (
+          {FEATURES.map(([Icon, lead, sentence]) => (
             <li key={lead}>
-              <span aria-hidden>{symbol}</span>
+              <Icon size={20} aria-hidden className="about-features__icon" />
               <span>
                 <strong>{lead}</strong> {sentence}
               </span>

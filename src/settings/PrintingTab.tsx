@@ -110,14 +110,14 @@ export function PrintingTab(props: PrintingTabProps) {
                             else onStageChange(section, 'printerName', e.target.value);
                           }}
                         >
-                          <option value="">🖨️ الطابعة الافتراضية للنظام (Default)</option>
+                          <option value="">الطابعة الافتراضية للنظام (Default)</option>
                           {printers.map((name) => (
                             <option key={name} value={name}>
-                              🖨️ {name}
+                              {name}
                             </option>
                           ))}
-                          {extra && <option value={shown.printerName}>🖨️ {shown.printerName}</option>}
-                          <option value={CUSTOM_PRINTER}>➕ إضافة اسم طابعة أخرى...</option>
+                          {extra && <option value={shown.printerName}>{shown.printerName}</option>}
+                          <option value={CUSTOM_PRINTER}>إضافة اسم طابعة أخرى...</option>
                         </select>
                       </td>
                     </tr>

@@ -133,7 +133,7 @@ describe('restoring a backup text', () => {
   });
 
   it('a file with past school days adds them to the history; one without leaves the history alone', async () => {
-    await clearDepartures();
+    await clearDepartures({ role: 'admin', auth: [] });
     await restoreBackupText(JSON.stringify({ departures: [], history: [{ ...departure('dep_1', 'std_old'), dateDeparture: '2026-12-01' }] }));
     expect((await readHistory()).map((d) => d.id)).toEqual(['dep_1', 'dep_old']);
     await restoreBackupText(JSON.stringify({ students: [], departures: [] }));

@@ -1,3 +1,4 @@
+import { DEFAULT_COUNTRY_CODE } from '../domain/phone';
 import type { CardLayout, CompanySettings, DatabaseSettings, PrintingSettings, Settings, WhatsappSettings } from './types';
 
 export const SETTINGS_ID = 'general';
@@ -46,7 +47,7 @@ export const DEFAULT_MESSAGE_TEMPLATE = [
 ].join('\n');
 
 export function defaultWhatsapp(): WhatsappSettings {
-  return { messageTemplate: DEFAULT_MESSAGE_TEMPLATE, autoOpenWhatsapp: false };
+  return { messageTemplate: DEFAULT_MESSAGE_TEMPLATE, autoOpenWhatsapp: false, countryCode: DEFAULT_COUNTRY_CODE };
 }
 
 export function defaultDatabase(): DatabaseSettings {

@@ -6,11 +6,13 @@ export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } fr
 export { installConfig, loadInstallConfig, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
 export { installMirror, isMysqlMode, type Mirror, type MirrorCall, type MirrorOutcome } from './mirror-hook';
+export { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
 export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings } from './settings';
 export {
   saveStudent,
   deleteStudent,
   bulkAddStudents,
+  mergeStudents,
   saveDeparture,
   deleteDeparture,
   bulkDeleteDepartures,

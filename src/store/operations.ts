@@ -4,6 +4,7 @@ import { db } from './db';
 import { moveRegisterToHistory } from './past-days';
 import { currentMirror, isMysqlMode, type MirrorCall, type MirrorOutcome } from './mirror-hook';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
+import { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
 import { loadSettings } from './settings';
 import type { Departure, Student, StudentSummary, User } from './types';
 
@@ -74,6 +75,29 @@ export async function bulkAddStudents(students: Student[], replace = false): Pro
   }
   if (failure) throw failure;
   await mirror({ op: 'bulkAddStudents', students: copies, replace });
+}
+
+/**
+ * Stores each student: a record whose id is stored already takes the new fields and keeps its
+ * photo (an imported row carries none); the others are added. A merge import passes the stored
+ * student's id for each row that carries its barcode, so its departures stay its own.
+ */
+export async function mergeStudents(students: Student[]): Promise<void> {
+  const copies = students.map((s) => ({ ...s }));
+  try {
+    await db().transaction('rw', db().students, db().studentSummaries, async () => {
+      const stored = await db().students.bulkGet(copies.map((s) => s.id));
+      stored.forEach((old, i) => {
+        if (old) copies[i] = { ...old, ...copies[i], photo: copies[i].photo ?? old.photo };
+      });
+      await db().students.bulkPut(copies);
+      await db().studentSummaries.bulkPut(copies.map(summarize));
+    });
+  } finally {
+    summaryCache.invalidate();
+    announceChange('students');
+  }
+  await mirror({ op: 'bulkAddStudents', students: copies, replace: false });
 }
 
 /**
@@ -154,7 +178,9 @@ export async function bulkDeleteDepartures(ids: string[]): Promise<void> {
   await mirror({ op: 'bulkDeleteDepartures', ids: [...ids] });
 }
 
-export async function clearDepartures(date?: string | null): Promise<void> {
+/** Empties the register (or one date of it); only a user holding DAY_RESET may. */
+export async function clearDepartures(by: Actor, date?: string | null): Promise<void> {
+  if (!holdsPermission(by, DAY_RESET)) throw new PermissionRefused(DAY_RESET);
   forgetDeparturesWritten((d) => !date || d.dateDeparture === date);
   if (date) {
     await db().departures.where('dateDeparture').equals(date).delete();

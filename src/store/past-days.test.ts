@@ -19,13 +19,14 @@ function departure(id: string, studentId: string, date: string, time = '٠٢:٣�
   return { id, studentId, dateDeparture: date, timeDeparture: time };
 }
 
+const ADMIN = { role: 'admin', auth: [] } as const;
 const localMirror: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };
 
 /** Records each day's departures, then starts the next school day, as the desk would. */
 async function recordDays(...days: Departure[][]) {
   for (const rows of days) {
     for (const row of rows) await saveDeparture(row);
-    await clearDepartures();
+    await clearDepartures(ADMIN);
   }
 }
 
@@ -72,7 +73,7 @@ describe('the new school day', () => {
     expect(idsOf(await db().history.toArray())).toEqual(['dep_1', 'dep_2']);
 
     await saveDeparture(departure('dep_3', 's1', '2026-12-22'));
-    await clearDepartures('2026-12-22');
+    await clearDepartures(ADMIN, '2026-12-22');
     expect(idsOf(await db().history.toArray())).toEqual(['dep_1', 'dep_2']);
   });
 
@@ -89,7 +90,7 @@ describe('the new school day', () => {
   it('a failed move leaves register and history as they were', async () => {
     await saveDeparture(departure('dep_1', 's1', '2026-12-21'));
     const failing = vi.spyOn(db().history, 'bulkPut').mockRejectedValueOnce(new Error('disk full'));
-    await expect(clearDepartures()).rejects.toThrow('disk full');
+    await expect(clearDepartures(ADMIN)).rejects.toThrow('disk full');
     failing.mockRestore();
     expect(idsOf(await readDepartures())).toEqual(['dep_1']);
     expect(await db().history.count()).toBe(0);

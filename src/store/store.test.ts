@@ -7,6 +7,7 @@ import { initializeStore } from './initialize';
 import { installMirror, type Mirror, type MirrorCall } from './mirror-hook';
 import {
   bulkAddStudents,
+  mergeStudents,
   bulkDeleteDepartures,
   clearDepartures,
   deleteDeparture,
@@ -16,6 +17,7 @@ import {
   saveUser,
 } from './operations';
 import { verifyPassword } from './passwords';
+import { PermissionRefused, type Actor } from './permissions';
 import { readDepartures, readSections, readStudentSummaries, reconcileStudentSummaries, replaceTables } from './reads';
 import { loadSettings, replaceStoredSettings, saveSettings } from './settings';
 import type { CompanySettings, Departure, PrintingSettings, Settings, Student } from './types';
@@ -28,6 +30,7 @@ function departure(id: string, studentId: string, date = '2026-12-23'): Departur
   return { id, studentId, dateDeparture: date, timeDeparture: '٠٢:٣٠:١٥ م' };
 }
 
+const ADMIN = { role: 'admin', auth: [] } as const;
 const localMirror: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };
 
 beforeEach(async () => {
@@ -210,14 +213,41 @@ describe('data operations', () => {
     expect((await readStudentSummaries()).map((s) => s.name)).toEqual(['first', 'n-s2', 'n-s3']);
   });
 
+  it('mergeStudents updates a stored student keeping its photo and departures, and adds the others', async () => {
+    await saveStudent(student('s1', { name: 'old', photo: 'data:image/png;base64,AA', createdAt: '2026-09-01' }));
+    await saveDeparture(departure('dep_1', 's1'));
+    await mergeStudents([student('s1', { name: 'new', phone: '0551234567' }), student('s2')]);
+    expect(await db().students.get('s1')).toMatchObject({ name: 'new', phone: '0551234567', photo: 'data:image/png;base64,AA', createdAt: '2026-09-01' });
+    expect((await readStudentSummaries()).map((s) => [s.id, s.name, s.hasPhoto])).toEqual([
+      ['s1', 'new', true],
+      ['s2', 'n-s2', false],
+    ]);
+    expect((await readDepartures()).map((d) => d.studentId)).toEqual(['s1']);
+  });
+
+  it.each([
+    ['a desk-only user', { role: 'supervisor', auth: ['DEPARTURES'] }, false],
+    ['no user at all', null, false],
+    ['a user without a permission list', { role: 'supervisor' }, false],
+    ['a holder of DAY_RESET', { role: 'supervisor', auth: ['DEPARTURES', 'DAY_RESET'] }, true],
+    ['a holder of "ALL"', { role: 'supervisor', auth: ['ALL'] }, true],
+    ['an administrator', { role: 'admin', auth: [] }, true],
+  ] as [string, Actor, boolean][])('clearDepartures by %s: allowed = %s', async (_who, actor, allowed) => {
+    await saveDeparture(departure('dep_1', 's1'));
+    const run = clearDepartures(actor);
+    if (allowed) await run;
+    else await expect(run).rejects.toBeInstanceOf(PermissionRefused);
+    expect(await db().departures.count()).toBe(allowed ? 0 : 1);
+  });
+
   it('clearDepartures by date, by empty text and with an unknown date', async () => {
     await saveDeparture(departure('dep_1', 's1', '2026-12-22'));
     await saveDeparture(departure('dep_2', 's1', '2026-12-23'));
-    await clearDepartures('2020-01-01');
+    await clearDepartures(ADMIN, '2020-01-01');
     expect(await db().departures.count()).toBe(2);
-    await clearDepartures('2026-12-22');
+    await clearDepartures(ADMIN, '2026-12-22');
     expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_2']);
-    await clearDepartures('');
+    await clearDepartures(ADMIN, '');
     expect(await readDepartures()).toEqual([]);
   });
 
@@ -268,7 +298,7 @@ describe('mirroring hook', () => {
     settings.database!.mode = 'mysql';
     await replaceStoredSettings(settings);
     await saveDeparture(departure('dep_1', 's1'));
-    await clearDepartures('');
+    await clearDepartures(ADMIN, '');
     expect(calls).toEqual([
       { op: 'saveDeparture', departure: departure('dep_1', 's1') },
       { op: 'clearDepartures', date: null },

@@ -1,11 +1,11 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { FileSpreadsheet, Printer, X } from 'lucide-react';
+import { FileSpreadsheet, Printer, Smartphone, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { exportDeparturesXlsx } from '../departures';
 import { useSession } from '../shell';
 import { loadSettings, logError, readStudent, readStudentHistory, type CompanySettings, type Departure, type StudentSummary } from '../store';
 import { busBadge } from './directory';
-import { averageDepartureTime, searchHistory, sortHistory, weekdayOf } from './history';
+import { averageDepartureTime, createHistorySearch, sortHistory, weekdayOf } from './history';
 import { printStudentHistory } from './print-students';
 import { StudentPhoto } from './StudentPhoto';
 
@@ -46,7 +46,8 @@ export function HistoryDialog({ student, onClose }: HistoryDialogProps) {
     };
   }, [student]);
 
-  const shown = useMemo(() => searchHistory(history, search), [history, search]);
+  const searchLoaded = useMemo(() => createHistorySearch(history), [history]);
+  const shown = useMemo(() => searchLoaded(search), [searchLoaded, search]);
   const newest = history[0];
   const average = useMemo(() => averageDepartureTime(history), [history]);
   const empty = history.length === 0;
@@ -88,7 +89,7 @@ export function HistoryDialog({ student, onClose }: HistoryDialogProps) {
                     {transport ? <span className="badge badge--bus">{transport}</span> : <span className="badge badge--private">خاص</span>}
                     {student.phone && (
                       <span>
-                        📱 <span className="ltr">{student.phone}</span>
+                        <Smartphone size={14} aria-hidden className="inline-icon" /> <span className="ltr">{student.phone}</span>
                       </span>
                     )}
                   </div>

@@ -1,18 +1,26 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { FileSpreadsheet, TriangleAlert, X } from 'lucide-react';
+import { Download, FileSpreadsheet, Info, TriangleAlert, X } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
+import { busOrPrivate, hasBusNumber } from '../domain/transport';
 import { useNotices } from '../shell';
-import { bulkAddStudents, logError, type Student, type StudentSummary } from '../store';
-import { importBarcodeClashes } from './directory';
+import { bulkAddStudents, logError, mergeStudents, type StudentSummary } from '../store';
+import { downloadImportTemplate } from './export-students';
+import { planImport } from './import-plan';
 import { readStudentsXlsx, ReadStudentsError, type ReadStage } from './read-students';
+import { IMPORT_COLUMNS, type ReadStudents } from './students-xlsx';
+import './import-dialog.css';
 
 export interface ImportState {
-  students: Student[];
-  dropped: number;
+  read: ReadStudents | null;
+  /** The user chose to read row 1 as a student (offered when it looks like one). */
+  firstRowAsStudent: boolean;
   replace: boolean;
 }
 
-export const EMPTY_IMPORT: ImportState = { students: [], dropped: 0, replace: false };
+export const EMPTY_IMPORT: ImportState = { read: null, firstRowAsStudent: false, replace: false };
+
+const COLUMN_LETTERS = 'ABCDEFG';
+const ZEROS_ADVICE = 'لإبقاء الأصفار في أول الرقم: نسّق العمود كنص (تنسيق الخلايا ← نص) قبل كتابة الأرقام، أو اكتب علامة \' قبل الرقم، ثم احفظ الملف وأعد اختياره.';
 
 export interface ImportDialogProps {
   open: boolean;
@@ -38,9 +46,11 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
   const [reading, setReading] = useState<ReadStage | null>(null);
   const [saving, setSaving] = useState<{ done: number; total: number } | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
-  const { students, replace } = state;
+  const { read, replace } = state;
+  const shown = state.firstRowAsStudent && read?.headerless ? read.headerless : read;
+  const plan = useMemo(() => planImport(shown?.students ?? [], existing, replace), [shown, existing, replace]);
+  const { students } = plan;
   const count = students.length;
-  const clashes = useMemo(() => importBarcodeClashes(students, replace ? [] : existing), [students, existing, replace]);
   const busy = reading !== null || saving !== null;
 
   const choose = async (file: File | undefined) => {
@@ -49,8 +59,8 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
     setReading({ stage: 'loading' });
     try {
       const result = await readStudentsXlsx(file, setReading);
-      onStateChange({ ...state, students: result.students, dropped: result.dropped });
-      if (result.students.length === 0) setProblem('لم يُعثر في الملف على أي طالب له اسم');
+      onStateChange({ ...state, read: result, firstRowAsStudent: false });
+      if (result.students.length === 0 && !result.headerless?.students.length) setProblem('لم يُعثر في الملف على أي طالب له اسم');
     } catch (error) {
       logError('Error reading students workbook:', error);
       addToast('حدث خطأ أثناء قراءة ملف Excel', 'error');
@@ -66,7 +76,8 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
     setSaving({ done: 0, total: count });
     try {
       for (let start = 0; start < count; start += SAVE_SLICE) {
-        await bulkAddStudents(students.slice(start, start + SAVE_SLICE), replace && start === 0);
+        const slice = students.slice(start, start + SAVE_SLICE);
+        await (replace ? bulkAddStudents(slice, start === 0) : mergeStudents(slice));
         setSaving({ done: Math.min(start + SAVE_SLICE, count), total: count });
       }
     } catch (error) {
@@ -76,7 +87,14 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
       await onImported();
       return;
     }
-    addToast(replace ? `تم حذف البيانات السابقة واستيراد ${count} طالب جديد بنجاح!` : `تم استيراد وإضافة ${count} طالب بنجاح!`, 'success');
+    addToast(
+      replace
+        ? `تم حذف البيانات السابقة واستيراد ${count} طالب جديد بنجاح!`
+        : plan.updated > 0
+          ? `تم تحديث ${plan.updated} طالب وإضافة ${plan.added} طالب جديد بنجاح!`
+          : `تم استيراد وإضافة ${count} طالب بنجاح!`,
+      'success',
+    );
     setSaving(null);
     setProblem(null);
     onStateChange(EMPTY_IMPORT);
@@ -103,23 +121,80 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
               <input type="radio" name="import-mode" checked={replace} onChange={() => onStateChange({ ...state, replace: true })} />
               حذف وتفريغ جميع بيانات الطلاب القديمة قبل استيراد الملف الجديد
             </label>
-            {replace && <p className="import-options__warning">⚠️ تنبيه: سيتم مسح كافة سجلات الطلاب والانصراف القديمة واستبدالها بالكامل ببيانات الملف الجديد.</p>}
+            {replace && (
+              <p className="import-options__warning">
+                <TriangleAlert size={16} aria-hidden /> تنبيه: سيتم مسح كافة سجلات الطلاب والانصراف القديمة واستبدالها بالكامل ببيانات الملف الجديد.
+              </p>
+            )}
           </fieldset>
           <button type="button" className="import-drop" disabled={busy} onClick={() => fileRef.current?.click()}>
             <FileSpreadsheet size={30} aria-hidden />
             <span className="import-drop__title">{reading ? readingText(reading) : 'انقر لاختيار ملف Excel (.xlsx)'}</span>
-            <span className="import-drop__hint">يدعم الأعمدة: الاسم، الصف، الباركود، الأتوبيس، المشرف، الهاتف</span>
+            <span className="import-drop__hint">
+              يقبل ملفات <bdi dir="ltr">.xlsx</bdi> و <bdi dir="ltr">.xls</bdi> و <bdi dir="ltr">.ods</bdi> (LibreOffice)
+            </span>
           </button>
-          <input ref={fileRef} type="file" accept=".xlsx,.xls" hidden data-testid="import-input" onChange={(e) => void choose(e.target.files?.[0])} />
+          <input
+            ref={fileRef}
+            type="file"
+            accept=".xlsx,.xls,.ods,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,application/vnd.ms-excel,application/vnd.oasis.opendocument.spreadsheet"
+            hidden
+            data-testid="import-input"
+            onChange={(e) => void choose(e.target.files?.[0])}
+          />
+          <div className="import-columns" data-testid="import-columns">
+            <p className="import-columns__title">ترتيب الأعمدة في الورقة الأولى (الصف الأول للعناوين):</p>
+            <ol className="import-columns__list">
+              {IMPORT_COLUMNS.map((label, i) => (
+                <li key={label}>
+                  <span className="import-columns__letter" dir="ltr">
+                    {COLUMN_LETTERS[i]}
+                  </span>
+                  {label}
+                </li>
+              ))}
+            </ol>
+            <button type="button" className="btn btn--ghost import-columns__template" onClick={() => void downloadImportTemplate()}>
+              <Download size={16} aria-hidden /> تنزيل نموذج Excel جاهز
+            </button>
+          </div>
           {problem && (
             <p className="import-problem" role="alert">
               {problem}
             </p>
           )}
+          {read?.headerless && (
+            <div className="import-notice" role="note" data-testid="import-headerless">
+              <Info size={16} aria-hidden />
+              <span>
+                {state.firstRowAsStudent
+                  ? 'يُقرأ الصف الأول كطالب.'
+                  : `يبدو أن الصف الأول في الملف بيانات طالب (${read.headerless.students[0]?.name ?? ''}) وليس عناوين أعمدة، وقد تم تخطيه.`}
+              </span>
+              <button type="button" className="btn btn--ghost" onClick={() => onStateChange({ ...state, firstRowAsStudent: !state.firstRowAsStudent })}>
+                {state.firstRowAsStudent ? 'تخطي الصف الأول (عناوين)' : 'قراءة الصف الأول كطالب'}
+              </button>
+            </div>
+          )}
           {count > 0 && (
             <div className="import-preview">
               <p className="import-preview__count">تم التعرف على {count} طالب بنجاح (معاينة أول 5 طلاب):</p>
-              {state.dropped > 0 && <p className="import-preview__note">تم تجاهل {state.dropped} صف بلا اسم.</p>}
+              {!replace && (
+                <p className="import-preview__plan" data-testid="import-plan">
+                  سيتم تحديث {plan.updated} طالب موجود (بنفس الباركود) وإضافة {plan.added} طالب جديد.
+                </p>
+              )}
+              {shown && shown.dropped > 0 && <p className="import-preview__note">تم تجاهل {shown.dropped} صف بلا اسم.</p>}
+              {shown && (shown.numeric.barcode > 0 || shown.numeric.phone > 0) && (
+                <p className="import-clash" role="alert" data-testid="import-numeric">
+                  <TriangleAlert size={16} aria-hidden />
+                  <span>
+                    {shown.numeric.barcode > 0 && `عمود الباركود (C) فيه ${shown.numeric.barcode} خلية مخزنة كرقم لا كنص. `}
+                    {shown.numeric.phone > 0 && `عمود الهاتف (G) فيه ${shown.numeric.phone} خلية مخزنة كرقم لا كنص. `}
+                    برنامج الجداول يحذف الأصفار في أول الرقم المخزن كرقم (<bdi>000457</bdi> يصبح <bdi>457</bdi>، و <bdi>0518159083</bdi> يصبح <bdi>518159083</bdi>). {ZEROS_ADVICE}
+                  </span>
+                </p>
+              )}
               <table className="students-table students-table--compact">
                 <thead>
                   <tr>
@@ -135,20 +210,28 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                       <td>{s.name}</td>
                       <td>{s.section}</td>
                       <td className="ltr">{s.barcode}</td>
-                      <td>{s.numBus !== '' ? `أتوبيس ${s.numBus}` : 'خاص'}</td>
+                      <td>{busOrPrivate(s, hasBusNumber)}</td>
                     </tr>
                   ))}
                 </tbody>
               </table>
-              {(clashes.taken > 0 || clashes.repeated > 0) && (
-                <p className="import-clash" role="alert" data-testid="import-clash">
+              {plan.repeated.length > 0 && (
+                <div className="import-clash" role="alert" data-testid="import-clash">
                   <TriangleAlert size={16} aria-hidden />
-                  <span>
-                    {clashes.taken > 0 && `${clashes.taken} من باركودات الملف مستخدمة بالفعل لطلاب حاليين. `}
-                    {clashes.repeated > 0 && `${clashes.repeated} باركود مكرر داخل الملف نفسه. `}
-                    الباركود المكرر يجعل المسح يسجّل طالباً واحداً فقط منهم؛ يمكنك المتابعة أو الإلغاء وتصحيح الملف.
-                  </span>
-                </p>
+                  <div>
+                    <p>
+                      {plan.repeated.length} باركود مكرر داخل الملف نفسه. الباركود المكرر يجعل المسح يسجّل طالباً واحداً فقط منهم؛ يمكنك المتابعة أو الإلغاء وتصحيح الملف.
+                    </p>
+                    <ul className="import-clash__list">
+                      {plan.repeated.slice(0, 20).map((r) => (
+                        <li key={r.barcode}>
+                          <bdi dir="ltr">{r.barcode}</bdi>: {r.names.join('، ')}
+                        </li>
+                      ))}
+                      {plan.repeated.length > 20 && <li>و {plan.repeated.length - 20} باركود آخر...</li>}
+                    </ul>
+                  </div>
+                </div>
               )}
             </div>
           )}
@@ -165,7 +248,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
               إلغاء
             </button>
             <button type="button" className={`btn ${replace ? 'btn--danger' : 'btn--primary'}`} disabled={count === 0 || busy} onClick={() => void confirm()}>
-              {saving ? 'جاري الحفظ...' : replace ? `حذف القديم وتأكيد استيراد ${count} طالب` : `تأكيد إضافة ${count} طالب`}
+              {saving ? 'جاري الحفظ...' : replace ? `حذف القديم وتأكيد استيراد ${count} طالب` : plan.updated > 0 ? `تأكيد تحديث ${plan.updated} وإضافة ${plan.added} طالب` : `تأكيد إضافة ${count} طالب`}
             </button>
           </div>
         </Dialog.Content>

@@ -7,7 +7,6 @@ import {
   currentSelection,
   drawFreeBarcode,
   filterStudents,
-  importBarcodeClashes,
   newStudentId,
   pageCount,
   pageOf,
@@ -15,6 +14,7 @@ import {
   sharedBarcodes,
   type DirectoryStudent,
 } from './directory';
+import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
 
 function s(id: string, fields: Partial<DirectoryStudent> = {}): DirectoryStudent {
   return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', ...fields };
@@ -51,6 +51,18 @@ describe('search and section filter', () => {
     [' ', ALL_SECTIONS, ['1', '2']],
   ])('search %j in section %j', (search, section, ids) => {
     expect(filterStudents(STUDENTS, search, section).map((x) => x.id)).toEqual(ids);
+  });
+});
+
+describe('search by spellings and digits', () => {
+  it.each(SPELLING_CASES)('$case: $typed finds the student', ({ stored, typed }) => {
+    const list = [s('other', UNRELATED_STUDENT), s('wanted', stored)];
+    expect(filterStudents(list, typed, ALL_SECTIONS).map((x) => x.id)).toEqual(['wanted']);
+  });
+
+  it('folds the teacher too', () => {
+    const list = [s('other', UNRELATED_STUDENT), s('wanted', { nameTeacher: 'أ. هدى' })];
+    expect(filterStudents(list, 'هدي', ALL_SECTIONS).map((x) => x.id)).toEqual(['wanted']);
   });
 });
 
@@ -121,12 +133,5 @@ describe('unique barcodes', () => {
       expect(Number(code)).toBeLessThanOrEqual(9999);
       expect(['1000', '1001']).not.toContain(code);
     }
-  });
-
-  it('counts imported barcodes already taken and repeated in the file', () => {
-    const existing = [s('x', { barcode: '1000' }), s('y', { barcode: '1001' })];
-    const imported = [s('1', { barcode: '1000' }), s('2', { barcode: '1002' }), s('3', { barcode: '1002' }), s('4', { barcode: '1001' }), s('5', { barcode: '1003' })];
-    expect(importBarcodeClashes(imported, existing)).toEqual({ taken: 2, repeated: 1 });
-    expect(importBarcodeClashes(imported, [])).toEqual({ taken: 0, repeated: 1 });
   });
 });

@@ -1,4 +1,6 @@
-import { leavesByBus, type StudentSummary } from '../store';
+import { foldSearchText, matchesSearchKeys, studentSearchKeys } from '../domain/search-text';
+import { busWithItsName } from '../domain/transport';
+import type { StudentSummary } from '../store';
 
 export const PAGE_SIZE = 20;
 export const ALL_SECTIONS = 'ALL';
@@ -21,22 +23,22 @@ export function buildSectionList(students: readonly Pick<DirectoryStudent, 'sect
 }
 
 /**
- * Name, section and teacher are matched without regard to case; barcode and bus number as written,
- * so a search typed in capitals never finds a capital bus number (the search text is lower-cased).
- * The lower-cased texts are made once per list, not once per keystroke.
+ * Name, section and teacher are matched folded (case, Arabic spellings, marks, digits); barcode and bus
+ * number as written but for their digits, so a search typed in capitals never finds a capital bus
+ * number (the search text is folded). The folded texts are made once per list, not once per keystroke.
  */
 export function createStudentFilter<T extends DirectoryStudent>(students: readonly T[]): (search: string, section: string) => T[] {
-  const lowered = students.map((s) => [text(s.name).toLowerCase(), text(s.section).toLowerCase(), text(s.nameTeacher).toLowerCase(), text(s.barcode), text(s.numBus)]);
+  const folded = students.map((s) => ({ keys: studentSearchKeys(s), teacher: foldSearchText(s.nameTeacher) }));
   return (search, section) => {
-    const needle = search.toLowerCase();
+    const needle = foldSearchText(search);
     const searching = search !== '';
     const result: T[] = [];
     for (let i = 0; i < students.length; i++) {
       const s = students[i];
       if (section !== ALL_SECTIONS && s.section !== section) continue;
       if (searching) {
-        const [name, sectionText, teacher, barcode, numBus] = lowered[i];
-        if (!(name.includes(needle) || sectionText.includes(needle) || teacher.includes(needle) || barcode.includes(needle) || numBus.includes(needle))) continue;
+        const { keys, teacher } = folded[i];
+        if (!(matchesSearchKeys(keys, needle) || teacher.includes(needle))) continue;
       }
       result.push(s);
     }
@@ -65,12 +67,8 @@ export function runningNumber(page: number, position: number): number {
   return (page - 1) * PAGE_SIZE + position + 1;
 }
 
-/** "أتوبيس 3 - حي الريحان", "أتوبيس 3", or null for a student who leaves privately. */
-export function busBadge(student: Pick<DirectoryStudent, 'hasBus' | 'numBus' | 'nameBus'>): string | null {
-  if (!leavesByBus({ hasBus: student.hasBus, numBus: text(student.numBus) })) return null;
-  const nameBus = text(student.nameBus);
-  return `أتوبيس ${text(student.numBus)}${nameBus !== '' ? ` - ${nameBus}` : ''}`;
-}
+/** By the bus rule: "أتوبيس 3 - حي الريحان", "أتوبيس 3", or null for a student who leaves privately. */
+export const busBadge: (student: Pick<DirectoryStudent, 'hasBus' | 'numBus' | 'nameBus'>) => string | null = busWithItsName;
 
 function barcodeKey(barcode: unknown): string {
   return text(barcode).trim();
@@ -163,24 +161,4 @@ export function formFieldsOf(student: Partial<Record<keyof StudentFormFields, un
     phone: text(student.phone),
     photo: typeof student.photo === 'string' && student.photo !== '' ? student.photo : null,
   };
-}
-
-/** Counts barcodes of an import that another student already has, or that occur twice in the file. */
-export function importBarcodeClashes(imported: readonly Pick<DirectoryStudent, 'barcode'>[], existing: readonly Pick<DirectoryStudent, 'barcode'>[]): { taken: number; repeated: number } {
-  const stored = new Set<string>();
-  for (const s of existing) {
-    const key = barcodeKey(s.barcode);
-    if (key !== '') stored.add(key);
-  }
-  const seen = new Set<string>();
-  let taken = 0;
-  let repeated = 0;
-  for (const s of imported) {
-    const key = barcodeKey(s.barcode);
-    if (key === '') continue;
-    if (stored.has(key)) taken++;
-    if (seen.has(key)) repeated++;
-    else seen.add(key);
-  }
-  return { taken, repeated };
 }

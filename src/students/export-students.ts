@@ -1,5 +1,5 @@
 import { downloadFile } from '../printing/download-file';
-import { buildStudentSheetRows, STUDENTS_FILE_NAME, STUDENTS_SHEET_NAME, type ExportStudent } from './students-xlsx';
+import { buildStudentSheetRows, IMPORT_COLUMNS, STUDENTS_FILE_NAME, STUDENTS_SHEET_NAME, type ExportStudent } from './students-xlsx';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -16,4 +16,25 @@ export async function writeStudentsWorkbook(students: readonly ExportStudent[]):
 export async function exportStudentsXlsx(students: readonly ExportStudent[], fileName: string = STUDENTS_FILE_NAME): Promise<void> {
   const bytes = await writeStudentsWorkbook(students);
   downloadFile(new Blob([bytes as BlobPart], { type: XLSX_TYPE }), fileName);
+}
+
+export const IMPORT_TEMPLATE_FILE_NAME = 'نموذج_استيراد_الطلاب.xlsx';
+
+/** A workbook in the reader's column order, its barcode and phone cells stored as text so leading zeros stay. */
+export async function writeImportTemplate(): Promise<Uint8Array> {
+  const XLSX = await import('@e965/xlsx');
+  const asText = (v: string) => ({ t: 's' as const, v, z: '@' });
+  const sheet = XLSX.utils.aoa_to_sheet([
+    [...IMPORT_COLUMNS],
+    ['أحمد محمد علي', 'الأول أ', asText('000457'), 'حي النور', 'أ. منى', '3', asText('0551234567')],
+    ['سارة خالد', 'الثاني ب', asText('000458'), '', '', '', asText('0518159083')],
+  ]);
+  sheet['!cols'] = IMPORT_COLUMNS.map(() => ({ wch: 18 }));
+  const workbook = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(workbook, sheet, STUDENTS_SHEET_NAME);
+  return new Uint8Array(XLSX.write(workbook, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer);
+}
+
+export async function downloadImportTemplate(): Promise<void> {
+  downloadFile(new Blob([(await writeImportTemplate()) as BlobPart], { type: XLSX_TYPE }), IMPORT_TEMPLATE_FILE_NAME);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { averageDepartureTime, minutesOfDay, searchHistory, sortHistory, weekdayOf } from './history';
+import { averageDepartureTime, createHistorySearch, minutesOfDay, sortHistory, weekdayOf } from './history';
 import { buildStudentHistoryHtml, historyTransport } from './history-html';
 import { buildStudentListHtml } from './student-list-html';
 
@@ -39,9 +39,19 @@ describe('the history list', () => {
   it('sorts newest first and searches date or time', () => {
     const sorted = sortHistory(rows);
     expect(sorted.map((r) => r.id)).toEqual(['b', 'c', 'a']);
-    expect(searchHistory(sorted, '2026-09').map((r) => r.id)).toEqual(['c', 'a']);
-    expect(searchHistory(sorted, '٠٢:').map((r) => r.id)).toEqual(['b']);
-    expect(searchHistory(sorted, '   ')).toHaveLength(3);
+    const search = createHistorySearch(sorted);
+    expect(search('2026-09').map((r) => r.id)).toEqual(['c', 'a']);
+    expect(search('٠٢:').map((r) => r.id)).toEqual(['b']);
+    expect(search('   ')).toHaveLength(3);
+  });
+
+  it.each([
+    ['Western digits find the stored Arabic-Indic time', '01:30', ['c']],
+    ['Persian digits', '۰۱:۳۰', ['c']],
+    ['Arabic-Indic digits find the stored Western date', '٢٠٢٦-١٠', ['b']],
+    ['the day period', 'م', ['b', 'c', 'a']],
+  ])('%s', (_case, typed, ids) => {
+    expect(createHistorySearch(sortHistory(rows))(typed).map((r) => r.id)).toEqual(ids);
   });
 
   it('names the weekday in Arabic, "-" for no date', () => {
@@ -94,11 +104,16 @@ describe('the printed history', () => {
 });
 
 describe('the printed student list', () => {
-  it('numbers the rows, shows the id for no barcode and keeps blank cells', () => {
+  it('heads the list with the school, its title and the date; numbers the rows, shows the id for no barcode and keeps blank cells', () => {
     const html = buildStudentListHtml([
       { id: 'std_1', name: 'أ & ب', section: 'الأول', barcode: '', phone: '', nameTeacher: '', numBus: '', nameBus: '' },
       { id: 'std_2', name: 'ج', section: 'الثاني', barcode: '22', phone: '+20 100', nameTeacher: 'منى', numBus: '3', nameBus: 'الحي' },
-    ]);
+    ], { institution: 'مدرسة <النور>', date: '٢٥ ديسمبر ٢٠٢٦' });
+    const heading = html.split('<table')[0];
+    expect(heading).toContain('مدرسة &lt;النور&gt;');
+    expect(heading).toContain('كشف بيانات الطلاب');
+    expect(heading).toContain('التاريخ: ٢٥ ديسمبر ٢٠٢٦ — عدد الطلاب: 2');
+    expect(buildStudentListHtml([], { institution: ' ', date: 'd' })).not.toContain('font-size:18px');
     expect(html).toContain('<thead>');
     expect(html.match(/<th /g)).toHaveLength(8);
     const [first, second] = html.split('<tbody>')[1].split('</tr>');

@@ -1,3 +1,4 @@
+import { foldSearchText } from '../domain/search-text';
 import { toWesternDigits, type Departure } from '../store';
 
 function text(value: unknown): string {
@@ -13,12 +14,20 @@ export function sortHistory<T extends Pick<Departure, 'dateDeparture' | 'timeDep
     .map((e) => e.d);
 }
 
-/** Blank search (spaces alone) keeps everything; otherwise date or time must contain the lower-cased text. */
-export function searchHistory<T extends Pick<Departure, 'dateDeparture' | 'timeDeparture'>>(history: readonly T[], search: string): readonly T[] {
-  if (search.trim() === '') return history;
-  const needle = search.toLowerCase();
-  return history.filter((d) => text(d.dateDeparture).includes(needle) || text(d.timeDeparture).includes(needle));
+/**
+ * A history's search over the date and the time, folded on both sides, so that "02:30" finds the
+ * stored "٠٢:٣٠:١٥ م". Blank search (spaces alone) keeps everything. Returns a search over the rows
+ * whose folded texts are made once, when the history is loaded, not once per keystroke.
+ */
+export function createHistorySearch<T extends Pick<Departure, 'dateDeparture' | 'timeDeparture'>>(history: readonly T[]): (search: string) => readonly T[] {
+  const folded = history.map((d) => [foldSearchText(d.dateDeparture), foldSearchText(d.timeDeparture)]);
+  return (search) => {
+    if (search.trim() === '') return history;
+    const needle = foldSearchText(search);
+    return history.filter((_d, i) => folded[i][0].includes(needle) || folded[i][1].includes(needle));
+  };
 }
+
 
 function leadingNumber(part: string): number | null {
   const match = /^\s*(\d+)/.exec(toWesternDigits(part));

@@ -23,8 +23,28 @@ function cell(value: unknown, style = ''): string {
   return `<td style="${BODY_CELL}${style}">${shown}</td>`;
 }
 
-/** The printed student list: one ruled table, its header repeated on every sheet by the print stylesheet. */
-export function buildStudentListHtml(students: readonly ListStudent[]): string {
+export interface ListHeading {
+  /** The school's name as the settings hold it; empty for none. */
+  institution: string;
+  /** The day of printing, as the reader reads it. */
+  date: string;
+}
+
+export const STUDENT_LIST_TITLE = 'كشف بيانات الطلاب';
+
+function headingHtml(heading: ListHeading, count: number): string {
+  const institution = heading.institution.trim() !== '' ? `<div style="font-size:18px;font-weight:900;">${escapeHtml(heading.institution)}</div>` : '';
+  return (
+    '<div class="student-list-heading" style="text-align:center;margin:0 0 10px;padding-bottom:8px;border-bottom:2px solid #000;">' +
+    institution +
+    `<div style="font-size:16px;font-weight:800;margin-top:4px;">${STUDENT_LIST_TITLE}</div>` +
+    `<div style="font-size:12.5px;margin-top:4px;">التاريخ: ${escapeHtml(heading.date)} — عدد الطلاب: ${count}</div>` +
+    '</div>'
+  );
+}
+
+/** The printed student list: the school's heading, then one ruled table, its header repeated on every sheet by the print stylesheet. */
+export function buildStudentListHtml(students: readonly ListStudent[], heading: ListHeading): string {
   const head = COLUMNS.map((c) => `<th style="${HEADER_CELL}${c.width}">${c.header}</th>`).join('');
   const body = students
     .map((s, index) => {
@@ -45,6 +65,7 @@ export function buildStudentListHtml(students: readonly ListStudent[]): string {
     .join('');
   return (
     '<div class="classic-table-container" dir="rtl" style="padding:4px;">' +
+    headingHtml(heading, students.length) +
     '<table class="classic-table" dir="rtl" style="width:100%;border-collapse:collapse;empty-cells:show;">' +
     `<thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`
   );

@@ -1,8 +1,9 @@
 import * as XLSX from '@e965/xlsx';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildStudentSheetRows, STUDENT_COLUMNS, studentsFromRows } from './students-xlsx';
+import { buildStudentSheetRows, IMPORT_COLUMNS, STUDENT_COLUMNS, studentsFromRows } from './students-xlsx';
 import { MAX_SHEET_ROWS, parseStudentsWorkbook, readWorkbookRows, TOO_LARGE_UNPACKED, TOO_MANY_ROWS, WorkbookError } from './workbook-reader';
-import { writeStudentsWorkbook } from './export-students';
+import { writeImportTemplate, writeStudentsWorkbook } from './export-students';
 
 const NOW = 1766480000000;
 
@@ -63,7 +64,7 @@ describe('reading a workbook made for import (columns A to G)', () => {
   });
 
   it('gives an empty list for a header row alone or an empty sheet', () => {
-    expect(parseStudentsWorkbook(rowsWorkbook([['الاسم', 'الصف']]), NOW)).toEqual({ students: [], dropped: 0, layout: 'import' });
+    expect(parseStudentsWorkbook(rowsWorkbook([['الاسم', 'الصف']]), NOW)).toEqual({ students: [], dropped: 0, layout: 'import', numeric: { barcode: 0, phone: 0 }, headerless: null });
     expect(parseStudentsWorkbook(workbook({ S: XLSX.utils.aoa_to_sheet([]) }), NOW).students).toEqual([]);
   });
 
@@ -79,6 +80,57 @@ describe('reading a workbook made for import (columns A to G)', () => {
     const result = parseStudentsWorkbook(rowsWorkbook(rows), NOW);
     expect(result.students).toHaveLength(50000);
     expect(result.students[49999]).toMatchObject({ name: 'طالب 49999', barcode: '59999', id: `std_imp_${NOW}_49999` });
+  });
+});
+
+describe('row 1, numbers where text belongs, and the template', () => {
+  it.each([
+    ['headers in Arabic', ['الاسم', 'الصف', 'الباركود'], false],
+    ['headers in English', ['Name', 'Class', 'Barcode'], false],
+    ['a header word beside data-like cells', ['طالب', 'الصف / الشعبة', 1000], false],
+    ['a student with a numeric barcode', ['أحمد علي', 'الأول', 1100], true],
+    ['a student with a text barcode of zeros', ['سارة', 'الثاني', '000457'], true],
+    ['a student named with a header-like letter run', ['صفاء محمد', 'الأول', 'A-77'], true],
+    ['a name and section, no barcode', ['أحمد', 'الأول'], false],
+    ['a number where the name belongs', [1, 'أحمد', 1100], false],
+  ] as [string, unknown[], boolean][])('row 1 as %s: taken for a student = %s', (_name, first, looksLikeData) => {
+    const result = studentsFromRows([first as never, ['زياد', 'الثالث', 1200]], NOW);
+    expect(result.students.map((s) => s.name)).toEqual(['زياد']);
+    expect(result.headerless !== null).toBe(looksLikeData);
+    if (looksLikeData) {
+      expect(result.headerless!.students.map((s) => [s.id, s.name])).toEqual([
+        [`std_imp_${NOW}_0`, first[0]],
+        [`std_imp_${NOW}_1`, 'زياد'],
+      ]);
+    }
+  });
+
+  it('counts the barcodes and phones held as numbers, in either layout', () => {
+    const imported = studentsFromRows([['h'], ['أ', 'الأول', 457, '', '', '', 518159083], ['ب', 'الأول', '000458', '', '', '', '0551234567'], ['ج', 'الأول', 459]], NOW);
+    expect(imported.numeric).toEqual({ barcode: 2, phone: 1 });
+    expect(imported.students[0]).toMatchObject({ barcode: '457', phone: '518159083' });
+    const exported = studentsFromRows([[...STUDENT_COLUMNS], [1, 'أ', 'الأول', 457, '', '', '', 518159083]], NOW);
+    expect(exported.numeric).toEqual({ barcode: 1, phone: 1 });
+  });
+
+  it('reads a headerless .ods saved by LibreOffice, numbers and all', () => {
+    const result = parseStudentsWorkbook(new Uint8Array(readFileSync(new URL('./fixtures/headerless-numeric-zeros.ods', import.meta.url))), NOW);
+    expect(result.students.map((s) => s.name)).toEqual(['نور علي']);
+    expect(result.headerless?.students.map((s) => [s.name, s.barcode, s.phone, s.numBus])).toEqual([
+      ['محمود حسن', '457', '518159083', '7'],
+      ['نور علي', '458', '551234567', ''],
+    ]);
+    expect(result.headerless?.numeric).toEqual({ barcode: 2, phone: 2 });
+  });
+
+  it('offers a template in the reader\'s order whose barcode and phone keep their zeros', async () => {
+    const template = await writeImportTemplate();
+    const rows = readWorkbookRows(template);
+    expect(rows[0]).toEqual([...IMPORT_COLUMNS, null, null]);
+    const result = parseStudentsWorkbook(template, NOW);
+    expect(result.headerless).toBeNull();
+    expect(result.numeric).toEqual({ barcode: 0, phone: 0 });
+    expect(result.students[0]).toMatchObject({ name: 'أحمد محمد علي', barcode: '000457', phone: '0551234567', nameBus: 'حي النور', nameTeacher: 'أ. منى', numBus: '3' });
   });
 });
 

@@ -53,23 +53,55 @@ export interface ReadStudents {
   /** Rows after the header that were left out for want of a name. */
   dropped: number;
   layout: SheetLayout;
+  /**
+   * Students whose barcode or phone cell holds a number rather than text: a spreadsheet has
+   * already dropped any leading zeros there (000457 stored as 457).
+   */
+  numeric: { barcode: number; phone: number };
+  /** The same sheet read with row 1 as a student, when row 1 looks like one rather than headers. */
+  headerless: ReadStudents | null;
+}
+
+/** Where each field sits in the import layout, in the reader's order (A first). */
+export const IMPORT_COLUMNS = ['الاسم', 'الصف', 'الباركود', 'اسم الأتوبيس', 'اسم المشرف', 'رقم الأتوبيس', 'رقم الهاتف'] as const;
+
+const BARCODE_COLUMN: Record<SheetLayout, number> = { import: 2, export: 3 };
+const PHONE_COLUMN: Record<SheetLayout, number> = { import: 6, export: 7 };
+
+/** Words a header cell is made of; a row holding one of them is taken for a header row. */
+const HEADER_WORDS = new Set(
+  [
+    'م', 'اسم', 'الاسم', 'الكامل', 'صف', 'الصف', 'الشعبة', 'شعبة', 'الفصل', 'فصل', 'المرحلة', 'باركود', 'الباركود', 'كود', 'الكود', 'رقم',
+    'أتوبيس', 'الأتوبيس', 'اتوبيس', 'الاتوبيس', 'حافلة', 'الحافلة', 'باص', 'الباص', 'مشرف', 'المشرف', 'المشرفة', 'هاتف', 'الهاتف',
+    'جوال', 'الجوال', 'موبايل', 'تليفون', 'طالب', 'الطالب', 'معرف',
+    'name', 'class', 'section', 'grade', 'barcode', 'code', 'bus', 'phone', 'mobile', 'teacher', 'student', 'no', 'id',
+  ],
+);
+
+const BARCODE_LIKE = /^[0-9A-Za-z\u0660-\u0669\u06F0-\u06F9-]{3,}$/;
+
+function looksLikeStudentRow(row: readonly SheetCell[] | null | undefined): boolean {
+  if (!row || cellText(row[0]) === '' || typeof row[0] === 'number') return false;
+  for (const cell of row) {
+    if (typeof cell !== 'string') continue;
+    for (const word of cell.toLowerCase().split(/[\s/\\\-_.:()]+/)) if (HEADER_WORDS.has(word)) return false;
+  }
+  const barcode = row[BARCODE_COLUMN.import];
+  if (typeof barcode === 'number') return Number.isInteger(barcode) && barcode > 0;
+  const text = cellText(barcode);
+  return BARCODE_LIKE.test(text) && /[0-9\u0660-\u0669\u06F0-\u06F9]/.test(text);
 }
 
 function firstOf(a: string, b: string): string {
   return a !== '' ? a : b;
 }
 
-/**
- * Students from the rows of a sheet (cells by position, blank rows kept). A sheet that starts with
- * the export's own header row is read by the export's columns, so an exported list edited in a
- * spreadsheet comes back as it went out; every other sheet by the import layout, A to G.
- */
-export function studentsFromRows(rows: readonly (readonly SheetCell[] | null | undefined)[], now: number): ReadStudents {
-  const layout: SheetLayout = isExportHeader(rows[0] ?? undefined) ? 'export' : 'import';
+function readRows(rows: readonly (readonly SheetCell[] | null | undefined)[], now: number, layout: SheetLayout, firstDataRow: number): Omit<ReadStudents, 'headerless'> {
   const students: Student[] = [];
+  const numeric = { barcode: 0, phone: 0 };
   let dropped = 0;
-  for (let r = 1; r < rows.length; r++) {
-    const index = r - 1;
+  for (let r = firstDataRow; r < rows.length; r++) {
+    const index = r - firstDataRow;
     const row = rows[r] ?? [];
     const c = (i: number) => cellText(row[i]);
     let fields: Pick<Student, 'name' | 'section' | 'barcode' | 'numBus' | 'nameBus' | 'nameTeacher' | 'phone'>;
@@ -91,9 +123,23 @@ export function studentsFromRows(rows: readonly (readonly SheetCell[] | null | u
       dropped++;
       continue;
     }
+    if (typeof row[BARCODE_COLUMN[layout]] === 'number' && c(BARCODE_COLUMN[layout]) !== '') numeric.barcode++;
+    if (typeof row[PHONE_COLUMN[layout]] === 'number' && c(PHONE_COLUMN[layout]) !== '') numeric.phone++;
     students.push({ id: `std_imp_${now}_${index}`, ...fields, hasBus: fields.numBus !== '', photo: null });
   }
-  return { students, dropped, layout };
+  return { students, dropped, layout, numeric };
+}
+
+/**
+ * Students from the rows of a sheet (cells by position, blank rows kept). A sheet that starts with
+ * the export's own header row is read by the export's columns, so an exported list edited in a
+ * spreadsheet comes back as it went out; every other sheet by the import layout, A to G. Row 1 is
+ * a header row; when it looks like a student instead, the reading that keeps it is given beside.
+ */
+export function studentsFromRows(rows: readonly (readonly SheetCell[] | null | undefined)[], now: number): ReadStudents {
+  const layout: SheetLayout = isExportHeader(rows[0] ?? undefined) ? 'export' : 'import';
+  const headerless = layout === 'import' && looksLikeStudentRow(rows[0]) ? { ...readRows(rows, now, layout, 0), headerless: null } : null;
+  return { ...readRows(rows, now, layout, 1), headerless };
 }
 
 /** A workbook file's first bytes: ZIP (xlsx) or the compound document of the older xls. */

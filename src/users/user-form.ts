@@ -8,6 +8,7 @@ export const PERMISSION_MATRIX = [
   { key: 'SETTINGS', label: 'الوصول للإعدادات والنسخ الاحتياطي' },
   { key: 'USERS', label: 'إدارة المستخدمين والصلاحيات' },
   { key: 'EXPORT_EXCEL', label: 'تصدير واستيراد ملفات Excel' },
+  { key: 'DAY_RESET', label: 'تصفير سجلات اليوم وبدء يوم دراسي جديد' },
 ] as const;
 
 export const MATRIX_KEYS: readonly string[] = PERMISSION_MATRIX.map((p) => p.key);

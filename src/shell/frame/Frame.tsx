@@ -4,7 +4,7 @@ import { useSession } from '../session/SessionContext';
 import { Header } from './Header';
 import { Sidebar } from './Sidebar';
 import type { FrameStats } from './stats';
-import { tabById, type TabId } from './tabs';
+import { openableTab, tabById, type TabId } from './tabs';
 
 export interface FrameProps {
   tab: TabId;
@@ -19,10 +19,13 @@ export interface FrameProps {
   unsentChanges?: number;
 }
 
-export function Frame({ tab, stats, company, menuOpen, onMenuOpenChange, onSelectTab, renderScreen, unsentChanges = 0 }: FrameProps) {
+export function Frame({ tab: wanted, stats, company, menuOpen, onMenuOpenChange, onSelectTab, renderScreen, unsentChanges = 0 }: FrameProps) {
   const { currentUser, hasPermission, logout, theme, toggleTheme } = useSession();
   if (!currentUser) return null;
-  const allowed = hasPermission(tabById(tab).permission);
+  // A tab the user may not open (left by the previous user, or a permission taken away) gives way to one they may.
+  const shown = openableTab(wanted, hasPermission);
+  const tab = shown ?? wanted;
+  const allowed = shown !== null;
   return (
     <div className={`frame${menuOpen ? ' frame--menu-open' : ''}`}>
       <Sidebar

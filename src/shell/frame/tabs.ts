@@ -22,6 +22,13 @@ export const TABS: readonly TabDefinition[] = [
 
 export const FIRST_TAB: TabId = 'departures';
 
+/** The tab shown for a wish: itself when the user may open it, else the first tab of the menu they may open. */
+export function openableTab(wanted: TabId, may: (permission: string) => boolean): TabId | null {
+  if (may(tabById(wanted).permission)) return wanted;
+  if (may(tabById(FIRST_TAB).permission)) return FIRST_TAB;
+  return TABS.find((t) => may(t.permission))?.id ?? null;
+}
+
 export function tabById(id: TabId): TabDefinition {
   return TABS.find((t) => t.id === id) ?? TABS[1];
 }

@@ -2,9 +2,10 @@ import { AlertCircle, Eye, EyeOff, LogIn, Settings2, ShieldCheck, Zap } from 'lu
 import { useEffect, useState, type FormEvent } from 'react';
 import { testMySQLConnection } from '../../bridge';
 import { installConfig, loadSettings, logError, pullFromServer, saveSettings, type CompanySettings, type DatabaseSettings } from '../../store';
+import { errorText } from '../../ui';
 import { useNotices } from '../notices/NoticeService';
 import { useSession } from '../session/SessionContext';
-import type { LoginResult } from '../session/login';
+import { bootstrapLoginWorks, type LoginResult } from '../session/login';
 import { ConnectionDialog, type ConnectionTestResult } from './ConnectionDialog';
 import { databaseBadge, fallbackConnection } from './connection';
 
@@ -27,6 +28,8 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
   const [testing, setTesting] = useState(false);
   const [lastTest, setLastTest] = useState<ConnectionTestResult | null>(null);
   const [saving, setSaving] = useState(false);
+  // Null until the stored administrator has been checked.
+  const [quickOffered, setQuickOffered] = useState<boolean | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -35,6 +38,9 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
         if (live && settings.database) setPending(settings.database);
       })
       .catch((err: unknown) => logError('Could not load database settings:', err));
+    void bootstrapLoginWorks().then((works) => {
+      if (live) setQuickOffered(works);
+    });
     return () => {
       live = false;
     };
@@ -98,7 +104,7 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
       setLastTest({ success: result.success, message: result.message });
       addToast(result.message, result.success ? 'success' : 'error');
     } catch (err) {
-      setLastTest({ success: false, message: `خطأ أثناء فحص الاتصال: ${err instanceof Error ? err.message : String(err)}` });
+      setLastTest({ success: false, message: `خطأ أثناء فحص الاتصال: ${errorText(err)}` });
       addToast('فشل اختبار الاتصال بالخادم', 'error');
     }
     setTesting(false);
@@ -143,7 +149,7 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
             </div>
             {dbError && (
               <button type="button" className="btn btn--small login-error__action" onClick={() => setDialogOpen(true)}>
-                ⚙️ تعديل إعدادات الاتصال بقاعدة البيانات
+                <Settings2 size={16} aria-hidden /> تعديل إعدادات الاتصال بقاعدة البيانات
               </button>
             )}
           </div>
@@ -196,11 +202,13 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
         </form>
 
         <div className="login-card__divider" />
-        <div className="login-card__extra">
-          <button type="button" className="btn" onClick={quickLogin} disabled={busy}>
-            <Zap size={18} aria-hidden />
-            دخول سريع بحساب المدير الافتراضي (admin)
-          </button>
+        <div className="login-card__extra" data-quick-login={quickOffered === null ? 'checking' : quickOffered ? 'offered' : 'withheld'}>
+          {quickOffered === true && (
+            <button type="button" className="btn" onClick={quickLogin} disabled={busy}>
+              <Zap size={18} aria-hidden />
+              دخول سريع بحساب المدير الافتراضي (admin)
+            </button>
+          )}
           <button
             type="button"
             className="btn btn--ghost"

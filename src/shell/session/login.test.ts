@@ -12,7 +12,7 @@ import {
   saveUser,
   type User,
 } from '../../store';
-import { authenticate, LOGIN_MESSAGES, type LoginDeps } from './login';
+import { authenticate, bootstrapLoginWorks, LOGIN_MESSAGES, type LoginDeps } from './login';
 
 // The fewest iterations a stored hash may have: these tests are about the login rules, not the hash's cost.
 const quickHash = (password: string) => hashPassword(password, 100_000);
@@ -76,6 +76,17 @@ describe('login in mode "local"', () => {
   it('refuses the bootstrap password once the local admin has another', async () => {
     await saveUser(user({ id: 'admin-1', username: 'admin', password: await quickHash('changed'), role: 'admin' }));
     expect(await authenticate('admin', 'admin123')).toEqual({ success: false, message: LOGIN_MESSAGES.wrongLocal });
+  });
+});
+
+describe('the quick login', () => {
+  it.each([
+    ['no stored admin', null, true],
+    ['an admin still holding the first password', 'admin123', true],
+    ['an admin whose password was changed', 'changed', false],
+  ] as [string, string | null, boolean][])('with %s is offered: %s', async (_case, password, offered) => {
+    if (password !== null) await saveUser(user({ id: 'admin-1', username: 'admin', password: await quickHash(password), role: 'admin' }));
+    expect(await bootstrapLoginWorks()).toBe(offered);
   });
 });
 

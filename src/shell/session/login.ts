@@ -68,6 +68,23 @@ async function checkUser(user: User | undefined, password: string): Promise<Sess
 }
 
 /**
+ * Whether the quick login (the user "admin" with the installation's first password) would get in:
+ * once the administrator's password was changed it would only fail, so it is not offered. The
+ * users as this gate holds them decide; in mode "mysql" they are the server's as last pulled.
+ */
+export async function bootstrapLoginWorks(): Promise<boolean> {
+  try {
+    const found = await findUserByUsername('admin');
+    if (!found) return true;
+    return (await verifyPassword(installConfig().bootstrapAdminPassword, found.password)).matches;
+  } catch (error) {
+    // The login itself lets the first password in when the store cannot be read.
+    logError('Login error:', error);
+    return true;
+  }
+}
+
+/**
  * Checks the credentials where the database mode says users live: on the MySQL server through the
  * bridge, or in the local store. The user name comes trimmed; the password is used as typed.
  */

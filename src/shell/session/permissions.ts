@@ -1,4 +1,4 @@
-import type { User } from '../../store';
+import { holdsPermission, type User } from '../../store';
 
 /** The user as the session keeps it: never with a password, not even a hashed one. */
 export interface SessionUser {
@@ -13,8 +13,5 @@ export interface SessionUser {
 
 /** Admins hold everything, "ALL" holds everything, otherwise the key must be listed. */
 export function hasPermission(user: Pick<SessionUser, 'role' | 'auth'> | null | undefined, key: string): boolean {
-  if (!user) return false;
-  if (user.role === 'admin') return true;
-  const auth = Array.isArray(user.auth) ? user.auth : [];
-  return auth.includes('ALL') || auth.includes(key);
+  return holdsPermission(user, key);
 }

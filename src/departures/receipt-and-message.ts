@@ -18,6 +18,6 @@ export const deskActions: DeskActions = {
   },
   openParentMessage(student, departure, settings) {
     const message = buildParentMessage(student, departure.timeDeparture, departure.dateDeparture, settings.whatsapp?.messageTemplate);
-    openWhatsappChat(student.phone, message);
+    openWhatsappChat(student.phone, message, settings.whatsapp?.countryCode);
   },
 };
