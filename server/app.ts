@@ -1,7 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -88,10 +89,28 @@ function requestTimeLimit(timeoutMs: number) {
   return { requestTimeout: timeoutMs, headersTimeout: timeoutMs, connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.round(timeoutMs / 4))) };
 }
 
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Client Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Exceeded maximum allowed HTTP header size'],
+};
+
+/**
+ * The answer to a request that never became one (past the time limit, headers too large, not
+ * HTTP): written straight to the socket, as Fastify's own is, with the security headers.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Client Error'];
+  const body = JSON.stringify({ error: STATUS_CODES[status], message, statusCode: status });
+  const headers = [...SECURITY_HEADERS, ['Content-Type', 'application/json'], ['Content-Length', String(Buffer.byteLength(body))], ['Connection', 'close']];
+  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([name, value]) => `${name}: ${value}`).join('\r\n')}\r\n\r\n${body}`);
+  socket.destroy(error);
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const timeLimit = requestTimeLimit(config.requestTimeoutMs);
   const https = config.tlsCert && config.tlsKey ? { cert: config.tlsCert, key: config.tlsKey, ...timeLimit } : null;
-  const options = { logger: false, bodyLimit: config.recordBodyLimitBytes, requestTimeout: config.requestTimeoutMs };
+  const options = { logger: false, bodyLimit: config.recordBodyLimitBytes, requestTimeout: config.requestTimeoutMs, clientErrorHandler: answerClientError };
   const app = (https ? Fastify({ ...options, https }) : Fastify({ ...options, http: timeLimit })) as unknown as FastifyInstance;
   // Set on the raw answer before Fastify sees the request, so that the answers it makes without
   // running any hook (a malformed URL, a body it cannot read) carry them too.

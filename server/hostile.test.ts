@@ -388,6 +388,8 @@ describe('the request time limit', () => {
   ])('cuts a client that sends %s a byte a second', async (_name, head) => {
     const { heldMs, answer } = await dribble(head);
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(answer).toContain(`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}\r\n`);
+    expect(answer).toContain('X-Frame-Options: DENY\r\n');
     // Two seconds, and the server looks for late requests about every half second: nowhere near
     // the minute a byte-a-second client once kept its connection.
     expect(heldMs).toBeLessThan(10_000);
@@ -427,6 +429,16 @@ describe('headers', () => {
       await send({ body: 'action=sync_download', type: 'application/x-www-form-urlencoded' }),
     ];
     expect(answers[4].status).toBe(400);
+    // Not HTTP at all: answered before any request exists.
+    const garbled = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write('HELLO THERE\r\n\r\n'));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(garbled).toMatch(/^HTTP\/1\.1 400/);
+    for (const header of [`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}`, 'X-Content-Type-Options: nosniff', 'X-Frame-Options: DENY']) expect(garbled).toContain(`${header}\r\n`);
     for (const answer of answers) {
       expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
