@@ -19,6 +19,11 @@ import { blobText, readJsonMembers } from './json-stream';
  */
 
 const STUDENT_PAGE = 50;
+/**
+ * The longest record a restore takes, in characters of the file. A photo is stored at 800 pixels,
+ * far below this; one record of hundreds of megabytes would hold the page for a minute.
+ */
+export const MAX_RESTORED_RECORD_CHARS = 16 * 1024 * 1024;
 const RESTORE_BATCH = 100;
 const LISTS = ['students', 'departures', 'users'] as const;
 /** The past school days come after the settings, and a restore adds them rather than replacing. */
@@ -164,7 +169,7 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
 export async function restoreBackupBlob(file: Blob, onBytes?: (done: number, total: number) => void): Promise<RestoredCounts> {
   const counts: RestoredCounts = {};
   const password = { value: null as string | null };
-  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS), counts, password);
+  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS, MAX_RESTORED_RECORD_CHARS), counts, password);
   await restoreStepByStep(async () => {
     const next = await steps.next();
     return next.done ? null : next.value;
