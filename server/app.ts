@@ -20,25 +20,30 @@ export function addRoutes(installer: RouteInstaller): void {
 /**
  * The app needs: its own scripts and the scanner's wasm; React's style attributes and the print
  * frame's style element; photos and card images as data: and blob: URLs; fonts inlined as data:
- * URLs by the card image export; workers from its own bundle. The bridge client may post to any
- * bridge address the settings name (another machine's, the local web server's), so connect-src
- * cannot be narrower than http(s).
+ * URLs by the card image export; workers from its own bundle. The bridge client posts to this
+ * server, to the machine's own web server (http://localhost, the last address it tries) and to a
+ * bridge the settings name on another origin only when the installation lists that origin
+ * (ZAV_BRIDGE_ORIGINS): a page turned against the school cannot send its data anywhere else.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self' http: https: data: blob:",
-  "worker-src 'self' blob:",
-  "frame-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function contentSecurityPolicy(bridgeOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    ["connect-src 'self' http://localhost", ...bridgeOrigins, 'data: blob:'].join(' '),
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
 const WILDCARD_ADDRESSES = new Set(['', '0.0.0.0', '::']);
@@ -73,11 +78,13 @@ function hostGuard(config: ServerConfig): (host: string | null) => boolean {
   };
 }
 
-const SECURITY_HEADERS: [string, string][] = [
-  ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
-  ['X-Content-Type-Options', 'nosniff'],
-  ['X-Frame-Options', 'DENY'],
-];
+function securityHeaders(config: ServerConfig): [string, string][] {
+  return [
+    ['Content-Security-Policy', contentSecurityPolicy(config.bridgeOrigins)],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-Frame-Options', 'DENY'],
+  ];
+}
 
 /**
  * Node reads its request time limit when the server is made, and looks for late requests every 30 s
@@ -98,24 +105,25 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
  * The answer to a request that never became one (past the time limit, headers too large, not
  * HTTP): written straight to the socket, as Fastify's own is, with the security headers.
  */
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+const answerClientError = (securityHeaders: [string, string][]) => (error: NodeJS.ErrnoException, socket: Socket): void => {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Client Error'];
   const body = JSON.stringify({ error: STATUS_CODES[status], message, statusCode: status });
-  const headers = [...SECURITY_HEADERS, ['Content-Type', 'application/json'], ['Content-Length', String(Buffer.byteLength(body))], ['Connection', 'close']];
+  const headers = [...securityHeaders, ['Content-Type', 'application/json'], ['Content-Length', String(Buffer.byteLength(body))], ['Connection', 'close']];
   if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([name, value]) => `${name}: ${value}`).join('\r\n')}\r\n\r\n${body}`);
   socket.destroy(error);
-}
+};
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const timeLimit = requestTimeLimit(config.requestTimeoutMs);
   const https = config.tlsCert && config.tlsKey ? { cert: config.tlsCert, key: config.tlsKey, ...timeLimit } : null;
-  const options = { logger: false, bodyLimit: config.recordBodyLimitBytes, requestTimeout: config.requestTimeoutMs, clientErrorHandler: answerClientError };
+  const headers = securityHeaders(config);
+  const options = { logger: false, bodyLimit: config.recordBodyLimitBytes, requestTimeout: config.requestTimeoutMs, clientErrorHandler: answerClientError(headers) };
   const app = (https ? Fastify({ ...options, https }) : Fastify({ ...options, http: timeLimit })) as unknown as FastifyInstance;
   // Set on the raw answer before Fastify sees the request, so that the answers it makes without
   // running any hook (a malformed URL, a body it cannot read) carry them too.
   app.server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
-    for (const [name, value] of SECURITY_HEADERS) response.setHeader(name, value);
+    for (const [name, value] of headers) response.setHeader(name, value);
   });
 
   const answersTo = hostGuard(config);

@@ -37,6 +37,8 @@ export interface ServerConfig {
   appLoginDelayMs: number;
   /** Serve requests that bring their own connection and no session from other machines too (unsafe). */
   allowRemoteDbConfig: boolean;
+  /** Origins of bridges on other web servers that pages may post to (the page's own always). */
+  bridgeOrigins: string[];
 }
 
 export const DEFAULT_BOOTSTRAP_ADMIN_PASSWORD = 'admin123';
@@ -76,6 +78,18 @@ export function parseAllowedHost(entry: string): AllowedMysqlHost {
   return { host: normalizeHost(host), port: portNumber };
 }
 
+/** An origin a page may post to: scheme, host and port only, as a policy names it. */
+export function parseOrigin(entry: string): string {
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    throw new Error(`ZAV_BRIDGE_ORIGINS: "${entry}" is not an address such as http://192.168.1.10`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`ZAV_BRIDGE_ORIGINS: "${entry}" must start with http:// or https://`);
+  return url.origin;
+}
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
@@ -99,5 +113,6 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     sessionIdleMs: Math.round(positiveNumber(env, 'ZAV_SESSION_IDLE_MIN', 12 * 60) * 60_000),
     appLoginDelayMs: positiveNumber(env, 'ZAV_LOGIN_DELAY_MS', 500),
     allowRemoteDbConfig: env.ZAV_ALLOW_REMOTE_DB_CONFIG === '1',
+    bridgeOrigins: list(env.ZAV_BRIDGE_ORIGINS ?? '').map(parseOrigin),
   };
 }
