@@ -1,7 +1,7 @@
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import { FileDown, FileSpreadsheet, FileUp, History, ImageDown, Pencil, Printer, Settings2, Smartphone, Trash2, TriangleAlert, UserPlus } from 'lucide-react';
+import { FileArchive, FileDown, FileSpreadsheet, FileText, FileUp, History, ImageDown, Pencil, Printer, Settings2, Smartphone, Trash2, TriangleAlert, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { CardLayoutEditor, exportCardsAsImages, printStudentCards } from '../printing';
+import { CardLayoutEditor, exportCardsAsImages, printStudentCards, type CardExportFormat } from '../printing';
 import { useNotices, useSession } from '../shell';
 import {
   deleteStudent,
@@ -82,7 +82,9 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
   const [historyOf, setHistoryOf] = useState<StudentSummary | null>(null);
   const [importOpen, setImportOpen] = useState(false);
   const [importState, setImportState] = useState<ImportState>(EMPTY_IMPORT);
-  const [exporting, setExporting] = useState(false);
+  // The format being exported, shown on its button; every export button waits meanwhile.
+  const [exportingAs, setExportingAs] = useState<CardExportFormat | null>(null);
+  const exporting = exportingAs !== null;
   const [editorSettings, setEditorSettings] = useState<Settings | null>(null);
   const mounted = useRef(true);
   const onStatsUpdateRef = useRef(onStatsUpdate);
@@ -232,25 +234,25 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
     }
   };
 
-  const exportCards = async (list: readonly StudentSummary[]) => {
+  const exportCards = async (list: readonly StudentSummary[], format: CardExportFormat = 'png') => {
     if (exporting) return;
     if (list.length === 0) {
       addToast('لا توجد بيانات طلاب للتصدير كصورة في التحديد الحالي', 'warning');
       return;
     }
-    setExporting(true);
+    setExportingAs(format);
     addToast('جاري تحويل وتصدير الكارنيهات كصورة عالية الدقة...', 'info');
     try {
       const settings = await loadSettings();
       // Given without their photos: the export reads them page by page, so a thousand cards never
       // hold a thousand photos at once.
-      const saved = await exportCardsAsImages(list, settings.company, { mirrorPhotos: mirror, cardLayout: settings.cardLayout });
-      if (saved) addToast('تم تصدير وحفظ ملف الصورة بنجاح', 'success');
+      const saved = await exportCardsAsImages(list, settings.company, { mirrorPhotos: mirror, cardLayout: settings.cardLayout }, format);
+      if (saved) addToast(format === 'png' ? 'تم تصدير وحفظ ملف الصورة بنجاح' : 'تم تصدير وحفظ الملف بنجاح', 'success');
     } catch (error) {
       logError('Error exporting card images:', error);
       addToast('حدث خطأ أثناء تصدير صورة الكارنيه', 'error');
     } finally {
-      if (mounted.current) setExporting(false);
+      if (mounted.current) setExportingAs(null);
     }
   };
 
@@ -352,7 +354,13 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
               <Printer size={16} aria-hidden /> طباعة الكارنيهات
             </button>
             <button type="button" className="btn" title="تصدير كارنيهات الطلاب كملف صورة عالي الدقة (PNG) واختيار مكان حفظه على جهازك" disabled={exporting} onClick={() => void exportCards(selection)}>
-              <ImageDown size={16} aria-hidden /> {exporting ? 'جاري التصدير...' : 'تصدير صورة'}
+              <ImageDown size={16} aria-hidden /> {exportingAs === 'png' ? 'جاري التصدير...' : 'تصدير صورة'}
+            </button>
+            <button type="button" className="btn" title="تصدير كارنيهات الطلاب في ملف PDF واحد يضم كل صفحات A4" aria-label={exportingAs === 'pdf' ? 'جاري التصدير...' : 'تصدير ملف PDF'} disabled={exporting} onClick={() => void exportCards(selection, 'pdf')}>
+              <FileText size={16} aria-hidden /> {exportingAs === 'pdf' ? 'جاري التصدير...' : 'PDF'}
+            </button>
+            <button type="button" className="btn" title="تصدير صور صفحات الكارنيهات (PNG) في ملف مضغوط واحد (ZIP)" aria-label={exportingAs === 'zip' ? 'جاري التصدير...' : 'تصدير ملف ZIP'} disabled={exporting} onClick={() => void exportCards(selection, 'zip')}>
+              <FileArchive size={16} aria-hidden /> {exportingAs === 'zip' ? 'جاري التصدير...' : 'ZIP'}
             </button>
             <button type="button" className="btn" title="تخصيص وضبط أماكن الطباعة على الكارنيه (الاسم، الصورة، الصف، والباركود)" aria-label="تخصيص الكارنيه" onClick={() => void openEditor()}>
               <Settings2 size={16} aria-hidden />
