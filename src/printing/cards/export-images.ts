@@ -1,6 +1,6 @@
 import { barcodeSvg } from '../barcode';
 import { embeddedFontCss } from './embedded-fonts';
-import { buildCardRow, groupIntoPages, type CardCompany, type CardOptions, type CardStudent } from './card-html';
+import { buildCardRow, groupIntoPages, loadContactFonts, type CardCompany, type CardOptions, type CardStudent } from './card-html';
 import { EXPORT_HOLDER_CLASS, EXPORT_STYLESHEET } from './export-stylesheet';
 import { cardBundleFileName, cardImageFileName } from './file-names';
 import { cardLayoutInForce } from './layout';
@@ -94,7 +94,7 @@ async function loadFonts(page: HTMLElement, weights: readonly string[]): Promise
     ...weights.map((weight) => `${weight} 16px Tajawal`),
     '900 16px Cairo',
     '800 16px Cairo',
-  ].map((font) => document.fonts.load(font, `${sample}SCHOOL N.V.S`).catch(() => []));
+  ].map((font) => document.fonts.load(font, sample).catch(() => []));
   await Promise.all(requests);
   await document.fonts.ready.catch(() => undefined);
 }
@@ -218,6 +218,7 @@ export async function exportCards(
   const pages = groupIntoPages(students);
   const sink = await openSink(format, students, pages.length, steps);
   if (!sink) return false;
+  await loadContactFonts(company);
   const layout = cardLayoutInForce(options.cardLayout, company);
   const weights = [...new Set([String(layout.name.fontWeight || '900'), String(layout.section.fontWeight || '700'), '600', '800'])];
   for (let index = 0; index < pages.length; index++) {
