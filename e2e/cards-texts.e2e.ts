@@ -112,6 +112,27 @@ describe('the card’s texts', () => {
     await page.close();
   });
 
+  it('a long student name is set smaller to keep to one line above the section', async () => {
+    await lab.evaluate(() => ((window as unknown as { __zavPrints: unknown[] }).__zavPrints.length = 0));
+    const name = 'عبد الرحمن محمود السيد الشربيني';
+    await lab.evaluate(({ pupil, name }) => zavCardLab.printStudentCards([{ ...pupil, name }], null), { pupil, name });
+    await lab.waitForFunction(() => (window as unknown as { __zavPrints: unknown[] }).__zavPrints.length >= 1);
+    const [print] = await capturedPrints(lab);
+    const page = await lab.context().newPage();
+    await page.route(`${CARD_LAB_ORIGIN}/printed`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: print.html }));
+    await page.goto(`${CARD_LAB_ORIGIN}/printed`);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const { fontSize, height, bottom, sectionTop } = await page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>('.card-name')!;
+      const box = element.getBoundingClientRect();
+      return { fontSize: parseFloat(getComputedStyle(element).fontSize), height: box.height, bottom: box.bottom, sectionTop: document.querySelector('.card-section')!.getBoundingClientRect().top };
+    });
+    expect(fontSize).toBeLessThan(12.5);
+    expect(height).toBeLessThan(fontSize * 1.15 * 1.5);
+    expect(bottom).toBeLessThanOrEqual(sectionTop);
+    await page.close();
+  });
+
   it('a very long school name leaves the exported image’s card border clear', async () => {
     await clearSavedFiles(lab);
     expect(await lab.evaluate(({ pupil, school }) => zavCardLab.exportCardsAsImages([pupil], school), { pupil, school })).toBe(true);

@@ -114,6 +114,17 @@ describe('the card row', () => {
     expect(html).toMatch(/white-space:nowrap;overflow:hidden;[^"]*">مدرسة النور الدولية/);
   });
 
+  it.each([
+    ['a name that fits keeps the layout’s size', 'سلمى أحمد', 12.5],
+    ['a longer name is set smaller to keep to one line', 'عبد الرحمن محمود السيد الشربيني', 9.2],
+    ['a name too long even at 70 % stays at 70 % and wraps', 'عبد الرحمن محمود السيد الشربيني عبد العزيز المنصوري', 8.8],
+  ])('%s', (_case, name, size) => {
+    // 0.6 em a letter: the name box of 46 mm (173.9 px) holds 23 letters at 12.5 px.
+    const perCharacter = (value: string, font: string) => Array.from(value).length * Number(/([\d.]+)px/.exec(font)![1]) * 0.6;
+    const html = buildCardRow({ ...student, name }, company, {}, { drawBarcode, measureText: perCharacter });
+    expect(html).toMatch(new RegExp(`class="card-name"[^>]*font-size:${size}px;[^>]*white-space:normal;`));
+  });
+
   it('a hidden name is not drawn and the others stay in place; a stored layout with only name.x keeps the rest', () => {
     const hidden = row({}, {}, { cardLayout: { name: { visible: false } } as never });
     expect(hidden).not.toContain('card-name');

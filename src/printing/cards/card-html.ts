@@ -115,7 +115,7 @@ function artworkHalf(student: CardStudent, company: CardCompany, measure: TextMe
   );
 }
 
-function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout, drawing: CardDrawing): string {
+function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout, drawing: CardDrawing, measure: TextMeasure): string {
   const parts: string[] = ['<div class="classic-card-side card-back">'];
   const footerImg = picture(company?.footerImg);
   if (footerImg) parts.push(coverImage(footerImg));
@@ -124,8 +124,12 @@ function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout
   // so they are placed with physical left/top.
   const { name, section, barcode, photo } = cardElements(layout);
   if (name) {
+    // A long name is set smaller, down to 70 % of the layout's size, to keep to one line over the
+    // section; past that it wraps between words at that size.
+    const value = text(student.name);
+    const fontSize = fitFontSize(value, name.fontWeight, name.fontSize, name.width * CSS_PX_PER_MM - 1, measure, Math.round(name.fontSize * 7) / 10);
     parts.push(
-      `<div class="card-name" dir="auto" style="position:absolute;${textStyle(name)}white-space:normal;overflow-wrap:break-word;">${escapeHtml(text(student.name))}</div>`,
+      `<div class="card-name" dir="auto" style="position:absolute;${textStyle({ ...name, fontSize })}white-space:normal;overflow-wrap:break-word;">${escapeHtml(value)}</div>`,
     );
   }
   if (section) {
@@ -160,7 +164,8 @@ function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout
 export function buildCardRow(student: CardStudent, company: CardCompany, options: CardOptions, drawing: CardDrawing): string {
   const layout = cardLayoutInForce(options.cardLayout, company);
   const classes = options.mirrorPhotos === true ? 'classic-card-row mirrored-card-row' : 'classic-card-row';
-  return `<div class="${classes}">${artworkHalf(student, company, drawing.measureText ?? measureTextWidth)}${dataHalf(student, company, layout, drawing)}</div>`;
+  const measure = drawing.measureText ?? measureTextWidth;
+  return `<div class="${classes}">${artworkHalf(student, company, measure)}${dataHalf(student, company, layout, drawing, measure)}</div>`;
 }
 
 /** Cuts a list, in its order, into pages of five cards; the last page may hold fewer. */
@@ -176,8 +181,12 @@ export function buildCardsPages(rows: readonly string[]): string {
     .join('');
 }
 
-/** Ready to measure the institution's lines: their font loaded for their own letters. */
-export function loadContactFonts(company: CardCompany): Promise<void> {
+/** Ready to measure the texts that are fitted: the institution's lines and the students' names, their font loaded for their own letters. */
+export async function loadFittedFonts(company: CardCompany, students: readonly CardStudent[], options: CardOptions): Promise<void> {
   const texts = (['nameCompanyAr', 'nameCompanyEn', 'address', 'email', 'phone'] as const).map((key) => text(company?.[key]));
-  return loadCardFonts([...texts, 'email:'], [NAME_FONT.weight, LINE_FONT.weight]);
+  const { name } = cardElements(cardLayoutInForce(options.cardLayout, company));
+  await Promise.all([
+    loadCardFonts([...texts, 'email:'], [NAME_FONT.weight, LINE_FONT.weight]),
+    name ? loadCardFonts(students.map((student) => text(student.name)), [name.fontWeight]) : undefined,
+  ]);
 }

@@ -1,6 +1,6 @@
 import { barcodeSvg } from '../barcode';
 import { embeddedFontCss } from './embedded-fonts';
-import { buildCardRow, groupIntoPages, loadContactFonts, type CardCompany, type CardOptions, type CardStudent } from './card-html';
+import { buildCardRow, groupIntoPages, loadFittedFonts, type CardCompany, type CardOptions, type CardStudent } from './card-html';
 import { EXPORT_HOLDER_CLASS, EXPORT_STYLESHEET } from './export-stylesheet';
 import { cardBundleFileName, cardImageFileName } from './file-names';
 import { cardLayoutInForce } from './layout';
@@ -218,11 +218,11 @@ export async function exportCards(
   const pages = groupIntoPages(students);
   const sink = await openSink(format, students, pages.length, steps);
   if (!sink) return false;
-  await loadContactFonts(company);
   const layout = cardLayoutInForce(options.cardLayout, company);
   const weights = [...new Set([String(layout.name.fontWeight || '900'), String(layout.section.fontWeight || '700'), '600', '800'])];
   for (let index = 0; index < pages.length; index++) {
     const group = await photosAtExportSize(await withPhotos(pages[index], steps.readPhoto), layout.photo, EXPORT_SCALE);
+    await loadFittedFonts(company, group, options);
     const rows = group.map((student) => buildCardRow(student, company, options, { drawBarcode: (value) => barcodeSvg(value) })).join('');
     const { holder, page } = createHolder(rows);
     try {
