@@ -115,6 +115,14 @@ function artworkHalf(student: CardStudent, company: CardCompany, measure: TextMe
   );
 }
 
+/**
+ * The name's font size: a long name is set smaller, down to 70 % of the layout's size, to keep to one
+ * line over the section; past that it wraps between words at that size. The editor's preview uses it too.
+ */
+export function fittedNameSize(name: TextElement, value: string, measure: TextMeasure = measureTextWidth): number {
+  return fitFontSize(value, name.fontWeight, name.fontSize, name.width * CSS_PX_PER_MM - 1, measure, Math.round(name.fontSize * 7) / 10);
+}
+
 function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout, drawing: CardDrawing, measure: TextMeasure): string {
   const parts: string[] = ['<div class="classic-card-side card-back">'];
   const footerImg = picture(company?.footerImg);
@@ -124,10 +132,8 @@ function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout
   // so they are placed with physical left/top.
   const { name, section, barcode, photo } = cardElements(layout);
   if (name) {
-    // A long name is set smaller, down to 70 % of the layout's size, to keep to one line over the
-    // section; past that it wraps between words at that size.
     const value = text(student.name);
-    const fontSize = fitFontSize(value, name.fontWeight, name.fontSize, name.width * CSS_PX_PER_MM - 1, measure, Math.round(name.fontSize * 7) / 10);
+    const fontSize = fittedNameSize(name, value, measure);
     parts.push(
       `<div class="card-name" dir="auto" style="position:absolute;${textStyle({ ...name, fontSize })}white-space:normal;overflow-wrap:break-word;">${escapeHtml(value)}</div>`,
     );
