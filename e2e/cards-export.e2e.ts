@@ -264,37 +264,28 @@ describe('all pages in one file', () => {
 });
 
 describe('without a save-file dialog', () => {
-  it('each page is handed over as a download under its name', async () => {
+  it.each([
+    ['each page is handed over as a download under its name', 'png', ['كارنيهات_الطلاب_A4_صفحة_1.png', 'كارنيهات_الطلاب_A4_صفحة_2.png']],
+    ['all pages in one PDF are one download', 'pdf', ['كارنيهات_الطلاب_A4.pdf']],
+    ['all page images in one ZIP are one download', 'zip', ['كارنيهات_الطلاب_A4.zip']],
+  ])('%s', async (_case, format, expected) => {
     const page = await openCardLab(browser);
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));
-    const result = await page.evaluate(() =>
-      zavCardLab.exportCardsAsImages(
-        Array.from({ length: 6 }, (_, i) => ({ id: `std_${i}`, name: `طالب ${i}`, section: '', barcode: String(3000 + i), photo: null })),
-        null,
-      ),
+    const result = await page.evaluate(
+      (format) =>
+        zavCardLab.exportCardsAsImages(
+          Array.from({ length: 6 }, (_, i) => ({ id: `std_${i}`, name: `طالب ${i}`, section: '', barcode: String(3000 + i), photo: null })),
+          null,
+          {},
+          format,
+        ),
+      format,
     );
     expect(result).toBe(true);
-    await expect.poll(() => downloads.length).toBe(2);
-    expect(downloads).toEqual(['كارنيهات_الطلاب_A4_صفحة_1.png', 'كارنيهات_الطلاب_A4_صفحة_2.png']);
+    await expect.poll(() => downloads.length).toBe(expected.length);
+    expect(downloads).toEqual(expected);
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('a[download]').length), { timeout: 5000 }).toBe(0);
-    await page.context().close();
-  });
-
-  it('all pages in one PDF are one download', async () => {
-    const page = await openCardLab(browser);
-    const downloads: string[] = [];
-    page.on('download', (download) => downloads.push(download.suggestedFilename()));
-    const result = await page.evaluate(() =>
-      zavCardLab.exportCardsAsImages(
-        Array.from({ length: 6 }, (_, i) => ({ id: `std_${i}`, name: `طالب ${i}`, section: '', barcode: String(3000 + i), photo: null })),
-        null,
-        {},
-        'pdf',
-      ),
-    );
-    expect(result).toBe(true);
-    await expect.poll(() => downloads).toEqual(['كارنيهات_الطلاب_A4.pdf']);
     await page.context().close();
   });
 

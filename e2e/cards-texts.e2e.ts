@@ -53,9 +53,9 @@ const makeLogo = () =>
   });
 
 /** The printed card laid out in a page of its own, as the print frame lays it out. */
-async function printedCard(company: object): Promise<Page> {
+async function printedCard(company: object | null, student: object = pupil): Promise<Page> {
   await lab.evaluate(() => ((window as unknown as { __zavPrints: unknown[] }).__zavPrints.length = 0));
-  await lab.evaluate(({ pupil, company }) => zavCardLab.printStudentCards([pupil], company), { pupil, company });
+  await lab.evaluate(({ student, company }) => zavCardLab.printStudentCards([student], company), { student, company });
   await lab.waitForFunction(() => (window as unknown as { __zavPrints: unknown[] }).__zavPrints.length >= 1);
   const [print] = await capturedPrints(lab);
   const page = await lab.context().newPage();
@@ -113,15 +113,7 @@ describe('the card’s texts', () => {
   });
 
   it('a long student name is set smaller to keep to one line above the section', async () => {
-    await lab.evaluate(() => ((window as unknown as { __zavPrints: unknown[] }).__zavPrints.length = 0));
-    const name = 'عبد الرحمن محمود السيد الشربيني';
-    await lab.evaluate(({ pupil, name }) => zavCardLab.printStudentCards([{ ...pupil, name }], null), { pupil, name });
-    await lab.waitForFunction(() => (window as unknown as { __zavPrints: unknown[] }).__zavPrints.length >= 1);
-    const [print] = await capturedPrints(lab);
-    const page = await lab.context().newPage();
-    await page.route(`${CARD_LAB_ORIGIN}/printed`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: print.html }));
-    await page.goto(`${CARD_LAB_ORIGIN}/printed`);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const page = await printedCard(null, { ...pupil, name: 'عبد الرحمن محمود السيد الشربيني' });
     const { fontSize, height, bottom, sectionTop } = await page.evaluate(() => {
       const element = document.querySelector<HTMLElement>('.card-name')!;
       const box = element.getBoundingClientRect();
