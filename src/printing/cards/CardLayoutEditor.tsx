@@ -25,6 +25,7 @@ import {
   zoomPercent,
 } from './editor-math';
 import { cardElements, type TextElement } from './card-elements';
+import { fittedNameSize } from './card-html';
 import { CARD_ELEMENTS, CARD_HEIGHT_MM, CARD_WIDTH_MM, resolveCardLayout, type CardElement } from './layout';
 import { printCards } from './print-cards';
 import { PREVIEW_BARCODE, PREVIEW_NAME, PREVIEW_SECTION, SAMPLE_STUDENT } from './sample';
@@ -257,7 +258,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
           data-element="name"
           dir="rtl"
           onPointerDown={startDrag('name')}
-          style={place('name', name, { ...textLook(name), overflowWrap: 'break-word' })}
+          style={place('name', name, { ...textLook({ ...name, fontSize: fittedNameSize(name, PREVIEW_NAME) }), overflowWrap: 'break-word' })}
         >
           {PREVIEW_NAME}
           {selected === 'name' && <span className="card-editor__tag card-editor__tag--above">{tag('name')}</span>}
