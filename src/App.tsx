@@ -77,7 +77,7 @@ function Root() {
   }, [refreshStats]);
 
   if (!ready) return <LoadingScreen />;
-  if (!currentUser) return <LoginScreen companySettings={company} onLoginSuccess={onStatsUpdate} />;
+  if (!currentUser) return <LoginScreen companySettings={company} onLoginSuccess={onSettingsChanged} />;
 
   const renderScreen = (id: TabId) => {
     switch (id) {

@@ -3,7 +3,8 @@ import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { BridgeAction, BridgeActionData, BridgeSuccess, RequestOf, TransferAction } from '../../src/bridge/protocol';
 import type { Departure, Settings, Student, User } from '../../src/store/types';
 import { loggedWrite, readChanges, saveDepartureOnce } from './change-log';
-import { database, type Database } from './database';
+import { applySchoolFields } from '../../src/store/settings-split';
+import { database, inTransaction, type Database } from './database';
 import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
 
 /** Raised for a request the server refuses on its merits; the text is shown to the user. */
@@ -213,8 +214,19 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     return done;
   },
 
-  async save_settings(db, { settings }) {
-    await writeRecords(db.pool, db, SETTINGS, [settingsRecord(settings)]);
+  async save_settings(db, { settings, fields }) {
+    if (!fields) {
+      await writeRecords(db.pool, db, SETTINGS, [settingsRecord(settings)]);
+      return done;
+    }
+    // Two gates saving at once each change only their own fields: the record is read under a lock.
+    const sent = settingsRecord(settings);
+    await inTransaction(db, async (c) => {
+      const [rows] = await c.query('SELECT doc FROM `settings` WHERE id = ? FOR UPDATE', [sent.id]);
+      const held = (rows as { doc: unknown }[])[0];
+      const stored = held ? (JSON.parse(docText(held.doc)) as Settings) : undefined;
+      await writeRecords(c, db, SETTINGS, [settingsRecord(applySchoolFields(stored, sent, fields))]);
+    });
     return done;
   },
 

@@ -57,8 +57,8 @@ export function deleteUserFromMySQL(config: BridgeConfig, id: string): Promise<B
   return callBridge('delete_user', config, { id });
 }
 
-export function saveSettingsToMySQL(config: BridgeConfig, settings: Settings): Promise<BridgeReply<'save_settings'>> {
-  return callBridge('save_settings', config, { settings });
+export function saveSettingsToMySQL(config: BridgeConfig, settings: Settings, fields?: string[]): Promise<BridgeReply<'save_settings'>> {
+  return callBridge('save_settings', config, fields ? { settings, fields } : { settings });
 }
 
 export interface ConnectionTestResult {

@@ -78,7 +78,11 @@ export const REQUESTS = {
   clear_departures: z.object({ date: z.string().max(MAX_KEY).nullish(), before: z.string().max(MAX_KEY).optional() }),
   save_user: z.object({ user }),
   delete_user: z.object({ id: key }),
-  save_settings: z.object({ settings }),
+  /**
+   * `fields`: the school's fields the gate changed ("company.logo", "cardLayout"); the server then
+   * takes only those into the record it holds. Left out, the record is replaced whole.
+   */
+  save_settings: z.object({ settings, fields: z.array(z.string().max(64)).max(200).optional() }),
   test_connection: nothing,
   read_photos: z.object({ ids: z.array(key).max(1000) }),
   upload_begin: nothing,

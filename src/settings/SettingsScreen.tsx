@@ -13,7 +13,7 @@ import { AboutTab, WhatsappTab } from './OtherTabs';
 import { PrintingTab } from './PrintingTab';
 import { findPrinters } from './printers';
 import { applyReportTypeToAllSections, distinctSections, REPORT_TYPE_NAMES, updateStagePrinter, type ReportType } from './stage-printers';
-import { describeRestored } from './backup-stream';
+import { CONNECTION_KEPT, describeRestored } from './backup-stream';
 import { downloadStore, exportBackupFile, restoreBackupFile, uploadStore, type Progress } from './transfer';
 import './settings.css';
 
@@ -265,6 +265,7 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
     try {
       const restoredCounts = await restoreBackupFile(file, setBackupProgress);
       addToast(`تمت استعادة النسخة الاحتياطية بنجاح!${describeRestored(restoredCounts)}`, 'success');
+      if (restoredCounts.settings) addToast(CONNECTION_KEPT, 'info', 8000);
       restored = true;
     } catch (error) {
       logError('Error restoring backup:', error);
