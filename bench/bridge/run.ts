@@ -1,8 +1,9 @@
 /**
  * The MySQL bridge against a real MariaDB (a throwaway one, or ZAV_TEST_MYSQL_URL): the
- * "save_departure" round trip through the server with 1 and with 50 concurrent gates, the same
- * prepared insert straight through mysql2 on one connection (the floor), and "sync_upload"/"sync_download"
- * of a school-sized store with the server's peak memory.
+ * "save_departure" round trip through the server with 1 and with 50 concurrent gates beside the same
+ * departure and its change inserted by hand in one transaction (one connection, and a pool of as many
+ * connections as gates), a gate's saves while another uploads the whole school in parts, and
+ * "sync_upload"/"sync_download" of a school-sized store with the server's peak memory.
  *
  *   npm run bench:bridge      (STUDENTS, PHOTO_KB, DEPARTURES, SAVES, GATES override the sizes)
  */
@@ -63,23 +64,51 @@ async function saveDepartures(url: string, config: DbConfig, count: number): Pro
   return times;
 }
 
+/** A departure and its change, inserted by hand in one transaction: what a logged save costs the database. */
+async function rawSave(connection: mysql.Connection | mysql.PoolConnection): Promise<void> {
+  const d = departure();
+  await connection.query('START TRANSACTION');
+  await connection.execute('INSERT INTO `departures` (`id`, `studentId`, `dateDeparture`, `doc`) VALUES (?, ?, ?, ?)', [d.id, d.studentId, d.dateDeparture, JSON.stringify(d)]);
+  await connection.execute("INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?)", [d.id]);
+  await connection.query('COMMIT');
+}
+
 async function floor(db: TestMariaDb, database: string, count: number): Promise<number[]> {
   const connection = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password, database, charset: 'utf8mb4_bin' });
   const times: number[] = [];
   try {
     for (let i = 0; i < count; i++) {
-      const d = departure();
       const start = performance.now();
-      await connection.execute(
-        'INSERT INTO `departures` (`id`, `studentId`, `dateDeparture`, `doc`) VALUES (?, ?, ?, ?) ON DUPLICATE KEY UPDATE `studentId` = VALUES(`studentId`), `dateDeparture` = VALUES(`dateDeparture`), `doc` = VALUES(`doc`)',
-        [d.id, d.studentId, d.dateDeparture, JSON.stringify(d)],
-      );
+      await rawSave(connection);
       times.push(performance.now() - start);
     }
   } finally {
     await connection.end();
   }
   return times;
+}
+
+/** The same raw save from a pool of as many connections as there are gates: the rate the database allows. */
+async function poolFloor(db: TestMariaDb, database: string, gates: number, perGate: number): Promise<number> {
+  const pool = mysql.createPool({ host: db.host, port: db.port, user: db.user, password: db.password, database, charset: 'utf8mb4_bin', connectionLimit: gates });
+  try {
+    const connections = await Promise.all(Array.from({ length: gates }, () => pool.getConnection()));
+    for (const connection of connections) connection.release();
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: gates }, async () => {
+        const connection = await pool.getConnection();
+        try {
+          for (let i = 0; i < perGate; i++) await rawSave(connection);
+        } finally {
+          connection.release();
+        }
+      }),
+    );
+    return (gates * perGate) / ((performance.now() - started) / 1000);
+  } finally {
+    await pool.end();
+  }
 }
 
 /** Peak resident memory of a process so far, from the kernel. */
@@ -112,6 +141,72 @@ function schoolStore() {
   return { students, departures, users, settings: { id: 'general', company: { nameCompanyAr: 'مدرسة' } } };
 }
 
+const PART_BYTES = 4 * 1024 * 1024;
+
+/** The app's staged upload: parts of at most 4 MB per table, then the commit. */
+async function stagedUpload(url: string, config: DbConfig, store: ReturnType<typeof schoolStore>, onBegun: () => void, onCommit: () => void): Promise<void> {
+  const call = async (action: string, data: unknown) => JSON.parse(await post(url, JSON.stringify({ action, db_config: config, data }))) as { uploadId?: string };
+  const { uploadId } = await call('upload_begin', null);
+  onBegun();
+  for (const table of ['students', 'departures', 'users'] as const) {
+    let part: unknown[] = [];
+    let bytes = 0;
+    for (const record of store[table]) {
+      const size = JSON.stringify(record).length;
+      if (part.length > 0 && bytes + size > PART_BYTES) {
+        await call('upload_part', { uploadId, table, records: part });
+        part = [];
+        bytes = 0;
+      }
+      part.push(record);
+      bytes += size;
+    }
+    if (part.length > 0) await call('upload_part', { uploadId, table, records: part });
+  }
+  onCommit();
+  await call('upload_commit', { uploadId, settings: store.settings, counts: { students: store.students.length, departures: store.departures.length, users: store.users.length } });
+}
+
+/** Gate A uploads the whole school while gate B records a departure every 100 ms. */
+async function uploadWhileGateSaves(url: string, config: DbConfig, store: ReturnType<typeof schoolStore>) {
+  await post(url, JSON.stringify({ action: 'test_connection', db_config: config, data: null }));
+  const saves: number[] = [];
+  const saved: string[] = [];
+  let uploading = true;
+  let commitStart = 0;
+  // What gate B saved before the upload began, the upload replaces: it starts once the upload has.
+  const gateB = async () => {
+    for (let i = 0; uploading; i++) {
+      const d = { id: `dep_gate_b_${i}`, studentId: store.students[(i * 37) % store.students.length].id, dateDeparture: '2026-12-24', timeDeparture: '٠٢:١٥:٣٠ م' };
+      const start = performance.now();
+      const reply = JSON.parse(await post(url, JSON.stringify({ action: 'save_departure', db_config: config, data: { departure: d } }))) as { existing?: unknown };
+      saves.push(performance.now() - start);
+      if (!reply.existing) saved.push(d.id);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  let gateBDone: Promise<void> = Promise.resolve();
+  const started = performance.now();
+  await stagedUpload(
+    url,
+    config,
+    store,
+    () => (gateBDone = gateB()),
+    () => (commitStart = performance.now()),
+  );
+  const ended = performance.now();
+  uploading = false;
+  await gateBDone;
+  const connection = await mysql.createConnection({ host: config.host, port: config.port, user: config.username, password: config.password, database: config.database });
+  try {
+    const [rows] = await connection.query("SELECT id FROM departures WHERE id LIKE 'dep_gate_b_%'");
+    const have = new Set((rows as { id: string }[]).map((r) => r.id));
+    return { saves, missing: saved.filter((id) => !have.has(id)).length, uploadSeconds: (ended - started) / 1000, commitSeconds: (ended - commitStart) / 1000 };
+  } finally {
+    await connection.end();
+  }
+}
+
 let allowedHosts = '';
 
 async function withFreshServer<T>(work: (server: RunningServer) => Promise<T>): Promise<{ result: T; peakMb: number }> {
@@ -139,18 +234,28 @@ async function main(): Promise<void> {
       console.log(`save_departure, 1 gate:    ${describe(one)}`);
 
       const perGate = Math.max(1, Math.round(SAVES / GATES) * 2);
+      // Warm-up at full concurrency: every connection of the pools opened before the clock starts.
+      await Promise.all(Array.from({ length: GATES }, () => saveDepartures(server.url, config, 10)));
       const started = performance.now();
       const all = (await Promise.all(Array.from({ length: GATES }, () => saveDepartures(server.url, config, perGate)))).flat();
       const seconds = (performance.now() - started) / 1000;
       console.log(`save_departure, ${GATES} gates:  ${describe(all)}; ${(all.length / seconds).toFixed(0)} departures/s`);
 
+      const rate = all.length / seconds;
       await floor(db, database, 200);
       const direct = await floor(db, database, SAVES);
-      console.log(`mysql2 insert, 1 connection (floor): ${describe(direct)}`);
-      console.log(`ratio bridge/floor at 1 gate: p50 ${(percentile(one, 50) / percentile(direct, 50)).toFixed(1)}x, p95 ${(percentile(one, 95) / percentile(direct, 95)).toFixed(1)}x`);
+      console.log(`raw departure and change in one transaction, 1 connection (floor): ${describe(direct)}`);
+      console.log(`ratio bridge/floor at 1 gate: p50 ${(percentile(one, 50) / percentile(direct, 50)).toFixed(1)}x, p95 ${(percentile(one, 95) / percentile(direct, 95)).toFixed(1)}x (target <= 4x, p95 < 10 ms)`);
+      const raw = await poolFloor(db, database, GATES, perGate);
+      console.log(`raw pool of ${GATES} connections: ${raw.toFixed(0)} departures/s; bridge/raw ${(rate / raw).toFixed(2)} (target >= 0.5)`);
     });
 
     const store = schoolStore();
+    const during = await withFreshServer(async (server) => uploadWhileGateSaves(server.url, configFor(db, db.newDatabaseName('zav_bench')), store));
+    console.log(
+      `gate B during a staged upload of the school (${during.result.uploadSeconds.toFixed(1)} s, ${during.result.commitSeconds.toFixed(1)} s of it the commit): ${describe(during.result.saves)}, max ${Math.max(...during.result.saves).toFixed(0)} ms (target p95 < 500 ms, max < 2000 ms); ${during.result.missing} of ${during.result.saves.length} told saved missing after the commit`,
+    );
+
     const uploadBody = JSON.stringify({ action: 'sync_upload', db_config: config, data: store });
     const uploadMb = Buffer.byteLength(uploadBody) / (1024 * 1024);
     const upload = await withFreshServer(async (server) => {

@@ -2,10 +2,11 @@ import type { Connection as CallbackConnection } from 'mysql2';
 import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { BridgeAction, BridgeActionData, BridgeSuccess, RequestOf, TransferAction } from '../../src/bridge/protocol';
 import type { Departure, Settings, Student, User } from '../../src/store/types';
-import { loggedWrite, readChanges, saveDepartureOnce } from './change-log';
 import { applySchoolFields } from '../../src/store/settings-split';
-import { database, inTransaction, type Database } from './database';
+import { loggedWrite, readChanges, saveDepartureOnce, type LoggedChange } from './change-log';
+import { inTransaction, type Database } from './database';
 import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
+import { uploadWhole } from './staged-upload';
 
 /** Raised for a request the server refuses on its merits; the text is shown to the user. */
 export class Refusal extends Error {}
@@ -158,14 +159,16 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
         await c.query('DELETE FROM `departures`');
       }
       await writeRecords(c, db, STUDENTS, students);
-      return { result: null, changes: [{ table: 'students', op: 'reload', id: null }] };
+      // A replacing import is a new register for every gate; an added list is a change of those students.
+      const changes: LoggedChange[] = replace ? [{ table: 'students', op: 'reload', id: null }] : students.map((s) => ({ table: 'students', op: 'put', id: s.id }));
+      return { result: null, changes };
     });
     return done;
   },
 
   async save_departure(db, { departure }) {
     // A second departure of the student on that date is not stored: the caller gets the first.
-    const existing = await saveDepartureOnce(db, departure, (c) => writeRecords(c, db, DEPARTURES, [departure]));
+    const existing = await saveDepartureOnce(db, departure);
     return existing ? { success: true, existing } : done;
   },
 
@@ -230,21 +233,8 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     return done;
   },
 
-  async sync_upload(db, { students, departures, users, settings }) {
-    await loggedWrite(db, async (c) => {
-      await c.query('DELETE FROM `departures`');
-      await c.query('DELETE FROM `students`');
-      await c.query('DELETE FROM `users`');
-      await writeRecords(c, db, STUDENTS, students);
-      await writeRecords(c, db, DEPARTURES, departures);
-      await writeRecords(c, db, USERS, users);
-      if (settings) {
-        await c.query('DELETE FROM `settings`');
-        await writeRecords(c, db, SETTINGS, [settingsRecord(settings)]);
-      }
-      return { result: null, changes: [{ table: 'students', op: 'reload', id: null }] };
-    });
-    return done;
+  async sync_upload(db, store) {
+    return uploadWhole(db, store);
   },
 
   async read_changes(db, { after }) {
@@ -297,8 +287,7 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
   }
 }
 
-export async function runAction<A extends RunnableAction>(request: RequestOf<A>): Promise<BridgeSuccess<A>> {
-  const db = await database(request.db_config);
+export async function runAction<A extends RunnableAction>(db: Database, request: RequestOf<A>): Promise<BridgeSuccess<A>> {
   const handler: Handler<A> = HANDLERS[request.action];
   return handler(db, request.data);
 }

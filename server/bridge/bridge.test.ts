@@ -87,10 +87,23 @@ describe('the effect of each action on the database', () => {
     expect(result.message).toMatch(/10\.\d+\.\d+-MariaDB/);
     const connection = await mariadb.connect(config.database);
     const [tables] = await connection.query('SHOW TABLES');
-    const [indexes] = await connection.query("SELECT COLUMN_NAME FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND INDEX_NAME <> 'PRIMARY'", [config.database]);
+    const [indexes] = await connection.query("SELECT CONCAT(TABLE_NAME, '.', COLUMN_NAME) AS name FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND INDEX_NAME <> 'PRIMARY'", [config.database]);
     await connection.end();
     expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['change_log', 'change_seq', 'departures', 'history', 'settings', 'students', 'users']);
-    expect((indexes as { COLUMN_NAME: string }[]).map((r) => r.COLUMN_NAME).sort()).toEqual(['dateDeparture', 'dateDeparture', 'section', 'seq', 'studentId', 'studentId', 'username']);
+    expect((indexes as { name: string }[]).map((r) => r.name).sort()).toEqual([
+      'change_log.n',
+      'change_log.record_id',
+      'change_log.seq',
+      'change_log.tbl',
+      'departures.dateDeparture',
+      'departures.once_day',
+      'departures.studentId',
+      'departures.studentId',
+      'history.dateDeparture',
+      'history.studentId',
+      'students.section',
+      'users.username',
+    ]);
   });
 
   it('saves records whole, replaces by id, and gives them back in key order with fields beyond the known ones', async () => {

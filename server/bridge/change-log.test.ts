@@ -23,17 +23,86 @@ async function act(config: DbConfig, action: string, data: unknown = null): Prom
   return result;
 }
 
-async function query<T>(config: DbConfig, sql: string): Promise<T[]> {
+async function query<T>(config: DbConfig, sql: string, params: unknown[] = []): Promise<T[]> {
   const connection = await mariadb.connect(config.database);
   try {
-    return (await connection.query(sql))[0] as T[];
+    return (await connection.query(sql, params))[0] as T[];
   } finally {
     await connection.end();
   }
 }
 
 const departure = (id: string, studentId: string, dateDeparture = '2026-12-23', extra: Record<string, unknown> = {}) => ({ id, studentId, dateDeparture, timeDeparture: '٠٢:١٥:٠٠ م', ...extra });
-const student = (id: string) => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
+const student = (id: string, photo: string | null = null) => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
+
+const ids = async (config: DbConfig, table: string) => (await query<{ id: string }>(config, `SELECT id FROM \`${table}\` ORDER BY id`)).map((r) => r.id);
+
+const TODAY = '2026-12-24';
+const departureToday = (id: string, studentId: string, dateDeparture = TODAY) => departure(id, studentId, dateDeparture);
+const user = { id: 'usr_1', name: 'مشرف', username: 'gate', password: 'x', role: 'supervisor', auth: ['DEPARTURES'] };
+
+interface Store {
+  students: ReturnType<typeof student>[];
+  departures: ReturnType<typeof departure>[];
+}
+
+/** The app's staged upload: begin, parts of `perPart` records, commit; `meanwhile` runs between the parts and the commit. */
+async function stagedUpload(config: DbConfig, store: Store, meanwhile: () => Promise<void> = async () => {}, perPart = 100): Promise<void> {
+  const { uploadId } = await act(config, 'upload_begin');
+  await meanwhile();
+  for (const table of ['students', 'departures', 'users'] as const) {
+    const records = table === 'users' ? [user] : store[table];
+    for (let i = 0; i < records.length; i += perPart) await act(config, 'upload_part', { uploadId, table, records: records.slice(i, i + perPart) });
+  }
+  await act(config, 'upload_commit', { uploadId, settings: null, counts: { students: store.students.length, departures: store.departures.length, users: 1 } });
+}
+
+/**
+ * A gate following the feed as the live register does: after a reload it takes the register whole
+ * (`pulled`) from a position read just before, so a departure may come both ways then.
+ */
+function follower(config: DbConfig) {
+  const seen = new Map<string, number>();
+  const pulled = new Set<string>();
+  let after: number | null = null;
+  const note = (id: string) => seen.set(id, (seen.get(id) ?? 0) + 1);
+  return {
+    seen,
+    pulled,
+    /** Each departure reached this gate, and the feed never gave one twice. */
+    missedOrTwice: (wanted: string[]) => wanted.filter((id) => (seen.get(id) ?? 0) > 1 || (!pulled.has(id) && seen.get(id) !== 1)).map((id) => `${id}: ${seen.get(id) ?? 0}`),
+    async poll() {
+      if (after === null) {
+        after = (await act(config, 'read_changes', { after: null })).seq!;
+        return;
+      }
+      const reply = await act(config, 'read_changes', { after });
+      if (reply.reload) {
+        const start = (await act(config, 'read_changes', { after: null })).seq!;
+        for (const id of await ids(config, 'departures')) pulled.add(id);
+        after = start;
+        return;
+      }
+      for (const change of reply.changes as ChangeEntry[]) if (change.table === 'departures' && change.op === 'put' && change.doc) note(change.id!);
+      after = reply.seq!;
+    },
+  };
+}
+
+/** A database as an older bridge left it: its tables, and departures written into the register. */
+async function olderDatabase(statements: string[], departures: ReturnType<typeof departure>[]): Promise<DbConfig> {
+  const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+  const connection = await mariadb.connect();
+  try {
+    await connection.query(`CREATE DATABASE \`${config.database}\``);
+    await connection.query(`USE \`${config.database}\``);
+    for (const statement of statements) await connection.query(statement);
+    for (const d of departures) await connection.query('INSERT INTO departures VALUES (?, ?, ?, ?)', [d.id, d.studentId, d.dateDeparture, JSON.stringify(d)]);
+  } finally {
+    await connection.end();
+  }
+  return config;
+}
 
 describe('one departure per student and date', () => {
   it('stores the first, answers every later one with the stored departure, and takes the same departure again', async () => {
@@ -67,22 +136,57 @@ describe('one departure per student and date', () => {
   });
 
   it('keeps departures already doubled in an older database, and adds the change log without losing rows', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
-    const connection = await mariadb.connect();
-    try {
-      await connection.query(`CREATE DATABASE \`${config.database}\``);
-      await connection.query(`USE \`${config.database}\``);
-      await connection.query('CREATE TABLE departures (id VARCHAR(255) NOT NULL PRIMARY KEY, studentId VARCHAR(255) NULL, dateDeparture VARCHAR(255) NULL, doc JSON NOT NULL)');
-      for (const d of [departure('dep_a', 'std_1'), departure('dep_b', 'std_1')]) {
-        await connection.query('INSERT INTO departures VALUES (?, ?, ?, ?)', [d.id, d.studentId, d.dateDeparture, JSON.stringify(d)]);
-      }
-    } finally {
-      await connection.end();
-    }
+    const config = await olderDatabase(['CREATE TABLE departures (id VARCHAR(255) NOT NULL PRIMARY KEY, studentId VARCHAR(255) NULL, dateDeparture VARCHAR(255) NULL, doc JSON NOT NULL)'], [departure('dep_a', 'std_1'), departure('dep_b', 'std_1')]);
     const reply = await act(config, 'save_departure', { departure: departure('dep_c', 'std_1') });
     expect(reply.existing?.id).toBe('dep_a');
     expect((await query<{ id: string }>(config, 'SELECT id FROM departures ORDER BY id')).map((r) => r.id)).toEqual(['dep_a', 'dep_b']);
     expect((await act(config, 'read_changes', { after: null })).seq).toBe(0);
+  });
+
+  it('gives one departure and the ordinary existing answer to every other gate in a race', async () => {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    await act(config, 'test_connection');
+    for (let round = 0; round < 30; round++) {
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, gate) => act(config, 'save_departure', { departure: departureToday(`dep_${round}_${gate}`, `std_${round}`) })));
+      const stored = replies.filter((r) => r.existing === undefined);
+      expect(stored).toHaveLength(1);
+      const winner = (await query<{ id: string }>(config, 'SELECT id FROM departures WHERE studentId = ?', [`std_${round}`])).map((r) => r.id);
+      expect(winner).toHaveLength(1);
+      expect(replies.filter((r) => r.existing).every((r) => r.existing!.id === winner[0])).toBe(true);
+    }
+  }, 60_000);
+
+  it('upgrades a database of the older bridge: every row kept, doubles as they were, the rule held from then on', async () => {
+    // The older bridge's tables: a counter row, a log numbered by it, a register without the key.
+    const config = await olderDatabase(
+      [
+        'CREATE TABLE departures (id VARCHAR(255) NOT NULL PRIMARY KEY, studentId VARCHAR(255) NULL, dateDeparture VARCHAR(255) NULL, doc JSON NOT NULL, KEY idx_departures_student (studentId), KEY idx_departures_date (dateDeparture))',
+        'CREATE TABLE change_seq (id TINYINT UNSIGNED NOT NULL PRIMARY KEY, seq BIGINT UNSIGNED NOT NULL, pruned_to BIGINT UNSIGNED NOT NULL DEFAULT 0)',
+        'INSERT INTO change_seq VALUES (1, 2, 0)',
+        'CREATE TABLE change_log (n BIGINT UNSIGNED NOT NULL AUTO_INCREMENT PRIMARY KEY, seq BIGINT UNSIGNED NOT NULL, tbl VARCHAR(16) NOT NULL, op VARCHAR(16) NOT NULL, record_id VARCHAR(255) NULL, at TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP, KEY idx_change_log_seq (seq))',
+        "INSERT INTO change_log (seq, tbl, op, record_id) VALUES (1, 'departures', 'put', 'dep_a'), (1, 'departures', 'put', 'dep_b'), (2, 'departures', 'put', 'dep_c')",
+      ],
+      [departureToday('dep_a', 'std_1'), departureToday('dep_b', 'std_1'), departureToday('dep_c', 'std_2'), departureToday('dep_d', 'std_3', '2026-12-23'), departureToday('dep_e', 'std_3', '2026-12-23')],
+    );
+    // A gate that read up to the older counter's 2 is told to pull, not handed changes by another numbering.
+    expect(await act(config, 'read_changes', { after: 2 })).toMatchObject({ reload: true });
+    expect(await ids(config, 'departures')).toEqual(['dep_a', 'dep_b', 'dep_c', 'dep_d', 'dep_e']);
+
+    const cases: [string, string, string, string | undefined][] = [
+      ['dep_x1', 'std_1', TODAY, 'dep_a'],
+      ['dep_x2', 'std_2', TODAY, 'dep_c'],
+      ['dep_x3', 'std_3', '2026-12-23', 'dep_d'],
+      ['dep_x4', 'std_3', TODAY, undefined],
+    ];
+    for (const [id, studentId, date, existing] of cases) {
+      expect((await act(config, 'save_departure', { departure: departureToday(id, studentId, date) })).existing?.id, id).toBe(existing);
+    }
+    expect(await ids(config, 'departures')).toEqual(['dep_a', 'dep_b', 'dep_c', 'dep_d', 'dep_e', 'dep_x4']);
+    // Starting again upgrades nothing twice and loses nothing.
+    await bridge.close();
+    bridge = await startBridgeServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
+    expect((await act(config, 'save_departure', { departure: departureToday('dep_x5', 'std_1') })).existing?.id).toBe('dep_a');
+    expect(await ids(config, 'departures')).toEqual(['dep_a', 'dep_b', 'dep_c', 'dep_d', 'dep_e', 'dep_x4']);
   });
 });
 
@@ -101,20 +205,24 @@ describe('the change log', () => {
     await act(config, 'delete_student', { id: 'std_9' });
 
     const reply = await act(config, 'read_changes', { after: start });
-    const brief = (reply.changes as ChangeEntry[]).map((c) => [c.seq - start, c.table, c.op, c.id, c.doc === undefined ? '-' : c.doc === null ? null : c.doc.id]);
+    const changes = reply.changes as ChangeEntry[];
+    const brief = changes.map((c) => [c.table, c.op, c.id, c.doc === undefined ? '-' : c.doc === null ? null : c.doc.id]);
     expect(brief).toEqual([
-      [1, 'students', 'put', 'std_1', 'std_1'],
+      ['students', 'put', 'std_1', 'std_1'],
       // dep_1 was cleared since: the entry says it is gone.
-      [2, 'departures', 'put', 'dep_1', null],
-      [3, 'departures', 'put', 'dep_2', null],
-      [4, 'departures', 'delete', 'dep_2', null],
+      ['departures', 'put', 'dep_1', null],
+      ['departures', 'put', 'dep_2', null],
+      ['departures', 'delete', 'dep_2', null],
       // The new school day: every gate moves its register into its history.
-      [5, 'departures', 'new_day', null, '-'],
-      [6, 'departures', 'put', 'dep_3', 'dep_3'],
-      [7, 'students', 'delete', 'std_9', null],
-      [7, 'departures', 'clear_student', 'std_9', '-'],
+      ['departures', 'new_day', null, '-'],
+      ['departures', 'put', 'dep_3', 'dep_3'],
+      ['students', 'delete', 'std_9', null],
+      ['departures', 'clear_student', 'std_9', '-'],
     ]);
-    expect(reply.seq).toBe(start + 7);
+    // Positions rise, not necessarily by one (a Galera node takes every third); the reply ends at the last.
+    const positions = changes.map((c) => c.seq);
+    expect(positions.every((p, i) => i === 0 || p > positions[i - 1]) && positions[0] > start).toBe(true);
+    expect(reply.seq).toBe(positions.at(-1));
     expect(reply.reload).toBe(false);
     expect(await act(config, 'read_changes', { after: reply.seq })).toMatchObject({ seq: reply.seq, changes: [], reload: false });
   });
@@ -123,10 +231,14 @@ describe('the change log', () => {
     const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
     const start = (await act(config, 'read_changes', { after: null })).seq!;
     await act(config, 'bulk_save_students', { students: [student('std_1')], replace: false });
-    expect(await act(config, 'read_changes', { after: start })).toMatchObject({ reload: true, seq: start + 1 });
-    expect(await act(config, 'read_changes', { after: start + 1 })).toMatchObject({ reload: false, changes: [] });
+    const added = await act(config, 'read_changes', { after: start });
+    expect(added).toMatchObject({ reload: false, changes: [{ table: 'students', op: 'put', id: 'std_1' }] });
+    await act(config, 'bulk_save_students', { students: [student('std_2')], replace: true });
+    const replaced = await act(config, 'read_changes', { after: added.seq });
+    expect(replaced).toMatchObject({ reload: true });
+    expect(await act(config, 'read_changes', { after: replaced.seq })).toMatchObject({ reload: false, changes: [] });
     // A database dropped and made anew starts counting again.
-    expect(await act(config, 'read_changes', { after: start + 50 })).toMatchObject({ reload: true });
+    expect(await act(config, 'read_changes', { after: replaced.seq! + 50 })).toMatchObject({ reload: true });
   });
 
   it('is refused with the same checks as every bridge request', async () => {
@@ -147,4 +259,146 @@ describe('the change log', () => {
     });
     expect(await foreign.json()).toMatchObject({ success: false, error: expect.stringContaining('ZAV_MYSQL_ALLOWED_HOSTS') });
   });
+});
+
+describe('an upload beside gates that keep writing', () => {
+  it('keeps what other gates wrote after it began, and replaces the rest', async () => {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    for (const s of ['std_1', 'std_2', 'std_3', 'std_old']) await act(config, 'save_student', { student: student(s) });
+    await act(config, 'save_departure', { departure: departureToday('dep_before', 'std_old') });
+    // The uploading gate's store: std_old and dep_before are not in it.
+    const store: Store = {
+      students: ['std_1', 'std_2', 'std_3', 'std_4', 'std_5'].map((s) => student(s)),
+      departures: [departureToday('dep_up_1', 'std_1'), departureToday('dep_up_2', 'std_2'), departureToday('dep_up_3', 'std_3'), departureToday('dep_up_4', 'std_4', '2026-12-23'), departureToday('dep_up_5', 'std_5'), departureToday('dep_up_5b', 'std_5')],
+    };
+    await act(config, 'save_departure', { departure: departureToday('dep_up_2', 'std_2') });
+    await stagedUpload(config, store, async () => {
+      await act(config, 'save_student', { student: student('std_new') });
+      await act(config, 'save_departure', { departure: departureToday('dep_new', 'std_new') });
+      // Recorded here and told so while the upload held the same student's departure: this one stands.
+      expect((await act(config, 'save_departure', { departure: departureToday('dep_b_1', 'std_1') })).existing).toBeUndefined();
+      // Cancelled at another gate after the upload began: it stays cancelled.
+      await act(config, 'delete_departure', { id: 'dep_up_2' });
+      await act(config, 'delete_student', { id: 'std_3' });
+      // Yesterday's departure of the upload goes to the history, as the new day did to the register.
+      await act(config, 'clear_departures', { date: null, before: TODAY });
+    });
+
+    expect(await ids(config, 'students')).toEqual(['std_1', 'std_2', 'std_4', 'std_5', 'std_new']);
+    // A double the uploading gate held arrives as it was; the first of the two holds the rule.
+    expect(await ids(config, 'departures')).toEqual(['dep_b_1', 'dep_new', 'dep_up_5', 'dep_up_5b']);
+    expect(await ids(config, 'history')).toEqual(['dep_up_4']);
+    // The upload's departures hold the once-a-day rule like any other.
+    expect((await act(config, 'save_departure', { departure: departureToday('dep_again', 'std_5') })).existing?.id).toBe('dep_up_5');
+  });
+
+  it('refuses when another whole store was written after it began, and leaves that one', async () => {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const { uploadId } = await act(config, 'upload_begin');
+    await act(config, 'upload_part', { uploadId, table: 'students', records: [student('std_mine')] });
+    await act(config, 'bulk_save_students', { students: [student('std_import')], replace: true });
+    const response = await fetch(`${bridge.url}/api/mysql-bridge`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'upload_commit', db_config: config, data: { uploadId, settings: null, counts: { students: 1, departures: 0, users: 0 } } }),
+    });
+    expect(await response.json()).toMatchObject({ success: false, error: expect.stringContaining('لم يُطبَّق الرفع') });
+    expect(await ids(config, 'students')).toEqual(['std_import']);
+  });
+
+  it('loses none of the departures a gate recorded during a school-sized commit, and a third gate sees each of them', async () => {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    await act(config, 'test_connection');
+    // Enough photos that the commit takes several steps.
+    const photo = `data:image/jpeg;base64,${'A'.repeat(20_000)}`;
+    const store: Store = {
+      students: Array.from({ length: 600 }, (_, i) => student(`std_${String(i).padStart(4, '0')}`, photo)),
+      departures: Array.from({ length: 300 }, (_, i) => departureToday(`dep_up_${i}`, `std_${String(i).padStart(4, '0')}`)),
+    };
+    const gateC = follower(config);
+    await gateC.poll();
+    const told: string[] = [];
+    let running = true;
+    const gateCPolling = (async () => {
+      while (running) await gateC.poll();
+    })();
+    let gateB: Promise<void> = Promise.resolve();
+    // Gate B starts once the upload has begun: what it wrote before, the upload replaces.
+    await stagedUpload(
+      config,
+      store,
+      async () => {
+        gateB = (async () => {
+          for (let i = 0; running; i++) {
+            const d = departureToday(`dep_b_${i}`, `std_b_${i}`);
+            if (!(await act(config, 'save_departure', { departure: d })).existing) told.push(d.id);
+          }
+        })();
+      },
+      50,
+    );
+    // A few more after the commit, before both stop.
+    const afterCommit = told.length + 5;
+    while (told.length < afterCommit) await new Promise((resolve) => setTimeout(resolve, 5));
+    running = false;
+    await Promise.all([gateB, gateCPolling]);
+    await gateC.poll();
+
+    expect(told.length).toBeGreaterThan(10);
+    const onServer = new Set(await ids(config, 'departures'));
+    expect(told.filter((id) => !onServer.has(id)), 'on the server').toEqual([]);
+    expect(store.departures.filter((d) => !onServer.has(d.id))).toEqual([]);
+    expect(gateC.missedOrTwice(told), 'in the feed').toEqual([]);
+  }, 60_000);
+});
+
+/** A write that takes its position and commits only after `holdMs`, as a stalled commit would. */
+async function slowWrite(config: DbConfig, id: string, holdMs: number): Promise<string> {
+  const connection = await mariadb.connect(config.database);
+  try {
+    const d = departureToday(id, `std_${id}`);
+    await connection.query('START TRANSACTION');
+    await connection.query('INSERT INTO departures (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?)', [d.id, d.studentId, d.dateDeparture, d.dateDeparture, JSON.stringify(d)]);
+    await connection.query("INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?)", [d.id]);
+    await new Promise((resolve) => setTimeout(resolve, holdMs));
+    await connection.query('COMMIT');
+    return d.id;
+  } finally {
+    await connection.end();
+  }
+}
+
+describe('the feed', () => {
+  it('gives a follower every saved departure exactly once under 50 concurrent writers, also those that commit late', async () => {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    await act(config, 'test_connection');
+    const reader = follower(config);
+    await reader.poll();
+    let writing = true;
+    const reading = (async () => {
+      while (writing) await reader.poll();
+    })();
+    const late = Promise.all(Array.from({ length: 5 }, (_, i) => new Promise((resolve) => setTimeout(resolve, 100 * i)).then(() => slowWrite(config, `dep_late_${i}`, 300))));
+    const saved = (
+      await Promise.all(
+        Array.from({ length: 50 }, async (_, gate) => {
+          const mine: string[] = [];
+          for (let i = 0; i < 20; i++) {
+            const d = departureToday(`dep_${gate}_${i}`, `std_${gate}_${i}`);
+            await act(config, 'save_departure', { departure: d });
+            mine.push(d.id);
+          }
+          return mine;
+        }),
+      )
+    ).flat();
+    saved.push(...(await late));
+    writing = false;
+    await reading;
+    await reader.poll();
+    expect(saved).toHaveLength(1005);
+    expect(reader.pulled.size).toBe(0);
+    expect(reader.missedOrTwice(saved)).toEqual([]);
+    expect(reader.seen.size).toBe(1005);
+  }, 60_000);
 });

@@ -1,23 +1,31 @@
-import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
+import type { PoolConnection } from 'mysql2/promise';
 import type { ChangeEntry, ChangeOp, ChangeTable } from '../../src/bridge/protocol';
 import type { Departure } from '../../src/store/types';
 import { inTransaction, type Database } from './database';
 
 /**
  * The change log: every write of the bridge appends what it changed, in the same transaction, so
- * that a gate can ask for the changes after the last sequence it has seen.
+ * that a gate can ask for the changes after the last position it has seen.
  *
- * Sequence numbers come from one counter row, taken with a row lock at the start of each writing
- * transaction and held until its commit. Commits are therefore in sequence order, and a reader can
- * never see sequence 7 while sequence 6 is still to commit (which AUTO_INCREMENT alone allows).
- * The same lock makes the once-a-day departure check safe against two gates racing.
+ * A change's position is the log's AUTO_INCREMENT key, which each write takes without waiting for
+ * any other (no counter row that every write would queue on, and that every Galera node would
+ * conflict on). Positions are taken in one order and committed in another: a write that took 6
+ * may commit after the one that took 7. A reader therefore answers only up to a horizon below
+ * which nothing can still commit (see `settledHorizon`), and the log rows go in as the last
+ * statement of each write, so that the time from taking a position to its commit is the commit.
+ * The once-a-day departure rule is the register's unique key on student and `once_day`.
  */
 
-/** More changes than this since a gate's last sequence: it pulls the whole register instead. */
+/** More changes than this since a gate's last position: it pulls the whole register instead. */
 export const MAX_CHANGES_PER_READ = 2000;
 const KEEP_DAYS = 3;
 const PRUNE_EVERY_MS = 60 * 60_000;
 const ID_CHUNK = 500;
+/**
+ * On a Galera cluster a write that took a lower position on another node becomes visible here
+ * only once it is certified and applied; a change is answered only when it is this old.
+ */
+const CLUSTER_SETTLE_S = 2;
 
 export interface LoggedChange {
   table: ChangeTable;
@@ -25,43 +33,47 @@ export interface LoggedChange {
   id: string | null;
 }
 
-/** Takes the next sequence number and holds it (and the write lock) until the transaction ends. */
-export async function takeSequence(c: PoolConnection): Promise<number> {
-  // LAST_INSERT_ID(expr) hands the new value back in the update's own reply: every write holds
-  // this lock, so one round trip less here is one less for every gate waiting behind it.
-  const [result] = await c.query<ResultSetHeader>('UPDATE change_seq SET seq = LAST_INSERT_ID(seq + 1) WHERE id = 1');
-  return Number(result.insertId);
-}
-
-export async function appendChanges(c: PoolConnection, seq: number, changes: readonly LoggedChange[]): Promise<void> {
+export async function appendChanges(c: PoolConnection, changes: readonly LoggedChange[]): Promise<void> {
   for (let i = 0; i < changes.length; i += ID_CHUNK) {
     const chunk = changes.slice(i, i + ID_CHUNK);
     await c.query(
-      `INSERT INTO change_log (seq, tbl, op, record_id) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      chunk.flatMap((change) => [seq, change.table, change.op, change.id]),
+      `INSERT INTO change_log (seq, tbl, op, record_id) VALUES ${chunk.map(() => "(0, ?, ?, ?)").join(', ')}`,
+      chunk.flatMap((change) => [change.table, change.op, change.id]),
     );
+  }
+}
+
+// ER_LOCK_DEADLOCK (also a Galera certification failure), ER_LOCK_WAIT_TIMEOUT, ER_UNKNOWN_COM_ERROR
+// ("WSREP has not yet prepared node for application use", a node joining or leaving the cluster).
+const CONFLICTS = new Set([1213, 1205, 1047]);
+const ATTEMPTS = 6;
+
+export function isConflict(error: unknown): boolean {
+  const e = error as { errno?: number; message?: string };
+  return CONFLICTS.has(e.errno ?? 0) || /WSREP has not yet prepared node/i.test(e.message ?? '');
+}
+
+/** Runs `work` again after a deadlock or a certification failure, a few times, after a short random wait. */
+export async function retryConflicts<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !isConflict(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20 * attempt));
+    }
   }
 }
 
 /** Runs a write in a transaction that appends its changes to the log; `work` says what it changed. */
 export async function loggedWrite<T>(db: Database, work: (c: PoolConnection) => Promise<{ result: T; changes: LoggedChange[] }>): Promise<T> {
-  return inTransaction(db, async (c) => {
-    const seq = await takeSequence(c);
-    const { result, changes } = await work(c);
-    if (changes.length === 0) throw new NothingChanged(result);
-    await appendChanges(c, seq, changes);
-    return result;
-  }).catch((error: unknown) => {
-    if (error instanceof NothingChanged) return error.result as T;
-    throw error;
-  });
-}
-
-/** Ends a logged write without committing anything: its sequence number is given back. */
-class NothingChanged extends Error {
-  constructor(readonly result: unknown) {
-    super('nothing changed');
-  }
+  return retryConflicts(() =>
+    inTransaction(db, async (c) => {
+      const { result, changes } = await work(c);
+      if (changes.length > 0) await appendChanges(c, changes);
+      return result;
+    }),
+  );
 }
 
 function docOf(value: unknown): Record<string, unknown> {
@@ -70,25 +82,73 @@ function docOf(value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+const ONCE_KEY = 'uq_departures_once';
+const isDuplicate = (error: unknown) => (error as { errno?: number }).errno === 1062;
+
 /**
- * Records the departure unless that student already has one on that date; two gates racing are
- * put one after the other by the sequence lock. Gives back the departure already stored, if any.
- * The same departure sent again (its reply was lost) is stored again, not refused.
+ * Records the departure unless that student already has one on that date, which the register's
+ * unique key decides (on a Galera cluster, certification: the loser's conflict is retried and then
+ * finds the key taken). Gives back the departure already stored, if any. The same departure sent
+ * again (its reply was lost) is stored again, not refused.
  */
-export async function saveDepartureOnce(db: Database, departure: Departure, write: (c: PoolConnection) => Promise<void>): Promise<Departure | null> {
+export async function saveDepartureOnce(db: Database, departure: Departure): Promise<Departure | null> {
+  const studentId = typeof departure.studentId === 'string' ? departure.studentId : null;
+  const date = typeof departure.dateDeparture === 'string' ? departure.dateDeparture : null;
+  const doc = JSON.stringify(departure);
+  const stored = await retryConflicts(() => insertDepartureAtOnce(db, departure.id, studentId, date, doc));
+  if (stored) return null;
+  // The key or the id is taken: this way tells a departure sent again from a second one that day.
   return loggedWrite(db, async (c) => {
-    if (typeof departure.studentId === 'string' && typeof departure.dateDeparture === 'string') {
-      const [rows] = await c.query('SELECT doc FROM `departures` WHERE studentId = ? AND dateDeparture = ? AND id <> ? ORDER BY id LIMIT 1 FOR UPDATE', [
-        departure.studentId,
-        departure.dateDeparture,
-        departure.id,
-      ]);
-      const found = (rows as { doc: unknown }[])[0];
-      if (found) return { result: docOf(found.doc) as Departure, changes: [] };
+    const onceDay = studentId !== null ? date : null;
+    try {
+      await c.execute('INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?)', [departure.id, studentId, date, onceDay, doc]);
+    } catch (error) {
+      if (!isDuplicate(error)) throw error;
+      const taken = (error as { message?: string }).message?.includes(ONCE_KEY) ? true : await rewrite(c, departure.id, studentId, date, doc);
+      if (taken) {
+        const [rows] = await c.query('SELECT doc FROM `departures` WHERE studentId = ? AND once_day = ?', [studentId, date]);
+        const found = (rows as { doc: unknown }[])[0];
+        if (found) return { result: docOf(found.doc) as Departure, changes: [] };
+        throw error;
+      }
     }
-    await write(c);
     return { result: null, changes: [{ table: 'departures', op: 'put', id: departure.id }] };
   });
+}
+
+const SAVE_AT_ONCE =
+  "START TRANSACTION; INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?); INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?); COMMIT";
+
+/**
+ * The usual case, a new departure, as one request: its transaction, the log row last. False when
+ * the id or the key is taken (nothing was written).
+ */
+async function insertDepartureAtOnce(db: Database, id: string, studentId: string | null, date: string | null, doc: string): Promise<boolean> {
+  const c = await db.batch.getConnection();
+  let healthy = true;
+  try {
+    await c.query(SAVE_AT_ONCE, [id, studentId, date, studentId !== null ? date : null, doc, id]);
+    return true;
+  } catch (error) {
+    // The statements after a failing one are not run: the transaction is still open.
+    await c.query('ROLLBACK').catch(() => (healthy = false));
+    if (isDuplicate(error)) return false;
+    throw error;
+  } finally {
+    if (healthy) c.release();
+    else c.destroy();
+  }
+}
+
+/** The same id again: its record is written over. True when that would give the student a second departure that day. */
+async function rewrite(c: PoolConnection, id: string, studentId: string | null, date: string | null, doc: string): Promise<boolean> {
+  try {
+    await c.execute('UPDATE `departures` SET studentId = ?, dateDeparture = ?, once_day = ?, doc = ? WHERE id = ?', [studentId, date, studentId !== null ? date : null, doc, id]);
+    return false;
+  } catch (error) {
+    if (isDuplicate(error)) return true;
+    throw error;
+  }
 }
 
 const lastPrune = new WeakMap<Database, number>();
@@ -97,17 +157,19 @@ async function pruneOldChanges(db: Database): Promise<void> {
   const now = Date.now();
   if (now - (lastPrune.get(db) ?? 0) < PRUNE_EVERY_MS) return;
   lastPrune.set(db, now);
-  await inTransaction(db, async (c) => {
-    const [rows] = await c.query(`SELECT MAX(seq) AS upTo FROM change_log WHERE at < NOW() - INTERVAL ${KEEP_DAYS} DAY`);
-    const upTo = Number((rows as { upTo: number | string | null }[])[0].upTo ?? 0);
-    if (upTo <= 0) return;
-    await c.query('UPDATE change_seq SET pruned_to = GREATEST(pruned_to, ?) WHERE id = 1', [upTo]);
-    await c.query('DELETE FROM change_log WHERE seq <= ?', [upTo]);
-  });
+  await retryConflicts(() =>
+    inTransaction(db, async (c) => {
+      const [rows] = await c.query(`SELECT MAX(n) AS upTo FROM change_log WHERE at < NOW() - INTERVAL ${KEEP_DAYS} DAY`);
+      const upTo = Number((rows as { upTo: number | string | null }[])[0].upTo ?? 0);
+      if (upTo <= 0) return;
+      await c.query('UPDATE change_seq SET pruned_to = GREATEST(pruned_to, ?) WHERE id = 1', [upTo]);
+      await c.query('DELETE FROM change_log WHERE n <= ?', [upTo]);
+    }),
+  );
 }
 
 export interface ChangesReply {
-  /** The last sequence the reply covers: the gate asks for the changes after it next time. */
+  /** The last position the reply covers: the gate asks for the changes after it next time. */
   seq: number;
   changes: ChangeEntry[];
   /** The gate is too far behind (or the log was reset): it pulls the whole register instead. */
@@ -117,25 +179,67 @@ export interface ChangesReply {
 const TABLES: readonly ChangeTable[] = ['students', 'departures', 'users'];
 
 /**
+ * The highest position below which every change has committed (or never will): the newest change
+ * committed now, after waiting for the writes still committing below it. A locking read at READ
+ * COMMITTED waits for a row another transaction has inserted and not yet committed, takes no gap
+ * locks, and so never holds a writer up; it only waits for the commits already under way. Positions
+ * taken later are above the newest one, so nothing can appear below the horizon afterwards. On a
+ * Galera cluster, a lower position may still come from another node: only changes that are
+ * CLUSTER_SETTLE_S old count there.
+ */
+export async function settledHorizon(db: Database, connection: PoolConnection, after = 0): Promise<number> {
+  const wait = db.galera ? 'SET STATEMENT wsrep_sync_wait = 1 FOR ' : '';
+  const settled = db.galera ? ` WHERE at < NOW() - INTERVAL ${CLUSTER_SETTLE_S} SECOND` : '';
+  const [rows] = await connection.query(`${wait}SELECT COALESCE(MAX(n), 0) AS newest FROM change_log${settled}`);
+  const newest = Number((rows as { newest: number | string }[])[0].newest);
+  if (newest <= after) return newest;
+  await connection.query('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
+  await connection.query('START TRANSACTION');
+  try {
+    // From the top down: the writes still committing took the newest positions.
+    await connection.query('SELECT n FROM change_log WHERE n > ? AND n <= ? ORDER BY n DESC LIMIT ? LOCK IN SHARE MODE', [after, newest, MAX_CHANGES_PER_READ + 1]);
+  } finally {
+    await connection.query('COMMIT');
+  }
+  return newest;
+}
+
+/** The horizon on a connection of its own (an upload's starting point). */
+export async function currentHorizon(db: Database): Promise<number> {
+  const connection = await db.pool.getConnection();
+  try {
+    return await settledHorizon(db, connection);
+  } finally {
+    connection.release();
+  }
+}
+
+/**
  * The changes after `after`, in order, each record change with the record as it stands now (null
- * when it is gone), all from one consistent snapshot. `after` null asks only for the current sequence.
+ * when it is gone), all from one consistent snapshot. `after` null asks only for the current position.
  */
 export async function readChanges(db: Database, after: number | null): Promise<ChangesReply> {
   await pruneOldChanges(db).catch(() => {});
   const connection = await db.pool.getConnection();
   try {
+    const [floorRows] = await connection.query('SELECT pruned_to AS prunedTo FROM change_seq WHERE id = 1');
+    const prunedTo = Number((floorRows as { prunedTo: number | string }[])[0]?.prunedTo ?? 0);
+    const horizon = await settledHorizon(db, connection, after ?? 0);
+    if (after === null) return { seq: Math.max(horizon, prunedTo), changes: [], reload: false };
+    if (after < prunedTo) return { seq: Math.max(horizon, prunedTo), changes: [], reload: true };
+    if (after === horizon) return { seq: after, changes: [], reload: false };
+    if (after > horizon) {
+      // Ahead of this server's horizon: a position another node answered, or a log reset (restore, new database).
+      const [maxRows] = await connection.query('SELECT COALESCE(MAX(n), 0) AS newest FROM change_log');
+      const newest = Number((maxRows as { newest: number | string }[])[0].newest);
+      return after > Math.max(newest, prunedTo) ? { seq: Math.max(horizon, prunedTo), changes: [], reload: true } : { seq: after, changes: [], reload: false };
+    }
+
     await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
     try {
-      const [counter] = await connection.query('SELECT seq, pruned_to AS prunedTo FROM change_seq WHERE id = 1');
-      const { seq: currentText, prunedTo: prunedText } = (counter as { seq: number | string; prunedTo: number | string }[])[0] ?? { seq: 0, prunedTo: 0 };
-      const current = Number(currentText);
-      if (after === null) return { seq: current, changes: [], reload: false };
-      if (after > current || after < Number(prunedText)) return { seq: current, changes: [], reload: true };
-      if (after === current) return { seq: current, changes: [], reload: false };
-
-      const [logRows] = await connection.query('SELECT seq, tbl, op, record_id AS id FROM change_log WHERE seq > ? ORDER BY seq, n LIMIT ?', [after, MAX_CHANGES_PER_READ + 1]);
-      const rows = logRows as { seq: number | string; tbl: ChangeTable; op: ChangeOp; id: string | null }[];
-      if (rows.length > MAX_CHANGES_PER_READ || rows.some((r) => r.op === 'reload')) return { seq: current, changes: [], reload: true };
+      const [logRows] = await connection.query('SELECT n, tbl, op, record_id AS id FROM change_log WHERE n > ? AND n <= ? ORDER BY n LIMIT ?', [after, horizon, MAX_CHANGES_PER_READ + 1]);
+      const rows = logRows as { n: number | string; tbl: ChangeTable; op: ChangeOp; id: string | null }[];
+      if (rows.length > MAX_CHANGES_PER_READ || rows.some((r) => r.op === 'reload')) return { seq: horizon, changes: [], reload: true };
 
       const docs = new Map<string, Map<string, Record<string, unknown>>>();
       for (const table of TABLES) {
@@ -149,11 +253,11 @@ export async function readChanges(db: Database, after: number | null): Promise<C
         docs.set(table, found);
       }
       const changes: ChangeEntry[] = rows.map((r) => {
-        const entry: ChangeEntry = { seq: Number(r.seq), table: r.tbl, op: r.op, id: r.id };
+        const entry: ChangeEntry = { seq: Number(r.n), table: r.tbl, op: r.op, id: r.id };
         if (r.op === 'put' || r.op === 'delete') entry.doc = (r.id !== null && docs.get(r.tbl)?.get(r.id)) || null;
         return entry;
       });
-      return { seq: current, changes, reload: false };
+      return { seq: horizon, changes, reload: false };
     } finally {
       await connection.query('COMMIT');
     }

@@ -1,17 +1,25 @@
 import { createHash } from 'node:crypto';
 import mysql, { type Connection, type Pool, type PoolConnection } from 'mysql2/promise';
 import type { DbConfig } from '../../src/bridge/protocol';
-import { CHANGE_LOG_SCHEMA } from './change-log-schema';
+import { CHANGE_LOG_SCHEMA, upgradeRegister } from './change-log-schema';
 import { HISTORY_SCHEMA } from './history-schema';
 import type { LoginThrottle } from './login-throttle';
 
 /** A pool per connection config, with the server's packet limit read once when it was opened. */
 export interface Database {
   pool: Pool;
+  /**
+   * A few connections that take several statements in one request, for the one write every scan
+   * makes: a departure's transaction in one round trip instead of four. Only statements with
+   * placeholders go through it, as through the other pool.
+   */
+  batch: Pool;
   maxAllowedPacket: number;
   version: string;
   /** How queries read the students' photo digest and record without photo. */
   derived: DerivedSql;
+  /** A node of a Galera cluster: other nodes' writes arrive only once certified and applied. */
+  galera: boolean;
 }
 
 // Column names are the record fields they index; the whole record lives in `doc`.
@@ -121,6 +129,7 @@ async function addDerivedColumns(setup: mysql.Connection): Promise<DerivedSql> {
 }
 
 const POOL_SIZE = 20;
+const BATCH_POOL_SIZE = 10;
 const MAX_POOLS = 16;
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -178,6 +187,7 @@ async function open(config: DbConfig): Promise<Database> {
   let maxAllowedPacket: number;
   let derived: DerivedSql;
   let version: string;
+  let galera: boolean;
   try {
     try {
       await setup.query(`CREATE DATABASE IF NOT EXISTS ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
@@ -191,7 +201,10 @@ async function open(config: DbConfig): Promise<Database> {
     }
     await setup.query(`USE ${name}`);
     for (const statement of [...SCHEMA, ...CHANGE_LOG_SCHEMA]) await setup.query(statement);
+    await upgradeRegister(setup);
     derived = await addDerivedColumns(setup);
+    const [wsrep] = await setup.query("SHOW VARIABLES LIKE 'wsrep_on'");
+    galera = (wsrep as { Value: string }[]).some((row) => row.Value === 'ON');
     const [rows] = await setup.query('SELECT @@max_allowed_packet AS maxPacket, VERSION() AS version');
     const row = (rows as { maxPacket: number | string; version: string }[])[0];
     maxAllowedPacket = Number(row.maxPacket);
@@ -199,8 +212,14 @@ async function open(config: DbConfig): Promise<Database> {
   } finally {
     await setup.end().catch(() => setup.destroy());
   }
-  const pool = mysql.createPool({ ...connectionOptions(config), database: config.database, connectionLimit: POOL_SIZE, maxIdle: 4, idleTimeout: 60_000, maxPreparedStatements: 64 });
-  return { pool, maxAllowedPacket, version, derived };
+  const poolOptions = { ...connectionOptions(config), database: config.database, maxIdle: 4, idleTimeout: 60_000 };
+  const pool = mysql.createPool({ ...poolOptions, connectionLimit: POOL_SIZE, maxPreparedStatements: 64 });
+  const batch = mysql.createPool({ ...poolOptions, connectionLimit: BATCH_POOL_SIZE, multipleStatements: true });
+  return { pool, batch, maxAllowedPacket, version, derived, galera };
+}
+
+async function endPools(db: Database): Promise<void> {
+  await Promise.all([db.pool.end().catch(() => {}), db.batch.end().catch(() => {})]);
 }
 
 function keep(id: string, db: Database): void {
@@ -208,7 +227,7 @@ function keep(id: string, db: Database): void {
   while (pools.size > MAX_POOLS) {
     const [oldestId, oldest] = pools.entries().next().value as [string, Database];
     pools.delete(oldestId);
-    void oldest.pool.end().catch(() => {});
+    void endPools(oldest);
   }
 }
 
@@ -244,7 +263,7 @@ export async function closeAllPools(): Promise<void> {
   const inFlight = [...opening.values()];
   pools.clear();
   opening.clear();
-  await Promise.all([...all.map((db) => db.pool.end().catch(() => {})), ...inFlight.map((p) => p.then((db) => db.pool.end()).catch(() => {}))]);
+  await Promise.all([...all.map(endPools), ...inFlight.map((p) => p.then(endPools).catch(() => {}))]);
 }
 
 export async function inTransaction<T>(db: Database, work: (connection: PoolConnection) => Promise<T>): Promise<T> {

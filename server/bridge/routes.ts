@@ -191,7 +191,7 @@ async function answerBridgeRequest(body: unknown, allowed: readonly AllowedMysql
       return reply.type('application/json; charset=utf-8').send(Readable.from(rest()));
     }
     if (isTransferRequest(request)) return await runTransfer(db, request);
-    return await runAction(request);
+    return await runAction(db, request);
   } catch (error) {
     const text = failureText(error, config);
     if (!(error instanceof BadRequest)) console.error(`MySQL bridge: ${action} failed:`, text);

@@ -2,22 +2,35 @@ import { randomBytes } from 'node:crypto';
 import type { BridgeActionData, BridgeSuccess } from '../../src/bridge/protocol';
 import type { Departure, Student, User } from '../../src/store/types';
 import { DEPARTURES, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './actions';
-import { loggedWrite } from './change-log';
-import type { Database } from './database';
+import type { PoolConnection } from 'mysql2/promise';
+import { addColumn, addIndex } from './change-log-schema';
+import { currentHorizon, loggedWrite, retryConflicts } from './change-log';
+import { inTransaction, type Database } from './database';
 
 /**
- * "sync_upload" in parts: "upload_begin" opens an upload, "upload_part" stages records of one
- * table, "upload_commit" swaps everything staged in within one transaction. Until the commit the
- * live tables are untouched, so a gate that fails half-way leaves the server as it was.
+ * "sync_upload" in parts: "upload_begin" opens an upload and notes the change log's position,
+ * "upload_part" stages records of one table, "upload_commit" applies what was staged. Until the
+ * commit the live tables are untouched.
+ *
+ * The commit is done in short steps, so that gates recording meanwhile wait a moment at most, and
+ * it keeps what other gates wrote after the upload began: a record with a change logged after the
+ * upload's position stays as the live table has it, and the clears, removals of a student's
+ * departures and new days logged meanwhile are applied again to the uploaded departures, in the
+ * order they happened. Every other record of the three tables becomes the upload's; the settings
+ * are replaced; the history stays as it is.
  */
 
 // Uploads nobody committed or aborted (a gate that lost its connection) go after this long.
 const STALE_HOURS = 24;
+// One step of the commit: a few megabytes of records, so that no gate waits long behind it.
+const STEP_BYTES = 4 * 1024 * 1024;
+const STEP_ROWS = 500;
 
 const STAGING_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS upload_sessions (
     uploadId CHAR(32) NOT NULL PRIMARY KEY,
-    createdAt TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP
+    createdAt TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    base BIGINT UNSIGNED NULL
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
   `CREATE TABLE IF NOT EXISTS upload_staging (
     seq BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
@@ -27,7 +40,8 @@ const STAGING_SCHEMA = [
     c1 VARCHAR(255) NULL,
     c2 VARCHAR(255) NULL,
     doc LONGTEXT NOT NULL,
-    KEY idx_upload_staging (uploadId, tbl, seq)
+    KEY idx_upload_staging (uploadId, tbl, seq),
+    KEY idx_upload_staging_id (uploadId, tbl, id)
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
 ];
 
@@ -35,26 +49,37 @@ const prepared = new WeakSet<Database>();
 
 async function ensureStaging(db: Database): Promise<void> {
   if (prepared.has(db)) return;
-  for (const statement of STAGING_SCHEMA) await db.pool.query(statement);
+  const c = await db.pool.getConnection();
+  try {
+    for (const statement of STAGING_SCHEMA) await c.query(statement);
+    // Tables an older bridge created.
+    await addColumn(c, 'upload_sessions', 'base', 'BIGINT UNSIGNED NULL');
+    await addIndex(c, 'upload_staging', 'idx_upload_staging_id', '(uploadId, tbl, id)');
+  } finally {
+    c.release();
+  }
   prepared.add(db);
 }
 
 type StagedTable = 'students' | 'departures' | 'users';
+const STAGED_TABLES: readonly StagedTable[] = ['students', 'departures', 'users'];
 
-const LIVE: { [T in StagedTable]: { shape: TableShape<Student> | TableShape<Departure> | TableShape<User>; columns: string } } = {
-  students: { shape: STUDENTS, columns: 'id, c1, doc' },
-  departures: { shape: DEPARTURES, columns: 'id, c1, c2, doc' },
-  users: { shape: USERS, columns: 'id, c1, doc' },
-};
+// A function, not a constant: actions.ts and this module import each other.
+const live = (table: StagedTable): { shape: TableShape<Student> | TableShape<Departure> | TableShape<User>; columns: string } =>
+  ({
+    students: { shape: STUDENTS, columns: 'id, c1, doc' },
+    departures: { shape: DEPARTURES, columns: 'id, c1, c2, doc' },
+    users: { shape: USERS, columns: 'id, c1, doc' },
+  })[table];
 
 /** A live table's row (id, index columns…, doc) as a staging row. */
 function stagingShape(uploadId: string, table: StagedTable): TableShape<{ id: string }> {
-  const live = LIVE[table].shape as TableShape<{ id: string }>;
+  const liveShape = live(table).shape as TableShape<{ id: string }>;
   return {
     table: 'upload_staging' as TableShape<unknown>['table'],
     columns: ['uploadId', 'tbl', 'id', 'c1', 'c2', 'doc'],
     row(record) {
-      const row = live.row(record);
+      const row = liveShape.row(record);
       const indexes = row.slice(1, -1);
       return [uploadId, table, row[0], indexes[0] ?? null, indexes[1] ?? null, row[row.length - 1]];
     },
@@ -67,13 +92,16 @@ async function knownUpload(db: Database, uploadId: string): Promise<boolean> {
 }
 
 const UNKNOWN_UPLOAD = 'الرفع غير معروف لدى الخادم أو انتهت صلاحيته: أعد الرفع من البداية';
+const REPLACED_MEANWHILE = 'رفعت بوابة أخرى بيانات المدرسة كاملة أو استوردت الطلاب بعد بدء هذا الرفع: لم يُطبَّق الرفع. نزّل البيانات من الخادم ثم أعد الرفع إن لزم';
 
 export async function beginUpload(db: Database): Promise<BridgeSuccess<'upload_begin'>> {
   await ensureStaging(db);
   await db.pool.query(`DELETE s FROM upload_staging s JOIN upload_sessions u ON u.uploadId = s.uploadId WHERE u.createdAt < NOW() - INTERVAL ${STALE_HOURS} HOUR`);
   await db.pool.query(`DELETE FROM upload_sessions WHERE createdAt < NOW() - INTERVAL ${STALE_HOURS} HOUR`);
   const uploadId = randomBytes(16).toString('hex');
-  await db.pool.query('INSERT INTO upload_sessions (uploadId) VALUES (?)', [uploadId]);
+  // Every change above this position is another gate's write after the upload began, and is kept.
+  const base = await currentHorizon(db);
+  await db.pool.query('INSERT INTO upload_sessions (uploadId, base) VALUES (?, ?)', [uploadId, base]);
   return { success: true, uploadId };
 }
 
@@ -89,48 +117,154 @@ async function discard(db: Database, uploadId: string): Promise<void> {
   await db.pool.query('DELETE FROM upload_sessions WHERE uploadId = ?', [uploadId]);
 }
 
+/** A short transaction of the commit, run again after a deadlock or a certification failure. */
+const step = <T>(db: Database, work: (c: PoolConnection) => Promise<T>) => retryConflicts(() => inTransaction(db, work));
+
+/** No change of this record logged after position `after`: the upload may write it. */
+const untouchedSince = (table: string, alias: string) => `NOT EXISTS (SELECT 1 FROM change_log c WHERE c.tbl = '${table}' AND c.record_id = ${alias}.id AND c.n > ?)`;
+
+/** The staged rows of a table in steps of at most STEP_BYTES: [first, last] staging positions. */
+async function stepsOf(db: Database, uploadId: string, table: StagedTable): Promise<[number, number][]> {
+  const [rows] = await db.pool.query('SELECT seq, LENGTH(doc) AS bytes FROM upload_staging WHERE uploadId = ? AND tbl = ? ORDER BY seq', [uploadId, table]);
+  const steps: [number, number][] = [];
+  let bytes = 0;
+  let count = 0;
+  for (const row of rows as { seq: number | string; bytes: number | string }[]) {
+    const seq = Number(row.seq);
+    if (steps.length === 0 || bytes + Number(row.bytes) > STEP_BYTES || count >= STEP_ROWS) {
+      steps.push([seq, seq]);
+      bytes = 0;
+      count = 0;
+    }
+    steps[steps.length - 1][1] = seq;
+    bytes += Number(row.bytes);
+    count++;
+  }
+  return steps;
+}
+
+/** Writes the staged records over the live ones, except those another gate changed after `base`. */
+async function applyStaged(db: Database, uploadId: string, table: StagedTable, base: number): Promise<void> {
+  const shape = live(table).shape;
+  // The once-a-day key is set after the write, where it is free: an uploaded double keeps none.
+  const columns = table === 'departures' ? [...shape.columns.slice(0, -1), 'once_day', 'doc'] : [...shape.columns];
+  const values = table === 'departures' ? 's.id, s.c1, s.c2, NULL, s.doc' : live(table).columns.split(', ').map((col) => `s.${col}`).join(', ');
+  const updates = columns.filter((col) => col !== 'id').map((col) => `\`${col}\` = VALUES(\`${col}\`)`).join(', ');
+  for (const [first, last] of await stepsOf(db, uploadId, table)) {
+    await step(db, async (c) => {
+      await c.query(
+        `INSERT INTO \`${table}\` (${columns.map((col) => `\`${col}\``).join(', ')}) SELECT ${values} FROM upload_staging s WHERE s.uploadId = ? AND s.tbl = ? AND s.seq BETWEEN ? AND ? AND ${untouchedSince(table, 's')} ORDER BY s.seq ON DUPLICATE KEY UPDATE ${updates}`,
+        [uploadId, table, first, last, base],
+      );
+      if (table === 'departures') {
+        await c.query(
+          'UPDATE IGNORE `departures` SET once_day = dateDeparture WHERE once_day IS NULL AND studentId IS NOT NULL AND dateDeparture IS NOT NULL AND id IN (SELECT id FROM upload_staging WHERE uploadId = ? AND tbl = ? AND seq BETWEEN ? AND ?) ORDER BY id',
+          [uploadId, table, first, last],
+        );
+        // Another gate recorded the student that day after the upload began and was told so: its departure stands.
+        await c.query(
+          `DELETE d FROM \`departures\` d JOIN \`departures\` k ON k.studentId = d.studentId AND k.once_day = d.dateDeparture AND k.id <> d.id JOIN upload_staging s ON s.uploadId = ? AND s.tbl = 'departures' AND s.id = d.id AND s.seq BETWEEN ? AND ? WHERE d.once_day IS NULL AND NOT ${untouchedSince('departures', 'k')}`,
+          [uploadId, first, last, base],
+        );
+      }
+    });
+  }
+}
+
+/** Removes the live records the upload does not hold, except those another gate wrote after `base`. */
+async function removeUnstaged(db: Database, uploadId: string, table: StagedTable, base: number): Promise<void> {
+  const [rows] = await db.pool.query(`SELECT t.id FROM \`${table}\` t WHERE NOT EXISTS (SELECT 1 FROM upload_staging s WHERE s.uploadId = ? AND s.tbl = ? AND s.id = t.id)`, [uploadId, table]);
+  const ids = (rows as { id: string }[]).map((r) => r.id);
+  for (let i = 0; i < ids.length; i += STEP_ROWS) {
+    const chunk = ids.slice(i, i + STEP_ROWS);
+    await step(db, (c) => c.query(`DELETE FROM \`${table}\` WHERE id IN (${chunk.map(() => '?').join(', ')}) AND ${untouchedSince(table, `\`${table}\``)}`, [...chunk, base]));
+  }
+}
+
+interface SetChange {
+  n: number;
+  op: 'clear' | 'clear_student' | 'new_day';
+  id: string | null;
+}
+
+/**
+ * The changes of many departures at once that other gates logged after `base`, applied again to the
+ * uploaded departures that nobody wrote since: a clear of a date, a student's departures removed,
+ * a new school day moving the register into the history.
+ */
+async function replaySetChanges(c: PoolConnection, uploadId: string, base: number): Promise<void> {
+  const [rows] = await c.query("SELECT n, op, record_id AS id FROM change_log WHERE n > ? AND tbl = 'departures' AND op IN ('clear', 'clear_student', 'new_day') ORDER BY n", [base]);
+  for (const change of rows as SetChange[]) {
+    const uploaded = `JOIN upload_staging s ON s.uploadId = ? AND s.tbl = 'departures' AND s.id = d.id WHERE ${untouchedSince('departures', 'd')}`;
+    const params: unknown[] = [uploadId, Number(change.n)];
+    let which = '';
+    if (change.op === 'clear' && change.id !== null) which = ' AND d.dateDeparture = ?';
+    if (change.op === 'clear_student') which = ' AND d.studentId = ?';
+    if (change.op === 'new_day' && change.id !== null) which = ' AND d.dateDeparture < ?';
+    if (which !== '') params.push(change.id);
+    if (change.op === 'new_day') {
+      await c.query(
+        `INSERT INTO \`history\` (id, studentId, dateDeparture, doc) SELECT d.id, d.studentId, d.dateDeparture, d.doc FROM \`departures\` d ${uploaded}${which} ON DUPLICATE KEY UPDATE studentId = VALUES(studentId), dateDeparture = VALUES(dateDeparture), doc = VALUES(doc)`,
+        params,
+      );
+    }
+    await c.query(`DELETE d FROM \`departures\` d ${uploaded}${which}`, params);
+  }
+}
+
+async function replacedSince(db: Database, base: number): Promise<boolean> {
+  const [rows] = await db.pool.query("SELECT 1 FROM change_log WHERE n > ? AND op = 'reload' LIMIT 1", [base]);
+  return (rows as unknown[]).length > 0;
+}
+
 export async function commitUpload(db: Database, { uploadId, settings, counts }: BridgeActionData['upload_commit']): Promise<BridgeSuccess<'upload_commit'>> {
   await ensureStaging(db);
   try {
+    const [session] = await db.pool.query('SELECT base FROM upload_sessions WHERE uploadId = ?', [uploadId]);
+    const found = (session as { base: number | string | null }[])[0];
+    if (!found) throw new Refusal(UNKNOWN_UPLOAD);
+    // An upload staged by an older bridge has no position: nothing logged before now is kept.
+    const base = found.base === null ? await currentHorizon(db) : Number(found.base);
+    const [staged] = await db.pool.query('SELECT tbl, COUNT(*) AS n FROM upload_staging WHERE uploadId = ? GROUP BY tbl', [uploadId]);
+    const have = new Map((staged as { tbl: string; n: number }[]).map((r) => [r.tbl, Number(r.n)]));
+    for (const table of STAGED_TABLES) {
+      if ((have.get(table) ?? 0) !== counts[table]) {
+        throw new Refusal(`وصل إلى الخادم ${have.get(table) ?? 0} من ${counts[table]} سجلاً من ${table}: لم يُطبَّق الرفع، أعد المحاولة`);
+      }
+    }
+    // A whole store written after this one began is later than it: it stands, and this one is refused.
+    if (await replacedSince(db, base)) throw new Refusal(REPLACED_MEANWHILE);
+    for (const table of STAGED_TABLES) await applyStaged(db, uploadId, table, base);
+    for (const table of STAGED_TABLES) await removeUnstaged(db, uploadId, table, base);
     await loggedWrite(db, async (c) => {
-      const [session] = await c.query('SELECT 1 FROM upload_sessions WHERE uploadId = ? FOR UPDATE', [uploadId]);
-      if ((session as unknown[]).length === 0) throw new Refusal(UNKNOWN_UPLOAD);
-      const [staged] = await c.query('SELECT tbl, COUNT(*) AS n FROM upload_staging WHERE uploadId = ? GROUP BY tbl', [uploadId]);
-      const have = new Map((staged as { tbl: string; n: number }[]).map((r) => [r.tbl, Number(r.n)]));
-      for (const table of ['students', 'departures', 'users'] as const) {
-        if ((have.get(table) ?? 0) !== counts[table]) {
-          throw new Refusal(`وصل إلى الخادم ${have.get(table) ?? 0} من ${counts[table]} سجلاً من ${table}: لم يُطبَّق الرفع، أعد المحاولة`);
-        }
-      }
-      await c.query('DELETE FROM `departures`');
-      await c.query('DELETE FROM `students`');
-      await c.query('DELETE FROM `users`');
-      for (const table of ['students', 'departures', 'users'] as const) {
-        const live = LIVE[table].shape;
-        const updates = live.columns
-          .filter((col) => col !== 'id')
-          .map((col) => `\`${col}\` = VALUES(\`${col}\`)`)
-          .join(', ');
-        await c.query(
-          `INSERT INTO \`${table}\` (${live.columns.map((col) => `\`${col}\``).join(', ')}) SELECT ${LIVE[table].columns} FROM upload_staging WHERE uploadId = ? AND tbl = ? ORDER BY seq ON DUPLICATE KEY UPDATE ${updates}`,
-          [uploadId, table],
-        );
-      }
+      await replaySetChanges(c, uploadId, base);
       if (settings) {
         await c.query('DELETE FROM `settings`');
         await writeRecords(c, db, SETTINGS, [settingsRecord(settings)]);
       }
-      await c.query('DELETE FROM upload_staging WHERE uploadId = ?', [uploadId]);
-      await c.query('DELETE FROM upload_sessions WHERE uploadId = ?', [uploadId]);
-      // Every gate pulls the whole register again, as after a single-request upload.
+      // Every gate pulls the whole register again.
       return { result: null, changes: [{ table: 'students', op: 'reload', id: null }] };
     });
-  } catch (error) {
+  } finally {
     // A refused or failed commit leaves nothing staged behind: the client starts again.
+    await discard(db, uploadId).catch(() => {});
+  }
+  return { success: true };
+}
+
+/** "sync_upload": the whole store in one request, applied the same way as a staged upload. */
+export async function uploadWhole(db: Database, { students, departures, users, settings }: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
+  const begun = await beginUpload(db);
+  const uploadId = begun.uploadId as string;
+  try {
+    for (const [table, records] of [['students', students], ['departures', departures], ['users', users]] as const) {
+      await writeRecords(db.pool, db, stagingShape(uploadId, table), records);
+    }
+  } catch (error) {
     await discard(db, uploadId).catch(() => {});
     throw error;
   }
-  return { success: true };
+  return commitUpload(db, { uploadId, settings, counts: { students: students.length, departures: departures.length, users: users.length } });
 }
 
 export async function abortUpload(db: Database, { uploadId }: BridgeActionData['upload_abort']): Promise<BridgeSuccess<'upload_abort'>> {
