@@ -39,8 +39,11 @@ export const DB_CONFIG = z.object({
 
 const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings']);
 
-/** The four tables, as "sync_upload" sends them and "sync_download" answers them. */
-const STORE_TABLES = z.object({ students: z.array(student), departures: z.array(departure), users: z.array(user), settings: settings.nullish() });
+/**
+ * The four tables, as "sync_upload" sends them and "sync_download" answers them. An upload may add
+ * `history`, the past school days: added to the server's by id, never taking any away.
+ */
+const STORE_TABLES = z.object({ students: z.array(student), departures: z.array(departure), users: z.array(user), settings: settings.nullish(), history: z.array(departure).optional() });
 
 const DOWNLOAD_SELECTION = z.object({
   /** The tables wanted; all four when left out. */
@@ -53,6 +56,7 @@ const UPLOAD_PART = z.discriminatedUnion('table', [
   z.object({ uploadId, table: z.literal('students'), records: z.array(student) }),
   z.object({ uploadId, table: z.literal('departures'), records: z.array(departure) }),
   z.object({ uploadId, table: z.literal('users'), records: z.array(user) }),
+  z.object({ uploadId, table: z.literal('history'), records: z.array(departure) }),
 ]);
 
 const count = z.number().int().min(0);
@@ -60,7 +64,7 @@ const UPLOAD_COMMIT = z.object({
   uploadId,
   settings: settings.nullish(),
   /** What the client sent, table by table: the server refuses to apply anything else. */
-  counts: z.object({ students: count, departures: count, users: count }),
+  counts: z.object({ students: count, departures: count, users: count, history: count.optional() }),
 });
 
 /** Each action's `data`. */
@@ -150,7 +154,8 @@ export const REPLIES = {
   save_settings: done,
   test_connection: answer({ message: z.string() }),
   read_photos: answer({ photos: z.array(STORED_PHOTO) }),
-  upload_begin: answer({ uploadId: z.string() }),
+  /** `history`: the server takes the past school days as parts of the upload; an older one leaves it out. */
+  upload_begin: answer({ uploadId: z.string(), history: z.boolean().optional() }),
   upload_part: done,
   upload_commit: done,
   upload_abort: done,
