@@ -4,7 +4,7 @@ import { DeskPage } from './pages/desk';
 import { DeskListsPage } from './pages/desk-lists';
 import { DashboardPage } from './pages/dashboard';
 import { FramePage } from './pages/frame';
-import { AUTO_RECEIPT_DELAY_MS } from '../src/departures/DepartureDesk';
+import { AUTO_RECEIPT_DELAY_MS } from '../src/departures/scan-desk';
 import { capturedPrints, frameCount, installPrintCapture, printsDue } from './pages/print-capture';
 import { newGate, watchConsole, appForThisFile } from './support/harness';
 import { seedStore, student } from './support/store';

@@ -2,36 +2,36 @@ import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import * as Dialog from '@radix-ui/react-dialog';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert, X } from 'lucide-react';
-import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import { memo, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import type { DepartureRow } from '../domain/departure-row';
 import { useNotices, useSession } from '../shell';
 import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, PermissionRefused, type StudentSummary } from '../store';
-import type { LastResult } from './DepartureDesk';
-import type { DepartureRow } from './desk-data';
+import type { ScanDesk } from './scan-desk';
 import { plainTransport, toggleOne } from './today-lists';
 
 export type TodayDialog = 'reset' | 'newDay';
 
-export interface TodayDialogsProps {
-  students: readonly StudentSummary[];
-  departures: readonly DepartureRow[];
-  setLastResult: Dispatch<SetStateAction<LastResult | null>>;
-  loadDeskData: () => Promise<void>;
-  openDialog: TodayDialog | null;
-  onOpenDialogChange: (dialog: TodayDialog | null) => void;
+type Desk = Pick<ScanDesk, 'load' | 'departureCancelled' | 'departuresCleared'>;
+
+/** The departures selected in the lists, shared by the lists, their confirmation and the reset dialog. */
+export interface TodaySelection {
   selection: ReadonlySet<string>;
   onSelectionChange: Dispatch<SetStateAction<ReadonlySet<string>>>;
+}
+
+export interface TodayListDialogsProps extends TodaySelection {
+  students: readonly StudentSummary[];
+  desk: Desk;
   cancelTarget: DepartureRow | null;
   onCancelTargetChange: (row: DepartureRow | null) => void;
   bulkOpen: boolean;
   onBulkOpenChange: (open: boolean) => void;
 }
 
-/** The cancel confirmation, the per-student reset dialog, the bulk cancellation and the new school day. */
-export function TodayDialogs(props: TodayDialogsProps) {
-  const { students, departures, setLastResult, loadDeskData, openDialog, onOpenDialogChange } = props;
-  const { selection, onSelectionChange, cancelTarget, onCancelTargetChange, bulkOpen, onBulkOpenChange } = props;
+/** The confirmations opened from the lists: one departure's cancellation, and the selected ones'. */
+export function TodayListDialogs(props: TodayListDialogsProps) {
+  const { students, desk, selection, onSelectionChange, cancelTarget, onCancelTargetChange, bulkOpen, onBulkOpenChange } = props;
   const { addToast } = useNotices();
-  const { currentUser } = useSession();
   const [busy, setBusy] = useState(false);
 
   const confirmCancel = async () => {
@@ -48,11 +48,11 @@ export function TodayDialogs(props: TodayDialogsProps) {
     }
     const known = students.some((s) => s.id === target.studentId);
     addToast(`تم إلغاء وتصفير انصراف الطالب (${known ? target.student.name : ''}) بنجاح`, 'info');
-    setLastResult((card) => (card && (card.departure.id === target.id || card.student.id === target.studentId) ? null : card));
+    desk.departureCancelled(target);
     onSelectionChange((current) => (current.has(target.id) ? toggleOne(current, target.id) : current));
     onCancelTargetChange(null);
     setBusy(false);
-    await loadDeskData();
+    await desk.load();
   };
 
   const confirmBulk = async () => {
@@ -70,27 +70,9 @@ export function TodayDialogs(props: TodayDialogsProps) {
     addToast(`تم تصفير وإلغاء انصراف ${ids.length} طالب محدد بنجاح`, 'success');
     onSelectionChange(new Set());
     onBulkOpenChange(false);
-    setLastResult(null);
+    desk.departuresCleared();
     setBusy(false);
-    await loadDeskData();
-  };
-
-  const confirmNewDay = async () => {
-    setBusy(true);
-    try {
-      await clearDepartures(currentUser);
-    } catch (error) {
-      logError('Error clearing departures:', error);
-      if (error instanceof PermissionRefused) addToast('ليست لديك صلاحية تصفير سجلات اليوم وبدء يوم دراسي جديد', 'error');
-      setBusy(false);
-      return;
-    }
-    onOpenDialogChange(null);
-    onSelectionChange(new Set());
-    addToast('تم تصفير وبدء يوم دراسي جديد بنجاح', 'success');
-    setLastResult(null);
-    setBusy(false);
-    await loadDeskData();
+    await desk.load();
   };
 
   return (
@@ -123,7 +105,49 @@ export function TodayDialogs(props: TodayDialogsProps) {
           سيتم حذف سجلات خروج هؤلاء الطلاب المحددين فقط لهذا اليوم وإعادتهم لقائمة &quot;المتبقون بالمدرسة&quot; لإمكانية تسجيل خروجهم مجدداً.
         </p>
       </Confirmation>
+    </>
+  );
+}
 
+export interface DayResetDialogsProps extends TodaySelection {
+  departures: readonly DepartureRow[];
+  desk: Desk;
+  openDialog: TodayDialog | null;
+  onOpenDialogChange: (dialog: TodayDialog | null) => void;
+  /** The reset dialog's students are chosen: on to the confirmation of the selected ones. */
+  onContinue: () => void;
+}
+
+/**
+ * The dialogs the desk's header opens: the reset of chosen students and the new school day.
+ * Memoised: typing into the scan box re-renders the desk, never these.
+ */
+export const DayResetDialogs = memo(function DayResetDialogs(props: DayResetDialogsProps) {
+  const { departures, desk, openDialog, onOpenDialogChange, selection, onSelectionChange, onContinue } = props;
+  const { addToast } = useNotices();
+  const { currentUser } = useSession();
+  const [busy, setBusy] = useState(false);
+
+  const confirmNewDay = async () => {
+    setBusy(true);
+    try {
+      await clearDepartures(currentUser);
+    } catch (error) {
+      logError('Error clearing departures:', error);
+      if (error instanceof PermissionRefused) addToast('ليست لديك صلاحية تصفير سجلات اليوم وبدء يوم دراسي جديد', 'error');
+      setBusy(false);
+      return;
+    }
+    onOpenDialogChange(null);
+    onSelectionChange(new Set());
+    addToast('تم تصفير وبدء يوم دراسي جديد بنجاح', 'success');
+    desk.departuresCleared();
+    setBusy(false);
+    await desk.load();
+  };
+
+  return (
+    <>
       <Confirmation
         open={openDialog === 'newDay'}
         onOpenChange={(open) => onOpenDialogChange(open ? 'newDay' : null)}
@@ -144,12 +168,12 @@ export function TodayDialogs(props: TodayDialogsProps) {
         onSelectionChange={onSelectionChange}
         onContinue={() => {
           onOpenDialogChange(null);
-          onBulkOpenChange(true);
+          onContinue();
         }}
       />
     </>
   );
-}
+});
 
 interface ConfirmationProps {
   open: boolean;

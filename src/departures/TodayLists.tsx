@@ -2,11 +2,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, Smartphone, X } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { logError, type Settings, type StudentSummary } from '../store';
-import type { LastResult } from './DepartureDesk';
-import { deskActions } from './desk-actions';
-import type { DepartureRow } from './desk-data';
+import type { DepartureRow } from '../domain/departure-row';
+import { gateOf } from '../domain/gate';
+import { deskActions } from './receipt-and-message';
 import { exportDeparturesXlsx } from './departures-xlsx';
-import { TodayDialogs, type TodayDialog } from './TodayDialogs';
+import type { ScanDesk } from './scan-desk';
+import { TodayListDialogs, type TodayDialog, type TodaySelection } from './TodayDialogs';
 import {
   cardTransport,
   countTabs,
@@ -24,19 +25,17 @@ import './today.css';
 
 export type { TodayDialog } from './TodayDialogs';
 
-export interface TodayListsProps {
+export interface TodayListsProps extends TodaySelection {
   students: readonly StudentSummary[];
   departures: readonly DepartureRow[];
   settings: Settings;
   /** Whether the user holds EXPORT_EXCEL. */
   canExport: boolean;
-  /** The desk's last-result card; never read here as a value, so a new card does not re-render the lists. */
-  setLastResult: Dispatch<SetStateAction<LastResult | null>>;
-  loadDeskData: () => Promise<void>;
-  recordDeparture: (student: StudentSummary) => unknown;
-  /** The dialog opened from the desk's header, if any. */
-  openDialog: TodayDialog | null;
-  onOpenDialogChange: (dialog: TodayDialog | null) => void;
+  /** What the lists ask of the desk: record a student, reload, and hear of cancellations. Never read as a value. */
+  desk: Pick<ScanDesk, 'record' | 'load' | 'departureCancelled' | 'departuresCleared'>;
+  /** The confirmation of the selected departures, opened from here or from the desk's reset dialog. */
+  bulkOpen: boolean;
+  onBulkOpenChange: (open: boolean) => void;
 }
 
 const NARROW_QUERY = '(max-width: 720px)';
@@ -79,12 +78,10 @@ export function TodayResetButtons({ onOpen, canStartNewDay }: { onOpen: (dialog:
  * Memoised: typing into the scan input re-renders the desk, never these lists.
  */
 export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
-  const { students, departures, settings, canExport, recordDeparture } = props;
+  const { students, departures, settings, canExport, desk, selection, onSelectionChange: setSelection, bulkOpen, onBulkOpenChange: setBulkOpen } = props;
   const [tab, setTab] = useState<ListTab>('all');
   const [search, setSearch] = useState('');
-  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [cancelTarget, setCancelTarget] = useState<DepartureRow | null>(null);
-  const [bulkOpen, setBulkOpen] = useState(false);
   const narrow = useNarrowScreen();
 
   const remaining = useMemo(() => remainingStudents(students, departures), [students, departures]);
@@ -173,7 +170,7 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
       )}
 
       {tab === 'remaining' ? (
-        <RemainingList students={remaining} narrow={narrow} onRecord={recordDeparture} />
+        <RemainingList students={remaining} narrow={narrow} onRecord={desk.record} />
       ) : (
         <DepartureList
           key={tab}
@@ -187,8 +184,9 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
         />
       )}
 
-      <TodayDialogs
-        {...props}
+      <TodayListDialogs
+        students={students}
+        desk={desk}
         selection={selection}
         onSelectionChange={setSelection}
         cancelTarget={cancelTarget}
@@ -380,7 +378,7 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
 
 /** The gate that recorded the departure; nothing for records from before gates had names. */
 function GateName({ row }: { row: DepartureRow }) {
-  const gate = typeof row.gate === 'string' ? row.gate.trim() : '';
+  const gate = gateOf(row);
   if (gate === '') return null;
   return (
     <span className="today-gate" title={`سُجّل في: ${gate}`}>

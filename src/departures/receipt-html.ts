@@ -1,6 +1,6 @@
 import { calendarDate, timeOfDay, type CompanySettings, type Departure, type PrintingSettings, type StudentSummary } from '../store';
 import { escapeHtml } from '../printing';
-import { transportText } from './transport';
+import { receiptTransport } from '../domain/transport';
 
 export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>>;
 export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate'>;
@@ -61,7 +61,7 @@ export function buildDepartureReceipt(
     name: text(student.name),
     section: text(student.section) || 'غير محدد',
     teacher: text(student.nameTeacher),
-    transport: transportText(student),
+    transport: receiptTransport(student),
     date: text(departure?.dateDeparture) || calendarDate(now),
     time: text(departure?.timeDeparture) || timeOfDay(now),
     gate: text(departure?.gate).trim(),

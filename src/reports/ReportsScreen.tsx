@@ -2,17 +2,16 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Bus, Car, FileSpreadsheet, Printer, Search, Users } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { exportDeparturesXlsx } from '../departures';
+import { anyGateNamed, gateOf } from '../domain/gate';
 import { printHtml } from '../printing';
 import { useSession } from '../shell';
 import { calendarDate, loadSettings, logError, readDepartureDates, readDepartures, readDeparturesOfDay, readStudentSummaries, type Departure, type StudentSummary } from '../store';
 import { buildDailySheetHtml } from './daily-sheet';
 import {
   ALL,
-  anyGateNamed,
   buildReportRows,
   countReportRows,
   filterReportRows,
-  gateOf,
   indexReportRows,
   reportSections,
   screenTransport,

@@ -1,5 +1,6 @@
 import { escapeHtml } from '../printing';
-import { hasNumBus, type ReportRow } from './report-rows';
+import { busInBracketsOrPrivate, hasBusNumber } from '../domain/transport';
+import type { ReportRow } from './report-rows';
 
 export const FALLBACK_COMPANY_NAME = 'مدرسة الريحان النموذجية';
 const DOTS = '.'.repeat(29);
@@ -18,7 +19,7 @@ const CENTRED = `${CELL}text-align:center;`;
 
 function sheetRow(row: ReportRow, position: number): string {
   const s = row.student;
-  const transport = hasNumBus(s) ? `أتوبيس (${escapeHtml(s.numBus)})` : 'خاص';
+  const transport = escapeHtml(busInBracketsOrPrivate(s, hasBusNumber));
   const teacher = s.nameTeacher ? escapeHtml(s.nameTeacher) : '-';
   const section = s.section ? escapeHtml(s.section) : '-';
   return (

@@ -167,7 +167,4 @@ export interface Settings {
   [extra: string]: unknown;
 }
 
-/** A student leaves by bus when flagged so, or when a bus number is written down. */
-export function leavesByBus(student: Pick<Student, 'hasBus' | 'numBus'>): boolean {
-  return student.hasBus === true || String(student.numBus ?? '').trim() !== '';
-}
+export { leavesByBus } from '../domain/transport';
