@@ -237,6 +237,14 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     return uploadWhole(db, store);
   },
 
+  async store_counts(db) {
+    const [rows] = await db.pool.query(
+      'SELECT (SELECT COUNT(*) FROM `students`) AS students, (SELECT COUNT(*) FROM `departures`) AS departures, (SELECT COUNT(*) FROM `users`) AS users, (SELECT COUNT(*) FROM `history`) AS history',
+    );
+    const row = (rows as Record<'students' | 'departures' | 'users' | 'history', number | string>[])[0];
+    return { success: true, counts: { students: Number(row.students), departures: Number(row.departures), users: Number(row.users), history: Number(row.history) } };
+  },
+
   async read_changes(db, { after }) {
     return { success: true, ...(await readChanges(db, after)) };
   },

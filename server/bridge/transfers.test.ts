@@ -247,6 +247,11 @@ describe('staged upload', () => {
       expect((await ok(config, 'departure_dates')).dates).toEqual(['2026-12-23', '2026-11-30']);
     });
 
+    it('store_counts says what each table holds, the past days too', async () => {
+      const config = await serverWithPastDay();
+      expect((await ok(config, 'store_counts')).counts).toEqual({ students: 4, departures: 0, users: 1, history: 1 });
+    });
+
     it('refuses a commit whose past days did not all arrive, and adds none of them', async () => {
       const config = await serverWithPastDay();
       const { uploadId } = await ok(config, 'upload_begin');

@@ -97,6 +97,7 @@ export const REQUESTS = {
   departures_of_date: z.object({ date: key }),
   departures_of_student: z.object({ studentId: key }),
   departure_dates: nothing,
+  store_counts: nothing,
 };
 
 export type BridgeAction = keyof typeof REQUESTS;
@@ -165,6 +166,8 @@ export const REPLIES = {
   departures_of_student: answer({ departures: z.array(departure) }),
   /** Newest first. */
   departure_dates: answer({ dates: z.array(z.string()) }),
+  /** How many records each table holds, `history` the past school days: what an upload or a download would replace. */
+  store_counts: answer({ counts: z.object({ students: count, departures: count, users: count, history: count }) }),
 } satisfies { [A in BridgeAction]: z.ZodType };
 
 export const BRIDGE_FAILURE = z.object({ success: z.literal(false), error: z.string() });
@@ -193,12 +196,13 @@ export type DownloadSelection = z.infer<typeof DOWNLOAD_SELECTION>;
 export type UploadPart = BridgeActionData['upload_part'];
 export type UploadCommit = BridgeActionData['upload_commit'];
 export type StoredPhoto = z.infer<typeof STORED_PHOTO>;
+export type StoreCounts = BridgeSuccess<'store_counts'>['counts'];
 export type ChangeTable = z.infer<typeof CHANGE_TABLE>;
 export type ChangeOp = z.infer<typeof CHANGE_OP>;
 export type ChangeEntry = z.infer<typeof CHANGE_ENTRY>;
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | PastDaysAction | TransferAction>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | 'store_counts' | PastDaysAction | TransferAction>;
 
 /** The actions that read the server's departures of every school day, register and past days. */
 export type PastDaysAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';

@@ -168,6 +168,16 @@ export async function restoreBackupBlob(file: Blob, onBytes?: (done: number, tot
   return counts;
 }
 
+/**
+ * What a restore of the file would replace, read and checked as the restore reads it but written
+ * nowhere: a file that is not a backup fails here, before anyone is asked anything.
+ */
+export async function readBackupCounts(file: Blob): Promise<RestoredCounts> {
+  const counts: RestoredCounts = {};
+  for await (const step of restoreSteps(readJsonMembers(blobText(file), READ_LISTS), counts, undefined)) void step;
+  return counts;
+}
+
 /** "(3 طالب، 12 سجل انصراف، 2 مستخدم، الإعدادات)", or nothing when nothing was replaced. */
 export function describeRestored(counts: RestoredCounts): string {
   const parts: string[] = [];

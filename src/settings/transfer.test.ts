@@ -23,8 +23,8 @@ import {
   type User,
 } from '../store';
 import { InvalidData } from './backup';
-import { backupBlob, localBackupSource } from './backup-stream';
-import { downloadStore, restoreBackupFile, type Progress } from './transfer';
+import { backupBlob, localBackupSource, readBackupCounts } from './backup-stream';
+import { downloadStore, readLocalCounts, restoreBackupFile, type Progress } from './transfer';
 
 const restoreBackupText = (text: string, onProgress?: (p: Progress) => void) => restoreBackupFile(new Blob([text]), onProgress);
 
@@ -153,6 +153,25 @@ describe('restoring a backup text', () => {
     expect(new Set(steps.map((s) => s.label))).toEqual(new Set(['استعادة السجلات']));
     expect(steps.at(-1)).toMatchObject({ unit: 'bytes' });
     expect(steps.at(-1)!.done).toBe(steps.at(-1)!.total);
+  });
+});
+
+describe('counting before the question', () => {
+  it('a file is counted as the restore would read it, and nothing is written', async () => {
+    const before = await snapshot();
+    const text = JSON.stringify({ students: [student('a'), student('b')], users: [], settings: { id: 'general' }, history: [departure('h1', 'a')] });
+    expect(await readBackupCounts(new Blob([text]))).toEqual({ students: 2, users: 0, settings: true, history: 1 });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a file that is not a backup fails the count', async () => {
+    await expect(readBackupCounts(new Blob(['{"students": [{"name": "x"}]}']))).rejects.toThrow(InvalidData);
+    await expect(readBackupCounts(new Blob(['ZAV backup']))).rejects.toThrow();
+  });
+
+  it("this gate's store is counted table by table, the past days too", async () => {
+    await replaceStore({ history: [departure('h1', 'std_old'), departure('h2', 'std_old')] });
+    expect(await readLocalCounts()).toEqual({ students: 1, departures: 1, users: 1, history: 2 });
   });
 });
 

@@ -1,5 +1,7 @@
-import { fetchRecordsFromMySQL, syncPhotos, uploadStoreToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
+import { countServerRecords, fetchRecordsFromMySQL, syncPhotos, uploadStoreToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
+import type { Side, SideCounts } from './replace-question';
 import {
+  countHistory,
   countRecords,
   readStoredSettings,
   replaceStore,
@@ -29,6 +31,18 @@ export interface Progress {
 export type OnProgress = (progress: Progress) => void;
 
 const noProgress: OnProgress = () => {};
+
+/** What this gate's store holds, table by table. */
+export async function readLocalCounts(): Promise<SideCounts> {
+  const [students, departures, users, history] = await Promise.all([countRecords('students'), countRecords('departures'), countRecords('users'), countHistory()]);
+  return { students, departures, users, history };
+}
+
+/** What the server's tables hold, or why they could not be counted. */
+export async function readServerCounts(config: BridgeConfig): Promise<Side> {
+  const outcome = await countServerRecords(config ?? {});
+  return 'counts' in outcome ? outcome.counts : outcome;
+}
 
 /** Writes the whole local store to "ZAV_Backup_[date].json", a page of records at a time. */
 export async function exportBackupFile(onProgress: OnProgress = noProgress, now: () => Date = () => new Date()): Promise<void> {
