@@ -1,11 +1,11 @@
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import * as Dialog from '@radix-ui/react-dialog';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert, X } from 'lucide-react';
-import { memo, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import { memo, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { DepartureRow } from '../domain/departure-row';
 import { useNotices, useSession } from '../shell';
 import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, PermissionRefused, type StudentSummary } from '../store';
+import { VirtualTable } from '../ui';
 import type { ScanDesk } from './scan-desk';
 import { plainTransport, toggleOne } from './today-lists';
 
@@ -257,68 +257,48 @@ function ResetDialog({ open, onOpenChange, departures, selection, onSelectionCha
 const RESET_ROW_HEIGHT = 44;
 
 function ResetTable({ departures, selection, onSelectionChange }: Omit<ResetDialogProps, 'open' | 'onOpenChange' | 'onContinue'>) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: departures.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => RESET_ROW_HEIGHT,
-    overscan: 8,
-    getItemKey: (index) => departures[index].id,
-  });
-  const items = virtualizer.getVirtualItems();
-  const before = items.length > 0 ? items[0].start : 0;
-  const after = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
   const allSelected = selection.size === departures.length;
   const toggleAllRows = () => onSelectionChange(allSelected ? new Set() : new Set(departures.map((row) => row.id)));
 
   return (
-    <div ref={scrollRef} className="today-dialog__scroll" data-testid="reset-list">
-      <table className="today-table today-table--compact">
-        <colgroup>
-          <col style={{ width: 44 }} />
-          <col />
-          <col style={{ width: '20%' }} />
-          <col style={{ width: '18%' }} />
-          <col style={{ width: '20%' }} />
-        </colgroup>
-        <thead>
-          <tr>
-            <th>
-              <input type="checkbox" aria-label="تحديد الكل" checked={allSelected} onChange={toggleAllRows} />
-            </th>
-            <th>اسم الطالب</th>
-            <th>الصف</th>
-            <th>وسيلة النقل</th>
-            <th>وقت الخروج</th>
+    <VirtualTable
+      rows={departures}
+      rowKey={(row) => row.id}
+      rowHeight={RESET_ROW_HEIGHT}
+      className="today-dialog__scroll"
+      testId="reset-list"
+      tableClassName="today-table today-table--compact"
+      columns={[44, undefined, '20%', '18%', '20%']}
+      head={
+        <>
+          <th>
+            <input type="checkbox" aria-label="تحديد الكل" checked={allSelected} onChange={toggleAllRows} />
+          </th>
+          <th>اسم الطالب</th>
+          <th>الصف</th>
+          <th>وسيلة النقل</th>
+          <th>وقت الخروج</th>
+        </>
+      }
+      renderRow={(row, _index, key) => {
+        const selected = selection.has(row.id);
+        return (
+          <tr
+            key={key}
+            className={selected ? 'today-table__row today-table__row--danger' : 'today-table__row'}
+            data-departure-id={row.id}
+            onClick={() => onSelectionChange((current) => toggleOne(current, row.id))}
+          >
+            <td>
+              <input type="checkbox" aria-label={`تحديد ${row.student.name}`} checked={selected} readOnly tabIndex={-1} />
+            </td>
+            <td className="today-table__name">{row.student.name}</td>
+            <td>{row.student.section || '-'}</td>
+            <td>{plainTransport(row.student)}</td>
+            <td>{row.timeDeparture}</td>
           </tr>
-        </thead>
-        <tbody>
-          {before > 0 && <tr aria-hidden style={{ height: before }} />}
-          {items.map((item) => {
-            const row = departures[item.index];
-            const selected = selection.has(row.id);
-            return (
-              <tr
-                key={item.key}
-                className={selected ? 'today-table__row today-table__row--danger' : 'today-table__row'}
-                data-departure-id={row.id}
-                onClick={() => onSelectionChange((current) => toggleOne(current, row.id))}
-              >
-                <td>
-                  <input type="checkbox" aria-label={`تحديد ${row.student.name}`} checked={selected} readOnly tabIndex={-1} />
-                </td>
-                <td className="today-table__name">{row.student.name}</td>
-                <td>{row.student.section || '-'}</td>
-                <td>{plainTransport(row.student)}</td>
-                <td>{row.timeDeparture}</td>
-              </tr>
-            );
-          })}
-          {after > 0 && <tr aria-hidden style={{ height: after }} />}
-        </tbody>
-      </table>
-    </div>
+        );
+      }}
+    />
   );
 }

@@ -3,6 +3,7 @@ import { Check, Eye, EyeOff, X } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useNotices } from '../shell';
 import { hashPassword, logError, saveUser, type User } from '../store';
+import { errorText } from '../ui';
 import { buildUserRecord, formFor, formProblem, PERMISSION_MATRIX, selectAllPermissions, togglePermission, type UserForm } from './user-form';
 
 export interface UserDialogProps {
@@ -33,7 +34,7 @@ export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
     } catch (error) {
       // The error only: the record being saved holds the password.
       logError('Error saving user:', error);
-      addToast(`حدث خطأ أثناء حفظ المستخدم: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      addToast(`حدث خطأ أثناء حفظ المستخدم: ${errorText(error)}`, 'error');
       setSaving(false);
       return;
     }

@@ -79,7 +79,7 @@ describe('the card row', () => {
 
   it('stored colours, weights and alignments cannot add style declarations', () => {
     const html = row({}, {}, { cardLayout: { name: { color: 'red;position:fixed', fontWeight: '900;x:y', align: 'justify;top:0' } } as never });
-    expect(html).toMatch(/class="card-name"[^>]*font-weight:900;color:#000;text-align:center;/);
+    expect(html).toMatch(/class="card-name"[^>]*font-weight:900;color:#000000;text-align:center;/);
     expect(html).not.toContain('position:fixed');
   });
 

@@ -1,6 +1,7 @@
 import type { CardLayout, CompanySettings } from '../../store';
 import { escapeHtml } from '../escape';
 import { BANNER_SVG, badgeSvg, PUPIL_SVG } from './artwork';
+import { cardElements, type BoxElement, type TextElement } from './card-elements';
 import { cardLayoutInForce } from './layout';
 
 export interface CardOptions {
@@ -38,27 +39,15 @@ function picture(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function num(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+function boxStyle(box: BoxElement): string {
+  return `left:${box.x}mm;top:${box.y}mm;width:${box.width}mm;height:${box.height}mm;`;
 }
 
-// Layout values come from a stored record: keep them to what a colour, weight or alignment can be,
-// so that none can add declarations to the element's style.
-function cssColor(value: unknown, fallback: string): string {
-  return typeof value === 'string' && /^#[0-9a-f]{3,8}$|^[a-z]+$/i.test(value) ? value : fallback;
-}
-
-function cssWeight(value: unknown, fallback: string): string {
-  const weight = String(value ?? '');
-  return /^[1-9]00$|^(normal|bold|bolder|lighter)$/.test(weight) ? weight : fallback;
-}
-
-function cssAlign(value: unknown): string {
-  return value === 'right' || value === 'left' || value === 'center' ? value : 'center';
-}
-
-function mm(value: unknown, fallback = 0): string {
-  return `${num(value, fallback)}mm`;
+function textStyle(element: TextElement): string {
+  return (
+    `left:${element.x}mm;top:${element.y}mm;width:${element.width}mm;font-size:${element.fontSize}px;font-weight:${element.fontWeight};` +
+    `color:${element.color};text-align:${element.align};line-height:${element.lineHeight};`
+  );
 }
 
 function coverImage(src: string, style = ''): string {
@@ -102,36 +91,32 @@ function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout
 
   // Positions are millimetres from the half's left and top edges whatever the writing direction,
   // so they are placed with physical left/top.
-  const { name, section, barcode, photo } = layout;
-  if (name.visible !== false) {
+  const { name, section, barcode, photo } = cardElements(layout);
+  if (name) {
     parts.push(
-      `<div class="card-name" dir="auto" style="position:absolute;left:${mm(name.x)};top:${mm(name.y)};width:${mm(name.width, 46)};` +
-        `font-size:${num(name.fontSize, 12.5)}px;font-weight:${cssWeight(name.fontWeight, '900')};color:${cssColor(name.color, '#000')};` +
-        `text-align:${cssAlign(name.align)};line-height:1.15;white-space:normal;overflow-wrap:break-word;">${escapeHtml(text(student.name))}</div>`,
+      `<div class="card-name" dir="auto" style="position:absolute;${textStyle(name)}white-space:normal;overflow-wrap:break-word;">${escapeHtml(text(student.name))}</div>`,
     );
   }
-  if (section.visible !== false) {
+  if (section) {
     parts.push(
-      `<div class="card-section" dir="auto" style="position:absolute;left:${mm(section.x)};top:${mm(section.y)};width:${mm(section.width, 46)};` +
-        `font-size:${num(section.fontSize, 10.5)}px;font-weight:${cssWeight(section.fontWeight, '700')};color:${cssColor(section.color, '#333')};` +
-        `text-align:${cssAlign(section.align)};line-height:1.2;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">` +
+      `<div class="card-section" dir="auto" style="position:absolute;${textStyle(section)}white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">` +
         `${escapeHtml(text(student.section) || SECTION_PLACEHOLDER)}</div>`,
     );
   }
-  if (barcode.visible !== false) {
+  if (barcode) {
     const value = text(student.barcode) || text(student.id);
     // Centred without "safe": a barcode larger than its box overflows it equally on both sides.
     parts.push(
-      `<div class="card-barcode" dir="ltr" style="position:absolute;left:${mm(barcode.x)};top:${mm(barcode.y)};width:${mm(barcode.width, 46)};height:${mm(barcode.height, 14)};` +
+      `<div class="card-barcode" dir="ltr" style="position:absolute;${boxStyle(barcode)}` +
         `display:flex;align-items:center;justify-content:center;overflow:visible;">` +
         `<div style="flex:0 0 auto;line-height:0;">${drawing.drawBarcode(value)}</div></div>`,
     );
   }
   const photoSrc = picture(student.photo);
-  if (photo.visible !== false && photoSrc) {
+  if (photo && photoSrc) {
     parts.push(
-      `<div class="card-photo" style="position:absolute;left:${mm(photo.x)};top:${mm(photo.y)};width:${mm(photo.width, 25)};height:${mm(photo.height, 31)};` +
-        `border-radius:${num(photo.borderRadius, 6)}px;border:${num(photo.borderWidth, 1)}px solid ${cssColor(photo.borderColor, '#cbd5e1')};` +
+      `<div class="card-photo" style="position:absolute;${boxStyle(photo)}` +
+        `border-radius:${photo.borderRadius}px;border:${photo.borderWidth}px solid ${photo.borderColor};` +
         `box-shadow:0 1px 3px rgba(0,0,0,0.12);overflow:hidden;background:#fff;">` +
         `<img src="${escapeHtml(photoSrc)}" alt="" style="width:100%;height:100%;object-fit:cover;display:block;"></div>`,
     );
