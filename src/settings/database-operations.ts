@@ -10,6 +10,22 @@ import { replaceQuestion } from './replace-question';
 import { downloadStore, exportBackupFile, readLocalCounts, readServerCounts, restoreBackupFile, uploadStore, type Progress } from './transfer';
 
 export type SyncJob = 'upload' | 'download';
+
+/** What is known of the shown connection: nothing until it is tested, then the last test's outcome. */
+export type ConnectionKnown = 'untested' | 'passed' | 'failed';
+
+const connectionKey = (config: BridgeConfig) => {
+  const c = (config ?? {}) as Record<string, unknown>;
+  return JSON.stringify([c.host, c.port, c.database, c.username, c.bridgeUrl]);
+};
+
+// Kept while the page lives, so that leaving the screen and coming back still tells the truth.
+let lastTest: { key: string; success: boolean } | null = null;
+
+export function connectionKnown(config: BridgeConfig): ConnectionKnown {
+  if (!lastTest || lastTest.key !== connectionKey(config)) return 'untested';
+  return lastTest.success ? 'passed' : 'failed';
+}
 export type BackupJob = 'export' | 'restore';
 
 export interface DatabaseOperationsOptions {
@@ -27,6 +43,8 @@ export interface DatabaseOperations {
   testing: boolean;
   testResult: { success: boolean; message: string } | null;
   test(): void;
+  /** The shown connection's last test, this page's life long. */
+  known: ConnectionKnown;
   syncing: SyncJob | null;
   syncProgress: Progress | null;
   /** Asks first, with the records on both sides: the server's tables are replaced by this gate's. */
@@ -69,7 +87,9 @@ export function useDatabaseOperations({ connection, confirm, reload, onSettingsC
   const test = async () => {
     setTesting(true);
     setTestResult(null);
-    const result = await testMySQLConnection(connection());
+    const tested = connection();
+    const result = await testMySQLConnection(tested);
+    lastTest = { key: connectionKey(tested), success: result.success };
     setTesting(false);
     setTestResult({ success: result.success, message: result.message });
     addToast(result.message, result.success ? 'success' : 'error');
@@ -222,6 +242,7 @@ export function useDatabaseOperations({ connection, confirm, reload, onSettingsC
     testing,
     testResult,
     test: () => void test(),
+    known: connectionKnown(connection()),
     syncing,
     syncProgress,
     upload: () => void askBeforeSync('upload', upload),
