@@ -136,7 +136,7 @@ describe('the parent message at the desk', () => {
     const next = context.waitForEvent('page');
     await scanExactly(desk, '1003');
     await (await next).waitForLoadState();
-    expect(opened.map((url) => new URL(url).searchParams.get('phone'))).toEqual(['0100']);
+    expect(opened.map((url) => new URL(url).searchParams.get('phone'))).toEqual(['201005557788']);
     expect(await page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts)).toEqual([]);
     await context.close();
   });

@@ -478,6 +478,9 @@ describe('connection failures and the connection password', () => {
       const unreachable = [(await answer(closed, 'test_connection')).error!, (await answer(notMysql, 'test_connection')).error!];
       expect(unreachable[0]).toMatch(/^تعذر الاتصال بخادم MySQL على 127\.0\.0\.1:1\. .*عنوان الخادم \(Host\) والمنفذ \(Port\)/);
       expect(unreachable[1].replace(String(httpPort), '1')).toBe(unreachable[0]);
+      // Only a server that cannot be reached sends a gate on to the further servers of its cluster.
+      const notAllowed = { ...closed, port: 2 };
+      expect(await Promise.all([wrong, closed, notMysql, notAllowed].map(async (config) => (await answer(config)).unreachable))).toEqual([undefined, true, true, undefined]);
       expect(logged).toHaveBeenCalled();
       expect(JSON.stringify(logged.mock.calls)).not.toContain(secret);
     } finally {

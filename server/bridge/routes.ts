@@ -41,6 +41,16 @@ export function scrubSecret(text: string, secret: string): string {
 
 const MYSQL_CONNECT_CODES = new Set(['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'EPIPE', 'PROTOCOL_CONNECTION_LOST']);
 
+// ER_UNKNOWN_COM_ERROR: a Galera node outside the primary component, or still joining, takes no queries.
+const NODE_NOT_READY = 1047;
+
+/** The server named could not be reached or takes no queries: another server of its cluster may. */
+function serverUnreachable(error: unknown): boolean {
+  if (error instanceof ConnectFailure) return error.kind === 'unreachable';
+  const e = error as { code?: string; errno?: number; message?: string };
+  return (e.code !== undefined && MYSQL_CONNECT_CODES.has(e.code)) || e.errno === NODE_NOT_READY || /WSREP has not yet prepared node/i.test(e.message ?? '');
+}
+
 function failureText(error: unknown, config: DbConfig | null): string {
   if (error instanceof BadRequest || error instanceof Refusal) return error.message;
   if (error instanceof TooManyLoginAttempts) return TOO_MANY_LOGINS;
@@ -195,7 +205,7 @@ async function answerBridgeRequest(body: unknown, allowed: readonly AllowedMysql
   } catch (error) {
     const text = failureText(error, config);
     if (!(error instanceof BadRequest)) console.error(`MySQL bridge: ${action} failed:`, text);
-    return { success: false, error: text };
+    return config && serverUnreachable(error) ? { success: false, error: text, unreachable: true } : { success: false, error: text };
   }
 }
 

@@ -120,7 +120,10 @@ async function discard(db: Database, uploadId: string): Promise<void> {
 }
 
 /** A short transaction of the commit, run again after a deadlock or a certification failure. */
-const step = <T>(db: Database, work: (c: PoolConnection) => Promise<T>) => retryConflicts(() => inTransaction(db, work));
+// On a Galera node the step's locking reads of the change log (which every gate writes) are aborted
+// by the other nodes' write sets again and again; there a write to the same record is caught by
+// certification instead.
+const step = <T>(db: Database, work: (c: PoolConnection) => Promise<T>) => retryConflicts(() => inTransaction(db, work, { readCommitted: db.galera }));
 
 /** No change of this record logged after position `after`: the upload may write it. */
 const untouchedSince = (table: string, alias: string) => `NOT EXISTS (SELECT 1 FROM change_log c WHERE c.tbl = '${table}' AND c.record_id = ${alias}.id AND c.n > ?)`;

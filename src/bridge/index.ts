@@ -3,6 +3,7 @@ import { bridgePastDays } from './past-days';
 import { bridgeMirror } from './mysql-mirror';
 
 export { callBridge, buildDbConfig, portToSend, type BridgeConfig } from './call';
+export { parseServerEntry, splitServerList, type ServerAddress } from './servers';
 export {
   syncDataToMySQL,
   fetchDataFromMySQL,

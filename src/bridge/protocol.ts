@@ -170,7 +170,12 @@ export const REPLIES = {
   store_counts: answer({ counts: z.object({ students: count, departures: count, users: count, history: count }) }),
 } satisfies { [A in BridgeAction]: z.ZodType };
 
-export const BRIDGE_FAILURE = z.object({ success: z.literal(false), error: z.string() });
+export const BRIDGE_FAILURE = z.object({
+  success: z.literal(false),
+  error: z.string(),
+  /** The MySQL server named in `db_config` could not be reached or takes no queries: another server of its cluster may. */
+  unreachable: z.boolean().optional(),
+});
 
 /** The printer list: the names, or none and the reason. */
 export const PRINTERS_REPLY = z.object({ success: z.boolean(), printers: z.array(z.string()), error: z.string().optional() });
@@ -179,7 +184,7 @@ export type DbConfig = z.infer<typeof DB_CONFIG>;
 export type BridgeFailure = z.infer<typeof BRIDGE_FAILURE>;
 export type BridgeSuccess<A extends BridgeAction> = z.infer<(typeof REPLIES)[A]>;
 /** Any field may be read off a reply before telling success from failure: the other side has none of it. */
-export type BridgeReply<A extends BridgeAction> = (BridgeSuccess<A> & { error?: undefined }) | (BridgeFailure & { [K in Exclude<keyof BridgeSuccess<A>, 'success'>]?: undefined });
+export type BridgeReply<A extends BridgeAction> = (BridgeSuccess<A> & { error?: undefined; unreachable?: undefined }) | (BridgeFailure & { [K in Exclude<keyof BridgeSuccess<A>, 'success'>]?: undefined });
 
 type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 
@@ -187,7 +192,7 @@ type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: 
  * A reply read without knowing which action it answers (a desktop host's, or one read off the wire
  * by a test): every field any reply may carry, each optional.
  */
-export type BridgeResult = { success: boolean; error?: string; printers?: string[] } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
+export type BridgeResult = { success: boolean; error?: string; printers?: string[]; unreachable?: boolean } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
 export type PrintersReply = z.infer<typeof PRINTERS_REPLY>;
 
 export type StoreTables = BridgeActionData['sync_upload'];

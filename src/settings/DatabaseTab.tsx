@@ -1,8 +1,9 @@
 import { Check, CheckCircle2, CircleHelp, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle, Zap } from 'lucide-react';
 import { useRef } from 'react';
-import { fallbackConnection, MysqlConnectionForm } from '../shell';
+import { fallbackConnection, MysqlConnectionForm, readPort, shownPort } from '../shell';
 import type { DatabaseSettings, MysqlConfig } from '../store';
 import type { BackupJob, ConnectionKnown, DatabaseOperations } from './database-operations';
+import { FurtherServersField } from './FurtherServersField';
 import { ProgressLine } from './ProgressLine';
 import type { Progress } from './transfer';
 
@@ -162,6 +163,7 @@ export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTab
             </button>
           </div>
           <MysqlConnectionForm place="settings" mysql={mysql} onChange={setField} testResult={ops.testResult} />
+          <FurtherServersField value={mysql.furtherServers} port={readPort(shownPort(mysql.port))} onChange={(furtherServers) => setField({ furtherServers })} />
           <UnsentChanges count={ops.unsent} sending={ops.sendingUnsent} busy={ops.syncing !== null} onSend={ops.sendUnsent} onDiscard={ops.discardUnsent} />
           <hr className="settings-rule" />
           <div className="settings-actions">

@@ -142,6 +142,8 @@ export interface MysqlConfig {
   password: string;
   bridgeUrl: string;
   autoSync: boolean;
+  /** Further servers of the same cluster (`host` or `host:port`), tried in order when the first cannot be reached. */
+  furtherServers?: string[];
   [extra: string]: unknown;
 }
 
