@@ -37,14 +37,14 @@ describe('further servers of the same cluster', () => {
     await settings.field('username').fill(mariadb.user);
     await settings.field('password').fill(mariadb.password);
 
-    await settings.button('⚡ اختبار الاتصال').click();
+    await settings.button('اختبار الاتصال').click();
     await expect.poll(() => settings.testResult.getAttribute('class')).toContain('test-result--failure');
     expect(await settings.testResult.innerText()).toMatch(/تعذر الاتصال بخادم MySQL على 127\.0\.0\.1:/);
 
     await settings.field('furtherServers').fill(`db-nowhere:0, ${mariadb.host}:${mariadb.port}`);
     expect(await page.locator('.further-servers__error').innerText()).toContain('db-nowhere:0');
     await settings.field('furtherServers').fill(`${mariadb.host}:${mariadb.port}`);
-    await settings.button('⚡ اختبار الاتصال').click();
+    await settings.button('اختبار الاتصال').click();
     await expect.poll(() => settings.testResult.getAttribute('class')).toContain('test-result--success');
 
     await settings.save();

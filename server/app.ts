@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { normalizeHost, type ServerConfig } from './config';
+import { bootstrapPasswordOffered } from './sessions/bootstrap';
 
 export type RouteInstaller = (app: FastifyInstance, config: ServerConfig) => void | Promise<void>;
 
@@ -92,15 +93,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return payload;
   });
 
-  // The page reads its installation settings from here before the store starts: JSON that only a
-  // page of this origin can read. The bootstrap password is written into the response only, never
-  // into a log line.
-  app.get('/config.json', async (_request, reply) =>
+  // The page reads its installation settings from here before the store starts. Any machine can
+  // read this answer (the same-origin rule binds only browsers), so the bootstrap password is in it
+  // only for a page on this machine, and never written into a log line; an empty one tells the page
+  // that the quick login cannot work here.
+  app.get('/config.json', async (request, reply) =>
     reply
       .header('Cache-Control', 'no-store')
       .header('Cross-Origin-Resource-Policy', 'same-origin')
       .type('application/json; charset=utf-8')
-      .send(JSON.stringify({ bootstrapAdminPassword: config.bootstrapAdminPassword })),
+      .send(JSON.stringify({ bootstrapAdminPassword: (await bootstrapPasswordOffered(request, config)) ? config.bootstrapAdminPassword : '' })),
   );
 
   for (const install of extraRoutes) await install(app, config);

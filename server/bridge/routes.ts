@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { BRIDGE_PATHS, PRINTERS_PATH } from '../../src/bridge/paths';
@@ -12,6 +12,7 @@ import { downloadSelected } from './photos';
 import { isTransferRequest, runTransfer } from './transfers';
 import { listPrinters } from './printers';
 import { BadRequest, parseRequest } from './requests';
+import { accessFor, sessionsOf, type Sessions } from '../sessions';
 
 function shownAddress(config: DbConfig): string {
   const host = config.host.slice(0, 255);
@@ -179,15 +180,24 @@ function isAllowed(allowed: readonly AllowedMysqlHost[], config: DbConfig): bool
   return allowed.some((entry) => entry.host === host && entry.port === config.port);
 }
 
-async function answerBridgeRequest(body: unknown, allowed: readonly AllowedMysqlHost[], requester: Requester, reply: FastifyReply): Promise<BridgeSuccess<BridgeAction> | BridgeFailure | PrintersReply | FastifyReply> {
-  let config: DbConfig | null = null;
+interface Gate {
+  config: ServerConfig;
+  sessions: Sessions;
+}
+
+async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: Requester, reply: FastifyReply): Promise<BridgeSuccess<BridgeAction> | BridgeFailure | PrintersReply | FastifyReply> {
+  const own = gate.config.serverDatabase;
+  let config: DbConfig | null = own;
   let action = 'unknown';
   try {
-    const request = parseRequest(body);
+    const request = parseRequest(http.body, own);
     action = request.action;
     if (request.action === 'get_printers') return await listPrinters();
+    const access = await accessFor(http, request.action, gate.sessions, gate.config);
+    if (!access.allowed) return { success: false, error: access.error, ...(access.signIn ? { signIn: true as const } : {}), ...(access.denied ? { denied: true as const } : {}) };
     config = request.db_config;
-    if (!isAllowed(allowed, config)) return { success: false, error: hostNotAllowed(config) };
+    // The server's own connection is the installer's choice; only a caller's is held to the list.
+    if (!own && !isAllowed(gate.config.mysqlAllowedHosts, config)) return { success: false, error: hostNotAllowed(config) };
     // Opened here, with the client known, so that failed logins are slowed down per client.
     const db = await database(config, requester);
     if (request.action === 'sync_download') {
@@ -214,7 +224,7 @@ async function answerBridgeRequest(body: unknown, allowed: readonly AllowedMysql
  * client passes any other status on to its next address and would lose the reason.
  */
 export async function installBridgeRoutes(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const allowed = config.mysqlAllowedHosts;
+  const gate: Gate = { config, sessions: sessionsOf(app, config) };
   const throttle = new LoginThrottle(config.mysqlLoginDelayMs);
   const limits: BodyLimits = {
     wholeTable: config.bodyLimitBytes,
@@ -239,7 +249,7 @@ export async function installBridgeRoutes(app: FastifyInstance, config: ServerCo
       void reply.code(200).send({ success: false, error: bodyError(error) } satisfies BridgeFailure);
     });
     for (const path of BRIDGE_PATHS) {
-      scope.post(path, async (request, reply) => answerBridgeRequest(request.body, allowed, { client: request.ip, throttle }, reply));
+      scope.post(path, async (request, reply) => answerBridgeRequest(request, gate, { client: request.ip, throttle }, reply));
     }
     scope.get(PRINTERS_PATH, async () => listPrinters());
   });

@@ -3,6 +3,7 @@ import { desktopHost } from './host';
 import { serversToTry } from './servers';
 import type { BridgeAction, BridgeActionData, BridgeReply, BridgeRequest, DbConfig } from './protocol';
 import { transport } from './network';
+import { noteSessionEnd } from './session';
 
 /** The `mysql` record of the Settings as callers hand it over; any field may be missing. */
 export type BridgeConfig = Partial<MysqlConfig> | null | undefined;
@@ -143,7 +144,7 @@ async function send<A extends BridgeAction>(request: BridgeRequest<A>, config: B
     try {
       const answer = await transport().post(url, body, timeout);
       if (answer.status < 200 || answer.status > 299) continue;
-      return readReply<A>(answer.body);
+      return noteSessionEnd(readReply<A>(answer.body));
     } catch (error) {
       lastError = error;
     }

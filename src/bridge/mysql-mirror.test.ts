@@ -223,6 +223,23 @@ describe('the outbox of changes the server did not take', () => {
     expect(await countOutbox()).toBe(0);
   });
 
+  it('keeps no change the server refuses to this user, and drops one that waited, so the rest still go', async () => {
+    const denied = { success: false, error: 'ليست لديك صلاحية تنفيذ هذا الإجراء على الخادم (DAY_RESET)', denied: true } as const;
+    answer = (action) => (action === 'clear_departures' ? denied : { success: true });
+    await clearDepartures(ADMIN);
+    expect(await countOutbox()).toBe(0);
+
+    down = true;
+    await clearDepartures(ADMIN);
+    await expect(saveDeparture(departure('dep_1'))).rejects.toThrow();
+    expect((await readOutbox()).map((e) => e.action)).toEqual(['clear_departures', 'save_departure']);
+    down = false;
+    sent = [];
+    await saveDeparture(departure('dep_2'));
+    expect(actions()).toEqual(['clear_departures', 'save_departure', 'save_departure']);
+    expect(await countOutbox()).toBe(0);
+  });
+
   it('makes the pull keep the local tables while a change cannot be replayed, and says why', async () => {
     await saveStudent(student('std_1'));
     down = true;

@@ -175,6 +175,10 @@ export const BRIDGE_FAILURE = z.object({
   error: z.string(),
   /** The MySQL server named in `db_config` could not be reached or takes no queries: another server of its cluster may. */
   unreachable: z.boolean().optional(),
+  /** The server holds the users and the caller has no session there, or no longer: sign in again. */
+  signIn: z.literal(true).optional(),
+  /** The session's user lacks the action's permission: sending it again will not help. */
+  denied: z.literal(true).optional(),
 });
 
 /** The printer list: the names, or none and the reason. */
@@ -192,7 +196,7 @@ type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: 
  * A reply read without knowing which action it answers (a desktop host's, or one read off the wire
  * by a test): every field any reply may carry, each optional.
  */
-export type BridgeResult = { success: boolean; error?: string; printers?: string[]; unreachable?: boolean } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
+export type BridgeResult = { success: boolean; error?: string; printers?: string[]; unreachable?: boolean; signIn?: true; denied?: true } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
 export type PrintersReply = z.infer<typeof PRINTERS_REPLY>;
 
 export type StoreTables = BridgeActionData['sync_upload'];
