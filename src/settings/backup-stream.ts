@@ -174,7 +174,12 @@ export async function restoreBackupBlob(file: Blob, onBytes?: (done: number, tot
  */
 export async function readBackupCounts(file: Blob): Promise<RestoredCounts> {
   const counts: RestoredCounts = {};
-  for await (const step of restoreSteps(readJsonMembers(blobText(file), READ_LISTS), counts, undefined)) void step;
+  for await (const step of restoreSteps(readJsonMembers(blobText(file), READ_LISTS), counts, undefined)) {
+    void step;
+    // The file's chunks arrive already buffered, so without a pause the whole check would be one
+    // task and the page would not answer until it ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   return counts;
 }
 
