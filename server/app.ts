@@ -1,7 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { normalizeHost, type ServerConfig } from './config';
@@ -72,10 +73,50 @@ function hostGuard(config: ServerConfig): (host: string | null) => boolean {
   };
 }
 
+const SECURITY_HEADERS: [string, string][] = [
+  ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-Frame-Options', 'DENY'],
+];
+
+/**
+ * Node reads its request time limit when the server is made, and looks for late requests every 30 s
+ * unless told otherwise: set later, or checked that seldom, a client sending a byte a second keeps
+ * its connection long past the limit. Given here, the limit runs from a request's first byte to its
+ * last.
+ */
+function requestTimeLimit(timeoutMs: number) {
+  return { requestTimeout: timeoutMs, headersTimeout: timeoutMs, connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.round(timeoutMs / 4))) };
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Client Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Exceeded maximum allowed HTTP header size'],
+};
+
+/**
+ * The answer to a request that never became one (past the time limit, headers too large, not
+ * HTTP): written straight to the socket, as Fastify's own is, with the security headers.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Client Error'];
+  const body = JSON.stringify({ error: STATUS_CODES[status], message, statusCode: status });
+  const headers = [...SECURITY_HEADERS, ['Content-Type', 'application/json'], ['Content-Length', String(Buffer.byteLength(body))], ['Connection', 'close']];
+  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([name, value]) => `${name}: ${value}`).join('\r\n')}\r\n\r\n${body}`);
+  socket.destroy(error);
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const https = config.tlsCert && config.tlsKey ? { cert: config.tlsCert, key: config.tlsKey } : null;
-  const options = { logger: false, bodyLimit: config.recordBodyLimitBytes, requestTimeout: config.requestTimeoutMs };
-  const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
+  const timeLimit = requestTimeLimit(config.requestTimeoutMs);
+  const https = config.tlsCert && config.tlsKey ? { cert: config.tlsCert, key: config.tlsKey, ...timeLimit } : null;
+  const options = { logger: false, bodyLimit: config.recordBodyLimitBytes, requestTimeout: config.requestTimeoutMs, clientErrorHandler: answerClientError };
+  const app = (https ? Fastify({ ...options, https }) : Fastify({ ...options, http: timeLimit })) as unknown as FastifyInstance;
+  // Set on the raw answer before Fastify sees the request, so that the answers it makes without
+  // running any hook (a malformed URL, a body it cannot read) carry them too.
+  app.server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
+    for (const [name, value] of SECURITY_HEADERS) response.setHeader(name, value);
+  });
 
   const answersTo = hostGuard(config);
   app.addHook('onRequest', async (request, reply) => {
@@ -85,12 +126,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       .code(421)
       .type('text/plain; charset=utf-8')
       .send(`خادم ZAV لا يجيب باسم "${(host ?? '').slice(0, 100)}". أضف الاسم إلى المتغير ZAV_SERVER_NAMES في بيئة الخادم ثم أعد تشغيله.`);
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    return payload;
   });
 
   // The page reads its installation settings from here before the store starts. Any machine can

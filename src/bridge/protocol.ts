@@ -21,6 +21,37 @@ function storeRecord<T>(checked: z.ZodType<unknown>): z.ZodType<T> {
   return checked as z.ZodType<T>;
 }
 
+/**
+ * The longest list each kind of entry may come in, in one request. A school has a few thousand
+ * students and a day as many departures; a workbook import stops at 100,000 rows; the past school
+ * days an upload carries are years of those days.
+ */
+export const LIST_LIMITS = { students: 100_000, departures: 200_000, users: 10_000, ids: 200_000, photos: 1000, history: 2_000_000, settingsFields: 200 } as const;
+
+/**
+ * A list checked entry by entry, stopping at the first that does not fit. zod's own list check
+ * reports every bad entry, and an issue costs far more than the bytes of an entry: a body of
+ * empty records would build gigabytes of them.
+ */
+function list<T>(entry: z.ZodType<T>, max: number): z.ZodType<T[]> {
+  return z
+    .array(z.unknown())
+    .max(max, `more than ${max} entries`)
+    .transform((entries, context) => {
+      const checked: T[] = [];
+      for (let i = 0; i < entries.length; i++) {
+        const result = entry.safeParse(entries[i]);
+        if (!result.success) {
+          const [first] = result.error.issues;
+          context.addIssue({ code: 'custom', message: first.message, path: [i, ...first.path], input: entries[i] });
+          return z.NEVER;
+        }
+        checked.push(result.data);
+      }
+      return checked;
+    }) as unknown as z.ZodType<T[]>;
+}
+
 const student = storeRecord<Student>(z.looseObject({ id: key, section: z.unknown().optional() }));
 const departure = storeRecord<Departure>(z.looseObject({ id: key, studentId: indexText, dateDeparture: indexText }));
 const user = storeRecord<User>(z.looseObject({ id: key, username: indexText }));
@@ -43,20 +74,26 @@ const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings'])
  * The four tables, as "sync_upload" sends them and "sync_download" answers them. An upload may add
  * `history`, the past school days: added to the server's by id, never taking any away.
  */
-const STORE_TABLES = z.object({ students: z.array(student), departures: z.array(departure), users: z.array(user), settings: settings.nullish(), history: z.array(departure).optional() });
+const STORE_TABLES = z.object({
+  students: list(student, LIST_LIMITS.students),
+  departures: list(departure, LIST_LIMITS.departures),
+  users: list(user, LIST_LIMITS.users),
+  settings: settings.nullish(),
+  history: list(departure, LIST_LIMITS.history).optional(),
+});
 
 const DOWNLOAD_SELECTION = z.object({
   /** The tables wanted; all four when left out. */
-  tables: z.array(STORE_TABLE_NAME).optional(),
+  tables: list(STORE_TABLE_NAME, 16).optional(),
   /** false: students come without their photos, with `photoDigests` beside the data instead. */
   photos: z.boolean().optional(),
 });
 
 const UPLOAD_PART = z.discriminatedUnion('table', [
-  z.object({ uploadId, table: z.literal('students'), records: z.array(student) }),
-  z.object({ uploadId, table: z.literal('departures'), records: z.array(departure) }),
-  z.object({ uploadId, table: z.literal('users'), records: z.array(user) }),
-  z.object({ uploadId, table: z.literal('history'), records: z.array(departure) }),
+  z.object({ uploadId, table: z.literal('students'), records: list(student, LIST_LIMITS.students) }),
+  z.object({ uploadId, table: z.literal('departures'), records: list(departure, LIST_LIMITS.departures) }),
+  z.object({ uploadId, table: z.literal('users'), records: list(user, LIST_LIMITS.users) }),
+  z.object({ uploadId, table: z.literal('history'), records: list(departure, LIST_LIMITS.history) }),
 ]);
 
 const count = z.number().int().min(0);
@@ -74,10 +111,10 @@ export const REQUESTS = {
   save_student: z.object({ student }),
   delete_student: z.object({ id: key }),
   /** `replace` left out keeps the server's students. */
-  bulk_save_students: z.object({ students: z.array(student), replace: z.boolean().optional() }),
+  bulk_save_students: z.object({ students: list(student, LIST_LIMITS.students), replace: z.boolean().optional() }),
   save_departure: z.object({ departure }),
   delete_departure: z.object({ id: key }),
-  bulk_delete_departures: z.object({ ids: z.array(key) }),
+  bulk_delete_departures: z.object({ ids: list(key, LIST_LIMITS.ids) }),
   /** Without a date the new school day; `before` limits it to the departures of earlier dates. */
   clear_departures: z.object({ date: z.string().max(MAX_KEY).nullish(), before: z.string().max(MAX_KEY).optional() }),
   save_user: z.object({ user }),
@@ -86,9 +123,9 @@ export const REQUESTS = {
    * `fields`: the school's fields the gate changed ("company.logo", "cardLayout"); the server then
    * takes only those into the record it holds. Left out, the record is replaced whole.
    */
-  save_settings: z.object({ settings, fields: z.array(z.string().max(64)).max(200).optional() }),
+  save_settings: z.object({ settings, fields: list(z.string().max(64), LIST_LIMITS.settingsFields).optional() }),
   test_connection: nothing,
-  read_photos: z.object({ ids: z.array(key).max(1000) }),
+  read_photos: z.object({ ids: list(key, LIST_LIMITS.photos) }),
   upload_begin: nothing,
   upload_part: UPLOAD_PART,
   upload_commit: UPLOAD_COMMIT,

@@ -1,4 +1,4 @@
-import { calendarDate, timeOfDay, type CompanySettings, type Departure, type PrintingSettings, type StudentSummary } from '../store';
+import { calendarDate, imageSource, timeOfDay, type CompanySettings, type Departure, type PrintingSettings, type StudentSummary } from '../store';
 import { escapeHtml } from '../printing';
 import { receiptTransport } from '../domain/transport';
 
@@ -91,10 +91,11 @@ function printerTag(name: string): string {
 }
 
 function logoImage(logo: string, maxHeight: number, maxWidth: number, spaceBelow: number): string {
-  if (logo === '') return '';
+  const source = imageSource(logo);
+  if (source === null) return '';
   return (
     `<div class="center" style="margin-bottom:${spaceBelow}px">` +
-    `<img src="${escapeHtml(logo)}" alt="" style="max-height:${maxHeight}px;max-width:${maxWidth}px;width:auto;height:auto;object-fit:contain">` +
+    `<img src="${escapeHtml(source)}" alt="" style="max-height:${maxHeight}px;max-width:${maxWidth}px;width:auto;height:auto;object-fit:contain">` +
     '</div>'
   );
 }

@@ -1,4 +1,5 @@
 import { escapeHtml } from '../printing';
+import { imageSource } from '../store';
 import { busInBracketsOrPrivate, hasBusNumber } from '../domain/transport';
 import type { ReportRow } from './report-rows';
 
@@ -43,7 +44,8 @@ function sheetRow(row: ReportRow, position: number): string {
  */
 export function buildDailySheetHtml({ rows, date, companyName, logo }: DailySheetInput): string {
   const name = companyName ? escapeHtml(companyName) : FALLBACK_COMPANY_NAME;
-  const logoHtml = typeof logo === 'string' && logo !== '' ? `<img src="${escapeHtml(logo)}" alt="" style="max-height:60px;max-width:180px;object-fit:contain;display:block;margin:0 auto 6px;">` : '';
+  const logoSource = imageSource(logo);
+  const logoHtml = logoSource ? `<img src="${escapeHtml(logoSource)}" alt="" style="max-height:60px;max-width:180px;object-fit:contain;display:block;margin:0 auto 6px;">` : '';
   const head = ['#', 'اسم الطالب', 'الصف', 'الباركود', 'النقل', 'المشرف', 'وقت الانصراف']
     .map((label, i) => `<th style="${CENTRED}background:#f3f4f6;font-weight:800;${i === 0 ? 'width:40px;' : ''}">${label}</th>`)
     .join('');

@@ -18,6 +18,11 @@ import { blobText, readJsonMembers } from './json-stream';
  */
 
 const STUDENT_PAGE = 50;
+/**
+ * The longest record a restore takes, in characters of the file. A photo is stored at 800 pixels,
+ * far below this; one record of hundreds of megabytes would hold the page for a minute.
+ */
+export const MAX_RESTORED_RECORD_CHARS = 16 * 1024 * 1024;
 const RESTORE_BATCH = 100;
 const LISTS = ['students', 'departures', 'users'] as const;
 /** The past school days come after the settings, and a restore adds them rather than replacing. */
@@ -160,7 +165,7 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
  */
 export async function restoreBackupBlob(file: Blob, onBytes?: (done: number, total: number) => void): Promise<RestoredCounts> {
   const counts: RestoredCounts = {};
-  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS), counts, await readStoredSettings());
+  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS, MAX_RESTORED_RECORD_CHARS), counts, await readStoredSettings());
   await restoreStepByStep(async () => {
     const next = await steps.next();
     return next.done ? null : next.value;
@@ -174,7 +179,7 @@ export async function restoreBackupBlob(file: Blob, onBytes?: (done: number, tot
  */
 export async function readBackupCounts(file: Blob): Promise<RestoredCounts> {
   const counts: RestoredCounts = {};
-  for await (const step of restoreSteps(readJsonMembers(blobText(file), READ_LISTS), counts, undefined)) {
+  for await (const step of restoreSteps(readJsonMembers(blobText(file), READ_LISTS, MAX_RESTORED_RECORD_CHARS), counts, undefined)) {
     void step;
     // The file's chunks arrive already buffered, so without a pause the whole check would be one
     // task and the page would not answer until it ends.

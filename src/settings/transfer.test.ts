@@ -23,7 +23,7 @@ import {
   type User,
 } from '../store';
 import { InvalidData } from './backup';
-import { backupBlob, localBackupSource, readBackupCounts } from './backup-stream';
+import { backupBlob, localBackupSource, MAX_RESTORED_RECORD_CHARS, readBackupCounts } from './backup-stream';
 import { downloadStore, readLocalCounts, restoreBackupFile, type Progress } from './transfer';
 
 const restoreBackupText = (text: string, onProgress?: (p: Progress) => void) => restoreBackupFile(new Blob([text]), onProgress);
@@ -99,6 +99,8 @@ describe('restoring a backup text', () => {
     ['a settings record without id, after every list', JSON.stringify({ students: [student('std_new')], users: [user('usr_new')], settings: { company: {} } })],
     ['text after the object', `${JSON.stringify({ students: [student('std_new')] })} {}`],
     ['a history holding one id twice', JSON.stringify({ students: [student('std_new')], history: [departure('h1', 's'), departure('h1', 's')] })],
+    ['one student record past 16 MB, after a valid one', JSON.stringify({ students: [student('std_new'), { ...student('std_big'), photo: `data:image/jpeg;base64,${'Qk+/'.repeat(MAX_RESTORED_RECORD_CHARS / 4)}` }] })],
+    ['a settings record past 16 MB, after every list', JSON.stringify({ students: [student('std_new')], users: [user('usr_new')], settings: { id: 'general', company: { logo: 'x'.repeat(MAX_RESTORED_RECORD_CHARS) } } })],
   ])('refuses %s and changes nothing', async (_name, text) => {
     const before = await snapshot();
     await expect(restoreBackupText(text)).rejects.toThrow();

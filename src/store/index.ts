@@ -1,6 +1,7 @@
 export * from './types';
 export * from './dates';
 export * from './defaults';
+export { imageSource } from './image-source';
 export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } from './passwords';
 export { installConfig, loadInstallConfig, bootstrapPasswordKnown, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';

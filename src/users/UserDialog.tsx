@@ -4,7 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { useNotices } from '../shell';
 import { hashPassword, logError, saveUser, type User } from '../store';
 import { errorText } from '../ui';
-import { buildUserRecord, formFor, formProblem, PERMISSION_MATRIX, selectAllPermissions, togglePermission, type UserForm } from './user-form';
+import { buildUserRecord, formFor, formProblem, PERMISSION_MATRIX, selectAllPermissions, SHORT_PASSWORD_MESSAGE, togglePermission, type UserForm } from './user-form';
 
 export interface UserDialogProps {
   /** The stored record being edited, or null when adding. */
@@ -23,8 +23,9 @@ export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
   const save = async (event: FormEvent) => {
     event.preventDefault();
     if (saving) return;
-    if (formProblem(form, editing !== null)) {
-      addToast('يرجى ملء جميع الحقول المطلوبة', 'error');
+    const problem = formProblem(form, editing !== null);
+    if (problem) {
+      addToast(problem === 'short' ? SHORT_PASSWORD_MESSAGE : 'يرجى ملء جميع الحقول المطلوبة', 'error');
       return;
     }
     // Hashing takes a moment (600,000 iterations): the dialog shows it is saving meanwhile.

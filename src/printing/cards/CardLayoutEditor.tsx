@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { AlignCenter, Grid3x3, ImageIcon, LayoutTemplate, Lightbulb, Minus, Plus, Printer, RotateCcw, Save, User, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useNotices } from '../../shell';
-import { logError, readStoredSettings, saveSettings, type BarcodeElementLayout, type CardLayout, type PhotoElementLayout, type Settings, type TextElementLayout } from '../../store';
+import { imageSource, logError, readStoredSettings, saveSettings, type BarcodeElementLayout, type CardLayout, type PhotoElementLayout, type Settings, type TextElementLayout } from '../../store';
 import { barcodeSvg } from '../barcode';
 import {
   arrowPosition,
@@ -188,7 +188,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
   };
 
   const barcodeMarkup = useMemo(() => barcodeSvg(PREVIEW_BARCODE), []);
-  const footerImg = typeof settings.company?.footerImg === 'string' && settings.company.footerImg !== '' ? settings.company.footerImg : null;
+  const footerImg = imageSource(settings.company?.footerImg);
 
   const place = (element: CardElement, drawn: { x: number; y: number; width: number }, extra: CSSProperties): CSSProperties => ({
     // Millimetres from the card's left edge, whatever the writing direction.

@@ -43,6 +43,17 @@ describe('the card row', () => {
     expect(back.indexOf('FOOT')).toBeLessThan(back.indexOf('card-name'));
   });
 
+  it.each([
+    ['an http address', 'http://192.168.1.50/photo.jpg'],
+    ['an https address', 'https://evil.example/p.png'],
+    ['an address of this origin', '/api/mysql-bridge'],
+  ])('a photo or picture given as %s is drawn as none, never loaded', (_name, address) => {
+    const html = row({ photo: address }, { headerImg: address, footerImg: address });
+    expect(html).not.toContain(address);
+    expect(halves(html).back).not.toContain('card-photo');
+    expect(halves(html).front).toContain('card-art-pupil');
+  });
+
   it('a student without a photo shows the pupil and no photo box', () => {
     const { front, back } = halves(row({ photo: null }));
     expect(front).toContain('card-art-pupil');

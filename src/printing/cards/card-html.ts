@@ -1,4 +1,4 @@
-import type { CardLayout, CompanySettings } from '../../store';
+import { imageSource, type CardLayout, type CompanySettings } from '../../store';
 import { escapeHtml } from '../escape';
 import { BANNER_SVG, badgeSvg, PUPIL_SVG } from './artwork';
 import { cardElements, type BoxElement, type TextElement } from './card-elements';
@@ -35,9 +35,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
-function picture(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
+const picture = imageSource;
 
 function boxStyle(box: BoxElement): string {
   return `left:${box.x}mm;top:${box.y}mm;width:${box.width}mm;height:${box.height}mm;`;
