@@ -77,7 +77,8 @@ function Root() {
   }, [refreshStats]);
 
   if (!ready || checking) return <LoadingScreen />;
-  if (!currentUser) return <LoginScreen companySettings={company} onLoginSuccess={onStatsUpdate} />;
+  // The login pulls the school's settings: the header follows with its name.
+  if (!currentUser) return <LoginScreen companySettings={company} onLoginSuccess={onSettingsChanged} />;
 
   const renderScreen = (id: TabId) => {
     switch (id) {

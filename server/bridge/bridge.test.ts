@@ -193,6 +193,18 @@ describe('the effect of each action on the database', () => {
     expect(await download(config)).toEqual(upload);
   });
 
+  it("save_settings with the changed fields takes only those into the school's record: a new gate's defaults and its connection change nothing", async () => {
+    const config = freshConfig();
+    const school = { id: 'general', company: { nameCompanyAr: 'مدرسة النور', logo: 'data:image/png;base64,TE9HTw==', phone: '' }, cardLayout: { name: { x: 40 } }, database: { mode: 'mysql', gateName: 'أ' } };
+    await ok(config, 'save_settings', { settings: school });
+    const gateB = { id: 'general', company: { nameCompanyAr: 'مؤسسة التعليم والتربية', logo: null, phone: '0551234567' }, cardLayout: { name: { x: 35 } }, database: { mode: 'mysql', gateName: 'ب', mysql: { password: 'never' } } };
+    await ok(config, 'save_settings', { settings: gateB, fields: ['company.phone', 'database'] });
+    expect((await download(config)).settings).toEqual({ ...school, company: { ...school.company, phone: '0551234567' } });
+    // Without the list an older gate still replaces the record whole, as it always did.
+    await ok(config, 'save_settings', { settings: gateB });
+    expect((await download(config)).settings).toMatchObject({ company: gateB.company, database: { gateName: 'ب', mysql: { password: '' } } });
+  });
+
   it('an empty server downloads empty lists and no settings', async () => {
     expect(await download(freshConfig())).toEqual({ students: [], departures: [], users: [], settings: null });
   });

@@ -25,6 +25,7 @@ const EXPECTED: [BridgeAction, string | null][] = [
   ['departures_of_date', null],
   ['departures_of_student', null],
   ['departure_dates', null],
+  ['store_counts', null],
   ['test_connection', null],
 ];
 

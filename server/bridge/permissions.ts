@@ -26,6 +26,8 @@ export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | null } = {
   departures_of_date: null,
   departures_of_student: null,
   departure_dates: null,
+  // Counts only, asked before an upload or a download so that the question can name them.
+  store_counts: null,
   test_connection: null,
 };
 

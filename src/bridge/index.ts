@@ -18,6 +18,7 @@ export {
   deleteUserFromMySQL,
   saveSettingsToMySQL,
   testMySQLConnection,
+  countServerRecords,
   type ConnectionTestResult,
 } from './operations';
 export { bridgeMirror } from './mysql-mirror';

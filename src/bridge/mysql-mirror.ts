@@ -2,10 +2,12 @@ import {
   countOutbox,
   countRecords,
   isMysqlMode,
+  loadSettings,
   logError,
   logWarning,
   replaceTables,
   replaceWithServerRecords,
+  takeSchoolSettings,
   type Departure,
   type Mirror,
   type MirrorCall,
@@ -101,13 +103,17 @@ export function existingDeparture(reply: BridgeResult, sentId: string): Departur
   return existing as Departure;
 }
 
-async function mirrorSettings(settings: Settings): Promise<void> {
+async function mirrorSettings(settings: Settings, fields: string[]): Promise<void> {
   try {
     if (!isMysqlMode(settings)) return;
-    await sendOrKeep('save_settings', configOf(settings), { settings });
+    await sendOrKeep('save_settings', configOf(settings), { settings, fields });
   } catch (error) {
     logWarning('Failed to sync settings to MySQL:', error);
   }
+}
+
+function isSettingsRecord(value: unknown): value is Settings {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as Settings).id === 'string';
 }
 
 function listOf<T>(value: unknown): T[] {
@@ -141,8 +147,9 @@ async function pullOnce(settings: Settings): Promise<void> {
 
   // Read before the download: changes made while it runs are asked for again, never missed.
   const baseline = await readChangeSequence(config);
-  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users']);
+  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users', 'settings']);
   if (reply.success !== true || !reply.data) return;
+  const schoolSettings = reply.data.settings;
   const students = listOf<Student>(reply.data.students);
   const departures = listOf<Departure>(reply.data.departures);
   const users = listOf<User>(reply.data.users);
@@ -153,6 +160,7 @@ async function pullOnce(settings: Settings): Promise<void> {
       logWarning('Kept the local data instead of pulling from MySQL:', 'a change failed to reach the server during the download');
       return;
     }
+    if (isSettingsRecord(schoolSettings)) await takeSchoolSettings(schoolSettings);
     const tables = { students, departures, ...(users.length > 0 ? { users } : {}) };
     // The photos follow in the background: the pull is done once the records are in place.
     if (photoDigests) void syncPhotos(config, await replaceWithServerRecords({ ...tables, photoDigests }));
@@ -161,7 +169,11 @@ async function pullOnce(settings: Settings): Promise<void> {
     return;
   }
   if ((await countRecords('students')) > 0) {
-    await uploadStoreToMySQL(config, settings);
+    // The upload carries the settings: the school's as the server holds them, if it holds any.
+    const taken = isSettingsRecord(schoolSettings) && (await takeSchoolSettings(schoolSettings));
+    await uploadStoreToMySQL(config, taken ? await loadSettings() : settings);
+  } else if (isSettingsRecord(schoolSettings)) {
+    await takeSchoolSettings(schoolSettings);
   }
   // Both sides empty, or the server now holds what was uploaded (its log asks for the pull that follows).
   pulledUpTo(baseline);

@@ -23,9 +23,10 @@ function storeRecord<T>(checked: z.ZodType<unknown>): z.ZodType<T> {
 
 /**
  * The longest list each kind of entry may come in, in one request. A school has a few thousand
- * students and a day as many departures; a workbook import stops at 100,000 rows.
+ * students and a day as many departures; a workbook import stops at 100,000 rows; the past school
+ * days an upload carries are years of those days.
  */
-export const LIST_LIMITS = { students: 100_000, departures: 200_000, users: 10_000, ids: 200_000, photos: 1000 } as const;
+export const LIST_LIMITS = { students: 100_000, departures: 200_000, users: 10_000, ids: 200_000, photos: 1000, history: 2_000_000, settingsFields: 200 } as const;
 
 /**
  * A list checked entry by entry, stopping at the first that does not fit. zod's own list check
@@ -69,12 +70,16 @@ export const DB_CONFIG = z.object({
 
 const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings']);
 
-/** The four tables, as "sync_upload" sends them and "sync_download" answers them. */
+/**
+ * The four tables, as "sync_upload" sends them and "sync_download" answers them. An upload may add
+ * `history`, the past school days: added to the server's by id, never taking any away.
+ */
 const STORE_TABLES = z.object({
   students: list(student, LIST_LIMITS.students),
   departures: list(departure, LIST_LIMITS.departures),
   users: list(user, LIST_LIMITS.users),
   settings: settings.nullish(),
+  history: list(departure, LIST_LIMITS.history).optional(),
 });
 
 const DOWNLOAD_SELECTION = z.object({
@@ -88,6 +93,7 @@ const UPLOAD_PART = z.discriminatedUnion('table', [
   z.object({ uploadId, table: z.literal('students'), records: list(student, LIST_LIMITS.students) }),
   z.object({ uploadId, table: z.literal('departures'), records: list(departure, LIST_LIMITS.departures) }),
   z.object({ uploadId, table: z.literal('users'), records: list(user, LIST_LIMITS.users) }),
+  z.object({ uploadId, table: z.literal('history'), records: list(departure, LIST_LIMITS.history) }),
 ]);
 
 const count = z.number().int().min(0);
@@ -95,7 +101,7 @@ const UPLOAD_COMMIT = z.object({
   uploadId,
   settings: settings.nullish(),
   /** What the client sent, table by table: the server refuses to apply anything else. */
-  counts: z.object({ students: count, departures: count, users: count }),
+  counts: z.object({ students: count, departures: count, users: count, history: count.optional() }),
 });
 
 /** Each action's `data`. */
@@ -113,7 +119,11 @@ export const REQUESTS = {
   clear_departures: z.object({ date: z.string().max(MAX_KEY).nullish(), before: z.string().max(MAX_KEY).optional() }),
   save_user: z.object({ user }),
   delete_user: z.object({ id: key }),
-  save_settings: z.object({ settings }),
+  /**
+   * `fields`: the school's fields the gate changed ("company.logo", "cardLayout"); the server then
+   * takes only those into the record it holds. Left out, the record is replaced whole.
+   */
+  save_settings: z.object({ settings, fields: list(z.string().max(64), LIST_LIMITS.settingsFields).optional() }),
   test_connection: nothing,
   read_photos: z.object({ ids: list(key, LIST_LIMITS.photos) }),
   upload_begin: nothing,
@@ -124,6 +134,7 @@ export const REQUESTS = {
   departures_of_date: z.object({ date: key }),
   departures_of_student: z.object({ studentId: key }),
   departure_dates: nothing,
+  store_counts: nothing,
 };
 
 export type BridgeAction = keyof typeof REQUESTS;
@@ -181,7 +192,8 @@ export const REPLIES = {
   save_settings: done,
   test_connection: answer({ message: z.string() }),
   read_photos: answer({ photos: z.array(STORED_PHOTO) }),
-  upload_begin: answer({ uploadId: z.string() }),
+  /** `history`: the server takes the past school days as parts of the upload; an older one leaves it out. */
+  upload_begin: answer({ uploadId: z.string(), history: z.boolean().optional() }),
   upload_part: done,
   upload_commit: done,
   upload_abort: done,
@@ -191,6 +203,8 @@ export const REPLIES = {
   departures_of_student: answer({ departures: z.array(departure) }),
   /** Newest first. */
   departure_dates: answer({ dates: z.array(z.string()) }),
+  /** How many records each table holds, `history` the past school days: what an upload or a download would replace. */
+  store_counts: answer({ counts: z.object({ students: count, departures: count, users: count, history: count }) }),
 } satisfies { [A in BridgeAction]: z.ZodType };
 
 export const BRIDGE_FAILURE = z.object({
@@ -228,12 +242,13 @@ export type DownloadSelection = z.infer<typeof DOWNLOAD_SELECTION>;
 export type UploadPart = BridgeActionData['upload_part'];
 export type UploadCommit = BridgeActionData['upload_commit'];
 export type StoredPhoto = z.infer<typeof STORED_PHOTO>;
+export type StoreCounts = BridgeSuccess<'store_counts'>['counts'];
 export type ChangeTable = z.infer<typeof CHANGE_TABLE>;
 export type ChangeOp = z.infer<typeof CHANGE_OP>;
 export type ChangeEntry = z.infer<typeof CHANGE_ENTRY>;
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | PastDaysAction | TransferAction>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | 'store_counts' | PastDaysAction | TransferAction>;
 
 /** The actions that read the server's departures of every school day, register and past days. */
 export type PastDaysAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';

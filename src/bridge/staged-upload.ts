@@ -4,6 +4,7 @@ import {
   lastOutboxSeq,
   logWarning,
   readDepartures,
+  readHistory,
   readStudentPage,
   readUsers,
   type Departure,
@@ -51,11 +52,16 @@ export interface StoreUpload {
 
 class StagedSender {
   uploadId: string | null = null;
+  /** Whether the server takes the past school days as parts (an older one does not know them). */
+  takesHistory = false;
   constructor(private readonly config: BridgeConfig) {}
 
   async begin(): Promise<boolean> {
     const reply = await callBridge('upload_begin', this.config, null);
-    if (reply.success === true && typeof reply.uploadId === 'string') this.uploadId = reply.uploadId;
+    if (reply.success === true && typeof reply.uploadId === 'string') {
+      this.uploadId = reply.uploadId;
+      this.takesHistory = reply.history === true;
+    }
     return this.uploadId !== null;
   }
 
@@ -79,11 +85,13 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
   const waitingUpTo = await lastOutboxSeq().catch(() => 0);
   const departures = [...(await readDepartures())];
   const users = await readUsers();
+  // The past school days go too, so that the server's reports hold every day this gate recorded.
+  const history = await readHistory();
   const studentCount = await countRecords('students');
-  const total = studentCount + departures.length + users.length;
-  const counts = { students: 0, departures: departures.length, users: users.length };
+  let total = studentCount + departures.length + users.length + history.length;
+  const counts = { students: 0, departures: departures.length, users: users.length, history: history.length };
 
-  const all: Record<Table, AnyRecord[]> = { students: [], departures: [], users: [] };
+  const all: Record<Table, AnyRecord[]> = { students: [], departures: [], users: [], history: [] };
   let allBytes = 0;
   let part: { table: Table; records: AnyRecord[]; bytes: number } | null = null;
   let mode = 'collect' as 'collect' | 'staged' | 'single';
@@ -94,6 +102,7 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
   // by side, and no more than two parts are held at once.
   let inFlight: Promise<void> | null = null;
   const sendPart = async (table: Table, records: AnyRecord[]) => {
+    if (table === 'history' && !staged.takesHistory) return;
     if (inFlight) await inFlight;
     inFlight = staged.send(table, records).then((reply) => {
       if (reply.success !== true) throw new Failed(reply);
@@ -125,7 +134,11 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
         // What was collected so far goes first, in parts, then everything as it is read.
         const current = part;
         part = null;
-        for (const t of ['students', 'departures', 'users'] as const) {
+        if (!staged.takesHistory) {
+          total -= history.length;
+          onProgress?.({ done: sent, total });
+        }
+        for (const t of ['students', 'departures', 'users', 'history'] as const) {
           let chunk: AnyRecord[] = [];
           let chunkBytes = 0;
           for (const r of all[t]) {
@@ -159,17 +172,19 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
     }
     for (const d of departures) await add('departures', d);
     for (const u of users) await add('users', u);
+    for (const h of history) await add('history', h);
     await flushPart();
 
     if (inFlight) await inFlight;
 
     let result: BridgeResult;
     if (mode === 'staged') {
-      result = await callBridge('upload_commit', config, { uploadId: staged.uploadId!, settings, counts });
+      const { history: historyCount, ...tables } = counts;
+      result = await callBridge('upload_commit', config, { uploadId: staged.uploadId!, settings, counts: staged.takesHistory ? { ...tables, history: historyCount } : tables });
       if (result.success !== true) await staged.abort();
     } else {
       onProgress?.({ done: 0, total });
-      result = await callBridge('sync_upload', config, { students: all.students as Student[], departures: all.departures as Departure[], users: all.users as User[], settings });
+      result = await callBridge('sync_upload', config, { students: all.students as Student[], departures: all.departures as Departure[], users: all.users as User[], settings, history: all.history as Departure[] });
       if (result.success === true) onProgress?.({ done: total, total });
     }
     if (result.success === true && waitingUpTo > 0) {

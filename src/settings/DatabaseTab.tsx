@@ -1,8 +1,8 @@
-import { Check, CheckCircle2, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, Zap } from 'lucide-react';
+import { Check, CheckCircle2, CircleHelp, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle, Zap } from 'lucide-react';
 import { useRef } from 'react';
 import { fallbackConnection, MysqlConnectionForm, readPort, shownPort } from '../shell';
 import type { DatabaseSettings, MysqlConfig } from '../store';
-import type { BackupJob, DatabaseOperations } from './database-operations';
+import type { BackupJob, ConnectionKnown, DatabaseOperations } from './database-operations';
 import { FurtherServersField } from './FurtherServersField';
 import { ProgressLine } from './ProgressLine';
 import type { Progress } from './transfer';
@@ -13,8 +13,16 @@ export interface DatabaseTabProps {
   operations: DatabaseOperations;
 }
 
-function ModeTile({ mode, current, onChoose }: { mode: 'local' | 'mysql'; current: boolean; onChoose(): void }) {
+/** The server tile says what is known, never that the server is reached before anything was tried. */
+const KNOWN_TEXT: Record<ConnectionKnown, string> = {
+  untested: 'وضع خادم MySQL مختار، ولم يُختبر الاتصال بعد',
+  passed: 'وضع خادم MySQL مختار، ونجح آخر اختبار للاتصال',
+  failed: 'وضع خادم MySQL مختار، وفشل آخر اختبار للاتصال',
+};
+
+function ModeTile({ mode, current, known, onChoose }: { mode: 'local' | 'mysql'; current: boolean; known?: ConnectionKnown; onChoose(): void }) {
   const local = mode === 'local';
+  const Mark = local || known === 'passed' ? Check : known === 'failed' ? XCircle : CircleHelp;
   return (
     <button type="button" role="radio" aria-checked={current} className={`db-mode${current ? ' db-mode--current' : ''}`} data-mode={mode} onClick={onChoose}>
       <span className="db-mode__head">
@@ -27,7 +35,11 @@ function ModeTile({ mode, current, onChoose }: { mode: 'local' | 'mysql'; curren
           ? 'تخزين محلي فائق السرعة داخل المتصفح، يعمل بدون الحاجة لإنترنت أو خوادم، ومثالي لأجهزة الاستقبال الفردية.'
           : 'الربط المركزي مع خادم MySQL مشترك (محلي XAMPP أو سحابي) لمشاركة حركة الانصراف بين أجهزة وبوابات متعددة في وقت واحد.'}
       </span>
-      {current && <span className="db-mode__active"><Check size={14} aria-hidden className="inline-icon" /> {local ? 'الوضع النشط حالياً (البيانات محفوظة محلياً)' : 'الربط مع خادم MySQL مفعل'}</span>}
+      {current && (
+        <span className={`db-mode__active${local ? '' : ` db-mode__active--${known ?? 'untested'}`}`} data-testid={local ? undefined : 'mysql-known'}>
+          <Mark size={14} aria-hidden className="inline-icon" /> {local ? 'الوضع النشط حالياً (البيانات محفوظة محلياً)' : KNOWN_TEXT[known ?? 'untested']}
+        </span>
+      )}
     </button>
   );
 }
@@ -118,7 +130,7 @@ export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTab
         </h3>
         <div className="db-modes" role="radiogroup" aria-label="وضع قاعدة البيانات">
           <ModeTile mode="local" current={!isMysql} onChoose={() => onChange({ ...database, mode: 'local' })} />
-          <ModeTile mode="mysql" current={isMysql} onChoose={() => onChange({ ...database, mode: 'mysql' })} />
+          <ModeTile mode="mysql" current={isMysql} known={ops.known} onChoose={() => onChange({ ...database, mode: 'mysql' })} />
         </div>
         <label className="field gate-name">
           <span className="field__label">اسم هذه البوابة</span>

@@ -1,12 +1,11 @@
 import {
-  credentialStore,
-  logWarning,
   readDepartures,
   readHistory,
   readStoredSettings,
   readStudentPage,
   readUsers,
   restoreStepByStep,
+  withConnectionOf,
   type RestoreStep,
   type Settings,
 } from '../store';
@@ -115,7 +114,7 @@ function isKey(value: unknown): boolean {
 }
 
 /** The restore's steps from the file's events, each record checked as it comes. */
-async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof readJsonMembers> extends AsyncGenerator<infer E> ? E : never>>, counts: RestoredCounts, password: { value: string | null }): AsyncGenerator<RestoreStep> {
+async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof readJsonMembers> extends AsyncGenerator<infer E> ? E : never>>, counts: RestoredCounts, local: Settings | undefined): AsyncGenerator<RestoreStep> {
   let batch: unknown[] = [];
   // Added to what the store holds, not put in its place: one id twice is caught here.
   const historyIds = new Set<unknown>();
@@ -152,11 +151,9 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
       if (list && isPresent(event.value)) throw new InvalidData(`البيانات ${member} ليست قائمة سجلات`);
       if (member === 'settings' && isPresent(event.value)) {
         if (!isRecord(event.value) || !isKey(event.value.id)) throw new InvalidData('سجل الإعدادات بلا معرّف (id)');
-        const settings = event.value as Settings;
-        const typed = settings.database?.mysql?.password;
-        password.value = typeof typed === 'string' && typed !== '' ? typed : null;
         counts.settings = true;
-        yield { kind: 'settings', record: withBlankPassword(settings) };
+        // The file's connection (a planted bridge address, another server) never replaces this gate's.
+        yield { kind: 'settings', record: withConnectionOf(event.value as Settings, local) };
       }
     }
   }
@@ -168,18 +165,25 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
  */
 export async function restoreBackupBlob(file: Blob, onBytes?: (done: number, total: number) => void): Promise<RestoredCounts> {
   const counts: RestoredCounts = {};
-  const password = { value: null as string | null };
-  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS, MAX_RESTORED_RECORD_CHARS), counts, password);
+  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS, MAX_RESTORED_RECORD_CHARS), counts, await readStoredSettings());
   await restoreStepByStep(async () => {
     const next = await steps.next();
     return next.done ? null : next.value;
   });
-  if (password.value !== null) {
-    try {
-      await credentialStore().set(password.value);
-    } catch (error) {
-      logWarning('Failed to keep the MySQL password from the imported settings:', error);
-    }
+  return counts;
+}
+
+/**
+ * What a restore of the file would replace, read and checked as the restore reads it but written
+ * nowhere: a file that is not a backup fails here, before anyone is asked anything.
+ */
+export async function readBackupCounts(file: Blob): Promise<RestoredCounts> {
+  const counts: RestoredCounts = {};
+  for await (const step of restoreSteps(readJsonMembers(blobText(file), READ_LISTS, MAX_RESTORED_RECORD_CHARS), counts, undefined)) {
+    void step;
+    // The file's chunks arrive already buffered, so without a pause the whole check would be one
+    // task and the page would not answer until it ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
   return counts;
 }
@@ -194,3 +198,6 @@ export function describeRestored(counts: RestoredCounts): string {
   if (counts.history !== undefined) parts.push(`${counts.history} سجل من الأيام السابقة`);
   return parts.length > 0 ? ` (${parts.join('، ')})` : '';
 }
+
+/** Said after a restore that brought settings: the file never changes how this gate reaches its server. */
+export const CONNECTION_KEPT = 'بقيت إعدادات الاتصال لهذه البوابة (الوضع والخادم والمستخدم وكلمة المرور وعنوان الجسر واسم البوابة) كما هي، ولم تُؤخذ من الملف.';

@@ -4,11 +4,28 @@ import { useNotices } from '../shell';
 import { clearOutbox, countOutbox, logError, onOutboxChange } from '../store';
 import { errorText } from '../ui';
 import { INVALID_BACKUP } from './backup';
-import { describeRestored } from './backup-stream';
+import { CONNECTION_KEPT, describeRestored, readBackupCounts, type RestoredCounts } from './backup-stream';
 import type { ConfirmRequest } from './Dialogs';
-import { downloadStore, exportBackupFile, restoreBackupFile, uploadStore, type Progress } from './transfer';
+import { replaceQuestion } from './replace-question';
+import { downloadStore, exportBackupFile, readLocalCounts, readServerCounts, restoreBackupFile, uploadStore, type Progress } from './transfer';
 
 export type SyncJob = 'upload' | 'download';
+
+/** What is known of the shown connection: nothing until it is tested, then the last test's outcome. */
+export type ConnectionKnown = 'untested' | 'passed' | 'failed';
+
+const connectionKey = (config: BridgeConfig) => {
+  const c = (config ?? {}) as Record<string, unknown>;
+  return JSON.stringify([c.host, c.port, c.database, c.username, c.bridgeUrl]);
+};
+
+// Kept while the page lives, so that leaving the screen and coming back still tells the truth.
+let lastTest: { key: string; success: boolean } | null = null;
+
+export function connectionKnown(config: BridgeConfig): ConnectionKnown {
+  if (!lastTest || lastTest.key !== connectionKey(config)) return 'untested';
+  return lastTest.success ? 'passed' : 'failed';
+}
 export type BackupJob = 'export' | 'restore';
 
 export interface DatabaseOperationsOptions {
@@ -26,10 +43,13 @@ export interface DatabaseOperations {
   testing: boolean;
   testResult: { success: boolean; message: string } | null;
   test(): void;
+  /** The shown connection's last test, this page's life long. */
+  known: ConnectionKnown;
   syncing: SyncJob | null;
   syncProgress: Progress | null;
+  /** Asks first, with the records on both sides: the server's tables are replaced by this gate's. */
   upload(): void;
-  /** Asks first: the local store is replaced by the server's. */
+  /** Asks first, with the records on both sides: the local store is replaced by the server's. */
   download(): void;
   unsent: number;
   sendingUnsent: boolean;
@@ -39,7 +59,12 @@ export interface DatabaseOperations {
   backupJob: BackupJob | null;
   backupProgress: Progress | null;
   exportBackup(): void;
+  /** Reads and checks the file, then asks, with the records on both sides. */
   restoreBackup(file: File): void;
+}
+
+function holdsAnything(counts: RestoredCounts): boolean {
+  return Object.keys(counts).length > 0;
 }
 
 export function useDatabaseOperations({ connection, confirm, reload, onSettingsChanged }: DatabaseOperationsOptions): DatabaseOperations {
@@ -62,7 +87,9 @@ export function useDatabaseOperations({ connection, confirm, reload, onSettingsC
   const test = async () => {
     setTesting(true);
     setTestResult(null);
-    const result = await testMySQLConnection(connection());
+    const tested = connection();
+    const result = await testMySQLConnection(tested);
+    lastTest = { key: connectionKey(tested), success: result.success };
     setTesting(false);
     setTestResult({ success: result.success, message: result.message });
     addToast(result.message, result.success ? 'success' : 'error');
@@ -154,6 +181,7 @@ export function useDatabaseOperations({ connection, confirm, reload, onSettingsC
     try {
       const restoredCounts = await restoreBackupFile(file, setBackupProgress);
       addToast(`تمت استعادة النسخة الاحتياطية بنجاح!${describeRestored(restoredCounts)}`, 'success');
+      if (restoredCounts.settings) addToast(CONNECTION_KEPT, 'info', 8000);
       restored = true;
     } catch (error) {
       logError('Error restoring backup:', error);
@@ -167,19 +195,58 @@ export function useDatabaseOperations({ connection, confirm, reload, onSettingsC
     }
   };
 
+  /**
+   * Counts both sides, then asks; the buttons stay busy while the counting runs. A side that
+   * cannot be counted says why in the question, and the step itself reports its own failure.
+   */
+  const askBeforeSync = async (job: SyncJob, run: () => Promise<void>) => {
+    setSyncing(job);
+    let message: string;
+    try {
+      const [here, server] = await Promise.all([readLocalCounts(), readServerCounts(connection())]);
+      message = job === 'upload' ? replaceQuestion('upload', here, server) : replaceQuestion('download', server, here);
+    } catch (error) {
+      logError('Error counting records:', error);
+      addToast(`${job === 'upload' ? 'خطأ أثناء الرفع' : 'خطأ أثناء السحب'}: ${errorText(error)}`, 'error');
+      return;
+    } finally {
+      setSyncing(null);
+    }
+    confirm({ message, confirmLabel: job === 'upload' ? 'نعم، رفع البيانات' : 'نعم، سحب البيانات', danger: job === 'upload', onConfirm: () => void run() });
+  };
+
+  const askBeforeRestore = async (file: File) => {
+    setBackupJob('restore');
+    let incoming: RestoredCounts;
+    let here: Awaited<ReturnType<typeof readLocalCounts>>;
+    try {
+      [incoming, here] = await Promise.all([readBackupCounts(file), readLocalCounts()]);
+    } catch (error) {
+      logError('Error restoring backup:', error);
+      addToast(INVALID_BACKUP, 'error');
+      return;
+    } finally {
+      setBackupJob(null);
+    }
+    // A file that holds nothing replaces nothing: there is nothing to ask.
+    if (!holdsAnything(incoming)) return void restoreBackup(file);
+    confirm({
+      message: replaceQuestion('restore', incoming, { ...here, settings: incoming.settings }),
+      confirmLabel: 'نعم، استعادة النسخة',
+      danger: true,
+      onConfirm: () => void restoreBackup(file),
+    });
+  };
+
   return {
     testing,
     testResult,
     test: () => void test(),
+    known: connectionKnown(connection()),
     syncing,
     syncProgress,
-    upload: () => void upload(),
-    download: () =>
-      confirm({
-        message: 'هل أنت متأكد من استيراد وسحب البيانات من خادم MySQL وتحديث قاعدة البيانات المحلية؟',
-        confirmLabel: 'نعم، سحب البيانات',
-        onConfirm: () => void download(),
-      }),
+    upload: () => void askBeforeSync('upload', upload),
+    download: () => void askBeforeSync('download', download),
     unsent,
     sendingUnsent,
     sendUnsent: () => void sendUnsent(),
@@ -187,6 +254,6 @@ export function useDatabaseOperations({ connection, confirm, reload, onSettingsC
     backupJob,
     backupProgress,
     exportBackup: () => void exportBackup(),
-    restoreBackup: (file) => void restoreBackup(file),
+    restoreBackup: (file) => void askBeforeRestore(file),
   };
 }

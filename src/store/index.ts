@@ -7,7 +7,8 @@ export { installConfig, loadInstallConfig, bootstrapPasswordKnown, type InstallC
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
 export { installMirror, isMysqlMode, type Mirror, type MirrorCall, type MirrorOutcome } from './mirror-hook';
 export { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
-export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings } from './settings';
+export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings, takeSchoolSettings } from './settings';
+export { withGateFieldsOf, withConnectionOf, changedSchoolFields, applySchoolFields, isSchoolFieldPath } from './settings-split';
 export {
   saveStudent,
   deleteStudent,
