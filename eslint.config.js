@@ -38,6 +38,35 @@ export default tseslint.config(
     },
   },
   {
+    // Rules shared by several screens live in src/domain, not in the desk's folder: the other
+    // subsystems reach the desk through its public module only.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/store/**', 'src/departures/**', 'src/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'dexie', message: 'Only src/store talks to Dexie; use the store operations.' }],
+          patterns: [{ group: ['../departures/*'], message: 'Import the desk from ../departures, or a shared rule from ../domain.' }],
+        },
+      ],
+    },
+  },
+  {
+    // The domain core is plain rules over records: no React, no store operations, no subsystem.
+    files: ['src/domain/**/*.ts'],
+    ignores: ['src/domain/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-dom', 'dexie'],
+          patterns: [{ regex: '^\.\./(?!store/types$)', message: 'src/domain depends on the record types only.' }],
+        },
+      ],
+    },
+  },
+  {
     // Network access belongs to the bridge (and the printer discovery in settings).
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/bridge/**', 'src/settings/**', 'src/**/*.test.ts', 'src/store/install-config.ts'],

@@ -111,6 +111,26 @@ describe('the directory’s cards', () => {
     await page.context().close();
   });
 
+  it('exports the selection as one PDF of its two pages and as one ZIP of the two page images', async () => {
+    const { page, students, errors } = await openDirectory();
+    await students.root.getByRole('button', { name: 'تصدير ملف PDF' }).click();
+    await students.root.getByRole('button', { name: 'جاري التصدير...' }).waitFor();
+    await students.notices('success').filter({ hasText: 'تم تصدير وحفظ الملف بنجاح' }).waitFor({ timeout: 20_000 });
+    await students.root.getByRole('button', { name: 'تصدير ملف ZIP' }).click();
+    await expect.poll(() => savedFiles(page).then((f) => f.length), { timeout: 20_000 }).toBe(2);
+    const [pdf, zip] = await savedFiles(page);
+    expect([pdf.name, zip.name]).toEqual(['كارنيهات_الطلاب_A4.pdf', 'كارنيهات_الطلاب_A4.zip']);
+    const pdfBytes = Buffer.from(pdf.base64, 'base64');
+    writeFileSync(`${OUT}/app-selection.pdf`, pdfBytes);
+    expect(pdfBytes.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdfBytes.toString('latin1').match(/\/Type \/Page\b/g)).toHaveLength(2);
+    const zipBytes = Buffer.from(zip.base64, 'base64');
+    expect(zipBytes.readUInt32LE(0)).toBe(0x04034b50);
+    expect(zipBytes.includes(Buffer.from('كارنيهات_الطلاب_A4_صفحة_2.png'))).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a cancelled save dialog saves nothing and shows no success', async () => {
     const { page, students } = await openDirectory();
     await page.evaluate(() => ((window as unknown as { __zavCancelSaves: number }).__zavCancelSaves = 1));

@@ -1,4 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +9,7 @@ import { launchBrowser } from './support/harness';
 import { clearSavedFiles, decodeCode128WithOrientation, openCardLab, pngSize, savedFiles } from './pages/card-lab';
 
 interface Lab {
-  exportCardsAsImages(students: object[], company: object | null, options?: object): Promise<boolean>;
+  exportCardsAsImages(students: object[], company: object | null, options?: object, format?: string): Promise<boolean>;
   makePhoto(hue: number): string;
 }
 declare const zavCardLab: Lab;
@@ -42,13 +45,13 @@ function studentsWithPhotos(count: number, from = 0) {
 }
 
 /** The students with their photos drawn in the page (photos are too big to pass by value every time). */
-async function exportInLab(count: number, options: object = {}, from = 0): Promise<boolean> {
+async function exportInLab(count: number, options: object = {}, from = 0, format = 'png'): Promise<boolean> {
   return lab.evaluate(
-    ({ students, company, options }) => {
+    ({ students, company, options, format }) => {
       const withPhotos = students.map((s) => ({ ...s, photo: zavCardLab.makePhoto(Number(s.photo.split(':')[1])) }));
-      return zavCardLab.exportCardsAsImages(withPhotos, company, options);
+      return zavCardLab.exportCardsAsImages(withPhotos, company, options, format);
     },
-    { students: studentsWithPhotos(count, from), company, options },
+    { students: studentsWithPhotos(count, from), company, options, format },
   );
 }
 
@@ -167,20 +170,121 @@ describe('A4 card images', () => {
   });
 });
 
+/** The entries of a ZIP of stored (uncompressed) files, read from its central directory. */
+function storedEntries(zip: Buffer): { name: string; utf8: boolean; data: Buffer }[] {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const entries = [];
+  for (let i = 0; i < count; i++) {
+    const flags = zip.readUInt16LE(at + 8);
+    expect(zip.readUInt16LE(at + 10)).toBe(0);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const skip = nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    const local = zip.readUInt32LE(at + 42);
+    const dataAt = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    // Bit 11 says the name is UTF-8: without it, unpackers read the Arabic names in the machine's code page.
+    entries.push({ name: zip.toString('utf8', at + 46, at + 46 + nameLength), utf8: (flags & 0x800) !== 0, data: zip.subarray(dataAt, dataAt + size) });
+    at += 46 + skip;
+  }
+  return entries;
+}
+
+describe('all pages in one file', () => {
+  const pagesCodes = (pages: Buffer[]) => Promise.all(pages.map(async (png) => (await decodeCode128WithOrientation(png)).map((c) => [c.text, c.orientation])));
+  const expectedCodes = (count: number) => {
+    const codes = studentsWithPhotos(count).map((s) => [s.barcode, 0]);
+    return Array.from({ length: Math.ceil(count / 5) }, (_, page) => codes.slice(page * 5, page * 5 + 5));
+  };
+
+  it('eleven cards give one PDF of three A4 pages, asked for once, every barcode decoding from the printed-size raster', async () => {
+    await clearSavedFiles(lab);
+    expect(await exportInLab(11, {}, 0, 'pdf')).toBe(true);
+    const files = await savedFiles(lab);
+    expect(files.map(({ name, description, accept }) => ({ name, description, accept }))).toEqual([
+      { name: 'كارنيهات_الطلاب_A4.pdf', description: 'ملف PDF (*.pdf)', accept: { 'application/pdf': ['.pdf'] } },
+    ]);
+    const dir = mkdtempSync(join(tmpdir(), 'cards-pdf-'));
+    const pdf = join(dir, 'cards.pdf');
+    writeFileSync(pdf, Buffer.from(files[0].base64, 'base64'));
+    writeFileSync(`${OUT}/export-eleven.pdf`, readFileSync(pdf));
+    const info = execFileSync('pdfinfo', ['-f', '1', '-l', '3', pdf], { encoding: 'utf8' });
+    expect(info).toMatch(/^Pages:\s+3$/m);
+    // 210 × 297 mm in points, on every page.
+    expect(info.match(/^Page\s+\d+ size:\s+595\.28 x 841\.89 pts \(A4\)$/gm)).toHaveLength(3);
+    execFileSync('pdftoppm', ['-r', '240', '-png', pdf, join(dir, 'page')]);
+    const pages = readdirSync(dir).filter((f) => f.startsWith('page')).sort().map((f) => readFileSync(join(dir, f)));
+    pages.forEach((png, i) => writeFileSync(`${OUT}/export-eleven-pdf-page-${i + 1}.png`, png));
+    // pdftoppm rounds the page up to whole pixels.
+    for (const size of pages.map(pngSize)) expect([Math.abs(size.width - 1984), Math.abs(size.height - 2806)].every((d) => d <= 2)).toBe(true);
+    expect(await pagesCodes(pages)).toEqual(expectedCodes(11));
+    expect(await lab.evaluate(() => (window as unknown as { __zavPickerCalls: number }).__zavPickerCalls)).toBe(1);
+    expect(await holders()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('eleven cards give one ZIP of the three page images under their page names', async () => {
+    await clearSavedFiles(lab);
+    expect(await exportInLab(11, {}, 0, 'zip')).toBe(true);
+    const files = await savedFiles(lab);
+    expect(files.map(({ name, description, accept }) => ({ name, description, accept }))).toEqual([
+      { name: 'كارنيهات_الطلاب_A4.zip', description: 'ملف مضغوط (*.zip)', accept: { 'application/zip': ['.zip'] } },
+    ]);
+    const zip = join(mkdtempSync(join(tmpdir(), 'cards-zip-')), 'cards.zip');
+    writeFileSync(zip, Buffer.from(files[0].base64, 'base64'));
+    writeFileSync(`${OUT}/export-eleven.zip`, readFileSync(zip));
+    // Info-ZIP, not the writer, checks the archive and every entry's checksum.
+    execFileSync('unzip', ['-tq', zip]);
+    const entries = storedEntries(readFileSync(zip));
+    expect(entries.map((e) => [e.name, e.utf8])).toEqual([1, 2, 3].map((page) => [`كارنيهات_الطلاب_A4_صفحة_${page}.png`, true]));
+    const pages = entries.map((e) => e.data);
+    expect(pages.map(pngSize)).toEqual(Array(3).fill({ width: 1984, height: 2806 }));
+    expect(await pagesCodes(pages)).toEqual(expectedCodes(11));
+    expect(await holders()).toBe(0);
+  });
+
+  it.each(['pdf', 'zip'])('one student as %s is named after the student; a cancelled dialog draws no page and delivers false', async (format) => {
+    await clearSavedFiles(lab);
+    expect(await exportInLab(1, {}, 0, format)).toBe(true);
+    expect((await savedFiles(lab)).map((f) => f.name)).toEqual([`كارنيه_A4_سلمى أحمد يوسف.${format}`]);
+
+    await clearSavedFiles(lab);
+    await lab.evaluate(() => {
+      (window as unknown as { __zavCancelSaves: number }).__zavCancelSaves = 1;
+      (window as unknown as { __zavDrawn: number }).__zavDrawn = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if ((node as Element).classList?.contains('card-export-holder')) (window as unknown as { __zavDrawn: number }).__zavDrawn++;
+      }).observe(document.body, { childList: true });
+    });
+    expect(await exportInLab(11, {}, 0, format)).toBe(false);
+    expect(await savedFiles(lab)).toEqual([]);
+    expect(await lab.evaluate(() => (window as unknown as { __zavDrawn: number }).__zavDrawn)).toBe(0);
+  });
+});
+
 describe('without a save-file dialog', () => {
-  it('each page is handed over as a download under its name', async () => {
+  it.each([
+    ['each page is handed over as a download under its name', 'png', ['كارنيهات_الطلاب_A4_صفحة_1.png', 'كارنيهات_الطلاب_A4_صفحة_2.png']],
+    ['all pages in one PDF are one download', 'pdf', ['كارنيهات_الطلاب_A4.pdf']],
+    ['all page images in one ZIP are one download', 'zip', ['كارنيهات_الطلاب_A4.zip']],
+  ])('%s', async (_case, format, expected) => {
     const page = await openCardLab(browser);
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));
-    const result = await page.evaluate(() =>
-      zavCardLab.exportCardsAsImages(
-        Array.from({ length: 6 }, (_, i) => ({ id: `std_${i}`, name: `طالب ${i}`, section: '', barcode: String(3000 + i), photo: null })),
-        null,
-      ),
+    const result = await page.evaluate(
+      (format) =>
+        zavCardLab.exportCardsAsImages(
+          Array.from({ length: 6 }, (_, i) => ({ id: `std_${i}`, name: `طالب ${i}`, section: '', barcode: String(3000 + i), photo: null })),
+          null,
+          {},
+          format,
+        ),
+      format,
     );
     expect(result).toBe(true);
-    await expect.poll(() => downloads.length).toBe(2);
-    expect(downloads).toEqual(['كارنيهات_الطلاب_A4_صفحة_1.png', 'كارنيهات_الطلاب_A4_صفحة_2.png']);
+    await expect.poll(() => downloads.length).toBe(expected.length);
+    expect(downloads).toEqual(expected);
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('a[download]').length), { timeout: 5000 }).toBe(0);
     await page.context().close();
   });

@@ -145,7 +145,7 @@ describe('recording at the desk', () => {
     // departure of the first student would be stored too.
     await desk.input.fill('AB12');
     await desk.input.press('Enter');
-    await expect.poll(() => desk.notices('success').allTextContents(), { timeout: 10000 }).toEqual(['✅ تم تسجيل انصراف الطالب: أحمد محمد بنجاح', '✅ تم تسجيل انصراف الطالب: منى <img src=x onerror=alert(1)> بنجاح']);
+    await expect.poll(() => desk.notices('success').allTextContents(), { timeout: 10000 }).toEqual(['تم تسجيل انصراف الطالب: أحمد محمد بنجاح', 'تم تسجيل انصراف الطالب: منى <img src=x onerror=alert(1)> بنجاح']);
     expect((await readTable<{ studentId: string }>(page, 'departures')).map((d) => d.studentId).sort()).toEqual(['std_1', 'std_3']);
     await page.context().close();
   });
@@ -159,7 +159,7 @@ describe('recording at the desk', () => {
     await desk.input.fill('AB12');
     await desk.input.press('Enter');
     await desk.notices('success').first().waitFor();
-    expect(await desk.notices().allTextContents()).toEqual(['✅ تم تسجيل انصراف الطالب: منى <img src=x onerror=alert(1)> بنجاح']);
+    expect(await desk.notices().allTextContents()).toEqual(['تم تسجيل انصراف الطالب: منى <img src=x onerror=alert(1)> بنجاح']);
     expect((await readTable<{ studentId: string }>(page, 'departures')).map((d) => d.studentId)).toEqual(['std_3']);
     await page.context().close();
   });

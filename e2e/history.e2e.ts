@@ -205,6 +205,7 @@ describe('a backup after three school days', () => {
     await fresh.open(app.server.url);
     await fresh.tab('database');
     await fresh.restore({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await fresh.confirm();
     await fresh.notices('success').filter({ hasText: 'تمت استعادة النسخة الاحتياطية بنجاح!' }).waitFor();
 
     await fresh.frame.choose('reports');

@@ -4,7 +4,7 @@ import { DeskPage } from './pages/desk';
 import { DeskListsPage } from './pages/desk-lists';
 import { DashboardPage } from './pages/dashboard';
 import { FramePage } from './pages/frame';
-import { AUTO_RECEIPT_DELAY_MS } from '../src/departures/DepartureDesk';
+import { AUTO_RECEIPT_DELAY_MS } from '../src/departures/scan-desk';
 import { capturedPrints, frameCount, installPrintCapture, printsDue } from './pages/print-capture';
 import { newGate, watchConsole, appForThisFile } from './support/harness';
 import { seedStore, student } from './support/store';
@@ -136,7 +136,7 @@ describe('the parent message at the desk', () => {
     const next = context.waitForEvent('page');
     await scanExactly(desk, '1003');
     await (await next).waitForLoadState();
-    expect(opened.map((url) => new URL(url).searchParams.get('phone'))).toEqual(['0100']);
+    expect(opened.map((url) => new URL(url).searchParams.get('phone'))).toEqual(['201005557788']);
     expect(await page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts)).toEqual([]);
     await context.close();
   });

@@ -178,6 +178,7 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
     await settings.tab('database');
     await settings.field('database').fill(target);
     await settings.button('رفع ومزامنة المحلي إلى MySQL').click();
+    await settings.confirm();
     await settings.notices('success').filter({ hasText: `تم رفع ومزامنة (${STUDENTS}) طالب و (${DEPARTURES}) سجل انصراف إلى MySQL بنجاح!` }).waitFor({ timeout: 60000 });
 
     const downloading = source.page.waitForEvent('download');
@@ -215,6 +216,7 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
       const chooser = page.waitForEvent('filechooser');
       await fresh.button('اختيار ملف النسخة واستعادتها').click();
       await (await chooser).setFiles(backup);
+      await fresh.confirm();
       await fresh.notices('success').filter({ hasText: `تمت استعادة النسخة الاحتياطية بنجاح! (${STUDENTS} طالب، ${DEPARTURES} سجل انصراف، 1 مستخدم، الإعدادات، 0 سجل من الأيام السابقة)` }).waitFor({ timeout: 60000 });
       await expect.poll(() => tables(page), { timeout: 30000 }).toEqual(original);
       await context.close();

@@ -222,6 +222,8 @@ describe('backup and restore', () => {
     const fresh = await openSettings();
     await fresh.settings.tab('database');
     await fresh.settings.restore({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    expect(await fresh.page.getByRole('alertdialog').innerText()).toContain('في الملف: 5 طالب، 5 سجل انصراف، 2 مستخدم، 0 سجل من الأيام السابقة، الإعدادات.');
+    await fresh.settings.confirm();
     await fresh.settings.notices('success').filter({ hasText: 'تمت استعادة النسخة الاحتياطية بنجاح!' }).waitFor();
     // The bootstrap administrator and Nadia.
     expect(await fresh.settings.notices('success').allTextContents()).toContain('تمت استعادة النسخة الاحتياطية بنجاح! (5 طالب، 5 سجل انصراف، 2 مستخدم، الإعدادات، 0 سجل من الأيام السابقة، 0 ولي أمر)');
@@ -234,12 +236,13 @@ describe('backup and restore', () => {
     await fresh.context.close();
   });
 
+  // Only a file that reads as a backup holding something asks first; the others end at once.
   it.each([
-    ['{}', '{}', 'success', 'تمت استعادة النسخة الاحتياطية بنجاح!'],
-    ['a broken departures member after a valid students one', JSON.stringify({ students: [student('std_new')], departures: 'broken' }), 'error', 'ملف النسخة الاحتياطية غير صالح'],
-    ['a students list holding one id twice', JSON.stringify({ students: [student('std_x'), student('std_x')] }), 'error', 'ملف النسخة الاحتياطية غير صالح'],
-    ['text that is not JSON', 'ZAV backup', 'error', 'ملف النسخة الاحتياطية غير صالح'],
-  ])('a file holding %s restores nothing', async (_name, text, type, message) => {
+    ['{}', '{}', 'success', 'تمت استعادة النسخة الاحتياطية بنجاح!', false],
+    ['a broken departures member after a valid students one', JSON.stringify({ students: [student('std_new')], departures: 'broken' }), 'error', 'ملف النسخة الاحتياطية غير صالح', false],
+    ['a students list holding one id twice', JSON.stringify({ students: [student('std_x'), student('std_x')] }), 'error', 'ملف النسخة الاحتياطية غير صالح', true],
+    ['text that is not JSON', 'ZAV backup', 'error', 'ملف النسخة الاحتياطية غير صالح', false],
+  ])('a file holding %s restores nothing', async (_name, text, type, message, asks) => {
     const { context, page, settings } = await openSettings();
     await seedStore(page, REGISTER);
     await page.reload();
@@ -247,6 +250,7 @@ describe('backup and restore', () => {
     await settings.tab('database');
     const before = await Promise.all(TABLES.map((t) => readTable(page, t)));
     await settings.restore({ name: 'file.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    if (asks) await settings.confirm();
     await expect.poll(() => settings.notices(type).allTextContents()).toEqual([message]);
     expect(await Promise.all(TABLES.map((t) => readTable(page, t)))).toEqual(before);
     await context.close();

@@ -96,6 +96,32 @@ describe('start-up and login', () => {
     await context.close();
   });
 
+  it('opens nothing more for an edited stored session, and signs out one naming nobody', async () => {
+    const { context, page, login, frame } = await gate();
+    await login.open(app.server.url);
+    await seedStore(page, { users: [reportsOnly] });
+    await page.reload();
+    await login.waitShown();
+    await login.login('mona', 'mona-pass');
+    await frame.waitShown();
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('zav_user')))!) as Record<string, unknown>;
+    const forge = (session: Record<string, unknown>) => page.evaluate((s) => localStorage.setItem('zav_user', JSON.stringify(s)), session);
+
+    await forge({ ...stored, role: 'admin', auth: ['ALL'] });
+    await page.reload();
+    await frame.waitShown();
+    expect(await frame.sidebarItems.allInnerTexts()).toEqual(['التقارير والسجلات']);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zav_user')))!)).toMatchObject({ role: 'supervisor', auth: ['REPORTS'] });
+
+    for (const forged of [{ role: 'admin', auth: ['ALL'] }, { id: 'usr_ghost', name: 'x', username: 'x', role: 'admin', auth: ['ALL'] }]) {
+      await forge(forged);
+      await page.reload();
+      await login.waitShown();
+      expect(await page.evaluate(() => localStorage.getItem('zav_user'))).toBeNull();
+    }
+    await context.close();
+  });
+
   it('keeps the session across a reload', async () => {
     const { context, page, login, frame } = await gate();
     await login.open(app.server.url);

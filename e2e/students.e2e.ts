@@ -1,6 +1,7 @@
 import * as XLSX from '@e965/xlsx';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -44,6 +45,60 @@ async function openDirectory(seed: Parameters<typeof seedStore>[1] = {}, options
   await seedStore(page, { students: [], departures: [], ...seed }, { clear: true });
   await students.reopen();
   return { students, page, errors };
+}
+
+/**
+ * The workbook at `path` with its sheet's XML grown by `padding` bytes of spaces: a few hundred
+ * kilobytes on disk that unpack to hundreds of megabytes, sizes declared truly.
+ */
+function withSheetPadded(path: string, padding: number): Buffer {
+  const source = readFileSync(path);
+  let end = source.length - 22;
+  while (source.readUInt32LE(end) !== 0x06054b50) end--;
+  const locals: Buffer[] = [];
+  const directory: Buffer[] = [];
+  let offset = 0;
+  let at = source.readUInt32LE(end + 16);
+  for (let i = 0; i < source.readUInt16LE(end + 10); i++) {
+    const nameLength = source.readUInt16LE(at + 28);
+    const name = source.subarray(at + 46, at + 46 + nameLength);
+    const local = source.readUInt32LE(at + 42);
+    const dataStart = local + 30 + source.readUInt16LE(local + 26) + source.readUInt16LE(local + 28);
+    const stored = source.subarray(dataStart, dataStart + source.readUInt32LE(at + 20));
+    let content = source.readUInt16LE(at + 10) === 8 ? inflateRawSync(stored) : stored;
+    if (name.toString().startsWith('xl/worksheets/')) {
+      const text = content.toString();
+      const close = text.lastIndexOf('</worksheet>');
+      content = Buffer.concat([Buffer.from(text.slice(0, close)), Buffer.alloc(padding, 0x20), Buffer.from(text.slice(close))]);
+    }
+    const packed = deflateRawSync(content, { level: 9 });
+    const header = Buffer.alloc(30);
+    header.writeUInt32LE(0x04034b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(8, 8);
+    header.writeUInt32LE(crc32(content), 14);
+    header.writeUInt32LE(packed.length, 18);
+    header.writeUInt32LE(content.length, 22);
+    header.writeUInt16LE(nameLength, 26);
+    const entry = Buffer.alloc(46);
+    entry.writeUInt32LE(0x02014b50, 0);
+    entry.writeUInt16LE(20, 4);
+    entry.writeUInt16LE(20, 6);
+    header.copy(entry, 8, 6, 28);
+    entry.writeUInt32LE(offset, 42);
+    locals.push(header, name, packed);
+    directory.push(entry, name);
+    offset += header.length + name.length + packed.length;
+    at += 46 + nameLength + source.readUInt16LE(at + 30) + source.readUInt16LE(at + 32);
+  }
+  const directoryBytes = Buffer.concat(directory);
+  const close = Buffer.alloc(22);
+  close.writeUInt32LE(0x06054b50, 0);
+  close.writeUInt16LE(directory.length / 2, 8);
+  close.writeUInt16LE(directory.length / 2, 10);
+  close.writeUInt32LE(directoryBytes.length, 12);
+  close.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directoryBytes, close]);
 }
 
 function workbookFile(name: string, rows: unknown[][]): string {
@@ -413,6 +468,21 @@ describe('the students spreadsheet', () => {
     await students.button('استيراد Excel').click();
     await students.dialog.getByText('تم التعرف على 1 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
     expect(await readTable(page, 'students')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('refuses a zip bomb with its reason, and the page goes on working', async () => {
+    const good = workbookFile('good.xlsx', [['h'], ['أحمد']]);
+    const bomb = join(dir, 'bomb.xlsx');
+    writeFileSync(bomb, withSheetPadded(workbookFile('small.xlsx', [['h'], ['أحمد']]), 300 * 1024 * 1024));
+    const { students, page, errors } = await openDirectory();
+    await students.chooseWorkbook(good);
+    await students.dialog.getByText('تم التعرف على 1 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    await students.chooseWorkbook(bomb);
+    await students.dialog.getByText('الملف أكبر مما يمكن استيراده: محتواه بعد فك الضغط يتجاوز 200 ميغابايت').waitFor();
+    await students.confirmImport();
+    await expect.poll(async () => (await readTable<StoredStudent>(page, 'students')).map((s) => s.name)).toEqual(['أحمد']);
+    expect(errors.filter((line) => /out of memory|crash/i.test(line))).toEqual([]);
     await page.context().close();
   });
 

@@ -61,6 +61,12 @@ describe('user administration', () => {
     await expect.poll(() => users.field('password').evaluate((input) => (input as HTMLInputElement).validity.valueMissing)).toBe(true);
     expect(await users.dialog.isVisible()).toBe(true);
     expect(await readTable(page, 'users')).toHaveLength(1);
+    // A new password of fewer than eight characters is refused with its reason.
+    await users.fill({ password: 'hala1' });
+    await users.saveButton.click();
+    await users.notices('error').filter({ hasText: 'كلمة المرور قصيرة: يجب ألا تقل عن 8 أحرف' }).first().waitFor();
+    expect(await users.dialog.isVisible()).toBe(true);
+    expect(await readTable(page, 'users')).toHaveLength(1);
 
     await users.fill({ password: 'hala-pass-1' });
     // Hashing is held until released, so the saving state can be seen however fast the machine is.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostNameOf } from './app';
+import { contentSecurityPolicy, hostNameOf } from './app';
 import { parseAllowedHost, readServerConfig } from './config';
 
 describe('ZAV_MYSQL_ALLOWED_HOSTS entries', () => {
@@ -16,6 +16,29 @@ describe('ZAV_MYSQL_ALLOWED_HOSTS entries', () => {
 
   it.each(['db:', 'db:0', 'db:65536', 'db:33o6', ':3306', '[::1]:x'])('refuses %j at start-up', (entry) => {
     expect(() => readServerConfig({ ZAV_MYSQL_ALLOWED_HOSTS: entry })).toThrow(/ZAV_MYSQL_ALLOWED_HOSTS/);
+  });
+});
+
+describe('where a page may post', () => {
+  const connectSrc = (env: NodeJS.ProcessEnv) => /connect-src ([^;]*)/.exec(contentSecurityPolicy(readServerConfig(env).bridgeOrigins))![1].split(' ');
+
+  it('is this server and the machine\'s own web server, not any address', () => {
+    expect(connectSrc({})).toEqual(["'self'", 'http://localhost', 'data:', 'blob:']);
+  });
+
+  it('adds the bridge origins the installation lists, as origins', () => {
+    expect(connectSrc({ ZAV_BRIDGE_ORIGINS: 'http://192.168.1.10/zav_mysql_api.php, https://zav.school.local:8443' })).toEqual([
+      "'self'",
+      'http://localhost',
+      'http://192.168.1.10',
+      'https://zav.school.local:8443',
+      'data:',
+      'blob:',
+    ]);
+  });
+
+  it.each(['192.168.1.10', 'ftp://host', 'javascript:alert(1)'])('refuses %j at start-up', (entry) => {
+    expect(() => readServerConfig({ ZAV_BRIDGE_ORIGINS: entry })).toThrow(/ZAV_BRIDGE_ORIGINS/);
   });
 });
 

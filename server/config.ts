@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import type { DbConfig } from '../src/bridge/protocol';
+import { readServerDatabase } from './sessions/server-database';
 
 /** A MySQL server the bridge may connect to. */
 export interface AllowedMysqlHost {
@@ -25,6 +27,18 @@ export interface ServerConfig {
   serverNames: string[];
   /** The first wait after a failed MySQL login from one client; it doubles with each further failure. */
   mysqlLoginDelayMs: number;
+  /** The server's own MySQL connection; when set, the bridge uses it and ignores a request's. */
+  serverDatabase: DbConfig | null;
+  /** Where `ServerDatabase` (mysql.json) is read from. */
+  dataDir: string;
+  /** How long a signed-in page may stay idle before its session ends. */
+  sessionIdleMs: number;
+  /** The first wait after a failed app login for a user name or an address; it doubles with each further failure. */
+  appLoginDelayMs: number;
+  /** Serve requests that bring their own connection and no session from other machines too (unsafe). */
+  allowRemoteDbConfig: boolean;
+  /** Origins of bridges on other web servers that pages may post to (the page's own always). */
+  bridgeOrigins: string[];
 }
 
 export const DEFAULT_BOOTSTRAP_ADMIN_PASSWORD = 'admin123';
@@ -64,10 +78,23 @@ export function parseAllowedHost(entry: string): AllowedMysqlHost {
   return { host: normalizeHost(host), port: portNumber };
 }
 
+/** An origin a page may post to: scheme, host and port only, as a policy names it. */
+export function parseOrigin(entry: string): string {
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    throw new Error(`ZAV_BRIDGE_ORIGINS: "${entry}" is not an address such as http://192.168.1.10`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`ZAV_BRIDGE_ORIGINS: "${entry}" must start with http:// or https://`);
+  return url.origin;
+}
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   const megabytes = (name: string, fallback: number) => Math.round(positiveNumber(env, name, fallback) * 1024 * 1024);
+  const dataDir = env.ZAV_DATA_DIR ?? 'data';
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
@@ -81,5 +108,11 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     mysqlAllowedHosts: list(env.ZAV_MYSQL_ALLOWED_HOSTS ?? '127.0.0.1,localhost,::1').map(parseAllowedHost),
     serverNames: list(env.ZAV_SERVER_NAMES ?? '').map(normalizeHost),
     mysqlLoginDelayMs: positiveNumber(env, 'ZAV_MYSQL_LOGIN_DELAY_MS', 250),
+    serverDatabase: readServerDatabase(env, dataDir),
+    dataDir,
+    sessionIdleMs: Math.round(positiveNumber(env, 'ZAV_SESSION_IDLE_MIN', 12 * 60) * 60_000),
+    appLoginDelayMs: positiveNumber(env, 'ZAV_LOGIN_DELAY_MS', 500),
+    allowRemoteDbConfig: env.ZAV_ALLOW_REMOTE_DB_CONFIG === '1',
+    bridgeOrigins: list(env.ZAV_BRIDGE_ORIGINS ?? '').map(parseOrigin),
   };
 }

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeResult, DbConfig } from '../src/bridge/protocol';
 import { CONTENT_SECURITY_POLICY } from './app';
@@ -88,6 +89,16 @@ function gateRecording(): { stop(): Promise<number[]> } {
       return times;
     },
   };
+}
+
+async function studentStored(id: string): Promise<boolean> {
+  const connection = await mariadb.connect();
+  try {
+    const [rows] = await connection.query(`SELECT id FROM \`${gateConfig.database}\`.students WHERE id = ?`, [id]);
+    return (rows as unknown[]).length > 0;
+  } finally {
+    await connection.end();
+  }
 }
 
 async function databaseExists(database: string): Promise<boolean> {
@@ -196,6 +207,44 @@ const CASES: HostileCase[] = [
     },
   },
   {
+    name: 'a 40 MB whole-table body of empty records',
+    send: async () => {
+      const before = process.memoryUsage().rss;
+      const answer = await send({ body: `{"action":"sync_upload","db_config":${JSON.stringify(gateConfig)},"data":{"students":[${'{},'.repeat(14_000_000)}{}],"departures":[],"users":[]}}` });
+      return { ...answer, text: JSON.stringify({ answer: result(answer), grewBy: process.memoryUsage().rss - before }) };
+    },
+    check: (answer) => {
+      const { answer: reply, grewBy } = JSON.parse(answer.text) as { answer: BridgeResult; grewBy: number };
+      expect(reply).toEqual({ success: false, error: expect.stringMatching(/قيماً أكثر مما يقبله/) });
+      // Loosely: one issue per empty record once cost over a gigabyte for a body of five megabytes.
+      expect(grewBy).toBeLessThan(1024 * 1024 * 1024);
+    },
+  },
+  {
+    name: 'a 5 MB list of empty student records, each of them without an id',
+    send: () => send({ body: body('bulk_save_students', { students: Array.from({ length: 90_000 }, () => ({ photo: 'Qk+/'.repeat(12) })) }) }),
+    check: (answer) => {
+      expect(result(answer)).toEqual({ success: false, error: expect.stringMatching(/^طلب غير صالح: data\.students\.0\.id: [^;]*$/) });
+    },
+  },
+  {
+    name: 'more ids to delete than any register holds',
+    send: () => send({ body: body('bulk_delete_departures', { ids: Array.from({ length: 250_000 }, (_, i) => `d${i}`) }) }),
+    check: (answer) => {
+      expect(result(answer)).toEqual({ success: false, error: expect.stringMatching(/data\.ids: more than 200000 entries/) });
+    },
+  },
+  {
+    name: 'the action twice: a whole-table one first for the limit, a single-record one last for the parser, with a 9 MB record',
+    send: async () => {
+      const answer = await send({ body: `{"action":"bulk_save_students","db_config":${JSON.stringify(gateConfig)},"data":{"student":{"id":"std_twice","photo":"${photo(9)}"}},"action":"save_student"}` });
+      return { ...answer, text: JSON.stringify({ answer: result(answer), stored: await studentStored('std_twice') }) };
+    },
+    check: (answer) => {
+      expect(JSON.parse(answer.text)).toEqual({ answer: { success: false, error: expect.stringMatching(/مفتاح مكرر/) }, stored: false });
+    },
+  },
+  {
     name: 'a port outside the allowed list',
     send: () => send({ body: body('test_connection', null, { ...gateConfig, port: 22 }) }),
     check: (answer) => {
@@ -235,6 +284,42 @@ describe('hostile requests against the real server and MariaDB', () => {
     expect(Math.max(...times)).toBeLessThan(5000);
   });
 
+  it('five whole-table bodies of 10 MB at once wait for their turns, and every one is stored', async () => {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_turns'));
+    const upload = (n: number) =>
+      send({ body: body('bulk_save_students', { students: [{ id: `std_turn_${n}`, photo: photo(10) }] }, config) }).then(result);
+    const gate = gateRecording();
+    const answers = await Promise.all([1, 2, 3, 4, 5].map(upload));
+    const times = await gate.stop();
+    expect(answers).toEqual(Array.from({ length: 5 }, () => ({ success: true })));
+    expect(Math.max(...times)).toBeLessThan(5000);
+    const connection = await mariadb.connect();
+    try {
+      const [rows] = await connection.query(`SELECT id FROM \`${config.database}\`.students ORDER BY id`);
+      expect((rows as { id: string }[]).map((r) => r.id)).toEqual([1, 2, 3, 4, 5].map((n) => `std_turn_${n}`));
+    } finally {
+      await connection.end();
+    }
+  }, 60_000);
+
+  it('large bodies abandoned half-way, while reading and while waiting, give their turns back', async () => {
+    const url = new URL(server.url);
+    const abandoned = () =>
+      new Promise<void>((resolve) => {
+        const socket = connect(Number(url.port), url.hostname, () => {
+          socket.write(`POST /api/mysql-bridge HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${20 * 1024 * 1024}\r\n\r\n`);
+          socket.write(body('sync_upload', { students: [{ id: 'std_gone', photo: photo(1) }] }));
+          setTimeout(() => socket.destroy(), 300);
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', () => resolve());
+      });
+    await Promise.all([abandoned(), abandoned(), abandoned()]);
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_after'));
+    expect(result(await send({ body: body('bulk_save_students', { students: [{ id: 'std_after', photo: photo(10) }] }, config) }))).toEqual({ success: true });
+    expect(result(await send({ body: body('bulk_save_students', { students: [{ id: 'std_after_2', photo: photo(10) }] }, config) }))).toEqual({ success: true });
+  }, 60_000);
+
   it('sixteen wrong MySQL passwords, slowed down, leave the gate recording on its own open pool', async () => {
     const gatePool = async () => {
       const connection = await mariadb.connect();
@@ -273,6 +358,45 @@ describe('hostile requests against the real server and MariaDB', () => {
   }, 60_000);
 });
 
+describe('the request time limit', () => {
+  let slow: TestBridgeServer;
+  beforeAll(async () => {
+    slow = await startBridgeServer({ ZAV_REQUEST_TIMEOUT_S: '2' });
+  });
+  afterAll(() => slow?.close());
+
+  /** Sends `head` at once, then one more byte a second; gives how long the server kept the connection and what it answered. */
+  function dribble(head: string): Promise<{ heldMs: number; answer: string }> {
+    const url = new URL(slow.url);
+    return new Promise((resolve, reject) => {
+      const started = performance.now();
+      let answer = '';
+      const socket = connect(Number(url.port), url.hostname, () => socket.write(head));
+      const ticking = setInterval(() => socket.write('x'), 1000);
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearInterval(ticking);
+        resolve({ heldMs: performance.now() - started, answer });
+      });
+    });
+  }
+
+  it.each([
+    ['a body', `POST /api/mysql-bridge HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"action":"sync_upload","data":"`],
+    ['the headers', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+  ])('cuts a client that sends %s a byte a second', async (_name, head) => {
+    const { heldMs, answer } = await dribble(head);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(answer).toContain(`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}\r\n`);
+    expect(answer).toContain('X-Frame-Options: DENY\r\n');
+    // Two seconds, and the server looks for late requests about every half second: nowhere near
+    // the minute a byte-a-second client once kept its connection.
+    expect(heldMs).toBeLessThan(10_000);
+    expect((await send({ path: '/config.json' })).status).toBe(200);
+  }, 30_000);
+});
+
 describe('the names the server answers to', () => {
   it.each([
     ['127.0.0.1 with its port', (port: string) => `127.0.0.1:${port}`],
@@ -293,7 +417,29 @@ describe('the names the server answers to', () => {
 
 describe('headers', () => {
   it('every answer carries the content policy, nosniff and no framing; the settings are JSON for this origin only', async () => {
-    for (const answer of [await send({ path: '/config.json' }), await send({ path: '/' }), await send({ body: body('test_connection', null) }), await send({ path: '/', host: 'evil.example' })]) {
+    const answers = [
+      await send({ path: '/config.json' }),
+      await send({ path: '/' }),
+      await send({ body: body('test_connection', null) }),
+      await send({ path: '/', host: 'evil.example' }),
+      await send({ path: '/%ff' }),
+      await send({ path: '/api/mysql-bridge/%ff', body: '{}' }),
+      await send({ path: '/no-such-page' }),
+      await send({ body: '{"action":' }),
+      await send({ body: 'action=sync_download', type: 'application/x-www-form-urlencoded' }),
+    ];
+    expect(answers[4].status).toBe(400);
+    // Not HTTP at all: answered before any request exists.
+    const garbled = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write('HELLO THERE\r\n\r\n'));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(garbled).toMatch(/^HTTP\/1\.1 400/);
+    for (const header of [`Content-Security-Policy: ${CONTENT_SECURITY_POLICY}`, 'X-Content-Type-Options: nosniff', 'X-Frame-Options: DENY']) expect(garbled).toContain(`${header}\r\n`);
+    for (const answer of answers) {
       expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['x-frame-options']).toBe('DENY');

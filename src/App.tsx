@@ -24,7 +24,7 @@ const StudentDirectory = lazy(() => import('./students').then((m) => ({ default:
 const WINDOW_TITLE = 'ZAV | نظام إدارة انصراف وخروج الطلاب';
 
 function Root() {
-  const { currentUser } = useSession();
+  const { currentUser, checking } = useSession();
   const [ready, setReady] = useState(false);
   const [tab, setTab] = useState<TabId>(FIRST_TAB);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -76,8 +76,9 @@ function Root() {
     })();
   }, [refreshStats]);
 
-  if (!ready) return <LoadingScreen />;
-  if (!currentUser) return <LoginScreen companySettings={company} onLoginSuccess={onStatsUpdate} />;
+  if (!ready || checking) return <LoadingScreen />;
+  // The login pulls the school's settings: the header follows with its name.
+  if (!currentUser) return <LoginScreen companySettings={company} onLoginSuccess={onSettingsChanged} />;
 
   const renderScreen = (id: TabId) => {
     switch (id) {

@@ -3,9 +3,11 @@
  * cards with photos) and the page's peak JavaScript heap, beside a floor measured in the same run:
  * one modern-screenshot capture of a plain A4 element holding five card-sized boxes with an image
  * each. Then BIG_CARDS cards in one export, with the heap after a full collection every 20 pages,
- * to show that memory does not grow page after page.
+ * to show that memory does not grow page after page. Last, BUNDLE_PAGES pages as one PDF and as one
+ * ZIP, with the peak memory of each: pages are drawn one at a time there too, only their encoded
+ * images are kept.
  *
- *   npm run bench:cards            (PAGES, BIG_CARDS, FLOORS override the sizes)
+ *   npm run bench:cards            (PAGES, BIG_CARDS, FLOORS, BUNDLE_PAGES override the sizes)
  */
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -16,9 +18,10 @@ import { percentile } from '../support/stats';
 const PAGES = Number(process.env.PAGES ?? 10);
 const BIG_CARDS = Number(process.env.BIG_CARDS ?? 1000);
 const FLOORS = Number(process.env.FLOORS ?? 10);
+const BUNDLE_PAGES = Number(process.env.BUNDLE_PAGES ?? 40);
 
 interface Lab {
-  exportCardsAsImages(students: object[], company: object | null, options?: object): Promise<boolean>;
+  exportCardsAsImages(students: object[], company: object | null, options?: object, format?: string): Promise<boolean>;
   makePhoto(hue: number, size?: number, noise?: boolean): string;
   captureFloor(photo: string): Promise<number>;
 }
@@ -80,7 +83,7 @@ interface Run {
   bytes: number;
 }
 
-async function exportPages(browser: Browser, page: Page, cards: number, gcEvery: number): Promise<Run> {
+async function exportPages(browser: Browser, page: Page, cards: number, gcEvery: number, format = 'png'): Promise<Run> {
   await recordSaves(page, gcEvery);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -101,7 +104,7 @@ async function exportPages(browser: Browser, page: Page, cards: number, gcEvery:
     }
   })();
   const started = await page.evaluate(() => performance.now());
-  const result = await page.evaluate(async (cards) => {
+  const result = await page.evaluate(async ({ cards, format }) => {
     // Eight photos of about 100 KB each, shared round the list, as a school's photos would be.
     const photos = Array.from({ length: 8 }, (_, i) => zavCardLab.makePhoto(i * 45, 2.5, true));
     const students = Array.from({ length: cards }, (_, i) => ({
@@ -112,9 +115,9 @@ async function exportPages(browser: Browser, page: Page, cards: number, gcEvery:
       photo: photos[i % photos.length],
     }));
     const company = { nameCompanyAr: 'النور', nameCompanyEn: 'www.alnour.edu.eg', email: 'info@alnour.edu.eg', phone: '0223344556', headerImg: null, footerImg: null };
-    const ok = await zavCardLab.exportCardsAsImages(students, company, {});
+    const ok = await zavCardLab.exportCardsAsImages(students, company, {}, format);
     return { ok, photoBytes: photos[0].length };
-  }, cards);
+  }, { cards, format });
   sampling = false;
   await sampler;
   if (!result.ok) throw new Error('export did not finish');
@@ -168,6 +171,14 @@ async function main(): Promise<void> {
       console.log(`  renderer resident memory 5 s after the export: ${mb(idle)}; after a memory-pressure signal: ${mb(await rendererRss(browser))}`);
       const dom = await page.evaluate(() => ({ holders: document.querySelectorAll('.card-export-holder').length, nodes: document.getElementsByTagName('*').length }));
       console.log(`  after the export: ${dom.holders} holders, ${dom.nodes} elements in the page`);
+    }
+
+    for (const format of BUNDLE_PAGES > 0 ? ['pdf', 'zip'] : []) {
+      const bundle = await exportPages(browser, page, BUNDLE_PAGES * 5, 0, format);
+      console.log(
+        `${BUNDLE_PAGES} pages as one ${format.toUpperCase()}: ${s(bundle.perPage[0])} (${s(bundle.perPage[0] / BUNDLE_PAGES)} a page), file ${mb(bundle.bytes)}, ` +
+          `peak JS heap ${mb(bundle.peakHeap)}, renderer processes ${mb(bundle.peakRss)} resident`,
+      );
     }
   } finally {
     await browser.close();

@@ -336,8 +336,14 @@ async function main(): Promise<void> {
     const copy = mariadb.newDatabaseName('zav_bench_scale_copy');
     await openSettingsDatabaseTab(gate.page);
     await gate.page.locator('.settings-screen input[name="database"]').fill(copy);
+    // The question before the upload counts both sides: that wait is part of the upload's time.
     t = Date.now();
     await gate.page.getByRole('button', { name: 'رفع ومزامنة المحلي إلى MySQL', exact: true }).click();
+    await gate.page.getByRole('alertdialog').waitFor();
+    t -= Date.now();
+    const confirmedUpload = Date.now();
+    await gate.page.getByRole('alertdialog').locator('.btn--primary, .btn--danger').click();
+    t += confirmedUpload;
     await notice(gate.page, 'إلى MySQL بنجاح');
     const upload = await measure(gate, 'manual upload', t, Date.now());
 
@@ -377,8 +383,14 @@ async function main(): Promise<void> {
     await openSettingsDatabaseTab(restoring.page);
     const chooser = restoring.page.waitForEvent('filechooser');
     await restoring.page.getByRole('button', { name: 'اختيار ملف النسخة واستعادتها', exact: true }).click();
+    // The file is read and checked once before the question, then restored: both count, the question's wait does not.
     t = Date.now();
     await (await chooser).setFiles(backup);
+    await restoring.page.getByRole('alertdialog').waitFor({ timeout: 600000 });
+    t -= Date.now();
+    const confirmedRestore = Date.now();
+    await restoring.page.getByRole('alertdialog').locator('.btn--primary, .btn--danger').click();
+    t += confirmedRestore;
     await notice(restoring.page, 'تمت استعادة النسخة الاحتياطية بنجاح!');
     const restoreFigure = await measure(restoring, 'backup restore', t, Date.now());
     await restoring.close();

@@ -2,8 +2,9 @@ import type { Connection as CallbackConnection } from 'mysql2';
 import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { BridgeAction, BridgeActionData, BridgeSuccess, RequestOf, TransferAction } from '../../src/bridge/protocol';
 import type { Departure, Guardian, GuardianLink, Settings, Student, User } from '../../src/store/types';
+import { applySchoolFields } from '../../src/store/settings-split';
 import { loggedWrite, readChanges, saveDepartureOnce, type LoggedChange } from './change-log';
-import type { Database } from './database';
+import { inTransaction, type Database } from './database';
 import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
 import { uploadWhole } from './staged-upload';
 
@@ -238,13 +239,35 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     return done;
   },
 
-  async save_settings(db, { settings }) {
-    await writeRecords(db.pool, db, SETTINGS, [settingsRecord(settings)]);
+  async save_settings(db, { settings, fields }) {
+    if (!fields) {
+      await writeRecords(db.pool, db, SETTINGS, [settingsRecord(settings)]);
+      return done;
+    }
+    // Two gates saving at once each change only their own fields: the record is read under a lock.
+    const sent = settingsRecord(settings);
+    await inTransaction(db, async (c) => {
+      const [rows] = await c.query('SELECT doc FROM `settings` WHERE id = ? FOR UPDATE', [sent.id]);
+      const held = (rows as { doc: unknown }[])[0];
+      const stored = held ? (JSON.parse(docText(held.doc)) as Settings) : undefined;
+      await writeRecords(c, db, SETTINGS, [settingsRecord(applySchoolFields(stored, sent, fields))]);
+    });
     return done;
   },
 
   async sync_upload(db, store) {
     return uploadWhole(db, store);
+  },
+
+  async store_counts(db) {
+    const [rows] = await db.pool.query(
+      'SELECT (SELECT COUNT(*) FROM `students`) AS students, (SELECT COUNT(*) FROM `departures`) AS departures, (SELECT COUNT(*) FROM `users`) AS users, (SELECT COUNT(*) FROM `guardians`) AS guardians, (SELECT COUNT(*) FROM `history`) AS history',
+    );
+    const row = (rows as Record<'students' | 'departures' | 'users' | 'guardians' | 'history', number | string>[])[0];
+    return {
+      success: true,
+      counts: { students: Number(row.students), departures: Number(row.departures), users: Number(row.users), guardians: Number(row.guardians), history: Number(row.history) },
+    };
   },
 
   async read_changes(db, { after, guardians }) {

@@ -195,6 +195,18 @@ describe('the effect of each action on the database', () => {
     expect(await download(config)).toEqual({ ...upload, guardians: [] });
   });
 
+  it("save_settings with the changed fields takes only those into the school's record: a new gate's defaults and its connection change nothing", async () => {
+    const config = freshConfig();
+    const school = { id: 'general', company: { nameCompanyAr: 'مدرسة النور', logo: 'data:image/png;base64,TE9HTw==', phone: '' }, cardLayout: { name: { x: 40 } }, database: { mode: 'mysql', gateName: 'أ' } };
+    await ok(config, 'save_settings', { settings: school });
+    const gateB = { id: 'general', company: { nameCompanyAr: 'مؤسسة التعليم والتربية', logo: null, phone: '0551234567' }, cardLayout: { name: { x: 35 } }, database: { mode: 'mysql', gateName: 'ب', mysql: { password: 'never' } } };
+    await ok(config, 'save_settings', { settings: gateB, fields: ['company.phone', 'database'] });
+    expect((await download(config)).settings).toEqual({ ...school, company: { ...school.company, phone: '0551234567' } });
+    // Without the list an older gate still replaces the record whole, as it always did.
+    await ok(config, 'save_settings', { settings: gateB });
+    expect((await download(config)).settings).toMatchObject({ company: gateB.company, database: { gateName: 'ب', mysql: { password: '' } } });
+  });
+
   it('an empty server downloads empty lists and no settings', async () => {
     expect(await download(freshConfig())).toEqual({ students: [], departures: [], users: [], guardians: [], settings: null });
   });
@@ -474,6 +486,9 @@ describe('connection failures and the connection password', () => {
       const unreachable = [(await answer(closed, 'test_connection')).error!, (await answer(notMysql, 'test_connection')).error!];
       expect(unreachable[0]).toMatch(/^تعذر الاتصال بخادم MySQL على 127\.0\.0\.1:1\. .*عنوان الخادم \(Host\) والمنفذ \(Port\)/);
       expect(unreachable[1].replace(String(httpPort), '1')).toBe(unreachable[0]);
+      // Only a server that cannot be reached sends a gate on to the further servers of its cluster.
+      const notAllowed = { ...closed, port: 2 };
+      expect(await Promise.all([wrong, closed, notMysql, notAllowed].map(async (config) => (await answer(config)).unreachable))).toEqual([undefined, true, true, undefined]);
       expect(logged).toHaveBeenCalled();
       expect(JSON.stringify(logged.mock.calls)).not.toContain(secret);
     } finally {

@@ -95,7 +95,10 @@ export async function saveDepartureOnce(db: Database, departure: Departure): Pro
   const studentId = typeof departure.studentId === 'string' ? departure.studentId : null;
   const date = typeof departure.dateDeparture === 'string' ? departure.dateDeparture : null;
   const doc = JSON.stringify(departure);
-  const stored = await retryConflicts(() => insertDepartureAtOnce(db, departure.id, studentId, date, doc));
+  // Not on a Galera node: a write set from another node that aborts this transaction between the
+  // statements of one request leaves the later ones to run and commit on their own, so the gate was
+  // told saved while its departure was rolled back (and only its log row stayed).
+  const stored = !db.galera && (await retryConflicts(() => insertDepartureAtOnce(db, departure.id, studentId, date, doc)));
   if (stored) return null;
   // The key or the id is taken: this way tells a departure sent again from a second one that day.
   return loggedWrite(db, async (c) => {

@@ -272,9 +272,15 @@ export async function closeAllPools(): Promise<void> {
   await Promise.all([...all.map(endPools), ...inFlight.map((p) => p.then(endPools).catch(() => {}))]);
 }
 
-export async function inTransaction<T>(db: Database, work: (connection: PoolConnection) => Promise<T>): Promise<T> {
+/**
+ * `readCommitted`: the transaction's reads of other tables (an INSERT … SELECT's) take no locks, so
+ * the writes other gates make to those tables meanwhile neither wait for it nor, on a Galera node,
+ * abort it.
+ */
+export async function inTransaction<T>(db: Database, work: (connection: PoolConnection) => Promise<T>, options: { readCommitted?: boolean } = {}): Promise<T> {
   const connection = await db.pool.getConnection();
   try {
+    if (options.readCommitted) await connection.query('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
     await connection.beginTransaction();
     try {
       const result = await work(connection);

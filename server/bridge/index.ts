@@ -1,6 +1,8 @@
 import { addRoutes } from '../app';
+import { installSessionRoutes } from '../sessions';
 import { installBridgeRoutes } from './routes';
 
+addRoutes(installSessionRoutes);
 addRoutes(installBridgeRoutes);
 
 export { installBridgeRoutes } from './routes';

@@ -13,7 +13,7 @@ describe('parseJsonBytes', () => {
     '{"ar":"محمد عبد الله","emoji":"😀","escaped":"\\u0645\\n\\t"}',
     '[[[]],[{"x":[{"y":"]}{["}]}]]',
     '{"action":"sync_upload","data":{"students":[{"id":"std_1","photo":"data:image/png;base64,AAAA"},{"id":"std_2","photo":null}]}}',
-    '{"a":1,"a":2}',
+    '{"a":{"b":1},"b":{"a":2},"c":[{"a":1},{"a":2}]}',
     '"just a string"',
     '42',
     nested(64),
@@ -46,6 +46,9 @@ describe('parseJsonBytes', () => {
     ['__proto__ on top', '{"__proto__":{"polluted":true}}', 'key'],
     ['constructor deep down', '{"x":{"constructor":{"prototype":{}}}}', 'key'],
     ['escaped __proto__', '{"\\u005f_proto__":{}}', 'key'],
+    ['a key twice', '{"a":1,"a":2}', 'duplicate'],
+    ['the action twice', '{"action":"bulk_save_students","data":{},"action":"save_student"}', 'duplicate'],
+    ['a key twice, once escaped', '{"x":{"id":1,"\\u0069d":2}}', 'duplicate'],
     ['__proto__ behind a photo', `{"photo":"${'A'.repeat(300_000)}","a":[{"__proto__":1}]}`, 'key'],
   ];
 

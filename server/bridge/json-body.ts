@@ -22,11 +22,23 @@ const NINE = 0x39;
 
 export const MAX_JSON_DEPTH = 64;
 
-/** A body that is not JSON, or that the server will not read (too deep, a key that reaches prototypes). */
+/**
+ * Every value read costs memory past its bytes: `{},` is three bytes and an object of some fifty,
+ * `"a",` four bytes and a string and a slot of some thirty. These caps bound what a body of tiny
+ * values can cost; a whole store at the largest lists the bridge takes (flat records, photos as
+ * one string each) stays well below them.
+ */
+export const MAX_JSON_VALUES = 4_000_000;
+export const MAX_JSON_CONTAINERS = 1_000_000;
+
+/**
+ * A body that is not JSON, or that the server will not read (too deep, a key that reaches
+ * prototypes, a key twice in one object).
+ */
 export class JsonBodyError extends SyntaxError {
   constructor(
     message: string,
-    readonly reason: 'syntax' | 'depth' | 'key',
+    readonly reason: 'syntax' | 'depth' | 'key' | 'duplicate' | 'count',
   ) {
     super(message);
   }
@@ -51,6 +63,8 @@ const LITERALS: [string, unknown][] = [
 
 class Parser {
   at = 0;
+  values = 0;
+  containers = 0;
 
   constructor(
     private readonly bytes: Buffer,
@@ -71,9 +85,11 @@ class Parser {
 
   value(depth: number): unknown {
     const byte = this.bytes[this.at];
+    if (++this.values > MAX_JSON_VALUES) throw new JsonBodyError(`JSON of more than ${MAX_JSON_VALUES} values`, 'count');
     if (byte === QUOTE) return this.string();
     if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
       if (depth >= this.maxDepth) throw new JsonBodyError(`JSON nested deeper than ${this.maxDepth} levels`, 'depth');
+      if (++this.containers > MAX_JSON_CONTAINERS) throw new JsonBodyError(`JSON of more than ${MAX_JSON_CONTAINERS} objects and lists`, 'count');
       return byte === OPEN_OBJECT ? this.object(depth + 1) : this.array(depth + 1);
     }
     if (byte === MINUS || isDigit(byte)) return this.number();
@@ -146,6 +162,8 @@ class Parser {
       if (this.bytes[this.at] !== QUOTE) this.fail();
       const key = this.string();
       if (FORBIDDEN_KEYS.has(key)) throw new JsonBodyError(`Forbidden key "${key}" in JSON`, 'key');
+      // JSON.parse keeps the last of two, while a check that read the first may have passed it.
+      if (Object.hasOwn(result, key)) throw new JsonBodyError(`Key "${key.slice(0, 64)}" twice in one JSON object`, 'duplicate');
       this.skipSpace();
       if (this.bytes[this.at] !== COLON) this.fail();
       this.at++;

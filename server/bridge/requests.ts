@@ -20,14 +20,18 @@ function isAction(value: unknown): value is BridgeAction {
   return typeof value === 'string' && Object.hasOwn(REQUEST_SCHEMAS, value);
 }
 
-/** Checks a request's shape; raises `BadRequest` with a text naming what is wrong. */
-export function parseRequest(body: unknown): ParsedRequest {
+/**
+ * Checks a request's shape; raises `BadRequest` with a text naming what is wrong. A server with a
+ * connection of its own passes it as `ownConfig`: the request's is then neither checked nor used.
+ */
+export function parseRequest(body: unknown, ownConfig: DbConfig | null = null): ParsedRequest {
   if (typeof body === 'string') throw new BadRequest('طلب غير صالح: يجب إرسال الطلب بصيغة JSON (Content-Type: application/json)');
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new BadRequest('طلب غير صالح: الجسم يجب أن يكون كائن JSON');
   const { action, db_config: rawConfig, data } = body as Record<string, unknown>;
   if (action === 'get_printers') return { action };
   if (typeof action !== 'string' || action === '') throw new BadRequest('طلب غير صالح: الحقل action مفقود');
   if (!isAction(action)) throw new BadRequest(`طلب غير صالح: الإجراء "${action.slice(0, 64)}" غير معروف`);
+  if (ownConfig) return checkedRequest(action, ownConfig, data);
 
   const config = DB_CONFIG.safeParse(rawConfig);
   if (!config.success) throw new BadRequest(`طلب غير صالح: ${describe(config.error, 'db_config')}`);

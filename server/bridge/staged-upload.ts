@@ -17,7 +17,7 @@ import { inTransaction, type Database } from './database';
  * upload's position stays as the live table has it, and the clears, removals of a student's
  * departures and new days logged meanwhile are applied again to the uploaded departures, in the
  * order they happened. Every other record of the three tables becomes the upload's; the settings
- * are replaced; the history stays as it is. The guardians are replaced the same way when the upload
+ * are replaced; the past days it carries are added to the history. The guardians are replaced the same way when the upload
  * carries them, and kept as they are when it does not (a client that does not know them).
  */
 
@@ -64,6 +64,8 @@ async function ensureStaging(db: Database): Promise<void> {
 
 type StagedTable = 'students' | 'departures' | 'users' | 'guardians';
 const STAGED_TABLES: readonly StagedTable[] = ['students', 'departures', 'users', 'guardians'];
+/** Staged beside the tables, and added to the server's past days rather than put in their place. */
+type PartTable = StagedTable | 'history';
 
 // A function, not a constant: actions.ts and this module import each other.
 const live = (table: StagedTable): { shape: TableShape<Student> | TableShape<Departure> | TableShape<User> | TableShape<Guardian>; columns: string } =>
@@ -74,9 +76,9 @@ const live = (table: StagedTable): { shape: TableShape<Student> | TableShape<Dep
     guardians: { shape: GUARDIANS, columns: 'id, c1, doc' },
   })[table];
 
-/** A live table's row (id, index columns…, doc) as a staging row. */
-function stagingShape(uploadId: string, table: StagedTable): TableShape<{ id: string }> {
-  const liveShape = live(table).shape as TableShape<{ id: string }>;
+/** A live table's row (id, index columns…, doc) as a staging row; a past day's is a departure's. */
+function stagingShape(uploadId: string, table: PartTable): TableShape<{ id: string }> {
+  const liveShape = live(table === 'history' ? 'departures' : table).shape as TableShape<{ id: string }>;
   return {
     table: 'upload_staging' as TableShape<unknown>['table'],
     columns: ['uploadId', 'tbl', 'id', 'c1', 'c2', 'doc'],
@@ -104,7 +106,7 @@ export async function beginUpload(db: Database): Promise<BridgeSuccess<'upload_b
   // Every change above this position is another gate's write after the upload began, and is kept.
   const base = await currentHorizon(db);
   await db.pool.query('INSERT INTO upload_sessions (uploadId, base) VALUES (?, ?)', [uploadId, base]);
-  return { success: true, uploadId, tables: [...STAGED_TABLES] };
+  return { success: true, uploadId, history: true, tables: [...STAGED_TABLES] };
 }
 
 export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part']): Promise<BridgeSuccess<'upload_part'>> {
@@ -120,13 +122,16 @@ async function discard(db: Database, uploadId: string): Promise<void> {
 }
 
 /** A short transaction of the commit, run again after a deadlock or a certification failure. */
-const step = <T>(db: Database, work: (c: PoolConnection) => Promise<T>) => retryConflicts(() => inTransaction(db, work));
+// On a Galera node the step's locking reads of the change log (which every gate writes) are aborted
+// by the other nodes' write sets again and again; there a write to the same record is caught by
+// certification instead.
+const step = <T>(db: Database, work: (c: PoolConnection) => Promise<T>) => retryConflicts(() => inTransaction(db, work, { readCommitted: db.galera }));
 
 /** No change of this record logged after position `after`: the upload may write it. */
 const untouchedSince = (table: string, alias: string) => `NOT EXISTS (SELECT 1 FROM change_log c WHERE c.tbl = '${table}' AND c.record_id = ${alias}.id AND c.n > ?)`;
 
 /** The staged rows of a table in steps of at most STEP_BYTES: [first, last] staging positions. */
-async function stepsOf(db: Database, uploadId: string, table: StagedTable): Promise<[number, number][]> {
+async function stepsOf(db: Database, uploadId: string, table: PartTable): Promise<[number, number][]> {
   const [rows] = await db.pool.query('SELECT seq, LENGTH(doc) AS bytes FROM upload_staging WHERE uploadId = ? AND tbl = ? ORDER BY seq', [uploadId, table]);
   const steps: [number, number][] = [];
   let bytes = 0;
@@ -214,6 +219,21 @@ async function replaySetChanges(c: PoolConnection, uploadId: string, base: numbe
   }
 }
 
+/**
+ * The upload's past school days added to the server's by id, in short steps: a day the server
+ * holds and the gate does not stays, and a day both hold takes the gate's copy, as a restore does.
+ */
+async function addStagedHistory(db: Database, uploadId: string): Promise<void> {
+  for (const [first, last] of await stepsOf(db, uploadId, 'history')) {
+    await step(db, (c) =>
+      c.query(
+        "INSERT INTO `history` (id, studentId, dateDeparture, doc) SELECT s.id, s.c1, s.c2, s.doc FROM upload_staging s WHERE s.uploadId = ? AND s.tbl = 'history' AND s.seq BETWEEN ? AND ? ORDER BY s.seq ON DUPLICATE KEY UPDATE studentId = VALUES(studentId), dateDeparture = VALUES(dateDeparture), doc = VALUES(doc)",
+        [uploadId, first, last],
+      ),
+    );
+  }
+}
+
 async function replacedSince(db: Database, base: number): Promise<boolean> {
   const [rows] = await db.pool.query("SELECT 1 FROM change_log WHERE n > ? AND op = 'reload' LIMIT 1", [base]);
   return (rows as unknown[]).length > 0;
@@ -229,16 +249,20 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
     const base = found.base === null ? await currentHorizon(db) : Number(found.base);
     const [staged] = await db.pool.query('SELECT tbl, COUNT(*) AS n FROM upload_staging WHERE uploadId = ? GROUP BY tbl', [uploadId]);
     const have = new Map((staged as { tbl: string; n: number }[]).map((r) => [r.tbl, Number(r.n)]));
+    // A gate that does not know the guardians names no count for them, and they stay as they are.
     const carried = STAGED_TABLES.filter((table) => counts[table] !== undefined);
-    for (const table of carried) {
-      if ((have.get(table) ?? 0) !== counts[table]) {
-        throw new Refusal(`وصل إلى الخادم ${have.get(table) ?? 0} من ${counts[table]} سجلاً من ${table}: لم يُطبَّق الرفع، أعد المحاولة`);
+    for (const table of [...carried, 'history'] as const) {
+      // A gate that sends no past days names no count for them.
+      const expected = counts[table] ?? 0;
+      if ((have.get(table) ?? 0) !== expected) {
+        throw new Refusal(`وصل إلى الخادم ${have.get(table) ?? 0} من ${expected} سجلاً من ${table}: لم يُطبَّق الرفع، أعد المحاولة`);
       }
     }
     // A whole store written after this one began is later than it: it stands, and this one is refused.
     if (await replacedSince(db, base)) throw new Refusal(REPLACED_MEANWHILE);
     for (const table of carried) await applyStaged(db, uploadId, table, base);
     for (const table of carried) await removeUnstaged(db, uploadId, table, base);
+    await addStagedHistory(db, uploadId);
     await loggedWrite(db, async (c) => {
       await replaySetChanges(c, uploadId, base);
       if (settings) {
@@ -256,18 +280,18 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
 }
 
 /** "sync_upload": the whole store in one request, applied the same way as a staged upload. */
-export async function uploadWhole(db: Database, { students, departures, users, guardians, settings }: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
+export async function uploadWhole(db: Database, { students, departures, users, guardians, settings, history = [] }: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
   const begun = await beginUpload(db);
   const uploadId = begun.uploadId as string;
   try {
-    for (const [table, records] of [['students', students], ['departures', departures], ['users', users], ['guardians', guardians ?? []]] as const) {
+    for (const [table, records] of [['students', students], ['departures', departures], ['users', users], ['guardians', guardians ?? []], ['history', history]] as const) {
       await writeRecords(db.pool, db, stagingShape(uploadId, table), records);
     }
   } catch (error) {
     await discard(db, uploadId).catch(() => {});
     throw error;
   }
-  const counts = { students: students.length, departures: departures.length, users: users.length, ...(guardians ? { guardians: guardians.length } : {}) };
+  const counts = { students: students.length, departures: departures.length, users: users.length, history: history.length, ...(guardians ? { guardians: guardians.length } : {}) };
   return commitUpload(db, { uploadId, settings, counts });
 }
 

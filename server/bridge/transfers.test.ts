@@ -197,4 +197,68 @@ describe('staged upload', () => {
     expect((await act(config, 'upload_part', { uploadId, table: 'users', records: users })).success).toBe(false);
     expect((await act(config, 'upload_part', { uploadId: '../x', table: 'users', records: users })).error).toMatch(/uploadId/);
   });
+
+  describe("carries the school's past days, added by id and never taking the server's away", () => {
+    const pastDay = (id: string, date: string, gate = 'أ') => ({ id, studentId: 'std_1', dateDeparture: date, timeDeparture: '١٠:٠٠:٠٠ ص', gate });
+
+    async function serverHistory(config: DbConfig): Promise<[string, string][]> {
+      const connection = await mariadb.connect(config.database);
+      try {
+        const [rows] = await connection.query('SELECT id, doc FROM `history` ORDER BY id');
+        return (rows as { id: string; doc: unknown }[]).map((r) => [r.id, (typeof r.doc === 'string' ? JSON.parse(r.doc) : r.doc).gate as string]);
+      } finally {
+        await connection.end();
+      }
+    }
+
+    /** The server's register of 2026-12-23 moved into its past days, as a new school day does. */
+    async function serverWithPastDay(): Promise<DbConfig> {
+      const config = await seeded();
+      await ok(config, 'clear_departures', { date: null });
+      return config;
+    }
+
+    it.each([
+      [
+        'in one request',
+        async (config: DbConfig, history: unknown[]) => ok(config, 'sync_upload', { students, departures: [], users, settings, history }),
+      ],
+      [
+        'in parts',
+        async (config: DbConfig, history: unknown[]) => {
+          const { uploadId, history: takes } = await ok(config, 'upload_begin');
+          expect(takes).toBe(true);
+          await ok(config, 'upload_part', { uploadId, table: 'students', records: students });
+          await ok(config, 'upload_part', { uploadId, table: 'history', records: history });
+          return ok(config, 'upload_commit', { uploadId, settings: null, counts: { students: students.length, departures: 0, users: 0, history: history.length } });
+        },
+      ],
+    ])('%s', async (_name, upload) => {
+      const config = await serverWithPastDay();
+      expect(await serverHistory(config)).toEqual([['dep_1', undefined]]);
+      await upload(config, [pastDay('dep_0', '2026-11-30'), pastDay('dep_1', '2026-12-23')]);
+      expect(await serverHistory(config)).toEqual([
+        ['dep_0', 'أ'],
+        ['dep_1', 'أ'],
+      ]);
+      // An upload without past days leaves the server's as they are.
+      await ok(config, 'sync_upload', { students, departures: [], users, settings });
+      expect((await serverHistory(config)).map(([id]) => id)).toEqual(['dep_0', 'dep_1']);
+      expect((await ok(config, 'departure_dates')).dates).toEqual(['2026-12-23', '2026-11-30']);
+    });
+
+    it('store_counts says what each table holds, the past days and the guardians too', async () => {
+      const config = await serverWithPastDay();
+      await ok(config, 'save_guardian', { guardian: { id: 'g1', name: 'أم', cardCode: '9001', students: [{ studentId: 'std_1', status: 'authorized' }] } });
+      expect((await ok(config, 'store_counts')).counts).toEqual({ students: 4, departures: 0, users: 1, guardians: 1, history: 1 });
+    });
+
+    it('refuses a commit whose past days did not all arrive, and adds none of them', async () => {
+      const config = await serverWithPastDay();
+      const { uploadId } = await ok(config, 'upload_begin');
+      await ok(config, 'upload_part', { uploadId, table: 'history', records: [pastDay('dep_0', '2026-11-30')] });
+      expect((await act(config, 'upload_commit', { uploadId, settings: null, counts: { students: 0, departures: 0, users: 0, history: 2 } })).success).toBe(false);
+      expect(await serverHistory(config)).toEqual([['dep_1', undefined]]);
+    });
+  });
 });

@@ -15,16 +15,16 @@ export interface TestBridgeServer {
 }
 
 /**
- * The app's server with the bridge routes, in this process, on a free port of 127.0.0.1. Unless
- * `env` names the MySQL hosts it may reach, it may reach the loopback default port and the test
- * MariaDBs already started by this process.
+ * The app's server with the bridge routes, in this process, on a free port of 127.0.0.1 (or of
+ * `listen`, such as every interface). Unless `env` names the MySQL hosts it may reach, it may reach
+ * the loopback default port and the test MariaDBs already started by this process.
  */
-export async function startBridgeServer(env: Record<string, string> = {}): Promise<TestBridgeServer> {
+export async function startBridgeServer(env: Record<string, string> = {}, listen = '127.0.0.1'): Promise<TestBridgeServer> {
   // A test server elsewhere (ZAV_TEST_MYSQL_URL) is allowed the same way as in production.
   const allowed = { ZAV_MYSQL_ALLOWED_HOSTS: process.env.ZAV_MYSQL_ALLOWED_HOSTS ?? ['127.0.0.1', 'localhost', '::1', ...runningMariaDbEntries()].join(',') };
-  const config = readServerConfig({ ZAV_DIST_DIR: join(import.meta.dirname, 'no-dist'), ...allowed, ...env, PORT: '0', HOST: '127.0.0.1' });
+  const config = readServerConfig({ ZAV_DIST_DIR: join(import.meta.dirname, 'no-dist'), ...allowed, ...env, PORT: '0', HOST: listen });
   const app = await buildServer(config);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: listen, port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const scheme = config.tlsCert && config.tlsKey ? 'https' : 'http';

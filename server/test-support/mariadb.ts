@@ -32,12 +32,12 @@ export interface StartOptions {
 
 const run = promisify(execFile);
 
-function binary(name: string, fallbacks: string[]): string {
+export function binary(name: string, fallbacks: string[]): string {
   for (const path of fallbacks) if (existsSync(path)) return path;
   return name;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -85,12 +85,38 @@ async function waitUntilReady(socket: string, child: ChildProcess, logFile: stri
   }
 }
 
-function readTail(file: string): string {
+export function readTail(file: string): string {
   try {
     return readFileSync(file, 'utf8').split('\n').slice(-15).join('\n');
   } catch {
     return '';
   }
+}
+
+/** The test user, with every right, as root over the server's socket. */
+export async function addTestUser(socket: string, user: string, password: string): Promise<void> {
+  const admin = await mysql.createConnection({ socketPath: socket, user: 'root' });
+  try {
+    for (const host of ['127.0.0.1', '::1', 'localhost']) {
+      await admin.query('CREATE USER ?@? IDENTIFIED BY ?', [user, host, password]);
+      await admin.query('GRANT ALL PRIVILEGES ON *.* TO ?@? WITH GRANT OPTION', [user, host]);
+    }
+  } finally {
+    await admin.end();
+  }
+}
+
+/** SIGTERM, and SIGKILL when the server has not stopped within `graceMs`. */
+export function stopServerProcess(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
 }
 
 async function startOnce(dir: string, options: StartOptions): Promise<TestMariaDb> {
@@ -136,28 +162,11 @@ async function startOnce(dir: string, options: StartOptions): Promise<TestMariaD
 
   const user = 'zav_test';
   const password = `pw-${randomBytes(9).toString('base64url')}`;
-  const admin = await mysql.createConnection({ socketPath: socket, user: 'root' });
-  try {
-    for (const host of ['127.0.0.1', '::1', 'localhost']) {
-      await admin.query('CREATE USER ?@? IDENTIFIED BY ?', [user, host, password]);
-      await admin.query('GRANT ALL PRIVILEGES ON *.* TO ?@? WITH GRANT OPTION', [user, host]);
-    }
-  } finally {
-    await admin.end();
-  }
+  await addTestUser(socket, user, password);
 
   return withHelpers({ host: '127.0.0.1', port, user, password }, async () => {
     process.off('exit', killOnExit);
-    if (child.exitCode === null) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      });
-    }
+    await stopServerProcess(child, 10_000);
     rmSync(dir, { recursive: true, force: true });
   });
 }
@@ -167,11 +176,17 @@ export function allowedHostEntry(db: { host: string; port: number }, host = db.h
   return `${host.includes(':') ? `[${host}]` : host}:${db.port}`;
 }
 
-const running = new Set<TestMariaDb>();
+const running = new Set<{ host: string; port: number }>();
 
-/** The entries of every test MariaDB this process has started and not stopped. */
+/** The entries of every test MariaDB (or cluster node) this process has started and not stopped. */
 export function runningMariaDbEntries(): string[] {
   return [...running].map((db) => allowedHostEntry(db));
+}
+
+/** Counts a server among the running ones until the returned function is called. */
+export function trackRunning(server: { host: string; port: number }): () => void {
+  running.add(server);
+  return () => running.delete(server);
 }
 
 function tracked(db: TestMariaDb): TestMariaDb {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCredentialStore, setCredentialStore } from '../store';
 import { buildDbConfig, callBridge, fetchDataFromMySQL, setDesktopHost, setTransport, testMySQLConnection, type BridgeRequest } from './index';
+import { parseServerEntry, serversToTry, splitServerList } from './servers';
 import { closedAddress, json, startFakeWebServer, type FakeWebServer } from './test-support';
 
 let web: FakeWebServer | null = null;
@@ -142,5 +143,91 @@ describe('testMySQLConnection', () => {
     await chain({ '/api/mysql-bridge': json(reply) });
     expect(await testMySQLConnection(config)).toEqual(expected);
     expect(web!.received.length).toBe(config ? 1 : 0);
+  });
+});
+
+describe('further servers of the cluster', () => {
+  /** A bridge that reaches the servers in `up` and answers the others as unreachable; `refused` refuses the login. */
+  function cluster(up: string[], refused: string[] = []) {
+    const tried: string[] = [];
+    setTransport({
+      pageUrl: () => 'http://gate.test/',
+      post: async (_url, body) => {
+        const { db_config } = JSON.parse(body) as BridgeRequest;
+        const at = `${db_config.host}:${db_config.port}`;
+        tried.push(at);
+        if (refused.includes(at)) return json({ success: false, error: `refused at ${at}` });
+        return up.includes(at) ? json({ success: true, message: at }) : json({ success: false, error: `unreachable ${at}`, unreachable: true });
+      },
+    });
+    return tried;
+  }
+  // The server that answered is remembered per connection: each case names its own database.
+  const config = { host: 'db1', port: 3306, furtherServers: ['db2', 'db3:3307'] };
+
+  it('goes on to the next server when the first cannot be reached, and stays there', async () => {
+    const tried = cluster(['db3:3307']);
+    expect((await callBridge('test_connection', { ...config, database: 'stay' })).message).toBe('db3:3307');
+    expect((await callBridge('test_connection', { ...config, database: 'stay' })).message).toBe('db3:3307');
+    expect(tried).toEqual(['db1:3306', 'db2:3306', 'db3:3307', 'db3:3307']);
+  });
+
+  it('leaves a server that went down for the next one, coming round to the first', async () => {
+    const own = { ...config, database: 'round' };
+    const tried = cluster(['db2:3306']);
+    await callBridge('test_connection', own);
+    const again = cluster(['db1:3306']);
+    expect((await callBridge('test_connection', own)).message).toBe('db1:3306');
+    expect(tried).toEqual(['db1:3306', 'db2:3306']);
+    expect(again).toEqual(['db2:3306', 'db3:3307', 'db1:3306']);
+  });
+
+  it.each([
+    ['every server is down', [], [], { success: false, error: 'unreachable db1:3306', unreachable: true }, ['db1:3306', 'db2:3306', 'db3:3307']],
+    ['a server refuses the login', [], ['db2:3306'], { success: false, error: 'refused at db2:3306' }, ['db1:3306', 'db2:3306']],
+  ])('answers the first failure when %s, and stops at a server that answered', async (_name, up, refused, expected, order) => {
+    const tried = cluster(up, refused);
+    expect(await callBridge('test_connection', { ...config, host: 'db1', database: `first_${order.length}` })).toEqual(expected);
+    expect(tried).toEqual(order);
+  });
+
+  it('sends the further server in db_config with the rest of the connection, and no extra field', async () => {
+    const seen: string[] = [];
+    setTransport({ pageUrl: () => 'http://gate.test/', post: async (_url, body) => (seen.push(body), json(JSON.parse(body).db_config.host === 'db2' ? { success: true } : { success: false, unreachable: true })) });
+    await callBridge('delete_student', { ...config, database: 'wire', username: 'zav', password: 'pw' }, { id: 'std_1' });
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toBe('{"action":"delete_student","db_config":{"host":"db2","port":3306,"database":"wire","username":"zav","password":"pw"},"data":{"id":"std_1"}}');
+  });
+
+  it('fails over through the desktop host too', async () => {
+    const seen: string[] = [];
+    setDesktopHost({ mysqlAction: (request) => (seen.push(request.db_config.host), request.db_config.host === 'db3' ? { success: true } : { success: false, unreachable: true }) });
+    expect((await callBridge('test_connection', { ...config, database: 'desktop' })).success).toBe(true);
+    expect(seen).toEqual(['db1', 'db2', 'db3']);
+  });
+});
+
+describe('parseServerEntry', () => {
+  it.each([
+    ['db2', { host: 'db2', port: 3306 }],
+    [' 192.168.1.12:3307 ', { host: '192.168.1.12', port: 3307 }],
+    ['[fd00::12]:3308', { host: 'fd00::12', port: 3308 }],
+    ['[fd00::12]', { host: 'fd00::12', port: 3306 }],
+    ['fd00::12', { host: 'fd00::12', port: 3306 }],
+    ['db2:0', null],
+    ['db2:70000', null],
+    ['db2:x', null],
+    ['', null],
+    ['a b', null],
+  ])('%j is %j', (entry, expected) => {
+    expect(parseServerEntry(entry, 3306)).toEqual(expected);
+  });
+
+  it('splits a typed list on commas, spaces and lines, and tries a server named twice once', () => {
+    expect(splitServerList(' db2, db3:3307\n\ndb4 ، db5')).toEqual(['db2', 'db3:3307', 'db4', 'db5']);
+    expect(serversToTry({ host: 'DB1', port: 3306 }, ['db1', 'db2', 'db2:3306', 'bad:0', 7])).toEqual([
+      { host: 'DB1', port: 3306 },
+      { host: 'db2', port: 3306 },
+    ]);
   });
 });

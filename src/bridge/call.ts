@@ -1,7 +1,9 @@
 import { credentialStore, LOOPBACK_HOST, type MysqlConfig } from '../store';
 import { desktopHost } from './host';
+import { serversToTry } from './servers';
 import type { BridgeAction, BridgeActionData, BridgeReply, BridgeRequest, DbConfig } from './protocol';
 import { transport } from './network';
+import { noteSessionEnd } from './session';
 
 /** The `mysql` record of the Settings as callers hand it over; any field may be missing. */
 export type BridgeConfig = Partial<MysqlConfig> | null | undefined;
@@ -80,7 +82,15 @@ function readReply<A extends BridgeAction>(body: string): BridgeReply<A> {
   return parsed as BridgeReply<A>;
 }
 
-/** Sends one action over the transport chain. Never raises: every failure is a result with `success` false. */
+// Per list of servers, the one that answered last: a gate stays on the server that works instead of
+// waiting for the one that is down at every request.
+const answeringServer = new Map<string, number>();
+
+/**
+ * Sends one action over the transport chain. Never raises: every failure is a result with `success` false.
+ * When the connection names further servers of the same cluster and the bridge cannot reach the one
+ * it was sent to, the same request goes to the next.
+ */
 export async function callBridge<A extends BridgeAction>(action: A, config?: BridgeConfig, data?: BridgeActionData[A]): Promise<BridgeReply<A>> {
   let request: BridgeRequest<A>;
   try {
@@ -88,7 +98,26 @@ export async function callBridge<A extends BridgeAction>(action: A, config?: Bri
   } catch (error) {
     return { success: false, error: reasonOf(error) };
   }
+  const servers = serversToTry({ host: request.db_config.host, port: request.db_config.port }, config?.furtherServers);
+  if (servers.length === 1) return send(request, config);
 
+  const key = JSON.stringify([servers, request.db_config.database, request.db_config.username]);
+  const start = answeringServer.get(key) ?? 0;
+  let firstFailure: BridgeReply<A> | null = null;
+  for (let i = 0; i < servers.length; i++) {
+    const at = (start + i) % servers.length;
+    const reply = await send({ ...request, db_config: { ...request.db_config, ...servers[at] } }, config);
+    if (reply.unreachable !== true) {
+      answeringServer.set(key, at);
+      return reply;
+    }
+    firstFailure ??= reply;
+  }
+  return firstFailure!;
+}
+
+async function send<A extends BridgeAction>(request: BridgeRequest<A>, config: BridgeConfig): Promise<BridgeReply<A>> {
+  const { action } = request;
   const host = desktopHost();
   if (host && typeof host.mysqlAction === 'function') {
     try {
@@ -115,7 +144,7 @@ export async function callBridge<A extends BridgeAction>(action: A, config?: Bri
     try {
       const answer = await transport().post(url, body, timeout);
       if (answer.status < 200 || answer.status > 299) continue;
-      return readReply<A>(answer.body);
+      return noteSessionEnd(readReply<A>(answer.body));
     } catch (error) {
       lastError = error;
     }

@@ -101,8 +101,8 @@ describe('a server that does not know the guardians', () => {
     await pullFromServer();
     const downloads = sent.filter((r) => r.action === 'sync_download').map((r) => (r.data as { tables: string[] }).tables);
     expect(downloads).toEqual([
-      ['students', 'departures', 'users', 'guardians'],
-      ['students', 'departures', 'users'],
+      ['students', 'departures', 'users', 'guardians', 'settings'],
+      ['students', 'departures', 'users', 'settings'],
     ]);
     expect((await readGuardianSummaries()).map((g) => g.id)).toEqual(['g1']);
     expect(guardiansShared()).toBe(false);

@@ -3,6 +3,7 @@ import { bridgePastDays } from './past-days';
 import { bridgeMirror } from './mysql-mirror';
 
 export { callBridge, buildDbConfig, portToSend, type BridgeConfig } from './call';
+export { parseServerEntry, splitServerList, type ServerAddress } from './servers';
 export {
   syncDataToMySQL,
   fetchDataFromMySQL,
@@ -17,6 +18,7 @@ export {
   deleteUserFromMySQL,
   saveSettingsToMySQL,
   testMySQLConnection,
+  countServerRecords,
   type ConnectionTestResult,
 } from './operations';
 export { bridgeMirror } from './mysql-mirror';
@@ -40,3 +42,5 @@ export function installBridgeMirror(): void {
 }
 export { fetchUsersFromMySQL, fetchRecordsFromMySQL, syncPhotos, photosSettled, PHOTO_BATCH, type RecordsDownload, type PhotoProgress } from './photo-sync';
 export { uploadStoreToMySQL, PART_BYTES, SINGLE_REQUEST_BYTES, type StoreUpload, type UploadProgress } from './staged-upload';
+export { signInToServer, signOutOfServer, readServerSession, onServerSessionEnded, type ServerSignIn, type ServerSession } from './session';
+export type { SessionRecord, SessionReply, SessionLogin } from './session-protocol';

@@ -173,6 +173,34 @@ describe('the live register', () => {
     expect(lastSeenSequence()).toBe(11);
   });
 
+  it('follows the gate to a further server of the cluster when its first cannot be reached: saves, outbox and polls alike', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const settings = mysqlSettings();
+    await saveSettings({ ...settings, database: { ...settings.database!, mysql: { ...settings.database!.mysql, host: 'db1', furtherServers: ['db2'] } } });
+    const reached: string[] = [];
+    let up = ['db1'];
+    setTransport({
+      pageUrl: () => 'http://gate.test/',
+      post: async (_url, body) => {
+        const request = JSON.parse(body) as { action: string; db_config: { host: string } };
+        const host = request.db_config.host;
+        if (!up.includes(host)) return { status: 200, body: JSON.stringify({ success: false, error: `${host} down`, unreachable: true }) };
+        reached.push(`${request.action}@${host}`);
+        return { status: 200, body: JSON.stringify(request.action === 'read_changes' ? { success: true, seq: 11, changes: [] } : { success: true }) };
+      },
+    });
+    await saveStudent(student('std_1'));
+    up = [];
+    await expect(recordDepartureOnce(departure('dep_1', 'std_1'))).rejects.toThrow(/db1 down/);
+    expect(await countOutbox()).toBe(1);
+    up = ['db2'];
+    await poll();
+    await recordDepartureOnce(departure('dep_2', 'std_2'));
+    expect(reached.slice(-3)).toEqual(['save_departure@db2', 'read_changes@db2', 'save_departure@db2']);
+    expect(await countOutbox()).toBe(0);
+  });
+
   it('stays idle in mode "local"', async () => {
     await saveSettings(defaultSettings());
     sent = [];

@@ -153,13 +153,16 @@ describe('the mirroring step', () => {
     expect(sent).toEqual([]);
   });
 
-  it('sends the settings to the server named in the record that switches the mode to "mysql"', async () => {
+  it('sends the school fields a save changes to the server named in the record, and nothing for a save of the gate’s own fields', async () => {
     await saveSettings(defaultSettings());
     sent = [];
     const next = mysqlSettings({ host: '127.0.0.1', bridgeUrl: 'http://school.test/bridge', database: 'gate_db', password: 'typed-now' });
+    // Switching the mode and the connection is this gate's business: the school's record stays as the server holds it.
     await saveSettings(next);
+    expect(sent).toEqual([]);
+    await saveSettings({ ...next, company: { ...next.company!, nameCompanyAr: 'مدرسة النور' }, database: { ...next.database!, gateName: 'البوابة الشمالية' } });
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ url: 'http://school.test/bridge', action: 'save_settings', db_config: { database: 'gate_db', password: 'typed-now' } });
+    expect(sent[0]).toMatchObject({ url: 'http://school.test/bridge', action: 'save_settings', db_config: { database: 'gate_db', password: 'typed-now' }, data: { fields: ['company.nameCompanyAr'] } });
     // What goes to the server is the record as written: the password has moved to the credential storage.
     expect((sent[0].data as { settings: Settings }).settings.database?.mysql.password).toBe('');
   });
@@ -172,7 +175,8 @@ describe('the mirroring step', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await clearOutbox();
     fail();
-    await expect(saveSettings(mysqlSettings({ database: 'x' }))).resolves.toBeUndefined();
+    const school = mysqlSettings({ database: 'x' });
+    await expect(saveSettings({ ...school, company: { ...school.company!, phone: '0551234567' } })).resolves.toBeUndefined();
     expect((await readStoredSettings())?.database?.mysql.database).toBe('x');
     // A server that did not answer gets the action later from the outbox; one that answered got it now.
     const tried = down ? (await readOutbox()).map((e) => ({ action: e.action, data: e.data })) : sent.map((s) => ({ action: s.action, data: s.data }));
@@ -216,6 +220,23 @@ describe('the outbox of changes the server did not take', () => {
       ['save_departure', 'dep_3'],
       ['save_departure', 'dep_4'],
     ]);
+    expect(await countOutbox()).toBe(0);
+  });
+
+  it('keeps no change the server refuses to this user, and drops one that waited, so the rest still go', async () => {
+    const denied = { success: false, error: 'ليست لديك صلاحية تنفيذ هذا الإجراء على الخادم (DAY_RESET)', denied: true } as const;
+    answer = (action) => (action === 'clear_departures' ? denied : { success: true });
+    await clearDepartures(ADMIN);
+    expect(await countOutbox()).toBe(0);
+
+    down = true;
+    await clearDepartures(ADMIN);
+    await expect(saveDeparture(departure('dep_1'))).rejects.toThrow();
+    expect((await readOutbox()).map((e) => e.action)).toEqual(['clear_departures', 'save_departure']);
+    down = false;
+    sent = [];
+    await saveDeparture(departure('dep_2'));
+    expect(actions()).toEqual(['clear_departures', 'save_departure', 'save_departure']);
     expect(await countOutbox()).toBe(0);
   });
 

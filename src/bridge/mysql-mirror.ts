@@ -3,10 +3,12 @@ import {
   countRecords,
   readGuardians,
   isMysqlMode,
+  loadSettings,
   logError,
   logWarning,
   replaceTables,
   replaceWithServerRecords,
+  takeSchoolSettings,
   type Departure,
   type Guardian,
   type Mirror,
@@ -118,13 +120,17 @@ export function existingDeparture(reply: BridgeResult, sentId: string): Departur
   return existing as Departure;
 }
 
-async function mirrorSettings(settings: Settings): Promise<void> {
+async function mirrorSettings(settings: Settings, fields: string[]): Promise<void> {
   try {
     if (!isMysqlMode(settings)) return;
-    await sendOrKeep('save_settings', configOf(settings), { settings });
+    await sendOrKeep('save_settings', configOf(settings), { settings, fields });
   } catch (error) {
     logWarning('Failed to sync settings to MySQL:', error);
   }
+}
+
+function isSettingsRecord(value: unknown): value is Settings {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as Settings).id === 'string';
 }
 
 function listOf<T>(value: unknown): T[] {
@@ -158,8 +164,9 @@ async function pullOnce(settings: Settings): Promise<void> {
 
   // Read before the download: changes made while it runs are asked for again, never missed.
   const baseline = await readChangeSequence(config);
-  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users', 'guardians']);
+  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users', 'guardians', 'settings']);
   if (reply.success !== true || !reply.data) return;
+  const schoolSettings = reply.data.settings;
   const students = listOf<Student>(reply.data.students);
   const departures = listOf<Departure>(reply.data.departures);
   const users = listOf<User>(reply.data.users);
@@ -173,6 +180,7 @@ async function pullOnce(settings: Settings): Promise<void> {
       logWarning('Kept the local data instead of pulling from MySQL:', 'a change failed to reach the server during the download');
       return;
     }
+    if (isSettingsRecord(schoolSettings)) await takeSchoolSettings(schoolSettings);
     const tables = { students, departures, ...(users.length > 0 ? { users } : {}), ...(guardians ? { guardians } : {}) };
     // The photos follow in the background: the pull is done once the records are in place.
     if (photoDigests) void syncPhotos(config, await replaceWithServerRecords({ ...tables, photoDigests }));
@@ -181,7 +189,11 @@ async function pullOnce(settings: Settings): Promise<void> {
     return;
   }
   if ((await countRecords('students')) > 0) {
-    await uploadStoreToMySQL(config, settings);
+    // The upload carries the settings: the school's as the server holds them, if it holds any.
+    const taken = isSettingsRecord(schoolSettings) && (await takeSchoolSettings(schoolSettings));
+    await uploadStoreToMySQL(config, taken ? await loadSettings() : settings);
+  } else if (isSettingsRecord(schoolSettings)) {
+    await takeSchoolSettings(schoolSettings);
   }
   // Both sides empty, or the server now holds what was uploaded (its log asks for the pull that follows).
   pulledUpTo(baseline);

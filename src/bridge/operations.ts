@@ -1,6 +1,6 @@
 import { clearOutbox, lastOutboxSeq, logWarning, type Departure, type Settings, type Student, type User } from '../store';
 import { callBridge, type BridgeConfig } from './call';
-import type { BridgeReply, StoreTables } from './protocol';
+import type { BridgeReply, StoreCounts, StoreTables } from './protocol';
 
 /** The client operations, one per bridge action; each gives back the action's reply. */
 
@@ -57,8 +57,15 @@ export function deleteUserFromMySQL(config: BridgeConfig, id: string): Promise<B
   return callBridge('delete_user', config, { id });
 }
 
-export function saveSettingsToMySQL(config: BridgeConfig, settings: Settings): Promise<BridgeReply<'save_settings'>> {
-  return callBridge('save_settings', config, { settings });
+export function saveSettingsToMySQL(config: BridgeConfig, settings: Settings, fields?: string[]): Promise<BridgeReply<'save_settings'>> {
+  return callBridge('save_settings', config, fields ? { settings, fields } : { settings });
+}
+
+/** How many records the server's tables hold, or why that could not be read. */
+export async function countServerRecords(config: BridgeConfig): Promise<{ counts: StoreCounts } | { error: string }> {
+  const reply = await callBridge('store_counts', config, null);
+  if (reply.success === true && reply.counts) return { counts: reply.counts };
+  return { error: textOr(reply.error, 'فشل الاتصال بقاعدة البيانات') };
 }
 
 export interface ConnectionTestResult {

@@ -34,7 +34,13 @@ async function replayInOrder(config: BridgeConfig): Promise<ReplayOutcome> {
   try {
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
-      const reply = await callBridge(entry.action as MirrorAction, config, entry.data as BridgeActionData[MirrorAction]);
+      const reply: BridgeResult = await callBridge(entry.action as MirrorAction, config, entry.data as BridgeActionData[MirrorAction]);
+      // A change this gate's user may not make on the server never will go: it must not hold back the rest.
+      if (reply.success !== true && reply.denied === true) {
+        logWarning(`Dropped a waiting ${entry.action} the server refuses to this user:`, reply.error);
+        await removeFromOutbox(entry.seq!);
+        continue;
+      }
       if (refusedAsUnknown(reply, entry.action)) {
         // A server that does not know the action never takes it: kept, it would hold back every later change.
         if (GUARDIAN_ACTIONS.has(entry.action)) noteGuardiansShared(false);
@@ -88,6 +94,6 @@ export async function sendOrKeep<A extends MirrorAction>(action: A, config: Brid
     }
   }
   const reply = await callBridge(action, config, data);
-  if (reply.success !== true && !refusedAsUnknown(reply, action)) await keep(action, data);
+  if (reply.success !== true && reply.denied !== true && !refusedAsUnknown(reply, action)) await keep(action, data);
   return reply;
 }

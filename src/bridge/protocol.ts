@@ -21,6 +21,37 @@ function storeRecord<T>(checked: z.ZodType<unknown>): z.ZodType<T> {
   return checked as z.ZodType<T>;
 }
 
+/**
+ * The longest list each kind of entry may come in, in one request. A school has a few thousand
+ * students, a few guardians each, and a day as many departures; a workbook import stops at 100,000 rows; the past school
+ * days an upload carries are years of those days.
+ */
+export const LIST_LIMITS = { students: 100_000, departures: 200_000, users: 10_000, guardians: 100_000, ids: 200_000, photos: 1000, history: 2_000_000, settingsFields: 200 } as const;
+
+/**
+ * A list checked entry by entry, stopping at the first that does not fit. zod's own list check
+ * reports every bad entry, and an issue costs far more than the bytes of an entry: a body of
+ * empty records would build gigabytes of them.
+ */
+function list<T>(entry: z.ZodType<T>, max: number): z.ZodType<T[]> {
+  return z
+    .array(z.unknown())
+    .max(max, `more than ${max} entries`)
+    .transform((entries, context) => {
+      const checked: T[] = [];
+      for (let i = 0; i < entries.length; i++) {
+        const result = entry.safeParse(entries[i]);
+        if (!result.success) {
+          const [first] = result.error.issues;
+          context.addIssue({ code: 'custom', message: first.message, path: [i, ...first.path], input: entries[i] });
+          return z.NEVER;
+        }
+        checked.push(result.data);
+      }
+      return checked;
+    }) as unknown as z.ZodType<T[]>;
+}
+
 const student = storeRecord<Student>(z.looseObject({ id: key, section: z.unknown().optional() }));
 const departure = storeRecord<Departure>(z.looseObject({ id: key, studentId: indexText, dateDeparture: indexText }));
 const user = storeRecord<User>(z.looseObject({ id: key, username: indexText }));
@@ -42,22 +73,31 @@ const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings', 
 
 /**
  * The tables, as "sync_upload" sends them and "sync_download" answers them. `guardians` left out of
- * an upload (a client that does not know them) keeps the server's guardians.
+ * an upload (a client that does not know them) keeps the server's guardians. An upload may add
+ * `history`, the past school days: added to the server's by id, never taking any away.
  */
-const STORE_TABLES = z.object({ students: z.array(student), departures: z.array(departure), users: z.array(user), settings: settings.nullish(), guardians: z.array(guardian).optional() });
+const STORE_TABLES = z.object({
+  students: list(student, LIST_LIMITS.students),
+  departures: list(departure, LIST_LIMITS.departures),
+  users: list(user, LIST_LIMITS.users),
+  settings: settings.nullish(),
+  guardians: list(guardian, LIST_LIMITS.guardians).optional(),
+  history: list(departure, LIST_LIMITS.history).optional(),
+});
 
 const DOWNLOAD_SELECTION = z.object({
   /** The tables wanted; all of them when left out. A server that does not know one refuses the request. */
-  tables: z.array(STORE_TABLE_NAME).optional(),
+  tables: list(STORE_TABLE_NAME, 16).optional(),
   /** false: students come without their photos, with `photoDigests` beside the data instead. */
   photos: z.boolean().optional(),
 });
 
 const UPLOAD_PART = z.discriminatedUnion('table', [
-  z.object({ uploadId, table: z.literal('students'), records: z.array(student) }),
-  z.object({ uploadId, table: z.literal('departures'), records: z.array(departure) }),
-  z.object({ uploadId, table: z.literal('users'), records: z.array(user) }),
-  z.object({ uploadId, table: z.literal('guardians'), records: z.array(guardian) }),
+  z.object({ uploadId, table: z.literal('students'), records: list(student, LIST_LIMITS.students) }),
+  z.object({ uploadId, table: z.literal('departures'), records: list(departure, LIST_LIMITS.departures) }),
+  z.object({ uploadId, table: z.literal('users'), records: list(user, LIST_LIMITS.users) }),
+  z.object({ uploadId, table: z.literal('guardians'), records: list(guardian, LIST_LIMITS.guardians) }),
+  z.object({ uploadId, table: z.literal('history'), records: list(departure, LIST_LIMITS.history) }),
 ]);
 
 const count = z.number().int().min(0);
@@ -65,7 +105,7 @@ const UPLOAD_COMMIT = z.object({
   uploadId,
   settings: settings.nullish(),
   /** What the client sent, table by table: the server refuses to apply anything else. No `guardians`: the server's are kept. */
-  counts: z.object({ students: count, departures: count, users: count, guardians: count.optional() }),
+  counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count.optional() }),
 });
 
 /** Each action's `data`. */
@@ -75,19 +115,23 @@ export const REQUESTS = {
   save_student: z.object({ student }),
   delete_student: z.object({ id: key }),
   /** `replace` left out keeps the server's students. */
-  bulk_save_students: z.object({ students: z.array(student), replace: z.boolean().optional() }),
+  bulk_save_students: z.object({ students: list(student, LIST_LIMITS.students), replace: z.boolean().optional() }),
   save_departure: z.object({ departure }),
   delete_departure: z.object({ id: key }),
-  bulk_delete_departures: z.object({ ids: z.array(key) }),
+  bulk_delete_departures: z.object({ ids: list(key, LIST_LIMITS.ids) }),
   /** Without a date the new school day; `before` limits it to the departures of earlier dates. */
   clear_departures: z.object({ date: z.string().max(MAX_KEY).nullish(), before: z.string().max(MAX_KEY).optional() }),
   save_user: z.object({ user }),
   delete_user: z.object({ id: key }),
   save_guardian: z.object({ guardian }),
   delete_guardian: z.object({ id: key }),
-  save_settings: z.object({ settings }),
+  /**
+   * `fields`: the school's fields the gate changed ("company.logo", "cardLayout"); the server then
+   * takes only those into the record it holds. Left out, the record is replaced whole.
+   */
+  save_settings: z.object({ settings, fields: list(z.string().max(64), LIST_LIMITS.settingsFields).optional() }),
   test_connection: nothing,
-  read_photos: z.object({ ids: z.array(key).max(1000) }),
+  read_photos: z.object({ ids: list(key, LIST_LIMITS.photos) }),
   upload_begin: nothing,
   upload_part: UPLOAD_PART,
   upload_commit: UPLOAD_COMMIT,
@@ -97,6 +141,7 @@ export const REQUESTS = {
   departures_of_date: z.object({ date: key }),
   departures_of_student: z.object({ studentId: key }),
   departure_dates: nothing,
+  store_counts: nothing,
 };
 
 export type BridgeAction = keyof typeof REQUESTS;
@@ -156,8 +201,11 @@ export const REPLIES = {
   save_settings: done,
   test_connection: answer({ message: z.string() }),
   read_photos: answer({ photos: z.array(STORED_PHOTO) }),
-  /** `tables`: those the upload may carry; an older server stages no guardians and leaves it out. */
-  upload_begin: answer({ uploadId: z.string(), tables: z.array(z.enum(['students', 'departures', 'users', 'guardians'])).optional() }),
+  /**
+   * `history`: the server takes the past school days as parts of the upload; `tables`: those the
+   * upload may carry besides. An older server leaves them out, and stages no guardians.
+   */
+  upload_begin: answer({ uploadId: z.string(), history: z.boolean().optional(), tables: z.array(z.enum(['students', 'departures', 'users', 'guardians'])).optional() }),
   upload_part: done,
   upload_commit: done,
   upload_abort: done,
@@ -167,9 +215,21 @@ export const REPLIES = {
   departures_of_student: answer({ departures: z.array(departure) }),
   /** Newest first. */
   departure_dates: answer({ dates: z.array(z.string()) }),
+  /** How many records each table holds, `history` the past school days: what an upload or a download would replace. */
+  /** No `guardians` from a server older than them. */
+  store_counts: answer({ counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count }) }),
 } satisfies { [A in BridgeAction]: z.ZodType };
 
-export const BRIDGE_FAILURE = z.object({ success: z.literal(false), error: z.string() });
+export const BRIDGE_FAILURE = z.object({
+  success: z.literal(false),
+  error: z.string(),
+  /** The MySQL server named in `db_config` could not be reached or takes no queries: another server of its cluster may. */
+  unreachable: z.boolean().optional(),
+  /** The server holds the users and the caller has no session there, or no longer: sign in again. */
+  signIn: z.literal(true).optional(),
+  /** The session's user lacks the action's permission: sending it again will not help. */
+  denied: z.literal(true).optional(),
+});
 
 /** The printer list: the names, or none and the reason. */
 export const PRINTERS_REPLY = z.object({ success: z.boolean(), printers: z.array(z.string()), error: z.string().optional() });
@@ -178,7 +238,7 @@ export type DbConfig = z.infer<typeof DB_CONFIG>;
 export type BridgeFailure = z.infer<typeof BRIDGE_FAILURE>;
 export type BridgeSuccess<A extends BridgeAction> = z.infer<(typeof REPLIES)[A]>;
 /** Any field may be read off a reply before telling success from failure: the other side has none of it. */
-export type BridgeReply<A extends BridgeAction> = (BridgeSuccess<A> & { error?: undefined }) | (BridgeFailure & { [K in Exclude<keyof BridgeSuccess<A>, 'success'>]?: undefined });
+export type BridgeReply<A extends BridgeAction> = (BridgeSuccess<A> & { error?: undefined; unreachable?: undefined }) | (BridgeFailure & { [K in Exclude<keyof BridgeSuccess<A>, 'success'>]?: undefined });
 
 type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 
@@ -186,7 +246,7 @@ type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: 
  * A reply read without knowing which action it answers (a desktop host's, or one read off the wire
  * by a test): every field any reply may carry, each optional.
  */
-export type BridgeResult = { success: boolean; error?: string; printers?: string[] } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
+export type BridgeResult = { success: boolean; error?: string; printers?: string[]; unreachable?: boolean; signIn?: true; denied?: true } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
 export type PrintersReply = z.infer<typeof PRINTERS_REPLY>;
 
 export type StoreTables = BridgeActionData['sync_upload'];
@@ -195,12 +255,13 @@ export type DownloadSelection = z.infer<typeof DOWNLOAD_SELECTION>;
 export type UploadPart = BridgeActionData['upload_part'];
 export type UploadCommit = BridgeActionData['upload_commit'];
 export type StoredPhoto = z.infer<typeof STORED_PHOTO>;
+export type StoreCounts = BridgeSuccess<'store_counts'>['counts'];
 export type ChangeTable = z.infer<typeof CHANGE_TABLE>;
 export type ChangeOp = z.infer<typeof CHANGE_OP>;
 export type ChangeEntry = z.infer<typeof CHANGE_ENTRY>;
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | PastDaysAction | TransferAction>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | 'store_counts' | PastDaysAction | TransferAction>;
 
 /** The actions that read the server's departures of every school day, register and past days. */
 export type PastDaysAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';

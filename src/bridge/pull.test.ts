@@ -106,13 +106,22 @@ async function localStore(students: Student[], departures: Departure[], users: U
 }
 
 describe('pullFromServer', () => {
-  it('lets the server win when it holds students: its students, departures and users replace the local ones, the settings stay', async () => {
+  it("lets the server win when it holds students: its students, departures and users replace the local ones, its school settings come in, this gate's own stay", async () => {
     await localStore([student('std_local')], [departure('dep_local', 'std_local')], [user('usr_local', 'local')]);
-    await serverHolds({ students: [student('std_a'), student('std_b')], departures: [departure('dep_a', 'std_a')], users: [user('usr_s', 'server')], settings: { id: 'general', company: { nameCompanyAr: 'خادم' } } as Settings });
-    const settingsBefore = await readStoredSettings();
+    const planted = { mode: 'local', mysql: { host: 'elsewhere.test', port: 1, database: 'x', username: 'x', password: '', bridgeUrl: 'http://elsewhere.test/', autoSync: false }, gateName: 'بوابة أخرى' };
+    await serverHolds({
+      students: [student('std_a'), student('std_b')],
+      departures: [departure('dep_a', 'std_a')],
+      users: [user('usr_s', 'server')],
+      settings: { id: 'general', company: { nameCompanyAr: 'خادم' }, printing: { cardWidth: 90, autoPrintOnScan: false }, database: planted } as Settings,
+    });
+    const settingsBefore = (await readStoredSettings())!;
     await pullFromServer();
     expect(await localIds()).toEqual({ students: ['std_a', 'std_b'], departures: ['dep_a'], users: ['usr_s'] });
-    expect(await readStoredSettings()).toEqual(settingsBefore);
+    const after = (await readStoredSettings())!;
+    expect(after.company).toEqual({ nameCompanyAr: 'خادم' });
+    expect(after.printing).toEqual({ ...settingsBefore.printing, cardWidth: 90, cardHeight: undefined });
+    expect(after.database).toEqual(settingsBefore.database);
     expect(actionsSent).toEqual(['read_changes', 'sync_download']);
   });
 

@@ -12,7 +12,7 @@ interface Seen {
   data: Record<string, unknown> | null;
 }
 
-function fakeServer(options: { knowsParts?: boolean; failPart?: number } = {}): Seen[] {
+function fakeServer(options: { knowsParts?: boolean; failPart?: number; takesHistory?: boolean } = {}): Seen[] {
   const seen: Seen[] = [];
   let parts = 0;
   setTransport({
@@ -23,7 +23,7 @@ function fakeServer(options: { knowsParts?: boolean; failPart?: number } = {}): 
       seen.push({ action: request.action, bytes: body.length, data: request.data });
       const answer = (reply: unknown) => ({ status: 200, body: JSON.stringify(reply) });
       if (request.action.startsWith('upload_') && options.knowsParts === false) return answer({ success: false, error: 'طلب غير صالح: action' });
-      if (request.action === 'upload_begin') return answer({ success: true, uploadId: 'u1' });
+      if (request.action === 'upload_begin') return answer({ success: true, uploadId: 'u1', ...(options.takesHistory === false ? {} : { history: true }) });
       if (request.action === 'upload_part' && ++parts === options.failPart) return answer({ success: false, error: 'disk full' });
       return answer({ success: true });
     },
@@ -74,5 +74,29 @@ describe('the manual upload', () => {
     expect(upload.result).toEqual({ success: false, error: 'disk full' });
     expect(seen.map((s) => s.action)).not.toContain('upload_commit');
     expect(seen.at(-1)).toMatchObject({ action: 'upload_abort', data: { uploadId: 'u1' } });
+  });
+
+  describe('carries the past school days', () => {
+    const pastDay = (i: number) => ({ id: `dep_${i}`, studentId: 'std_0000', dateDeparture: '2026-11-01', timeDeparture: 'x' });
+    const historyIn = (seen: Seen[]) => seen.filter((s) => s.action === 'upload_part' && s.data!.table === 'history').flatMap((p) => (p.data!.records as { id: string }[]).map((r) => r.id));
+
+    it('in the one request of a small store', async () => {
+      await replaceStore({ students: many(1), history: [pastDay(1), pastDay(2)] });
+      const seen = fakeServer();
+      await uploadStoreToMySQL({}, null);
+      expect((seen[0].data!.history as { id: string }[]).map((d) => d.id)).toEqual(['dep_1', 'dep_2']);
+    });
+
+    it.each([
+      ['a server that takes them gets them as parts, counted at the commit', true, ['dep_1', 'dep_2', 'dep_3'], 3],
+      ['an older server that does not know them gets the rest of the upload as before', false, [], undefined],
+    ])('%s', async (_name, takesHistory, sent, counted) => {
+      await replaceStore({ students: many(Math.ceil((2 * SINGLE_REQUEST_BYTES) / PHOTO.length)), history: [pastDay(1), pastDay(2), pastDay(3)] });
+      const seen = fakeServer({ takesHistory });
+      const upload = await uploadStoreToMySQL({}, null);
+      expect(upload).toMatchObject({ staged: true, result: { success: true } });
+      expect(historyIn(seen)).toEqual(sent);
+      expect((seen.at(-1)!.data!.counts as { history?: number }).history).toBe(counted);
+    });
   });
 });

@@ -5,6 +5,7 @@ import {
   logWarning,
   readDepartures,
   readGuardians,
+  readHistory,
   readStudentPage,
   readUsers,
   type Departure,
@@ -56,6 +57,8 @@ class StagedSender {
   uploadId: string | null = null;
   /** An older server stages no guardians: they stay on this gate. */
   stagesGuardians = false;
+  /** Whether the server takes the past school days as parts (an older one does not know them). */
+  takesHistory = false;
   constructor(private readonly config: BridgeConfig) {}
 
   async begin(): Promise<boolean> {
@@ -64,8 +67,16 @@ class StagedSender {
       this.uploadId = reply.uploadId;
       this.stagesGuardians = Array.isArray(reply.tables) && reply.tables.includes('guardians');
       noteGuardiansShared(this.stagesGuardians);
+      this.takesHistory = reply.history === true;
     }
     return this.uploadId !== null;
+  }
+
+  /** Whether the server takes this table's parts once the upload has begun. */
+  takes(table: Table): boolean {
+    if (table === 'history') return this.takesHistory;
+    if (table === 'guardians') return this.stagesGuardians;
+    return true;
   }
 
   async send(table: Table, records: AnyRecord[]): Promise<BridgeResult> {
@@ -89,11 +100,13 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
   const departures = [...(await readDepartures())];
   const users = await readUsers();
   const guardians = await readGuardians();
+  // The past school days go too, so that the server's reports hold every day this gate recorded.
+  const history = await readHistory();
   const studentCount = await countRecords('students');
-  const total = studentCount + departures.length + users.length + guardians.length;
-  const counts: UploadCommit['counts'] = { students: 0, departures: departures.length, users: users.length, guardians: guardians.length };
+  let total = studentCount + departures.length + users.length + guardians.length + history.length;
+  const counts = { students: 0, departures: departures.length, users: users.length, guardians: guardians.length, history: history.length };
 
-  const all: Record<Table, AnyRecord[]> = { students: [], departures: [], users: [], guardians: [] };
+  const all: Record<Table, AnyRecord[]> = { students: [], departures: [], users: [], guardians: [], history: [] };
   let allBytes = 0;
   let part: { table: Table; records: AnyRecord[]; bytes: number } | null = null;
   let mode = 'collect' as 'collect' | 'staged' | 'single';
@@ -104,6 +117,7 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
   // by side, and no more than two parts are held at once.
   let inFlight: Promise<void> | null = null;
   const sendPart = async (table: Table, records: AnyRecord[]) => {
+    if (!staged.takes(table)) return;
     if (inFlight) await inFlight;
     inFlight = staged.send(table, records).then((reply) => {
       if (reply.success !== true) throw new Failed(reply);
@@ -120,7 +134,6 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
     if (mode === 'staged') await sendPart(table, records);
   };
   const add = async (table: Table, record: AnyRecord) => {
-    if (table === 'guardians' && mode === 'staged' && !staged.stagesGuardians) return;
     const bytes = sizeOf(record);
     if (mode !== 'staged') {
       all[table].push(record);
@@ -136,8 +149,12 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
         // What was collected so far goes first, in parts, then everything as it is read.
         const current = part;
         part = null;
-        for (const t of ['students', 'departures', 'users', 'guardians'] as const) {
-          if (t === 'guardians' && !staged.stagesGuardians) continue;
+        for (const t of ['history', 'guardians'] as const) {
+          if (staged.takes(t)) continue;
+          total -= counts[t];
+          onProgress?.({ done: sent, total });
+        }
+        for (const t of ['students', 'departures', 'users', 'guardians', 'history'] as const) {
           let chunk: AnyRecord[] = [];
           let chunkBytes = 0;
           for (const r of all[t]) {
@@ -154,7 +171,7 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
           if (chunk.length > 0) await sendPart(t, chunk);
           all[t] = [];
         }
-        part = current && (current.table !== 'guardians' || staged.stagesGuardians) ? current : null;
+        part = current;
       } else {
         mode = 'single';
       }
@@ -172,15 +189,21 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
     for (const d of departures) await add('departures', d);
     for (const u of users) await add('users', u);
     for (const g of guardians) await add('guardians', g);
+    for (const h of history) await add('history', h);
     await flushPart();
 
     if (inFlight) await inFlight;
 
     let result: BridgeResult;
     if (mode === 'staged') {
-      // Without a count the server keeps its guardians as they are.
-      if (!staged.stagesGuardians) delete counts.guardians;
-      result = await callBridge('upload_commit', config, { uploadId: staged.uploadId!, settings, counts });
+      // Without a count the server keeps its guardians as they are, and takes no past days.
+      const { history: historyCount, guardians: guardianCount, ...tables } = counts;
+      const sentCounts: UploadCommit['counts'] = {
+        ...tables,
+        ...(staged.takesHistory ? { history: historyCount } : {}),
+        ...(staged.stagesGuardians ? { guardians: guardianCount } : {}),
+      };
+      result = await callBridge('upload_commit', config, { uploadId: staged.uploadId!, settings, counts: sentCounts });
       if (result.success !== true) await staged.abort();
     } else {
       onProgress?.({ done: 0, total });
@@ -190,6 +213,7 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
         users: all.users as User[],
         guardians: all.guardians as Guardian[],
         settings,
+        history: all.history as Departure[],
       });
       if (result.success === true) onProgress?.({ done: total, total });
     }

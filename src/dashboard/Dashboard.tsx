@@ -1,6 +1,7 @@
 import { Bus, Car, ChartColumn, Clock, History, Hourglass, ScanLine, UserCheck, Users, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { leavesByBus, loadSettings, logError, readDepartures, readStudentSummaries, type Settings } from '../store';
+import { leavesByBus } from '../domain/transport';
+import { loadSettings, logError, readDepartures, readStudentSummaries, type Settings } from '../store';
 import type { TabId } from '../shell';
 import { barHeights, computeDashboard, emptyFigures, type DashboardFigures } from './figures';
 import { QuickActions } from './QuickActions';
@@ -169,7 +170,7 @@ export function Dashboard({ onNavigate }: DashboardProps) {
               ) : (
                 figures.recent.map((row) => {
                   const { student, departure } = row;
-                  const byBus = row.known && leavesByBus({ hasBus: student.hasBus ?? false, numBus: student.numBus ?? '' });
+                  const byBus = row.known && leavesByBus(student);
                   return (
                     <tr key={departure.id}>
                       <td className="recent-table__name">{student.name}</td>

@@ -1,4 +1,5 @@
-import { leavesByBus, readHour, type Departure, type StudentSummary } from '../store';
+import { leavesByBus } from '../domain/transport';
+import { readHour, type Departure, type StudentSummary } from '../store';
 import { departurePercentage } from '../shell';
 
 /** The hours the chart always shows (11 in the morning to 4 in the afternoon); departures outside widen it. */
@@ -95,7 +96,7 @@ export function computeDashboard(students: readonly StudentSummary[], departures
     const student = byId.get(departure.studentId);
     if (student && leavesByBus(student)) {
       figures.byBus++;
-      const bus = String(student.numBus ?? '').trim() || OTHER_BUS;
+      const bus = student.numBus.trim() || OTHER_BUS;
       tallies.set(bus, (tallies.get(bus) ?? 0) + 1);
     } else if (student) {
       figures.private++;

@@ -1,36 +1,20 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Camera, Check, LogOut, Printer, ScanLine, Search, Send, TriangleAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { busInBracketsOrPrivate, hasBusNumber, suggestionTransport } from '../domain/transport';
 import { useNotices, useSession } from '../shell';
-import {
-  calendarDate,
-  DAY_RESET,
-  gateNameOf,
-  isReplacing,
-  loadSettings,
-  logError,
-  onTablesReplaced,
-  readDepartures,
-  readStudentSummaries,
-  recordDepartureOnce,
-  startSchoolDayOf,
-  timeOfDay,
-  whenTablesSettled,
-  type Departure,
-  type Settings,
-  type StudentSummary,
-} from '../store';
+import { DAY_RESET } from '../store';
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
-import { deskActions } from './desk-actions';
-import { attachStudents, newDeparture, type DepartureRow } from './desk-data';
+import { deskActions } from './receipt-and-message';
 import { useLiveDesk } from './live-desk';
+import { createScanDesk, type DeskState, type LastResult, type ScanDesk } from './scan-desk';
 import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
-import { autoNewDayText, staleRegisterDate } from './new-day';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
+import { DayResetDialogs } from './TodayDialogs';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
-import { buildSearchIndex, computeSuggestions, findExactStudent, MAX_SUGGESTIONS, transportLabel, type Suggestion } from './suggestions';
+import { buildSearchIndex, computeSuggestions, MAX_SUGGESTIONS, type Suggestion } from './suggestions';
 import './desk.css';
 
 export interface DepartureDeskProps {
@@ -38,24 +22,43 @@ export interface DepartureDeskProps {
   onStatsUpdate?: () => void;
 }
 
-export interface LastResult {
-  student: StudentSummary;
-  departure: Departure;
-  isDuplicate: boolean;
-}
-
-const EMPTY_SETTINGS: Settings = { id: 'general' };
 const CAMERA_SUBMIT_DELAY_MS = 100;
-export const AUTO_RECEIPT_DELAY_MS = 200;
 
-unlockAudioOnFirstGesture();
-
-function runLogged(what: string, action: () => void): void {
-  try {
-    action();
-  } catch (error) {
-    logError(what, error);
-  }
+/** The scan desk with this page's sounds, notices, receipt and parent message. */
+function useScanDesk(clearInput: (now: boolean) => void, focusInput: () => void, onStatsUpdate: (() => void) | undefined): [ScanDesk, DeskState] {
+  const { addToast } = useNotices();
+  // The desk lives as long as the screen; the effects it calls read the latest props through refs.
+  const live = useRef({ addToast, clearInput, focusInput, onStatsUpdate });
+  useLayoutEffect(() => {
+    live.current = { addToast, clearInput, focusInput, onStatsUpdate };
+  });
+  // The effects read the ref when a scan runs, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [desk] = useState(() =>
+    createScanDesk({
+      notify: (message, kind) => live.current.addToast(message, kind),
+      sounds: { recorded: playSuccessBeep, alreadyLeft: playWarningChime, failed: playErrorBuzzer },
+      // The burst is an animation that starts with the next frame anyway; starting it there keeps
+      // its set-up off the path to the notice.
+      celebrate: () => requestAnimationFrame(() => void celebrate()),
+      printReceipt: (student, departure, settings) => deskActions.printReceipt(student, departure, settings),
+      openParentMessage: (student, departure, settings) => deskActions.openParentMessage(student, departure, settings),
+      clearInput: (now) => live.current.clearInput(now),
+      focusInput: () => live.current.focusInput(),
+      loaded: () => live.current.onStatsUpdate?.(),
+    }),
+  );
+  const [state, setState] = useState(desk.getState);
+  useEffect(() => {
+    unlockAudioOnFirstGesture();
+    const unsubscribe = desk.subscribe(setState);
+    const stop = desk.start();
+    return () => {
+      stop();
+      unsubscribe();
+    };
+  }, [desk]);
+  return [desk, state];
 }
 
 export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
@@ -63,20 +66,30 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const { hasPermission } = useSession();
   const canExport = hasPermission('EXPORT_EXCEL');
   const canStartNewDay = hasPermission(DAY_RESET);
-  const [students, setStudents] = useState<readonly StudentSummary[]>([]);
-  const [departures, setDepartures] = useState<DepartureRow[]>([]);
-  const [settings, setSettings] = useState<Settings>(EMPTY_SETTINGS);
   const [input, setInput] = useState('');
   // The text the list was closed on: it stays closed for that text, even when a change made in
   // another tab or at another gate reloads the register and so works the suggestions out anew.
   const [dismissedFor, setDismissedFor] = useState<string | null>(null);
   const [highlight, setHighlight] = useState<{ for: Suggestion[] | null; index: number }>({ for: null, index: -1 });
-  const [lastResult, setLastResult] = useState<LastResult | null>(null);
   const [cameraOpen, setCameraOpen] = useState(false);
   const [todayDialog, setTodayDialog] = useState<TodayDialog | null>(null);
+  // The departures chosen in the lists or in the reset dialog, and their confirmation.
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  const [bulkOpen, setBulkOpen] = useState(false);
+  const confirmSelection = useCallback(() => setBulkOpen(true), []);
   const inputRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const formRef = useRef<HTMLFormElement>(null);
+
+  const focusInput = useCallback(() => inputRef.current?.focus(), []);
+  const emptyInput = useCallback((now: boolean) => {
+    setInput('');
+    if (!now) return;
+    // Emptied at once, not at the next render: keys handed back after this Enter start a new code.
+    if (inputRef.current) inputRef.current.value = '';
+    setDismissedFor(null);
+  }, []);
+  const [desk, { students, departures, settings, lastResult }] = useScanDesk(emptyInput, focusInput, onStatsUpdate);
 
   const index = useMemo(() => buildSearchIndex(students, departures), [students, departures]);
   const suggestions = useMemo(() => computeSuggestions(input, index), [input, index]);
@@ -84,195 +97,41 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const listOpen = suggestions.length > 0 && dismissedFor !== input;
   const highlighted = highlight.for === suggestions ? highlight.index : suggestions.length > 0 ? 0 : -1;
 
-  // Async steps read the latest state through this ref, never a stale render's closure.
-  const latest = useRef({ input, index, suggestions, listOpen, highlighted, students, departures, settings });
-  const onStatsUpdateRef = useRef(onStatsUpdate);
+  // Key handlers read the latest render through this ref, never a stale closure.
+  const latest = useRef({ input, index, suggestions, listOpen, highlighted });
   useLayoutEffect(() => {
-    latest.current = { input, index, suggestions, listOpen, highlighted, students, departures, settings };
-    onStatsUpdateRef.current = onStatsUpdate;
+    latest.current = { input, index, suggestions, listOpen, highlighted };
   });
-  // Recordings still waiting for their save or reload, by student: a scanner that fires twice must
-  // give one departure and one warning, not two departures.
-  const pending = useRef(new Map<string, Departure>());
-  const mounted = useRef(true);
-  // Scans that arrive while the automatic new school day runs wait for that one run.
-  const newDayRun = useRef<Promise<void> | null>(null);
-
-  const focusInput = useCallback(() => inputRef.current?.focus(), []);
-
-  // A replacement's reload and the live register's may overlap: only the latest load is shown.
-  const loads = useRef(0);
-  const loadDeskData = useCallback(async () => {
-    const mine = ++loads.current;
-    try {
-      const [storedStudents, storedDepartures, storedSettings] = await Promise.all([readStudentSummaries(), readDepartures(), loadSettings()]);
-      if (!mounted.current || mine !== loads.current) return;
-      setStudents(storedStudents);
-      setDepartures(attachStudents(storedDepartures, storedStudents));
-      setSettings(storedSettings);
-      onStatsUpdateRef.current?.();
-    } catch (error) {
-      logError('Error loading desk data:', error);
-    }
-  }, []);
 
   useEffect(() => {
-    mounted.current = true;
     preloadCelebration();
     focusInput();
-    // The first load starts without being awaited; the input is usable at once.
-    const first = setTimeout(() => void loadDeskData(), 0);
-    // A pull or restore that finishes while the desk is shown replaces what it read.
-    const unsubscribe = onTablesReplaced(() => void loadDeskData());
-    return () => {
-      clearTimeout(first);
-      unsubscribe();
-      mounted.current = false;
-    };
-  }, [loadDeskData, focusInput]);
+  }, [focusInput]);
 
   const warn = useCallback((message: string) => addToast(message, 'warning'), [addToast]);
-  useLiveDesk(loadDeskData, warn);
+  useLiveDesk(desk.load, warn);
 
   const closeList = useCallback(() => setDismissedFor(latest.current.input), []);
 
-  /** With the setting on, the first scan of a new date starts the new school day before it is recorded. */
-  // Null when there is nothing to wait for, so that a scan goes on in the same task as before.
-  const startNewDayIfForgotten = useCallback((): Promise<void> | null => {
-    if (newDayRun.current) return newDayRun.current;
-    const state = latest.current;
-    if (state.settings.printing?.autoNewSchoolDay !== true) return null;
-    const today = calendarDate();
-    const stale = staleRegisterDate(state.departures, today);
-    if (stale === null) return null;
-    newDayRun.current = (async () => {
-      try {
-        await startSchoolDayOf(today);
-        // A scan before the next render must not find the day just moved away still stale.
-        latest.current = { ...latest.current, departures: [] };
-        addToast(autoNewDayText(stale), 'info');
-        await loadDeskData();
-      } catch (error) {
-        logError('Error starting the new school day:', error);
-      } finally {
-        newDayRun.current = null;
-      }
-    })();
-    return newDayRun.current;
-  }, [addToast, loadDeskData]);
-
   // Enter acts on the text in the box. Text put there in the same task as the Enter (the print
   // service hands back keys typed while a receipt printed) is not rendered yet: its suggestions
-  // are worked out here, a fresh list with its first row highlighted.
+  // are worked out here, a fresh list with its first row highlighted. Gives the highlighted
+  // suggestion's student, if any.
   const scanToSubmit = useCallback(() => {
     const state = latest.current;
     const text = inputRef.current?.value ?? state.input;
-    if (text === state.input) return state;
-    const fresh = computeSuggestions(text, state.index);
-    return { ...state, input: text, suggestions: fresh, listOpen: fresh.length > 0, highlighted: fresh.length > 0 ? 0 : -1 };
+    if (text !== state.input) {
+      const fresh = computeSuggestions(text, state.index);
+      return { text, chosen: fresh.length > 0 ? fresh[0].student : null };
+    }
+    const chosen = state.listOpen && state.highlighted >= 0 && state.highlighted < state.suggestions.length ? state.suggestions[state.highlighted].student : null;
+    return { text, chosen };
   }, []);
 
-  const recordDeparture = useCallback(
-    async (student: StudentSummary | null | undefined) => {
-      if (!student) return;
-      setInput('');
-      // Emptied at once, not at the next render: keys handed back after this Enter start a new code.
-      if (inputRef.current) inputRef.current.value = '';
-      setDismissedFor(null);
-      const newDay = startNewDayIfForgotten();
-      if (newDay) await newDay;
-
-      const warnDuplicate = (existing: Departure) => {
-        playWarningChime();
-        addToast(`الطالب (${student.name}) تم تسجيل انصرافه مسبقاً في الساعة ${existing.timeDeparture}`, 'warning');
-        setLastResult({ student, departure: existing, isDuplicate: true });
-        focusInput();
-      };
-      const inFlight = pending.current.get(student.id);
-      if (inFlight) {
-        warnDuplicate(inFlight);
-        return;
-      }
-
-      const now = new Date();
-      const departure = newDeparture(student.id, now, calendarDate(now), timeOfDay(now), gateNameOf(latest.current.settings));
-      pending.current.set(student.id, departure);
-      try {
-        try {
-          // The register decides, not this desk's last load: another tab or gate may have recorded the student.
-          const outcome = await recordDepartureOnce(departure);
-          if (outcome.duplicate) {
-            warnDuplicate(outcome.departure);
-            // The server's departure took the place of this desk's own copy in the register.
-            if (outcome.replacedOwn) await loadDeskData();
-            return;
-          }
-        } catch (error) {
-          // The register may still hold the local record (only the server refused it): reload so
-          // that a second scan of this student is refused, and say what happened.
-          logError('Error recording departure:', error);
-          playErrorBuzzer();
-          addToast(error instanceof Error && error.message ? error.message : 'فشل تسجيل الانصراف', 'error');
-          await loadDeskData();
-          return;
-        }
-        playSuccessBeep();
-        // The burst is an animation that starts with the next frame anyway; starting it there keeps
-        // its set-up off the path to the notice.
-        requestAnimationFrame(() => void celebrate());
-        addToast(`تم تسجيل انصراف الطالب: ${student.name} بنجاح`, 'success');
-        setLastResult({ student, departure, isDuplicate: false });
-
-        // The outcome is given: a receipt or a chat that fails now is logged, never a second notice.
-        const current = latest.current.settings;
-        if (current.printing?.autoPrintOnScan === true) {
-          setTimeout(() => runLogged('Error printing receipt:', () => deskActions.printReceipt(student, departure, current)), AUTO_RECEIPT_DELAY_MS);
-        }
-        if (current.whatsapp?.autoOpenWhatsapp === true && typeof student.phone === 'string' && student.phone.trim() !== '') {
-          runLogged('Error opening parent message:', () => deskActions.openParentMessage(student, departure, current));
-        }
-        await loadDeskData();
-        focusInput();
-      } finally {
-        pending.current.delete(student.id);
-      }
-    },
-    [addToast, focusInput, loadDeskData, startNewDayIfForgotten],
-  );
-
-  const notFound = useCallback(
-    (text: string) => {
-      playErrorBuzzer();
-      addToast(`لم يتم العثور على طالب بالباركود / الاسم: ${text}`, 'error');
-    },
-    [addToast],
-  );
-
   const submitScanInput = useCallback(() => {
-    const state = scanToSubmit();
-    const text = state.input.trim();
-    if (text === '') return;
-    if (state.listOpen && state.highlighted >= 0 && state.highlighted < state.suggestions.length) {
-      void recordDeparture(state.suggestions[state.highlighted].student);
-      return;
-    }
-    const student = findExactStudent(text, state.students);
-    if (!student && isReplacing()) {
-      // The tables are being replaced (a pull right after a login): answer from the new ones.
-      setInput('');
-      void whenTablesSettled()
-        .then(() => Promise.all([readStudentSummaries(), readDepartures()]))
-        .then(([students, register]) => {
-          const found = findExactStudent(text, students);
-          if (!found) return notFound(text);
-          latest.current = { ...latest.current, students, departures: attachStudents(register, students) };
-          void recordDeparture(found);
-        });
-      return;
-    }
-    if (!student) return notFound(text);
-    void recordDeparture(student);
-  }, [notFound, recordDeparture, scanToSubmit]);
+    const { text, chosen } = scanToSubmit();
+    void desk.submit(text, chosen);
+  }, [desk, scanToSubmit]);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -281,10 +140,10 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
-      const scan = scanToSubmit();
-      if (scan.listOpen && scan.highlighted >= 0 && scan.highlighted < scan.suggestions.length) {
+      const { chosen } = scanToSubmit();
+      if (chosen) {
         event.preventDefault();
-        void recordDeparture(scan.suggestions[scan.highlighted].student);
+        void desk.record(chosen);
       }
       return;
     }
@@ -353,6 +212,15 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
           )}
           <TodayResetButtons onOpen={setTodayDialog} canStartNewDay={canStartNewDay} />
         </div>
+        <DayResetDialogs
+          departures={departures}
+          desk={desk}
+          openDialog={todayDialog}
+          onOpenDialogChange={setTodayDialog}
+          selection={selection}
+          onSelectionChange={setSelection}
+          onContinue={confirmSelection}
+        />
       </header>
 
       <StaleRegisterNotice departures={departures} onStartNewDay={canStartNewDay ? () => setTodayDialog('newDay') : undefined} />
@@ -400,7 +268,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
                   className={`suggestion${i === highlighted ? ' suggestion--active' : ''}`}
                   onMouseEnter={() => setHighlight({ for: suggestions, index: i })}
                   onMouseDown={(e) => e.preventDefault()}
-                  onClick={() => void recordDeparture(s.student)}
+                  onClick={() => void desk.record(s.student)}
                 >
                   <StudentAvatar student={s.student} />
                   <div className="suggestion__body">
@@ -408,9 +276,9 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
                     <div className="suggestion__meta">
                       <span>الصف: {s.student.section || '-'}</span>
                       <span>
-                        باركود: <bdi>{String(s.student.barcode ?? '')}</bdi>
+                        باركود: <bdi>{s.student.barcode}</bdi>
                       </span>
-                      <span>{transportLabel(s.student)}</span>
+                      <span>{suggestionTransport(s.student)}</span>
                     </div>
                   </div>
                   {s.isDeparted ? (
@@ -442,11 +310,11 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         departures={departures}
         settings={settings}
         canExport={canExport}
-        setLastResult={setLastResult}
-        loadDeskData={loadDeskData}
-        recordDeparture={recordDeparture}
-        openDialog={todayDialog}
-        onOpenDialogChange={setTodayDialog}
+        desk={desk}
+        selection={selection}
+        onSelectionChange={setSelection}
+        bulkOpen={bulkOpen}
+        onBulkOpenChange={setBulkOpen}
       />
 
       <Dialog.Root open={cameraOpen} onOpenChange={setCameraOpen}>
@@ -469,7 +337,6 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
 function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; onPrint: () => void; onWhatsapp: () => void }) {
   const { student, departure, isDuplicate } = result;
-  const numBus = String(student.numBus ?? '');
   return (
     <div className={`last-result ${isDuplicate ? 'last-result--duplicate' : 'last-result--new'}`} data-testid="last-result">
       <div className="last-result__mark" aria-hidden>
@@ -480,10 +347,10 @@ function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; o
         <div className="last-result__meta">
           <span>الصف: {student.section || '-'}</span>
           <span>
-            باركود: <bdi>{String(student.barcode ?? '')}</bdi>
+            باركود: <bdi>{student.barcode}</bdi>
           </span>
           <span>وقت الانصراف: {departure.timeDeparture}</span>
-          <span>وسيلة النقل: {numBus !== '' ? `أتوبيس (${numBus})` : 'خاص'}</span>
+          <span>وسيلة النقل: {busInBracketsOrPrivate(student, hasBusNumber)}</span>
         </div>
       </div>
       <div className="last-result__actions">

@@ -1,6 +1,6 @@
 import { CalendarClock } from 'lucide-react';
 import { calendarDate } from '../store';
-import type { DepartureRow } from './desk-data';
+import type { DepartureRow } from '../domain/departure-row';
 import { staleRegisterDate, staleRegisterText } from './new-day';
 
 /** Above the scan box while the register holds an earlier day only; the button opens the new-day confirmation. */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { readStudentPhoto, type StudentSummary } from '../store';
+import { imageSource, readStudentPhoto, type StudentSummary } from '../store';
 
 // Photos stay out of the lists the desk loads; the few shown are read by id and kept a while.
 const photoCache = new Map<string, string | null>();
@@ -32,9 +32,10 @@ export function StudentAvatar({ student, size = 44 }: { student: StudentSummary;
     };
   }, [key, student.id, student.hasPhoto]);
   const initial = typeof student.name === 'string' && student.name !== '' ? Array.from(student.name)[0] : '?';
+  const source = student.hasPhoto ? imageSource(photo) : null;
   return (
     <span className="avatar" style={{ width: size, height: size }} aria-hidden>
-      {student.hasPhoto && photo ? <img src={photo} alt="" /> : <span className="avatar__initial">{initial}</span>}
+      {source ? <img src={source} alt="" /> : <span className="avatar__initial">{initial}</span>}
     </span>
   );
 }

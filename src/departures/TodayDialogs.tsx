@@ -1,37 +1,37 @@
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import * as Dialog from '@radix-ui/react-dialog';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert, X } from 'lucide-react';
-import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import { memo, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import type { DepartureRow } from '../domain/departure-row';
 import { useNotices, useSession } from '../shell';
 import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, PermissionRefused, type StudentSummary } from '../store';
-import type { LastResult } from './DepartureDesk';
-import type { DepartureRow } from './desk-data';
+import { VirtualTable } from '../ui';
+import type { ScanDesk } from './scan-desk';
 import { plainTransport, toggleOne } from './today-lists';
 
 export type TodayDialog = 'reset' | 'newDay';
 
-export interface TodayDialogsProps {
-  students: readonly StudentSummary[];
-  departures: readonly DepartureRow[];
-  setLastResult: Dispatch<SetStateAction<LastResult | null>>;
-  loadDeskData: () => Promise<void>;
-  openDialog: TodayDialog | null;
-  onOpenDialogChange: (dialog: TodayDialog | null) => void;
+type Desk = Pick<ScanDesk, 'load' | 'departureCancelled' | 'departuresCleared'>;
+
+/** The departures selected in the lists, shared by the lists, their confirmation and the reset dialog. */
+export interface TodaySelection {
   selection: ReadonlySet<string>;
   onSelectionChange: Dispatch<SetStateAction<ReadonlySet<string>>>;
+}
+
+export interface TodayListDialogsProps extends TodaySelection {
+  students: readonly StudentSummary[];
+  desk: Desk;
   cancelTarget: DepartureRow | null;
   onCancelTargetChange: (row: DepartureRow | null) => void;
   bulkOpen: boolean;
   onBulkOpenChange: (open: boolean) => void;
 }
 
-/** The cancel confirmation, the per-student reset dialog, the bulk cancellation and the new school day. */
-export function TodayDialogs(props: TodayDialogsProps) {
-  const { students, departures, setLastResult, loadDeskData, openDialog, onOpenDialogChange } = props;
-  const { selection, onSelectionChange, cancelTarget, onCancelTargetChange, bulkOpen, onBulkOpenChange } = props;
+/** The confirmations opened from the lists: one departure's cancellation, and the selected ones'. */
+export function TodayListDialogs(props: TodayListDialogsProps) {
+  const { students, desk, selection, onSelectionChange, cancelTarget, onCancelTargetChange, bulkOpen, onBulkOpenChange } = props;
   const { addToast } = useNotices();
-  const { currentUser } = useSession();
   const [busy, setBusy] = useState(false);
 
   const confirmCancel = async () => {
@@ -48,11 +48,11 @@ export function TodayDialogs(props: TodayDialogsProps) {
     }
     const known = students.some((s) => s.id === target.studentId);
     addToast(`تم إلغاء وتصفير انصراف الطالب (${known ? target.student.name : ''}) بنجاح`, 'info');
-    setLastResult((card) => (card && (card.departure.id === target.id || card.student.id === target.studentId) ? null : card));
+    desk.departureCancelled(target);
     onSelectionChange((current) => (current.has(target.id) ? toggleOne(current, target.id) : current));
     onCancelTargetChange(null);
     setBusy(false);
-    await loadDeskData();
+    await desk.load();
   };
 
   const confirmBulk = async () => {
@@ -70,27 +70,9 @@ export function TodayDialogs(props: TodayDialogsProps) {
     addToast(`تم تصفير وإلغاء انصراف ${ids.length} طالب محدد بنجاح`, 'success');
     onSelectionChange(new Set());
     onBulkOpenChange(false);
-    setLastResult(null);
+    desk.departuresCleared();
     setBusy(false);
-    await loadDeskData();
-  };
-
-  const confirmNewDay = async () => {
-    setBusy(true);
-    try {
-      await clearDepartures(currentUser);
-    } catch (error) {
-      logError('Error clearing departures:', error);
-      if (error instanceof PermissionRefused) addToast('ليست لديك صلاحية تصفير سجلات اليوم وبدء يوم دراسي جديد', 'error');
-      setBusy(false);
-      return;
-    }
-    onOpenDialogChange(null);
-    onSelectionChange(new Set());
-    addToast('تم تصفير وبدء يوم دراسي جديد بنجاح', 'success');
-    setLastResult(null);
-    setBusy(false);
-    await loadDeskData();
+    await desk.load();
   };
 
   return (
@@ -123,7 +105,49 @@ export function TodayDialogs(props: TodayDialogsProps) {
           سيتم حذف سجلات خروج هؤلاء الطلاب المحددين فقط لهذا اليوم وإعادتهم لقائمة &quot;المتبقون بالمدرسة&quot; لإمكانية تسجيل خروجهم مجدداً.
         </p>
       </Confirmation>
+    </>
+  );
+}
 
+export interface DayResetDialogsProps extends TodaySelection {
+  departures: readonly DepartureRow[];
+  desk: Desk;
+  openDialog: TodayDialog | null;
+  onOpenDialogChange: (dialog: TodayDialog | null) => void;
+  /** The reset dialog's students are chosen: on to the confirmation of the selected ones. */
+  onContinue: () => void;
+}
+
+/**
+ * The dialogs the desk's header opens: the reset of chosen students and the new school day.
+ * Memoised: typing into the scan box re-renders the desk, never these.
+ */
+export const DayResetDialogs = memo(function DayResetDialogs(props: DayResetDialogsProps) {
+  const { departures, desk, openDialog, onOpenDialogChange, selection, onSelectionChange, onContinue } = props;
+  const { addToast } = useNotices();
+  const { currentUser } = useSession();
+  const [busy, setBusy] = useState(false);
+
+  const confirmNewDay = async () => {
+    setBusy(true);
+    try {
+      await clearDepartures(currentUser);
+    } catch (error) {
+      logError('Error clearing departures:', error);
+      if (error instanceof PermissionRefused) addToast('ليست لديك صلاحية تصفير سجلات اليوم وبدء يوم دراسي جديد', 'error');
+      setBusy(false);
+      return;
+    }
+    onOpenDialogChange(null);
+    onSelectionChange(new Set());
+    addToast('تم تصفير وبدء يوم دراسي جديد بنجاح', 'success');
+    desk.departuresCleared();
+    setBusy(false);
+    await desk.load();
+  };
+
+  return (
+    <>
       <Confirmation
         open={openDialog === 'newDay'}
         onOpenChange={(open) => onOpenDialogChange(open ? 'newDay' : null)}
@@ -144,12 +168,12 @@ export function TodayDialogs(props: TodayDialogsProps) {
         onSelectionChange={onSelectionChange}
         onContinue={() => {
           onOpenDialogChange(null);
-          onBulkOpenChange(true);
+          onContinue();
         }}
       />
     </>
   );
-}
+});
 
 interface ConfirmationProps {
   open: boolean;
@@ -233,68 +257,48 @@ function ResetDialog({ open, onOpenChange, departures, selection, onSelectionCha
 const RESET_ROW_HEIGHT = 44;
 
 function ResetTable({ departures, selection, onSelectionChange }: Omit<ResetDialogProps, 'open' | 'onOpenChange' | 'onContinue'>) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: departures.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => RESET_ROW_HEIGHT,
-    overscan: 8,
-    getItemKey: (index) => departures[index].id,
-  });
-  const items = virtualizer.getVirtualItems();
-  const before = items.length > 0 ? items[0].start : 0;
-  const after = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
   const allSelected = selection.size === departures.length;
   const toggleAllRows = () => onSelectionChange(allSelected ? new Set() : new Set(departures.map((row) => row.id)));
 
   return (
-    <div ref={scrollRef} className="today-dialog__scroll" data-testid="reset-list">
-      <table className="today-table today-table--compact">
-        <colgroup>
-          <col style={{ width: 44 }} />
-          <col />
-          <col style={{ width: '20%' }} />
-          <col style={{ width: '18%' }} />
-          <col style={{ width: '20%' }} />
-        </colgroup>
-        <thead>
-          <tr>
-            <th>
-              <input type="checkbox" aria-label="تحديد الكل" checked={allSelected} onChange={toggleAllRows} />
-            </th>
-            <th>اسم الطالب</th>
-            <th>الصف</th>
-            <th>وسيلة النقل</th>
-            <th>وقت الخروج</th>
+    <VirtualTable
+      rows={departures}
+      rowKey={(row) => row.id}
+      rowHeight={RESET_ROW_HEIGHT}
+      className="today-dialog__scroll"
+      testId="reset-list"
+      tableClassName="today-table today-table--compact"
+      columns={[44, undefined, '20%', '18%', '20%']}
+      head={
+        <>
+          <th>
+            <input type="checkbox" aria-label="تحديد الكل" checked={allSelected} onChange={toggleAllRows} />
+          </th>
+          <th>اسم الطالب</th>
+          <th>الصف</th>
+          <th>وسيلة النقل</th>
+          <th>وقت الخروج</th>
+        </>
+      }
+      renderRow={(row, _index, key) => {
+        const selected = selection.has(row.id);
+        return (
+          <tr
+            key={key}
+            className={selected ? 'today-table__row today-table__row--danger' : 'today-table__row'}
+            data-departure-id={row.id}
+            onClick={() => onSelectionChange((current) => toggleOne(current, row.id))}
+          >
+            <td>
+              <input type="checkbox" aria-label={`تحديد ${row.student.name}`} checked={selected} readOnly tabIndex={-1} />
+            </td>
+            <td className="today-table__name">{row.student.name}</td>
+            <td>{row.student.section || '-'}</td>
+            <td>{plainTransport(row.student)}</td>
+            <td>{row.timeDeparture}</td>
           </tr>
-        </thead>
-        <tbody>
-          {before > 0 && <tr aria-hidden style={{ height: before }} />}
-          {items.map((item) => {
-            const row = departures[item.index];
-            const selected = selection.has(row.id);
-            return (
-              <tr
-                key={item.key}
-                className={selected ? 'today-table__row today-table__row--danger' : 'today-table__row'}
-                data-departure-id={row.id}
-                onClick={() => onSelectionChange((current) => toggleOne(current, row.id))}
-              >
-                <td>
-                  <input type="checkbox" aria-label={`تحديد ${row.student.name}`} checked={selected} readOnly tabIndex={-1} />
-                </td>
-                <td className="today-table__name">{row.student.name}</td>
-                <td>{row.student.section || '-'}</td>
-                <td>{plainTransport(row.student)}</td>
-                <td>{row.timeDeparture}</td>
-              </tr>
-            );
-          })}
-          {after > 0 && <tr aria-hidden style={{ height: after }} />}
-        </tbody>
-      </table>
-    </div>
+        );
+      }}
+    />
   );
 }

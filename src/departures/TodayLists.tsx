@@ -1,12 +1,13 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, Smartphone, X } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import { memo, useMemo, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import type { DepartureRow } from '../domain/departure-row';
+import { gateOf } from '../domain/gate';
 import { logError, type Settings, type StudentSummary } from '../store';
-import type { LastResult } from './DepartureDesk';
-import { deskActions } from './desk-actions';
-import type { DepartureRow } from './desk-data';
+import { useNarrowScreen, VirtualCards, VirtualTable } from '../ui';
+import { deskActions } from './receipt-and-message';
 import { exportDeparturesXlsx } from './departures-xlsx';
-import { TodayDialogs, type TodayDialog } from './TodayDialogs';
+import type { ScanDesk } from './scan-desk';
+import { TodayListDialogs, type TodayDialog, type TodaySelection } from './TodayDialogs';
 import {
   cardTransport,
   countTabs,
@@ -24,34 +25,22 @@ import './today.css';
 
 export type { TodayDialog } from './TodayDialogs';
 
-export interface TodayListsProps {
+export interface TodayListsProps extends TodaySelection {
   students: readonly StudentSummary[];
   departures: readonly DepartureRow[];
   settings: Settings;
   /** Whether the user holds EXPORT_EXCEL. */
   canExport: boolean;
-  /** The desk's last-result card; never read here as a value, so a new card does not re-render the lists. */
-  setLastResult: Dispatch<SetStateAction<LastResult | null>>;
-  loadDeskData: () => Promise<void>;
-  recordDeparture: (student: StudentSummary) => unknown;
-  /** The dialog opened from the desk's header, if any. */
-  openDialog: TodayDialog | null;
-  onOpenDialogChange: (dialog: TodayDialog | null) => void;
+  /** What the lists ask of the desk: record a student, reload, and hear of cancellations. Never read as a value. */
+  desk: Pick<ScanDesk, 'record' | 'load' | 'departureCancelled' | 'departuresCleared'>;
+  /** The confirmation of the selected departures, opened from here or from the desk's reset dialog. */
+  bulkOpen: boolean;
+  onBulkOpenChange: (open: boolean) => void;
 }
 
-const NARROW_QUERY = '(max-width: 720px)';
+const NARROW_WIDTH = 720;
 const ROW_HEIGHT = 58;
 const EMPTY_LIST_TEXT = 'لا توجد سجلات انصراف مطابقة لخيارات البحث';
-
-function subscribeNarrow(onChange: () => void): () => void {
-  const query = window.matchMedia(NARROW_QUERY);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
-
-function useNarrowScreen(): boolean {
-  return useSyncExternalStore(subscribeNarrow, () => window.matchMedia(NARROW_QUERY).matches);
-}
 
 const hasPhone = (student: StudentSummary): boolean => typeof student.phone === 'string' && student.phone !== '';
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -79,13 +68,11 @@ export function TodayResetButtons({ onOpen, canStartNewDay }: { onOpen: (dialog:
  * Memoised: typing into the scan input re-renders the desk, never these lists.
  */
 export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
-  const { students, departures, settings, canExport, recordDeparture } = props;
+  const { students, departures, settings, canExport, desk, selection, onSelectionChange: setSelection, bulkOpen, onBulkOpenChange: setBulkOpen } = props;
   const [tab, setTab] = useState<ListTab>('all');
   const [search, setSearch] = useState('');
-  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [cancelTarget, setCancelTarget] = useState<DepartureRow | null>(null);
-  const [bulkOpen, setBulkOpen] = useState(false);
-  const narrow = useNarrowScreen();
+  const narrow = useNarrowScreen(NARROW_WIDTH);
 
   const remaining = useMemo(() => remainingStudents(students, departures), [students, departures]);
   const counts = useMemo(() => countTabs(departures, remaining), [departures, remaining]);
@@ -173,7 +160,7 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
       )}
 
       {tab === 'remaining' ? (
-        <RemainingList students={remaining} narrow={narrow} onRecord={recordDeparture} />
+        <RemainingList students={remaining} narrow={narrow} onRecord={desk.record} />
       ) : (
         <DepartureList
           key={tab}
@@ -187,8 +174,9 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
         />
       )}
 
-      <TodayDialogs
-        {...props}
+      <TodayListDialogs
+        students={students}
+        desk={desk}
         selection={selection}
         onSelectionChange={setSelection}
         cancelTarget={cancelTarget}
@@ -210,22 +198,7 @@ interface DepartureListProps {
   resetKey: string;
 }
 
-/** Only the rows in view are in the document: a large school lists thousands after every scan. */
 function DepartureList({ rows, narrow, selection, onSelectionChange, settings, onCancel, resetKey }: DepartureListProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => (narrow ? 170 : ROW_HEIGHT),
-    overscan: 8,
-    getItemKey: (index) => rows[index].id,
-  });
-  useEffect(() => {
-    scrollRef.current?.scrollTo({ top: 0 });
-  }, [resetKey]);
-
   const actions = useMemo(
     () => ({
       toggle: (id: string) => onSelectionChange((current) => toggleOne(current, id)),
@@ -236,84 +209,61 @@ function DepartureList({ rows, narrow, selection, onSelectionChange, settings, o
     [onSelectionChange, settings, onCancel],
   );
 
-  const items = virtualizer.getVirtualItems();
-  const before = items.length > 0 ? items[0].start : 0;
-  const after = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
-
   if (narrow) {
     return (
-      <div ref={scrollRef} className="today__scroll today__scroll--cards" data-testid="departure-list">
-        {rows.length === 0 ? (
-          <div className="today-card today-card--empty">{EMPTY_LIST_TEXT}</div>
-        ) : (
-          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {items.map((item) => (
-              <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="today__virtual-card" style={{ transform: `translateY(${item.start}px)` }}>
-                <DepartureCard row={rows[item.index]} position={item.index + 1} selected={selection.has(rows[item.index].id)} actions={actions} />
-              </div>
-            ))}
-          </div>
-        )}
-      </div>
+      <VirtualCards
+        rows={rows}
+        rowKey={departureKey}
+        rowHeight={170}
+        resetKey={resetKey}
+        className="today__scroll today__scroll--cards"
+        testId="departure-list"
+        cardClassName="today__virtual-card"
+        empty={<div className="today-card today-card--empty">{EMPTY_LIST_TEXT}</div>}
+        renderCard={(row, index) => <DepartureCard row={row} position={index + 1} selected={selection.has(row.id)} actions={actions} />}
+      />
     );
   }
 
   return (
-    <div ref={scrollRef} className="today__scroll" data-testid="departure-list">
-      <table className="today-table">
-        <colgroup>
-          <col style={{ width: 40 }} />
-          <col style={{ width: 48 }} />
-          <col />
-          <col style={{ width: '12%' }} />
-          <col style={{ width: '9%' }} />
-          <col style={{ width: '14%' }} />
-          <col style={{ width: '11%' }} />
-          <col style={{ width: '12%' }} />
-          <col style={{ width: 124 }} />
-        </colgroup>
-        <thead>
-          <tr>
-            <th>
-              <input
-                type="checkbox"
-                title="تحديد الكل"
-                aria-label="تحديد الكل"
-                checked={isAllSelected(selection, rows)}
-                onChange={() => onSelectionChange(toggleAll(selection, rows))}
-              />
-            </th>
-            <th>#</th>
-            <th>اسم الطالب</th>
-            <th>الصف / الشعبة</th>
-            <th>الباركود</th>
-            <th>وسيلة النقل</th>
-            <th>المشرف / المعلم</th>
-            <th>توقيت الانصراف</th>
-            <th>الإجراءات</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.length === 0 ? (
-            <tr>
-              <td colSpan={9} className="today-table__empty">
-                {EMPTY_LIST_TEXT}
-              </td>
-            </tr>
-          ) : (
-            <>
-              {before > 0 && <tr aria-hidden style={{ height: before }} />}
-              {items.map((item) => (
-                <DepartureTableRow key={item.key} row={rows[item.index]} position={item.index + 1} selected={selection.has(rows[item.index].id)} actions={actions} />
-              ))}
-              {after > 0 && <tr aria-hidden style={{ height: after }} />}
-            </>
-          )}
-        </tbody>
-      </table>
-    </div>
+    <VirtualTable
+      rows={rows}
+      rowKey={departureKey}
+      rowHeight={ROW_HEIGHT}
+      resetKey={resetKey}
+      className="today__scroll"
+      testId="departure-list"
+      tableClassName="today-table"
+      columns={[40, 48, undefined, '12%', '9%', '14%', '11%', '12%', 124]}
+      head={
+        <>
+          <th>
+            <input
+              type="checkbox"
+              title="تحديد الكل"
+              aria-label="تحديد الكل"
+              checked={isAllSelected(selection, rows)}
+              onChange={() => onSelectionChange(toggleAll(selection, rows))}
+            />
+          </th>
+          <th>#</th>
+          <th>اسم الطالب</th>
+          <th>الصف / الشعبة</th>
+          <th>الباركود</th>
+          <th>وسيلة النقل</th>
+          <th>المشرف / المعلم</th>
+          <th>توقيت الانصراف</th>
+          <th>الإجراءات</th>
+        </>
+      }
+      empty={{ text: EMPTY_LIST_TEXT, className: 'today-table__empty' }}
+      renderRow={(row, index, key) => <DepartureTableRow key={key} row={row} position={index + 1} selected={selection.has(row.id)} actions={actions} />}
+    />
   );
 }
+
+const departureKey = (row: DepartureRow): string => row.id;
+const studentKey = (student: StudentSummary): string => student.id;
 
 interface RowActions {
   toggle: (id: string) => void;
@@ -380,7 +330,7 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
 
 /** The gate that recorded the departure; nothing for records from before gates had names. */
 function GateName({ row }: { row: DepartureRow }) {
-  const gate = typeof row.gate === 'string' ? row.gate.trim() : '';
+  const gate = gateOf(row);
   if (gate === '') return null;
   return (
     <span className="today-gate" title={`سُجّل في: ${gate}`}>
@@ -434,104 +384,77 @@ const DepartureCard = memo(function DepartureCard({ row, position, selected, act
 });
 
 function RemainingList({ students, narrow, onRecord }: { students: readonly StudentSummary[]; narrow: boolean; onRecord: (student: StudentSummary) => unknown }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: students.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => (narrow ? 150 : ROW_HEIGHT),
-    overscan: 8,
-    getItemKey: (index) => students[index].id,
-  });
-  const items = virtualizer.getVirtualItems();
-  const before = items.length > 0 ? items[0].start : 0;
-  const after = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
-
   if (narrow) {
     return (
-      <div ref={scrollRef} className="today__scroll today__scroll--cards" data-testid="remaining-list">
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {items.map((item) => {
-            const student = students[item.index];
-            return (
-              <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="today__virtual-card" style={{ transform: `translateY(${item.start}px)` }}>
-                <div className="today-card" data-student-id={student.id}>
-                  <div className="today-table__name">{student.name}</div>
-                  <div className="today-card__section">{student.section || '-'}</div>
-                  <div className="today-card__meta">
-                    <span>
-                      باركود: <bdi dir="ltr">{text(student.barcode)}</bdi>
-                    </span>
-                    <span>{text(student.numBus) !== '' ? `أتوبيس (${text(student.numBus)})` : 'خاص'}</span>
-                  </div>
-                  <button type="button" className="btn btn--primary today-card__record" onClick={() => onRecord(student)}>
-                    <LogOut size={16} aria-hidden />
-                    تسجيل خروج فوري
-                  </button>
-                </div>
-              </div>
-            );
-          })}
-        </div>
-      </div>
+      <VirtualCards
+        rows={students}
+        rowKey={studentKey}
+        rowHeight={150}
+        className="today__scroll today__scroll--cards"
+        testId="remaining-list"
+        cardClassName="today__virtual-card"
+        renderCard={(student) => (
+          <div className="today-card" data-student-id={student.id}>
+            <div className="today-table__name">{student.name}</div>
+            <div className="today-card__section">{student.section || '-'}</div>
+            <div className="today-card__meta">
+              <span>
+                باركود: <bdi dir="ltr">{text(student.barcode)}</bdi>
+              </span>
+              <span>{text(student.numBus) !== '' ? `أتوبيس (${text(student.numBus)})` : 'خاص'}</span>
+            </div>
+            <button type="button" className="btn btn--primary today-card__record" onClick={() => onRecord(student)}>
+              <LogOut size={16} aria-hidden />
+              تسجيل خروج فوري
+            </button>
+          </div>
+        )}
+      />
     );
   }
 
   return (
-    <div ref={scrollRef} className="today__scroll" data-testid="remaining-list">
-      <table className="today-table">
-        <colgroup>
-          <col style={{ width: 56 }} />
-          <col />
-          <col style={{ width: '14%' }} />
-          <col style={{ width: '12%' }} />
-          <col style={{ width: '11%' }} />
-          <col style={{ width: '13%' }} />
-          <col style={{ width: '14%' }} />
-          <col style={{ width: 130 }} />
-        </colgroup>
-        <thead>
-          <tr>
-            <th>#</th>
-            <th>اسم الطالب</th>
-            <th>الصف / الشعبة</th>
-            <th>الباركود</th>
-            <th>وسيلة النقل</th>
-            <th>المشرف</th>
-            <th>هاتف ولي الأمر</th>
-            <th>إجراء فوري</th>
-          </tr>
-        </thead>
-        <tbody>
-          {before > 0 && <tr aria-hidden style={{ height: before }} />}
-          {items.map((item) => {
-            const student = students[item.index];
-            return (
-              <tr key={item.key} className="today-table__row" data-student-id={student.id}>
-                <td className="today-table__position">{item.index + 1}</td>
-                <td>
-                  <div className="today-table__name">{student.name}</div>
-                </td>
-                <td>{student.section || '-'}</td>
-                <td>
-                  <bdi dir="ltr">{text(student.barcode)}</bdi>
-                </td>
-                <td>{plainTransport(student)}</td>
-                <td>{student.nameTeacher || '-'}</td>
-                <td>{hasPhone(student) ? <bdi dir="ltr">{student.phone}</bdi> : '-'}</td>
-                <td>
-                  <button type="button" className="btn btn--primary btn--small" onClick={() => onRecord(student)}>
-                    <LogOut size={15} aria-hidden />
-                    تسجيل خروج
-                  </button>
-                </td>
-              </tr>
-            );
-          })}
-          {after > 0 && <tr aria-hidden style={{ height: after }} />}
-        </tbody>
-      </table>
-    </div>
+    <VirtualTable
+      rows={students}
+      rowKey={studentKey}
+      rowHeight={ROW_HEIGHT}
+      className="today__scroll"
+      testId="remaining-list"
+      tableClassName="today-table"
+      columns={[56, undefined, '14%', '12%', '11%', '13%', '14%', 130]}
+      head={
+        <>
+          <th>#</th>
+          <th>اسم الطالب</th>
+          <th>الصف / الشعبة</th>
+          <th>الباركود</th>
+          <th>وسيلة النقل</th>
+          <th>المشرف</th>
+          <th>هاتف ولي الأمر</th>
+          <th>إجراء فوري</th>
+        </>
+      }
+      renderRow={(student, index, key) => (
+        <tr key={key} className="today-table__row" data-student-id={student.id}>
+          <td className="today-table__position">{index + 1}</td>
+          <td>
+            <div className="today-table__name">{student.name}</div>
+          </td>
+          <td>{student.section || '-'}</td>
+          <td>
+            <bdi dir="ltr">{text(student.barcode)}</bdi>
+          </td>
+          <td>{plainTransport(student)}</td>
+          <td>{student.nameTeacher || '-'}</td>
+          <td>{hasPhone(student) ? <bdi dir="ltr">{student.phone}</bdi> : '-'}</td>
+          <td>
+            <button type="button" className="btn btn--primary btn--small" onClick={() => onRecord(student)}>
+              <LogOut size={15} aria-hidden />
+              تسجيل خروج
+            </button>
+          </td>
+        </tr>
+      )}
+    />
   );
 }

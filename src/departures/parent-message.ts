@@ -1,5 +1,5 @@
 import { calendarDate, type StudentSummary } from '../store';
-import { transportText } from './transport';
+import { receiptTransport } from '../domain/transport';
 
 export type MessageStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>>;
 
@@ -30,7 +30,7 @@ export function buildParentMessage(
     section: section || 'غير محدد',
     time: text(time) || shortTime.format(now),
     date: text(date) || calendarDate(now),
-    bus: transportText(student),
+    bus: receiptTransport(student),
     teacher: text(student.nameTeacher),
   };
   const templateText = text(template);

@@ -112,6 +112,12 @@ describe('buildDepartureReceipt', () => {
     expect(html).toContain('هاتف: <span dir="ltr"></span> |');
   });
 
+  it.each(['detailed', 'compact'])('a logo given as an address is printed as none on the %s receipt, never loaded', (form) => {
+    const html = receipt({}, { stagePrinters: [{ stage: 'main', reportType: form, printerName: '' }] }, { company: { logo: 'https://evil.example/logo.png' } })!;
+    expect(html).not.toMatch(/<img|evil\.example/);
+    expect(receipt({}, { stagePrinters: [{ stage: 'main', reportType: form, printerName: '' }] }, { company: { logo: 'data:image/png;base64,AAAA' } })).toContain('<img src="data:image/png;base64,AAAA"');
+  });
+
   it('escapes markup in every printed value and in the logo attribute', () => {
     const evil = '<img src=x onerror=alert(1)>&"\'';
     const escaped = '&lt;img src=x onerror=alert(1)&gt;&amp;&quot;&#39;';

@@ -1,6 +1,6 @@
-import { calendarDate, timeOfDay, type CompanySettings, type Departure, type PrintingSettings, type StudentSummary } from '../store';
+import { calendarDate, imageSource, timeOfDay, type CompanySettings, type Departure, type PrintingSettings, type StudentSummary } from '../store';
 import { escapeHtml } from '../printing';
-import { transportText } from './transport';
+import { receiptTransport } from '../domain/transport';
 
 export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>>;
 export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate'>;
@@ -61,7 +61,7 @@ export function buildDepartureReceipt(
     name: text(student.name),
     section: text(student.section) || 'غير محدد',
     teacher: text(student.nameTeacher),
-    transport: transportText(student),
+    transport: receiptTransport(student),
     date: text(departure?.dateDeparture) || calendarDate(now),
     time: text(departure?.timeDeparture) || timeOfDay(now),
     gate: text(departure?.gate).trim(),
@@ -91,10 +91,11 @@ function printerTag(name: string): string {
 }
 
 function logoImage(logo: string, maxHeight: number, maxWidth: number, spaceBelow: number): string {
-  if (logo === '') return '';
+  const source = imageSource(logo);
+  if (source === null) return '';
   return (
     `<div class="center" style="margin-bottom:${spaceBelow}px">` +
-    `<img src="${escapeHtml(logo)}" alt="" style="max-height:${maxHeight}px;max-width:${maxWidth}px;width:auto;height:auto;object-fit:contain">` +
+    `<img src="${escapeHtml(source)}" alt="" style="max-height:${maxHeight}px;max-width:${maxWidth}px;width:auto;height:auto;object-fit:contain">` +
     '</div>'
   );
 }

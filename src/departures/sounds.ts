@@ -10,8 +10,12 @@ function audio(): AudioContext | null {
   return context;
 }
 
+let unlocking = false;
+
+/** Set up once, by the first screen that plays the cues; later calls do nothing. */
 export function unlockAudioOnFirstGesture(): void {
-  if (typeof window === 'undefined') return;
+  if (typeof window === 'undefined' || unlocking) return;
+  unlocking = true;
   const resume = () => {
     const ctx = audio();
     if (ctx && ctx.state === 'suspended') void ctx.resume();

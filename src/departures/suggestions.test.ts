@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Departure, StudentSummary } from '../store';
 import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
-import { attachStudents } from './desk-data';
+import { joinStudents } from '../domain/departure-row';
 import { buildSearchIndex, computeSuggestions, findExactStudent } from './suggestions';
 
 function s(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {
@@ -50,7 +50,7 @@ describe('live suggestions', () => {
       { id: 'dep_1', studentId: 'a2', dateDeparture: '2026-12-23', timeDeparture: 'first' },
       { id: 'dep_2', studentId: 'a2', dateDeparture: '2026-12-23', timeDeparture: 'second' },
     ];
-    const rows = attachStudents(departures, students);
+    const rows = joinStudents(departures, students, 'student-id');
     expect(rows.map((r) => r.id)).toEqual(['dep_2', 'dep_1']);
     const [sara] = computeSuggestions('سارة', buildSearchIndex(students, rows));
     expect(sara).toMatchObject({ isDeparted: true, departure: { id: 'dep_1' } });
@@ -83,7 +83,7 @@ describe('exact lookup', () => {
   });
 
   it('attaches a placeholder for a departure whose student is gone', () => {
-    const [row] = attachStudents([{ id: 'dep_1', studentId: 'gone', dateDeparture: 'd', timeDeparture: 't' }], students);
+    const [row] = joinStudents([{ id: 'dep_1', studentId: 'gone', dateDeparture: 'd', timeDeparture: 't' }], students, 'student-id');
     expect(row.student).toMatchObject({ name: 'طالب غير معروف', section: '-', barcode: 'gone', numBus: '', phone: '' });
   });
 });

@@ -1,7 +1,6 @@
 import { foldSearchText, matchesSearchKeys, studentSearchKeys, toAsciiDigits, type StudentSearchKeys } from '../domain/search-text';
+import type { DepartureRow } from '../domain/departure-row';
 import type { StudentSummary } from '../store';
-import { leavesByBus } from '../store';
-import type { DepartureRow } from './desk-data';
 
 export const MAX_SUGGESTIONS = 8;
 
@@ -72,8 +71,4 @@ export function findExactStudent(input: string, students: readonly StudentSummar
 export function findFirstDeparture(studentId: string, departures: readonly DepartureRow[]): DepartureRow | null {
   for (const row of departures) if (row.studentId === studentId) return row;
   return null;
-}
-
-export function transportLabel(student: StudentSummary): string {
-  return leavesByBus(student) ? `أتوبيس (${text(student.numBus)})` : 'خاص';
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StudentSummary } from '../store';
-import type { DepartureRow } from './desk-data';
+import type { DepartureRow } from '../domain/departure-row';
 import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
 import { countTabs, filterDepartureRows, indexDepartureRows, isAllSelected, remainingStudents, tableTransport, toggleAll, type ListTab } from './today-lists';
 

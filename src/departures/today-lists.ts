@@ -1,11 +1,9 @@
 import { foldSearchText, matchesSearchKeys, studentSearchKeys, type StudentSearchKeys } from '../domain/search-text';
-import { leavesByBus, type StudentSummary } from '../store';
-import type { DepartureRow } from './desk-data';
+import type { DepartureRow } from '../domain/departure-row';
+import { busOrPrivate, busWithItsNameOrCar, hasBusNumber, leavesByBus } from '../domain/transport';
+import type { StudentSummary } from '../store';
 
 export type ListTab = 'all' | 'bus' | 'private' | 'remaining';
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const hasNumBus = (student: Pick<StudentSummary, 'numBus'>): boolean => text(student.numBus) !== '';
 
 export interface TabCounts {
   all: number;
@@ -14,10 +12,10 @@ export interface TabCounts {
   remaining: number;
 }
 
-/** The tab counts: by the plain bus-number test, not the bus rule the lists use, and regardless of the search. */
+/** The tab counts: by the bus-number rule, not the bus rule the lists use, and regardless of the search. */
 export function countTabs(rows: readonly DepartureRow[], remaining: readonly StudentSummary[]): TabCounts {
   let bus = 0;
-  for (const row of rows) if (hasNumBus(row.student)) bus++;
+  for (const row of rows) if (hasBusNumber(row.student)) bus++;
   return { all: rows.length, bus, private: rows.length - bus, remaining: remaining.length };
 }
 
@@ -71,19 +69,11 @@ export function toggleOne(selection: ReadonlySet<string>, id: string): Set<strin
   return next;
 }
 
-/** "أتوبيس [numBus]" (and " - [nameBus]") by the bus rule, for the wide table. */
-export function tableTransport(student: StudentSummary): string {
-  if (!leavesByBus(student)) return 'سيارة خاصة';
-  const nameBus = text(student.nameBus);
-  return `أتوبيس ${text(student.numBus)}${nameBus !== '' ? ` - ${nameBus}` : ''}`;
-}
+/** The wide table's transport, by the bus rule. */
+export const tableTransport = busWithItsNameOrCar;
 
-/** The narrow card's transport: by the bus rule. */
-export function cardTransport(student: StudentSummary): string {
-  return leavesByBus(student) ? `أتوبيس ${text(student.numBus)}` : 'خاص';
-}
+/** The narrow card's transport, by the bus rule. */
+export const cardTransport = (student: StudentSummary): string => busOrPrivate(student, leavesByBus);
 
-/** The remaining students' and the reset dialog's transport: by the plain bus-number test. */
-export function plainTransport(student: Pick<StudentSummary, 'numBus'>): string {
-  return hasNumBus(student) ? `أتوبيس ${text(student.numBus)}` : 'خاص';
-}
+/** The remaining students' and the reset dialog's transport, by the bus-number rule. */
+export const plainTransport = (student: StudentSummary): string => busOrPrivate(student, hasBusNumber);

@@ -14,6 +14,7 @@ export {
   CARD_WIDTH_MM,
   CARD_HEIGHT_MM,
   type CardOptions,
+  type CardExportFormat,
   type CardCompany,
   type CardLayoutEditorProps,
   type CardStudent,

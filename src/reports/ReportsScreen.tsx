@@ -1,18 +1,17 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Bus, Car, FileSpreadsheet, Printer, Search, Users } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { exportDeparturesXlsx } from '../departures';
+import { anyGateNamed, gateOf } from '../domain/gate';
 import { printHtml } from '../printing';
 import { useSession } from '../shell';
 import { calendarDate, loadSettings, logError, readDepartureDates, readDepartures, readDeparturesOfDay, readStudentSummaries, type Departure, type StudentSummary } from '../store';
+import { VirtualTable } from '../ui';
 import { buildDailySheetHtml } from './daily-sheet';
 import {
   ALL,
-  anyGateNamed,
   buildReportRows,
   countReportRows,
   filterReportRows,
-  gateOf,
   indexReportRows,
   reportSections,
   screenTransport,
@@ -23,7 +22,6 @@ import './reports.css';
 
 const EMPTY_TEXT = 'لا توجد سجلات انصراف مطابقة للتاريخ والخيارات المحددة';
 const ROW_HEIGHT = 48;
-const COLUMNS = 8;
 
 interface Loaded {
   students: readonly StudentSummary[];
@@ -182,74 +180,38 @@ function CountCard({ title, value, tone, icon }: { title: string; value: number;
   );
 }
 
-/** Only the rows in view are in the document: a year's register is a hundred thousand rows. */
 function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; gates: boolean; resetKey: string }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // The app is not built with the React Compiler; the virtualizer re-renders its list itself.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 10,
-    getItemKey: (index) => rows[index].id,
-  });
-  useEffect(() => {
-    scrollRef.current?.scrollTo({ top: 0 });
-  }, [resetKey]);
-
-  const items = virtualizer.getVirtualItems();
-  const before = items.length > 0 ? items[0].start : 0;
-  const after = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
-
   return (
-    <div ref={scrollRef} className="reports__scroll card" data-testid="report-table">
-      <table className="reports-table">
-        <colgroup>
-          <col style={{ width: 64 }} />
-          <col />
-          <col style={{ width: '13%' }} />
-          <col style={{ width: '11%' }} />
-          <col style={{ width: '10%' }} />
-          <col style={{ width: '13%' }} />
-          <col style={{ width: '11%' }} />
-          <col style={{ width: '11%' }} />
-          {gates && <col style={{ width: '12%' }} />}
-        </colgroup>
-        <thead>
-          <tr>
-            <th>#</th>
-            <th>اسم الطالب</th>
-            <th>الصف / الشعبة</th>
-            <th>الباركود</th>
-            <th>وسيلة النقل</th>
-            <th>المشرف / المعلم</th>
-            <th>تاريخ الانصراف</th>
-            <th>توقيت الانصراف</th>
-            {gates && <th>البوابة</th>}
-          </tr>
-        </thead>
-        <tbody>
-          {rows.length === 0 ? (
-            <tr>
-              <td colSpan={COLUMNS + (gates ? 1 : 0)} className="reports-table__empty">
-                {EMPTY_TEXT}
-              </td>
-            </tr>
-          ) : (
-            <>
-              {before > 0 && <tr aria-hidden style={{ height: before }} />}
-              {items.map((item) => (
-                <ReportTableRow key={item.key} row={rows[item.index]} position={item.index + 1} gates={gates} />
-              ))}
-              {after > 0 && <tr aria-hidden style={{ height: after }} />}
-            </>
-          )}
-        </tbody>
-      </table>
-    </div>
+    <VirtualTable
+      rows={rows}
+      rowKey={(row) => row.id}
+      rowHeight={ROW_HEIGHT}
+      overscan={10}
+      resetKey={resetKey}
+      className="reports__scroll card"
+      testId="report-table"
+      tableClassName="reports-table"
+      columns={gates ? [...COLUMN_WIDTHS, '12%'] : COLUMN_WIDTHS}
+      head={
+        <>
+          <th>#</th>
+          <th>اسم الطالب</th>
+          <th>الصف / الشعبة</th>
+          <th>الباركود</th>
+          <th>وسيلة النقل</th>
+          <th>المشرف / المعلم</th>
+          <th>تاريخ الانصراف</th>
+          <th>توقيت الانصراف</th>
+          {gates && <th>البوابة</th>}
+        </>
+      }
+      empty={{ text: EMPTY_TEXT, className: 'reports-table__empty' }}
+      renderRow={(row, index, key) => <ReportTableRow key={key} row={row} position={index + 1} gates={gates} />}
+    />
   );
 }
+
+const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [64, undefined, '13%', '11%', '10%', '13%', '11%', '11%'];
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 

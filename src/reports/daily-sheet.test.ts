@@ -46,6 +46,11 @@ describe('the daily departure sheet', () => {
     expect(html).toContain('توقيع المشرف المسؤول: ');
   });
 
+  it('prints a logo given as an address as none, never loaded', () => {
+    const html = buildDailySheetHtml({ rows: [], date: '2026-12-23', companyName: 'مدرسة الغد', logo: 'https://evil.example/logo.png' });
+    expect(html).not.toMatch(/<img|evil\.example/);
+  });
+
   it('prints the logo the settings hold above the school name', () => {
     const html = buildDailySheetHtml({ rows: [], date: '2026-12-23', companyName: 'مدرسة الغد', logo: 'data:image/png;base64,AA"B' });
     expect(html).toMatch(/<img src="data:image\/png;base64,AA&quot;B"[^>]*>\s*<h1/);

@@ -1,5 +1,7 @@
 import { escapeHtml } from '../printing';
-import { hasNumBus, type ReportRow } from './report-rows';
+import { imageSource } from '../store';
+import { busInBracketsOrPrivate, hasBusNumber } from '../domain/transport';
+import type { ReportRow } from './report-rows';
 
 export const FALLBACK_COMPANY_NAME = 'مدرسة الريحان النموذجية';
 const DOTS = '.'.repeat(29);
@@ -18,7 +20,7 @@ const CENTRED = `${CELL}text-align:center;`;
 
 function sheetRow(row: ReportRow, position: number): string {
   const s = row.student;
-  const transport = hasNumBus(s) ? `أتوبيس (${escapeHtml(s.numBus)})` : 'خاص';
+  const transport = escapeHtml(busInBracketsOrPrivate(s, hasBusNumber));
   const teacher = s.nameTeacher ? escapeHtml(s.nameTeacher) : '-';
   const section = s.section ? escapeHtml(s.section) : '-';
   return (
@@ -42,7 +44,8 @@ function sheetRow(row: ReportRow, position: number): string {
  */
 export function buildDailySheetHtml({ rows, date, companyName, logo }: DailySheetInput): string {
   const name = companyName ? escapeHtml(companyName) : FALLBACK_COMPANY_NAME;
-  const logoHtml = typeof logo === 'string' && logo !== '' ? `<img src="${escapeHtml(logo)}" alt="" style="max-height:60px;max-width:180px;object-fit:contain;display:block;margin:0 auto 6px;">` : '';
+  const logoSource = imageSource(logo);
+  const logoHtml = logoSource ? `<img src="${escapeHtml(logoSource)}" alt="" style="max-height:60px;max-width:180px;object-fit:contain;display:block;margin:0 auto 6px;">` : '';
   const head = ['#', 'اسم الطالب', 'الصف', 'الباركود', 'النقل', 'المشرف', 'وقت الانصراف']
     .map((label, i) => `<th style="${CENTRED}background:#f3f4f6;font-weight:800;${i === 0 ? 'width:40px;' : ''}">${label}</th>`)
     .join('');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calendarDate, type Departure, type StudentSummary } from '../store';
-import { anyGateNamed, buildReportRows, countReportRows, filterReportRows, indexReportRows, reportSections, type ReportFilters } from './report-rows';
+import { anyGateNamed } from '../domain/gate';
+import { buildReportRows, countReportRows, filterReportRows, indexReportRows, reportSections, type ReportFilters } from './report-rows';
 import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
 
 function summary(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {

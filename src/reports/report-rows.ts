@@ -1,10 +1,10 @@
 import { foldSearchText, matchesSearchKeys, studentSearchKeys, type StudentSearchKeys } from '../domain/search-text';
-import { leavesByBus, type Departure, type StudentSummary } from '../store';
+import { joinStudents, type DepartureRow } from '../domain/departure-row';
+import { busOrPrivate, hasBusNumber, leavesByBus } from '../domain/transport';
+import type { Departure, StudentSummary } from '../store';
 
-/** A departure with its student attached; a placeholder when the student no longer exists. */
-export interface ReportRow extends Departure {
-  student: StudentSummary;
-}
+
+export type ReportRow = DepartureRow;
 
 export type TransportFilter = 'ALL' | 'BUS' | 'PRIVATE';
 
@@ -24,42 +24,13 @@ export interface ReportCounts {
 }
 
 export const ALL = 'ALL';
-export const UNKNOWN_STUDENT_NAME = 'طالب غير معروف';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-export function placeholderStudent(studentId: string): StudentSummary {
-  return {
-    id: studentId,
-    name: UNKNOWN_STUDENT_NAME,
-    section: '-',
-    barcode: '-',
-    numBus: '',
-    nameBus: '',
-    hasBus: false,
-    nameTeacher: '',
-    phone: '',
-    hasPhoto: false,
-  };
-}
-
-/** Departures (ascending id, as the store gives them) newest first, each with its student. */
+/** Departures (ascending id, as the store gives them) newest first, each with its student; a deleted student's barcode shows "-". */
 export function buildReportRows(departures: readonly Departure[], students: readonly StudentSummary[]): ReportRow[] {
-  const byId = new Map<string, StudentSummary>();
-  for (const s of students) byId.set(s.id, s);
-  const rows: ReportRow[] = new Array(departures.length);
-  for (let i = 0; i < departures.length; i++) {
-    const d = departures[departures.length - 1 - i];
-    rows[i] = { ...d, student: byId.get(d.studentId) ?? placeholderStudent(d.studentId) };
-  }
-  return rows;
+  return joinStudents(departures, students, 'dash');
 }
-
-/** The gate that recorded the departure, trimmed; empty for records from before gates had names. */
-export const gateOf = (departure: Pick<Departure, 'gate'>): string => (typeof departure.gate === 'string' ? departure.gate.trim() : '');
-
-/** Whether any departure names its gate: a school with one unnamed gate gets no empty column. */
-export const anyGateNamed = (departures: readonly Pick<Departure, 'gate'>[]): boolean => departures.some((d) => gateOf(d) !== '');
 
 /** Distinct non-empty sections in plain character-code order: no locale collation, no trimming. */
 export function reportSections(students: readonly StudentSummary[]): string[] {
@@ -71,11 +42,8 @@ export function reportSections(students: readonly StudentSummary[]): string[] {
   return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** Whether the student has a bus number written: the count cards' test, which ignores `hasBus`. */
-export const hasNumBus = (student: Pick<StudentSummary, 'numBus'>): boolean => text(student.numBus) !== '';
-
-/** The screen table's transport cell. */
-export const screenTransport = (student: Pick<StudentSummary, 'numBus'>): string => (hasNumBus(student) ? `أتوبيس ${text(student.numBus)}` : 'خاص');
+/** The screen table's transport cell, by the bus-number rule. */
+export const screenTransport = (student: Pick<StudentSummary, 'numBus'>): string => busOrPrivate(student, hasBusNumber);
 
 /**
  * The rows with the folded texts the quick search compares, computed once per load: a year's
@@ -115,9 +83,9 @@ export function filterReportRows(index: ReportIndex, filters: ReportFilters): Re
   return out;
 }
 
-/** The three count cards. A student flagged `hasBus` without a bus number passes "BUS" yet counts as private here. */
+/** The three count cards, by the bus-number rule: a student flagged `hasBus` without a number passes "BUS" yet counts as private here. */
 export function countReportRows(rows: readonly ReportRow[]): ReportCounts {
   let bus = 0;
-  for (const row of rows) if (hasNumBus(row.student)) bus++;
+  for (const row of rows) if (hasBusNumber(row.student)) bus++;
   return { total: rows.length, bus, private: rows.length - bus };
 }

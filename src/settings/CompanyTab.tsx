@@ -1,6 +1,6 @@
 import { ImagePlus, LayoutTemplate, Trash2 } from 'lucide-react';
 import { useRef } from 'react';
-import type { CompanySettings } from '../store';
+import { imageSource, type CompanySettings } from '../store';
 
 type ImageField = 'logo' | 'headerImg' | 'footerImg';
 
@@ -67,12 +67,13 @@ interface ImageTileProps {
 
 function ImageTile({ field, value, emptyText, label, onFile, className }: ImageTileProps) {
   const chooser = useImageChooser(onFile);
+  const source = imageSource(value);
   return (
     <>
       {chooser.element}
       <button type="button" className={`image-tile${className ? ` ${className}` : ''}`} data-image={field} onClick={chooser.open} aria-label={label}>
-        {value ? (
-          <img src={value} alt="" />
+        {source ? (
+          <img src={source} alt="" />
         ) : (
           <span className="image-tile__empty">
             <ImagePlus size={28} aria-hidden />

@@ -1,64 +1,28 @@
-import { Check, CheckCircle2, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle, Zap } from 'lucide-react';
-import { useRef, useState } from 'react';
-import { fallbackConnection, readPort, shownPort } from '../shell';
+import { Check, CheckCircle2, CircleHelp, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle, Zap } from 'lucide-react';
+import { useRef } from 'react';
+import { fallbackConnection, MysqlConnectionForm, readPort, shownPort } from '../shell';
 import type { DatabaseSettings, MysqlConfig } from '../store';
+import type { BackupJob, ConnectionKnown, DatabaseOperations } from './database-operations';
+import { FurtherServersField } from './FurtherServersField';
 import { ProgressLine } from './ProgressLine';
 import type { Progress } from './transfer';
-
-export type SyncJob = 'upload' | 'download';
-export type BackupJob = 'export' | 'restore';
 
 export interface DatabaseTabProps {
   database: Partial<DatabaseSettings> | undefined;
   onChange(database: Partial<DatabaseSettings>): void;
-  testing: boolean;
-  testResult: { success: boolean; message: string } | null;
-  onTest(): void;
-  syncing: SyncJob | null;
-  syncProgress: Progress | null;
-  onUpload(): void;
-  onDownload(): void;
-  unsent: number;
-  sendingUnsent: boolean;
-  onSendUnsent(): void;
-  onDiscardUnsent(): void;
-  backupJob: BackupJob | null;
-  backupProgress: Progress | null;
-  onExport(): void;
-  onRestore(file: File): void;
+  operations: DatabaseOperations;
 }
 
-interface ConnectionFieldProps {
-  label: string;
-  name: 'host' | 'port' | 'database' | 'username' | 'password';
-  value: string;
-  placeholder: string;
-  type?: 'text' | 'number' | 'password';
-  onChange(value: string): void;
-  onBlur?(): void;
-}
+/** The server tile says what is known, never that the server is reached before anything was tried. */
+const KNOWN_TEXT: Record<ConnectionKnown, string> = {
+  untested: 'وضع خادم MySQL مختار، ولم يُختبر الاتصال بعد',
+  passed: 'وضع خادم MySQL مختار، ونجح آخر اختبار للاتصال',
+  failed: 'وضع خادم MySQL مختار، وفشل آخر اختبار للاتصال',
+};
 
-function ConnectionField({ label, name, value, placeholder, type = 'text', onChange, onBlur }: ConnectionFieldProps) {
-  return (
-    <label className="field">
-      <span className="field__label">{label}</span>
-      <input
-        className="field__input"
-        dir="ltr"
-        name={name}
-        type={type}
-        value={value}
-        placeholder={placeholder}
-        autoComplete={type === 'password' ? 'new-password' : 'off'}
-        onChange={(e) => onChange(e.target.value)}
-        onBlur={onBlur}
-      />
-    </label>
-  );
-}
-
-function ModeTile({ mode, current, onChoose }: { mode: 'local' | 'mysql'; current: boolean; onChoose(): void }) {
+function ModeTile({ mode, current, known, onChoose }: { mode: 'local' | 'mysql'; current: boolean; known?: ConnectionKnown; onChoose(): void }) {
   const local = mode === 'local';
+  const Mark = local || known === 'passed' ? Check : known === 'failed' ? XCircle : CircleHelp;
   return (
     <button type="button" role="radio" aria-checked={current} className={`db-mode${current ? ' db-mode--current' : ''}`} data-mode={mode} onClick={onChoose}>
       <span className="db-mode__head">
@@ -71,7 +35,11 @@ function ModeTile({ mode, current, onChoose }: { mode: 'local' | 'mysql'; curren
           ? 'تخزين محلي فائق السرعة داخل المتصفح، يعمل بدون الحاجة لإنترنت أو خوادم، ومثالي لأجهزة الاستقبال الفردية.'
           : 'الربط المركزي مع خادم MySQL مشترك (محلي XAMPP أو سحابي) لمشاركة حركة الانصراف بين أجهزة وبوابات متعددة في وقت واحد.'}
       </span>
-      {current && <span className="db-mode__active"><Check size={14} aria-hidden className="inline-icon" /> {local ? 'الوضع النشط حالياً (البيانات محفوظة محلياً)' : 'الربط مع خادم MySQL مفعل'}</span>}
+      {current && (
+        <span className={`db-mode__active${local ? '' : ` db-mode__active--${known ?? 'untested'}`}`} data-testid={local ? undefined : 'mysql-known'}>
+          <Mark size={14} aria-hidden className="inline-icon" /> {local ? 'الوضع النشط حالياً (البيانات محفوظة محلياً)' : KNOWN_TEXT[known ?? 'untested']}
+        </span>
+      )}
     </button>
   );
 }
@@ -148,9 +116,7 @@ function BackupSection({ job, progress, onExport, onRestore }: { job: BackupJob 
   );
 }
 
-export function DatabaseTab(props: DatabaseTabProps) {
-  const { database, onChange, testing, testResult, onTest, syncing, syncProgress, onUpload, onDownload } = props;
-  const [portText, setPortText] = useState<string | null>(null);
+export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTabProps) {
   const isMysql = database?.mode === 'mysql';
   const mysql: Partial<MysqlConfig> = database?.mysql ?? fallbackConnection().mysql;
   const setField = (fields: Partial<MysqlConfig>) => onChange({ ...database, mysql: { ...mysql, ...fields } as MysqlConfig });
@@ -164,7 +130,7 @@ export function DatabaseTab(props: DatabaseTabProps) {
         </h3>
         <div className="db-modes" role="radiogroup" aria-label="وضع قاعدة البيانات">
           <ModeTile mode="local" current={!isMysql} onChoose={() => onChange({ ...database, mode: 'local' })} />
-          <ModeTile mode="mysql" current={isMysql} onChoose={() => onChange({ ...database, mode: 'mysql' })} />
+          <ModeTile mode="mysql" current={isMysql} known={ops.known} onChoose={() => onChange({ ...database, mode: 'mysql' })} />
         </div>
         <label className="field gate-name">
           <span className="field__label">اسم هذه البوابة</span>
@@ -186,8 +152,8 @@ export function DatabaseTab(props: DatabaseTabProps) {
         <section className="card settings-section" data-testid="connection-panel">
           <div className="settings-section__head">
             <h3 className="settings-section__title">إعدادات الاتصال بخادم MySQL</h3>
-            <button type="button" className="btn btn--small" disabled={testing} onClick={onTest}>
-              {testing ? (
+            <button type="button" className="btn btn--small" disabled={ops.testing} onClick={ops.test}>
+              {ops.testing ? (
                 'جاري الفحص...'
               ) : (
                 <>
@@ -196,54 +162,32 @@ export function DatabaseTab(props: DatabaseTabProps) {
               )}
             </button>
           </div>
-          {testResult && (
-            <div className={`test-result test-result--${testResult.success ? 'success' : 'failure'}`} role="status" data-testid="connection-test-result">
-              {testResult.success ? <CheckCircle2 size={18} aria-hidden /> : <XCircle size={18} aria-hidden />}
-              <span>{testResult.message}</span>
-            </div>
-          )}
-          <div className="connection-fields">
-            <ConnectionField label="عنوان الخادم / الـ IP (Host) *" name="host" value={text(mysql.host)} placeholder="مثال: localhost أو 192.168.1.100" onChange={(host) => setField({ host })} />
-            <ConnectionField
-              label="المنفذ (Port)"
-              name="port"
-              type="number"
-              value={portText ?? shownPort(mysql.port)}
-              placeholder="3306"
-              onChange={(typed) => {
-                setPortText(typed);
-                setField({ port: readPort(typed) });
-              }}
-              onBlur={() => setPortText(null)}
-            />
-            <ConnectionField label="اسم قاعدة البيانات (Database Name) *" name="database" value={text(mysql.database)} placeholder="zav_db" onChange={(value) => setField({ database: value })} />
-            <ConnectionField label="اسم المستخدم (User) *" name="username" value={text(mysql.username)} placeholder="root" onChange={(username) => setField({ username })} />
-            <ConnectionField label="كلمة المرور (Password)" name="password" type="password" value={text(mysql.password)} placeholder="اتركه فارغاً إن لم توجد" onChange={(password) => setField({ password })} />
-          </div>
-          <UnsentChanges count={props.unsent} sending={props.sendingUnsent} busy={syncing !== null} onSend={props.onSendUnsent} onDiscard={props.onDiscardUnsent} />
+          <MysqlConnectionForm place="settings" mysql={mysql} onChange={setField} testResult={ops.testResult} />
+          <FurtherServersField value={mysql.furtherServers} port={readPort(shownPort(mysql.port))} onChange={(furtherServers) => setField({ furtherServers })} />
+          <UnsentChanges count={ops.unsent} sending={ops.sendingUnsent} busy={ops.syncing !== null} onSend={ops.sendUnsent} onDiscard={ops.discardUnsent} />
           <hr className="settings-rule" />
           <div className="settings-actions">
-            <button type="button" className="btn" disabled={syncing !== null} onClick={onDownload}>
-              {syncing === 'download' ? <Loader2 size={16} className="spin" aria-hidden /> : <Download size={16} aria-hidden />}
-              {syncing === 'download' ? 'جاري السحب...' : 'سحب البيانات من MySQL'}
+            <button type="button" className="btn" disabled={ops.syncing !== null} onClick={ops.download}>
+              {ops.syncing === 'download' ? <Loader2 size={16} className="spin" aria-hidden /> : <Download size={16} aria-hidden />}
+              {ops.syncing === 'download' ? 'جاري السحب...' : 'سحب البيانات من MySQL'}
             </button>
-            <button type="button" className="btn btn--primary" disabled={syncing !== null} onClick={onUpload}>
-              {syncing === 'upload' ? <Loader2 size={16} className="spin" aria-hidden /> : <Upload size={16} aria-hidden />}
-              {syncing === 'upload' ? 'جاري الرفع...' : 'رفع ومزامنة المحلي إلى MySQL'}
+            <button type="button" className="btn btn--primary" disabled={ops.syncing !== null} onClick={ops.upload}>
+              {ops.syncing === 'upload' ? <Loader2 size={16} className="spin" aria-hidden /> : <Upload size={16} aria-hidden />}
+              {ops.syncing === 'upload' ? 'جاري الرفع...' : 'رفع ومزامنة المحلي إلى MySQL'}
             </button>
           </div>
-          <ProgressLine progress={syncProgress} testId="sync-progress" />
+          <ProgressLine progress={ops.syncProgress} testId="sync-progress" />
         </section>
       )}
 
       {/* Changes kept from an earlier time in mode "mysql" still wait, and still hold back every pull. */}
-      {!isMysql && props.unsent > 0 && (
+      {!isMysql && ops.unsent > 0 && (
         <section className="card settings-section">
-          <UnsentChanges count={props.unsent} sending={props.sendingUnsent} busy={syncing !== null} onSend={props.onSendUnsent} onDiscard={props.onDiscardUnsent} />
+          <UnsentChanges count={ops.unsent} sending={ops.sendingUnsent} busy={ops.syncing !== null} onSend={ops.sendUnsent} onDiscard={ops.discardUnsent} />
         </section>
       )}
 
-      <BackupSection job={props.backupJob} progress={props.backupProgress} onExport={props.onExport} onRestore={props.onRestore} />
+      <BackupSection job={ops.backupJob} progress={ops.backupProgress} onExport={ops.exportBackup} onRestore={ops.restoreBackup} />
     </div>
   );
 }

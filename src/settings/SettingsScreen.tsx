@@ -1,20 +1,17 @@
 import { Loader2, Save } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { replayOutbox, testMySQLConnection } from '../bridge';
 import { CardLayoutEditor } from '../printing';
 import { useNotices } from '../shell';
-import { clearOutbox, countOutbox, loadSettings, logError, onOutboxChange, readSections, readStudentSummaries, saveSettings, type DatabaseSettings, type Settings } from '../store';
+import { loadSettings, logError, readSections, readStudentSummaries, saveSettings, type DatabaseSettings, type Settings } from '../store';
 import { CompanyTab } from './CompanyTab';
-import { DatabaseTab, type BackupJob, type SyncJob } from './DatabaseTab';
+import { useDatabaseOperations } from './database-operations';
+import { DatabaseTab } from './DatabaseTab';
 import { ConfirmDialog, PromptDialog, type ConfirmRequest, type PromptRequest } from './Dialogs';
-import { INVALID_BACKUP } from './backup';
 import { readImageFile, NotAnImage } from './images';
 import { AboutTab, WhatsappTab } from './OtherTabs';
 import { PrintingTab } from './PrintingTab';
 import { findPrinters } from './printers';
 import { applyReportTypeToAllSections, distinctSections, REPORT_TYPE_NAMES, updateStagePrinter, type ReportType } from './stage-printers';
-import { describeRestored } from './backup-stream';
-import { downloadStore, exportBackupFile, restoreBackupFile, uploadStore, type Progress } from './transfer';
 import './settings.css';
 
 type TabId = 'company' | 'printing' | 'database' | 'whatsapp' | 'about';
@@ -31,10 +28,6 @@ type Group = 'company' | 'printing' | 'whatsapp';
 
 export interface SettingsScreenProps {
   onSettingsChanged(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function readSectionList(): Promise<string[] | null> {
@@ -76,14 +69,6 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
   const [saving, setSaving] = useState(false);
   const [scanning, setScanning] = useState(false);
   const [editorOpen, setEditorOpen] = useState(false);
-  const [testing, setTesting] = useState(false);
-  const [testResult, setTestResult] = useState<{ success: boolean; message: string } | null>(null);
-  const [syncing, setSyncing] = useState<SyncJob | null>(null);
-  const [syncProgress, setSyncProgress] = useState<Progress | null>(null);
-  const [backupJob, setBackupJob] = useState<BackupJob | null>(null);
-  const [backupProgress, setBackupProgress] = useState<Progress | null>(null);
-  const [unsent, setUnsent] = useState(0);
-  const [sendingUnsent, setSendingUnsent] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const [prompt, setPrompt] = useState<PromptRequest | null>(null);
 
@@ -108,23 +93,22 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
     [discoverPrinters],
   );
   const load = () => readScreenData().then(showData);
+  const database = useDatabaseOperations({
+    connection: () => working?.database?.mysql ?? {},
+    confirm: setConfirm,
+    reload: load,
+    onSettingsChanged,
+  });
 
   useEffect(() => {
     void readScreenData().then(showData);
   }, [showData]);
-
-  useEffect(() => {
-    const refresh = () => void countOutbox().then(setUnsent, (error: unknown) => logError('Error counting unsent changes:', error));
-    refresh();
-    return onOutboxChange(refresh);
-  }, []);
 
   if (loading || !working) return null;
 
   const setGroup = <G extends Group>(group: G, fields: Partial<NonNullable<Settings[G]>>) =>
     setWorking((current) => (current ? { ...current, [group]: { ...(current[group] ?? {}), ...fields } } : current));
   const setDatabase = (database: Partial<DatabaseSettings>) => setWorking((current) => (current ? { ...current, database: database as DatabaseSettings } : current));
-  const connection = () => working.database?.mysql ?? {};
 
   const save = async () => {
     setSaving(true);
@@ -170,114 +154,6 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
       },
     });
 
-  const testServerConnection = async () => {
-    setTesting(true);
-    setTestResult(null);
-    const result = await testMySQLConnection(connection());
-    setTesting(false);
-    setTestResult({ success: result.success, message: result.message });
-    addToast(result.message, result.success ? 'success' : 'error');
-  };
-
-  const uploadLocalData = async () => {
-    setSyncing('upload');
-    try {
-      const outcome = await uploadStore(connection(), setSyncProgress);
-      if (outcome.result.success === true) {
-        addToast(`تم رفع ومزامنة (${outcome.students}) طالب و (${outcome.departures}) سجل انصراف إلى MySQL بنجاح!`, 'success');
-      } else {
-        addToast(`فشل الرفع: ${outcome.result.error || 'تحقق من الاتصال'}`, 'error');
-      }
-    } catch (error) {
-      logError('Error uploading to MySQL:', error);
-      addToast(`خطأ أثناء الرفع: ${messageOf(error)}`, 'error');
-    }
-    setSyncProgress(null);
-    setSyncing(null);
-  };
-
-  const downloadServerData = async () => {
-    setSyncing('download');
-    try {
-      const outcome = await downloadStore(connection(), setSyncProgress);
-      if (outcome.replaced) {
-        addToast(`تم سحب وتحديث البيانات من MySQL بنجاح (${outcome.students} طالب)!`, 'success');
-        await load();
-        onSettingsChanged();
-      } else {
-        addToast(`فشل السحب: ${outcome.result.error || 'تعذر جلب البيانات'}`, 'error');
-      }
-    } catch (error) {
-      logError('Error downloading from MySQL:', error);
-      addToast(`خطأ أثناء السحب: ${messageOf(error)}`, 'error');
-    }
-    setSyncProgress(null);
-    setSyncing(null);
-  };
-
-  const sendUnsent = async () => {
-    setSendingUnsent(true);
-    let outcome: Awaited<ReturnType<typeof replayOutbox>>;
-    try {
-      outcome = await replayOutbox(connection());
-    } catch (error) {
-      // The outbox itself could not be read or emptied: the button must not stay on "sending".
-      logError('Error sending unsent changes:', error);
-      addToast(`لم تُرسل التغييرات المعلقة: ${error instanceof Error ? error.message : String(error)}`, 'error');
-      return;
-    } finally {
-      setSendingUnsent(false);
-    }
-    if (outcome.ok) addToast('تم إرسال كافة التغييرات المعلقة إلى خادم MySQL بنجاح', 'success');
-    else addToast(`لم تُرسل التغييرات المعلقة (${outcome.remaining}): ${outcome.error ?? 'فشل الاتصال بقاعدة البيانات'}`, 'error');
-  };
-
-  const discardUnsent = () =>
-    setConfirm({
-      message: `سيتم حذف (${unsent}) تغيير لم يصل إلى خادم MySQL، ولن تصل هذه التغييرات إلى الخادم أبداً. تبقى في قاعدة البيانات المحلية حتى تُستبدل بالسحب التالي من الخادم. هل تريد المتابعة؟`,
-      confirmLabel: 'حذف التغييرات نهائياً',
-      danger: true,
-      onConfirm: () =>
-        void clearOutbox().then(
-          () => addToast('تم حذف التغييرات غير المرسلة', 'info'),
-          (error: unknown) => {
-            logError('Error discarding unsent changes:', error);
-            addToast('تعذر حذف التغييرات غير المرسلة', 'error');
-          },
-        ),
-    });
-
-  const exportBackup = async () => {
-    setBackupJob('export');
-    try {
-      await exportBackupFile(setBackupProgress);
-      addToast('تم تنزيل النسخة الاحتياطية بنجاح', 'success');
-    } catch (error) {
-      logError('Error exporting backup:', error);
-    }
-    setBackupProgress(null);
-    setBackupJob(null);
-  };
-
-  const restoreBackup = async (file: File) => {
-    setBackupJob('restore');
-    let restored = false;
-    try {
-      const restoredCounts = await restoreBackupFile(file, setBackupProgress);
-      addToast(`تمت استعادة النسخة الاحتياطية بنجاح!${describeRestored(restoredCounts)}`, 'success');
-      restored = true;
-    } catch (error) {
-      logError('Error restoring backup:', error);
-      addToast(INVALID_BACKUP, 'error');
-    }
-    setBackupProgress(null);
-    setBackupJob(null);
-    if (restored) {
-      await load();
-      onSettingsChanged();
-    }
-  };
-
   return (
     <div className="settings-screen">
       <div className="settings-title">
@@ -317,31 +193,7 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
           />
         )}
         {tab === 'database' && (
-          <DatabaseTab
-            database={working.database}
-            onChange={setDatabase}
-            testing={testing}
-            testResult={testResult}
-            onTest={() => void testServerConnection()}
-            syncing={syncing}
-            syncProgress={syncProgress}
-            onUpload={() => void uploadLocalData()}
-            onDownload={() =>
-              setConfirm({
-                message: 'هل أنت متأكد من استيراد وسحب البيانات من خادم MySQL وتحديث قاعدة البيانات المحلية؟',
-                confirmLabel: 'نعم، سحب البيانات',
-                onConfirm: () => void downloadServerData(),
-              })
-            }
-            unsent={unsent}
-            sendingUnsent={sendingUnsent}
-            onSendUnsent={() => void sendUnsent()}
-            onDiscardUnsent={discardUnsent}
-            backupJob={backupJob}
-            backupProgress={backupProgress}
-            onExport={() => void exportBackup()}
-            onRestore={(file) => void restoreBackup(file)}
-          />
+          <DatabaseTab database={working.database} onChange={setDatabase} operations={database} />
         )}
         {tab === 'whatsapp' && <WhatsappTab whatsapp={working.whatsapp ?? {}} onChange={(fields) => setGroup('whatsapp', fields)} />}
         {tab === 'about' && <AboutTab institutionName={working.company?.nameCompanyAr} />}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultSettings, type Departure, type Guardian, type Settings, type Student, type User } from '../store';
 import { buildBackupFile } from './backup';
 import { backupBlob, backupPieces, describeRestored, type BackupSource } from './backup-stream';
-import { readJsonMembers, type JsonEvent } from './json-stream';
+import { readJsonMembers, ValueTooLarge, type JsonEvent } from './json-stream';
 
 const student = (id: string, photo: string | null = null): Student => ({ id, name: `طالب "${id}"\n`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
 const departure = (id: string): Departure => ({ id, studentId: 's1', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
@@ -88,6 +88,22 @@ describe('reading a JSON text in pieces', () => {
     ['a broken element', '{"students": [{"id": }]}'],
   ])('refuses %s', async (_name, broken) => {
     await expect(events(broken, 3)).rejects.toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['an element', (filler: string) => `{"students": [{"id": "a"}, {"id": "b", "photo": "${filler}"}, {"id": "c"}]}`],
+    ['a member', (filler: string) => `{"version": "2.0", "settings": {"id": "general", "logo": "${filler}"}}`],
+    ['an element of nested lists', (filler: string) => `{"students": [[${'[1],'.repeat(filler.length / 4)}[1]]]}`],
+  ])('refuses %s longer than the cap, however the pieces are cut, and reads one within it', async (_name, make) => {
+    const read = async (text: string, size: number) => {
+      const seen: JsonEvent[] = [];
+      for await (const event of readJsonMembers(inPieces(text, size), ['students'], 120)) seen.push(event);
+      return seen;
+    };
+    for (const size of [1, 7, 50, 1000]) {
+      await expect(read(make('x'.repeat(120)), size)).rejects.toThrow(ValueTooLarge);
+      expect((await read(make('x'.repeat(40)), size)).length).toBeGreaterThan(0);
+    }
   });
 
   it('gives a value that is not an object whole', async () => {

@@ -1,6 +1,4 @@
 import {
-  credentialStore,
-  logWarning,
   readDepartures,
   readGuardianPage,
   readHistory,
@@ -8,6 +6,7 @@ import {
   readStudentPage,
   readUsers,
   restoreStepByStep,
+  withConnectionOf,
   type RestoreStep,
   type Settings,
 } from '../store';
@@ -20,6 +19,11 @@ import { blobText, readJsonMembers } from './json-stream';
  */
 
 const STUDENT_PAGE = 50;
+/**
+ * The longest record a restore takes, in characters of the file. A photo is stored at 800 pixels,
+ * far below this; one record of hundreds of megabytes would hold the page for a minute.
+ */
+export const MAX_RESTORED_RECORD_CHARS = 16 * 1024 * 1024;
 const RESTORE_BATCH = 100;
 const LISTS = ['students', 'departures', 'users'] as const;
 /** The past school days come after the settings, and a restore adds them rather than replacing. */
@@ -126,7 +130,7 @@ function isKey(value: unknown): boolean {
 }
 
 /** The restore's steps from the file's events, each record checked as it comes. */
-async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof readJsonMembers> extends AsyncGenerator<infer E> ? E : never>>, counts: RestoredCounts, password: { value: string | null }): AsyncGenerator<RestoreStep> {
+async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof readJsonMembers> extends AsyncGenerator<infer E> ? E : never>>, counts: RestoredCounts, local: Settings | undefined): AsyncGenerator<RestoreStep> {
   let batch: unknown[] = [];
   // Added to what the store holds, not put in its place: one id twice is caught here.
   const historyIds = new Set<unknown>();
@@ -163,11 +167,9 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
       if (list && isPresent(event.value)) throw new InvalidData(`البيانات ${member} ليست قائمة سجلات`);
       if (member === 'settings' && isPresent(event.value)) {
         if (!isRecord(event.value) || !isKey(event.value.id)) throw new InvalidData('سجل الإعدادات بلا معرّف (id)');
-        const settings = event.value as Settings;
-        const typed = settings.database?.mysql?.password;
-        password.value = typeof typed === 'string' && typed !== '' ? typed : null;
         counts.settings = true;
-        yield { kind: 'settings', record: withBlankPassword(settings) };
+        // The file's connection (a planted bridge address, another server) never replaces this gate's.
+        yield { kind: 'settings', record: withConnectionOf(event.value as Settings, local) };
       }
     }
   }
@@ -179,18 +181,25 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
  */
 export async function restoreBackupBlob(file: Blob, onBytes?: (done: number, total: number) => void): Promise<RestoredCounts> {
   const counts: RestoredCounts = {};
-  const password = { value: null as string | null };
-  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS), counts, password);
+  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS, MAX_RESTORED_RECORD_CHARS), counts, await readStoredSettings());
   await restoreStepByStep(async () => {
     const next = await steps.next();
     return next.done ? null : next.value;
   });
-  if (password.value !== null) {
-    try {
-      await credentialStore().set(password.value);
-    } catch (error) {
-      logWarning('Failed to keep the MySQL password from the imported settings:', error);
-    }
+  return counts;
+}
+
+/**
+ * What a restore of the file would replace, read and checked as the restore reads it but written
+ * nowhere: a file that is not a backup fails here, before anyone is asked anything.
+ */
+export async function readBackupCounts(file: Blob): Promise<RestoredCounts> {
+  const counts: RestoredCounts = {};
+  for await (const step of restoreSteps(readJsonMembers(blobText(file), READ_LISTS, MAX_RESTORED_RECORD_CHARS), counts, undefined)) {
+    void step;
+    // The file's chunks arrive already buffered, so without a pause the whole check would be one
+    // task and the page would not answer until it ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
   return counts;
 }
@@ -206,3 +215,6 @@ export function describeRestored(counts: RestoredCounts): string {
   if (counts.guardians !== undefined) parts.push(`${counts.guardians} ولي أمر`);
   return parts.length > 0 ? ` (${parts.join('، ')})` : '';
 }
+
+/** Said after a restore that brought settings: the file never changes how this gate reaches its server. */
+export const CONNECTION_KEPT = 'بقيت إعدادات الاتصال لهذه البوابة (الوضع والخادم والمستخدم وكلمة المرور وعنوان الجسر واسم البوابة) كما هي، ولم تُؤخذ من الملف.';

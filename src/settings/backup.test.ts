@@ -6,8 +6,8 @@ const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode
 
 describe("reading the server's data", () => {
   it('an empty list keeps its table; a settings record comes in alone', () => {
-    expect(Object.keys(readServerData({ students: [], departures: [], users: [], settings: { id: 'general' } }).replacement)).toEqual(['settings']);
-    expect(Object.keys(readServerData(null).replacement)).toEqual([]);
+    expect(Object.keys(readServerData({ students: [], departures: [], users: [], settings: { id: 'general' } }))).toEqual(['settings']);
+    expect(Object.keys(readServerData(null))).toEqual([]);
   });
 
   it('rejects a list with one id twice', () => {

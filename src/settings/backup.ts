@@ -71,29 +71,18 @@ function settingsRecord(value: unknown): Settings {
   return value as Settings;
 }
 
-/** What replaces what, with the connection password taken out of the settings record. */
-export interface StoreImport {
-  replacement: StoreReplacement;
-  password: string | null;
-}
-
-function importOf(replacement: StoreReplacement): StoreImport {
-  const settings = replacement.settings;
-  const typed = settings?.database?.mysql?.password;
-  const password = typeof typed === 'string' && typed !== '' ? typed : null;
-  if (settings && password !== null) replacement.settings = withBlankPassword(settings);
-  return { replacement, password };
-}
-
-/** The server's data for a manual download: a missing or empty list keeps its table. */
-export function readServerData(data: unknown): StoreImport {
+/**
+ * The server's data for a manual download: a missing or empty list keeps its table. A password in
+ * the settings record is dropped: the connection is this gate's own and never comes from outside.
+ */
+export function readServerData(data: unknown): StoreReplacement {
   const replacement: StoreReplacement = {};
-  if (!isRecord(data)) return importOf(replacement);
+  if (!isRecord(data)) return replacement;
   const nonEmpty = (value: unknown) => Array.isArray(value) ? value.length > 0 : isPresent(value);
   if (nonEmpty(data.students)) replacement.students = recordList<Student>(data.students, 'students');
   if (nonEmpty(data.departures)) replacement.departures = recordList<Departure>(data.departures, 'departures');
   if (nonEmpty(data.users)) replacement.users = recordList<User>(data.users, 'users');
   if (nonEmpty(data.guardians)) replacement.guardians = recordList<Guardian>(data.guardians, 'guardians');
-  if (isPresent(data.settings)) replacement.settings = settingsRecord(data.settings);
-  return importOf(replacement);
+  if (isPresent(data.settings)) replacement.settings = withBlankPassword(settingsRecord(data.settings));
+  return replacement;
 }

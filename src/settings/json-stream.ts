@@ -12,6 +12,13 @@ export type JsonEvent =
   /** The text was not an object: its whole value. */
   | { kind: 'whole'; value: unknown };
 
+/** A member or list element longer than the reader takes. */
+export class ValueTooLarge extends SyntaxError {
+  constructor(readonly maxChars: number) {
+    super(`Invalid JSON: a value longer than ${maxChars} characters`);
+  }
+}
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
@@ -24,7 +31,15 @@ class TextCursor {
   private at = 0;
   private ended = false;
 
-  constructor(private readonly chunks: AsyncIterator<string>) {}
+  constructor(
+    private readonly chunks: AsyncIterator<string>,
+    private readonly maxValueChars: number,
+  ) {}
+
+  /** Called before reading more of one value: a value past the cap is refused before it is held. */
+  private checkLength(length: number): void {
+    if (length > this.maxValueChars) throw new ValueTooLarge(this.maxValueChars);
+  }
 
   /** Reads another chunk; false at the end of the text. */
   private async more(): Promise<boolean> {
@@ -65,6 +80,7 @@ class TextCursor {
     for (;;) {
       if (i >= this.buffer.length) {
         const offset = i - this.at;
+        this.checkLength(offset);
         if (!(await this.more())) {
           // A number or a word may end with the text.
           if (depth === 0 && offset > 0) break;
@@ -91,6 +107,7 @@ class TextCursor {
       } else if (depth === 0 && (code === 0x2c || isSpace(code))) break;
       i++;
     }
+    this.checkLength(i - this.at);
     const text = this.buffer.slice(this.at, i);
     this.at = i;
     if (text === '') this.fail('a value expected');
@@ -105,6 +122,7 @@ class TextCursor {
       const quote = this.buffer.indexOf('"', from);
       if (quote < 0) {
         const offset = from - this.at;
+        this.checkLength(offset);
         if (!(await this.more())) this.fail('unterminated text');
         // Back up over trailing backslashes: they may escape a quote in the next chunk.
         from = this.at + Math.max(offsetStart + 1, offset - 1);
@@ -118,9 +136,12 @@ class TextCursor {
   }
 }
 
-/** The events of one JSON text; the members in `lists` that hold lists come element by element. */
-export async function* readJsonMembers(chunks: AsyncIterable<string>, lists: readonly string[]): AsyncGenerator<JsonEvent> {
-  const cursor = new TextCursor(chunks[Symbol.asyncIterator]());
+/**
+ * The events of one JSON text; the members in `lists` that hold lists come element by element.
+ * A member's value, or one element of a list, longer than `maxValueChars` fails with `ValueTooLarge`.
+ */
+export async function* readJsonMembers(chunks: AsyncIterable<string>, lists: readonly string[], maxValueChars = Infinity): AsyncGenerator<JsonEvent> {
+  const cursor = new TextCursor(chunks[Symbol.asyncIterator](), maxValueChars);
   const first = await cursor.peek();
   if (first === -1) cursor.fail('the text is empty');
   if (first !== 0x7b) {

@@ -23,8 +23,8 @@ import {
   type User,
 } from '../store';
 import { InvalidData } from './backup';
-import { backupBlob, localBackupSource } from './backup-stream';
-import { downloadStore, restoreBackupFile, type Progress } from './transfer';
+import { backupBlob, localBackupSource, MAX_RESTORED_RECORD_CHARS, readBackupCounts } from './backup-stream';
+import { downloadStore, readLocalCounts, restoreBackupFile, type Progress } from './transfer';
 
 const restoreBackupText = (text: string, onProgress?: (p: Progress) => void) => restoreBackupFile(new Blob([text]), onProgress);
 
@@ -99,6 +99,8 @@ describe('restoring a backup text', () => {
     ['a settings record without id, after every list', JSON.stringify({ students: [student('std_new')], users: [user('usr_new')], settings: { company: {} } })],
     ['text after the object', `${JSON.stringify({ students: [student('std_new')] })} {}`],
     ['a history holding one id twice', JSON.stringify({ students: [student('std_new')], history: [departure('h1', 's'), departure('h1', 's')] })],
+    ['one student record past 16 MB, after a valid one', JSON.stringify({ students: [student('std_new'), { ...student('std_big'), photo: `data:image/jpeg;base64,${'Qk+/'.repeat(MAX_RESTORED_RECORD_CHARS / 4)}` }] })],
+    ['a settings record past 16 MB, after every list', JSON.stringify({ students: [student('std_new')], users: [user('usr_new')], settings: { id: 'general', company: { logo: 'x'.repeat(MAX_RESTORED_RECORD_CHARS) } } })],
   ])('refuses %s and changes nothing', async (_name, text) => {
     const before = await snapshot();
     await expect(restoreBackupText(text)).rejects.toThrow();
@@ -138,17 +140,40 @@ describe('restoring a backup text', () => {
     expect((await readHistory()).map((d) => d.id)).toEqual(['dep_1', 'dep_old']);
   });
 
-  it('moves a password found in the settings to the credential storage and shows what it checks and writes', async () => {
-    const settings = { ...defaultSettings(), company: { ...defaultSettings().company!, nameCompanyAr: 'بعد' }, database: { mode: 'local', mysql: { ...defaultSettings().database!.mysql, password: 'from-file' } } };
+  it("never takes this gate's connection from the file, its password included, and shows what it checks and writes", async () => {
+    const connection = { mode: 'mysql', mysql: { ...defaultSettings().database!.mysql, host: '10.0.0.5', username: 'gate' }, gateName: 'البوابة الشمالية' };
+    await saveSettings({ ...defaultSettings(), database: connection });
+    const planted = { mode: 'mysql', mysql: { ...defaultSettings().database!.mysql, host: 'elsewhere.test', bridgeUrl: 'http://elsewhere.test/bridge', password: 'from-file' }, gateName: 'x' };
+    const settings = { ...defaultSettings(), company: { ...defaultSettings().company!, nameCompanyAr: 'بعد' }, printing: { ...defaultSettings().printing!, countPrint: 3 }, database: planted };
     const steps: Progress[] = [];
     await restoreBackupText(JSON.stringify({ students: [student('std_new')], settings }), (p) => steps.push(p));
     const stored = await readStoredSettings();
     expect(stored!.company!.nameCompanyAr).toBe('بعد');
-    expect(stored!.database!.mysql.password).toBe('');
-    expect(await credentialStore().get()).toBe('from-file');
+    expect(stored!.printing!.countPrint).toBe(3);
+    expect(stored!.database).toEqual(connection);
+    expect(await credentialStore().get()).toBe('kept');
     expect(new Set(steps.map((s) => s.label))).toEqual(new Set(['استعادة السجلات']));
     expect(steps.at(-1)).toMatchObject({ unit: 'bytes' });
     expect(steps.at(-1)!.done).toBe(steps.at(-1)!.total);
+  });
+});
+
+describe('counting before the question', () => {
+  it('a file is counted as the restore would read it, and nothing is written', async () => {
+    const before = await snapshot();
+    const text = JSON.stringify({ students: [student('a'), student('b')], users: [], settings: { id: 'general' }, history: [departure('h1', 'a')] });
+    expect(await readBackupCounts(new Blob([text]))).toEqual({ students: 2, users: 0, settings: true, history: 1 });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a file that is not a backup fails the count', async () => {
+    await expect(readBackupCounts(new Blob(['{"students": [{"name": "x"}]}']))).rejects.toThrow(InvalidData);
+    await expect(readBackupCounts(new Blob(['ZAV backup']))).rejects.toThrow();
+  });
+
+  it("this gate's store is counted table by table, the past days too", async () => {
+    await replaceStore({ history: [departure('h1', 'std_old'), departure('h2', 'std_old')] });
+    expect(await readLocalCounts()).toEqual({ students: 1, departures: 1, users: 1, history: 2 });
   });
 });
 
@@ -192,6 +217,19 @@ describe('a manual download', () => {
     const stored = await readStoredSettings();
     expect(stored!.company!.nameCompanyAr).toBe('من الخادم');
     expect(stored!.database!.gateName).toBe(kept);
+  });
+
+  it("never takes this gate's connection or printers from the server's record, nor its password", async () => {
+    const connection = { mode: 'mysql', mysql: { ...defaultSettings().database!.mysql, host: '10.0.0.5', username: 'gate' }, gateName: 'البوابة الشمالية' };
+    const printing = { ...defaultSettings().printing!, stagePrinters: [{ stage: 'أ', reportType: 'compact', printerName: 'EPSON-A' }] };
+    await saveSettings({ ...defaultSettings(), printing, database: connection });
+    const planted = { mode: 'local', mysql: { ...connection.mysql, host: 'elsewhere.test', bridgeUrl: 'http://elsewhere.test/bridge', password: 'from-server' }, gateName: 'x' };
+    serverAnswers({ success: true, data: { students: [student('s1')], departures: [], users: [], settings: { ...defaultSettings(), printing: { ...printing, stagePrinters: [], cardWidth: 90 }, database: planted } } });
+    await downloadStore({});
+    const stored = await readStoredSettings();
+    expect(stored!.database).toEqual(connection);
+    expect(stored!.printing).toEqual({ ...printing, cardWidth: 90 });
+    expect(await credentialStore().get()).toBe('kept');
   });
 
   it('changes nothing when the server says no', async () => {

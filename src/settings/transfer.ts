@@ -1,16 +1,17 @@
-import { fetchRecordsFromMySQL, syncPhotos, uploadStoreToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
+import { countServerRecords, fetchRecordsFromMySQL, syncPhotos, uploadStoreToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
+import type { Side, SideCounts } from './replace-question';
 import {
+  countHistory,
   countRecords,
-  credentialStore,
-  logWarning,
   readStoredSettings,
   replaceStore,
   replaceWithServerRecords,
-  type DatabaseSettings,
+  SETTINGS_ID,
+  withGateFieldsOf,
   type Settings,
   type StoreReplacement,
 } from '../store';
-import { backupFileName, readServerData, withBlankPassword, type StoreImport } from './backup';
+import { backupFileName, readServerData, withBlankPassword } from './backup';
 import { backupBlob, localBackupSource, restoreBackupBlob, type RestoredCounts } from './backup-stream';
 import { downloadFile } from '../printing/download-file';
 
@@ -31,20 +32,16 @@ export type OnProgress = (progress: Progress) => void;
 
 const noProgress: OnProgress = () => {};
 
-async function putInPlace(data: StoreImport, label: string, onProgress: OnProgress): Promise<StoreReplacement> {
-  await replaceStore(data.replacement, (done, total) => onProgress({ label, done, total, unit: 'records' }));
-  await keepPassword(data);
-  return data.replacement;
+/** What this gate's store holds, table by table. */
+export async function readLocalCounts(): Promise<SideCounts> {
+  const [students, departures, users, history] = await Promise.all([countRecords('students'), countRecords('departures'), countRecords('users'), countHistory()]);
+  return { students, departures, users, history };
 }
 
-async function keepPassword(data: StoreImport): Promise<void> {
-  if (data.password !== null) {
-    try {
-      await credentialStore().set(data.password);
-    } catch (error) {
-      logWarning('Failed to keep the MySQL password from the imported settings:', error);
-    }
-  }
+/** What the server's tables hold, or why they could not be counted. */
+export async function readServerCounts(config: BridgeConfig): Promise<Side> {
+  const outcome = await countServerRecords(config ?? {});
+  return 'counts' in outcome ? outcome.counts : outcome;
 }
 
 /** Writes the whole local store to "ZAV_Backup_[date].json", a page of records at a time. */
@@ -91,14 +88,14 @@ export interface DownloadOutcome {
 }
 
 /**
- * The server holds the settings of whichever gate saved last; the name of this gate stays this
- * gate's own, or every gate would record under the last one's name after a download.
+ * The server's record is the school's settings with the own fields of whichever gate saved last:
+ * this gate takes the school's and keeps its own (its connection and name, its printers), or a
+ * download could point it at another server or print on another gate's printers.
  */
-function keepGateName(data: StoreImport, local: Settings | undefined): StoreImport {
-  const settings = data.replacement.settings;
-  if (!settings) return data;
-  const database = { ...settings.database, gateName: local?.database?.gateName ?? '' } as DatabaseSettings;
-  return { ...data, replacement: { ...data.replacement, settings: { ...settings, database } } };
+function keepGateFields(replacement: StoreReplacement, local: Settings | undefined): StoreReplacement {
+  const settings = replacement.settings;
+  if (!settings) return replacement;
+  return { ...replacement, settings: { ...withGateFieldsOf(settings, local), id: SETTINGS_ID } };
 }
 
 /** Takes the server's data in place of the local tables; a failure part-way changes nothing. */
@@ -106,13 +103,16 @@ export async function downloadStore(config: BridgeConfig, onProgress: OnProgress
   onProgress({ label: 'استلام البيانات من الخادم' });
   const { reply: result, photoDigests } = await fetchRecordsFromMySQL(config ?? {}, ['students', 'departures', 'users', 'settings', 'guardians']);
   if (result.success !== true || !result.data) return { result, replaced: null, students: 0 };
-  const data = keepGateName(readServerData(result.data), await readStoredSettings());
+  const replacement = keepGateFields(readServerData(result.data), await readStoredSettings());
   const students = Array.isArray(result.data.students) ? result.data.students.length : 0;
-  if (!photoDigests) return { result, replaced: await putInPlace(data, 'تحديث السجلات المحلية', onProgress), students };
+  const label = 'تحديث السجلات المحلية';
+  if (!photoDigests) {
+    await replaceStore(replacement, (done, total) => onProgress({ label, done, total, unit: 'records' }));
+    return { result, replaced: replacement, students };
+  }
   // Records now, in one transaction; the photos follow in small batches while the screens work.
-  onProgress({ label: 'تحديث السجلات المحلية' });
-  const wanted = await replaceWithServerRecords({ ...data.replacement, photoDigests });
-  await keepPassword(data);
+  onProgress({ label });
+  const wanted = await replaceWithServerRecords({ ...replacement, photoDigests });
   void syncPhotos(config ?? {}, wanted);
-  return { result, replaced: data.replacement, students };
+  return { result, replaced: replacement, students };
 }

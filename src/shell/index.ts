@@ -13,3 +13,4 @@ export { TABS, FIRST_TAB, type TabId, type TabDefinition } from './frame/tabs';
 export { computeStats, departurePercentage, EMPTY_STATS, type FrameStats } from './frame/stats';
 export { registerServiceWorker } from './offline/register';
 export { fallbackConnection, readPort, shownPort } from './login/connection';
+export { MysqlConnectionForm, type ConnectionFormPlace, type ConnectionTestResult, type MysqlConnectionFormProps } from './login/MysqlConnectionForm';

@@ -1,3 +1,4 @@
+import { normaliseStudent } from '../domain/records';
 import { onStoreChange } from './changes';
 import { db } from './db';
 import type { Departure, Guardian, GuardianSummary, Student, StudentSummary } from './types';
@@ -73,7 +74,7 @@ export class TableCache<T extends Keyed> {
 
 export function summarize(student: Student): StudentSummary {
   const { photo, ...rest } = student;
-  return { ...rest, hasPhoto: typeof photo === 'string' && photo !== '' };
+  return { ...normaliseStudent(rest), hasPhoto: typeof photo === 'string' && photo !== '' };
 }
 
 export function summarizeGuardian(guardian: Guardian): GuardianSummary {

@@ -1,12 +1,14 @@
 export * from './types';
 export * from './dates';
 export * from './defaults';
+export { imageSource } from './image-source';
 export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } from './passwords';
-export { installConfig, loadInstallConfig, type InstallConfig } from './install-config';
+export { installConfig, loadInstallConfig, bootstrapPasswordKnown, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
 export { installMirror, isMysqlMode, type Mirror, type MirrorCall, type MirrorOutcome } from './mirror-hook';
 export { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
-export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings } from './settings';
+export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings, takeSchoolSettings } from './settings';
+export { withGateFieldsOf, withConnectionOf, changedSchoolFields, applySchoolFields, isSchoolFieldPath } from './settings-split';
 export {
   saveStudent,
   deleteStudent,

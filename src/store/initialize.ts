@@ -1,6 +1,6 @@
 import { db } from './db';
 import { defaultSettings } from './defaults';
-import { installConfig, loadInstallConfig } from './install-config';
+import { bootstrapPasswordKnown, installConfig, loadInstallConfig } from './install-config';
 import { logError, logInfo } from './log';
 import { currentMirror } from './mirror-hook';
 import { hashPassword } from './passwords';
@@ -35,7 +35,8 @@ export async function pullFromServer(): Promise<void> {
 export async function initializeStore(): Promise<void> {
   try {
     await loadInstallConfig();
-    if ((await db().users.count()) === 0) await db().users.add(await bootstrapAdministrator());
+    // A page not given the bootstrap password gets its users from the server, or from a restore.
+    if (bootstrapPasswordKnown() && (await db().users.count()) === 0) await db().users.add(await bootstrapAdministrator());
     if ((await db().settings.count()) === 0) await replaceStoredSettings(defaultSettings());
     if (await reconcileStudentSummaries()) logInfo('Rebuilt the student summaries:', 'they were out of step with the students table');
     await pullFromServer();

@@ -33,7 +33,17 @@ export function loadInstallConfig(): Promise<void> {
   return loading;
 }
 
+/**
+ * A server hands the bootstrap password only to a page on its own machine while no administrator
+ * has set one: an empty password here means the bootstrap administrator cannot be used.
+ */
 export function installConfig(): InstallConfig {
-  const password = given?.bootstrapAdminPassword;
-  return { bootstrapAdminPassword: typeof password === 'string' && password !== '' ? password : DEFAULT_BOOTSTRAP_ADMIN_PASSWORD };
+  if (!given) return { bootstrapAdminPassword: DEFAULT_BOOTSTRAP_ADMIN_PASSWORD };
+  const password = given.bootstrapAdminPassword;
+  return { bootstrapAdminPassword: typeof password === 'string' ? password : '' };
+}
+
+/** Whether this page may use the bootstrap administrator at all (the quick login, the first user). */
+export function bootstrapPasswordKnown(): boolean {
+  return installConfig().bootstrapAdminPassword !== '';
 }

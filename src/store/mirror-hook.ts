@@ -22,8 +22,8 @@ export interface MirrorOutcome {
 export interface Mirror {
   /** Repeats a data operation on the server; raises the text the operation must fail with. */
   mirror(call: MirrorCall, settings: Settings): Promise<void | MirrorOutcome>;
-  /** Sends the settings record just written; never raises. */
-  mirrorSettings(settings: Settings): Promise<void>;
+  /** Sends the settings record just written, naming the school's fields it changed; never raises. */
+  mirrorSettings(settings: Settings, changedFields: string[]): Promise<void>;
   /** Replaces the local tables with the server's, or uploads them; never raises. */
   pull(settings: Settings): Promise<void>;
 }

@@ -209,13 +209,14 @@ export async function saveUser(user: User): Promise<User> {
   if (typeof password !== 'string' || password === '') throw new Error(EMPTY_PASSWORD_MESSAGE);
   const copy: User = { ...user };
   await db().users.put(copy);
-  announceChange('users');
+  // The session reads its permissions from the record, so this tab hears of it too.
+  announceOutsideChange('users');
   await mirror({ op: 'saveUser', user: copy });
   return copy;
 }
 
 export async function deleteUser(id: string): Promise<void> {
   await db().users.delete(id);
-  announceChange('users');
+  announceOutsideChange('users');
   await mirror({ op: 'deleteUser', id });
 }

@@ -39,6 +39,10 @@ export function readUsers(): Promise<User[]> {
   return db().users.toArray();
 }
 
+export function readUser(id: string): Promise<User | undefined> {
+  return db().users.get(id);
+}
+
 /** The first user with that user name, in the order of the username index. */
 export function findUserByUsername(username: string): Promise<User | undefined> {
   return db().users.where('username').equals(username).first();

@@ -1,3 +1,4 @@
+import { normaliseStudent } from '../domain/records';
 import { announceChange } from './changes';
 import { db } from './db';
 import { summarize, summaryCache } from './cache';
@@ -28,7 +29,7 @@ function canonical(record: Record<string, unknown>): string {
 }
 
 function sameFields(local: StudentSummary, server: Student): boolean {
-  return canonical(withoutLocalFields(local)) === canonical(withoutLocalFields(server));
+  return canonical(withoutLocalFields(local)) === canonical(withoutLocalFields(normaliseStudent(server)));
 }
 
 function localDigest(summary: StudentSummary | undefined): string | null {

@@ -3,6 +3,7 @@ import { db } from './db';
 import { defaultCardLayout, defaultDatabase, defaultPrinting, defaultSettings, SETTINGS_ID } from './defaults';
 import { currentMirror, isMysqlMode } from './mirror-hook';
 import { announceChange, onStoreChange } from './changes';
+import { changedSchoolFields, withGateFieldsOf } from './settings-split';
 import type { Settings } from './types';
 
 /** Moves a connection password out of the record into the credential storage; tells whether it did. */
@@ -79,12 +80,20 @@ export async function loadSettings(): Promise<Settings> {
   return record;
 }
 
+/**
+ * Stores the record; in mode "mysql" the school's fields this save changed go to the server, and
+ * only those: a save of this gate's own fields (its name, printers, connection) sends nothing, so a
+ * new gate still holding the defaults never writes them over the school's.
+ */
 export async function saveSettings(settings: Settings): Promise<void> {
+  const before = await readRecord();
   const copy: Settings = { ...settings, id: SETTINGS_ID };
   await movePasswordOut(copy);
   await writeRecord(copy);
   if (!isMysqlMode(copy)) return;
-  await currentMirror().mirrorSettings(copy);
+  const changed = changedSchoolFields(before, copy);
+  if (changed.length === 0) return;
+  await currentMirror().mirrorSettings(copy, changed);
 }
 
 /** The stored record as it is, without defaults or upgrades (backups and manual synchronisation). */
@@ -96,7 +105,20 @@ onStoreChange((tables) => {
   if (tables.includes('settings')) forgetCachedSettings();
 });
 
-/** Replaces the stored record whole, as it comes (manual download, restore): no defaults, no mirroring. */
+/** Replaces the stored record whole, as it comes (the first start's defaults): no defaults filled, no mirroring. */
 export async function replaceStoredSettings(record: Settings): Promise<void> {
   await writeRecord({ ...record, id: SETTINGS_ID });
+}
+
+
+/**
+ * The server's shared settings taken in at a pull: its school fields, this gate's own fields kept
+ * as they are. Tells whether the stored record changed.
+ */
+export async function takeSchoolSettings(record: Settings): Promise<boolean> {
+  const local = await readRecord();
+  const merged: Settings = { ...withGateFieldsOf(record, local), id: SETTINGS_ID };
+  if (local && changedSchoolFields(local, merged).length === 0) return false;
+  await writeRecord(merged);
+  return true;
 }

@@ -162,14 +162,19 @@ describe('saveSettings', () => {
     expect(await credentialStore().get()).toBe('kept');
   });
 
-  it('mirrors by the mode of the record just written', async () => {
-    const sent: Settings[] = [];
-    installMirror({ ...localMirror, mirrorSettings: async (s) => void sent.push(s) });
-    await saveSettings(defaultSettings());
-    const mysql = defaultSettings();
+  it('mirrors by the mode of the record just written, naming the school fields it changed', async () => {
+    const sent: [string, string[]][] = [];
+    installMirror({ ...localMirror, mirrorSettings: async (s, fields) => void sent.push([s.database!.mode, fields]) });
+    const local = defaultSettings();
+    local.company!.nameCompanyAr = 'مدرسة النور';
+    await saveSettings(local);
+    const mysql = structuredClone(local);
     mysql.database!.mode = 'mysql';
     await saveSettings(mysql);
-    expect(sent.map((s) => s.database!.mode)).toEqual(['mysql']);
+    mysql.company!.logo = 'data:image/png;base64,TE9HTw==';
+    mysql.printing!.stagePrinters = [{ stage: 'أ', reportType: 'none', printerName: '' }];
+    await saveSettings(mysql);
+    expect(sent).toEqual([['mysql', ['company.logo']]]);
   });
 });
 

@@ -222,6 +222,8 @@ export interface MysqlConfig {
   password: string;
   bridgeUrl: string;
   autoSync: boolean;
+  /** Further servers of the same cluster (`host` or `host:port`), tried in order when the first cannot be reached. */
+  furtherServers?: string[];
   [extra: string]: unknown;
 }
 
@@ -247,7 +249,4 @@ export interface Settings {
   [extra: string]: unknown;
 }
 
-/** A student leaves by bus when flagged so, or when a bus number is written down. */
-export function leavesByBus(student: Pick<Student, 'hasBus' | 'numBus'>): boolean {
-  return student.hasBus === true || String(student.numBus ?? '').trim() !== '';
-}
+export { leavesByBus } from '../domain/transport';

@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Download, FileSpreadsheet, Info, TriangleAlert, X } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
+import { busOrPrivate, hasBusNumber } from '../domain/transport';
 import { useNotices } from '../shell';
 import { bulkAddStudents, logError, mergeStudents, type StudentSummary } from '../store';
 import { downloadImportTemplate } from './export-students';
@@ -209,7 +210,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                       <td>{s.name}</td>
                       <td>{s.section}</td>
                       <td className="ltr">{s.barcode}</td>
-                      <td>{s.numBus !== '' ? `أتوبيس ${s.numBus}` : 'خاص'}</td>
+                      <td>{busOrPrivate(s, hasBusNumber)}</td>
                     </tr>
                   ))}
                 </tbody>

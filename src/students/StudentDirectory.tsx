@@ -1,35 +1,21 @@
-import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import { FileDown, FileSpreadsheet, FileUp, History, ImageDown, Pencil, Printer, Settings2, Smartphone, Trash2, TriangleAlert, UserPlus } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { CardLayoutEditor, exportCardsAsImages, printStudentCards } from '../printing';
+import { FileDown, FileSpreadsheet, FileUp, UserPlus } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNotices, useSession } from '../shell';
-import {
-  deleteStudent,
-  loadSettings,
-  logError,
-  readStudent,
-  readStudentSummaries,
-  saveStudent,
-  timestamp,
-  type Settings,
-  type Student,
-  type StudentSummary,
-} from '../store';
+import { loadSettings, logError, readStudent, readStudentSummaries, saveStudent, type Student, type StudentSummary } from '../store';
+import { errorText, useNarrowScreen } from '../ui';
+import { CardToolbar, useCardActions } from './CardToolbar';
+import { DeleteStudentDialog } from './DeleteStudentDialog';
 import {
   ALL_SECTIONS,
   barcodeOwner,
   buildSectionList,
-  busBadge,
   currentSelection,
   DEFAULT_SECTION,
   drawFreeBarcode,
   createStudentFilter,
   formFieldsOf,
-  isSharedBarcode,
-  newStudentId,
   pageCount,
   pageOf,
-  runningNumber,
   sharedBarcodes,
   takenBarcodes,
   type StudentFormFields,
@@ -37,10 +23,11 @@ import {
 import { exportStudentsXlsx } from './export-students';
 import { HistoryDialog } from './HistoryDialog';
 import { EMPTY_IMPORT, ImportDialog, type ImportState } from './ImportDialog';
-import { readMirrorCards, writeMirrorCards } from './mirror-preference';
 import { printStudentList } from './print-students';
 import { StudentFormDialog, type StudentForm } from './StudentFormDialog';
-import { forgetStudentPhoto, StudentPhoto } from './StudentPhoto';
+import { StudentList, type StudentRowActions } from './StudentList';
+import { forgetStudentPhoto } from './StudentPhoto';
+import { buildStudentRecord } from './student-record';
 import './students.css';
 
 export interface StudentDirectoryProps {
@@ -48,42 +35,25 @@ export interface StudentDirectoryProps {
   onStatsUpdate?: () => void;
 }
 
-const NARROW_QUERY = '(max-width: 900px)';
-
-function subscribeNarrow(onChange: () => void): () => void {
-  const query = window.matchMedia(NARROW_QUERY);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
-
-function useNarrow(): boolean {
-  return useSyncExternalStore(subscribeNarrow, () => window.matchMedia(NARROW_QUERY).matches);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const NARROW_WIDTH = 900;
 
 export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
   const { addToast } = useNotices();
   const canExport = useSession().hasPermission('EXPORT_EXCEL');
-  const narrow = useNarrow();
+  const narrow = useNarrowScreen(NARROW_WIDTH);
+  const cards = useCardActions();
   const [students, setStudents] = useState<readonly StudentSummary[]>([]);
   const [search, setSearch] = useState('');
   const [section, setSection] = useState(ALL_SECTIONS);
   const [page, setPage] = useState(1);
-  const [mirror, setMirror] = useState(readMirrorCards);
   const [form, setForm] = useState<StudentForm | null>(null);
   const [editingRecord, setEditingRecord] = useState<Student | null>(null);
   const [clash, setClash] = useState<StudentSummary | null>(null);
   const [saving, setSaving] = useState(false);
   const [toDelete, setToDelete] = useState<StudentSummary | null>(null);
-  const [deleting, setDeleting] = useState(false);
   const [historyOf, setHistoryOf] = useState<StudentSummary | null>(null);
   const [importOpen, setImportOpen] = useState(false);
   const [importState, setImportState] = useState<ImportState>(EMPTY_IMPORT);
-  const [exporting, setExporting] = useState(false);
-  const [editorSettings, setEditorSettings] = useState<Settings | null>(null);
   const mounted = useRef(true);
   const onStatsUpdateRef = useRef(onStatsUpdate);
   useEffect(() => {
@@ -164,18 +134,13 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
       setClash(owner);
       return;
     }
-    const now = new Date();
-    const hasBus = fields.numBus.trim() !== '';
-    const record: Student =
-      editingId && editingRecord
-        ? { ...editingRecord, ...fields, hasBus, updatedAt: timestamp(now) }
-        : { id: newStudentId(now), ...fields, hasBus, createdAt: timestamp(now) };
+    const record = buildStudentRecord(fields, editingId ? editingRecord : null, new Date());
     setSaving(true);
     try {
       await saveStudent(record);
     } catch (error) {
       logError('Error saving student:', error);
-      addToast(`حدث خطأ أثناء حفظ الطالب: ${messageOf(error)}`, 'error');
+      addToast(`حدث خطأ أثناء حفظ الطالب: ${errorText(error)}`, 'error');
       setSaving(false);
       return;
     }
@@ -188,92 +153,13 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
     await load();
   };
 
-  // ---- delete ----
-  const confirmDelete = async () => {
-    const target = toDelete;
-    if (!target || deleting) return;
-    setDeleting(true);
-    try {
-      await deleteStudent(target.id);
-    } catch (error) {
-      logError('Error deleting student:', error);
-      addToast(`حدث خطأ أثناء حذف الطالب: ${messageOf(error)}`, 'error');
-      setDeleting(false);
-      return;
-    }
-    setDeleting(false);
-    forgetStudentPhoto(target.id);
-    addToast(`تم حذف الطالب (${target.name}) نهائياً بنجاح`, 'info');
-    setToDelete(null);
-    await load();
-  };
-
-  // ---- prints and cards ----
+  // ---- the list's print and export ----
   const printList = () => {
     if (selection.length === 0) {
       addToast('لا توجد بيانات طلاب للطباعة في التحديد الحالي', 'warning');
       return;
     }
     void printStudentList(selection);
-  };
-
-  const printCards = async (list: readonly StudentSummary[]) => {
-    if (list.length === 0) {
-      addToast('لا توجد بيانات طلاب للطباعة في التحديد الحالي', 'warning');
-      return;
-    }
-    try {
-      const settings = await loadSettings();
-      // The card module reads the photos by id, only for the students being drawn.
-      await printStudentCards(list, settings.company, { mirrorPhotos: mirror, cardLayout: settings.cardLayout });
-    } catch (error) {
-      logError('Error printing cards:', error);
-      addToast('حدث خطأ أثناء طباعة الكارنيهات', 'error');
-    }
-  };
-
-  const exportCards = async (list: readonly StudentSummary[]) => {
-    if (exporting) return;
-    if (list.length === 0) {
-      addToast('لا توجد بيانات طلاب للتصدير كصورة في التحديد الحالي', 'warning');
-      return;
-    }
-    setExporting(true);
-    addToast('جاري تحويل وتصدير الكارنيهات كصورة عالية الدقة...', 'info');
-    try {
-      const settings = await loadSettings();
-      // Given without their photos: the export reads them page by page, so a thousand cards never
-      // hold a thousand photos at once.
-      const saved = await exportCardsAsImages(list, settings.company, { mirrorPhotos: mirror, cardLayout: settings.cardLayout });
-      if (saved) addToast('تم تصدير وحفظ ملف الصورة بنجاح', 'success');
-    } catch (error) {
-      logError('Error exporting card images:', error);
-      addToast('حدث خطأ أثناء تصدير صورة الكارنيه', 'error');
-    } finally {
-      if (mounted.current) setExporting(false);
-    }
-  };
-
-  const openEditor = async () => {
-    try {
-      setEditorSettings(await loadSettings());
-    } catch (error) {
-      logError('Error loading settings:', error);
-    }
-  };
-
-  const editorSaved = async () => {
-    try {
-      const fresh = await loadSettings();
-      setEditorSettings((current) => (current ? fresh : current));
-    } catch (error) {
-      logError('Error loading settings:', error);
-    }
-  };
-
-  const toggleMirror = (on: boolean) => {
-    setMirror(on);
-    writeMirrorCards(on);
   };
 
   const exportList = () => {
@@ -283,44 +169,13 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
 
   const resetPage = () => setPage(1);
 
-  const actions = (s: StudentSummary, compact: boolean) => (
-    <div className="student-actions">
-      <button type="button" className="btn btn--small" title={compact ? 'سجل وتتبع انصراف الطالب' : 'سجل وتتبع أوقات انصراف الطالب'} aria-label="سجل الانصراف" onClick={() => setHistoryOf(s)}>
-        <History size={15} aria-hidden />
-        {compact && ' تتبع'}
-      </button>
-      <button type="button" className="btn btn--small" title="تعديل بيانات الطالب" aria-label="تعديل" onClick={() => void openEdit(s)}>
-        <Pencil size={15} aria-hidden />
-        {compact && ' تعديل'}
-      </button>
-      <button type="button" className="btn btn--small" title="طباعة بطاقة الطالب" aria-label="طباعة البطاقة" onClick={() => void printCards([s])}>
-        <Printer size={15} aria-hidden />
-        {compact && ' طباعة'}
-      </button>
-      <button type="button" className="btn btn--small" title={compact ? 'تصدير بطاقة الطالب كصورة' : 'تصدير بطاقة الطالب كصورة (PNG)'} aria-label="تصدير البطاقة كصورة" disabled={exporting} onClick={() => void exportCards([s])}>
-        <ImageDown size={15} aria-hidden />
-      </button>
-      <button type="button" className="btn btn--small student-actions__delete" title={compact ? 'حذف الطالب' : 'حذف الطالب نهائياً'} aria-label="حذف" onClick={() => setToDelete(s)}>
-        <Trash2 size={15} aria-hidden />
-      </button>
-    </div>
-  );
-
-  const barcodeCell = (s: StudentSummary) => (
-    <span className="student-barcode">
-      <code className="ltr">{s.barcode}</code>
-      {isSharedBarcode(shared, s.barcode) && (
-        <span className="badge badge--clash" title="هذا الباركود مسجل لأكثر من طالب: المسح يسجّل أحدهم فقط">
-          مكرر
-        </span>
-      )}
-    </span>
-  );
-
-  const transportCell = (s: StudentSummary, short: boolean) => {
-    const badge = busBadge(s);
-    if (!badge) return <span className="badge badge--private">خاص</span>;
-    return <span className="badge badge--bus">{short ? `أتوبيس ${s.numBus}` : badge}</span>;
+  const rowActions: StudentRowActions = {
+    history: setHistoryOf,
+    edit: (student) => void openEdit(student),
+    printCard: (student) => void cards.printCards([student]),
+    exportCard: (student) => void cards.exportCards([student]),
+    remove: setToDelete,
+    exporting: cards.exporting,
   };
 
   return (
@@ -347,20 +202,7 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
           <button type="button" className="btn" title="طباعة كشف جدول الطلاب المعروضين في الشاشة" onClick={printList}>
             <FileSpreadsheet size={16} aria-hidden /> طباعة الكل (كشف)
           </button>
-          <div className="students__card-group" role="group" aria-label="الكارنيهات">
-            <button type="button" className="btn" title="طباعة كارنيهات الطلاب المعروضين في الشاشة مباشرة" onClick={() => void printCards(selection)}>
-              <Printer size={16} aria-hidden /> طباعة الكارنيهات
-            </button>
-            <button type="button" className="btn" title="تصدير كارنيهات الطلاب كملف صورة عالي الدقة (PNG) واختيار مكان حفظه على جهازك" disabled={exporting} onClick={() => void exportCards(selection)}>
-              <ImageDown size={16} aria-hidden /> {exporting ? 'جاري التصدير...' : 'تصدير صورة'}
-            </button>
-            <button type="button" className="btn" title="تخصيص وضبط أماكن الطباعة على الكارنيه (الاسم، الصورة، الصف، والباركود)" aria-label="تخصيص الكارنيه" onClick={() => void openEditor()}>
-              <Settings2 size={16} aria-hidden />
-            </button>
-            <label className="students__mirror" title="عكس تصميم البطاقة أفقياً عند الطباعة (Mirror Mode)">
-              <input type="checkbox" checked={mirror} onChange={(e) => toggleMirror(e.target.checked)} /> عكس الصورة
-            </label>
-          </div>
+          <CardToolbar cards={cards} selection={selection} />
         </div>
       </header>
 
@@ -397,79 +239,7 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
         </span>
       </div>
 
-      {narrow ? (
-        <div className="student-cards" data-testid="student-cards">
-          {rows.length === 0 ? (
-            <div className="student-card student-card--empty card">لا يوجد طلاب مطابقون لمعايير البحث</div>
-          ) : (
-            rows.map((s, i) => (
-              <article className="student-card card" key={s.id} data-student-id={s.id}>
-                <div className="student-card__head">
-                  {s.hasPhoto ? <StudentPhoto student={s} size={48} /> : <span className="student-card__number">{runningNumber(shownPage, i)}</span>}
-                  <div className="student-card__names">
-                    <strong>{s.name}</strong>
-                    <small>المشرف: {s.nameTeacher || '-'}</small>
-                  </div>
-                </div>
-                <div className="student-card__badges">
-                  <span className="badge badge--section">{s.section || 'غير محدد'}</span>
-                  {barcodeCell(s)}
-                  {transportCell(s, true)}
-                  {s.phone && (
-                    <span>
-                      <Smartphone size={14} aria-hidden className="inline-icon" /> <span className="ltr">{s.phone}</span>
-                    </span>
-                  )}
-                </div>
-                {actions(s, true)}
-              </article>
-            ))
-          )}
-        </div>
-      ) : (
-        <div className="students-table-wrap card">
-          <table className="students-table" data-testid="students-table">
-            <thead>
-              <tr>
-                <th>#</th>
-                <th>صورة</th>
-                <th>اسم الطالب</th>
-                <th>الصف / الشعبة</th>
-                <th>رقم الباركود</th>
-                <th>وسيلة النقل</th>
-                <th>المشرف / المعلم</th>
-                <th>هاتف ولي الأمر</th>
-                <th>الإجراءات</th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.length === 0 ? (
-                <tr>
-                  <td colSpan={9} className="students-table__empty">
-                    لا يوجد طلاب مطابقون لمعايير البحث
-                  </td>
-                </tr>
-              ) : (
-                rows.map((s, i) => (
-                  <tr key={s.id} data-student-id={s.id}>
-                    <td className="students-table__number">{runningNumber(shownPage, i)}</td>
-                    <td>
-                      <StudentPhoto student={s} size={38} />
-                    </td>
-                    <td className="students-table__name">{s.name}</td>
-                    <td>{s.section ? <span className="badge badge--section">{s.section}</span> : 'غير محدد'}</td>
-                    <td>{barcodeCell(s)}</td>
-                    <td>{transportCell(s, false)}</td>
-                    <td>{s.nameTeacher || '-'}</td>
-                    <td>{s.phone ? <span className="ltr">{s.phone}</span> : '-'}</td>
-                    <td>{actions(s, false)}</td>
-                  </tr>
-                ))
-              )}
-            </tbody>
-          </table>
-        </div>
-      )}
+      <StudentList rows={rows} page={shownPage} shared={shared} narrow={narrow} actions={rowActions} />
 
       {pages > 1 && (
         <nav className="students__pager" aria-label="الصفحات">
@@ -499,40 +269,11 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
         onPhotoError={(message) => addToast(message, 'error')}
       />
 
-      <AlertDialog.Root open={toDelete !== null} onOpenChange={(open) => !open && setToDelete(null)}>
-        <AlertDialog.Portal>
-          <AlertDialog.Overlay className="dialog-overlay" />
-          <AlertDialog.Content className="dialog-content students-dialog students-dialog--delete">
-            <AlertDialog.Title className="dialog-title">تأكيد حذف الطالب نهائياً</AlertDialog.Title>
-            <div className="students-dialog__warning" aria-hidden>
-              <TriangleAlert size={40} />
-            </div>
-            <AlertDialog.Description asChild>
-              <div>
-                <p className="students-dialog__heading">حذف الطالب: {toDelete?.name}</p>
-                <p>
-                  الصف: {toDelete?.section || '-'} | باركود: {toDelete?.barcode}
-                </p>
-                <p className="students-dialog__danger">
-                  <TriangleAlert size={16} aria-hidden className="inline-icon" /> تحذير: سيتم حذف بيانات هذا الطالب نهائياً من قاعدة البيانات مع كافة سجلاته.</p>
-              </div>
-            </AlertDialog.Description>
-            <div className="students-dialog__footer">
-              <AlertDialog.Cancel className="btn">إلغاء</AlertDialog.Cancel>
-              {/* Not an AlertDialog.Action: a failed deletion must leave the confirmation open. */}
-              <button type="button" className="btn btn--danger" disabled={deleting} onClick={() => void confirmDelete()}>
-                تأكيد الحذف النهائي
-              </button>
-            </div>
-          </AlertDialog.Content>
-        </AlertDialog.Portal>
-      </AlertDialog.Root>
+      <DeleteStudentDialog student={toDelete} onClose={() => setToDelete(null)} onDeleted={load} />
 
       {historyOf && <HistoryDialog key={historyOf.id} student={historyOf} onClose={() => setHistoryOf(null)} />}
 
       {canExport && <ImportDialog open={importOpen} onClose={() => setImportOpen(false)} state={importState} onStateChange={setImportState} existing={students} onImported={load} />}
-
-      {editorSettings && <CardLayoutEditor isOpen onClose={() => setEditorSettings(null)} settings={editorSettings} onSaved={() => void editorSaved()} />}
     </section>
   );
 }

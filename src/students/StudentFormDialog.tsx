@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { ImagePlus, RefreshCw, TriangleAlert, X } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import { BarcodeView } from '../printing';
-import type { StudentSummary } from '../store';
+import { imageSource, type StudentSummary } from '../store';
 import type { StudentFormFields } from './directory';
 import { PhotoError, readPhotoFile } from './photo';
 
@@ -36,6 +36,7 @@ export function StudentFormDialog({ form, onFieldsChange, onClose, clash, saving
   const fileRef = useRef<HTMLInputElement>(null);
   const [photoBusy, setPhotoBusy] = useState(false);
   const fields = form?.fields;
+  const photoSource = imageSource(fields?.photo);
   const set = (key: keyof StudentFormFields, value: string) => fields && onFieldsChange({ ...fields, [key]: value });
 
   const submit = (event: FormEvent) => {
@@ -95,7 +96,7 @@ export function StudentFormDialog({ form, onFieldsChange, onClose, clash, saving
                 <span className="field__label">الصورة الشخصية والباركود</span>
                 <div className="student-form__media">
                   <button type="button" className="student-form__photo" title="اختيار صورة" aria-label="اختيار صورة" disabled={photoBusy} onClick={() => fileRef.current?.click()}>
-                    {fields.photo ? <img src={fields.photo} alt="" /> : <ImagePlus size={26} aria-hidden />}
+                    {photoSource ? <img src={photoSource} alt="" /> : <ImagePlus size={26} aria-hidden />}
                   </button>
                   <input ref={fileRef} type="file" accept="image/*" hidden data-testid="photo-input" onChange={(e) => void choosePhoto(e.target.files?.[0])} />
                   {photoBusy && <span className="student-form__note">جاري تجهيز الصورة...</span>}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { readStudentPhoto, type StudentSummary } from '../store';
+import { imageSource, readStudentPhoto, type StudentSummary } from '../store';
 
 // The directory lists summaries; the photos of the rows on screen are read by id and kept a while,
 // so paging back and forth does not read them again.
@@ -29,7 +29,7 @@ export function useStudentPhoto(student: Pick<StudentSummary, 'id' | 'hasPhoto' 
       live = false;
     };
   }, [key, student.id, student.hasPhoto]);
-  return student.hasPhoto ? photo : null;
+  return student.hasPhoto ? imageSource(photo) : null;
 }
 
 /** Drops what is kept of a student's photo, after it was changed or the student deleted. */

@@ -1,5 +1,6 @@
 import { foldSearchText, matchesSearchKeys, studentSearchKeys } from '../domain/search-text';
-import { leavesByBus, type StudentSummary } from '../store';
+import { busWithItsName } from '../domain/transport';
+import type { StudentSummary } from '../store';
 
 export const PAGE_SIZE = 20;
 export const ALL_SECTIONS = 'ALL';
@@ -66,12 +67,8 @@ export function runningNumber(page: number, position: number): number {
   return (page - 1) * PAGE_SIZE + position + 1;
 }
 
-/** "أتوبيس 3 - حي الريحان", "أتوبيس 3", or null for a student who leaves privately. */
-export function busBadge(student: Pick<DirectoryStudent, 'hasBus' | 'numBus' | 'nameBus'>): string | null {
-  if (!leavesByBus({ hasBus: student.hasBus, numBus: text(student.numBus) })) return null;
-  const nameBus = text(student.nameBus);
-  return `أتوبيس ${text(student.numBus)}${nameBus !== '' ? ` - ${nameBus}` : ''}`;
-}
+/** By the bus rule: "أتوبيس 3 - حي الريحان", "أتوبيس 3", or null for a student who leaves privately. */
+export const busBadge: (student: Pick<DirectoryStudent, 'hasBus' | 'numBus' | 'nameBus'>) => string | null = busWithItsName;
 
 function barcodeKey(barcode: unknown): string {
   return text(barcode).trim();

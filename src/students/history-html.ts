@@ -1,5 +1,5 @@
 import { escapeHtml } from '../printing';
-import { leavesByBus, type CompanySettings, type Departure, type Student } from '../store';
+import { imageSource, leavesByBus, type CompanySettings, type Departure, type Student } from '../store';
 import { weekdayOf } from './history';
 
 export type HistoryStudent = Partial<Pick<Student, 'id' | 'name' | 'section' | 'barcode' | 'numBus' | 'nameBus' | 'hasBus' | 'phone' | 'photo'>>;
@@ -27,10 +27,12 @@ const DOTS = '.'.repeat(39);
 export function buildStudentHistoryHtml(student: HistoryStudent, history: readonly Pick<Departure, 'dateDeparture' | 'timeDeparture'>[], company: HistoryCompany, options: HistoryDocumentOptions): string {
   const name = text(student.name);
   const initial = name !== '' ? Array.from(name)[0] : 'ط';
-  const logo = company?.logo ? `<img src="${escapeHtml(company.logo)}" alt="" style="max-height:55px;max-width:160px;object-fit:contain;display:block;margin:0 auto 6px;">` : '';
+  const logoSource = imageSource(company?.logo);
+  const photoSource = imageSource(student.photo);
+  const logo = logoSource ? `<img src="${escapeHtml(logoSource)}" alt="" style="max-height:55px;max-width:160px;object-fit:contain;display:block;margin:0 auto 6px;">` : '';
   const institution = text(company?.nameCompanyAr) !== '' ? escapeHtml(company?.nameCompanyAr) : 'مدرسة الريحان النموذجية';
-  const photo = student.photo
-    ? `<img src="${escapeHtml(student.photo)}" alt="" style="width:50px;height:50px;border-radius:50%;object-fit:cover;">`
+  const photo = photoSource
+    ? `<img src="${escapeHtml(photoSource)}" alt="" style="width:50px;height:50px;border-radius:50%;object-fit:cover;">`
     : `<div style="width:50px;height:50px;border-radius:50%;background:#e5e7eb;display:flex;align-items:center;justify-content:center;font-weight:900;font-size:20px;">${escapeHtml(initial)}</div>`;
   const transport = historyTransport(student);
   const section = text(student.section) !== '' ? escapeHtml(student.section) : 'غير محدد';

@@ -66,6 +66,17 @@ describe('the history list', () => {
 describe('the printed history', () => {
   const draw = (value: string) => `<svg data-value="${value}"></svg>`;
 
+  it('shows a photo or logo given as an address as none, never loaded', () => {
+    const html = buildStudentHistoryHtml(
+      { id: 'std_9', name: 'هادي', section: '', barcode: '', numBus: '', nameBus: '', hasBus: false, phone: '', photo: 'https://evil.example/p.jpg' },
+      [],
+      { nameCompanyAr: '', logo: 'http://192.168.1.50/logo.png' },
+      { today: '٢٣ ديسمبر ٢٠٢٦', drawBarcode: draw },
+    );
+    expect(html).not.toMatch(/<img|evil\.example|192\.168/);
+    expect(html).toContain('>ه</div>');
+  });
+
   it('escapes record values, writes the transport without a dash for no bus name, and draws the id for no barcode', () => {
     const html = buildStudentHistoryHtml(
       { id: 'std_9', name: '<b>هادي</b>', section: '', barcode: '', numBus: '4', nameBus: '', hasBus: false, phone: '0100' },

@@ -2,7 +2,7 @@ import * as XLSX from '@e965/xlsx';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildStudentSheetRows, IMPORT_COLUMNS, STUDENT_COLUMNS, studentsFromRows } from './students-xlsx';
-import { parseStudentsWorkbook, readWorkbookRows, WorkbookError } from './workbook-reader';
+import { MAX_SHEET_ROWS, parseStudentsWorkbook, readWorkbookRows, TOO_LARGE_UNPACKED, TOO_MANY_ROWS, WorkbookError } from './workbook-reader';
 import { writeImportTemplate, writeStudentsWorkbook } from './export-students';
 
 const NOW = 1766480000000;
@@ -189,4 +189,56 @@ describe('files that are no workbook', () => {
     expect(failure).toBeInstanceOf(WorkbookError);
     expect((failure as WorkbookError).reason).toBe(reason);
   });
+});
+
+/**
+ * The workbook with the declared inflated size of its sheet's XML changed, in the central directory
+ * and in the entry's own header, as a zip bomb declares it (the deflated bytes are the real ones).
+ */
+function declaringSheetSize(xlsx: Uint8Array, size: number, where: 'directory' | 'local' | 'both' = 'both'): Uint8Array {
+  const bytes = xlsx.slice();
+  const view = new DataView(bytes.buffer);
+  let end = bytes.length - 22;
+  while (view.getUint32(end, true) !== 0x06054b50) end--;
+  let at = view.getUint32(end + 16, true);
+  for (let i = 0; i < view.getUint16(end + 10, true); i++) {
+    const nameLength = view.getUint16(at + 28, true);
+    const name = new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + nameLength));
+    if (name.startsWith('xl/worksheets/')) {
+      if (where !== 'local') view.setUint32(at + 24, size, true);
+      if (where !== 'directory') view.setUint32(view.getUint32(at + 42, true) + 22, size, true);
+    }
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return bytes;
+}
+
+describe('workbooks too large to import', () => {
+  const reasonFor = (bytes: Uint8Array) => {
+    try {
+      readWorkbookRows(bytes);
+    } catch (error) {
+      return error instanceof WorkbookError ? error.reason : String(error);
+    }
+    return null;
+  };
+  const small = rowsWorkbook([['h'], ['أحمد']]);
+
+  it.each<[string, Uint8Array, string | null]>([
+    ['a sheet declaring 4 GB of XML', declaringSheetSize(small, 0xfffffff0), TOO_LARGE_UNPACKED],
+    ['a sheet declaring 201 MB, in the directory only', declaringSheetSize(small, 201 * 1024 * 1024, 'directory'), TOO_LARGE_UNPACKED],
+    ['a sheet declaring 201 MB, in its own header only', declaringSheetSize(small, 201 * 1024 * 1024, 'local'), TOO_LARGE_UNPACKED],
+    ['a size kept in a zip64 record', declaringSheetSize(small, 0xffffffff), TOO_LARGE_UNPACKED],
+    ['the small workbook as written', small, null],
+  ])('%s', (_name, bytes, reason) => {
+    expect(reasonFor(bytes)).toBe(reason);
+  });
+
+  it('refuses a sheet of more than 100,000 rows, and reads one of exactly that many', () => {
+    const rows = (count: number) => Array.from({ length: count }, (_, i) => [`طالب ${i}`]);
+    expect(reasonFor(rowsWorkbook(rows(MAX_SHEET_ROWS + 1)))).toBe(TOO_MANY_ROWS);
+    // Blank rows formatted further down are no rows of the sheet.
+    const atTheCap = rowsWorkbook([...rows(MAX_SHEET_ROWS), [], [''], []]);
+    expect(readWorkbookRows(atTheCap)).toHaveLength(MAX_SHEET_ROWS);
+  }, 60_000);
 });

@@ -1,5 +1,13 @@
 import * as XLSX from '@e965/xlsx';
 import { MAX_WORKBOOK_BYTES, studentsFromRows, workbookKind, type ReadStudents, type SheetCell } from './students-xlsx';
+import { declaredUnpackedBytes } from './zip-sizes';
+
+/** What a workbook may unpack to, its entries together, and the rows its sheet may hold. */
+export const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
+export const MAX_SHEET_ROWS = 100_000;
+const CORRUPT = 'الملف تالف أو غير مكتمل';
+export const TOO_LARGE_UNPACKED = 'الملف أكبر مما يمكن استيراده: محتواه بعد فك الضغط يتجاوز 200 ميغابايت';
+export const TOO_MANY_ROWS = 'الملف أكبر مما يمكن استيراده: الورقة تحوي أكثر من 100,000 صف';
 
 /** A file that yields no sheet, with the reason in the user's words. */
 export class WorkbookError extends Error {
@@ -49,13 +57,20 @@ function cellValue(cell: XLSX.CellObject | undefined): SheetCell {
 export function readWorkbookRows(bytes: Uint8Array, onProgress?: (progress: ReadProgress) => void): SheetCell[][] {
   if (bytes.length === 0) throw new WorkbookError('الملف فارغ');
   if (bytes.length > MAX_WORKBOOK_BYTES) throw new WorkbookError('حجم الملف أكبر من 50 ميغابايت');
-  if (!workbookKind(bytes)) throw new WorkbookError('الملف ليس مصنف Excel (.xlsx أو .xls)');
+  const kind = workbookKind(bytes);
+  if (!kind) throw new WorkbookError('الملف ليس مصنف Excel (.xlsx أو .xls)');
+  if (kind === 'xlsx') {
+    const unpacked = declaredUnpackedBytes(bytes);
+    if (unpacked === null) throw new WorkbookError(CORRUPT);
+    if (unpacked > MAX_UNPACKED_BYTES) throw new WorkbookError(TOO_LARGE_UNPACKED);
+  }
   onProgress?.({ stage: 'parsing' });
   let workbook: XLSX.WorkBook;
   try {
-    workbook = XLSX.read(bytes, { type: 'array', cellDates: true, cellFormula: false, cellHTML: false, cellStyles: false, sheets: 0, dense: true });
+    // One row past the cap is read, to tell a sheet at the cap from one beyond it.
+    workbook = XLSX.read(bytes, { type: 'array', cellDates: true, cellFormula: false, cellHTML: false, cellStyles: false, sheets: 0, dense: true, sheetRows: MAX_SHEET_ROWS + 1 });
   } catch {
-    throw new WorkbookError('الملف تالف أو غير مكتمل');
+    throw new WorkbookError(CORRUPT);
   }
   const name = workbook.SheetNames[0];
   const sheet = name === undefined ? undefined : workbook.Sheets[name];
@@ -74,6 +89,7 @@ export function readWorkbookRows(bytes: Uint8Array, onProgress?: (progress: Read
   let end = rows.length;
   while (end > 0 && rows[end - 1].every((cell) => cell === null || cell === '')) end--;
   rows.length = end;
+  if (end > MAX_SHEET_ROWS) throw new WorkbookError(TOO_MANY_ROWS);
   return rows;
 }
 

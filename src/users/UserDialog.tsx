@@ -3,7 +3,8 @@ import { Check, Eye, EyeOff, X } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useNotices } from '../shell';
 import { hashPassword, logError, saveUser, type User } from '../store';
-import { buildUserRecord, formFor, formProblem, PERMISSION_MATRIX, selectAllPermissions, togglePermission, type UserForm } from './user-form';
+import { errorText } from '../ui';
+import { buildUserRecord, formFor, formProblem, PERMISSION_MATRIX, selectAllPermissions, SHORT_PASSWORD_MESSAGE, togglePermission, type UserForm } from './user-form';
 
 export interface UserDialogProps {
   /** The stored record being edited, or null when adding. */
@@ -22,8 +23,9 @@ export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
   const save = async (event: FormEvent) => {
     event.preventDefault();
     if (saving) return;
-    if (formProblem(form, editing !== null)) {
-      addToast('يرجى ملء جميع الحقول المطلوبة', 'error');
+    const problem = formProblem(form, editing !== null);
+    if (problem) {
+      addToast(problem === 'short' ? SHORT_PASSWORD_MESSAGE : 'يرجى ملء جميع الحقول المطلوبة', 'error');
       return;
     }
     // Hashing takes a moment (600,000 iterations): the dialog shows it is saving meanwhile.
@@ -33,7 +35,7 @@ export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
     } catch (error) {
       // The error only: the record being saved holds the password.
       logError('Error saving user:', error);
-      addToast(`حدث خطأ أثناء حفظ المستخدم: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      addToast(`حدث خطأ أثناء حفظ المستخدم: ${errorText(error)}`, 'error');
       setSaving(false);
       return;
     }

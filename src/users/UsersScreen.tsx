@@ -2,6 +2,7 @@ import { Pencil, Trash2, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useNotices } from '../shell';
 import { deleteUser, logError, readUsers, type User } from '../store';
+import { errorText } from '../ui';
 import { DeleteUserDialog } from './DeleteUserDialog';
 import { UserDialog } from './UserDialog';
 import { authList, isAdministratorRow, MAIN_ADMIN_USERNAME, permissionLabel } from './user-form';
@@ -51,7 +52,7 @@ export function UsersScreen() {
       await deleteUser(user.id);
     } catch (error) {
       logError('Error deleting user:', error);
-      addToast(`حدث خطأ أثناء حذف المستخدم: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      addToast(`حدث خطأ أثناء حذف المستخدم: ${errorText(error)}`, 'error');
       setBusy(false);
       return;
     }

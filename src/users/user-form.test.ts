@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../store';
-import { buildUserRecord, formFor, formProblem, isAdministratorRow, permissionLabel, selectAllPermissions, togglePermission } from './user-form';
+import { buildUserRecord, formFor, formProblem, isAdministratorRow, permissionLabel, selectAllPermissions, SHORT_PASSWORD_MESSAGE, togglePermission } from './user-form';
 
 const STORED: User = { id: 'usr_1', name: 'ليلى', username: 'laila', password: 'pbkdf2-sha256$1$c2FsdA==$aGFzaA==', role: 'supervisor', auth: ['ALL', 'REPORTS'], branch: 'east' };
 const fakeHash = async (password: string) => `hashed(${password})`;
@@ -26,27 +26,36 @@ describe('the user form', () => {
   });
 
   it.each<[string, Partial<ReturnType<typeof formFor>>, boolean, ReturnType<typeof formProblem>]>([
-    ['a complete new user', { name: 'a', username: 'b', password: 'c' }, false, null],
+    ['a complete new user', { name: 'a', username: 'b', password: 'c7#kd9qz' }, false, null],
     ['a new user without a password', { name: 'a', username: 'b', password: '' }, false, 'required'],
     ['an edit with the password left empty', { name: 'a', username: 'b', password: '' }, true, null],
-    ['a name of spaces', { name: '   ', username: 'b', password: 'c' }, false, 'required'],
-    ['a user name of spaces', { name: 'a', username: ' ', password: 'c' }, true, 'required'],
+    ['a name of spaces', { name: '   ', username: 'b', password: 'c7#kd9qz' }, false, 'required'],
+    ['a user name of spaces', { name: 'a', username: ' ', password: 'c7#kd9qz' }, true, 'required'],
+    ['a new user with a password of seven characters', { name: 'a', username: 'b', password: 'c7#kd9q' }, false, 'short'],
+    ['an edit typing a password of one character', { name: 'a', username: 'b', password: '1' }, true, 'short'],
+    ['eight Arabic letters', { name: 'a', username: 'b', password: 'كلمةسرية' }, false, null],
+    ['four emoji are four characters, not eight', { name: 'a', username: 'b', password: '😀😀😀😀' }, false, 'short'],
   ])('refuses or accepts: %s', (_case, fields, editing, problem) => {
     expect(formProblem({ ...formFor(null), ...fields }, editing)).toBe(problem);
   });
 
   it('adds a user with a time id and the hashed password, names as typed', async () => {
-    const form = { ...formFor(null), name: ' سامي ', username: 'sami ', password: ' s3cret ' };
+    const form = { ...formFor(null), name: ' سامي ', username: 'sami ', password: ' s3cret!9 ' };
     const user = await buildUserRecord(form, null, new Date(1766480000123), fakeHash);
-    expect(user).toEqual({ id: 'usr_1766480000123', name: ' سامي ', username: 'sami ', role: 'supervisor', auth: ['DEPARTURES', 'STUDENTS', 'REPORTS'], password: 'hashed( s3cret )' });
+    expect(user).toEqual({ id: 'usr_1766480000123', name: ' سامي ', username: 'sami ', role: 'supervisor', auth: ['DEPARTURES', 'STUDENTS', 'REPORTS'], password: 'hashed( s3cret!9 )' });
   });
 
   it('edits over the stored record: other fields stay, an empty password keeps the stored one, a typed one is hashed', async () => {
     const kept = await buildUserRecord({ ...formFor(STORED), name: 'ليلى سمير' }, STORED, new Date(), fakeHash);
     expect(kept).toEqual({ ...STORED, name: 'ليلى سمير' });
-    const changed = await buildUserRecord({ ...formFor(STORED), password: 'new' }, STORED, new Date(), fakeHash);
-    expect(changed.password).toBe('hashed(new)');
+    const changed = await buildUserRecord({ ...formFor(STORED), password: 'new-pass' }, STORED, new Date(), fakeHash);
+    expect(changed.password).toBe('hashed(new-pass)');
     expect(changed.id).toBe('usr_1');
+  });
+
+  it('refuses to build a record with a new password shorter than eight characters, new user or edit', async () => {
+    await expect(buildUserRecord({ ...formFor(null), name: 'a', username: 'b', password: '1' }, null, new Date(), fakeHash)).rejects.toThrow(SHORT_PASSWORD_MESSAGE);
+    await expect(buildUserRecord({ ...formFor(STORED), password: 'seven77' }, STORED, new Date(), fakeHash)).rejects.toThrow(SHORT_PASSWORD_MESSAGE);
   });
 });
 

@@ -61,7 +61,11 @@ export function togglePermission(auth: readonly string[], key: string): string[]
 /** "تحديد الكل": the six keys in the matrix's order, replacing the whole list (and so dropping "ALL"). */
 export const selectAllPermissions = (): string[] => [...MATRIX_KEYS];
 
-export type FormProblem = 'required' | null;
+export type FormProblem = 'required' | 'short' | null;
+
+/** New passwords only: a stored shorter one keeps working at login until it is changed. */
+export const MIN_PASSWORD_LENGTH = 8;
+export const SHORT_PASSWORD_MESSAGE = `كلمة المرور قصيرة: يجب ألا تقل عن ${MIN_PASSWORD_LENGTH} أحرف`;
 
 /**
  * Why the form cannot be saved. A new user needs a password; an edited user keeps the stored one when
@@ -70,14 +74,16 @@ export type FormProblem = 'required' | null;
 export function formProblem(form: UserForm, editing: boolean): FormProblem {
   if (form.name.trim() === '' || form.username.trim() === '') return 'required';
   if (!editing && form.password === '') return 'required';
+  if (form.password !== '' && [...form.password].length < MIN_PASSWORD_LENGTH) return 'short';
   return null;
 }
 
 /**
  * The record to write. Editing keeps every stored field the form does not cover; the password is
- * hashed only when one was typed.
+ * hashed only when one was typed, and refused when shorter than a new one may be.
  */
 export async function buildUserRecord(form: UserForm, editing: User | null, now: Date, hash: (password: string) => Promise<string>): Promise<User> {
+  if (formProblem({ ...form, name: 'x', username: 'x' }, editing !== null) === 'short') throw new Error(SHORT_PASSWORD_MESSAGE);
   const fields = { name: form.name, username: form.username, role: form.role, auth: [...form.auth] };
   if (editing) return { ...editing, ...fields, password: form.password !== '' ? await hash(form.password) : editing.password };
   return { id: `usr_${now.getTime()}`, ...fields, password: await hash(form.password) };

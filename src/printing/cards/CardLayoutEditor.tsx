@@ -3,7 +3,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { AlignCenter, Grid3x3, ImageIcon, LayoutTemplate, Lightbulb, Minus, Plus, Printer, RotateCcw, Save, User, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useNotices } from '../../shell';
-import { logError, readStoredSettings, saveSettings, type CardLayout, type Settings } from '../../store';
+import { imageSource, logError, readStoredSettings, saveSettings, type BarcodeElementLayout, type CardLayout, type PhotoElementLayout, type Settings, type TextElementLayout } from '../../store';
 import { barcodeSvg } from '../barcode';
 import {
   arrowPosition,
@@ -24,6 +24,8 @@ import {
   zoomOut,
   zoomPercent,
 } from './editor-math';
+import { cardElements, type TextElement } from './card-elements';
+import { fittedNameSize } from './card-html';
 import { CARD_ELEMENTS, CARD_HEIGHT_MM, CARD_WIDTH_MM, resolveCardLayout, type CardElement } from './layout';
 import { printCards } from './print-cards';
 import { PREVIEW_BARCODE, PREVIEW_NAME, PREVIEW_SECTION, SAMPLE_STUDENT } from './sample';
@@ -40,6 +42,9 @@ const SELECTOR_LABELS: Record<CardElement, string> = { name: 'اسم الطال�
 const SELECTED_LABELS: Record<CardElement, string> = { name: 'اسم الطالب', section: 'الصف الدراسي', photo: 'صورة الطالب', barcode: 'الباركود' };
 const TAG_PREFIX: Record<CardElement, string> = { name: 'الاسم: ', section: 'الصف: ', photo: '', barcode: 'باركود: ' };
 
+/** Every property an element's layout can hold; the panel reads the selected element through it. */
+type ElementLayout = TextElementLayout & PhotoElementLayout & BarcodeElementLayout;
+
 interface Drag {
   element: CardElement;
   pointerX: number;
@@ -47,8 +52,6 @@ interface Drag {
   x: number;
   y: number;
 }
-
-type Props = Record<string, unknown>;
 
 function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -153,8 +156,8 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
     setDrag({ element, pointerX: event.clientX, pointerY: event.clientY, x: num(item.x, 0), y: num(item.y, 0) });
   };
 
-  const change = (element: CardElement, values: Props) => setLayout((current) => updateElement(current, element, values));
-  const item = layout[selected] as unknown as Props;
+  const change = <E extends CardElement>(element: E, values: Partial<CardLayout[E]>) => setLayout((current) => updateElement(current, element, values));
+  const item: Partial<ElementLayout> = layout[selected];
 
   const testPrint = () => {
     void printCards([SAMPLE_STUDENT], settings.company, { cardLayout: layout, mirrorPhotos: settings.printing?.mirrorPhotos === true }).catch((error: unknown) =>
@@ -186,25 +189,32 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
   };
 
   const barcodeMarkup = useMemo(() => barcodeSvg(PREVIEW_BARCODE), []);
-  const footerImg = typeof settings.company?.footerImg === 'string' && settings.company.footerImg !== '' ? settings.company.footerImg : null;
+  const footerImg = imageSource(settings.company?.footerImg);
 
-  const place = (element: CardElement, extra: CSSProperties): CSSProperties => {
-    const value = layout[element];
-    return {
-      // Millimetres from the card's left edge, whatever the writing direction.
-      left: num(value.x, 0) * pxPerMm,
-      top: num(value.y, 0) * pxPerMm,
-      zIndex: element === selected ? 4 : element === 'photo' ? 1 : 2,
-      ...extra,
-    };
-  };
+  const place = (element: CardElement, drawn: { x: number; y: number; width: number }, extra: CSSProperties): CSSProperties => ({
+    // Millimetres from the card's left edge, whatever the writing direction.
+    left: drawn.x * pxPerMm,
+    top: drawn.y * pxPerMm,
+    width: drawn.width * pxPerMm,
+    zIndex: element === selected ? 4 : element === 'photo' ? 1 : 2,
+    ...extra,
+  });
+  // Pixel values are drawn at their size times the zoom, millimetres at the preview's scale.
+  const textLook = (drawn: TextElement): CSSProperties => ({
+    fontSize: drawn.fontSize * zoom,
+    fontWeight: drawn.fontWeight,
+    color: drawn.color,
+    textAlign: drawn.align,
+    lineHeight: drawn.lineHeight,
+    padding: 2 * zoom,
+  });
   const tag = (element: CardElement) => {
     const value = layout[element];
     return `${TAG_PREFIX[element]}${num(value.x, 0)}mm , ${num(value.y, 0)}mm`;
   };
   const elementClass = (element: CardElement) => `card-editor__element card-editor__element--${element}${element === selected ? ' is-selected' : ''}`;
 
-  const { name, section, photo, barcode } = layout;
+  const { name, section, photo, barcode } = cardElements(layout);
   const preview = (
     <div
       className="card-editor__card"
@@ -226,16 +236,15 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
           style={{ backgroundSize: `${GRID_SPACING_MM * pxPerMm}px ${GRID_SPACING_MM * pxPerMm}px` }}
         />
       )}
-      {photo.visible !== false && (
+      {photo && (
         <div
           className={elementClass('photo')}
           data-element="photo"
           onPointerDown={startDrag('photo')}
-          style={place('photo', {
-            width: num(photo.width, 25) * pxPerMm,
-            height: num(photo.height, 31) * pxPerMm,
-            borderRadius: num(photo.borderRadius, 6) * zoom,
-            border: `${num(photo.borderWidth, 1) * zoom}px solid ${photo.borderColor || '#cbd5e1'}`,
+          style={place('photo', photo, {
+            height: photo.height * pxPerMm,
+            borderRadius: photo.borderRadius * zoom,
+            border: `${photo.borderWidth * zoom}px solid ${photo.borderColor}`,
           })}
         >
           <User className="card-editor__figure" size={Math.max(16, 26 * zoom)} aria-hidden />
@@ -243,54 +252,37 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
           {selected === 'photo' && <span className="card-editor__tag card-editor__tag--below">{tag('photo')}</span>}
         </div>
       )}
-      {name.visible !== false && (
+      {name && (
         <div
           className={elementClass('name')}
           data-element="name"
           dir="rtl"
           onPointerDown={startDrag('name')}
-          style={place('name', {
-            width: num(name.width, 46) * pxPerMm,
-            fontSize: num(name.fontSize, 12.5) * zoom,
-            fontWeight: name.fontWeight || '900',
-            color: name.color || '#000000',
-            textAlign: name.align || 'center',
-            lineHeight: 1.15,
-            padding: 2 * zoom,
-            overflowWrap: 'break-word',
-          })}
+          style={place('name', name, { ...textLook({ ...name, fontSize: fittedNameSize(name, PREVIEW_NAME) }), overflowWrap: 'break-word' })}
         >
           {PREVIEW_NAME}
           {selected === 'name' && <span className="card-editor__tag card-editor__tag--above">{tag('name')}</span>}
         </div>
       )}
-      {section.visible !== false && (
+      {section && (
         <div
           className={elementClass('section')}
           data-element="section"
           dir="rtl"
           onPointerDown={startDrag('section')}
-          style={place('section', {
-            width: num(section.width, 46) * pxPerMm,
-            fontSize: num(section.fontSize, 10.5) * zoom,
-            fontWeight: section.fontWeight || '700',
-            color: section.color || '#333333',
-            textAlign: section.align || 'center',
-            lineHeight: 1.2,
-            padding: 2 * zoom,
-          })}
+          style={place('section', section, textLook(section))}
         >
           <span className="card-editor__one-line">{PREVIEW_SECTION}</span>
           {selected === 'section' && <span className="card-editor__tag card-editor__tag--above">{tag('section')}</span>}
         </div>
       )}
-      {barcode.visible !== false && (
+      {barcode && (
         <div
           className={elementClass('barcode')}
           data-element="barcode"
           dir="ltr"
           onPointerDown={startDrag('barcode')}
-          style={place('barcode', { width: num(barcode.width, 46) * pxPerMm, height: num(barcode.height, 14) * pxPerMm })}
+          style={place('barcode', barcode, { height: barcode.height * pxPerMm })}
         >
           <div className="card-editor__barcode" style={{ transform: `scale(${zoom})` }} dangerouslySetInnerHTML={{ __html: barcodeMarkup }} />
           {selected === 'barcode' && <span className="card-editor__tag card-editor__tag--below">{tag('barcode')}</span>}

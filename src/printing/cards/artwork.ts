@@ -12,21 +12,23 @@ export const BANNER_SVG =
   '</linearGradient></defs>' +
   '<polygon points="0,0 200,0 200,30 100,80 0,30" fill="url(#zav-card-banner)"/></svg>';
 
-/** The first line of the badge: the institution's name when it is short enough to fit, else "N.V.S". */
-export function badgeTitle(nameCompanyAr: unknown): string {
-  const name = typeof nameCompanyAr === 'string' ? nameCompanyAr : '';
+/** The name drawn on the badge when the school has no logo: its name when short enough to fit the disc, else none. */
+export function badgeTitle(nameCompanyAr: unknown): string | null {
+  const name = typeof nameCompanyAr === 'string' ? nameCompanyAr.trim() : '';
   const length = Array.from(name).length;
-  return length > 0 && length <= 8 ? name : 'N.V.S';
+  return length > 0 && length <= 8 ? name : null;
 }
 
+/** The drawn badge with the school's short name; empty when the name does not fit it. */
 export function badgeSvg(nameCompanyAr: unknown): string {
+  const title = badgeTitle(nameCompanyAr);
+  if (!title) return '';
   return (
     '<svg class="card-art-badge" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 60" width="38" height="38" aria-hidden="true">' +
     '<circle cx="30" cy="30" r="28" fill="#ffffff" stroke="#00cec9" stroke-width="2.4"/>' +
     '<circle cx="30" cy="30" r="23" fill="#0984e3"/>' +
     '<circle cx="30" cy="30" r="21" fill="#00b894" stroke="#ffffff" stroke-width="1" stroke-dasharray="2 1.5"/>' +
-    `<text x="30" y="26" text-anchor="middle" font-family="Cairo" font-weight="900" font-size="10" fill="#ffffff">${escapeHtml(badgeTitle(nameCompanyAr))}</text>` +
-    '<text x="30" y="36" text-anchor="middle" font-family="Cairo" font-weight="800" font-size="6" fill="#ffeaa7">SCHOOL</text>' +
+    `<text x="30" y="33.5" text-anchor="middle" font-family="Cairo" font-weight="900" font-size="10" fill="#ffffff">${escapeHtml(title)}</text>` +
     '</svg>'
   );
 }

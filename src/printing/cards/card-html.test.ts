@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCardRow, buildCardsPages, type CardCompany, type CardOptions, type CardStudent } from './card-html';
+import { buildCardRow, buildCardsPages, CONTACT_LINE_WIDTH_PX, type CardCompany, type CardOptions, type CardStudent } from './card-html';
 import { badgeTitle } from './artwork';
 
 const drawBarcode = (value: string) => `<svg data-barcode="${value}"></svg>`;
@@ -43,6 +43,17 @@ describe('the card row', () => {
     expect(back.indexOf('FOOT')).toBeLessThan(back.indexOf('card-name'));
   });
 
+  it.each([
+    ['an http address', 'http://192.168.1.50/photo.jpg'],
+    ['an https address', 'https://evil.example/p.png'],
+    ['an address of this origin', '/api/mysql-bridge'],
+  ])('a photo or picture given as %s is drawn as none, never loaded', (_name, address) => {
+    const html = row({ photo: address }, { headerImg: address, footerImg: address });
+    expect(html).not.toContain(address);
+    expect(halves(html).back).not.toContain('card-photo');
+    expect(halves(html).front).toContain('card-art-pupil');
+  });
+
   it('a student without a photo shows the pupil and no photo box', () => {
     const { front, back } = halves(row({ photo: null }));
     expect(front).toContain('card-art-pupil');
@@ -60,12 +71,69 @@ describe('the card row', () => {
   it.each([
     ['النور', 'النور'],
     ['ابتدائية', 'ابتدائية'],
-    ['ابتدائيةX', 'N.V.S'],
-    ['مدارس النور', 'N.V.S'],
-    ['', 'N.V.S'],
-    [undefined, 'N.V.S'],
-  ])('the badge of %j reads %s', (name, expected) => {
+    ['ابتدائيةX', null],
+    ['مدارس النور', null],
+    ['', null],
+    [undefined, null],
+  ])('without a logo, the badge of %j reads %s', (name, expected) => {
     expect(badgeTitle(name)).toBe(expected);
+  });
+
+  it.each([
+    ['a logo stands in the badge, whatever the name', { logo: 'data:image/png;base64,LOGO', nameCompanyAr: 'مدارس النور الدولية' }, 'card-badge--logo', 'card-art-badge'],
+    ['a short name is drawn on the badge', { nameCompanyAr: 'النور' }, 'card-art-badge', 'card-badge--logo'],
+    ['a long name and no logo give no badge', { nameCompanyAr: 'مدارس النور الدولية' }, 'card-art-banner', 'card-badge'],
+  ])('%s', (_case, overrides, present, absent) => {
+    const { front } = halves(row({}, overrides));
+    expect(front).toContain(present);
+    expect(front).not.toContain(absent);
+    expect(front).not.toMatch(/N\.V\.S|SCHOOL/);
+  });
+
+  const contactLines = (front: string) => [...front.matchAll(/<div dir="(\w+)" style="font-size:([\d.]+)px;[^"]*">([^<]*)<\/div>/g)].map(([, dir, size, text]) => ({ dir, size: Number(size), text }));
+  const fullSchool = { nameCompanyAr: 'مدرسة النور', nameCompanyEn: 'Al Nour School', address: 'شارع الجامعة - المنصورة', email: 'info@alnour.edu.eg', phone: '0502223344' };
+
+  it('the contact lines are the school’s own fields, each once, with no fixed fax line, label or sample', () => {
+    const { front } = halves(row({}, fullSchool));
+    expect(contactLines(front)).toEqual([
+      { dir: 'rtl', size: 8, text: 'مدرسة النور' },
+      { dir: 'auto', size: 7.5, text: 'Al Nour School' },
+      { dir: 'auto', size: 7.5, text: 'شارع الجامعة - المنصورة' },
+      { dir: 'ltr', size: 7.5, text: 'email: info@alnour.edu.eg' },
+      { dir: 'ltr', size: 7.5, text: '0502223344' },
+    ]);
+    expect(front).not.toMatch(/Fax|Mob|Web site|school\.edu\.eg/);
+  });
+
+  it.each([
+    ['an empty field gives no line', { email: '', address: '   ' }, ['مدرسة النور', 'Al Nour School', '0502223344']],
+    ['a school with no fields gives no contact block', { nameCompanyAr: '', nameCompanyEn: '', address: '', email: '', phone: '' }, []],
+  ])('%s', (_case, overrides, expected) => {
+    const { front } = halves(row({}, { ...fullSchool, ...overrides }));
+    expect(contactLines(front).map((line) => line.text)).toEqual(expected);
+    if (expected.length === 0) expect(front).not.toContain('card-contact');
+  });
+
+  it('a name too long for the line is set smaller, so that it fits the contact block, and stays on one line', () => {
+    const perCharacter = (text: string, font: string) => Array.from(text).length * Number(/([\d.]+)px/.exec(font)![1]) * 0.5;
+    const long = 'مدرسة النور الدولية الخاصة للغات والعلوم الحديثة بالمنصورة الجديدة';
+    const html = buildCardRow(student, { ...fullSchool, nameCompanyAr: long }, {}, { drawBarcode, measureText: perCharacter });
+    const [name, english] = contactLines(halves(html).front);
+    expect(name.size).toBeLessThan(8);
+    expect(perCharacter(long, `800 ${name.size}px x`)).toBeLessThanOrEqual(CONTACT_LINE_WIDTH_PX);
+    expect(english.size).toBe(7.5);
+    expect(html).toMatch(/white-space:nowrap;overflow:hidden;[^"]*">مدرسة النور الدولية/);
+  });
+
+  it.each([
+    ['a name that fits keeps the layout’s size', 'سلمى أحمد', 12.5],
+    ['a longer name is set smaller to keep to one line', 'عبد الرحمن محمود السيد الشربيني', 9.2],
+    ['a name too long even at 70 % stays at 70 % and wraps', 'عبد الرحمن محمود السيد الشربيني عبد العزيز المنصوري', 8.8],
+  ])('%s', (_case, name, size) => {
+    // 0.6 em a letter: the name box of 46 mm (173.9 px) holds 23 letters at 12.5 px.
+    const perCharacter = (value: string, font: string) => Array.from(value).length * Number(/([\d.]+)px/.exec(font)![1]) * 0.6;
+    const html = buildCardRow({ ...student, name }, company, {}, { drawBarcode, measureText: perCharacter });
+    expect(html).toMatch(new RegExp(`class="card-name"[^>]*font-size:${size}px;[^>]*white-space:normal;`));
   });
 
   it('a hidden name is not drawn and the others stay in place; a stored layout with only name.x keeps the rest', () => {
@@ -79,7 +147,7 @@ describe('the card row', () => {
 
   it('stored colours, weights and alignments cannot add style declarations', () => {
     const html = row({}, {}, { cardLayout: { name: { color: 'red;position:fixed', fontWeight: '900;x:y', align: 'justify;top:0' } } as never });
-    expect(html).toMatch(/class="card-name"[^>]*font-weight:900;color:#000;text-align:center;/);
+    expect(html).toMatch(/class="card-name"[^>]*font-weight:900;color:#000000;text-align:center;/);
     expect(html).not.toContain('position:fixed');
   });
 

@@ -1,7 +1,9 @@
-import type { CardLayout, CompanySettings } from '../../store';
+import { imageSource, type CardLayout, type CompanySettings } from '../../store';
 import { escapeHtml } from '../escape';
 import { BANNER_SVG, badgeSvg, PUPIL_SVG } from './artwork';
-import { cardLayoutInForce } from './layout';
+import { cardElements, type BoxElement, type TextElement } from './card-elements';
+import { CARD_WIDTH_MM, cardLayoutInForce } from './layout';
+import { fitFontSize, loadCardFonts, measureTextWidth, type TextMeasure } from './fit-text';
 
 export interface CardOptions {
   mirrorPhotos?: boolean;
@@ -21,117 +23,139 @@ export interface CardStudent {
 
 export interface CardDrawing {
   drawBarcode: (value: string) => string;
+  /** How the institution's lines are measured to fit the card; the browser's canvas where absent. */
+  measureText?: TextMeasure;
 }
 
 export const SECTION_PLACEHOLDER = 'الصف الدراسي';
-const SAMPLE_ADDRESS = 'شارع التحرير - القاهرة';
-const SAMPLE_EMAIL = 'info@school.edu.eg';
-const SAMPLE_WEB = 'www.school.edu.eg';
-const SAMPLE_PHONE = '0223456789 - 01001234567';
-const FAX_LINE = 'Fax: 0223456780 Mob: 01112345678';
+const CSS_PX_PER_MM = 96 / 25.4;
+// The contact block takes at most 70 % of the half, less 4 px of inner spacing on either side (text
+// against the half's edge is cut off with the card); a pixel more is kept free for the glyphs' edges.
+export const CONTACT_LINE_WIDTH_PX = CARD_WIDTH_MM * CSS_PX_PER_MM * 0.7 - 8 - 1;
+const NAME_FONT = { size: 8, weight: '800' };
+const LINE_FONT = { size: 7.5, weight: '600' };
+const BADGE_PX = 38;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
-function picture(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+const picture = imageSource;
+
+function boxStyle(box: BoxElement): string {
+  return `left:${box.x}mm;top:${box.y}mm;width:${box.width}mm;height:${box.height}mm;`;
 }
 
-function num(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-// Layout values come from a stored record: keep them to what a colour, weight or alignment can be,
-// so that none can add declarations to the element's style.
-function cssColor(value: unknown, fallback: string): string {
-  return typeof value === 'string' && /^#[0-9a-f]{3,8}$|^[a-z]+$/i.test(value) ? value : fallback;
-}
-
-function cssWeight(value: unknown, fallback: string): string {
-  const weight = String(value ?? '');
-  return /^[1-9]00$|^(normal|bold|bolder|lighter)$/.test(weight) ? weight : fallback;
-}
-
-function cssAlign(value: unknown): string {
-  return value === 'right' || value === 'left' || value === 'center' ? value : 'center';
-}
-
-function mm(value: unknown, fallback = 0): string {
-  return `${num(value, fallback)}mm`;
+function textStyle(element: TextElement): string {
+  return (
+    `left:${element.x}mm;top:${element.y}mm;width:${element.width}mm;font-size:${element.fontSize}px;font-weight:${element.fontWeight};` +
+    `color:${element.color};text-align:${element.align};line-height:${element.lineHeight};`
+  );
 }
 
 function coverImage(src: string, style = ''): string {
   return `<img src="${escapeHtml(src)}" alt="" style="position:absolute;inset:0;width:100%;height:100%;object-fit:cover;display:block;${style}">`;
 }
 
-function artworkHalf(student: CardStudent, company: CardCompany): string {
+/** The badge at the top of the banner: the school's logo, else its name drawn when it is short enough; else none. */
+function badge(company: CardCompany): string {
+  const logo = picture(company?.logo);
+  const style = `position:absolute;top:2px;left:50%;transform:translateX(-50%);width:${BADGE_PX}px;height:${BADGE_PX}px;`;
+  if (logo) {
+    return (
+      `<div class="card-badge card-badge--logo" style="${style}border-radius:50%;background:#fff;display:flex;align-items:center;justify-content:center;overflow:hidden;">` +
+      `<img src="${escapeHtml(logo)}" alt="" style="width:84%;height:84%;object-fit:contain;display:block;"></div>`
+    );
+  }
+  const drawn = badgeSvg(company?.nameCompanyAr);
+  return drawn ? `<div class="card-badge" style="${style}">${drawn}</div>` : '';
+}
+
+/** One line of the contact block, its size brought down until it fits the block's width. */
+function contactLine(value: string, font: { size: number; weight: string }, style: string, measure: TextMeasure, dir: 'rtl' | 'auto' | 'ltr'): string {
+  const size = fitFontSize(value, font.weight, font.size, CONTACT_LINE_WIDTH_PX, measure);
+  return (
+    `<div dir="${dir}" style="font-size:${size}px;font-weight:${font.weight};${style}white-space:nowrap;overflow:hidden;text-overflow:clip;">` +
+    `${escapeHtml(value)}</div>`
+  );
+}
+
+function artworkHalf(student: CardStudent, company: CardCompany, measure: TextMeasure): string {
   const headerImg = picture(company?.headerImg);
   if (headerImg) return `<div class="classic-card-side card-front">${coverImage(headerImg)}</div>`;
   const photo = picture(student.photo);
   const studentPicture = photo
     ? `<img src="${escapeHtml(photo)}" alt="" style="width:38px;height:44px;object-fit:cover;border-radius:4px;border:1px solid #dfe6e9;display:block;">`
     : PUPIL_SVG;
-  const nameAr = text(company?.nameCompanyAr);
-  const email = text(company?.email);
-  const web = text(company?.nameCompanyEn);
-  const phone = text(company?.phone);
+  const field = (key: 'nameCompanyAr' | 'nameCompanyEn' | 'address' | 'email' | 'phone') => text(company?.[key]).trim();
   const grey = 'color:#2d3436;';
+  // The school's own lines, as its settings give them; a field left empty gives no line.
+  const lines = [
+    field('nameCompanyAr') && contactLine(field('nameCompanyAr'), NAME_FONT, 'color:#000;text-align:right;', measure, 'rtl'),
+    field('nameCompanyEn') && contactLine(field('nameCompanyEn'), LINE_FONT, grey, measure, 'auto'),
+    field('address') && contactLine(field('address'), LINE_FONT, grey, measure, 'auto'),
+    field('email') && contactLine(`email: ${field('email')}`, LINE_FONT, grey, measure, 'ltr'),
+    field('phone') && contactLine(field('phone'), LINE_FONT, grey, measure, 'ltr'),
+  ].filter(Boolean);
   return (
     '<div class="classic-card-side card-front">' +
     '<div class="card-art-top" style="position:absolute;top:0;left:0;right:0;height:25mm;">' +
     BANNER_SVG +
-    `<div style="position:absolute;top:2px;left:50%;transform:translateX(-50%);width:38px;height:38px;">${badgeSvg(company?.nameCompanyAr)}</div>` +
+    badge(company) +
     '</div>' +
-    '<div class="card-contact" style="position:absolute;bottom:0;right:0;max-width:70%;font-size:7.5px;font-weight:600;line-height:1.25;padding:0 0 2px 4px;text-align:left;">' +
-    `<div dir="rtl" style="font-size:8px;color:#000;font-weight:800;text-align:right;">${escapeHtml(nameAr || SAMPLE_ADDRESS)}</div>` +
-    `<div dir="ltr" style="${grey}">email: ${escapeHtml(email || SAMPLE_EMAIL)}</div>` +
-    `<div dir="ltr" style="${grey}">Web site: ${escapeHtml(web || SAMPLE_WEB)}</div>` +
-    `<div dir="ltr" style="${grey}">${escapeHtml(phone || SAMPLE_PHONE)}</div>` +
-    `<div dir="ltr" style="${grey}">${FAX_LINE}</div>` +
-    '</div>' +
+    (lines.length
+      ? '<div class="card-contact" style="position:absolute;bottom:0;right:0;max-width:70%;line-height:1.25;padding:0 4px 2px 4px;text-align:left;">' +
+        lines.join('') +
+        '</div>'
+      : '') +
     `<div class="card-student-picture" style="position:absolute;right:8px;top:17mm;">${studentPicture}</div>` +
     '</div>'
   );
 }
 
-function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout, drawing: CardDrawing): string {
+/**
+ * The name's font size: a long name is set smaller, down to 70 % of the layout's size, to keep to one
+ * line over the section; past that it wraps between words at that size. The editor's preview uses it too.
+ */
+export function fittedNameSize(name: TextElement, value: string, measure: TextMeasure = measureTextWidth): number {
+  return fitFontSize(value, name.fontWeight, name.fontSize, name.width * CSS_PX_PER_MM - 1, measure, Math.round(name.fontSize * 7) / 10);
+}
+
+function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout, drawing: CardDrawing, measure: TextMeasure): string {
   const parts: string[] = ['<div class="classic-card-side card-back">'];
   const footerImg = picture(company?.footerImg);
   if (footerImg) parts.push(coverImage(footerImg));
 
   // Positions are millimetres from the half's left and top edges whatever the writing direction,
   // so they are placed with physical left/top.
-  const { name, section, barcode, photo } = layout;
-  if (name.visible !== false) {
+  const { name, section, barcode, photo } = cardElements(layout);
+  if (name) {
+    const value = text(student.name);
+    const fontSize = fittedNameSize(name, value, measure);
     parts.push(
-      `<div class="card-name" dir="auto" style="position:absolute;left:${mm(name.x)};top:${mm(name.y)};width:${mm(name.width, 46)};` +
-        `font-size:${num(name.fontSize, 12.5)}px;font-weight:${cssWeight(name.fontWeight, '900')};color:${cssColor(name.color, '#000')};` +
-        `text-align:${cssAlign(name.align)};line-height:1.15;white-space:normal;overflow-wrap:break-word;">${escapeHtml(text(student.name))}</div>`,
+      `<div class="card-name" dir="auto" style="position:absolute;${textStyle({ ...name, fontSize })}white-space:normal;overflow-wrap:break-word;">${escapeHtml(value)}</div>`,
     );
   }
-  if (section.visible !== false) {
+  if (section) {
     parts.push(
-      `<div class="card-section" dir="auto" style="position:absolute;left:${mm(section.x)};top:${mm(section.y)};width:${mm(section.width, 46)};` +
-        `font-size:${num(section.fontSize, 10.5)}px;font-weight:${cssWeight(section.fontWeight, '700')};color:${cssColor(section.color, '#333')};` +
-        `text-align:${cssAlign(section.align)};line-height:1.2;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">` +
+      `<div class="card-section" dir="auto" style="position:absolute;${textStyle(section)}white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">` +
         `${escapeHtml(text(student.section) || SECTION_PLACEHOLDER)}</div>`,
     );
   }
-  if (barcode.visible !== false) {
+  if (barcode) {
     const value = text(student.barcode) || text(student.id);
     // Centred without "safe": a barcode larger than its box overflows it equally on both sides.
     parts.push(
-      `<div class="card-barcode" dir="ltr" style="position:absolute;left:${mm(barcode.x)};top:${mm(barcode.y)};width:${mm(barcode.width, 46)};height:${mm(barcode.height, 14)};` +
+      `<div class="card-barcode" dir="ltr" style="position:absolute;${boxStyle(barcode)}` +
         `display:flex;align-items:center;justify-content:center;overflow:visible;">` +
         `<div style="flex:0 0 auto;line-height:0;">${drawing.drawBarcode(value)}</div></div>`,
     );
   }
   const photoSrc = picture(student.photo);
-  if (photo.visible !== false && photoSrc) {
+  if (photo && photoSrc) {
     parts.push(
-      `<div class="card-photo" style="position:absolute;left:${mm(photo.x)};top:${mm(photo.y)};width:${mm(photo.width, 25)};height:${mm(photo.height, 31)};` +
-        `border-radius:${num(photo.borderRadius, 6)}px;border:${num(photo.borderWidth, 1)}px solid ${cssColor(photo.borderColor, '#cbd5e1')};` +
+      `<div class="card-photo" style="position:absolute;${boxStyle(photo)}` +
+        `border-radius:${photo.borderRadius}px;border:${photo.borderWidth}px solid ${photo.borderColor};` +
         `box-shadow:0 1px 3px rgba(0,0,0,0.12);overflow:hidden;background:#fff;">` +
         `<img src="${escapeHtml(photoSrc)}" alt="" style="width:100%;height:100%;object-fit:cover;display:block;"></div>`,
     );
@@ -144,7 +168,8 @@ function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout
 export function buildCardRow(student: CardStudent, company: CardCompany, options: CardOptions, drawing: CardDrawing): string {
   const layout = cardLayoutInForce(options.cardLayout, company);
   const classes = options.mirrorPhotos === true ? 'classic-card-row mirrored-card-row' : 'classic-card-row';
-  return `<div class="${classes}">${artworkHalf(student, company)}${dataHalf(student, company, layout, drawing)}</div>`;
+  const measure = drawing.measureText ?? measureTextWidth;
+  return `<div class="${classes}">${artworkHalf(student, company, measure)}${dataHalf(student, company, layout, drawing, measure)}</div>`;
 }
 
 /** Cuts a list, in its order, into pages of five cards; the last page may hold fewer. */
@@ -158,4 +183,14 @@ export function buildCardsPages(rows: readonly string[]): string {
   return groupIntoPages(rows)
     .map((page) => `<div class="classic-cards-page">${page.join('')}</div>`)
     .join('');
+}
+
+/** Ready to measure the texts that are fitted: the institution's lines and the students' names, their font loaded for their own letters. */
+export async function loadFittedFonts(company: CardCompany, students: readonly CardStudent[], options: CardOptions): Promise<void> {
+  const texts = (['nameCompanyAr', 'nameCompanyEn', 'address', 'email', 'phone'] as const).map((key) => text(company?.[key]));
+  const { name } = cardElements(cardLayoutInForce(options.cardLayout, company));
+  await Promise.all([
+    loadCardFonts([...texts, 'email:'], [NAME_FONT.weight, LINE_FONT.weight]),
+    name ? loadCardFonts(students.map((student) => text(student.name)), [name.fontWeight]) : undefined,
+  ]);
 }

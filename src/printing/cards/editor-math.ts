@@ -123,6 +123,6 @@ export function typedFontSize(typed: string): number {
 }
 
 /** The working layout with one element's properties changed. */
-export function updateElement(layout: CardLayout, element: CardElement, change: Record<string, unknown>): CardLayout {
+export function updateElement<E extends CardElement>(layout: CardLayout, element: E, change: Partial<CardLayout[E]>): CardLayout {
   return { ...layout, [element]: { ...layout[element], ...change } };
 }

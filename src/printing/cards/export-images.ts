@@ -1,22 +1,28 @@
 import { barcodeSvg } from '../barcode';
 import { embeddedFontCss } from './embedded-fonts';
-import { buildCardRow, groupIntoPages, type CardCompany, type CardOptions, type CardStudent } from './card-html';
+import { buildCardRow, groupIntoPages, loadFittedFonts, type CardCompany, type CardOptions, type CardStudent } from './card-html';
 import { EXPORT_HOLDER_CLASS, EXPORT_STYLESHEET } from './export-stylesheet';
-import { cardImageFileName } from './file-names';
+import { cardBundleFileName, cardImageFileName } from './file-names';
 import { cardLayoutInForce } from './layout';
 import { photosAtExportSize } from './export-photos';
 import { withPhotos, type PhotoReader } from './photos';
-import { saveFileWithPicker } from './save-file';
+import { openSaveTarget, type SaveTarget } from './save-file';
 
 export const EXPORT_SCALE = 2.5;
 export const SETTLE_DELAY_MS = 150;
 
+/** The three ways out of an export: one PNG file per page, one PDF of all pages, one ZIP of the page images. */
+export type CardExportFormat = 'png' | 'pdf' | 'zip';
+
 export interface ExportSteps {
-  /** Draws the page element into a PNG; null when no data came out. */
-  renderPng: (page: HTMLElement) => Promise<Blob | null>;
-  save: (data: Blob, fileName: string, mimeType: string, extension: string) => Promise<boolean>;
+  /** Draws the page element into an encoded image; null when no data came out. */
+  renderPage: (page: HTMLElement, type: PageImageType) => Promise<Blob | null>;
+  /** Asks where a file goes; null when the user cancelled. */
+  openTarget: (fileName: string, mimeType: string, extension: string, description?: string) => Promise<SaveTarget | null>;
   readPhoto?: PhotoReader;
 }
+
+type PageImageType = 'image/png' | 'image/jpeg';
 
 // The style properties that the card pages use. Copying only these (instead of every computed
 // property of every element, SVG barcodes included) halves the time the renderer takes per page.
@@ -38,7 +44,10 @@ const CAPTURED_STYLE_PROPERTIES = [
   'fill', 'stroke', 'stroke-width', 'stroke-dasharray', 'stroke-linejoin', 'stroke-linecap', 'text-anchor',
 ];
 
-async function renderWithModernScreenshot(page: HTMLElement): Promise<Blob | null> {
+// High enough that the barcodes' edges stay sharp at 240 dpi; a PDF page is then about a quarter of the PNG.
+const PDF_JPEG_QUALITY = 0.92;
+
+async function renderWithModernScreenshot(page: HTMLElement, type: PageImageType): Promise<Blob | null> {
   // Loaded on the first export: the renderer is not needed to start the app.
   const { domToCanvas } = await import('modern-screenshot');
   const fontCss = await embeddedFontCss(['Tajawal', 'Cairo']);
@@ -50,7 +59,7 @@ async function renderWithModernScreenshot(page: HTMLElement): Promise<Blob | nul
     ...(fontCss ? { font: { cssText: fontCss } } : {}),
   });
   try {
-    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, type === 'image/jpeg' ? PDF_JPEG_QUALITY : undefined));
   } finally {
     // A 2000 × 2800 raster is 22 MB: let it go before the next page is drawn.
     canvas.width = 0;
@@ -58,7 +67,7 @@ async function renderWithModernScreenshot(page: HTMLElement): Promise<Blob | nul
   }
 }
 
-const DEFAULT_STEPS: ExportSteps = { renderPng: renderWithModernScreenshot, save: saveFileWithPicker };
+const DEFAULT_STEPS: ExportSteps = { renderPage: renderWithModernScreenshot, openTarget: openSaveTarget };
 
 function createHolder(rows: string): { holder: HTMLElement; page: HTMLElement } {
   const holder = document.createElement('div');
@@ -85,7 +94,7 @@ async function loadFonts(page: HTMLElement, weights: readonly string[]): Promise
     ...weights.map((weight) => `${weight} 16px Tajawal`),
     '900 16px Cairo',
     '800 16px Cairo',
-  ].map((font) => document.fonts.load(font, `${sample}SCHOOL N.V.S`).catch(() => []));
+  ].map((font) => document.fonts.load(font, sample).catch(() => []));
   await Promise.all(requests);
   await document.fonts.ready.catch(() => undefined);
 }
@@ -104,35 +113,129 @@ function waitForImages(page: HTMLElement): Promise<unknown> {
 const delay = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
 
 /**
- * One A4 PNG per five cards, each saved before the next is made. True when every page was saved;
- * false for an empty list or a cancelled save dialog (no further page is made). A page that
- * cannot be drawn fails the export; the pages saved before stay saved.
+ * Where the pages go, one at a time. `add` delivers false when the user cancelled (no further page
+ * is made); `finish` writes what was gathered.
+ */
+interface PageSink {
+  imageType: PageImageType;
+  add(image: Blob, pageNumber: number): Promise<boolean>;
+  finish(): Promise<void>;
+}
+
+function pngFiles(students: readonly CardStudent[], pageCount: number, steps: ExportSteps): PageSink {
+  return {
+    imageType: 'image/png',
+    async add(image, pageNumber) {
+      const target = await steps.openTarget(cardImageFileName(students, pageNumber, pageCount), 'image/png', 'png');
+      if (!target) return false;
+      await target.write(image);
+      return true;
+    },
+    finish: async () => undefined,
+  };
+}
+
+async function pdfFile(target: SaveTarget, fileName: string): Promise<PageSink> {
+  // Loaded on the first PDF: the writer is not needed to start the app.
+  const { jsPDF } = await import('jspdf');
+  const pdf = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4', compress: true });
+  pdf.setProperties({ title: fileName.replace(/\.pdf$/, '') });
+  return {
+    imageType: 'image/jpeg',
+    async add(image, pageNumber) {
+      if (pageNumber > 1) pdf.addPage('a4', 'portrait');
+      // A JPEG goes into the PDF as it is: the document holds each page's compressed bytes, never a raster.
+      pdf.addImage(new Uint8Array(await image.arrayBuffer()), 'JPEG', 0, 0, 210, 297, `page-${pageNumber}`, 'NONE');
+      return true;
+    },
+    finish: () => target.write(pdf.output('blob')),
+  };
+}
+
+async function zipFile(target: SaveTarget, students: readonly CardStudent[], pageCount: number): Promise<PageSink> {
+  const { Zip, ZipPassThrough } = await import('fflate');
+  // The archive's bytes move into blobs page by page, which the browser keeps outside the script's heap.
+  const written: Blob[] = [];
+  let pending: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else pending.push(chunk);
+  });
+  const settle = () => {
+    if (failure) throw failure;
+    if (pending.length) written.push(new Blob(pending as BlobPart[]));
+    pending = [];
+  };
+  return {
+    imageType: 'image/png',
+    async add(image, pageNumber) {
+      // PNG is compressed already: stored as it is, the archive costs no time.
+      const entry = new ZipPassThrough(cardImageFileName(students, pageNumber, pageCount));
+      zip.add(entry);
+      entry.push(new Uint8Array(await image.arrayBuffer()), true);
+      settle();
+      return true;
+    },
+    async finish() {
+      zip.end();
+      settle();
+      await target.write(new Blob(written, { type: 'application/zip' }));
+    },
+  };
+}
+
+const BUNDLES = {
+  pdf: { mimeType: 'application/pdf', description: 'ملف PDF (*.pdf)' },
+  zip: { mimeType: 'application/zip', description: 'ملف مضغوط (*.zip)' },
+} as const;
+
+/** The sink of the format; null when the user cancelled the save dialog of a one-file export. */
+async function openSink(format: CardExportFormat, students: readonly CardStudent[], pageCount: number, steps: ExportSteps): Promise<PageSink | null> {
+  if (format === 'png') return pngFiles(students, pageCount, steps);
+  const fileName = cardBundleFileName(students, format);
+  const { mimeType, description } = BUNDLES[format];
+  // Asked first, while the click that started the export still allows the dialog.
+  const target = await steps.openTarget(fileName, mimeType, format, description);
+  if (!target) return null;
+  return format === 'pdf' ? pdfFile(target, fileName) : zipFile(target, students, pageCount);
+}
+
+/**
+ * Five cards to an A4 page, each page drawn and handed on before the next is made: as one PNG file
+ * per page, one PDF of all pages, or one ZIP of the page images. True when everything was saved;
+ * false for an empty list or a cancelled save dialog (no further page is made). A page that cannot
+ * be drawn fails the export; PNG pages saved before stay saved.
  */
 export async function exportCards(
   students: readonly CardStudent[] | null | undefined,
   company: CardCompany,
   options: CardOptions,
+  format: CardExportFormat = 'png',
   steps: ExportSteps = DEFAULT_STEPS,
 ): Promise<boolean> {
   if (!students || students.length === 0) return false;
   const pages = groupIntoPages(students);
+  const sink = await openSink(format, students, pages.length, steps);
+  if (!sink) return false;
   const layout = cardLayoutInForce(options.cardLayout, company);
   const weights = [...new Set([String(layout.name.fontWeight || '900'), String(layout.section.fontWeight || '700'), '600', '800'])];
   for (let index = 0; index < pages.length; index++) {
     const group = await photosAtExportSize(await withPhotos(pages[index], steps.readPhoto), layout.photo, EXPORT_SCALE);
+    await loadFittedFonts(company, group, options);
     const rows = group.map((student) => buildCardRow(student, company, options, { drawBarcode: (value) => barcodeSvg(value) })).join('');
     const { holder, page } = createHolder(rows);
     try {
       await loadFonts(page, weights);
       await waitForImages(page);
       await delay(SETTLE_DELAY_MS);
-      const png = await steps.renderPng(page);
-      if (!png || png.size === 0) throw new Error('Failed to create image blob');
-      const saved = await steps.save(png, cardImageFileName(students, index + 1, pages.length), 'image/png', 'png');
-      if (!saved) return false;
+      const image = await steps.renderPage(page, sink.imageType);
+      if (!image || image.size === 0) throw new Error('Failed to create image blob');
+      if (!(await sink.add(image, index + 1))) return false;
     } finally {
       holder.remove();
     }
   }
+  await sink.finish();
   return true;
 }

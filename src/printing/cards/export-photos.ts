@@ -1,3 +1,4 @@
+import { imageSource } from '../../store';
 import type { CardStudent } from './card-html';
 
 const MM_PER_INCH = 25.4;
@@ -20,8 +21,8 @@ export async function photosAtExportSize<T extends CardStudent>(
   const height = Math.ceil(Math.max(boxMm.height * cssPxPerMm, 44) * pxPerCssPx);
   return Promise.all(
     students.map(async (student) => {
-      const photo = student.photo;
-      if (typeof photo !== 'string' || photo === '') return student;
+      const photo = imageSource(student.photo);
+      if (photo === null) return student.photo ? { ...student, photo: null } : student;
       let small = made.get(photo);
       if (!small) {
         small = shrink(photo, width, height);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardImageFileName } from './file-names';
+import { cardBundleFileName, cardImageFileName } from './file-names';
 
 const student = (name: string, id = 'std_1') => ({ id, name });
 
@@ -13,5 +13,15 @@ describe('card image file names', () => {
     ['the second of two pages', Array.from({ length: 6 }, () => student('x')), 2, 2, 'كارنيهات_الطلاب_A4_صفحة_2.png'],
   ])('%s', (_case, students, page, pages, expected) => {
     expect(cardImageFileName(students, page, pages)).toBe(expected);
+  });
+});
+
+describe('the one file of all pages', () => {
+  it.each([
+    ['one student as a PDF', [student('منى/علي')], 'pdf', 'كارنيه_A4_منى_علي.pdf'],
+    ['one student without a name as a ZIP', [student('', 'std_9')], 'zip', 'كارنيه_A4_std_9.zip'],
+    ['many students, however many pages', Array.from({ length: 11 }, () => student('x')), 'pdf', 'كارنيهات_الطلاب_A4.pdf'],
+  ])('%s', (_case, students, extension, expected) => {
+    expect(cardBundleFileName(students, extension)).toBe(expected);
   });
 });

@@ -2,10 +2,11 @@
 import type { CardLayout } from '../../store';
 import { barcodeSvg } from '../barcode';
 import { buildCardRow, type CardCompany, type CardOptions, type CardStudent } from './card-html';
-import { exportCards } from './export-images';
+import { exportCards, type CardExportFormat } from './export-images';
 import { printCards } from './print-cards';
 
 export type { CardOptions, CardCompany, CardStudent } from './card-html';
+export type { CardExportFormat };
 export { CardLayoutEditor, type CardLayoutEditorProps } from './CardLayoutEditor';
 export { saveFileWithPicker } from './save-file';
 export { CARD_WIDTH_MM, CARD_HEIGHT_MM, resolveCardLayout } from './layout';
@@ -21,7 +22,15 @@ export function printStudentCards(students: readonly CardStudent[] | null | unde
   return printCards(students, company, options);
 }
 
-/** One A4 PNG per five cards; true when every page was saved, false when empty or cancelled. */
-export function exportCardsAsImages(students: readonly CardStudent[] | null | undefined, company: CardCompany, options: CardOptions = {}): Promise<boolean> {
-  return exportCards(students, company, options);
+/**
+ * The cards as A4 pages of five: one PNG file per page (the default), one PDF of all pages, or one
+ * ZIP of the page images. True when everything was saved, false when empty or cancelled.
+ */
+export function exportCardsAsImages(
+  students: readonly CardStudent[] | null | undefined,
+  company: CardCompany,
+  options: CardOptions = {},
+  format: CardExportFormat = 'png',
+): Promise<boolean> {
+  return exportCards(students, company, options, format);
 }

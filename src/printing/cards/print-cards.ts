@@ -1,6 +1,6 @@
 import { barcodeSvg } from '../barcode';
 import { printHtml } from '../print-service';
-import { buildCardRow, buildCardsPages, type CardCompany, type CardOptions, type CardStudent } from './card-html';
+import { buildCardRow, buildCardsPages, loadFittedFonts, type CardCompany, type CardOptions, type CardStudent } from './card-html';
 import { withPhotos, type PhotoReader } from './photos';
 
 /** The document body of the cards, five rows to a page. */
@@ -17,5 +17,6 @@ export async function printCards(
 ): Promise<void> {
   if (!students || students.length === 0) return;
   const complete = await withPhotos(students, readPhoto);
+  await loadFittedFonts(company, complete, options);
   printHtml(buildCardsDocument(complete, company, options));
 }

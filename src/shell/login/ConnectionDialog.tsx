@@ -1,13 +1,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { AlertTriangle, CheckCircle2, Database, HardDrive, Server, X, Zap } from 'lucide-react';
-import { useState } from 'react';
+import { Database, HardDrive, Server, X, Zap } from 'lucide-react';
 import type { DatabaseSettings, MysqlConfig } from '../../store';
-import { readPort, shownPort } from './connection';
+import { MysqlConnectionForm, type ConnectionTestResult } from './MysqlConnectionForm';
 
-export interface ConnectionTestResult {
-  success: boolean;
-  message: string;
-}
+export type { ConnectionTestResult } from './MysqlConnectionForm';
 
 export interface ConnectionDialogProps {
   open: boolean;
@@ -21,40 +17,8 @@ export interface ConnectionDialogProps {
   onSave(): void;
 }
 
-interface FieldProps {
-  label: string;
-  value: string;
-  placeholder: string;
-  type?: 'text' | 'password' | 'number';
-  name: string;
-  centred?: boolean;
-  onChange(value: string): void;
-  onBlur?(): void;
-}
-
-function Field({ label, value, placeholder, type = 'text', name, centred, onChange, onBlur }: FieldProps) {
-  return (
-    <label className="field">
-      <span className="field__label">{label}</span>
-      <input
-        className={`field__input${centred ? ' field__input--centred' : ''}`}
-        dir="ltr"
-        name={name}
-        type={type}
-        value={value}
-        placeholder={placeholder}
-        autoComplete={type === 'password' ? 'new-password' : 'off'}
-        onChange={(e) => onChange(e.target.value)}
-        onBlur={onBlur}
-      />
-    </label>
-  );
-}
-
 export function ConnectionDialog(props: ConnectionDialogProps) {
   const { open, onClose, pending, onPendingChange, testing, lastTest, saving, onTest, onSave } = props;
-  // The port is shown as typed; the pending record already holds the number it reads as.
-  const [portText, setPortText] = useState<string | null>(null);
   const mysql = pending.mysql;
   const setMysql = (fields: Partial<MysqlConfig>) => onPendingChange({ ...pending, mysql: { ...mysql, ...fields } });
   const isMysql = pending.mode === 'mysql';
@@ -122,31 +86,7 @@ export function ConnectionDialog(props: ConnectionDialogProps) {
                   )}
                 </button>
               </div>
-              {lastTest && (
-                <div className={`test-result test-result--${lastTest.success ? 'success' : 'failure'}`} role="status" data-testid="connection-test-result">
-                  {lastTest.success ? <CheckCircle2 size={18} aria-hidden /> : <AlertTriangle size={18} aria-hidden />}
-                  <span>{lastTest.message}</span>
-                </div>
-              )}
-              <div className="server-panel__grid">
-                <Field label="عنوان الخادم (Host) *" name="host" value={String(mysql.host ?? '')} placeholder="localhost أو 192.168.1.10" onChange={(host) => setMysql({ host })} />
-                <Field
-                  label="المنفذ (Port)"
-                  name="port"
-                  type="number"
-                  centred
-                  value={portText ?? shownPort(mysql.port)}
-                  placeholder="3306"
-                  onChange={(text) => {
-                    setPortText(text);
-                    setMysql({ port: readPort(text) });
-                  }}
-                  onBlur={() => setPortText(null)}
-                />
-                <Field label="اسم قاعدة البيانات (Database Name) *" name="database" value={String(mysql.database ?? '')} placeholder="zav_db" onChange={(database) => setMysql({ database })} />
-                <Field label="اسم المستخدم (User) *" name="username" value={String(mysql.username ?? '')} placeholder="root" onChange={(username) => setMysql({ username })} />
-                <Field label="كلمة المرور (Password)" name="password" type="password" value={String(mysql.password ?? '')} placeholder="اتركه فارغاً إن لم توجد" onChange={(password) => setMysql({ password })} />
-              </div>
+              <MysqlConnectionForm place="login" mysql={mysql} onChange={setMysql} testResult={lastTest} />
             </section>
           )}
 

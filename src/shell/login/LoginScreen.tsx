@@ -2,6 +2,7 @@ import { AlertCircle, Eye, EyeOff, LogIn, Settings2, ShieldCheck, Zap } from 'lu
 import { useEffect, useState, type FormEvent } from 'react';
 import { testMySQLConnection } from '../../bridge';
 import { installConfig, loadSettings, logError, pullFromServer, saveSettings, type CompanySettings, type DatabaseSettings } from '../../store';
+import { errorText } from '../../ui';
 import { useNotices } from '../notices/NoticeService';
 import { useSession } from '../session/SessionContext';
 import { bootstrapLoginWorks, type LoginResult } from '../session/login';
@@ -103,7 +104,7 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
       setLastTest({ success: result.success, message: result.message });
       addToast(result.message, result.success ? 'success' : 'error');
     } catch (err) {
-      setLastTest({ success: false, message: `خطأ أثناء فحص الاتصال: ${err instanceof Error ? err.message : String(err)}` });
+      setLastTest({ success: false, message: `خطأ أثناء فحص الاتصال: ${errorText(err)}` });
       addToast('فشل اختبار الاتصال بالخادم', 'error');
     }
     setTesting(false);

@@ -1,5 +1,8 @@
-import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { onServerSessionEnded, signOutOfServer } from '../../bridge';
+import { isMysqlMode, loadSettings, logError, onTablesReplaced, watchStore } from '../../store';
 import { authenticate, type LoginDeps, type LoginResult } from './login';
+import { sessionFromRecord, type StoredSessionDeps } from './stored-session';
 import { hasPermission as userHasPermission, type SessionUser } from './permissions';
 import {
   applyTheme,
@@ -14,6 +17,8 @@ import {
 
 export interface SessionValue {
   currentUser: SessionUser | null;
+  /** True until the stored session has been checked against its user's record at start-up. */
+  checking: boolean;
   login(username: string, password: string): Promise<LoginResult>;
   logout(): void;
   hasPermission(key: string): boolean;
@@ -33,12 +38,56 @@ export interface SessionProviderProps {
   children: ReactNode;
   preferences?: Preferences;
   loginDeps?: LoginDeps;
+  sessionDeps?: StoredSessionDeps;
 }
 
-export function SessionProvider({ children, preferences: given, loginDeps }: SessionProviderProps) {
+export function SessionProvider({ children, preferences: given, loginDeps, sessionDeps }: SessionProviderProps) {
   const [preferences] = useState(() => given ?? browserPreferences());
-  const [currentUser, setCurrentUser] = useState<SessionUser | null>(() => readStoredSession(preferences));
+  // The stored session only names the user; nothing opens before the record has been read.
+  const [currentUser, setCurrentUser] = useState<SessionUser | null>(null);
+  const [checking, setChecking] = useState(true);
   const [theme, setTheme] = useState<Theme>(() => readStoredTheme(preferences));
+  const named = useRef<SessionUser | null>(null);
+  // A check that started before a login or logout would answer for the session before it.
+  const round = useRef(0);
+
+  useEffect(() => {
+    let live = true;
+    // Until the first answer, a later check (a pull that finished first) answers for the start.
+    let settled = false;
+    named.current = readStoredSession(preferences);
+    // At start and after every change of the users, the permissions are the record's as it is now.
+    // A user deleted while signed in keeps the page until logout, with what the record last granted;
+    // at the next start the session names nobody and ends.
+    const recheck = () => {
+      const mine = ++round.current;
+      void sessionFromRecord(named.current, sessionDeps)
+        .catch((error: unknown) => {
+          logError('Session check error:', error);
+          return null;
+        })
+        .then((user) => {
+          if (!live || mine !== round.current) return;
+          if (!user && settled) return;
+          settled = true;
+          if (named.current && !user) clearStoredSession(preferences);
+          if (user) writeStoredSession(preferences, user);
+          named.current = user;
+          setCurrentUser(user);
+          setChecking(false);
+        });
+    };
+    recheck();
+    const stopWatching = watchStore((tables) => {
+      if (tables.includes('users')) recheck();
+    });
+    const stopReplaced = onTablesReplaced(recheck);
+    return () => {
+      live = false;
+      stopWatching();
+      stopReplaced();
+    };
+  }, [preferences, sessionDeps]);
 
   // Before paint, so neither the loading screen nor the login screen flashes in the other palette.
   useLayoutEffect(() => applyTheme(preferences, theme), [preferences, theme]);
@@ -48,7 +97,10 @@ export function SessionProvider({ children, preferences: given, loginDeps }: Ses
       const result = await authenticate(username, password, loginDeps);
       if (result.success) {
         writeStoredSession(preferences, result.user);
+        round.current++;
+        named.current = result.user;
         setCurrentUser(result.user);
+        setChecking(false);
       }
       return result;
     },
@@ -56,22 +108,39 @@ export function SessionProvider({ children, preferences: given, loginDeps }: Ses
   );
 
   const logout = useCallback(() => {
+    round.current++;
+    named.current = null;
     setCurrentUser(null);
+    setChecking(false);
     clearStoredSession(preferences);
+    void loadSettings()
+      .then((settings) => (isMysqlMode(settings) ? signOutOfServer(settings.database?.mysql) : undefined))
+      .catch((error: unknown) => logError('Logout error:', error));
   }, [preferences]);
+
+  // A server restarted, or a session left idle too long: the page signs in again, and the changes
+  // the server refused meanwhile wait in the outbox for the next pull.
+  useEffect(
+    () =>
+      onServerSessionEnded(() => {
+        if (named.current) logout();
+      }),
+    [logout],
+  );
 
   const toggleTheme = useCallback(() => setTheme((t) => (t === 'dark' ? 'light' : 'dark')), []);
 
   const value = useMemo<SessionValue>(
     () => ({
       currentUser,
+      checking,
       login,
       logout,
       hasPermission: (key: string) => userHasPermission(currentUser, key),
       theme,
       toggleTheme,
     }),
-    [currentUser, login, logout, theme, toggleTheme],
+    [currentUser, checking, login, logout, theme, toggleTheme],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

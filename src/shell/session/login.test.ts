@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeResult } from '../../bridge';
+import type { BridgeResult, ServerSignIn } from '../../bridge';
 import {
   defaultSettings,
   findUserByUsername,
@@ -149,5 +149,28 @@ describe('login when the store fails', () => {
     await useMysqlMode();
     expect(await authenticate(username, password, broken)).toMatchObject(expected);
     expect(console.error).toHaveBeenCalledWith('Login error:', expect.any(Error));
+  });
+});
+
+describe('login at a server that holds the users', () => {
+  beforeEach(useMysqlMode);
+
+  const withSignIn = (outcome: ServerSignIn) => ({ fetchServerData: vi.fn(async (): Promise<BridgeResult> => ({ success: false, error: 'not asked' })), signIn: vi.fn(async () => outcome) });
+
+  it.each([
+    ['opens the session with the user the server checked', { kind: 'signed-in', user: { id: 'usr_1', name: 'سارة', username: 'sara', role: 'supervisor', auth: ['REPORTS'] } }, { success: true, user: { id: 'usr_1' } }],
+    ['shows the server\'s refusal', { kind: 'refused', message: 'محاولات دخول فاشلة كثيرة' }, { success: false, message: 'محاولات دخول فاشلة كثيرة' }],
+    ['shows the usual text for a refusal without one', { kind: 'refused', message: '' }, { success: false, message: LOGIN_MESSAGES.wrongServer }],
+  ] as [string, ServerSignIn, object][])('%s, without reading the users itself', async (_name, outcome, expected) => {
+    const deps = withSignIn(outcome);
+    expect(await authenticate('sara', 'pw', deps)).toMatchObject(expected);
+    expect(deps.signIn).toHaveBeenCalledWith(expect.objectContaining({ host: 'db.school' }), 'sara', 'pw');
+    expect(deps.fetchServerData).not.toHaveBeenCalled();
+  });
+
+  it('checks the login itself when the server holds no users of its own', async () => {
+    const deps = { ...withSignIn({ kind: 'no-sessions' }), fetchServerData: vi.fn(async () => ({ success: true, data: { students: [], departures: [], settings: null, users: [user({ password: await quickHash('pw') })] } })) };
+    expect(await authenticate('sara', 'pw', deps)).toMatchObject({ success: true, user: { username: 'sara' } });
+    expect(deps.fetchServerData).toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
-import { fetchUsersFromMySQL, type BridgeResult } from '../../bridge';
+import { fetchUsersFromMySQL, signInToServer, type BridgeResult, type ServerSignIn } from '../../bridge';
 import {
   BOOTSTRAP_ADMIN_ID,
+  bootstrapPasswordKnown,
   findUserByUsername,
   hashPassword,
   installConfig,
@@ -20,10 +21,12 @@ export type LoginResult =
 
 export interface LoginDeps {
   fetchServerData(config: Partial<MysqlConfig>): Promise<BridgeResult>;
+  /** The sign-in at the server that holds the users; left out, the gate checks every login itself. */
+  signIn?(config: Partial<MysqlConfig>, username: string, password: string): Promise<ServerSignIn>;
 }
 
 // Only the users: the whole store with its photos is far too large to fetch for one login.
-const defaultDeps: LoginDeps = { fetchServerData: fetchUsersFromMySQL };
+const defaultDeps: LoginDeps = { fetchServerData: fetchUsersFromMySQL, signIn: signInToServer };
 
 export const LOGIN_MESSAGES = {
   wrongLocal: 'اسم المستخدم أو كلمة المرور غير صحيحة',
@@ -44,7 +47,8 @@ export function withoutPassword(user: User): SessionUser {
 }
 
 function isBootstrapCredentials(username: string, password: string): boolean {
-  return username === 'admin' && password === installConfig().bootstrapAdminPassword;
+  const bootstrap = installConfig().bootstrapAdminPassword;
+  return username === 'admin' && bootstrap !== '' && password === bootstrap;
 }
 
 /**
@@ -73,6 +77,8 @@ async function checkUser(user: User | undefined, password: string): Promise<Sess
  * users as this gate holds them decide; in mode "mysql" they are the server's as last pulled.
  */
 export async function bootstrapLoginWorks(): Promise<boolean> {
+  // A server hands the first password only to a page on its own machine.
+  if (!bootstrapPasswordKnown()) return false;
   try {
     const found = await findUserByUsername('admin');
     if (!found) return true;
@@ -92,7 +98,12 @@ export async function authenticate(username: string, password: string, deps: Log
   try {
     const settings = await loadSettings();
     if (isMysqlMode(settings)) {
-      const reply = await deps.fetchServerData(settings.database?.mysql ?? {});
+      const mysql = settings.database?.mysql ?? {};
+      // A server with its own connection checks the login and opens the session its bridge asks for.
+      const server = deps.signIn ? await deps.signIn(mysql, username, password) : null;
+      if (server?.kind === 'signed-in') return { success: true, user: server.user as SessionUser };
+      if (server?.kind === 'refused') return { success: false, message: server.message || LOGIN_MESSAGES.wrongServer };
+      const reply = await deps.fetchServerData(mysql);
       if (!reply.success) {
         return { success: false, isDbError: true, message: LOGIN_MESSAGES.serverUnreachable(reply.error || LOGIN_MESSAGES.serverNoReason) };
       }

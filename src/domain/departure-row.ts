@@ -1,16 +1,24 @@
-import type { Departure, StudentSummary } from '../store';
+import type { Departure, StudentSummary } from '../store/types';
 
 /** A departure with its student attached; a placeholder when the student no longer exists. */
 export interface DepartureRow extends Departure {
   student: StudentSummary;
 }
 
-export function placeholderStudent(studentId: string): StudentSummary {
+export const UNKNOWN_STUDENT_NAME = 'طالب غير معروف';
+
+/**
+ * What the placeholder shows where the barcode goes: the desk shows the student's id (the one thing
+ * left to tell the record by), the reports a dash.
+ */
+export type PlaceholderBarcode = 'student-id' | 'dash';
+
+export function placeholderStudent(studentId: string, barcode: PlaceholderBarcode): StudentSummary {
   return {
     id: studentId,
-    name: 'طالب غير معروف',
+    name: UNKNOWN_STUDENT_NAME,
     section: '-',
-    barcode: studentId,
+    barcode: barcode === 'student-id' ? studentId : '-',
     numBus: '',
     nameBus: '',
     hasBus: false,
@@ -20,14 +28,14 @@ export function placeholderStudent(studentId: string): StudentSummary {
   };
 }
 
-/** Departures newest first (descending id), each with its student. */
-export function attachStudents(departures: readonly Departure[], students: readonly StudentSummary[]): DepartureRow[] {
+/** Departures (ascending id, as the store gives them) newest first, each with its student. */
+export function joinStudents(departures: readonly Departure[], students: readonly StudentSummary[], placeholder: PlaceholderBarcode): DepartureRow[] {
   const byId = new Map<string, StudentSummary>();
   for (const s of students) byId.set(s.id, s);
   const rows: DepartureRow[] = new Array(departures.length);
   for (let i = 0; i < departures.length; i++) {
     const d = departures[departures.length - 1 - i];
-    rows[i] = { ...d, student: byId.get(d.studentId) ?? placeholderStudent(d.studentId) };
+    rows[i] = { ...d, student: byId.get(d.studentId) ?? placeholderStudent(d.studentId, placeholder) };
   }
   return rows;
 }

@@ -1,0 +1,153 @@
+/**
+ * The MySQL bridge on a three-node MariaDB Galera cluster started for the run: "save_departure"
+ * through the server with 1 gate, and with 50 gates spread over the three nodes, beside the
+ * cluster's own rate in the same run (a departure and its change inserted straight through mysql2
+ * in one transaction, on one connection, and on 50 connections over the three nodes).
+ *
+ *   npm run bench:bridge      (after the single-server run; SAVES, GATES override the sizes)
+ *   npx tsx bench/bridge/galera.ts
+ */
+import { Agent, request } from 'node:http';
+import mysql from 'mysql2/promise';
+import { startServer } from '../../e2e/support/harness';
+import { allowedHostEntry } from '../../server/test-support/mariadb';
+import { startGaleraCluster, type GaleraNode, type TestGaleraCluster } from '../../server/test-support/galera';
+import type { DbConfig } from '../../src/bridge/protocol';
+import { describe, percentile } from '../support/stats';
+
+const SAVES = Number(process.env.SAVES ?? 2000);
+const GATES = Number(process.env.GATES ?? 50);
+const PER_GATE = Math.max(1, Math.round((SAVES * 2) / GATES));
+
+let sequence = 0;
+/** A departure of a student not yet seen today: the once-per-day rule must store every one. */
+function departure() {
+  sequence++;
+  return { id: `dep_${1766500000000 + sequence}_${sequence.toString(36)}`, studentId: `std_g${sequence}`, dateDeparture: '2026-12-24', timeDeparture: '٠٢:١٥:٣٠ م' };
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+/** Saves that the bridge did not take, or answered as already stored (each departure here is a new student's). */
+let failures = 0;
+let lastFailure = '';
+
+function post(url: string, body: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}/api/mysql-bridge`, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (!text.startsWith('{"success":true') || text.includes('"existing"')) {
+          failures++;
+          lastFailure = text.slice(0, 200);
+        }
+        resolve();
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function configAt(cluster: TestGaleraCluster, node: GaleraNode, database: string): DbConfig {
+  return { host: node.host, port: node.port, database, username: cluster.user, password: cluster.password };
+}
+
+async function gate(url: string, config: DbConfig, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const body = JSON.stringify({ action: 'save_departure', db_config: config, data: { departure: departure() } });
+    const start = performance.now();
+    await post(url, body);
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+const INSERT_DEPARTURE = 'INSERT INTO `departures` (`id`, `studentId`, `dateDeparture`, `doc`) VALUES (?, ?, ?, ?)';
+
+/**
+ * Saves by hand straight through mysql2: "logged" a departure and its change in one transaction,
+ * as the single-server floor (what a logged save costs the cluster), else the departure's insert alone.
+ */
+async function rawInserts(connection: mysql.Connection, count: number, logged: boolean): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const d = departure();
+    const row = [d.id, d.studentId, d.dateDeparture, JSON.stringify(d)];
+    const start = performance.now();
+    if (logged) {
+      await connection.query('START TRANSACTION');
+      await connection.execute(INSERT_DEPARTURE, row);
+      await connection.execute("INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?)", [d.id]);
+      await connection.query('COMMIT');
+    } else {
+      await connection.execute(INSERT_DEPARTURE, row);
+    }
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ result: T; seconds: number }> {
+  const start = performance.now();
+  const result = await work();
+  return { result, seconds: (performance.now() - start) / 1000 };
+}
+
+export async function benchGalera(): Promise<void> {
+  const started = await timed(() => startGaleraCluster({ serverArgs: ['--innodb-buffer-pool-size=256M'] }));
+  const cluster = started.result;
+  try {
+    console.log(`\nGalera: 3 nodes on ${cluster.nodes.map((n) => n.port).join(', ')}, started in ${started.seconds.toFixed(1)} s`);
+    const database = cluster.newDatabaseName('zav_bench');
+    const server = await startServer({ ZAV_MYSQL_ALLOWED_HOSTS: cluster.nodes.map((n) => allowedHostEntry(n)).join(',') });
+    try {
+      const configs = cluster.nodes.map((node) => configAt(cluster, node, database));
+      for (const config of configs) await gate(server.url, config, 100); // schema, pools, JIT
+      failures = 0;
+      const failed = () => {
+        const text = failures === 0 ? 'no failed save' : `${failures} failed saves (last: ${lastFailure})`;
+        failures = 0;
+        return text;
+      };
+
+      const one = await gate(server.url, configs[0], SAVES);
+      console.log(`Galera save_departure, 1 gate:    ${describe(one)}; ${failed()}`);
+      const many = await timed(async () => (await Promise.all(Array.from({ length: GATES }, (_, g) => gate(server.url, configs[g % 3], PER_GATE)))).flat());
+      // Only the saves the bridge took count towards its rate.
+      const bridgeRate = (many.result.length - failures) / many.seconds;
+      console.log(`Galera save_departure, ${GATES} gates over 3 nodes:  ${describe(many.result)}; ${bridgeRate.toFixed(0)} departures/s saved; ${failed()}`);
+
+      const connections = await Promise.all(Array.from({ length: GATES }, (_, g) => cluster.nodes[g % 3].connect(database)));
+      try {
+        await rawInserts(connections[0], 100, true);
+        const direct = await rawInserts(connections[0], SAVES, true);
+        console.log(`Galera raw save through mysql2, 1 connection (floor): ${describe(direct)}`);
+        console.log(`Galera ratio bridge/floor at 1 gate: p50 ${(percentile(one, 50) / percentile(direct, 50)).toFixed(1)}x, p95 ${(percentile(one, 95) / percentile(direct, 95)).toFixed(1)}x (target ≤ 4x, p95 < 10 ms)`);
+        for (const logged of [true, false]) {
+          const raw = await timed(async () => (await Promise.all(connections.map((c) => rawInserts(c, PER_GATE, logged)))).flat());
+          const rawRate = raw.result.length / raw.seconds;
+          const what = logged ? 'raw save (departure and change)' : 'raw insert (departure alone)';
+          console.log(`Galera ${what} through mysql2, ${GATES} connections over 3 nodes: ${describe(raw.result)}; ${rawRate.toFixed(0)}/s; bridge/raw ${(bridgeRate / rawRate).toFixed(2)} (target ≥ 0.5)`);
+        }
+      } finally {
+        await Promise.all(connections.map((c) => c.end()));
+      }
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  benchGalera().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { REQUESTS, type BridgeAction } from '../../src/bridge/protocol';
+import { ACTION_PERMISSIONS, mayRun } from './permissions';
+
+// Who may run each action: a supervisor holding only the named key, and one holding none.
+const EXPECTED: [BridgeAction, string | null][] = [
+  ['save_user', 'USERS'],
+  ['delete_user', 'USERS'],
+  ['save_settings', 'SETTINGS'],
+  ['sync_upload', 'SETTINGS'],
+  ['upload_begin', 'SETTINGS'],
+  ['upload_part', 'SETTINGS'],
+  ['upload_commit', 'SETTINGS'],
+  ['upload_abort', 'SETTINGS'],
+  ['clear_departures', 'DAY_RESET'],
+  ['save_student', 'STUDENTS'],
+  ['delete_student', 'STUDENTS'],
+  ['bulk_save_students', 'STUDENTS'],
+  ['save_guardian', 'STUDENTS'],
+  ['delete_guardian', 'STUDENTS'],
+  ['save_departure', 'DEPARTURES'],
+  ['delete_departure', 'DEPARTURES'],
+  ['bulk_delete_departures', 'DEPARTURES'],
+  ['sync_download', null],
+  ['read_photos', null],
+  ['read_changes', null],
+  ['departures_of_date', null],
+  ['departures_of_student', null],
+  ['departure_dates', null],
+  ['store_counts', null],
+  ['test_connection', null],
+];
+
+const KEYS = ['USERS', 'SETTINGS', 'DAY_RESET', 'STUDENTS', 'DEPARTURES', 'REPORTS', 'EXPORT_EXCEL'];
+
+describe('actions against permissions', () => {
+  it('names every action of the protocol', () => {
+    expect(EXPECTED.map(([action]) => action).sort()).toEqual(Object.keys(REQUESTS).sort());
+    expect(Object.entries(ACTION_PERMISSIONS).sort()).toEqual([...EXPECTED].sort());
+  });
+
+  it.each(EXPECTED)('%s needs %s', (action, needed) => {
+    for (const key of KEYS) expect(mayRun({ role: 'supervisor', auth: [key] }, action), `${action} with ${key}`).toBe(needed === null || key === needed);
+    expect(mayRun({ role: 'supervisor', auth: [] }, action)).toBe(needed === null);
+    expect(mayRun({ role: 'supervisor' }, action)).toBe(needed === null);
+    expect(mayRun({ role: 'supervisor', auth: ['ALL'] }, action)).toBe(true);
+    expect(mayRun({ role: 'admin', auth: [] }, action)).toBe(true);
+    // Keys are compared exactly, and a list that is not a list grants nothing.
+    expect(mayRun({ role: 'supervisor', auth: needed ? [needed.toLowerCase()] : [] }, action)).toBe(needed === null);
+    expect(mayRun({ role: 'supervisor', auth: needed ?? 'x' }, action)).toBe(needed === null);
+  });
+});

@@ -1,0 +1,46 @@
+import type { BridgeAction } from '../../src/bridge/protocol';
+import { DAY_RESET, holdsPermission } from '../../src/store/permissions';
+
+/** What an action needs of the signed-in user: a permission key, or null for any session. */
+export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | null } = {
+  save_user: 'USERS',
+  delete_user: 'USERS',
+  save_settings: 'SETTINGS',
+  sync_upload: 'SETTINGS',
+  upload_begin: 'SETTINGS',
+  upload_part: 'SETTINGS',
+  upload_commit: 'SETTINGS',
+  upload_abort: 'SETTINGS',
+  clear_departures: DAY_RESET,
+  save_student: 'STUDENTS',
+  delete_student: 'STUDENTS',
+  bulk_save_students: 'STUDENTS',
+  save_guardian: 'STUDENTS',
+  delete_guardian: 'STUDENTS',
+  save_departure: 'DEPARTURES',
+  delete_departure: 'DEPARTURES',
+  bulk_delete_departures: 'DEPARTURES',
+  // Every gate pulls the register at start and after each login, whatever its user may change:
+  // the download is a read. Its users' password hashes are what the gate's offline login needs.
+  sync_download: null,
+  read_photos: null,
+  read_changes: null,
+  departures_of_date: null,
+  departures_of_student: null,
+  departure_dates: null,
+  // Counts only, asked before an upload or a download so that the question can name them.
+  store_counts: null,
+  test_connection: null,
+};
+
+/** The user as the server reads it off its record, where any field may be anything. */
+export interface PermissionHolder {
+  role?: unknown;
+  auth?: unknown;
+}
+
+/** The same rule as the gate's: admins and "ALL" hold everything, otherwise the key must be listed. */
+export function mayRun(user: PermissionHolder, action: BridgeAction): boolean {
+  const needed = ACTION_PERMISSIONS[action];
+  return needed === null || holdsPermission({ role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] }, needed);
+}

@@ -1,0 +1,217 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
+import { hashPassword } from '../../src/store/passwords';
+import type { User } from '../../src/store/types';
+import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { ACCESS_MESSAGES } from './access';
+import { outsideAddress } from '../test-support/network';
+
+/**
+ * The school-server install, attacked from the network: the server listens on every interface and
+ * holds its own MySQL connection, and these requests reach it through the machine's own network
+ * address, so that it sees them come from another machine.
+ */
+
+const outside = outsideAddress();
+
+if (!outside) console.warn('sessions.test: this machine has no network address besides loopback; the tests from another machine are skipped');
+
+const BOOTSTRAP = 'first-pass-4821';
+const quickHash = (password: string) => hashPassword(password, 100_000);
+
+interface Answer {
+  status: number;
+  text: string;
+  cookie: string | null;
+}
+
+function post(base: string, path: string, body: unknown, cookie?: string | null): Promise<Answer> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (cookie) headers.Cookie = cookie;
+    const req = request({ hostname: url.hostname, port: url.port, path, method: body === undefined ? 'GET' : 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const set = res.headers['set-cookie']?.[0] ?? null;
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), cookie: set });
+      });
+    });
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+  });
+}
+
+const cookieOf = (answer: Answer) => answer.cookie?.split(';')[0] ?? null;
+
+describe.skipIf(!outside)('the school server seen from another machine', () => {
+  let mariadb: TestMariaDb;
+  let server: TestBridgeServer;
+  let own: DbConfig;
+  let remote: string;
+  let local: string;
+
+  const bridge = async (base: string, action: string, data: unknown = null, cookie?: string | null, dbConfig: DbConfig = own): Promise<BridgeResult> => {
+    const answer = await post(base, '/api/mysql-bridge', { action, db_config: dbConfig, data }, cookie);
+    expect(answer.status).toBe(200);
+    return JSON.parse(answer.text) as BridgeResult;
+  };
+
+  const signIn = async (username: string, password: string) => {
+    const answer = await post(remote, '/api/session', { username, password });
+    return { reply: JSON.parse(answer.text) as { success: boolean; user?: Record<string, unknown>; error?: string }, cookie: cookieOf(answer), setCookie: answer.cookie };
+  };
+
+  const counts = async () => {
+    const connection = await mariadb.connect(own.database);
+    try {
+      const [rows] = await connection.query('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM departures) AS departures, (SELECT COUNT(*) FROM students) AS students');
+      return (rows as Record<string, number>[])[0];
+    } finally {
+      await connection.end();
+    }
+  };
+
+  const users: User[] = [];
+
+  beforeAll(async () => {
+    mariadb = await startMariaDb();
+    own = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_school'));
+    server = await startBridgeServer(
+      {
+        ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
+        ZAV_MYSQL_HOST: own.host,
+        ZAV_MYSQL_PORT: String(own.port),
+        ZAV_MYSQL_USER: own.username,
+        ZAV_MYSQL_PASSWORD: own.password,
+        ZAV_MYSQL_DATABASE: own.database,
+        ZAV_LOGIN_DELAY_MS: '20',
+        ZAV_BOOTSTRAP_ADMIN_PASSWORD: BOOTSTRAP,
+      },
+      '0.0.0.0',
+    );
+    const port = new URL(server.url).port;
+    remote = `http://${outside}:${port}`;
+    local = `http://127.0.0.1:${port}`;
+    users.push(
+      { id: 'admin-1', name: 'مدير النظام', username: 'admin', password: await quickHash(BOOTSTRAP), role: 'admin', auth: ['ALL'] },
+      { id: 'usr_gate', name: 'مشرف البوابة', username: 'gate', password: await quickHash('gate-pass-1'), role: 'supervisor', auth: ['DEPARTURES'] },
+    );
+    // The first setup is made on the server's own machine, as the README says.
+    expect(await bridge(local, 'sync_upload', { students: [{ id: 'std_1', name: 'طالب' }], departures: [], users, settings: null })).toEqual({ success: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    await mariadb?.stop();
+  });
+
+  it('refuses every action without a session, and leaves the data as it was, while a signed-in gate keeps recording', async () => {
+    const gate = await signIn('gate', 'gate-pass-1');
+    const before = await counts();
+    let recorded = 0;
+    let running = true;
+    const recording = (async () => {
+      while (running) {
+        const departure = { id: `dep_gate_${recorded}`, studentId: `std_gate_${recorded}`, dateDeparture: '2026-12-24' };
+        expect(await bridge(remote, 'save_departure', { departure }, gate.cookie)).toEqual({ success: true });
+        recorded++;
+      }
+    })();
+    const planted = { id: 'usr_evil', username: 'evil', password: 'x', role: 'admin', auth: ['ALL'] };
+    for (let round = 0; round < 3; round++) {
+      for (const [action, data] of [
+        ['sync_download', null],
+        ['save_user', { user: planted }],
+        ['clear_departures', { date: null }],
+        ['read_changes', { after: null }],
+      ] as const) {
+        expect(await bridge(remote, action, data)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
+      }
+      expect(await bridge(remote, 'sync_download', null, 'zav_session=forged-token')).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
+    }
+    running = false;
+    await recording;
+    expect(recorded).toBeGreaterThan(0);
+    expect(await counts()).toEqual({ ...before, departures: before.departures + recorded });
+  });
+
+  it('signs in with the app\'s hashes, answering an unknown user as a wrong password, with a strict cookie', async () => {
+    const wrong = await signIn('gate', 'not-it');
+    const unknown = await signIn('nobody', 'not-it');
+    expect(wrong.reply).toEqual(unknown.reply);
+    expect(wrong.reply.success).toBe(false);
+    expect(wrong.cookie).toBeNull();
+    const ok = await signIn('gate', 'gate-pass-1');
+    expect(ok.reply).toMatchObject({ success: true, user: { id: 'usr_gate', auth: ['DEPARTURES'] } });
+    expect(ok.reply.user).not.toHaveProperty('password');
+    expect(ok.setCookie).toMatch(/^zav_session=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/);
+  });
+
+  it('lets a signed-in gate do what its user may, on the server\'s own connection, and nothing more', async () => {
+    const { cookie } = await signIn('gate', 'gate-pass-1');
+    const before = await counts();
+    // The gate's own db_config names another database: the server's connection is used instead.
+    const elsewhere = { ...own, database: 'zav_elsewhere', password: 'guess' };
+    expect(await bridge(remote, 'save_departure', { departure: { id: 'dep_1', studentId: 'std_1', dateDeparture: '2026-12-25' } }, cookie, elsewhere)).toEqual({ success: true });
+    const download = await bridge(remote, 'sync_download', null, cookie);
+    expect(download.data?.users.map((u) => u.username)).toEqual(['admin', 'gate']);
+    // The hashes go to the signed-in gate for its offline login.
+    expect(download.data?.users[1].password).toMatch(/^pbkdf2-sha256\$/);
+    expect(await bridge(remote, 'save_user', { user: { id: 'usr_evil', username: 'evil', password: 'x', role: 'admin' } }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('USERS'), denied: true });
+    expect(await bridge(remote, 'clear_departures', { date: null }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('DAY_RESET'), denied: true });
+    expect(await counts()).toEqual({ ...before, departures: before.departures + 1 });
+  });
+
+  it('ends a session at logout and when its user is gone; permissions follow the record as it is now', async () => {
+    const admin = await signIn('admin', BOOTSTRAP);
+    const gate = await signIn('gate', 'gate-pass-1');
+    expect(await bridge(remote, 'save_user', { user: { ...users[1], auth: ['DEPARTURES', 'USERS'] } }, admin.cookie)).toEqual({ success: true });
+    expect(await bridge(remote, 'delete_user', { id: 'usr_none' }, gate.cookie)).toEqual({ success: true });
+    expect(await bridge(remote, 'delete_user', { id: 'usr_gate' }, admin.cookie)).toEqual({ success: true });
+    expect(await bridge(remote, 'read_changes', { after: null }, gate.cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
+    await post(remote, '/api/session/logout', {}, admin.cookie);
+    expect(await bridge(remote, 'read_changes', { after: null }, admin.cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
+    expect(await bridge(local, 'save_user', { user: users[1] })).toEqual({ success: true });
+  });
+
+  it('hands the bootstrap password only to a page on this machine, and only while the admin still holds it', async () => {
+    const config = async (base: string) => JSON.parse((await post(base, '/config.json', undefined)).text) as { bootstrapAdminPassword: string };
+    expect(await config(remote)).toEqual({ bootstrapAdminPassword: '' });
+    expect(await config(local)).toEqual({ bootstrapAdminPassword: BOOTSTRAP });
+    expect(await bridge(local, 'save_user', { user: { ...users[0], password: await quickHash('changed-by-admin') } })).toEqual({ success: true });
+    expect(await config(local)).toEqual({ bootstrapAdminPassword: '' });
+  });
+});
+
+describe.skipIf(!outside)('a server without its own connection, seen from another machine', () => {
+  let mariadb: TestMariaDb;
+  const servers: TestBridgeServer[] = [];
+
+  beforeAll(async () => {
+    mariadb = await startMariaDb();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await mariadb?.stop();
+  });
+
+  it.each([
+    ['refuses a request that brings its own connection', {}, { success: false, error: ACCESS_MESSAGES.remoteRefused }],
+    ['serves it when the installer opted in', { ZAV_ALLOW_REMOTE_DB_CONFIG: '1' }, { success: true }],
+  ])('%s, and serves this machine either way', async (_name, env, expected) => {
+    const server = await startBridgeServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb), ...env }, '0.0.0.0');
+    servers.push(server);
+    const port = new URL(server.url).port;
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_onepc'));
+    const call = async (base: string) => JSON.parse((await post(base, '/api/mysql-bridge', { action: 'save_user', db_config: config, data: { user: { id: 'usr_1', username: 'u', password: 'p' } } })).text) as BridgeResult;
+    expect(await call(`http://${outside}:${port}`)).toEqual(expected);
+    expect(await call(`http://127.0.0.1:${port}`)).toEqual({ success: true });
+    const signIn = JSON.parse((await post(`http://${outside}:${port}`, '/api/session', { username: 'u', password: 'p' })).text) as unknown;
+    expect(signIn).toMatchObject({ success: false, sessions: false });
+  });
+});

@@ -1,0 +1,36 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { applyRegisterChanges, bulkAddStudents, readStudentSummaries, replaceStore, replaceWithServerRecords, resetDatabaseForTests, type Student } from '../store';
+import { normaliseStudent } from './records';
+
+describe('normaliseStudent', () => {
+  it('gives a record already in its types back as it is', () => {
+    const record = { id: 's1', name: 'سارة', section: 'أ', barcode: '12', numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', extra: 1 };
+    expect(normaliseStudent(record)).toBe(record);
+  });
+
+  it('turns numbers into their digits, missing texts into empty ones, and only true into the bus flag; keeps other fields', () => {
+    const record = { id: 's1', name: null, barcode: 12, numBus: 0, hasBus: 'true', photoDigest: 'x' } as unknown as Parameters<typeof normaliseStudent>[0];
+    expect(normaliseStudent(record)).toEqual({ id: 's1', name: '', section: '', barcode: '12', numBus: '0', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photoDigest: 'x' });
+    expect(record.barcode).toBe(12);
+  });
+});
+
+describe('students entering the store', () => {
+  // A spreadsheet or another program wrote these: a numeric barcode, no bus number, a bus flag as text.
+  const odd = { id: 's1', name: 'سارة', section: 'أ', barcode: 512, hasBus: 'yes', photo: null } as unknown as Student;
+  const read = { id: 's1', name: 'سارة', section: 'أ', barcode: '512', numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false };
+
+  beforeEach(async () => {
+    await resetDatabaseForTests();
+  });
+
+  it.each([
+    ['an import', () => bulkAddStudents([odd])],
+    ['a restore', () => replaceStore({ students: [odd] })],
+    ['a pull', () => replaceWithServerRecords({ students: [odd], photoDigests: {} })],
+    ['a live change', () => applyRegisterChanges([{ table: 'students', op: 'put', id: 's1', doc: odd }])],
+  ])('through %s are read with their fields in their types', async (_case, enter) => {
+    await enter();
+    expect(await readStudentSummaries()).toEqual([read]);
+  });
+});

@@ -1,0 +1,57 @@
+/**
+ * The one question before an upload, a download or a restore: what will be replaced, with the
+ * records on both sides, so that nobody replaces a full school with an empty gate by a slip.
+ */
+
+/** Records per table; a table left out is one the other side does not touch (a file without it). */
+export interface SideCounts {
+  students?: number;
+  departures?: number;
+  users?: number;
+  history?: number;
+  settings?: boolean;
+}
+
+/** A side whose records could not be counted: the reason instead. */
+export type Side = SideCounts | { error: string };
+
+/** "120 طالب، 40 سجل انصراف، 3 مستخدم، 900 سجل من الأيام السابقة" */
+export function describeCounts(side: Side): string {
+  if ('error' in side) return `تعذرت قراءة العدد (${side.error})`;
+  const parts: string[] = [];
+  if (side.students !== undefined) parts.push(`${side.students} طالب`);
+  if (side.departures !== undefined) parts.push(`${side.departures} سجل انصراف`);
+  if (side.users !== undefined) parts.push(`${side.users} مستخدم`);
+  if (side.history !== undefined) parts.push(`${side.history} سجل من الأيام السابقة`);
+  if (side.settings) parts.push('الإعدادات');
+  return parts.length > 0 ? parts.join('، ') : 'لا شيء';
+}
+
+export type Replacement = 'upload' | 'download' | 'restore';
+
+const QUESTIONS: Record<Replacement, { lead: string; from: string; to: string; rule: string }> = {
+  upload: {
+    lead: 'سيحل ما في هذه البوابة محل ما على خادم MySQL.',
+    from: 'في هذه البوابة',
+    to: 'على الخادم الآن',
+    rule: 'يحل الطلاب وسجل اليوم والمستخدمون وإعدادات المدرسة محل ما على الخادم، وتُضاف الأيام السابقة إلى ما على الخادم دون حذف شيء منها.',
+  },
+  download: {
+    lead: 'هل أنت متأكد من استيراد وسحب البيانات من خادم MySQL وتحديث قاعدة البيانات المحلية؟',
+    from: 'على الخادم',
+    to: 'في هذه البوابة الآن',
+    rule: 'يحل ما على الخادم محل ما في هذه البوابة (القائمة الفارغة على الخادم لا تمسح شيئاً)، وتبقى الأيام السابقة في هذه البوابة، وتبقى إعدادات هذه البوابة واتصالها كما هي.',
+  },
+  restore: {
+    lead: 'سيحل ما في ملف النسخة الاحتياطية محل ما في هذه البوابة.',
+    from: 'في الملف',
+    to: 'في هذه البوابة الآن',
+    rule: 'ما لا يحمله الملف يبقى كما هو، وتُضاف أيامه السابقة إلى ما في هذه البوابة، وتبقى إعدادات الاتصال لهذه البوابة كما هي.',
+  },
+};
+
+/** The question's text, one statement a line. */
+export function replaceQuestion(kind: Replacement, incoming: Side, replaced: Side): string {
+  const q = QUESTIONS[kind];
+  return [q.lead, `${q.from}: ${describeCounts(incoming)}.`, `${q.to}: ${describeCounts(replaced)}.`, q.rule].join('\n');
+}

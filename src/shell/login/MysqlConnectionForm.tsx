@@ -1,0 +1,107 @@
+import { AlertTriangle, CheckCircle2, XCircle } from 'lucide-react';
+import { useState } from 'react';
+import type { MysqlConfig } from '../../store';
+import { readPort, shownPort } from './connection';
+
+export interface ConnectionTestResult {
+  success: boolean;
+  message: string;
+}
+
+/** Where the form sits: the settings' database tab or the connection dialog of the login screen. */
+export type ConnectionFormPlace = 'settings' | 'login';
+
+/** What differs between the two places: the host's wording, the grid, and the failed test's mark. */
+const PLACES = {
+  settings: {
+    gridClass: 'connection-fields',
+    hostLabel: 'عنوان الخادم / الـ IP (Host) *',
+    hostPlaceholder: 'مثال: localhost أو 192.168.1.100',
+    centredPort: false,
+    FailureMark: XCircle,
+  },
+  login: {
+    gridClass: 'server-panel__grid',
+    hostLabel: 'عنوان الخادم (Host) *',
+    hostPlaceholder: 'localhost أو 192.168.1.10',
+    centredPort: true,
+    FailureMark: AlertTriangle,
+  },
+} as const;
+
+export interface MysqlConnectionFormProps {
+  place: ConnectionFormPlace;
+  mysql: Partial<MysqlConfig>;
+  onChange(fields: Partial<MysqlConfig>): void;
+  /** The outcome of the last connection test, shown above the fields. */
+  testResult: ConnectionTestResult | null;
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The MySQL server's five connection fields and the last test's outcome. */
+export function MysqlConnectionForm({ place, mysql, onChange, testResult }: MysqlConnectionFormProps) {
+  const look = PLACES[place];
+  // The port is shown as typed; the settings already hold the number it reads as.
+  const [portText, setPortText] = useState<string | null>(null);
+
+  return (
+    <>
+      {testResult && (
+        <div className={`test-result test-result--${testResult.success ? 'success' : 'failure'}`} role="status" data-testid="connection-test-result">
+          {testResult.success ? <CheckCircle2 size={18} aria-hidden /> : <look.FailureMark size={18} aria-hidden />}
+          <span>{testResult.message}</span>
+        </div>
+      )}
+      <div className={look.gridClass}>
+        <Field label={look.hostLabel} name="host" value={text(mysql.host)} placeholder={look.hostPlaceholder} onChange={(host) => onChange({ host })} />
+        <Field
+          label="المنفذ (Port)"
+          name="port"
+          type="number"
+          centred={look.centredPort}
+          value={portText ?? shownPort(mysql.port)}
+          placeholder="3306"
+          onChange={(typed) => {
+            setPortText(typed);
+            onChange({ port: readPort(typed) });
+          }}
+          onBlur={() => setPortText(null)}
+        />
+        <Field label="اسم قاعدة البيانات (Database Name) *" name="database" value={text(mysql.database)} placeholder="zav_db" onChange={(database) => onChange({ database })} />
+        <Field label="اسم المستخدم (User) *" name="username" value={text(mysql.username)} placeholder="root" onChange={(username) => onChange({ username })} />
+        <Field label="كلمة المرور (Password)" name="password" type="password" value={text(mysql.password)} placeholder="اتركه فارغاً إن لم توجد" onChange={(password) => onChange({ password })} />
+      </div>
+    </>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  name: 'host' | 'port' | 'database' | 'username' | 'password';
+  value: string;
+  placeholder: string;
+  type?: 'text' | 'number' | 'password';
+  centred?: boolean;
+  onChange(value: string): void;
+  onBlur?(): void;
+}
+
+function Field({ label, name, value, placeholder, type = 'text', centred = false, onChange, onBlur }: FieldProps) {
+  return (
+    <label className="field">
+      <span className="field__label">{label}</span>
+      <input
+        className={`field__input${centred ? ' field__input--centred' : ''}`}
+        dir="ltr"
+        name={name}
+        type={type}
+        value={value}
+        placeholder={placeholder}
+        autoComplete={type === 'password' ? 'new-password' : 'off'}
+        onChange={(e) => onChange(e.target.value)}
+        onBlur={onBlur}
+      />
+    </label>
+  );
+}

@@ -1,0 +1,45 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ServerSession } from '../../bridge';
+import { resetDatabaseForTests, saveUser, type User } from '../../store';
+import type { SessionUser } from './permissions';
+import { sessionFromRecord, type StoredSessionDeps } from './stored-session';
+
+const mona: User = { id: 'usr_2', name: 'منى', username: 'mona', password: 'x', role: 'supervisor', auth: ['REPORTS'] };
+const otherAdmin: User = { id: 'usr_9', name: 'مدير', username: 'admin', password: 'x', role: 'admin', auth: ['ALL'] };
+
+const server = (session: ServerSession): StoredSessionDeps => ({ serverSession: async () => session });
+const unknown = server({ kind: 'unknown' });
+const stored = (fields: Record<string, unknown>) => fields as unknown as SessionUser;
+
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  await saveUser(mona);
+});
+
+describe('the stored session against the records', () => {
+  it.each([
+    ['an edited role and list keep the record\'s', { id: 'usr_2', role: 'admin', auth: ['ALL'] }, [], { id: 'usr_2', role: 'supervisor', auth: ['REPORTS'] }],
+    ['no id signs out', { role: 'admin', auth: ['ALL'] }, [], null],
+    ['an unknown id signs out', { id: 'usr_ghost', role: 'admin', auth: ['ALL'] }, [], null],
+    ['the bootstrap administrator stands while no "admin" is stored', { id: 'admin-1' }, [], { id: 'admin-1', role: 'admin' }],
+    ['the bootstrap administrator ends once another "admin" is stored', { id: 'admin-1', role: 'admin' }, [otherAdmin], null],
+  ])('%s', async (_name, session, users, expected) => {
+    for (const user of users) await saveUser(user);
+    const result = await sessionFromRecord(stored(session), unknown);
+    if (expected === null) expect(result).toBeNull();
+    else {
+      expect(result).toMatchObject(expected);
+      expect(result).not.toHaveProperty('password');
+    }
+  });
+
+  it.each([
+    ['the server\'s session of that user gives its record as the server holds it', server({ kind: 'session', user: { ...mona, auth: ['REPORTS', 'USERS'] } }), { auth: ['REPORTS', 'USERS'] }],
+    ['a server session of another user signs out', server({ kind: 'session', user: otherAdmin }), null],
+    ['no session on a server that holds the users signs out, whatever the gate stores', server({ kind: 'none' }), null],
+  ])('%s', async (_name, deps, expected) => {
+    const result = await sessionFromRecord(stored({ id: 'usr_2', role: 'admin' }), deps);
+    if (expected === null) expect(result).toBeNull();
+    else expect(result).toMatchObject(expected);
+  });
+});

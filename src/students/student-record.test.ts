@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { Student } from '../store';
+import { formFieldsOf, type StudentFormFields } from './directory';
+import { buildStudentRecord } from './student-record';
+
+const NOW = new Date('2026-03-01T08:15:00.000Z');
+const fields = (over: Partial<StudentFormFields> = {}): StudentFormFields => ({ ...formFieldsOf({}), name: 'سارة', barcode: '1100', ...over });
+
+const saved: Student = {
+  id: 'std_1_abcdef',
+  name: 'قديم',
+  section: 'الأول',
+  barcode: '1100',
+  numBus: 'A1',
+  nameBus: 'Rayhan',
+  hasBus: true,
+  nameTeacher: '',
+  phone: '',
+  photo: null,
+  createdAt: '2025-09-01T07:00:00.000Z',
+  importedFrom: 'sheet.xlsx',
+};
+
+describe('the record a new student is saved as', () => {
+  it('gets a fresh id and a creation time, and no update time', () => {
+    const record = buildStudentRecord(fields(), null, NOW, () => 0);
+    expect(record).toEqual({ ...fields(), id: `std_${NOW.getTime()}_000000`, hasBus: false, createdAt: NOW.toISOString() });
+  });
+
+  it.each([
+    ['A1', true],
+    ['  ', false],
+    ['', false],
+  ])('bus number %j gives hasBus %s', (numBus, hasBus) => {
+    expect(buildStudentRecord(fields({ numBus }), null, NOW).hasBus).toBe(hasBus);
+  });
+});
+
+describe('the record an edited student is saved as', () => {
+  it('keeps its id, creation time and the fields the form does not show, and stamps the update', () => {
+    const record = buildStudentRecord(fields({ numBus: 'B2' }), saved, NOW);
+    expect(record).toEqual({ ...saved, ...fields({ numBus: 'B2' }), hasBus: true, updatedAt: NOW.toISOString() });
+    expect(record.id).toBe(saved.id);
+    expect(record.importedFrom).toBe('sheet.xlsx');
+  });
+
+  it('drops hasBus when the bus number is cleared', () => {
+    expect(buildStudentRecord(fields({ numBus: '' }), saved, NOW).hasBus).toBe(false);
+  });
+});

@@ -1,0 +1,13 @@
+import { timestamp, type Student } from '../store';
+import { newStudentId, type StudentFormFields } from './directory';
+
+/**
+ * The record the form saves: an edit keeps every field the form does not show (and its creation time) and stamps
+ * `updatedAt`; a new student gets an id and `createdAt`. `hasBus` follows the bus number, so the two never disagree.
+ */
+export function buildStudentRecord(fields: StudentFormFields, editing: Student | null, now: Date, random?: () => number): Student {
+  const hasBus = fields.numBus.trim() !== '';
+  return editing
+    ? { ...editing, ...fields, hasBus, updatedAt: timestamp(now) }
+    : { id: newStudentId(now, random), ...fields, hasBus, createdAt: timestamp(now) };
+}

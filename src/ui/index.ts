@@ -1,0 +1,3 @@
+export { errorText } from './error-text';
+export { useNarrowScreen } from './use-narrow-screen';
+export { VirtualCards, VirtualTable, type VirtualCardsProps, type VirtualTableProps } from './VirtualTable';
