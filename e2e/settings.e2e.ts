@@ -222,7 +222,7 @@ describe('backup and restore', () => {
     const fresh = await openSettings();
     await fresh.settings.tab('database');
     await fresh.settings.restore({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
-    expect(await fresh.page.getByRole('alertdialog').innerText()).toContain('في الملف: 5 طالب، 5 سجل انصراف، 2 مستخدم، 0 سجل من الأيام السابقة، الإعدادات.');
+    expect(await fresh.page.getByRole('alertdialog').innerText()).toContain('في الملف: 5 طالب، 5 سجل انصراف، 2 مستخدم، 0 سجل من الأيام السابقة، 0 ولي أمر، الإعدادات.');
     await fresh.settings.confirm();
     await fresh.settings.notices('success').filter({ hasText: 'تمت استعادة النسخة الاحتياطية بنجاح!' }).waitFor();
     // The bootstrap administrator and Nadia.

@@ -4,6 +4,7 @@ import { describeCounts, replaceQuestion } from './replace-question';
 describe('the question before a replacement', () => {
   it.each([
     [{ students: 120, departures: 40, users: 3, history: 900 }, '120 طالب، 40 سجل انصراف، 3 مستخدم، 900 سجل من الأيام السابقة'],
+    [{ students: 120, guardians: 200, settings: true }, '120 طالب، 200 ولي أمر، الإعدادات'],
     [{ students: 0, settings: true }, '0 طالب، الإعدادات'],
     [{}, 'لا شيء'],
     [{ error: 'فشل الاتصال بقاعدة البيانات' }, 'تعذرت قراءة العدد (فشل الاتصال بقاعدة البيانات)'],

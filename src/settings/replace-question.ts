@@ -9,13 +9,14 @@ export interface SideCounts {
   departures?: number;
   users?: number;
   history?: number;
+  guardians?: number;
   settings?: boolean;
 }
 
 /** A side whose records could not be counted: the reason instead. */
 export type Side = SideCounts | { error: string };
 
-/** "120 طالب، 40 سجل انصراف، 3 مستخدم، 900 سجل من الأيام السابقة" */
+/** "120 طالب، 40 سجل انصراف، 3 مستخدم، 900 سجل من الأيام السابقة، 200 ولي أمر" */
 export function describeCounts(side: Side): string {
   if ('error' in side) return `تعذرت قراءة العدد (${side.error})`;
   const parts: string[] = [];
@@ -23,6 +24,7 @@ export function describeCounts(side: Side): string {
   if (side.departures !== undefined) parts.push(`${side.departures} سجل انصراف`);
   if (side.users !== undefined) parts.push(`${side.users} مستخدم`);
   if (side.history !== undefined) parts.push(`${side.history} سجل من الأيام السابقة`);
+  if (side.guardians !== undefined) parts.push(`${side.guardians} ولي أمر`);
   if (side.settings) parts.push('الإعدادات');
   return parts.length > 0 ? parts.join('، ') : 'لا شيء';
 }

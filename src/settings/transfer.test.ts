@@ -171,9 +171,9 @@ describe('counting before the question', () => {
     await expect(readBackupCounts(new Blob(['ZAV backup']))).rejects.toThrow();
   });
 
-  it("this gate's store is counted table by table, the past days too", async () => {
-    await replaceStore({ history: [departure('h1', 'std_old'), departure('h2', 'std_old')] });
-    expect(await readLocalCounts()).toEqual({ students: 1, departures: 1, users: 1, history: 2 });
+  it("this gate's store is counted table by table, the past days and the guardians too", async () => {
+    await replaceStore({ history: [departure('h1', 'std_old'), departure('h2', 'std_old')], guardians: [{ id: 'g1', name: 'أم', relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: '9001', students: [] }] });
+    expect(await readLocalCounts()).toEqual({ students: 1, departures: 1, users: 1, history: 2, guardians: 1 });
   });
 });
 

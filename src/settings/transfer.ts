@@ -34,8 +34,14 @@ const noProgress: OnProgress = () => {};
 
 /** What this gate's store holds, table by table. */
 export async function readLocalCounts(): Promise<SideCounts> {
-  const [students, departures, users, history] = await Promise.all([countRecords('students'), countRecords('departures'), countRecords('users'), countHistory()]);
-  return { students, departures, users, history };
+  const [students, departures, users, history, guardians] = await Promise.all([
+    countRecords('students'),
+    countRecords('departures'),
+    countRecords('users'),
+    countHistory(),
+    countRecords('guardians'),
+  ]);
+  return { students, departures, users, history, guardians };
 }
 
 /** What the server's tables hold, or why they could not be counted. */

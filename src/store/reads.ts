@@ -56,7 +56,7 @@ export function readDeparturesOfDate(date: string): Promise<Departure[]> {
   return db().departures.where('dateDeparture').equals(date).toArray();
 }
 
-export async function countRecords(table: 'students' | 'departures' | 'users' | 'settings'): Promise<number> {
+export async function countRecords(table: 'students' | 'departures' | 'users' | 'settings' | 'guardians'): Promise<number> {
   return db()[table].count();
 }
 
