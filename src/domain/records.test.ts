@@ -13,6 +13,15 @@ describe('normaliseStudent', () => {
     expect(normaliseStudent(record)).toEqual({ id: 's1', name: '', section: '', barcode: '12', numBus: '0', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photoDigest: 'x' });
     expect(record.barcode).toBe(12);
   });
+
+  it('reads the release fields as the desk does, and gives back a record whose release fields already read so', () => {
+    const typed = { id: 's1', name: 'سارة', section: 'أ', barcode: '12', numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '' };
+    const kept = { ...typed, releaseRule: 'guardians' as const, mayLeaveAlone: true, releaseFlag: { kind: 'warn' as const, text: 'ربو' } };
+    expect(normaliseStudent(kept)).toBe(kept);
+    const odd = { ...typed, releaseRule: 'x', mayLeaveAlone: 'yes', releaseFlag: { kind: 'stop', text: ' اتصل بالإدارة ', by: 'x' } } as unknown as Student;
+    expect(normaliseStudent(odd)).toEqual({ ...typed, releaseRule: 'anyone', mayLeaveAlone: false, releaseFlag: { kind: 'stop', text: 'اتصل بالإدارة' } });
+    expect(normaliseStudent({ ...typed, releaseFlag: { kind: 'other' } } as unknown as Student)).toEqual({ ...typed, releaseFlag: null });
+  });
 });
 
 describe('students entering the store', () => {

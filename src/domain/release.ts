@@ -59,14 +59,34 @@ export function readReleaseOverride(value: unknown): ReleaseOverride | undefined
   return user === '' && reason === '' ? undefined : { user, reason };
 }
 
-/** The student's release fields, as a student record entering the store should hold them; missing ones stay missing. */
+function sameFlag(read: ReleaseFlag | null, raw: unknown): boolean {
+  if (read === null) return raw === null;
+  return isObject(raw) && Object.keys(raw).length === 2 && raw.kind === read.kind && raw.text === read.text;
+}
+
+/**
+ * The student's release fields, as a student record entering the store should hold them; missing
+ * ones stay missing, and a record whose fields already read as they are is given back as it is.
+ */
 export function normalizeStudentRelease<S extends Pick<Student, 'releaseRule' | 'mayLeaveAlone' | 'releaseFlag'>>(student: S): S {
-  const { releaseRule, mayLeaveAlone, releaseFlag, ...rest } = student;
-  const out = rest as S;
-  if (releaseRule !== undefined) out.releaseRule = readReleaseRule(releaseRule);
-  if (mayLeaveAlone !== undefined) out.mayLeaveAlone = mayLeaveAlone === true;
-  if (releaseFlag !== undefined) out.releaseFlag = readReleaseFlag(releaseFlag);
-  return out;
+  let out: S | null = null;
+  const { releaseRule, mayLeaveAlone, releaseFlag } = student;
+  if (releaseRule !== undefined && readReleaseRule(releaseRule) !== releaseRule) {
+    out ??= { ...student };
+    out.releaseRule = readReleaseRule(releaseRule);
+  }
+  if (mayLeaveAlone !== undefined && typeof mayLeaveAlone !== 'boolean') {
+    out ??= { ...student };
+    out.mayLeaveAlone = false;
+  }
+  if (releaseFlag !== undefined) {
+    const flag = readReleaseFlag(releaseFlag);
+    if (!sameFlag(flag, releaseFlag)) {
+      out ??= { ...student };
+      out.releaseFlag = flag;
+    }
+  }
+  return out ?? student;
 }
 
 /** The departure's collector and override, as a departure entering the store should hold them; unreadable ones are dropped. */
