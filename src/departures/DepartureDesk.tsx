@@ -121,7 +121,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
   const index = useMemo(() => buildSearchIndex(students, departures), [students, departures]);
   const suggestions = useMemo(() => computeSuggestions(input, index), [input, index]);
-  // A new list of suggestions reopens the list and highlights its first row.
+  // A new list of suggestions reopens the list.
   const listOpen = suggestions.length > 0 && dismissedFor !== input;
   // Until the supervisor moves through the list, the row Enter would record anyway is highlighted: the
   // student the text names exactly or the only one offered. With several, none is, and Enter asks.
