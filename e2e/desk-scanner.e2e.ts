@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CHOOSE_STUDENT_TEXT } from '../src/departures/scan-desk';
+import { chooseStudentText } from '../src/departures/scan-desk';
 import { DeskListsPage } from './pages/desk-lists';
 import { DeskPage, installOutcomeRecorder, readOutcomes } from './pages/desk';
 import { appForThisFile, newGate } from './support/harness';
@@ -116,7 +116,7 @@ describe('the scanner at the desk', () => {
     await expect.poll(() => desk.suggestionNames()).toEqual(['أحمد محمد', 'احمد محمد']);
     expect(await desk.highlighted().count()).toBe(0);
     await desk.input.press('Enter');
-    await expect.poll(() => desk.notices('info').allTextContents()).toEqual([CHOOSE_STUDENT_TEXT('أحمد محمد', 2)]);
+    await expect.poll(() => desk.notices('info').allTextContents()).toEqual([chooseStudentText('أحمد محمد', 2)]);
     expect(await desk.suggestionNames()).toEqual(['أحمد محمد', 'احمد محمد']);
     // Closed with Escape, the list comes back with the same question.
     await desk.input.press('Escape');
@@ -131,7 +131,7 @@ describe('the scanner at the desk', () => {
     await desk.input.fill('احمد');
     await expect.poll(() => desk.suggestionNames()).toEqual(['أحمد محمد', 'احمد محمد', 'أحمد محمود']);
     await desk.input.press('Enter');
-    await expect.poll(() => desk.notices('info').allTextContents()).toContain(CHOOSE_STUDENT_TEXT('احمد', 3));
+    await expect.poll(() => desk.notices('info').allTextContents()).toContain(chooseStudentText('احمد', 3));
     // A part of one name alone is that student.
     await desk.input.fill('محمود');
     await expect.poll(() => desk.suggestionNames()).toEqual(['أحمد محمود']);

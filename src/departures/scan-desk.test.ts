@@ -16,7 +16,7 @@ import {
   type StudentSummary,
 } from '../store';
 import { autoNewDayText } from './new-day';
-import { AUTO_RECEIPT_DELAY_MS, CHOOSE_STUDENT_TEXT, createScanDesk, type DeskEffects, type ScanDesk } from './scan-desk';
+import { AUTO_RECEIPT_DELAY_MS, chooseStudentText, createScanDesk, type DeskEffects, type ScanDesk } from './scan-desk';
 
 const student = (id: string, fields: Partial<Student> = {}): Student => ({
   id,
@@ -169,7 +169,7 @@ describe('Enter on a text several students fit', () => {
       return;
     }
     expect(recorded).toEqual([]);
-    expect(calls).toEqual([`info: ${CHOOSE_STUDENT_TEXT(text, expected)}`, 'choices', 'focus']);
+    expect(calls).toEqual([`info: ${chooseStudentText(text, expected)}`, 'choices', 'focus']);
   });
 });
 

@@ -69,8 +69,10 @@ export interface BoxEntry {
   offered?: readonly StudentSummary[];
 }
 
-export const CHOOSE_STUDENT_TEXT = (text: string, count: number) =>
-  `يطابق "${text}" أكثر من طالب (${count}): اختر الطالب من القائمة بالأسهم ثم Enter، أو بالضغط عليه`;
+/** The notice of an Enter that several students fit. */
+export function chooseStudentText(text: string, count: number): string {
+  return `يطابق "${text}" أكثر من طالب (${count}): اختر الطالب من القائمة بالأسهم ثم Enter، أو بالضغط عليه`;
+}
 
 export interface ScanDesk {
   getState(): DeskState;
@@ -231,7 +233,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     const fitting = exact.length > 0 ? exact : offered;
     if (fitting.length === 1) return record(fitting[0]);
     if (fitting.length === 0) return 'unknown';
-    effects.notify(CHOOSE_STUDENT_TEXT(text, fitting.length), 'info');
+    effects.notify(chooseStudentText(text, fitting.length), 'info');
     effects.showChoices();
     effects.focusInput();
     return Promise.resolve();
