@@ -126,6 +126,15 @@ describe('a scan', () => {
     expect(desk.getState().lastResult).toMatchObject({ isDuplicate: true, departure: earlier });
   });
 
+  it('made as the desk opens, before its first read of the students, records the student', async () => {
+    await saveSettings({ ...defaultSettings(), database: { ...defaultDatabase(), gateName: 'البوابة الشمالية' } });
+    desk = createScanDesk(fakeEffects());
+    stop = desk.start();
+    await desk.submit({ text: 'Bs1' });
+    expect((await readDepartures()).map((d) => [d.studentId, d.gate])).toEqual([['s1', 'البوابة الشمالية']]);
+    expect(desk.getState().lastResult).toMatchObject({ isDuplicate: false, student: { id: 's1' } });
+  });
+
   it('while the tables are being replaced waits for the new ones and answers from them', async () => {
     await openDesk();
     let finish!: () => void;

@@ -113,6 +113,8 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
   let active = false;
   // A replacement's reload and the live register's may overlap: only the latest load is shown.
   let loads = 0;
+  // Until a load has been shown the desk knows no students: a scan then reads the store itself.
+  let loaded = false;
   // Recordings still waiting for their save or reload, by student: a scanner that fires twice must
   // give one departure and one warning, not two departures.
   const pending = new Map<string, Departure>();
@@ -130,6 +132,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     try {
       const [students, register, settings] = await Promise.all([readStudentSummaries(), readDepartures(), loadSettings()]);
       if (!active || mine !== loads) return;
+      loaded = true;
       show({ ...state, students, departures: joinStudents(register, students, 'student-id'), settings });
       effects.loaded?.();
     } catch (error) {
@@ -245,13 +248,14 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     if (chosen) return record(chosen);
     const outcome = answer(text, state.students, offered);
     if (outcome !== 'unknown') return outcome;
-    if (isReplacing()) {
-      // The tables are being replaced (a pull right after a login): answer from the new ones.
+    if (isReplacing() || !loaded) {
+      // The tables are being replaced (a pull right after a login), or the scan came as the desk
+      // opened, before its first load: answer from the store as it is once settled.
       effects.clearInput(false);
       return whenTablesSettled()
-        .then(() => Promise.all([readStudentSummaries(), readDepartures()]))
-        .then(([students, register]) => {
-          state = { ...state, students, departures: joinStudents(register, students, 'student-id') };
+        .then(() => Promise.all([readStudentSummaries(), readDepartures(), loadSettings()]))
+        .then(([students, register, settings]) => {
+          state = { ...state, students, departures: joinStudents(register, students, 'student-id'), settings };
           const late = answer(text, students, []);
           if (late === 'unknown') return notFound(text);
           return late;
