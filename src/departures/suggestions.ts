@@ -1,6 +1,7 @@
 import { foldSearchText, matchesSearchKeys, studentSearchKeys, toAsciiDigits, type StudentSearchKeys } from '../domain/search-text';
 import type { DepartureRow } from '../domain/departure-row';
 import type { StudentSummary } from '../store';
+import { textOf } from '../domain/records';
 
 export const MAX_SUGGESTIONS = 8;
 
@@ -24,8 +25,6 @@ export interface SearchIndex {
   /** Per student, the departure the suggestions show: the last one in the desk's order. */
   shownDeparture: Map<string, DepartureRow>;
 }
-
-const text = (value: unknown): string => (value == null ? '' : String(value));
 
 export function buildSearchIndex(students: readonly StudentSummary[], departures: readonly DepartureRow[]): SearchIndex {
   // A barcode with capitals is found by the exact lookup only: the folded query is lower-case.
@@ -62,8 +61,8 @@ export function findExactStudents(input: string, students: readonly StudentSumma
   const code = toAsciiDigits(query);
   const name = foldSearchText(query);
   return students.filter((s) => {
-    const barcode = text(s.barcode).trim();
-    return barcode === code || barcode === query || s.id === query || foldSearchText(text(s.name).trim()) === name;
+    const barcode = textOf(s.barcode).trim();
+    return barcode === code || barcode === query || s.id === query || foldSearchText(textOf(s.name).trim()) === name;
   });
 }
 
