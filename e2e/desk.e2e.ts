@@ -85,13 +85,15 @@ describe('recording at the desk', () => {
     await page.context().close();
   });
 
-  it('suggestions: 12 lists 512 first, Enter records the highlighted one; arrows wrap; Escape then Enter looks up exactly', async () => {
+  it('suggestions: 12 lists 512 first and highlights the barcode 12; Enter records the highlighted one; arrows wrap; Escape then Enter looks up exactly', async () => {
     const { desk, page } = await openDesk();
     await desk.input.fill('12');
     await expect.poll(() => desk.suggestionNames()).toEqual(['أحمد محمد', 'سارة علي', 'منى <img src=x onerror=alert(1)>']);
     expect(await page.locator('#desk-suggestions img').count()).toBe(0);
     await expect.poll(() => page.locator('.suggestions__header').textContent()).toContain('(3 طالب)');
-    expect(await desk.highlighted().textContent()).toBe('أحمد محمد');
+    // The text is a barcode: its student is what Enter records without a pick.
+    expect(await desk.highlighted().textContent()).toBe('سارة علي');
+    await desk.input.press('ArrowUp');
     await desk.input.press('ArrowUp');
     expect(await desk.highlighted().textContent()).toBe('منى <img src=x onerror=alert(1)>');
     await desk.input.press('ArrowDown');

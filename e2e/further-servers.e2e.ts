@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedAddress } from '../src/bridge/test-support';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { signInIfAsked } from './pages/login';
 import { SettingsPage } from './pages/settings';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable } from './support/store';
@@ -51,6 +52,8 @@ describe('further servers of the same cluster', () => {
     const [stored] = await readTable<{ database: { mysql: { furtherServers?: string[] } } }>(page, 'settings');
     expect(stored.database.mysql.furtherServers).toEqual([`${mariadb.host}:${mariadb.port}`]);
     await page.reload();
+    // Signed in before the gate switched to mode "mysql", the page holds no server session yet.
+    await signInIfAsked(page, '[data-testid="content"]');
     await settings.show();
     await settings.tab('database');
     expect(await settings.field('furtherServers').inputValue()).toBe(`${mariadb.host}:${mariadb.port}`);

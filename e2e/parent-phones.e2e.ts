@@ -46,13 +46,15 @@ describe('the chat link of a parent', () => {
   it('opens with the international number for every way a phone is written, and says why a short one cannot', async () => {
     const { page, lists, chats } = await openLists();
     const context = page.context();
+    const desk = new DeskPage(page);
+    const boxes: string[] = [];
+    page.on('dialog', (dialog) => void dialog.dismiss().then(() => boxes.push(dialog.message())));
     for (const [name, phone, number] of PHONES) {
       const button = lists.row(name).getByRole('button', { name: 'إرسال واتساب لولي الأمر' });
       if (number === null) {
-        // The message box holds the click until it is answered.
-        const shown = new Promise<string>((resolve) => page.once('dialog', (dialog) => void dialog.accept().then(() => resolve(dialog.message()))));
+        // A notice says why, without a message box stopping the page.
         await button.click();
-        expect(await shown).toContain(`رقم هاتف ولي الأمر (\u2066${phone}\u2069) لا يصلح لواتساب`);
+        await expect.poll(() => desk.notices('warning').allTextContents()).toEqual([expect.stringContaining(`رقم هاتف ولي الأمر (\u2066${phone}\u2069) لا يصلح لواتساب`)]);
         continue;
       }
       const popup = context.waitForEvent('page');
@@ -64,6 +66,7 @@ describe('the chat link of a parent', () => {
       expect(url.searchParams.get('text')).toBe(`انصرف ${name}`);
     }
     expect(chats).toEqual([]);
+    expect(boxes).toEqual([]);
     await context.close();
   });
 });

@@ -124,7 +124,7 @@ describe('the parent message at the desk', () => {
     // turn: once the next student's chat has opened, one for her would have opened before it.
     const opened: string[] = [];
     context.on('page', (other) => opened.push(other.url()));
-    // Asked for a chat without a phone, the app alerts instead of opening a window.
+    // The app never stops the page with a message box: a reason is a notice of its own.
     await page.evaluate(() => {
       const alerts: string[] = [];
       Object.assign(window, { __alerts: alerts });
@@ -138,6 +138,7 @@ describe('the parent message at the desk', () => {
     await (await next).waitForLoadState();
     expect(opened.map((url) => new URL(url).searchParams.get('phone'))).toEqual(['201005557788']);
     expect(await page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts)).toEqual([]);
+    expect(await desk.notices('warning').count()).toBe(0);
     await context.close();
   });
 

@@ -22,11 +22,13 @@ export class DeskPage {
   /**
    * Types codes as a barcode scanner does: key events for each character and the Enter, sent at
    * the given moments (ms from now) without waiting for the page, as a scanner does not wait
-   * either. The page's own focus decides where the keys go.
+   * either. The page's own focus decides where the keys go. `stamped`: each key carries its moment
+   * as its time stamp, so that the page sees the pace asked for even when a loaded machine sends late.
    */
-  async scanByKeys(scans: { code: string; keysAt: number[] }[]): Promise<void> {
+  async scanByKeys(scans: { code: string; keysAt: number[] }[], { stamped = false } = {}): Promise<void> {
     const session = await this.page.context().newCDPSession(this.page);
     const start = performance.now();
+    const startEpoch = Date.now();
     const sent: Promise<unknown>[] = [];
     for (const { code, keysAt } of scans) {
       const keys = [...code, 'Enter'];
@@ -35,8 +37,9 @@ export class DeskPage {
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         const enter = key === 'Enter';
         const event = { key, code: enter ? 'Enter' : `Digit${key}`, windowsVirtualKeyCode: enter ? 13 : key.charCodeAt(0), text: enter ? '\r' : key };
-        sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...event }));
-        sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: event.key, code: event.code, windowsVirtualKeyCode: event.windowsVirtualKeyCode }));
+        const stamp = stamped ? { timestamp: (startEpoch + keysAt[i]) / 1000 } : {};
+        sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...event, ...stamp }));
+        sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: event.key, code: event.code, windowsVirtualKeyCode: event.windowsVirtualKeyCode, ...stamp }));
       }
     }
     await Promise.all(sent);

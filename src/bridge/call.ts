@@ -4,6 +4,7 @@ import { serversToTry } from './servers';
 import type { BridgeAction, BridgeActionData, BridgeReply, BridgeRequest, DbConfig } from './protocol';
 import { transport } from './network';
 import { noteSessionEnd } from './session';
+import { textOf } from '../domain/records';
 
 /** The `mysql` record of the Settings as callers hand it over; any field may be missing. */
 export type BridgeConfig = Partial<MysqlConfig> | null | undefined;
@@ -15,20 +16,16 @@ const ACTION_TIMEOUT_MS = 20_000;
 // A staged upload's commit applies the whole store in one transaction on the server.
 const WHOLE_STORE_ACTIONS = new Set<string>(['sync_upload', 'sync_download', 'upload_commit']);
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
-
 /** The port sent: the number made by the leading digits, 3306 when there are none or they give 0. */
 export function portToSend(port: unknown): number {
-  const digits = /^\d+/.exec(text(port));
+  const digits = /^\d+/.exec(textOf(port));
   const value = digits ? Number(digits[0]) : 0;
   return value > 0 ? value : DEFAULT_PORT;
 }
 
 /** The port as the user configured it, for messages. */
 function portAsConfigured(port: unknown): string {
-  const shown = text(port);
+  const shown = textOf(port);
   return shown === '' || shown === '0' ? String(DEFAULT_PORT) : shown;
 }
 
@@ -42,12 +39,12 @@ async function storedPassword(): Promise<string> {
 
 export async function buildDbConfig(config: BridgeConfig): Promise<DbConfig> {
   const c = config ?? {};
-  const typed = text(c.password);
+  const typed = textOf(c.password);
   return {
-    host: text(c.host) || LOOPBACK_HOST,
+    host: textOf(c.host) || LOOPBACK_HOST,
     port: portToSend(c.port),
-    database: text(c.database) || 'zav_db',
-    username: text(c.username) || 'root',
+    database: textOf(c.database) || 'zav_db',
+    username: textOf(c.username) || 'root',
     password: typed !== '' ? typed : await storedPassword(),
   };
 }
@@ -69,7 +66,7 @@ function webAddresses(config: BridgeConfig): string[] {
   const { pageUrl, loopbackUrl } = transport();
   const page = pageUrl();
   const list: string[] = [];
-  const configured = text(config?.bridgeUrl).trim();
+  const configured = textOf(config?.bridgeUrl).trim();
   if (configured) list.push(resolveAgainst(configured, page));
   list.push(new URL('/api/mysql-bridge', page).href, new URL('./server/zav_mysql_api.php', page).href, loopbackUrl);
   return list;

@@ -1,5 +1,6 @@
 import { MessageCircle, Printer } from 'lucide-react';
 import { buildParentMessage, openWhatsappChat, printDepartureReceipt } from '../departures';
+import { useNotices } from '../shell';
 import type { Settings } from '../store';
 import type { RecentDeparture } from './figures';
 
@@ -11,6 +12,7 @@ export interface QuickActionsProps {
 /** The receipt and WhatsApp buttons of a recent departure. */
 export function QuickActions({ row, settings }: QuickActionsProps) {
   const { student, departure } = row;
+  const { addToast } = useNotices();
   const phone = typeof student.phone === 'string' ? student.phone : '';
   return (
     <span style={{ display: 'inline-flex', gap: 6 }}>
@@ -30,7 +32,9 @@ export function QuickActions({ row, settings }: QuickActionsProps) {
           title="إرسال واتساب"
           aria-label="إرسال واتساب"
           onClick={() =>
-            openWhatsappChat(phone, buildParentMessage(student, departure.timeDeparture, departure.dateDeparture, settings?.whatsapp?.messageTemplate), settings?.whatsapp?.countryCode)
+            openWhatsappChat(phone, buildParentMessage(student, departure.timeDeparture, departure.dateDeparture, settings?.whatsapp?.messageTemplate), settings?.whatsapp?.countryCode, (reason) =>
+              addToast(reason, 'warning'),
+            )
           }
         >
           <MessageCircle size={16} aria-hidden />

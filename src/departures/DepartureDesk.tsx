@@ -8,13 +8,14 @@ import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
 import { deskActions } from './receipt-and-message';
 import { useLiveDesk } from './live-desk';
-import { createScanDesk, type DeskState, type LastResult, type ScanDesk } from './scan-desk';
+import { createScanDesk, type BoxEntry, type DeskState, type LastResult, type ScanDesk } from './scan-desk';
 import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { DayResetDialogs } from './TodayDialogs';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
-import { buildSearchIndex, computeSuggestions, MAX_SUGGESTIONS, type Suggestion } from './suggestions';
+import { createStrayKeys, keepsItsKeys } from './stray-keys';
+import { buildSearchIndex, computeSuggestions, defaultSuggestion, MAX_SUGGESTIONS, type Suggestion } from './suggestions';
 import './desk.css';
 
 export interface DepartureDeskProps {
@@ -24,13 +25,21 @@ export interface DepartureDeskProps {
 
 const CAMERA_SUBMIT_DELAY_MS = 100;
 
+/** What the scan desk does to the page's scan box. */
+interface ScanBox {
+  clearInput(now: boolean): void;
+  focusInput(): void;
+  selectUnknown(text: string): void;
+  showChoices(): void;
+}
+
 /** The scan desk with this page's sounds, notices, receipt and parent message. */
-function useScanDesk(clearInput: (now: boolean) => void, focusInput: () => void, onStatsUpdate: (() => void) | undefined): [ScanDesk, DeskState] {
+function useScanDesk(box: ScanBox, onStatsUpdate: (() => void) | undefined): [ScanDesk, DeskState] {
   const { addToast } = useNotices();
   // The desk lives as long as the screen; the effects it calls read the latest props through refs.
-  const live = useRef({ addToast, clearInput, focusInput, onStatsUpdate });
+  const live = useRef({ addToast, box, onStatsUpdate });
   useLayoutEffect(() => {
-    live.current = { addToast, clearInput, focusInput, onStatsUpdate };
+    live.current = { addToast, box, onStatsUpdate };
   });
   // The effects read the ref when a scan runs, never while rendering.
   // eslint-disable-next-line react-hooks/refs
@@ -42,9 +51,11 @@ function useScanDesk(clearInput: (now: boolean) => void, focusInput: () => void,
       // its set-up off the path to the notice.
       celebrate: () => requestAnimationFrame(() => void celebrate()),
       printReceipt: (student, departure, settings) => deskActions.printReceipt(student, departure, settings),
-      openParentMessage: (student, departure, settings) => deskActions.openParentMessage(student, departure, settings),
-      clearInput: (now) => live.current.clearInput(now),
-      focusInput: () => live.current.focusInput(),
+      openParentMessage: (student, departure, settings) => deskActions.openParentMessage(student, departure, settings, (notice) => live.current.addToast(notice, 'warning')),
+      clearInput: (now) => live.current.box.clearInput(now),
+      focusInput: () => live.current.box.focusInput(),
+      selectUnknown: (text) => live.current.box.selectUnknown(text),
+      showChoices: () => live.current.box.showChoices(),
       loaded: () => live.current.onStatsUpdate?.(),
     }),
   );
@@ -89,18 +100,38 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     if (inputRef.current) inputRef.current.value = '';
     setDismissedFor(null);
   }, []);
-  const [desk, { students, departures, settings, lastResult }] = useScanDesk(emptyInput, focusInput, onStatsUpdate);
+  const selectUnknown = useCallback((text: string) => {
+    const box = inputRef.current;
+    if (!box) return;
+    // A box emptied while the answer was awaited gets the text back; one typed into since keeps what it holds.
+    if (box.value.trim() === '') {
+      box.value = text;
+      setInput(text);
+    }
+    if (box.value.trim() !== text) return;
+    box.focus();
+    box.select();
+  }, []);
+  const showChoices = useCallback(() => {
+    setDismissedFor(null);
+    setHighlight({ for: null, index: -1 });
+  }, []);
+  const box = useMemo(() => ({ clearInput: emptyInput, focusInput, selectUnknown, showChoices }), [emptyInput, focusInput, selectUnknown, showChoices]);
+  const [desk, { students, departures, settings, lastResult }] = useScanDesk(box, onStatsUpdate);
 
   const index = useMemo(() => buildSearchIndex(students, departures), [students, departures]);
   const suggestions = useMemo(() => computeSuggestions(input, index), [input, index]);
-  // A new list of suggestions reopens the list and highlights its first row.
+  // A new list of suggestions reopens the list.
   const listOpen = suggestions.length > 0 && dismissedFor !== input;
-  const highlighted = highlight.for === suggestions ? highlight.index : suggestions.length > 0 ? 0 : -1;
+  // Until the supervisor moves through the list, the row Enter would record anyway is highlighted: the
+  // student the text names exactly or the only one offered. With several, none is, and Enter asks.
+  const picked = highlight.for === suggestions;
+  const highlighted = useMemo(() => (picked ? highlight.index : defaultSuggestion(input, suggestions)), [picked, highlight.index, input, suggestions]);
 
   // Key handlers read the latest render through this ref, never a stale closure.
-  const latest = useRef({ input, index, suggestions, listOpen, highlighted });
+  const latest = useRef({ input, index, suggestions, listOpen, highlighted, picked });
   useLayoutEffect(() => {
-    latest.current = { input, index, suggestions, listOpen, highlighted };
+    latest.current = { input, index, suggestions, listOpen, highlighted, picked };
   });
 
   useEffect(() => {
@@ -115,22 +146,18 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
   // Enter acts on the text in the box. Text put there in the same task as the Enter (the print
   // service hands back keys typed while a receipt printed) is not rendered yet: its suggestions
-  // are worked out here, a fresh list with its first row highlighted. Gives the highlighted
-  // suggestion's student, if any.
-  const scanToSubmit = useCallback(() => {
+  // are worked out here, a fresh list nobody has chosen from yet.
+  const scanToSubmit = useCallback((): BoxEntry => {
     const state = latest.current;
     const text = inputRef.current?.value ?? state.input;
-    if (text !== state.input) {
-      const fresh = computeSuggestions(text, state.index);
-      return { text, chosen: fresh.length > 0 ? fresh[0].student : null };
-    }
-    const chosen = state.listOpen && state.highlighted >= 0 && state.highlighted < state.suggestions.length ? state.suggestions[state.highlighted].student : null;
-    return { text, chosen };
+    if (text !== state.input) return { text, offered: computeSuggestions(text, state.index).map((s) => s.student) };
+    if (!state.listOpen) return { text };
+    const chosen = state.picked && state.highlighted >= 0 && state.highlighted < state.suggestions.length ? state.suggestions[state.highlighted].student : null;
+    return { text, chosen, offered: state.suggestions.map((s) => s.student) };
   }, []);
 
   const submitScanInput = useCallback(() => {
-    const { text, chosen } = scanToSubmit();
-    void desk.submit(text, chosen);
+    void desk.submit(scanToSubmit());
   }, [desk, scanToSubmit]);
 
   const onSubmit = (event: FormEvent) => {
@@ -138,15 +165,33 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     submitScanInput();
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
-      const { chosen } = scanToSubmit();
-      if (chosen) {
-        event.preventDefault();
-        void desk.record(chosen);
+  // A card scanned while the focus is elsewhere on the desk (a button, the page after a click) goes to
+  // the box as if typed there. Only keys at a scanner's pace ending in Enter count, so a person's keys
+  // on a button keep their meaning, and any field a person types into keeps its own.
+  useEffect(() => {
+    const stray = createStrayKeys();
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      const box = inputRef.current;
+      if (!box || event.target === box || keepsItsKeys(document.activeElement) || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) {
+        stray.reset();
+        return;
       }
-      return;
-    }
+      const outcome = stray.key(event.key, event.timeStamp);
+      if (!outcome) return;
+      // The Enter belongs to the scan: the button holding the focus is not pressed by it.
+      event.preventDefault();
+      event.stopPropagation();
+      box.value = outcome.scanned;
+      setInput(outcome.scanned);
+      setDismissedFor(null);
+      box.focus({ preventScroll: true });
+      void desk.submit({ text: outcome.scanned, offered: computeSuggestions(outcome.scanned, latest.current.index).map((s) => s.student) });
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [desk]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (!listOpen || suggestions.length === 0) return;
     const count = suggestions.length;
     if (event.key === 'ArrowDown') {
@@ -301,7 +346,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         <LastResultCard
           result={lastResult}
           onPrint={() => deskActions.printReceipt(lastResult.student, lastResult.departure, settings)}
-          onWhatsapp={() => deskActions.openParentMessage(lastResult.student, lastResult.departure, settings)}
+          onWhatsapp={() => deskActions.openParentMessage(lastResult.student, lastResult.departure, settings, warn)}
         />
       )}
 

@@ -2,6 +2,7 @@ import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Prin
 import { memo, useMemo, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { DepartureRow } from '../domain/departure-row';
 import { gateOf } from '../domain/gate';
+import { useNotices } from '../shell';
 import { logError, type Settings, type StudentSummary } from '../store';
 import { useNarrowScreen, VirtualCards, VirtualTable } from '../ui';
 import { deskActions } from './receipt-and-message';
@@ -199,14 +200,15 @@ interface DepartureListProps {
 }
 
 function DepartureList({ rows, narrow, selection, onSelectionChange, settings, onCancel, resetKey }: DepartureListProps) {
+  const { addToast } = useNotices();
   const actions = useMemo(
     () => ({
       toggle: (id: string) => onSelectionChange((current) => toggleOne(current, id)),
       print: (row: DepartureRow) => deskActions.printReceipt(row.student, row, settings),
-      message: (row: DepartureRow) => deskActions.openParentMessage(row.student, row, settings),
+      message: (row: DepartureRow) => deskActions.openParentMessage(row.student, row, settings, (reason) => addToast(reason, 'warning')),
       cancel: onCancel,
     }),
-    [onSelectionChange, settings, onCancel],
+    [onSelectionChange, settings, onCancel, addToast],
   );
 
   if (narrow) {

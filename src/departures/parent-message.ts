@@ -1,13 +1,10 @@
 import { calendarDate, type StudentSummary } from '../store';
 import { receiptTransport } from '../domain/transport';
+import { textOf } from '../domain/records';
 
 export type MessageStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>>;
 
 const shortTime = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 const PLACEHOLDER = /\{(name|section|time|date|bus|teacher)\}/g;
 
@@ -23,17 +20,17 @@ export function buildParentMessage(
   template?: string | null,
   now: Date = new Date(),
 ): string {
-  const name = text(student.name);
-  const section = text(student.section);
+  const name = textOf(student.name);
+  const section = textOf(student.section);
   const values: Record<string, string> = {
     name,
     section: section || 'غير محدد',
-    time: text(time) || shortTime.format(now),
-    date: text(date) || calendarDate(now),
+    time: textOf(time) || shortTime.format(now),
+    date: textOf(date) || calendarDate(now),
     bus: receiptTransport(student),
-    teacher: text(student.nameTeacher),
+    teacher: textOf(student.nameTeacher),
   };
-  const templateText = text(template);
+  const templateText = textOf(template);
   if (templateText !== '') return templateText.replace(PLACEHOLDER, (_match, key: string) => values[key]);
   return [
     'السلام عليكم ورحمة الله وبركاته،',

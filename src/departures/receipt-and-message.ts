@@ -9,15 +9,16 @@ import { openWhatsappChat } from './whatsapp';
  */
 export interface DeskActions {
   printReceipt(student: StudentSummary, departure: Departure, settings: Settings): void;
-  openParentMessage(student: StudentSummary, departure: Departure, settings: Settings): void;
+  /** `refuse` is given the reason when the phone cannot open a chat. */
+  openParentMessage(student: StudentSummary, departure: Departure, settings: Settings, refuse: (reason: string) => void): void;
 }
 
 export const deskActions: DeskActions = {
   printReceipt(student, departure, settings) {
     printDepartureReceipt(student, departure, settings.company, settings.printing);
   },
-  openParentMessage(student, departure, settings) {
+  openParentMessage(student, departure, settings, refuse) {
     const message = buildParentMessage(student, departure.timeDeparture, departure.dateDeparture, settings.whatsapp?.messageTemplate);
-    openWhatsappChat(student.phone, message, settings.whatsapp?.countryCode);
+    openWhatsappChat(student.phone, message, settings.whatsapp?.countryCode, refuse);
   },
 };

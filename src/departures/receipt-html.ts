@@ -1,6 +1,7 @@
 import { calendarDate, imageSource, timeOfDay, type CompanySettings, type Departure, type PrintingSettings, type StudentSummary } from '../store';
 import { escapeHtml } from '../printing';
 import { receiptTransport } from '../domain/transport';
+import { textOf } from '../domain/records';
 
 export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>>;
 export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate'>;
@@ -13,24 +14,20 @@ export interface ReceiptChoice {
   printerName: string;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /**
  * The form and printer tag for a student's section, or null when the section prints no receipt.
  * The first entry whose stage matches the section (both trimmed) decides.
  */
 export function chooseReceiptForm(section: unknown, printing: ReceiptPrinting | null | undefined): ReceiptChoice | null {
-  const studentSection = text(section).trim();
+  const studentSection = textOf(section).trim();
   const entries = Array.isArray(printing?.stagePrinters) ? printing.stagePrinters : [];
   const entry =
     studentSection === ''
       ? undefined
-      : entries.find((candidate) => text(candidate?.stage) !== '' && text(candidate.stage).trim() === studentSection);
+      : entries.find((candidate) => textOf(candidate?.stage) !== '' && textOf(candidate.stage).trim() === studentSection);
   if (entry && entry.reportType === 'none') return null;
-  const chosen = text(entry?.reportType) || text(printing?.reportType) || 'detailed';
-  return { form: chosen === 'compact' ? 'compact' : 'detailed', printerName: text(entry?.printerName) };
+  const chosen = textOf(entry?.reportType) || textOf(printing?.reportType) || 'detailed';
+  return { form: chosen === 'compact' ? 'compact' : 'detailed', printerName: textOf(entry?.printerName) };
 }
 
 export interface ReceiptContext {
@@ -51,20 +48,20 @@ export function buildDepartureReceipt(
   const choice = chooseReceiptForm(student.section, printing);
   if (!choice) return null;
   const now = context.now ?? new Date();
-  const barcode = context.drawBarcode(text(student.barcode) !== '' ? text(student.barcode) : text(student.id));
+  const barcode = context.drawBarcode(textOf(student.barcode) !== '' ? textOf(student.barcode) : textOf(student.id));
   const fields: ReceiptFields = {
     printerName: choice.printerName,
-    logo: text(company?.logo),
-    nameAr: text(company?.nameCompanyAr) || 'مؤسسة التعليم والتربية',
-    nameEn: text(company?.nameCompanyEn) || 'Student Departure System',
-    phone: text(company?.phone),
-    name: text(student.name),
-    section: text(student.section) || 'غير محدد',
-    teacher: text(student.nameTeacher),
+    logo: textOf(company?.logo),
+    nameAr: textOf(company?.nameCompanyAr) || 'مؤسسة التعليم والتربية',
+    nameEn: textOf(company?.nameCompanyEn) || 'Student Departure System',
+    phone: textOf(company?.phone),
+    name: textOf(student.name),
+    section: textOf(student.section) || 'غير محدد',
+    teacher: textOf(student.nameTeacher),
     transport: receiptTransport(student),
-    date: text(departure?.dateDeparture) || calendarDate(now),
-    time: text(departure?.timeDeparture) || timeOfDay(now),
-    gate: text(departure?.gate).trim(),
+    date: textOf(departure?.dateDeparture) || calendarDate(now),
+    time: textOf(departure?.timeDeparture) || timeOfDay(now),
+    gate: textOf(departure?.gate).trim(),
     barcode,
   };
   return choice.form === 'compact' ? compactReceipt(fields) : detailedReceipt(fields);

@@ -16,7 +16,7 @@ import {
   type StudentSummary,
 } from '../store';
 import { autoNewDayText } from './new-day';
-import { AUTO_RECEIPT_DELAY_MS, createScanDesk, type DeskEffects, type ScanDesk } from './scan-desk';
+import { AUTO_RECEIPT_DELAY_MS, chooseStudentText, createScanDesk, type DeskEffects, type ScanDesk } from './scan-desk';
 
 const student = (id: string, fields: Partial<Student> = {}): Student => ({
   id,
@@ -46,6 +46,8 @@ function fakeEffects(overrides: Partial<DeskEffects> = {}): DeskEffects {
     openParentMessage: (s) => calls.push(`parent message: ${s.phone}`),
     clearInput: (now) => calls.push(now ? 'clear now' : 'clear'),
     focusInput: () => calls.push('focus'),
+    selectUnknown: (text) => calls.push(`select: ${text}`),
+    showChoices: () => calls.push('choices'),
     ...overrides,
   };
 }
@@ -80,7 +82,7 @@ afterEach(() => {
 describe('a scan', () => {
   it('by barcode records the student once, with the gate name, and says so', async () => {
     await openDesk({ database: { ...defaultDatabase(), gateName: 'البوابة الشمالية' } });
-    await desk.submit('  Bs1 ', null);
+    await desk.submit({ text: '  Bs1 ' });
     const [recorded] = await readDepartures();
     expect(recorded).toMatchObject({ studentId: 's1', dateDeparture: calendarDate(), gate: 'البوابة الشمالية' });
     expect(calls).toEqual(['clear now', 'sound: recorded', 'celebrate', `success: تم تسجيل انصراف الطالب: طالب s1 بنجاح`, 'focus']);
@@ -94,20 +96,20 @@ describe('a scan', () => {
     ['the suggestion chosen, over the exact match', 'Bs1', 's2', 's2'],
   ])('by %s records the right student', async (_case, text, chosen, expected) => {
     await openDesk();
-    await desk.submit(text, chosen ? summaryOf(chosen) : null);
+    await desk.submit({ text, chosen: chosen ? summaryOf(chosen) : null });
     expect((await readDepartures()).map((d) => d.studentId)).toEqual([expected]);
   });
 
   it.each([['empty', '   '], ['unknown', 'nobody']])('of an %s text', async (_case, text) => {
     await openDesk();
-    await desk.submit(text, null);
+    await desk.submit({ text });
     expect(await readDepartures()).toEqual([]);
-    expect(calls).toEqual(text.trim() === '' ? [] : ['sound: failed', 'error: لم يتم العثور على طالب بالباركود / الاسم: nobody']);
+    expect(calls).toEqual(text.trim() === '' ? [] : ['sound: failed', 'error: لم يتم العثور على طالب بالباركود / الاسم: nobody', 'select: nobody']);
   });
 
   it('fired twice by the scanner gives one departure and one warning', async () => {
     await openDesk();
-    await Promise.all([desk.submit('Bs1', null), desk.submit('Bs1', null)]);
+    await Promise.all([desk.submit({ text: 'Bs1' }), desk.submit({ text: 'Bs1' })]);
     const register = await readDepartures();
     expect(register).toHaveLength(1);
     expect(calls.filter((c) => c.startsWith('sound'))).toEqual(['sound: already left', 'sound: recorded']);
@@ -118,10 +120,19 @@ describe('a scan', () => {
     const earlier: Departure = { id: 'dep_1', studentId: 's1', dateDeparture: calendarDate(), timeDeparture: '٠١:٠٠:٠٠ م' };
     await saveDeparture(earlier);
     await openDesk();
-    await desk.submit('Bs1', null);
+    await desk.submit({ text: 'Bs1' });
     expect(await readDepartures()).toEqual([earlier]);
     expect(calls).toEqual(['clear now', 'sound: already left', 'warning: الطالب (طالب s1) تم تسجيل انصرافه مسبقاً في الساعة ٠١:٠٠:٠٠ م', 'focus']);
     expect(desk.getState().lastResult).toMatchObject({ isDuplicate: true, departure: earlier });
+  });
+
+  it('made as the desk opens, before its first read of the students, records the student', async () => {
+    await saveSettings({ ...defaultSettings(), database: { ...defaultDatabase(), gateName: 'البوابة الشمالية' } });
+    desk = createScanDesk(fakeEffects());
+    stop = desk.start();
+    await desk.submit({ text: 'Bs1' });
+    expect((await readDepartures()).map((d) => [d.studentId, d.gate])).toEqual([['s1', 'البوابة الشمالية']]);
+    expect(desk.getState().lastResult).toMatchObject({ isDuplicate: false, student: { id: 's1' } });
   });
 
   it('while the tables are being replaced waits for the new ones and answers from them', async () => {
@@ -129,7 +140,7 @@ describe('a scan', () => {
     let finish!: () => void;
     void trackReplacement(new Promise<void>((resolve) => (finish = resolve)));
     await bulkAddStudents([student('s3')]);
-    const scan = desk.submit('Bs3', null);
+    const scan = desk.submit({ text: 'Bs3' });
     expect(calls).toEqual(['clear']);
     expect(await readDepartures()).toEqual([]);
     finish();
@@ -138,11 +149,44 @@ describe('a scan', () => {
   });
 });
 
+describe('Enter on a text several students fit', () => {
+  // Two students share a name as the search reads it (أحمد and احمد), a third's name holds it.
+  beforeEach(() =>
+    bulkAddStudents([
+      student('a1', { name: 'أحمد علي', barcode: '12' }),
+      student('a2', { name: 'احمد علي', barcode: '512' }),
+      student('a3', { name: 'أحمد علي حسن', barcode: '777' }),
+    ]),
+  );
+
+  it.each([
+    // text, the list's offer, the supervisor's pick, who is recorded or how many choices are shown
+    ['a name two students share', 'احمد علي', ['a1', 'a2', 'a3'], null, 2],
+    ['a name two share, the list closed', 'أحمد علي', [], null, 2],
+    ['a part of several names', 'أحمد', ['a1', 'a2', 'a3'], null, 3],
+    ['a part of one name', 'حسن', ['a3'], null, 'a3'],
+    ['the whole of one name that others hold a part of', 'أحمد علي حسن', ['a3'], null, 'a3'],
+    ['a scanned barcode that is part of another', '12', ['a1', 'a2'], null, 'a1'],
+    ['a barcode in Arabic-Indic digits', '٥١٢', [], null, 'a2'],
+    ['a pick in the list of several', 'أحمد', ['a1', 'a2', 'a3'], 'a2', 'a2'],
+  ])('%s', async (_case, text, offered, chosen, expected) => {
+    await openDesk();
+    await desk.submit({ text, offered: offered.map(summaryOf), chosen: chosen ? summaryOf(chosen) : null });
+    const recorded = (await readDepartures()).map((d) => d.studentId);
+    if (typeof expected === 'string') {
+      expect(recorded).toEqual([expected]);
+      return;
+    }
+    expect(recorded).toEqual([]);
+    expect(calls).toEqual([`info: ${chooseStudentText(text, expected)}`, 'choices', 'focus']);
+  });
+});
+
 describe('after a recording', () => {
   it('prints the receipt after its delay, and a failing print is only logged', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await openDesk({ printing: { ...defaultSettings().printing!, autoPrintOnScan: true } }, { printReceipt: () => { calls.push('receipt'); throw new Error('no printer'); } });
-    await desk.submit('Bs1', null);
+    await desk.submit({ text: 'Bs1' });
     expect(calls).not.toContain('receipt');
     await new Promise((resolve) => setTimeout(resolve, AUTO_RECEIPT_DELAY_MS));
     expect(calls.filter((c) => c === 'receipt' || c.startsWith('error'))).toEqual(['receipt']);
@@ -153,13 +197,13 @@ describe('after a recording', () => {
     ['without one', 'Bs1', []],
   ])('opens the parent message for a student %s', async (_case, barcode, expected) => {
     await openDesk({ whatsapp: { messageTemplate: '', autoOpenWhatsapp: true } });
-    await desk.submit(barcode, null);
+    await desk.submit({ text: barcode });
     expect(calls.filter((c) => c.startsWith('parent'))).toEqual(expected);
   });
 
   it('a cancellation takes the card away only when it shows that departure or student', async () => {
     await openDesk();
-    await desk.submit('Bs1', null);
+    await desk.submit({ text: 'Bs1' });
     const card = desk.getState().lastResult!;
     desk.departureCancelled({ id: 'dep_other', studentId: 's2' });
     expect(desk.getState().lastResult).toBe(card);
@@ -174,7 +218,7 @@ describe('the automatic new school day', () => {
   it('moves the earlier day to the history once before the scans that wait for it', async () => {
     await saveDeparture(stale());
     await openDesk({ printing: { ...defaultSettings().printing!, autoPrintOnScan: false, autoNewSchoolDay: true } });
-    await Promise.all([desk.submit('Bs1', null), desk.submit('Bs2', null)]);
+    await Promise.all([desk.submit({ text: 'Bs1' }), desk.submit({ text: 'Bs2' })]);
     const register = (await readDepartures()).map((d) => `${d.studentId} ${d.dateDeparture}`);
     expect(register.sort()).toEqual([`s1 ${calendarDate()}`, `s2 ${calendarDate()}`]);
     expect((await readHistory()).map((d) => d.id)).toEqual(['dep_old']);
@@ -185,7 +229,7 @@ describe('the automatic new school day', () => {
   it('is left alone with the setting off', async () => {
     await saveDeparture(stale());
     await openDesk();
-    await desk.submit('Bs1', null);
+    await desk.submit({ text: 'Bs1' });
     expect((await readDepartures()).map((d) => d.id)).toContain('dep_old');
     expect(await readHistory()).toEqual([]);
   });

@@ -17,7 +17,7 @@ import {
   type StudentSummary,
 } from '../store';
 import { autoNewDayText, staleRegisterDate } from './new-day';
-import { findExactStudent } from './suggestions';
+import { findExactStudents } from './suggestions';
 
 /** The desk's card for the scan just made. */
 export interface LastResult {
@@ -49,8 +49,29 @@ export interface DeskEffects {
    */
   clearInput(now: boolean): void;
   focusInput(): void;
+  /**
+   * Leaves a text that found nobody in the box, selected, so that the next key or scan replaces it
+   * rather than being added to it. The box is left alone when it holds something else by now.
+   */
+  selectUnknown(text: string): void;
+  /** Several students fit the text: the box's list shows them for the supervisor to choose from. */
+  showChoices(): void;
   /** After every successful load (the frame's statistics). */
   loaded?(): void;
+}
+
+/** What Enter in the scan box acts on. */
+export interface BoxEntry {
+  text: string;
+  /** The student the supervisor picked in the list (arrows or pointer), if any. */
+  chosen?: StudentSummary | null;
+  /** The students the box's list offers for the text; none when the list is closed. */
+  offered?: readonly StudentSummary[];
+}
+
+/** The notice of an Enter that several students fit. */
+export function chooseStudentText(text: string, count: number): string {
+  return `يطابق "${text}" أكثر من طالب (${count}): اختر الطالب من القائمة بالأسهم ثم Enter، أو بالضغط عليه`;
 }
 
 export interface ScanDesk {
@@ -62,8 +83,12 @@ export interface ScanDesk {
   load(): Promise<void>;
   /** Records the student's departure (or says it was already recorded). */
   record(student: StudentSummary | null | undefined): Promise<void>;
-  /** Enter on the box's text: the chosen suggestion, else the student the text names exactly. Settles when the scan's outcome is given. */
-  submit(text: string, chosen: StudentSummary | null): Promise<void>;
+  /**
+   * Enter on the box's text. Records the student chosen in the list, else the one student the text
+   * names exactly (a scanned barcode), else the one student offered; when several fit, asks for a
+   * choice instead. Settles when the scan's outcome is given.
+   */
+  submit(entry: BoxEntry): Promise<void>;
   /** A departure was cancelled: the card goes when it shows that departure or that student. */
   departureCancelled(row: Pick<DepartureRow, 'id' | 'studentId'>): void;
   /** Departures were cancelled or cleared in bulk. */
@@ -88,6 +113,8 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
   let active = false;
   // A replacement's reload and the live register's may overlap: only the latest load is shown.
   let loads = 0;
+  // Until a load has been shown the desk knows no students: a scan then reads the store itself.
+  let loaded = false;
   // Recordings still waiting for their save or reload, by student: a scanner that fires twice must
   // give one departure and one warning, not two departures.
   const pending = new Map<string, Departure>();
@@ -105,6 +132,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     try {
       const [students, register, settings] = await Promise.all([readStudentSummaries(), readDepartures(), loadSettings()]);
       if (!active || mine !== loads) return;
+      loaded = true;
       show({ ...state, students, departures: joinStudents(register, students, 'student-id'), settings });
       effects.loaded?.();
     } catch (error) {
@@ -199,30 +227,42 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
   function notFound(text: string): void {
     effects.sounds.failed();
     effects.notify(`لم يتم العثور على طالب بالباركود / الاسم: ${text}`, 'error');
+    effects.selectUnknown(text);
   }
 
-  function submit(input: string, chosen: StudentSummary | null): Promise<void> {
+  /** The one student Enter records, or the outcome when there is none or more than one. */
+  function answer(text: string, students: readonly StudentSummary[], offered: readonly StudentSummary[]): Promise<void> | 'unknown' {
+    const exact = findExactStudents(text, students);
+    const fitting = exact.length > 0 ? exact : offered;
+    if (fitting.length === 1) return record(fitting[0]);
+    if (fitting.length === 0) return 'unknown';
+    effects.notify(chooseStudentText(text, fitting.length), 'info');
+    effects.showChoices();
+    effects.focusInput();
+    return Promise.resolve();
+  }
+
+  function submit({ text: input, chosen = null, offered = [] }: BoxEntry): Promise<void> {
     const text = input.trim();
     if (text === '') return Promise.resolve();
     if (chosen) return record(chosen);
-    const student = findExactStudent(text, state.students);
-    if (!student && isReplacing()) {
-      // The tables are being replaced (a pull right after a login): answer from the new ones.
+    const outcome = answer(text, state.students, offered);
+    if (outcome !== 'unknown') return outcome;
+    if (isReplacing() || !loaded) {
+      // The tables are being replaced (a pull right after a login), or the scan came as the desk
+      // opened, before its first load: answer from the store as it is once settled.
       effects.clearInput(false);
       return whenTablesSettled()
-        .then(() => Promise.all([readStudentSummaries(), readDepartures()]))
-        .then(([students, register]) => {
-          const found = findExactStudent(text, students);
-          if (!found) return notFound(text);
-          state = { ...state, students, departures: joinStudents(register, students, 'student-id') };
-          return record(found);
+        .then(() => Promise.all([readStudentSummaries(), readDepartures(), loadSettings()]))
+        .then(([students, register, settings]) => {
+          state = { ...state, students, departures: joinStudents(register, students, 'student-id'), settings };
+          const late = answer(text, students, []);
+          if (late === 'unknown') return notFound(text);
+          return late;
         });
     }
-    if (!student) {
-      notFound(text);
-      return Promise.resolve();
-    }
-    return record(student);
+    notFound(text);
+    return Promise.resolve();
   }
 
   return {

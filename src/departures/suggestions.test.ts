@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Departure, StudentSummary } from '../store';
 import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
 import { joinStudents } from '../domain/departure-row';
-import { buildSearchIndex, computeSuggestions, findExactStudent } from './suggestions';
+import { buildSearchIndex, computeSuggestions, defaultSuggestion, findExactStudents } from './suggestions';
 
 function s(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {
   return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...fields };
@@ -74,12 +74,23 @@ describe('exact lookup', () => {
     ['٧٧', null],
     ['', null],
   ])('%j finds %j', (text, expected) => {
-    expect(findExactStudent(text, students)?.id ?? null).toBe(expected);
+    expect(ids(findExactStudents(text, students).map((student) => ({ student })))).toEqual(expected === null ? [] : [expected]);
   });
 
-  it('an earlier student matched by name wins over a later one matched by barcode', () => {
-    const list = [s('x1', { name: '999', barcode: '1' }), s('x2', { barcode: '999' })];
-    expect(findExactStudent('999', list)?.id).toBe('x1');
+  it('gives every student the text names, by name as the search reads it or by barcode', () => {
+    const list = [s('x1', { name: '999', barcode: '1' }), s('x2', { barcode: '999' }), s('x3', { name: 'أحمد' }), s('x4', { name: 'احمد' }), s('x5', { name: 'أحمد علي' })];
+    expect(ids(findExactStudents('999', list).map((student) => ({ student })))).toEqual(['x1', 'x2']);
+    expect(ids(findExactStudents(' احمد ', list).map((student) => ({ student })))).toEqual(['x3', 'x4']);
+  });
+
+  it.each([
+    ['the only one offered', 'AHMED', ['a1'], 0],
+    ['the one the text names exactly among several', '12', ['a1', 'a2', 'a3', 'a4'], 1],
+    ['none when several fit and none is named', '1', ['a1', 'a2', 'a4'], -1],
+    ['none for an empty list', 'x', [], -1],
+  ])('Enter without a pick would record %s', (_case, text, offered, expected) => {
+    const suggestions = offered.map((id) => ({ student: students.find((x) => x.id === id)!, departure: null, isDeparted: false }));
+    expect(defaultSuggestion(text, suggestions)).toBe(expected);
   });
 
   it('attaches a placeholder for a departure whose student is gone', () => {

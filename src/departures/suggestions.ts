@@ -1,6 +1,7 @@
 import { foldSearchText, matchesSearchKeys, studentSearchKeys, toAsciiDigits, type StudentSearchKeys } from '../domain/search-text';
 import type { DepartureRow } from '../domain/departure-row';
 import type { StudentSummary } from '../store';
+import { textOf } from '../domain/records';
 
 export const MAX_SUGGESTIONS = 8;
 
@@ -24,8 +25,6 @@ export interface SearchIndex {
   /** Per student, the departure the suggestions show: the last one in the desk's order. */
   shownDeparture: Map<string, DepartureRow>;
 }
-
-const text = (value: unknown): string => (value == null ? '' : String(value));
 
 export function buildSearchIndex(students: readonly StudentSummary[], departures: readonly DepartureRow[]): SearchIndex {
   // A barcode with capitals is found by the exact lookup only: the folded query is lower-case.
@@ -51,20 +50,30 @@ export function computeSuggestions(input: string, index: SearchIndex): Suggestio
 }
 
 /**
- * The first student, in the desk's order, whose barcode, id or name equals the text. A barcode is
- * compared letter for letter, but typed digits of any script (an Arabic keyboard's ٠-٩) are read as the
- * ASCII digits a card's CODE128 carries.
+ * Every student, in the desk's order, whose barcode or id equals the text, or whose name equals it
+ * as the search reads names (احمد names أحمد). A barcode is compared letter for letter, but typed
+ * digits of any script (an Arabic keyboard's ٠-٩) are read as the ASCII digits a card's CODE128
+ * carries.
  */
-export function findExactStudent(input: string, students: readonly StudentSummary[]): StudentSummary | null {
+export function findExactStudents(input: string, students: readonly StudentSummary[]): StudentSummary[] {
   const query = input.trim();
-  if (query === '') return null;
+  if (query === '') return [];
   const code = toAsciiDigits(query);
-  const lower = query.toLowerCase();
-  for (const s of students) {
-    const barcode = text(s.barcode).trim();
-    if (barcode === code || barcode === query || s.id === query || text(s.name).trim().toLowerCase() === lower) return s;
-  }
-  return null;
+  const name = foldSearchText(query);
+  return students.filter((s) => {
+    const barcode = textOf(s.barcode).trim();
+    return barcode === code || barcode === query || s.id === query || foldSearchText(textOf(s.name).trim()) === name;
+  });
+}
+
+/**
+ * The index in the list of the row Enter would record without a choice: the student the text names
+ * exactly, or the only one offered; -1 when the supervisor has to choose.
+ */
+export function defaultSuggestion(input: string, suggestions: readonly Suggestion[]): number {
+  if (suggestions.length === 1) return 0;
+  const exact = findExactStudents(input, suggestions.map((s) => s.student));
+  return exact.length === 1 ? suggestions.findIndex((s) => s.student === exact[0]) : -1;
 }
 
 /** The most recent departure of a student in the desk's order (newest first). */

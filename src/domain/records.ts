@@ -1,6 +1,14 @@
 import type { Student } from '../store/types';
 import { normalizeStudentRelease } from './release';
 
+/**
+ * A value as the text a document shows: nothing for a missing one. For the builders that take
+ * records from outside the store (a workbook row, a settings record, a reply), which may hold anything.
+ */
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 const TEXT_FIELDS = ['id', 'name', 'section', 'barcode', 'numBus', 'nameBus', 'nameTeacher', 'phone'] as const;
 
 /**
@@ -16,7 +24,7 @@ export function normaliseStudent<T extends Partial<Student>>(record: T): T & Pic
     const value = record[field];
     if (typeof value === 'string') continue;
     out ??= { ...record };
-    out[field] = value === null || value === undefined ? '' : String(value);
+    out[field] = textOf(value);
   }
   if (typeof record.hasBus !== 'boolean') {
     out ??= { ...record };

@@ -19,6 +19,7 @@ import {
   type TransportFilter,
 } from './report-rows';
 import './reports.css';
+import { textOf } from '../domain/records';
 
 const EMPTY_TEXT = 'لا توجد سجلات انصراف مطابقة للتاريخ والخيارات المحددة';
 const ROW_HEIGHT = 48;
@@ -213,27 +214,25 @@ function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; ga
 
 const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [64, undefined, '13%', '11%', '10%', '13%', '11%', '11%'];
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
 const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { row: ReportRow; position: number; gates: boolean }) {
   const { student } = row;
   const transport = screenTransport(student);
   return (
     <tr className="reports-table__row" data-departure-id={row.id}>
       <td className="reports-table__position">{position}</td>
-      <td className="reports-table__name" title={text(student.name)}>
-        <bdi>{text(student.name)}</bdi>
+      <td className="reports-table__name" title={textOf(student.name)}>
+        <bdi>{textOf(student.name)}</bdi>
       </td>
-      <td title={text(student.section) || undefined}>{text(student.section) || '-'}</td>
+      <td title={textOf(student.section) || undefined}>{textOf(student.section) || '-'}</td>
       <td>
-        <bdi dir="ltr">{text(student.barcode)}</bdi>
+        <bdi dir="ltr">{textOf(student.barcode)}</bdi>
       </td>
       <td>{transport}</td>
-      <td title={text(student.nameTeacher) || undefined}>{text(student.nameTeacher) || '-'}</td>
+      <td title={textOf(student.nameTeacher) || undefined}>{textOf(student.nameTeacher) || '-'}</td>
       <td>
-        <bdi dir="ltr">{text(row.dateDeparture)}</bdi>
+        <bdi dir="ltr">{textOf(row.dateDeparture)}</bdi>
       </td>
-      <td className="reports-table__time">{text(row.timeDeparture)}</td>
+      <td className="reports-table__time">{textOf(row.timeDeparture)}</td>
       {gates && (
         <td className="reports-table__gate" title={gateOf(row) || undefined}>
           {gateOf(row)}

@@ -2,6 +2,7 @@ import { foldSearchText, matchesSearchKeys, studentSearchKeys, type StudentSearc
 import { joinStudents, type DepartureRow } from '../domain/departure-row';
 import { busOrPrivate, hasBusNumber, leavesByBus } from '../domain/transport';
 import type { Departure, StudentSummary } from '../store';
+import { textOf } from '../domain/records';
 
 
 export type ReportRow = DepartureRow;
@@ -25,8 +26,6 @@ export interface ReportCounts {
 
 export const ALL = 'ALL';
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
 /** Departures (ascending id, as the store gives them) newest first, each with its student; a deleted student's barcode shows "-". */
 export function buildReportRows(departures: readonly Departure[], students: readonly StudentSummary[]): ReportRow[] {
   return joinStudents(departures, students, 'dash');
@@ -36,7 +35,7 @@ export function buildReportRows(departures: readonly Departure[], students: read
 export function reportSections(students: readonly StudentSummary[]): string[] {
   const seen = new Set<string>();
   for (const s of students) {
-    const section = text(s.section);
+    const section = textOf(s.section);
     if (section !== '') seen.add(section);
   }
   return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -74,7 +73,7 @@ export function filterReportRows(index: ReportIndex, filters: ReportFilters): Re
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
     if (filters.date !== '' && row.dateDeparture !== filters.date) continue;
-    if (filters.section !== ALL && text(row.student.section) !== filters.section) continue;
+    if (filters.section !== ALL && textOf(row.student.section) !== filters.section) continue;
     if (filters.transport === 'BUS' && !index.byBus[i]) continue;
     if (filters.transport === 'PRIVATE' && index.byBus[i]) continue;
     if (needle !== '' && !matchesSearchKeys(index.keys[i], needle)) continue;

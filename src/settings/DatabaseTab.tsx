@@ -1,6 +1,7 @@
 import { Check, CheckCircle2, CircleHelp, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle, Zap } from 'lucide-react';
 import { useRef } from 'react';
 import { fallbackConnection, MysqlConnectionForm, readPort, shownPort } from '../shell';
+import { textOf } from '../domain/records';
 import type { DatabaseSettings, MysqlConfig } from '../store';
 import type { BackupJob, ConnectionKnown, DatabaseOperations } from './database-operations';
 import { FurtherServersField } from './FurtherServersField';
@@ -120,7 +121,6 @@ export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTab
   const isMysql = database?.mode === 'mysql';
   const mysql: Partial<MysqlConfig> = database?.mysql ?? fallbackConnection().mysql;
   const setField = (fields: Partial<MysqlConfig>) => onChange({ ...database, mysql: { ...mysql, ...fields } as MysqlConfig });
-  const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
   return (
     <div className="settings-tab" data-settings-tab="database">
@@ -139,7 +139,7 @@ export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTab
             name="gateName"
             dir="auto"
             maxLength={60}
-            value={text(database?.gateName)}
+            value={textOf(database?.gateName)}
             placeholder="مثال: البوابة الشمالية"
             autoComplete="off"
             onChange={(e) => onChange({ ...database, gateName: e.target.value })}

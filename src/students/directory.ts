@@ -1,6 +1,7 @@
 import { foldSearchText, matchesSearchKeys, studentSearchKeys } from '../domain/search-text';
 import { busWithItsName } from '../domain/transport';
 import type { StudentSummary } from '../store';
+import { textOf } from '../domain/records';
 
 export const PAGE_SIZE = 20;
 export const ALL_SECTIONS = 'ALL';
@@ -8,15 +9,11 @@ export const DEFAULT_SECTION = 'الصف الرابع';
 
 export type DirectoryStudent = Pick<StudentSummary, 'id' | 'name' | 'section' | 'barcode' | 'numBus' | 'nameBus' | 'hasBus' | 'nameTeacher' | 'phone'>;
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** Distinct non-empty sections, sorted as text. */
 export function buildSectionList(students: readonly Pick<DirectoryStudent, 'section'>[]): string[] {
   const sections = new Set<string>();
   for (const s of students) {
-    const section = text(s.section);
+    const section = textOf(s.section);
     if (section !== '') sections.add(section);
   }
   return [...sections].sort();
@@ -71,7 +68,7 @@ export function runningNumber(page: number, position: number): number {
 export const busBadge: (student: Pick<DirectoryStudent, 'hasBus' | 'numBus' | 'nameBus'>) => string | null = busWithItsName;
 
 function barcodeKey(barcode: unknown): string {
-  return text(barcode).trim();
+  return textOf(barcode).trim();
 }
 
 /** Barcodes that more than one student carries: a scan of one of them could record the wrong student. */
@@ -152,13 +149,13 @@ export interface StudentFormFields {
 
 export function formFieldsOf(student: Partial<Record<keyof StudentFormFields, unknown>>): StudentFormFields {
   return {
-    name: text(student.name),
-    section: text(student.section),
-    barcode: text(student.barcode),
-    numBus: text(student.numBus),
-    nameBus: text(student.nameBus),
-    nameTeacher: text(student.nameTeacher),
-    phone: text(student.phone),
+    name: textOf(student.name),
+    section: textOf(student.section),
+    barcode: textOf(student.barcode),
+    numBus: textOf(student.numBus),
+    nameBus: textOf(student.nameBus),
+    nameTeacher: textOf(student.nameTeacher),
+    phone: textOf(student.phone),
     photo: typeof student.photo === 'string' && student.photo !== '' ? student.photo : null,
   };
 }

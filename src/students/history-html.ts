@@ -1,18 +1,15 @@
 import { escapeHtml } from '../printing';
 import { imageSource, leavesByBus, type CompanySettings, type Departure, type Student } from '../store';
 import { weekdayOf } from './history';
+import { textOf } from '../domain/records';
 
 export type HistoryStudent = Partial<Pick<Student, 'id' | 'name' | 'section' | 'barcode' | 'numBus' | 'nameBus' | 'hasBus' | 'phone' | 'photo'>>;
 export type HistoryCompany = Partial<Pick<CompanySettings, 'nameCompanyAr' | 'logo'>> | null | undefined;
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** "أتوبيس رقم (3) - حي الريحان", "أتوبيس رقم (3)" or "سيارة خاصة / استلام ولي الأمر". */
 export function historyTransport(student: HistoryStudent): string {
-  if (!leavesByBus({ hasBus: student.hasBus === true, numBus: text(student.numBus) })) return 'سيارة خاصة / استلام ولي الأمر';
-  const nameBus = text(student.nameBus);
+  if (!leavesByBus({ hasBus: student.hasBus === true, numBus: textOf(student.numBus) })) return 'سيارة خاصة / استلام ولي الأمر';
+  const nameBus = textOf(student.nameBus);
   return `أتوبيس رقم (${escapeHtml(student.numBus)})${nameBus !== '' ? ` - ${escapeHtml(nameBus)}` : ''}`;
 }
 
@@ -25,24 +22,24 @@ const DOTS = '.'.repeat(39);
 
 /** The printed history of one student: header, the student's box, one row per departure, signatures. */
 export function buildStudentHistoryHtml(student: HistoryStudent, history: readonly Pick<Departure, 'dateDeparture' | 'timeDeparture'>[], company: HistoryCompany, options: HistoryDocumentOptions): string {
-  const name = text(student.name);
+  const name = textOf(student.name);
   const initial = name !== '' ? Array.from(name)[0] : 'ط';
   const logoSource = imageSource(company?.logo);
   const photoSource = imageSource(student.photo);
   const logo = logoSource ? `<img src="${escapeHtml(logoSource)}" alt="" style="max-height:55px;max-width:160px;object-fit:contain;display:block;margin:0 auto 6px;">` : '';
-  const institution = text(company?.nameCompanyAr) !== '' ? escapeHtml(company?.nameCompanyAr) : 'مدرسة الريحان النموذجية';
+  const institution = textOf(company?.nameCompanyAr) !== '' ? escapeHtml(company?.nameCompanyAr) : 'مدرسة الريحان النموذجية';
   const photo = photoSource
     ? `<img src="${escapeHtml(photoSource)}" alt="" style="width:50px;height:50px;border-radius:50%;object-fit:cover;">`
     : `<div style="width:50px;height:50px;border-radius:50%;background:#e5e7eb;display:flex;align-items:center;justify-content:center;font-weight:900;font-size:20px;">${escapeHtml(initial)}</div>`;
   const transport = historyTransport(student);
-  const section = text(student.section) !== '' ? escapeHtml(student.section) : 'غير محدد';
-  const phone = text(student.phone) !== '' ? `<div style="font-size:12px;margin-top:2px;">هاتف ولي الأمر: <span dir="ltr">${escapeHtml(student.phone)}</span></div>` : '';
-  const barcodeValue = text(student.barcode) !== '' ? text(student.barcode) : text(student.id);
+  const section = textOf(student.section) !== '' ? escapeHtml(student.section) : 'غير محدد';
+  const phone = textOf(student.phone) !== '' ? `<div style="font-size:12px;margin-top:2px;">هاتف ولي الأمر: <span dir="ltr">${escapeHtml(student.phone)}</span></div>` : '';
+  const barcodeValue = textOf(student.barcode) !== '' ? textOf(student.barcode) : textOf(student.id);
   const cellStyle = 'padding:6px 4px;text-align:center;border-bottom:1px solid #ddd;';
   const rows = history
     .map((d, i) => {
-      const date = text(d.dateDeparture);
-      const time = text(d.timeDeparture);
+      const date = textOf(d.dateDeparture);
+      const time = textOf(d.timeDeparture);
       return (
         `<tr><td style="${cellStyle}">${i + 1}</td><td style="${cellStyle}">${date !== '' ? escapeHtml(date) : '-'}</td>` +
         `<td style="${cellStyle}">${escapeHtml(weekdayOf(date))}</td>` +

@@ -1,13 +1,10 @@
 import { foldSearchText } from '../domain/search-text';
 import { toWesternDigits, type Departure } from '../store';
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+import { textOf } from '../domain/records';
 
 /** Newest first, by "[date] [time]" compared with the locale-aware comparison. */
 export function sortHistory<T extends Pick<Departure, 'dateDeparture' | 'timeDeparture'>>(departures: readonly T[]): T[] {
-  const key = (d: T) => `${text(d.dateDeparture)} ${text(d.timeDeparture)}`;
+  const key = (d: T) => `${textOf(d.dateDeparture)} ${textOf(d.timeDeparture)}`;
   return departures
     .map((d) => ({ d, k: key(d) }))
     .sort((a, b) => b.k.localeCompare(a.k))
@@ -52,7 +49,7 @@ export function averageDepartureTime(departures: readonly Pick<Departure, 'timeD
   let sum = 0;
   let count = 0;
   for (const d of departures) {
-    const time = text(d.timeDeparture);
+    const time = textOf(d.timeDeparture);
     if (time === '') continue;
     const minutes = minutesOfDay(time);
     if (minutes === null) continue;

@@ -4,6 +4,7 @@ import { BANNER_SVG, badgeSvg, PUPIL_SVG } from './artwork';
 import { cardElements, type BoxElement, type TextElement } from './card-elements';
 import { CARD_WIDTH_MM, cardLayoutInForce } from './layout';
 import { fitFontSize, loadCardFonts, measureTextWidth, type TextMeasure } from './fit-text';
+import { textOf } from '../../domain/records';
 
 export interface CardOptions {
   mirrorPhotos?: boolean;
@@ -35,10 +36,6 @@ export const CONTACT_LINE_WIDTH_PX = CARD_WIDTH_MM * CSS_PX_PER_MM * 0.7 - 8 - 1
 const NAME_FONT = { size: 8, weight: '800' };
 const LINE_FONT = { size: 7.5, weight: '600' };
 const BADGE_PX = 38;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
 
 const picture = imageSource;
 
@@ -87,7 +84,7 @@ function artworkHalf(student: CardStudent, company: CardCompany, measure: TextMe
   const studentPicture = photo
     ? `<img src="${escapeHtml(photo)}" alt="" style="width:38px;height:44px;object-fit:cover;border-radius:4px;border:1px solid #dfe6e9;display:block;">`
     : PUPIL_SVG;
-  const field = (key: 'nameCompanyAr' | 'nameCompanyEn' | 'address' | 'email' | 'phone') => text(company?.[key]).trim();
+  const field = (key: 'nameCompanyAr' | 'nameCompanyEn' | 'address' | 'email' | 'phone') => textOf(company?.[key]).trim();
   const grey = 'color:#2d3436;';
   // The school's own lines, as its settings give them; a field left empty gives no line.
   const lines = [
@@ -130,7 +127,7 @@ function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout
   // so they are placed with physical left/top.
   const { name, section, barcode, photo } = cardElements(layout);
   if (name) {
-    const value = text(student.name);
+    const value = textOf(student.name);
     const fontSize = fittedNameSize(name, value, measure);
     parts.push(
       `<div class="card-name" dir="auto" style="position:absolute;${textStyle({ ...name, fontSize })}white-space:normal;overflow-wrap:break-word;">${escapeHtml(value)}</div>`,
@@ -139,11 +136,11 @@ function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout
   if (section) {
     parts.push(
       `<div class="card-section" dir="auto" style="position:absolute;${textStyle(section)}white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">` +
-        `${escapeHtml(text(student.section) || SECTION_PLACEHOLDER)}</div>`,
+        `${escapeHtml(textOf(student.section) || SECTION_PLACEHOLDER)}</div>`,
     );
   }
   if (barcode) {
-    const value = text(student.barcode) || text(student.id);
+    const value = textOf(student.barcode) || textOf(student.id);
     // Centred without "safe": a barcode larger than its box overflows it equally on both sides.
     parts.push(
       `<div class="card-barcode" dir="ltr" style="position:absolute;${boxStyle(barcode)}` +
@@ -187,10 +184,10 @@ export function buildCardsPages(rows: readonly string[]): string {
 
 /** Ready to measure the texts that are fitted: the institution's lines and the students' names, their font loaded for their own letters. */
 export async function loadFittedFonts(company: CardCompany, students: readonly CardStudent[], options: CardOptions): Promise<void> {
-  const texts = (['nameCompanyAr', 'nameCompanyEn', 'address', 'email', 'phone'] as const).map((key) => text(company?.[key]));
+  const texts = (['nameCompanyAr', 'nameCompanyEn', 'address', 'email', 'phone'] as const).map((key) => textOf(company?.[key]));
   const { name } = cardElements(cardLayoutInForce(options.cardLayout, company));
   await Promise.all([
     loadCardFonts([...texts, 'email:'], [NAME_FONT.weight, LINE_FONT.weight]),
-    name ? loadCardFonts(students.map((student) => text(student.name)), [name.fontWeight]) : undefined,
+    name ? loadCardFonts(students.map((student) => textOf(student.name)), [name.fontWeight]) : undefined,
   ]);
 }

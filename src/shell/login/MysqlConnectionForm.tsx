@@ -2,6 +2,7 @@ import { AlertTriangle, CheckCircle2, XCircle } from 'lucide-react';
 import { useState } from 'react';
 import type { MysqlConfig } from '../../store';
 import { readPort, shownPort } from './connection';
+import { textOf } from '../../domain/records';
 
 export interface ConnectionTestResult {
   success: boolean;
@@ -37,8 +38,6 @@ export interface MysqlConnectionFormProps {
   testResult: ConnectionTestResult | null;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
 /** The MySQL server's five connection fields and the last test's outcome. */
 export function MysqlConnectionForm({ place, mysql, onChange, testResult }: MysqlConnectionFormProps) {
   const look = PLACES[place];
@@ -54,7 +53,7 @@ export function MysqlConnectionForm({ place, mysql, onChange, testResult }: Mysq
         </div>
       )}
       <div className={look.gridClass}>
-        <Field label={look.hostLabel} name="host" value={text(mysql.host)} placeholder={look.hostPlaceholder} onChange={(host) => onChange({ host })} />
+        <Field label={look.hostLabel} name="host" value={textOf(mysql.host)} placeholder={look.hostPlaceholder} onChange={(host) => onChange({ host })} />
         <Field
           label="المنفذ (Port)"
           name="port"
@@ -68,9 +67,9 @@ export function MysqlConnectionForm({ place, mysql, onChange, testResult }: Mysq
           }}
           onBlur={() => setPortText(null)}
         />
-        <Field label="اسم قاعدة البيانات (Database Name) *" name="database" value={text(mysql.database)} placeholder="zav_db" onChange={(database) => onChange({ database })} />
-        <Field label="اسم المستخدم (User) *" name="username" value={text(mysql.username)} placeholder="root" onChange={(username) => onChange({ username })} />
-        <Field label="كلمة المرور (Password)" name="password" type="password" value={text(mysql.password)} placeholder="اتركه فارغاً إن لم توجد" onChange={(password) => onChange({ password })} />
+        <Field label="اسم قاعدة البيانات (Database Name) *" name="database" value={textOf(mysql.database)} placeholder="zav_db" onChange={(database) => onChange({ database })} />
+        <Field label="اسم المستخدم (User) *" name="username" value={textOf(mysql.username)} placeholder="root" onChange={(username) => onChange({ username })} />
+        <Field label="كلمة المرور (Password)" name="password" type="password" value={textOf(mysql.password)} placeholder="اتركه فارغاً إن لم توجد" onChange={(password) => onChange({ password })} />
       </div>
     </>
   );
