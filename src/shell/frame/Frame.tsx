@@ -1,4 +1,5 @@
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
+import { useNarrowScreen } from '../../ui';
 import type { CompanySettings } from '../../store';
 import { useSession } from '../session/SessionContext';
 import { Header } from './Header';
@@ -19,8 +20,25 @@ export interface FrameProps {
   unsentChanges?: number;
 }
 
-export function Frame({ tab: wanted, stats, company, menuOpen, onMenuOpenChange, onSelectTab, renderScreen, unsentChanges = 0 }: FrameProps) {
+/** Below this width the sidebar is a drawer over the screen (the frame's stylesheet says the same). */
+const DRAWER_WIDTH = 959;
+
+export function Frame({ tab: wanted, stats, company, menuOpen: menuWanted, onMenuOpenChange, onSelectTab, renderScreen, unsentChanges = 0 }: FrameProps) {
   const { currentUser, hasPermission, logout, theme, toggleTheme } = useSession();
+  const narrow = useNarrowScreen(DRAWER_WIDTH);
+  // A drawer left open when the window widens would leave its dim layer over every click.
+  const menuOpen = menuWanted && narrow;
+  useEffect(() => {
+    if (menuWanted && !narrow) onMenuOpenChange(false);
+  }, [menuWanted, narrow, onMenuOpenChange]);
+  useEffect(() => {
+    if (!menuOpen) return;
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onMenuOpenChange(false);
+    };
+    window.addEventListener('keydown', closeOnEscape);
+    return () => window.removeEventListener('keydown', closeOnEscape);
+  }, [menuOpen, onMenuOpenChange]);
   if (!currentUser) return null;
   // A tab the user may not open (left by the previous user, or a permission taken away) gives way to one they may.
   const shown = openableTab(wanted, hasPermission);
