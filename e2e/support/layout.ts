@@ -21,7 +21,7 @@ export interface BoxCheck {
 /**
  * What is wrong with the layout as shown, in words (empty when nothing is): the page scrolling
  * sideways, a box reaching past the window's sides, an item outside its box (or past the box's
- * scrolled height) or over the one before.
+ * scrolled height) or over the one before, a control or text cut or outside the box that clips it.
  * A pixel is allowed for rounding.
  */
 export function layoutFaults(page: Page, checks: BoxCheck[]): Promise<string[]> {
@@ -70,6 +70,15 @@ export function layoutFaults(page: Page, checks: BoxCheck[]): Promise<string[]> 
         if (!typed && control.clientWidth > 0 && control.scrollWidth > control.clientWidth + 1) {
           faults.push(`${check.name}: ${describe(control)} is cut (${control.scrollWidth} px of content in ${control.clientWidth})`);
           continue;
+        }
+        // A hint in an empty one-line field shows no scroll width of its own: measure it.
+        if (control instanceof HTMLInputElement && control.placeholder && control.value === '') {
+          const hint = getComputedStyle(control, '::placeholder');
+          const pen = document.createElement('canvas').getContext('2d')!;
+          pen.font = `${hint.fontStyle} ${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+          const room = control.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          const needed = pen.measureText(control.placeholder).width;
+          if (needed > room + 1) faults.push(`${check.name}: ${describe(control)} has its hint cut (${Math.round(needed)} px in ${Math.round(room)})`);
         }
         let clip = control.parentElement;
         while (clip && clip !== document.body) {

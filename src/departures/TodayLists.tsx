@@ -38,7 +38,7 @@ export interface TodayListsProps extends TodaySelection {
   onBulkOpenChange: (open: boolean) => void;
 }
 
-const NARROW_WIDTH = 720;
+const NARROW_WIDTH = 959;
 const ROW_HEIGHT = 58;
 const EMPTY_LIST_TEXT = 'لا توجد سجلات انصراف مطابقة لخيارات البحث';
 
@@ -421,7 +421,7 @@ function RemainingList({ students, narrow, onRecord }: { students: readonly Stud
       className="today__scroll"
       testId="remaining-list"
       tableClassName="today-table"
-      columns={[56, undefined, '14%', '12%', '11%', '13%', '14%', 130]}
+      columns={[56, undefined, '14%', '12%', '11%', '13%', '14%', 150]}
       head={
         <>
           <th>#</th>
