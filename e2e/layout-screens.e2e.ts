@@ -47,19 +47,20 @@ async function faultsOf(page: Page, screen: string): Promise<string[]> {
   return layoutFaults(page, [dialogs > 0 ? { name: `${screen}, its dialog`, box: '[role=dialog], [role=alertdialog]', controls: CONTROLS } : { name: screen, box: 'body', controls: CONTROLS }]);
 }
 
+// One theme at each size, so that the pictures show every screen in both.
 const SIZES = [
-  { name: 'wide', width: 1366, height: 768 },
-  { name: 'narrow', width: 800, height: 900 },
+  { name: 'wide', width: 1366, height: 768, theme: 'dark' },
+  { name: 'narrow', width: 800, height: 900, theme: 'light' },
 ] as const;
 
-describe.each(SIZES)('every screen at $width×$height', ({ name, width, height }) => {
+describe.each(SIZES)('every screen at $width×$height, $theme theme', ({ name, width, height, theme }) => {
   it('shows no sideways scrolling and no clipped control, in its lists and its dialogs', async () => {
     const { context, page } = await newGate(app.browser, { width, height });
     const login = new LoginPage(page);
     const frame = new FramePage(page);
     const faults: string[] = [];
     const look = async (screen: string) => {
-      await page.screenshot({ path: `${OUT}/${screen}-${name}.png` });
+      await page.screenshot({ path: `${OUT}/${screen}-${name}-${theme}.png` });
       faults.push(...(await faultsOf(page, screen)));
     };
     const closeDialog = async () => {
@@ -67,6 +68,7 @@ describe.each(SIZES)('every screen at $width×$height', ({ name, width, height }
       await page.locator('[role=dialog], [role=alertdialog]').waitFor({ state: 'detached' });
     };
 
+    await page.addInitScript((t) => localStorage.setItem('zav_theme', t), theme);
     await login.open(app.server.url);
     await seedStore(page, REGISTER);
     await page.reload();
