@@ -118,6 +118,9 @@ describe.each(SIZES)('every screen at $width×$height, $theme theme', ({ name, w
     await students.button('استيراد Excel').click();
     await students.dialog.waitFor();
     await look('students-import');
+    // The preview at its fullest: a workbook without a header whose zeros a spreadsheet dropped.
+    await students.chooseWorkbook('src/students/fixtures/headerless-numeric-zeros.ods');
+    await look('students-import-preview');
     await closeDialog();
     await students.root.getByRole('button', { name: 'تخصيص الكارنيه' }).click();
     await page.getByRole('dialog', { name: /محرر وتخصيص تموضع عناصر الكارنيه/ }).waitFor();
