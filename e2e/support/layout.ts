@@ -71,6 +71,13 @@ export function layoutFaults(page: Page, checks: BoxCheck[]): Promise<string[]> 
           faults.push(`${check.name}: ${describe(control)} is cut (${control.scrollWidth} px of content in ${control.clientWidth})`);
           continue;
         }
+        // Lines clamped away (a box that hides what is below its last line); the ink of a glyph
+        // reaching a little past its line is not a line.
+        const hiddenBelow = control.scrollHeight - control.clientHeight;
+        if (!typed && (style.overflowY === 'hidden' || style.overflowY === 'clip') && hiddenBelow > parseFloat(style.fontSize) * 0.5) {
+          faults.push(`${check.name}: ${describe(control)} is cut below (${control.scrollHeight} px of content in ${control.clientHeight})`);
+          continue;
+        }
         // A hint in an empty one-line field shows no scroll width of its own: measure it.
         if (control instanceof HTMLInputElement && control.placeholder && control.value === '') {
           const hint = getComputedStyle(control, '::placeholder');

@@ -21,7 +21,7 @@ import {
 import './reports.css';
 
 const EMPTY_TEXT = 'لا توجد سجلات انصراف مطابقة للتاريخ والخيارات المحددة';
-const ROW_HEIGHT = 48;
+const ROW_HEIGHT = 60;
 
 interface Loaded {
   students: readonly StudentSummary[];
@@ -211,7 +211,7 @@ function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; ga
   );
 }
 
-const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [64, undefined, '13%', '11%', '10%', '13%', '11%', '11%'];
+const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [44, undefined, '16%', '10%', '10%', '12%', '11%', '11%'];
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
@@ -222,21 +222,27 @@ const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { 
     <tr className="reports-table__row" data-departure-id={row.id}>
       <td className="reports-table__position">{position}</td>
       <td className="reports-table__name" title={text(student.name)}>
-        <bdi>{text(student.name)}</bdi>
+        <bdi className="reports-table__clamp">{text(student.name)}</bdi>
       </td>
-      <td title={text(student.section) || undefined}>{text(student.section) || '-'}</td>
+      <td title={text(student.section) || undefined}>
+        <span className="reports-table__clamp">{text(student.section) || '-'}</span>
+      </td>
       <td>
         <bdi dir="ltr">{text(student.barcode)}</bdi>
       </td>
-      <td>{transport}</td>
-      <td title={text(student.nameTeacher) || undefined}>{text(student.nameTeacher) || '-'}</td>
+      <td>
+        <span className="reports-table__clamp">{transport}</span>
+      </td>
+      <td title={text(student.nameTeacher) || undefined}>
+        <span className="reports-table__clamp">{text(student.nameTeacher) || '-'}</span>
+      </td>
       <td>
         <bdi dir="ltr">{text(row.dateDeparture)}</bdi>
       </td>
       <td className="reports-table__time">{text(row.timeDeparture)}</td>
       {gates && (
         <td className="reports-table__gate" title={gateOf(row) || undefined}>
-          {gateOf(row)}
+          <span className="reports-table__clamp">{gateOf(row)}</span>
         </td>
       )}
     </tr>
