@@ -1,5 +1,4 @@
 import { Suspense, useEffect, type ReactNode } from 'react';
-import { useNarrowScreen } from '../../ui';
 import type { CompanySettings } from '../../store';
 import { useSession } from '../session/SessionContext';
 import { Header } from './Header';
@@ -20,24 +19,30 @@ export interface FrameProps {
   unsentChanges?: number;
 }
 
-/** Below this width the sidebar is a drawer over the screen (the frame's stylesheet says the same). */
-const DRAWER_WIDTH = 959;
+/** Past this width the sidebar stands beside the screen instead of over it (as in the frame's stylesheet). */
+const WIDE_WINDOW = '(min-width: 960px)';
 
-export function Frame({ tab: wanted, stats, company, menuOpen: menuWanted, onMenuOpenChange, onSelectTab, renderScreen, unsentChanges = 0 }: FrameProps) {
+export function Frame({ tab: wanted, stats, company, menuOpen, onMenuOpenChange, onSelectTab, renderScreen, unsentChanges = 0 }: FrameProps) {
   const { currentUser, hasPermission, logout, theme, toggleTheme } = useSession();
-  const narrow = useNarrowScreen(DRAWER_WIDTH);
-  // A drawer left open when the window widens would leave its dim layer over every click.
-  const menuOpen = menuWanted && narrow;
-  useEffect(() => {
-    if (menuWanted && !narrow) onMenuOpenChange(false);
-  }, [menuWanted, narrow, onMenuOpenChange]);
+  // The open drawer closes on Escape, and when the window widens: its dim layer would
+  // otherwise stay over every click.
   useEffect(() => {
     if (!menuOpen) return;
+    const wide = window.matchMedia(WIDE_WINDOW);
+    const close = () => onMenuOpenChange(false);
     const closeOnEscape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onMenuOpenChange(false);
+      if (event.key === 'Escape') close();
     };
+    const closeWhenWide = () => {
+      if (wide.matches) close();
+    };
+    closeWhenWide();
     window.addEventListener('keydown', closeOnEscape);
-    return () => window.removeEventListener('keydown', closeOnEscape);
+    wide.addEventListener('change', closeWhenWide);
+    return () => {
+      window.removeEventListener('keydown', closeOnEscape);
+      wide.removeEventListener('change', closeWhenWide);
+    };
   }, [menuOpen, onMenuOpenChange]);
   if (!currentUser) return null;
   // A tab the user may not open (left by the previous user, or a permission taken away) gives way to one they may.
