@@ -39,8 +39,8 @@ export interface TodayListsProps extends TodaySelection {
   onBulkOpenChange: (open: boolean) => void;
 }
 
-const NARROW_WIDTH = 720;
-const ROW_HEIGHT = 58;
+const NARROW_WIDTH = 959;
+const ROW_HEIGHT = 62;
 const EMPTY_LIST_TEXT = 'لا توجد سجلات انصراف مطابقة لخيارات البحث';
 
 const hasPhone = (student: StudentSummary): boolean => typeof student.phone === 'string' && student.phone !== '';
@@ -299,12 +299,18 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
           </div>
         )}
       </td>
-      <td title={student.section || undefined}>{student.section || 'غير محدد'}</td>
+      <td title={student.section || undefined}>
+        <div className="today-table__clamp">{student.section || 'غير محدد'}</div>
+      </td>
       <td>
         <bdi dir="ltr">{text(student.barcode)}</bdi>
       </td>
-      <td title={tableTransport(student)}>{tableTransport(student)}</td>
-      <td title={student.nameTeacher || undefined}>{student.nameTeacher || '-'}</td>
+      <td title={tableTransport(student)}>
+        <div className="today-table__clamp">{tableTransport(student)}</div>
+      </td>
+      <td title={student.nameTeacher || undefined}>
+        <div className="today-table__clamp">{student.nameTeacher || '-'}</div>
+      </td>
       <td>
         <span className="today-table__time">
           <Clock size={14} aria-hidden /> {row.timeDeparture}
@@ -423,7 +429,7 @@ function RemainingList({ students, narrow, onRecord }: { students: readonly Stud
       className="today__scroll"
       testId="remaining-list"
       tableClassName="today-table"
-      columns={[56, undefined, '14%', '12%', '11%', '13%', '14%', 130]}
+      columns={[56, undefined, '14%', '12%', '11%', '13%', '14%', 150]}
       head={
         <>
           <th>#</th>
@@ -442,12 +448,18 @@ function RemainingList({ students, narrow, onRecord }: { students: readonly Stud
           <td>
             <div className="today-table__name">{student.name}</div>
           </td>
-          <td>{student.section || '-'}</td>
+          <td>
+            <div className="today-table__clamp">{student.section || '-'}</div>
+          </td>
           <td>
             <bdi dir="ltr">{text(student.barcode)}</bdi>
           </td>
-          <td>{plainTransport(student)}</td>
-          <td>{student.nameTeacher || '-'}</td>
+          <td>
+            <div className="today-table__clamp">{plainTransport(student)}</div>
+          </td>
+          <td>
+            <div className="today-table__clamp">{student.nameTeacher || '-'}</div>
+          </td>
           <td>{hasPhone(student) ? <bdi dir="ltr">{student.phone}</bdi> : '-'}</td>
           <td>
             <button type="button" className="btn btn--primary btn--small" onClick={() => onRecord(student)}>

@@ -22,7 +22,7 @@ import './reports.css';
 import { textOf } from '../domain/records';
 
 const EMPTY_TEXT = 'لا توجد سجلات انصراف مطابقة للتاريخ والخيارات المحددة';
-const ROW_HEIGHT = 48;
+const ROW_HEIGHT = 60;
 
 interface Loaded {
   students: readonly StudentSummary[];
@@ -212,7 +212,7 @@ function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; ga
   );
 }
 
-const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [64, undefined, '13%', '11%', '10%', '13%', '11%', '11%'];
+const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [44, undefined, '16%', '10%', '10%', '12%', '11%', '11%'];
 
 const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { row: ReportRow; position: number; gates: boolean }) {
   const { student } = row;
@@ -221,21 +221,27 @@ const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { 
     <tr className="reports-table__row" data-departure-id={row.id}>
       <td className="reports-table__position">{position}</td>
       <td className="reports-table__name" title={textOf(student.name)}>
-        <bdi>{textOf(student.name)}</bdi>
+        <bdi className="reports-table__clamp">{textOf(student.name)}</bdi>
       </td>
-      <td title={textOf(student.section) || undefined}>{textOf(student.section) || '-'}</td>
+      <td title={textOf(student.section) || undefined}>
+        <span className="reports-table__clamp">{textOf(student.section) || '-'}</span>
+      </td>
       <td>
         <bdi dir="ltr">{textOf(student.barcode)}</bdi>
       </td>
-      <td>{transport}</td>
-      <td title={textOf(student.nameTeacher) || undefined}>{textOf(student.nameTeacher) || '-'}</td>
+      <td>
+        <span className="reports-table__clamp">{transport}</span>
+      </td>
+      <td title={textOf(student.nameTeacher) || undefined}>
+        <span className="reports-table__clamp">{textOf(student.nameTeacher) || '-'}</span>
+      </td>
       <td>
         <bdi dir="ltr">{textOf(row.dateDeparture)}</bdi>
       </td>
       <td className="reports-table__time">{textOf(row.timeDeparture)}</td>
       {gates && (
         <td className="reports-table__gate" title={gateOf(row) || undefined}>
-          {gateOf(row)}
+          <span className="reports-table__clamp">{gateOf(row)}</span>
         </td>
       )}
     </tr>

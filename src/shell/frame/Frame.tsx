@@ -1,4 +1,4 @@
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import type { CompanySettings } from '../../store';
 import { useSession } from '../session/SessionContext';
 import { Header } from './Header';
@@ -19,8 +19,31 @@ export interface FrameProps {
   unsentChanges?: number;
 }
 
+/** Past this width the sidebar stands beside the screen instead of over it (as in the frame's stylesheet). */
+const WIDE_WINDOW = '(min-width: 960px)';
+
 export function Frame({ tab: wanted, stats, company, menuOpen, onMenuOpenChange, onSelectTab, renderScreen, unsentChanges = 0 }: FrameProps) {
   const { currentUser, hasPermission, logout, theme, toggleTheme } = useSession();
+  // The open drawer closes on Escape, and when the window widens: its dim layer would
+  // otherwise stay over every click.
+  useEffect(() => {
+    if (!menuOpen) return;
+    const wide = window.matchMedia(WIDE_WINDOW);
+    const close = () => onMenuOpenChange(false);
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    const closeWhenWide = () => {
+      if (wide.matches) close();
+    };
+    closeWhenWide();
+    window.addEventListener('keydown', closeOnEscape);
+    wide.addEventListener('change', closeWhenWide);
+    return () => {
+      window.removeEventListener('keydown', closeOnEscape);
+      wide.removeEventListener('change', closeWhenWide);
+    };
+  }, [menuOpen, onMenuOpenChange]);
   if (!currentUser) return null;
   // A tab the user may not open (left by the previous user, or a permission taken away) gives way to one they may.
   const shown = openableTab(wanted, hasPermission);
