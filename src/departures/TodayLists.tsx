@@ -2,6 +2,7 @@ import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Prin
 import { memo, useMemo, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { DepartureRow } from '../domain/departure-row';
 import { gateOf } from '../domain/gate';
+import { textOf } from '../domain/records';
 import { useNotices } from '../shell';
 import { logError, type Settings, type StudentSummary } from '../store';
 import { useNarrowScreen, VirtualCards, VirtualTable } from '../ui';
@@ -44,8 +45,6 @@ const ROW_HEIGHT = 62;
 const EMPTY_LIST_TEXT = 'لا توجد سجلات انصراف مطابقة لخيارات البحث';
 
 const hasPhone = (student: StudentSummary): boolean => typeof student.phone === 'string' && student.phone !== '';
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
 /** The two header buttons of the desk that open this part's reset dialogs. */
 export function TodayResetButtons({ onOpen, canStartNewDay }: { onOpen: (dialog: TodayDialog) => void; canStartNewDay: boolean }) {
   return (
@@ -303,7 +302,7 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
         <div className="today-table__clamp">{student.section || 'غير محدد'}</div>
       </td>
       <td>
-        <bdi dir="ltr">{text(student.barcode)}</bdi>
+        <bdi dir="ltr">{textOf(student.barcode)}</bdi>
       </td>
       <td title={tableTransport(student)}>
         <div className="today-table__clamp">{tableTransport(student)}</div>
@@ -365,7 +364,7 @@ const DepartureCard = memo(function DepartureCard({ row, position, selected, act
         </div>
       </div>
       <div className="today-card__meta">
-        <bdi dir="ltr">{text(student.barcode)}</bdi>
+        <bdi dir="ltr">{textOf(student.barcode)}</bdi>
         <span>{cardTransport(student)}</span>
         <span className="today-table__time">
           <Clock size={14} aria-hidden /> {row.timeDeparture}
@@ -407,9 +406,9 @@ function RemainingList({ students, narrow, onRecord }: { students: readonly Stud
             <div className="today-card__section">{student.section || '-'}</div>
             <div className="today-card__meta">
               <span>
-                باركود: <bdi dir="ltr">{text(student.barcode)}</bdi>
+                باركود: <bdi dir="ltr">{textOf(student.barcode)}</bdi>
               </span>
-              <span>{text(student.numBus) !== '' ? `أتوبيس (${text(student.numBus)})` : 'خاص'}</span>
+              <span>{textOf(student.numBus) !== '' ? `أتوبيس (${textOf(student.numBus)})` : 'خاص'}</span>
             </div>
             <button type="button" className="btn btn--primary today-card__record" onClick={() => onRecord(student)}>
               <LogOut size={16} aria-hidden />
@@ -452,7 +451,7 @@ function RemainingList({ students, narrow, onRecord }: { students: readonly Stud
             <div className="today-table__clamp">{student.section || '-'}</div>
           </td>
           <td>
-            <bdi dir="ltr">{text(student.barcode)}</bdi>
+            <bdi dir="ltr">{textOf(student.barcode)}</bdi>
           </td>
           <td>
             <div className="today-table__clamp">{plainTransport(student)}</div>
