@@ -440,3 +440,6 @@ async function main(): Promise<void> {
 }
 
 await main();
+// Every figure is out and every server stopped; a handle of the live run left open (seen once, not
+// found) must not keep the benchmark from ending.
+process.exit(0);
