@@ -1,17 +1,22 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { createServer } from 'node:net';
 import mysql from 'mysql2/promise';
-import { addTestUser, binary, freePort, readTail, stopServerProcess, trackRunning } from './mariadb';
+import { addTestUser, binary, readTail, stopServerProcess, trackRunning } from './mariadb';
 
 /**
  * A three-node MariaDB Galera cluster for tests and benchmarks: each node a `mariadbd` with the
  * galera library, its own temporary folder and its own loopback ports. The first node bootstraps
- * the cluster; the others join it by a full state transfer (rsync), as a new server of a school's
- * cluster would. A node can be killed outright and started again; it then rejoins and catches up.
+ * the cluster; the others start from a copy of its data taken while it was cleanly stopped, so they
+ * join with the cluster's state and no state transfer (the rsync transfer script is the most
+ * fragile part of a node's start, and a test machine under load is where it fails). A node can be
+ * killed outright and started again: it recovers its position from its own data and catches up by
+ * an incremental transfer from another node's cache, falling back to a full transfer only when
+ * that cache no longer holds what it missed.
  *
  * As root the nodes run as the `mysql` user: the rsync state transfer runs as the server's user and
  * writes into the joiner's folder, which that user must own.
@@ -81,19 +86,37 @@ function chownTree(path: string, owner: { uid: number; gid: number }): void {
   for (const entry of readdirSync(path)) chownTree(join(path, entry), owner);
 }
 
+/**
+ * Ports below the kernel's range for outgoing connections and `listen(0)`: a port chosen there can
+ * be taken by any client socket of a loaded test run in the seconds before the node binds it (the
+ * state transfer's port is bound only when a node joins), while one below it is only ever taken by
+ * a program that asks for it by number.
+ */
+const QUIET_PORTS = { from: 20_000, to: 32_000 };
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 async function freePorts(): Promise<Ports> {
-  const taken = new Set<number>();
   const next = async () => {
     for (;;) {
-      const port = await freePort();
-      if (!taken.has(port)) {
-        taken.add(port);
+      const port = QUIET_PORTS.from + Math.floor(Math.random() * (QUIET_PORTS.to - QUIET_PORTS.from));
+      if (!chosenPorts.has(port) && (await bindable(port))) {
+        chosenPorts.add(port);
         return port;
       }
     }
   };
   return { client: await next(), group: await next(), incremental: await next(), transfer: await next() };
 }
+
+/** Every port handed to a node in this process, so that no two nodes (of one cluster or two) share one. */
+const chosenPorts = new Set<number>();
 
 /** Folders of runs that ended without cleaning up (their watchdog removes them; this catches a machine restart). */
 function removeLeftovers(): void {
@@ -204,9 +227,9 @@ export async function startGaleraCluster(options: GaleraOptions = {}): Promise<T
     ];
   }
 
-  function spawnNode(node: NodeState, bootstrap: boolean): void {
+  function spawnNode(node: NodeState, bootstrap: boolean, extra: string[] = []): void {
     rmSync(logOf(node), { force: true });
-    const child = spawn(binary('mariadbd', ['/usr/sbin/mariadbd', '/usr/sbin/mysqld']), args(node, bootstrap), { stdio: 'ignore' });
+    const child = spawn(binary('mariadbd', ['/usr/sbin/mariadbd', '/usr/sbin/mysqld']), [...args(node, bootstrap), ...extra], { stdio: 'ignore' });
     node.child = child;
     child.once('exit', () => {
       if (node.child === child) node.child = null;
@@ -218,7 +241,7 @@ export async function startGaleraCluster(options: GaleraOptions = {}): Promise<T
     const deadline = Date.now() + START_TIMEOUT_MS;
     let last = '';
     for (;;) {
-      if (!node.child) throw new Error(`Galera node ${node.index + 1} exited: ${readTail(logOf(node))}`);
+      if (!node.child) throw new Error(`Galera node ${node.index + 1} exited: ${logSummary(node)}`);
       try {
         const s = await status(socketOf(node));
         last = JSON.stringify(s);
@@ -226,28 +249,74 @@ export async function startGaleraCluster(options: GaleraOptions = {}): Promise<T
       } catch (error) {
         last = String(error);
       }
-      if (Date.now() > deadline) throw new Error(`Galera node ${node.index + 1} not synced in ${START_TIMEOUT_MS / 1000} s (${last}):\n${readTail(logOf(node))}`);
+      if (Date.now() > deadline) throw new Error(`Galera node ${node.index + 1} not synced in ${START_TIMEOUT_MS / 1000} s (${last}):\n${logSummary(node)}`);
       await sleep(100);
     }
   }
 
-  const portInUse = (node: NodeState) => /Address already in use|bind\(\) failed|Can't start server/i.test(readTail(logOf(node)));
+  /** The log's errors and warnings (where a failed start says why), then its last lines. */
+  function logSummary(node: NodeState): string {
+    let lines: string[] = [];
+    try {
+      lines = readFileSync(logOf(node), 'utf8').split('\n');
+    } catch {
+      return '(no log)';
+    }
+    const telling = lines.filter((line) => /\[(ERROR|Warning)\]|SST|IST|rsync/i.test(line)).slice(-25);
+    return [...telling, '...', readTail(logOf(node))].join('\n');
+  }
 
-  /** Starts a node; when another program took one of its ports meanwhile, it tries other ports. */
-  async function startNode(node: NodeState, bootstrap: boolean, size: number): Promise<void> {
+  /**
+   * The position a killed node's data holds, read by a recovery run of the server, so that it asks
+   * the cluster for what it missed instead of a whole copy; null when it cannot be read.
+   */
+  async function recoveredPosition(node: NodeState): Promise<string | null> {
+    const recoveryLog = join(node.dir, 'recovery.log');
+    rmSync(recoveryLog, { force: true });
+    const recoveryArgs = args(node, false).map((arg) => (arg.startsWith('--log-error=') ? `--log-error=${recoveryLog}` : arg));
+    try {
+      await run(binary('mariadbd', ['/usr/sbin/mariadbd', '/usr/sbin/mysqld']), [...recoveryArgs, '--wsrep-recover'], { timeout: 60_000 });
+      const found = /Recovered position:\s*([0-9a-f-]{36}:-?\d+)/i.exec(readFileSync(recoveryLog, 'utf8'));
+      return found && !found[1].endsWith(':-1') ? found[1] : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Starts a node, trying twice more on other ports when it fails: another program may take one of
+   * its ports between choosing and binding, and a state transfer may fail on a loaded machine.
+   * `prepare` puts the node's data in order before each try.
+   */
+  async function startNode(node: NodeState, bootstrap: boolean, size: number, prepare: () => Promise<string[]> = async () => []): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      spawnNode(node, bootstrap);
+      spawnNode(node, bootstrap, await prepare());
       try {
         await waitNode(node, size);
         return;
       } catch (error) {
         await killNode(node);
-        if (attempt >= 3 || !portInUse(node)) throw error;
+        if (attempt >= 3) throw error;
         node.ports = await freePorts();
         // A node killed before it was ever shut down refuses to bootstrap from its saved state.
-        if (bootstrap) rmSync(join(node.dir, 'data', 'grastate.dat'), { force: true });
+        if (bootstrap) markSafeToBootstrap(node);
       }
     }
+  }
+
+  function markSafeToBootstrap(node: NodeState): void {
+    const state = join(node.dir, 'data', 'grastate.dat');
+    if (existsSync(state)) writeFileSync(state, readFileSync(state, 'utf8').replace(/safe_to_bootstrap:\s*0/, 'safe_to_bootstrap: 1'));
+  }
+
+  /** The joiner's data as a copy of the seed: the cluster's state, so the join needs no transfer. */
+  function seedInto(node: NodeState, seed: string): void {
+    const data = join(node.dir, 'data');
+    rmSync(data, { recursive: true, force: true });
+    cpSync(seed, data, { recursive: true });
+    const state = join(data, 'grastate.dat');
+    writeFileSync(state, readFileSync(state, 'utf8').replace(/safe_to_bootstrap:\s*1/, 'safe_to_bootstrap: 0'));
+    if (owner) chownTree(data, owner);
   }
 
   function runningNodes(): NodeState[] {
@@ -303,10 +372,23 @@ export async function startGaleraCluster(options: GaleraOptions = {}): Promise<T
       { timeout: 60_000 },
     );
     await startNode(first, true, 1);
-    // Made before the others join: their state transfer brings the users with it.
+    // Made before the copies are taken: the other nodes start with the users in their data.
     await addTestUser(socketOf(first), user, password);
-    // One joiner at a time: a donor serves one state transfer, and the second would wait for it anyway.
-    for (const node of nodes.slice(1)) await startNode(node, false, node.index + 1);
+    // Stopped cleanly, its state file names the cluster and the last transaction: the copies join with it.
+    await stopNode(first);
+    const seed = join(root, 'seed');
+    cpSync(join(first.dir, 'data'), seed, { recursive: true, filter: (source) => !/galera\.cache$|gvwstate\.dat$/.test(source) });
+    await startNode(first, true, 1, async () => {
+      markSafeToBootstrap(first);
+      return [];
+    });
+    for (const node of nodes.slice(1)) {
+      await startNode(node, false, node.index + 1, async () => {
+        seedInto(node, seed);
+        return [];
+      });
+    }
+    rmSync(seed, { recursive: true, force: true });
   } catch (error) {
     await Promise.all(nodes.map(killNode));
     process.off('exit', exitHandler);
@@ -337,7 +419,10 @@ export async function startGaleraCluster(options: GaleraOptions = {}): Promise<T
     restart: async (index) => {
       const node = nodes[index];
       if (node.child) throw new Error(`Galera node ${index + 1} is running`);
-      await startNode(node, false, runningNodes().length + 1);
+      await startNode(node, false, runningNodes().length + 1, async () => {
+        const position = await recoveredPosition(node);
+        return position ? [`--wsrep-start-position=${position}`] : [];
+      });
       await waitSynced();
     },
     waitSynced,
