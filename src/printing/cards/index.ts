@@ -1,4 +1,4 @@
-// The ID card module's public face, used by the student directory and the settings screen.
+// The ID card module's public face, used by the student directory, the guardians' screen and the settings screen.
 import type { CardLayout } from '../../store';
 import { barcodeSvg } from '../barcode';
 import { buildCardRow, type CardCompany, type CardOptions, type CardStudent } from './card-html';
@@ -9,8 +9,10 @@ export type { CardOptions, CardCompany, CardStudent } from './card-html';
 export type { CardExportFormat };
 export { CardLayoutEditor, type CardLayoutEditorProps } from './CardLayoutEditor';
 export { saveFileWithPicker } from './save-file';
-export { CARD_WIDTH_MM, CARD_HEIGHT_MM, resolveCardLayout } from './layout';
+export { CARD_WIDTH_MM, CARD_HEIGHT_MM, resolveCardLayout, resolveGuardianCardLayout } from './layout';
 export type { CardLayout };
+export { printGuardianCards, exportGuardianCards, type GuardianCardSource, type GuardianCardRequest } from './guardian-cards';
+export type { CardChild } from './guardian-card-html';
 
 /** The HTML text of one card row. */
 export function renderStudentCard(student: CardStudent, company: CardCompany, options: CardOptions = {}): string {
