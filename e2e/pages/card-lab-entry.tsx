@@ -14,9 +14,9 @@ import { domToCanvas } from 'modern-screenshot';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { CardLayoutEditor, exportCardsAsImages, printStudentCards, renderStudentCard, saveFileWithPicker } from '../../src/printing';
+import { CardLayoutEditor, exportCardsAsImages, exportGuardianCards, printGuardianCards, printStudentCards, renderStudentCard, saveFileWithPicker } from '../../src/printing';
 import { NoticeList, NoticeProvider } from '../../src/shell';
-import { loadSettings, readStoredSettings, saveSettings, saveStudent, type Settings } from '../../src/store';
+import { loadSettings, readGuardianSummaries, readStoredSettings, saveGuardian, saveSettings, saveStudent, type Settings } from '../../src/store';
 
 const events: string[] = [];
 const notices: { message: string; type?: string }[] = [];
@@ -124,5 +124,24 @@ function makePhoto(hue: number, size = 1, noise = false): string {
 }
 
 Object.assign(window, {
-  zavCardLab: { renderStudentCard, printStudentCards, exportCardsAsImages, saveFileWithPicker, loadSettings, saveSettings, saveStudent, readStoredSettings, mountEditor, makePhoto, captureFloor, domToCanvas, events, notices },
+  zavCardLab: {
+    renderStudentCard,
+    printStudentCards,
+    exportCardsAsImages,
+    printGuardianCards,
+    exportGuardianCards,
+    saveFileWithPicker,
+    loadSettings,
+    saveSettings,
+    saveStudent,
+    saveGuardian,
+    readGuardianSummaries,
+    readStoredSettings,
+    mountEditor,
+    makePhoto,
+    captureFloor,
+    domToCanvas,
+    events,
+    notices,
+  },
 });

@@ -19,7 +19,7 @@ export function defaultGuardianCardLayout(): GuardianCardLayout {
   return {
     name: { x: 31, y: 7.5, width: 50, fontSize: 12, fontWeight: '900', color: '#000000', align: 'center', visible: true },
     relation: { x: 31, y: 13.5, width: 50, fontSize: 9.5, fontWeight: '700', color: '#333333', align: 'center', visible: true },
-    children: { x: 31, y: 18.5, width: 50, height: 14, fontSize: 8.5, fontWeight: '700', color: '#1e293b', align: 'right', visible: true },
+    children: { x: 31, y: 18.5, width: 50, height: 14, fontSize: 8.5, fontWeight: '700', color: '#1e293b', align: 'center', visible: true },
     photo: { x: 6, y: 8, width: 22, height: 27, borderRadius: 6, borderWidth: 1, borderColor: '#cbd5e1', visible: true },
     barcode: { x: 31, y: 35, width: 50, height: 14, visible: true },
   };

@@ -339,7 +339,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved, initialKi
             children,
             { ...textLook({ ...children, fontSize: fittedChildrenSize(children, lines) }), height: children.height * pxPerMm, overflow: 'hidden' },
             lines.map((line) => (
-              <span key={line} className="card-editor__one-line" dir="auto">
+              <span key={line} className="card-editor__one-line" style={{ height: `${children.lineHeight}em` }}>
                 {line}
               </span>
             )),

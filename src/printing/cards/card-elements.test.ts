@@ -40,7 +40,7 @@ describe("the guardian card's elements", () => {
   const drawnGuardian = (stored: unknown) => guardianCardElements(resolveGuardianCardLayout(stored));
 
   it('give the children block its height and its own line height', () => {
-    expect(drawnGuardian(null).children).toMatchObject({ x: 31, y: 18.5, width: 50, height: 14, fontSize: 8.5, align: 'right', lineHeight: 1.3 });
+    expect(drawnGuardian(null).children).toMatchObject({ x: 31, y: 18.5, width: 50, height: 14, fontSize: 8.5, align: 'center', lineHeight: 1.3 });
   });
 
   it.each([

@@ -108,7 +108,7 @@ describe('the guardian card row', () => {
     const data = back();
     expect(data).toMatch(/class="card-name" dir="auto" style="position:absolute;left:31mm;top:7.5mm;width:50mm;font-size:12px;font-weight:900;/);
     expect(data).toMatch(/class="card-relation"[^>]*left:31mm;top:13.5mm;[^>]*>أم<\/div>/);
-    expect(data).toMatch(/class="card-children" dir="rtl" style="position:absolute;left:31mm;top:18.5mm;width:50mm;[^"]*height:14mm;overflow:hidden;"><div dir="auto"[^>]*>علي – الأول<\/div><\/div>/);
+    expect(data).toMatch(/class="card-children" dir="rtl" style="position:absolute;left:31mm;top:18.5mm;width:50mm;[^"]*height:14mm;overflow:hidden;"><div style="height:1.3em;[^>]*>علي – الأول<\/div><\/div>/);
     expect(data).toContain('<svg data-barcode="90001234">');
     expect(data).toMatch(/class="card-photo"[^>]*left:6mm;top:8mm;width:22mm;height:27mm;/);
     expect(data.indexOf('card-photo')).toBeGreaterThan(data.indexOf('card-barcode'));
@@ -131,7 +131,7 @@ describe('the guardian card row', () => {
 
   it('five children give five lines, in order', () => {
     const children = ['أ', 'ب', 'ج', 'د', 'ه'].map((name) => ({ name, section: 'الأول' }));
-    const lines = [...back({ children }).matchAll(/<div dir="auto"[^>]*>([^<]*)<\/div>/g)].map((match) => match[1]);
+    const lines = [...back({ children }).matchAll(/<div style="height:1.3em;[^>]*>([^<]*)<\/div>/g)].map((match) => match[1]);
     expect(lines).toEqual(['أ – الأول', 'ب – الأول', 'ج – الأول', 'د – الأول', 'ه – الأول']);
   });
 

@@ -82,7 +82,8 @@ function dataHalf(guardian: CardGuardian, company: CardCompany, layout: Guardian
     const style = textStyle({ ...children, fontSize: fittedChildrenSize(children, lines, measure) });
     parts.push(
       `<div class="card-children" dir="rtl" style="position:absolute;${style}height:${children.height}mm;overflow:hidden;">` +
-        lines.map((line) => `<div dir="auto" style="${ONE_LINE}">${escapeHtml(line)}</div>`).join('') +
+        // Each line as high as the line height: a glyph from a fallback font (the dash) would make its line taller.
+        lines.map((line) => `<div style="height:${children.lineHeight}em;${ONE_LINE}">${escapeHtml(line)}</div>`).join('') +
         '</div>',
     );
   }
