@@ -238,6 +238,16 @@ describe('the editor', () => {
     await page.locator('[data-field="height"]').fill('12');
     await page.screenshot({ path: `${OUT}/editor-guardian.png` });
 
+    // The test print is the sample guardian's card, drawn with the layout not saved yet.
+    await page.getByRole('button', { name: 'طباعة بطاقة تجريبية للمعاينة' }).click();
+    await expect.poll(async () => (await capturedPrints(page)).length).toBe(1);
+    const testPrint = (await capturedPrints(page))[0].html;
+    expect(testPrint).toContain('هدى محمود عبد الله');
+    expect(testPrint).toContain('card-art-guardian');
+    expect(testPrint).toMatch(/class="card-children" dir="rtl" style="position:absolute;left:31mm;top:20.5mm;[^"]*height:12mm;/);
+    expect(testPrint).not.toContain('card-section');
+    expect((await page.evaluate(() => zavCardLab.readStoredSettings()))!.guardianCardLayout!.children).toMatchObject({ y: 18.5, height: 14 });
+
     // The student card keeps its layout while the guardian's is edited, and the other way about.
     await page.getByRole('button', { name: 'بطاقة الطالب' }).click();
     expect(await shown()).toEqual(['photo', 'name', 'section', 'barcode']);
@@ -259,8 +269,8 @@ describe('the editor', () => {
         company: null,
       });
     });
-    await expect.poll(async () => (await capturedPrints(page)).length).toBe(1);
-    expect((await capturedPrints(page))[0].html).toMatch(/class="card-children" dir="rtl" style="position:absolute;left:31mm;top:20.5mm;[^"]*height:12mm;/);
+    await expect.poll(async () => (await capturedPrints(page)).length).toBe(2);
+    expect((await capturedPrints(page))[1].html).toMatch(/class="card-children" dir="rtl" style="position:absolute;left:31mm;top:20.5mm;[^"]*height:12mm;/);
     await page.context().close();
   });
 });

@@ -14,7 +14,8 @@ export function defaultCardLayout(): CardLayout {
 }
 
 // Kept below the editor's hint strip at the top, like the student card's. The barcode with its digits
-// stands about 18 mm high, centred on its 14 mm box: the box starts 2 mm below the children's block.
+// stands about 18 mm high, centred on its 14 mm box, so the box starts 2.5 mm below the children's
+// block for the bars to clear it.
 export function defaultGuardianCardLayout(): GuardianCardLayout {
   return {
     name: { x: 31, y: 7.5, width: 50, fontSize: 12, fontWeight: '900', color: '#000000', align: 'center', visible: true },
