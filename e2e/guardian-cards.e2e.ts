@@ -22,7 +22,7 @@ interface Lab {
   loadSettings(): Promise<Record<string, unknown>>;
   saveSettings(settings: object): Promise<void>;
   readStoredSettings(): Promise<{ cardLayout: Record<string, Record<string, unknown>>; guardianCardLayout?: Record<string, Record<string, unknown>> } | undefined>;
-  mountEditor(): Promise<void>;
+  mountEditor(initialKind?: string): Promise<void>;
   makePhoto(hue: number): string;
   events: string[];
 }
@@ -51,7 +51,7 @@ const GUARDIANS = [
   { id: 'grd_1', name: 'هدى محمود', relation: 'أم', photoHue: 20, students: ['std_g1', 'std_g2', 'std_g3', 'std_g4', 'std_g5'].map((id) => link(id)) },
   { id: 'grd_2', name: 'أحمد يوسف عبد العزيز محمود الشربيني', relation: 'أب', photoHue: null, students: [link('std_g1'), link('std_g2', 'barred'), link('std_g3')] },
   { id: 'grd_3', name: 'سعيد', relation: 'سائق', photoHue: 200, students: [link('std_g6')] },
-  { id: 'grd_4', name: 'فاطمة الزهراء عبد الرحمن السيد', relation: 'جدة', photoHue: 300, students: [] },
+  { id: 'grd_4', name: 'فاطمة الزهراء بنت عبد الرحمن بن محمد بن إبراهيم آل السيد', relation: 'جدة', photoHue: 300, students: [] },
   { id: 'grd_5', name: 'محمود إبراهيم', relation: 'زوج الخالة المقيم مع الأسرة', photoHue: null, students: ['std_g2', 'std_g4', 'std_g6', 'std_g5'].map((id) => link(id)) },
   { id: 'grd_6', name: 'نور', relation: 'أخت', photoHue: 120, students: [link('std_g3'), link('std_g1')] },
   { id: 'grd_7', name: 'Karim Hassan', relation: 'قريب', photoHue: null, students: [link('std_g6', 'barred')] },
@@ -271,6 +271,32 @@ describe('the editor', () => {
     });
     await expect.poll(async () => (await capturedPrints(page)).length).toBe(2);
     expect((await capturedPrints(page))[1].html).toMatch(/class="card-children" dir="rtl" style="position:absolute;left:31mm;top:20.5mm;[^"]*height:12mm;/);
+    await page.context().close();
+  });
+
+  it('opened on the guardian card, its reset brings back the guardian defaults alone', async () => {
+    const page = await openCardLab(browser);
+    await page.evaluate(async () => {
+      const settings = await zavCardLab.loadSettings();
+      await zavCardLab.saveSettings({ ...settings, cardLayout: { name: { x: 10 } }, guardianCardLayout: { name: { x: 5 }, children: { visible: false } } });
+      await zavCardLab.mountEditor('guardian');
+    });
+    await page.getByRole('dialog', { name: /محرر وتخصيص تموضع عناصر الكارنيه/ }).waitFor();
+    expect(await page.getByRole('button', { name: 'بطاقة ولي الأمر' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('[data-field="x"]').inputValue()).toBe('5');
+    // A hidden element is not drawn, and stays selectable.
+    expect(await page.locator('[data-element="children"]').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'استعادة التموضع الافتراضي' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'نعم' }).click();
+    await expect.poll(() => page.locator('[data-field="x"]').inputValue()).toBe('31');
+    expect(await page.locator('[data-element="children"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'بطاقة الطالب' }).click();
+    expect(await page.locator('[data-field="x"]').inputValue()).toBe('10');
+
+    await page.getByRole('button', { name: 'إلغاء', exact: true }).click();
+    const settings = (await page.evaluate(() => zavCardLab.readStoredSettings()))!;
+    expect(settings.guardianCardLayout).toEqual({ name: { x: 5 }, children: { visible: false } });
     await page.context().close();
   });
 });

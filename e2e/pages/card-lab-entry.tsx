@@ -14,7 +14,7 @@ import { domToCanvas } from 'modern-screenshot';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { CardLayoutEditor, exportCardsAsImages, exportGuardianCards, printGuardianCards, printStudentCards, renderStudentCard, saveFileWithPicker } from '../../src/printing';
+import { CardLayoutEditor, type CardKind, exportCardsAsImages, exportGuardianCards, printGuardianCards, printStudentCards, renderStudentCard, saveFileWithPicker } from '../../src/printing';
 import { NoticeList, NoticeProvider } from '../../src/shell';
 import { loadSettings, readGuardianSummaries, readStoredSettings, saveGuardian, saveSettings, saveStudent, type Settings } from '../../src/store';
 
@@ -29,13 +29,14 @@ noticeList.add = (message: string, type?: string, duration?: number) => {
   return addNotice(message, type, duration);
 };
 
-function EditorHost({ initial }: { initial: Settings }) {
+function EditorHost({ initial, initialKind }: { initial: Settings; initialKind?: CardKind }) {
   const [open, setOpen] = useState(true);
   const [settings, setSettings] = useState(initial);
   Object.assign(window, { __zavReopenEditor: () => setOpen(true) });
   return (
     <CardLayoutEditor
       isOpen={open}
+      initialKind={initialKind}
       settings={settings}
       onClose={() => {
         events.push('close');
@@ -77,7 +78,7 @@ async function captureFloor(photo: string): Promise<number> {
 }
 
 /** Opens the editor on the stored Settings record (read with loadSettings, as the directory does). */
-async function mountEditor(): Promise<void> {
+async function mountEditor(initialKind?: CardKind): Promise<void> {
   const settings = await loadSettings();
   const container = document.createElement('div');
   document.body.appendChild(container);
@@ -86,7 +87,7 @@ async function mountEditor(): Promise<void> {
     root!.render(
       <DirectionProvider dir="rtl">
         <NoticeProvider list={noticeList}>
-          <EditorHost initial={settings} />
+          <EditorHost initial={settings} initialKind={initialKind} />
         </NoticeProvider>
       </DirectionProvider>,
     ),

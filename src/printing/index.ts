@@ -20,6 +20,7 @@ export {
   type CardExportFormat,
   type CardCompany,
   type CardLayoutEditorProps,
+  type CardKind,
   type CardStudent,
   type GuardianCardSource,
   type GuardianCardRequest,

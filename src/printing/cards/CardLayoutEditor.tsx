@@ -38,7 +38,7 @@ import {
 } from './editor-math';
 import { cardElements, guardianCardElements, type TextElement } from './card-elements';
 import { fittedNameSize } from './card-html';
-import { childrenLines, fittedChildrenSize, fittedRelationSize } from './guardian-card-html';
+import { childrenLines, fittedChildrenSize, fittedGuardianNameSize, fittedRelationSize } from './guardian-card-html';
 import { printGuardianCards } from './guardian-cards';
 import { CARD_ELEMENTS, CARD_HEIGHT_MM, CARD_WIDTH_MM, GUARDIAN_CARD_ELEMENTS, resolveCardLayout, resolveGuardianCardLayout } from './layout';
 import { printCards } from './print-cards';
@@ -330,7 +330,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved, initialKi
     return (
       <>
         {photoNode(photo, 'صورة ولي الأمر')}
-        {name && textNode('name', name, { ...textLook({ ...name, fontSize: fittedNameSize(name, guardianName) }), overflowWrap: 'break-word' }, guardianName)}
+        {name && textNode('name', name, { ...textLook({ ...name, fontSize: fittedGuardianNameSize(name, guardianName) }), overflowWrap: 'break-word' }, guardianName)}
         {relation &&
           textNode('relation', relation, textLook({ ...relation, fontSize: fittedRelationSize(relation, relationText) }), <span className="card-editor__one-line">{relationText}</span>)}
         {children &&

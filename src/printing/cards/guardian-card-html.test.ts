@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultGuardianCardLayout } from '../../store';
 import { guardianCardElements } from './card-elements';
 import { estimateTextWidth, fitBlockFontSize } from './fit-text';
-import { buildGuardianCardRow, cardChildren, childrenLines, fittedChildrenSize, type CardChild, type CardGuardian, type GuardianCardOptions } from './guardian-card-html';
+import { buildGuardianCardRow, cardChildren, childrenLines, fittedChildrenSize, fittedGuardianNameSize, type CardChild, type CardGuardian, type GuardianCardOptions } from './guardian-card-html';
 import { resolveGuardianCardLayout } from './layout';
 
 const drawBarcode = (value: string) => `<svg data-barcode="${value}"></svg>`;
@@ -98,6 +98,17 @@ describe("the children's block fits its box", () => {
     ['never below the smallest size, however long a line (the line is then cut)', ['أ'.repeat(200)], 5],
   ])('%s', (_case, lines, expected) => {
     expect(fitBlockFontSize(lines, '700', 9, { widthPx: 100, heightPx: 50 }, 1.3, measure)).toBe(expected);
+  });
+});
+
+describe("the guardian's name", () => {
+  const name = guardianCardElements(defaultGuardianCardLayout()).name!;
+  it.each([
+    ['a short name keeps the layout size', 'سعيد', (size: number) => size === 12],
+    ['a long name is set smaller, to keep to one line over the relation', 'أحمد يوسف عبد العزيز محمود الشربيني', (size: number) => size < 12 && size >= 6.6],
+    ['a name too long for one line stops at 55 % and wraps', 'أ'.repeat(120), (size: number) => size === 6.6],
+  ])('%s', (_case, value, holds) => {
+    expect(holds(fittedGuardianNameSize(name, value, measure))).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@ import { escapeHtml } from '../escape';
 import { textOf } from '../../domain/records';
 import { GUARDIAN_FIGURE_SVG } from './artwork';
 import { guardianCardElements, type TextBlockElement, type TextElement } from './card-elements';
-import { artworkHalf, barcodeBox, CSS_PX_PER_MM, dataHalfStart, fittedNameSize, loadInstitutionFonts, photoBox, textStyle, type CardCompany, type CardDrawing } from './card-html';
+import { artworkHalf, barcodeBox, CSS_PX_PER_MM, dataHalfStart, loadInstitutionFonts, photoBox, textStyle, type CardCompany, type CardDrawing } from './card-html';
 import { fitBlockFontSize, fitFontSize, loadCardFonts, measureTextWidth, type TextMeasure } from './fit-text';
 import { resolveGuardianCardLayout } from './layout';
 
@@ -56,9 +56,21 @@ export function fittedChildrenSize(children: TextBlockElement, lines: readonly s
   return fitBlockFontSize(lines, children.fontWeight, children.fontSize, box, children.lineHeight, measure, Math.min(5, children.fontSize));
 }
 
+function oneLineSize(element: TextElement, value: string, measure: TextMeasure, smallest: number): number {
+  return fitFontSize(value, element.fontWeight, element.fontSize, element.width * CSS_PX_PER_MM - 1, measure, Math.round(element.fontSize * smallest * 10) / 10);
+}
+
+/**
+ * The guardian's name on one line, set smaller down to 55 % of its size (further than the student's
+ * name goes: the relation stands right under it); a longer name than that wraps between words.
+ */
+export function fittedGuardianNameSize(name: TextElement, value: string, measure: TextMeasure = measureTextWidth): number {
+  return oneLineSize(name, value, measure, 0.55);
+}
+
 /** The relation on one line, set smaller down to 70 % of its size, then cut. */
 export function fittedRelationSize(relation: TextElement, value: string, measure: TextMeasure = measureTextWidth): number {
-  return fitFontSize(value, relation.fontWeight, relation.fontSize, relation.width * CSS_PX_PER_MM - 1, measure, Math.round(relation.fontSize * 7) / 10);
+  return oneLineSize(relation, value, measure, 0.7);
 }
 
 const ONE_LINE = 'white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
@@ -69,7 +81,7 @@ function dataHalf(guardian: CardGuardian, company: CardCompany, layout: Guardian
   const { name, relation, children, barcode, photo } = guardianCardElements(layout);
   if (name) {
     const value = textOf(guardian.name);
-    const style = textStyle({ ...name, fontSize: fittedNameSize(name, value, measure) });
+    const style = textStyle({ ...name, fontSize: fittedGuardianNameSize(name, value, measure) });
     parts.push(`<div class="card-name" dir="auto" style="position:absolute;${style}white-space:normal;overflow-wrap:break-word;">${escapeHtml(value)}</div>`);
   }
   const relationText = textOf(guardian.relation).trim();

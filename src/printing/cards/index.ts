@@ -7,7 +7,7 @@ import { printCards } from './print-cards';
 
 export type { CardOptions, CardCompany, CardStudent } from './card-html';
 export type { CardExportFormat };
-export { CardLayoutEditor, type CardLayoutEditorProps } from './CardLayoutEditor';
+export { CardLayoutEditor, type CardLayoutEditorProps, type CardKind } from './CardLayoutEditor';
 export { saveFileWithPicker } from './save-file';
 export { CARD_WIDTH_MM, CARD_HEIGHT_MM, resolveCardLayout, resolveGuardianCardLayout } from './layout';
 export type { CardLayout };
