@@ -7,7 +7,7 @@ import { photosAtExportSize } from './export-photos';
 import { guardianCardBundleFileName, guardianCardImageFileName } from './file-names';
 import { buildGuardianCardRow, cardChildren, loadGuardianCardFonts, type CardChild, type CardGuardian, type GuardianCardOptions } from './guardian-card-html';
 import { resolveGuardianCardLayout } from './layout';
-import { withPhotos, type PhotoReader } from './photos';
+import { withPhotos } from './photos';
 
 /**
  * A guardian as the guardians' screen holds one: the whole record, or its summary without the photo
@@ -29,33 +29,29 @@ export interface GuardianCardRequest extends GuardianCardOptions {
   company?: CardCompany;
 }
 
-/** The store reads the cards need, replaceable in tests. */
-export interface GuardianCardReads {
-  readPhoto: PhotoReader;
-  readStudents: () => Promise<readonly { id: string; name?: unknown; section?: unknown }[]>;
-}
-
-const STORE_READS: GuardianCardReads = { readPhoto: readGuardianPhoto, readStudents: readStudentSummaries };
-
-type Resolved = { company: CardCompany; options: GuardianCardOptions };
-
-async function resolveRequest(request: GuardianCardRequest): Promise<Resolved> {
-  const { company, guardianCardLayout, mirrorPhotos } = request;
-  if (company !== undefined && guardianCardLayout !== undefined) return { company, options: { guardianCardLayout, mirrorPhotos } };
-  const settings = await loadSettings();
-  return {
-    company: company !== undefined ? company : settings.company,
-    options: { guardianCardLayout: guardianCardLayout !== undefined ? guardianCardLayout : settings.guardianCardLayout, mirrorPhotos },
-  };
-}
-
 type WithChildren = GuardianCardSource & { children: readonly CardChild[] };
 
-/** The guardians with the children their cards name, the students read once for the whole list. */
-async function withChildren(guardians: readonly GuardianCardSource[], reads: GuardianCardReads): Promise<WithChildren[]> {
-  if (guardians.every((guardian) => guardian.children)) return guardians as WithChildren[];
-  const students = new Map((await reads.readStudents()).map((student) => [student.id, student]));
-  return guardians.map((guardian) => ({ ...guardian, children: guardian.children ?? cardChildren(guardian.students, students) }));
+/** What one print or export draws: the institution, the card options and the guardians with the children their cards name. */
+export interface GuardianCardSet {
+  company: CardCompany;
+  options: GuardianCardOptions;
+  guardians: WithChildren[];
+}
+
+/**
+ * The institution and the layout the request leaves out, read from the settings; the children of
+ * every guardian given without them, from the student summaries read once for the whole list.
+ */
+export async function readGuardianCardSet(guardians: readonly GuardianCardSource[], request: GuardianCardRequest): Promise<GuardianCardSet> {
+  const { company, guardianCardLayout, mirrorPhotos } = request;
+  const settings = company === undefined || guardianCardLayout === undefined ? await loadSettings() : null;
+  const needsStudents = guardians.some((guardian) => !guardian.children);
+  const students = new Map(needsStudents ? (await readStudentSummaries()).map((student) => [student.id, student] as const) : []);
+  return {
+    company: company !== undefined ? company : settings?.company,
+    options: { guardianCardLayout: guardianCardLayout !== undefined ? guardianCardLayout : settings?.guardianCardLayout, mirrorPhotos },
+    guardians: guardians.map((guardian) => ({ ...guardian, children: guardian.children ?? cardChildren(guardian.students, students) })),
+  };
 }
 
 function cardOf(guardian: WithChildren): CardGuardian {
@@ -66,14 +62,10 @@ function cardOf(guardian: WithChildren): CardGuardian {
 const drawing = { drawBarcode: (value: string) => barcodeSvg(value) };
 
 /** Prints the guardians' cards five rows to a page, as one print job; an empty or absent list does nothing. */
-export async function printGuardianCards(
-  guardians: readonly GuardianCardSource[] | null | undefined,
-  request: GuardianCardRequest = {},
-  reads: GuardianCardReads = STORE_READS,
-): Promise<void> {
+export async function printGuardianCards(guardians: readonly GuardianCardSource[] | null | undefined, request: GuardianCardRequest = {}): Promise<void> {
   if (!guardians || guardians.length === 0) return;
-  const { company, options } = await resolveRequest(request);
-  const cards = (await withPhotos(await withChildren(guardians, reads), reads.readPhoto)).map(cardOf);
+  const { company, options, guardians: listed } = await readGuardianCardSet(guardians, request);
+  const cards = (await withPhotos(listed, readGuardianPhoto)).map(cardOf);
   await loadGuardianCardFonts(company, cards, options);
   printHtml(buildCardsPages(cards.map((card) => buildGuardianCardRow(card, company, options, drawing))));
 }
@@ -87,19 +79,17 @@ export async function exportGuardianCards(
   format: CardExportFormat = 'png',
   request: GuardianCardRequest = {},
   steps: ExportSteps = DEFAULT_STEPS,
-  reads: GuardianCardReads = STORE_READS,
 ): Promise<boolean> {
   if (!guardians || guardians.length === 0) return false;
-  const { company, options } = await resolveRequest(request);
+  const { company, options, guardians: listed } = await readGuardianCardSet(guardians, request);
   const layout = resolveGuardianCardLayout(options.guardianCardLayout ?? null);
-  const listed = await withChildren(guardians, reads);
   return exportCardPages(
     {
       holders: listed,
       names: { page: (page, count) => guardianCardImageFileName(listed, page, count), bundle: (extension) => guardianCardBundleFileName(listed, extension) },
       fontWeights: [...new Set([layout.name.fontWeight, layout.relation.fontWeight, layout.children.fontWeight, '600', '800'].map(String))],
       async rows(group) {
-        const cards = (await photosAtExportSize(await withPhotos(group, steps.readPhoto ?? reads.readPhoto), layout.photo, EXPORT_SCALE)).map(cardOf);
+        const cards = (await photosAtExportSize(await withPhotos(group, steps.readPhoto ?? readGuardianPhoto), layout.photo, EXPORT_SCALE)).map(cardOf);
         await loadGuardianCardFonts(company, cards, options);
         return cards.map((card) => buildGuardianCardRow(card, company, options, drawing)).join('');
       },
