@@ -14,9 +14,9 @@ import { domToCanvas } from 'modern-screenshot';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { CardLayoutEditor, exportCardsAsImages, printStudentCards, renderStudentCard, saveFileWithPicker } from '../../src/printing';
+import { CardLayoutEditor, type CardKind, exportCardsAsImages, exportGuardianCards, printGuardianCards, printStudentCards, renderStudentCard, saveFileWithPicker } from '../../src/printing';
 import { NoticeList, NoticeProvider } from '../../src/shell';
-import { loadSettings, readStoredSettings, saveSettings, saveStudent, type Settings } from '../../src/store';
+import { loadSettings, readGuardianSummaries, readStoredSettings, saveGuardian, saveSettings, saveStudent, type Settings } from '../../src/store';
 
 const events: string[] = [];
 const notices: { message: string; type?: string }[] = [];
@@ -29,13 +29,14 @@ noticeList.add = (message: string, type?: string, duration?: number) => {
   return addNotice(message, type, duration);
 };
 
-function EditorHost({ initial }: { initial: Settings }) {
+function EditorHost({ initial, initialKind }: { initial: Settings; initialKind?: CardKind }) {
   const [open, setOpen] = useState(true);
   const [settings, setSettings] = useState(initial);
   Object.assign(window, { __zavReopenEditor: () => setOpen(true) });
   return (
     <CardLayoutEditor
       isOpen={open}
+      initialKind={initialKind}
       settings={settings}
       onClose={() => {
         events.push('close');
@@ -77,7 +78,7 @@ async function captureFloor(photo: string): Promise<number> {
 }
 
 /** Opens the editor on the stored Settings record (read with loadSettings, as the directory does). */
-async function mountEditor(): Promise<void> {
+async function mountEditor(initialKind?: CardKind): Promise<void> {
   const settings = await loadSettings();
   const container = document.createElement('div');
   document.body.appendChild(container);
@@ -86,7 +87,7 @@ async function mountEditor(): Promise<void> {
     root!.render(
       <DirectionProvider dir="rtl">
         <NoticeProvider list={noticeList}>
-          <EditorHost initial={settings} />
+          <EditorHost initial={settings} initialKind={initialKind} />
         </NoticeProvider>
       </DirectionProvider>,
     ),
@@ -124,5 +125,24 @@ function makePhoto(hue: number, size = 1, noise = false): string {
 }
 
 Object.assign(window, {
-  zavCardLab: { renderStudentCard, printStudentCards, exportCardsAsImages, saveFileWithPicker, loadSettings, saveSettings, saveStudent, readStoredSettings, mountEditor, makePhoto, captureFloor, domToCanvas, events, notices },
+  zavCardLab: {
+    renderStudentCard,
+    printStudentCards,
+    exportCardsAsImages,
+    printGuardianCards,
+    exportGuardianCards,
+    saveFileWithPicker,
+    loadSettings,
+    saveSettings,
+    saveStudent,
+    saveGuardian,
+    readGuardianSummaries,
+    readStoredSettings,
+    mountEditor,
+    makePhoto,
+    captureFloor,
+    domToCanvas,
+    events,
+    notices,
+  },
 });

@@ -1,5 +1,5 @@
 import { DEFAULT_COUNTRY_CODE } from '../domain/phone';
-import type { CardLayout, CompanySettings, DatabaseSettings, PrintingSettings, Settings, WhatsappSettings } from './types';
+import type { CardLayout, CompanySettings, GuardianCardLayout, DatabaseSettings, PrintingSettings, Settings, WhatsappSettings } from './types';
 
 export const SETTINGS_ID = 'general';
 export const LOOPBACK_HOST = 'localhost';
@@ -10,6 +10,19 @@ export function defaultCardLayout(): CardLayout {
     section: { x: 35, y: 25, width: 46, fontSize: 10.5, fontWeight: '700', color: '#333333', align: 'center', visible: true },
     photo: { x: 8, y: 8.5, width: 25, height: 31, borderRadius: 6, borderWidth: 1, borderColor: '#cbd5e1', visible: true },
     barcode: { x: 35, y: 32, width: 46, height: 14, visible: true },
+  };
+}
+
+// Kept below the editor's hint strip at the top, like the student card's. The barcode with its digits
+// stands about 18 mm high, centred on its 14 mm box, so the box starts 2.5 mm below the children's
+// block for the bars to clear it.
+export function defaultGuardianCardLayout(): GuardianCardLayout {
+  return {
+    name: { x: 31, y: 7.5, width: 50, fontSize: 12, fontWeight: '900', color: '#000000', align: 'center', visible: true },
+    relation: { x: 31, y: 13.5, width: 50, fontSize: 9.5, fontWeight: '700', color: '#333333', align: 'center', visible: true },
+    children: { x: 31, y: 18.5, width: 50, height: 14, fontSize: 8.5, fontWeight: '700', color: '#1e293b', align: 'center', visible: true },
+    photo: { x: 6, y: 8, width: 22, height: 27, borderRadius: 6, borderWidth: 1, borderColor: '#cbd5e1', visible: true },
+    barcode: { x: 31, y: 35, width: 50, height: 14, visible: true },
   };
 }
 
@@ -66,6 +79,7 @@ export function defaultSettings(): Settings {
     whatsapp: defaultWhatsapp(),
     database: defaultDatabase(),
     cardLayout: defaultCardLayout(),
+    guardianCardLayout: defaultGuardianCardLayout(),
   };
 }
 

@@ -1,6 +1,6 @@
 import { credentialStore } from './credentials';
 import { db } from './db';
-import { defaultCardLayout, defaultDatabase, defaultPrinting, defaultSettings, SETTINGS_ID } from './defaults';
+import { defaultCardLayout, defaultDatabase, defaultGuardianCardLayout, defaultPrinting, defaultSettings, SETTINGS_ID } from './defaults';
 import { currentMirror, isMysqlMode } from './mirror-hook';
 import { announceChange, onStoreChange } from './changes';
 import { changedSchoolFields, withGateFieldsOf } from './settings-split';
@@ -71,6 +71,10 @@ export async function loadSettings(): Promise<Settings> {
   }
   if (record.cardLayout == null) {
     record.cardLayout = defaultCardLayout();
+    changed = true;
+  }
+  if (record.guardianCardLayout == null) {
+    record.guardianCardLayout = defaultGuardianCardLayout();
     changed = true;
   }
   if (await movePasswordOut(record)) changed = true;

@@ -110,6 +110,18 @@ describe('loadSettings upgrades', () => {
       writes: true,
     },
     {
+      name: 'a record from before the guardian card gets its default layout, the student layout kept',
+      stored: (s) => {
+        delete s.guardianCardLayout;
+        s.cardLayout!.name.x = 12;
+      },
+      check: (s) => {
+        expect(s.guardianCardLayout).toEqual(defaultSettings().guardianCardLayout);
+        expect(s.cardLayout!.name.x).toBe(12);
+      },
+      writes: true,
+    },
+    {
       name: 'a missing field inside company stays missing',
       stored: (s) => delete (s.company as Partial<CompanySettings>).email,
       check: (s) => expect(s.company).not.toHaveProperty('email'),

@@ -174,6 +174,20 @@ export interface CardLayout {
   barcode: BarcodeElementLayout;
 }
 
+/** A block of several lines set in one size, brought down until they fill no more than its box. */
+export interface TextBlockElementLayout extends TextElementLayout {
+  height: number;
+}
+
+/** The data half of a guardian's card: the guardian, the children they may collect, the card code. */
+export interface GuardianCardLayout {
+  name: TextElementLayout;
+  relation: TextElementLayout;
+  children: TextBlockElementLayout;
+  photo: PhotoElementLayout;
+  barcode: BarcodeElementLayout;
+}
+
 export interface StagePrinter {
   stage: string;
   reportType: 'detailed' | 'compact' | 'none' | string;
@@ -246,6 +260,7 @@ export interface Settings {
   whatsapp?: WhatsappSettings;
   database?: DatabaseSettings;
   cardLayout?: CardLayout;
+  guardianCardLayout?: GuardianCardLayout;
   [extra: string]: unknown;
 }
 

@@ -3,7 +3,18 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { AlignCenter, Grid3x3, ImageIcon, LayoutTemplate, Lightbulb, Minus, Plus, Printer, RotateCcw, Save, User, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useNotices } from '../../shell';
-import { imageSource, logError, readStoredSettings, saveSettings, type BarcodeElementLayout, type CardLayout, type PhotoElementLayout, type Settings, type TextElementLayout } from '../../store';
+import {
+  imageSource,
+  logError,
+  readStoredSettings,
+  saveSettings,
+  type BarcodeElementLayout,
+  type CardLayout,
+  type GuardianCardLayout,
+  type PhotoElementLayout,
+  type Settings,
+  type TextBlockElementLayout,
+} from '../../store';
 import { barcodeSvg } from '../barcode';
 import {
   arrowPosition,
@@ -20,33 +31,69 @@ import {
   typedRadius,
   typedSize,
   updateElement,
+  type EditedElement,
   zoomIn,
   zoomOut,
   zoomPercent,
 } from './editor-math';
-import { cardElements, type TextElement } from './card-elements';
+import { cardElements, guardianCardElements, type TextElement } from './card-elements';
 import { fittedNameSize } from './card-html';
-import { CARD_ELEMENTS, CARD_HEIGHT_MM, CARD_WIDTH_MM, resolveCardLayout, type CardElement } from './layout';
+import { childrenLines, fittedChildrenSize, fittedGuardianNameSize, fittedRelationSize } from './guardian-card-html';
+import { printGuardianCards } from './guardian-cards';
+import { CARD_ELEMENTS, CARD_HEIGHT_MM, CARD_WIDTH_MM, GUARDIAN_CARD_ELEMENTS, resolveCardLayout, resolveGuardianCardLayout } from './layout';
 import { printCards } from './print-cards';
-import { PREVIEW_BARCODE, PREVIEW_NAME, PREVIEW_SECTION, SAMPLE_STUDENT } from './sample';
+import { PREVIEW_BARCODE, PREVIEW_NAME, PREVIEW_SECTION, SAMPLE_GUARDIAN, SAMPLE_STUDENT } from './sample';
 import './card-editor.css';
+
+/** The two cards the editor lays out, each with its own layout in the Settings record. */
+export type CardKind = 'student' | 'guardian';
 
 export interface CardLayoutEditorProps {
   isOpen: boolean;
   onClose: () => void;
   settings: Settings;
   onSaved?: (settings: Settings) => void;
+  /** The card shown first each time the dialog opens; the student's when absent. */
+  initialKind?: CardKind;
 }
 
-const SELECTOR_LABELS: Record<CardElement, string> = { name: 'اسم الطالب', section: 'الصف', photo: 'صورة الطالب', barcode: 'الباركود' };
-const SELECTED_LABELS: Record<CardElement, string> = { name: 'اسم الطالب', section: 'الصف الدراسي', photo: 'صورة الطالب', barcode: 'الباركود' };
-const TAG_PREFIX: Record<CardElement, string> = { name: 'الاسم: ', section: 'الصف: ', photo: '', barcode: 'باركود: ' };
+const KIND_LABELS: Record<CardKind, string> = { student: 'بطاقة الطالب', guardian: 'بطاقة ولي الأمر' };
+const KIND_ELEMENTS: Record<CardKind, readonly EditedElement[]> = { student: CARD_ELEMENTS, guardian: GUARDIAN_CARD_ELEMENTS };
+
+type Labels = Partial<Record<EditedElement, string>>;
+const SELECTOR_LABELS: Record<CardKind, Labels> = {
+  student: { name: 'اسم الطالب', section: 'الصف', photo: 'صورة الطالب', barcode: 'الباركود' },
+  guardian: { name: 'اسم ولي الأمر', relation: 'صلة القرابة', children: 'الأبناء', photo: 'صورة ولي الأمر', barcode: 'الباركود' },
+};
+const SELECTED_LABELS: Record<CardKind, Labels> = {
+  student: { name: 'اسم الطالب', section: 'الصف الدراسي', photo: 'صورة الطالب', barcode: 'الباركود' },
+  guardian: { name: 'اسم ولي الأمر', relation: 'صلة القرابة', children: 'الأبناء وصفوفهم', photo: 'صورة ولي الأمر', barcode: 'رمز البطاقة' },
+};
+const TAG_PREFIX: Labels = { name: 'الاسم: ', section: 'الصف: ', relation: 'القرابة: ', children: 'الأبناء: ', photo: '', barcode: 'باركود: ' };
 
 /** Every property an element's layout can hold; the panel reads the selected element through it. */
-type ElementLayout = TextElementLayout & PhotoElementLayout & BarcodeElementLayout;
+type ElementLayout = TextBlockElementLayout & PhotoElementLayout & BarcodeElementLayout;
+
+interface Layouts {
+  student: CardLayout;
+  guardian: GuardianCardLayout;
+}
+
+function layoutsOf(settings: Settings): Layouts {
+  return { student: resolveCardLayout(settings.cardLayout), guardian: resolveGuardianCardLayout(settings.guardianCardLayout) };
+}
+
+function elementOf(layouts: Layouts, kind: CardKind, element: EditedElement): Partial<ElementLayout> {
+  return (layouts[kind] as unknown as Record<string, Partial<ElementLayout>>)[element] ?? {};
+}
+
+function withElement(layouts: Layouts, kind: CardKind, element: EditedElement, change: Partial<ElementLayout>): Layouts {
+  const layout = layouts[kind] as unknown as Record<string, Partial<ElementLayout>>;
+  return { ...layouts, [kind]: updateElement(layout, element, change) };
+}
 
 interface Drag {
-  element: CardElement;
+  element: EditedElement;
   pointerX: number;
   pointerY: number;
   x: number;
@@ -93,10 +140,11 @@ function NumberField(props: { label: string; value: number; min: number; max: nu
   );
 }
 
-export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLayoutEditorProps) {
+export function CardLayoutEditor({ isOpen, onClose, settings, onSaved, initialKind = 'student' }: CardLayoutEditorProps) {
   const { addToast } = useNotices();
-  const [layout, setLayout] = useState<CardLayout>(() => resolveCardLayout(settings.cardLayout));
-  const [selected, setSelected] = useState<CardElement>('name');
+  const [layouts, setLayouts] = useState<Layouts>(() => layoutsOf(settings));
+  const [kind, setKind] = useState<CardKind>(initialKind);
+  const [selected, setSelected] = useState<EditedElement>('name');
   const [zoom, setZoom] = useState(1);
   const [grid, setGrid] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -107,8 +155,9 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
   if (source.open !== isOpen || (isOpen && source.settings !== settings)) {
     setSource({ open: isOpen, settings });
     if (isOpen) {
-      setLayout(resolveCardLayout(settings.cardLayout));
+      setLayouts(layoutsOf(settings));
       setSelected('name');
+      if (!source.open) setKind(initialKind);
     }
   }
 
@@ -119,7 +168,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
     const move = (event: PointerEvent) => {
       const dx = event.clientX - drag.pointerX;
       const dy = event.clientY - drag.pointerY;
-      setLayout((current) => updateElement(current, drag.element, dragPosition(drag.element, current[drag.element], drag, dx, dy, zoom)));
+      setLayouts((current) => withElement(current, kind, drag.element, dragPosition(drag.element, elementOf(current, kind, drag.element), drag, dx, dy, zoom)));
     };
     const end = () => setDrag(null);
     window.addEventListener('pointermove', move);
@@ -130,7 +179,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
       window.removeEventListener('pointerup', end);
       window.removeEventListener('pointercancel', end);
     };
-  }, [drag, zoom]);
+  }, [drag, zoom, kind]);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -141,33 +190,42 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
       event.preventDefault();
       const key = event.key;
       const shift = event.shiftKey;
-      setLayout((current) => updateElement(current, selected, arrowPosition(selected, current[selected], key, shift)));
+      setLayouts((current) => withElement(current, kind, selected, arrowPosition(selected, elementOf(current, kind, selected), key, shift)));
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [isOpen, selected]);
+  }, [isOpen, selected, kind]);
 
-  const startDrag = (element: CardElement) => (event: ReactPointerEvent<HTMLDivElement>) => {
+  const startDrag = (element: EditedElement) => (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
     event.stopPropagation();
     setSelected(element);
-    const item = layout[element];
+    const item = elementOf(layouts, kind, element);
     setDrag({ element, pointerX: event.clientX, pointerY: event.clientY, x: num(item.x, 0), y: num(item.y, 0) });
   };
 
-  const change = <E extends CardElement>(element: E, values: Partial<CardLayout[E]>) => setLayout((current) => updateElement(current, element, values));
-  const item: Partial<ElementLayout> = layout[selected];
+  const change = (element: EditedElement, values: Partial<ElementLayout>) => setLayouts((current) => withElement(current, kind, element, values));
+  const item = elementOf(layouts, kind, selected);
+  const switchKind = (next: CardKind) => {
+    if (next === kind) return;
+    setKind(next);
+    setSelected('name');
+    setDrag(null);
+  };
 
   const testPrint = () => {
-    void printCards([SAMPLE_STUDENT], settings.company, { cardLayout: layout, mirrorPhotos: settings.printing?.mirrorPhotos === true }).catch((error: unknown) =>
-      logError('Error printing test card:', error),
-    );
+    const mirrorPhotos = settings.printing?.mirrorPhotos === true;
+    const printed =
+      kind === 'guardian'
+        ? printGuardianCards([SAMPLE_GUARDIAN], { company: settings.company, guardianCardLayout: layouts.guardian, mirrorPhotos })
+        : printCards([SAMPLE_STUDENT], settings.company, { cardLayout: layouts.student, mirrorPhotos });
+    void printed.catch((error: unknown) => logError('Error printing test card:', error));
   };
 
   const save = async () => {
     setSaving(true);
-    const record: Settings = { ...settings, cardLayout: layout };
+    const record: Settings = { ...settings, cardLayout: layouts.student, guardianCardLayout: layouts.guardian };
     try {
       await saveSettings(record);
       const stored = (await readStoredSettings()) ?? { ...record, id: 'general' };
@@ -183,15 +241,16 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
   };
 
   const reset = () => {
-    setLayout(resolveCardLayout(null));
+    setLayouts((current) => ({ ...current, [kind]: kind === 'guardian' ? resolveGuardianCardLayout(null) : resolveCardLayout(null) }));
     setConfirmReset(false);
     addToast('تمت استعادة التموضع الافتراضي', 'info');
   };
 
   const barcodeMarkup = useMemo(() => barcodeSvg(PREVIEW_BARCODE), []);
+  const guardianBarcodeMarkup = useMemo(() => barcodeSvg(SAMPLE_GUARDIAN.cardCode), []);
   const footerImg = imageSource(settings.company?.footerImg);
 
-  const place = (element: CardElement, drawn: { x: number; y: number; width: number }, extra: CSSProperties): CSSProperties => ({
+  const place = (element: EditedElement, drawn: { x: number; y: number; width: number }, extra: CSSProperties): CSSProperties => ({
     // Millimetres from the card's left edge, whatever the writing direction.
     left: drawn.x * pxPerMm,
     top: drawn.y * pxPerMm,
@@ -208,17 +267,94 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
     lineHeight: drawn.lineHeight,
     padding: 2 * zoom,
   });
-  const tag = (element: CardElement) => {
-    const value = layout[element];
-    return `${TAG_PREFIX[element]}${num(value.x, 0)}mm , ${num(value.y, 0)}mm`;
+  const tag = (element: EditedElement) => {
+    const value = elementOf(layouts, kind, element);
+    return `${TAG_PREFIX[element] ?? ''}${num(value.x, 0)}mm , ${num(value.y, 0)}mm`;
   };
-  const elementClass = (element: CardElement) => `card-editor__element card-editor__element--${element}${element === selected ? ' is-selected' : ''}`;
+  const elementClass = (element: EditedElement) => `card-editor__element card-editor__element--${element}${element === selected ? ' is-selected' : ''}`;
 
-  const { name, section, photo, barcode } = cardElements(layout);
+  const photoNode = (photo: ReturnType<typeof cardElements>['photo'], label: string) =>
+    photo && (
+      <div
+        className={elementClass('photo')}
+        data-element="photo"
+        onPointerDown={startDrag('photo')}
+        style={place('photo', photo, {
+          height: photo.height * pxPerMm,
+          borderRadius: photo.borderRadius * zoom,
+          border: `${photo.borderWidth * zoom}px solid ${photo.borderColor}`,
+        })}
+      >
+        <User className="card-editor__figure" size={Math.max(16, 26 * zoom)} aria-hidden />
+        <span style={{ fontSize: 9 * zoom }}>{label}</span>
+        {selected === 'photo' && <span className="card-editor__tag card-editor__tag--below">{tag('photo')}</span>}
+      </div>
+    );
+  const textNode = (element: EditedElement, drawn: TextElement | null, style: CSSProperties, content: ReactNode, tagAt: 'above' | 'below' = 'above') =>
+    drawn && (
+      <div className={elementClass(element)} data-element={element} dir="rtl" onPointerDown={startDrag(element)} style={place(element, drawn, style)}>
+        {content}
+        {selected === element && <span className={`card-editor__tag card-editor__tag--${tagAt}`}>{tag(element)}</span>}
+      </div>
+    );
+  const barcodeNode = (barcode: ReturnType<typeof cardElements>['barcode'], markup: string) =>
+    barcode && (
+      <div
+        className={elementClass('barcode')}
+        data-element="barcode"
+        dir="ltr"
+        onPointerDown={startDrag('barcode')}
+        style={place('barcode', barcode, { height: barcode.height * pxPerMm })}
+      >
+        <div className="card-editor__barcode" style={{ transform: `scale(${zoom})` }} dangerouslySetInnerHTML={{ __html: markup }} />
+        {selected === 'barcode' && <span className="card-editor__tag card-editor__tag--below">{tag('barcode')}</span>}
+      </div>
+    );
+
+  const studentElements = () => {
+    const { name, section, photo, barcode } = cardElements(layouts.student);
+    return (
+      <>
+        {photoNode(photo, 'صورة الطالب')}
+        {name && textNode('name', name, { ...textLook({ ...name, fontSize: fittedNameSize(name, PREVIEW_NAME) }), overflowWrap: 'break-word' }, PREVIEW_NAME)}
+        {section && textNode('section', section, textLook(section), <span className="card-editor__one-line">{PREVIEW_SECTION}</span>)}
+        {barcodeNode(barcode, barcodeMarkup)}
+      </>
+    );
+  };
+  const guardianElements = () => {
+    const { name, relation, children, photo, barcode } = guardianCardElements(layouts.guardian);
+    const guardianName = SAMPLE_GUARDIAN.name ?? '';
+    const relationText = SAMPLE_GUARDIAN.relation ?? '';
+    const lines = childrenLines(SAMPLE_GUARDIAN.children);
+    return (
+      <>
+        {photoNode(photo, 'صورة ولي الأمر')}
+        {name && textNode('name', name, { ...textLook({ ...name, fontSize: fittedGuardianNameSize(name, guardianName) }), overflowWrap: 'break-word' }, guardianName)}
+        {relation &&
+          textNode('relation', relation, textLook({ ...relation, fontSize: fittedRelationSize(relation, relationText) }), <span className="card-editor__one-line">{relationText}</span>)}
+        {children &&
+          textNode(
+            'children',
+            children,
+            { ...textLook({ ...children, fontSize: fittedChildrenSize(children, lines) }), height: children.height * pxPerMm, overflow: 'hidden' },
+            lines.map((line) => (
+              <span key={line} className="card-editor__one-line" style={{ height: `${children.lineHeight}em` }}>
+                {line}
+              </span>
+            )),
+            'below',
+          )}
+        {barcodeNode(barcode, guardianBarcodeMarkup)}
+      </>
+    );
+  };
+
   const preview = (
     <div
       className="card-editor__card"
       data-testid="card-editor-card"
+      data-kind={kind}
       style={{ width: CARD_WIDTH_MM * pxPerMm, height: CARD_HEIGHT_MM * pxPerMm, borderRadius: 8 * zoom }}
     >
       {footerImg ? (
@@ -236,63 +372,12 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
           style={{ backgroundSize: `${GRID_SPACING_MM * pxPerMm}px ${GRID_SPACING_MM * pxPerMm}px` }}
         />
       )}
-      {photo && (
-        <div
-          className={elementClass('photo')}
-          data-element="photo"
-          onPointerDown={startDrag('photo')}
-          style={place('photo', photo, {
-            height: photo.height * pxPerMm,
-            borderRadius: photo.borderRadius * zoom,
-            border: `${photo.borderWidth * zoom}px solid ${photo.borderColor}`,
-          })}
-        >
-          <User className="card-editor__figure" size={Math.max(16, 26 * zoom)} aria-hidden />
-          <span style={{ fontSize: 9 * zoom }}>صورة الطالب</span>
-          {selected === 'photo' && <span className="card-editor__tag card-editor__tag--below">{tag('photo')}</span>}
-        </div>
-      )}
-      {name && (
-        <div
-          className={elementClass('name')}
-          data-element="name"
-          dir="rtl"
-          onPointerDown={startDrag('name')}
-          style={place('name', name, { ...textLook({ ...name, fontSize: fittedNameSize(name, PREVIEW_NAME) }), overflowWrap: 'break-word' })}
-        >
-          {PREVIEW_NAME}
-          {selected === 'name' && <span className="card-editor__tag card-editor__tag--above">{tag('name')}</span>}
-        </div>
-      )}
-      {section && (
-        <div
-          className={elementClass('section')}
-          data-element="section"
-          dir="rtl"
-          onPointerDown={startDrag('section')}
-          style={place('section', section, textLook(section))}
-        >
-          <span className="card-editor__one-line">{PREVIEW_SECTION}</span>
-          {selected === 'section' && <span className="card-editor__tag card-editor__tag--above">{tag('section')}</span>}
-        </div>
-      )}
-      {barcode && (
-        <div
-          className={elementClass('barcode')}
-          data-element="barcode"
-          dir="ltr"
-          onPointerDown={startDrag('barcode')}
-          style={place('barcode', barcode, { height: barcode.height * pxPerMm })}
-        >
-          <div className="card-editor__barcode" style={{ transform: `scale(${zoom})` }} dangerouslySetInnerHTML={{ __html: barcodeMarkup }} />
-          {selected === 'barcode' && <span className="card-editor__tag card-editor__tag--below">{tag('barcode')}</span>}
-        </div>
-      )}
+      {kind === 'guardian' ? guardianElements() : studentElements()}
     </div>
   );
 
-  const isText = selected === 'name' || selected === 'section';
-  const hasHeight = selected === 'photo' || selected === 'barcode';
+  const isText = selected !== 'photo' && selected !== 'barcode';
+  const hasHeight = selected === 'photo' || selected === 'barcode' || selected === 'children';
   const widthField = (
     <NumberField label="العرض (mm)" testId="width" value={num(item.width, 46)} min={5} max={CARD_WIDTH_MM} step={1} onValue={(typed) => change(selected, { width: typedSize(typed) })} />
   );
@@ -319,9 +404,23 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
 
           <div className="card-editor__body">
             <section className="card-editor__preview-column">
+              <div className="card-editor__kinds" role="group" aria-label="نوع البطاقة">
+                {(['student', 'guardian'] as const).map((each) => (
+                  <button
+                    key={each}
+                    type="button"
+                    className={`btn btn--small${each === kind ? ' btn--primary' : ''}`}
+                    aria-pressed={each === kind}
+                    data-kind={each}
+                    onClick={() => switchKind(each)}
+                  >
+                    {KIND_LABELS[each]}
+                  </button>
+                ))}
+              </div>
               <div className="card-editor__toolbar">
                 <div className="card-editor__selector" role="group" aria-label="العنصر">
-                  {CARD_ELEMENTS.map((element) => (
+                  {KIND_ELEMENTS[kind].map((element) => (
                     <button
                       key={element}
                       type="button"
@@ -330,7 +429,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
                       data-select={element}
                       onClick={() => setSelected(element)}
                     >
-                      {SELECTOR_LABELS[element]}
+                      {SELECTOR_LABELS[kind][element]}
                     </button>
                   ))}
                 </div>
@@ -359,7 +458,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
               <p className="card-editor__foot">
                 <Lightbulb size={16} aria-hidden className="inline-icon" /> يمكنك النقر وسحب أي عنصر بالفأرة، أو الضغط على أسهم لوحة المفاتيح للتحريك الدقيق.{' '}
                 <span>
-                  العنصر المحدد: <b data-testid="card-editor-selected">{SELECTED_LABELS[selected]}</b>
+                  العنصر المحدد: <b data-testid="card-editor-selected">{SELECTED_LABELS[kind][selected]}</b>
                 </span>
               </p>
             </section>
@@ -396,7 +495,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved }: CardLay
               ) : (
                 <>
                   {widthField}
-                  {selected === 'name' && (
+                  {kind === 'student' && selected === 'name' && (
                     <p className="card-editor__note">
                       <Lightbulb size={16} aria-hidden className="inline-icon" /> إذا كان اسم الطالب طويلاً ويظهر مقطوعاً (...)، يمكنك زيادة العرض أو تصغير حجم الخط.</p>
                   )}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultCardLayout } from '../../store';
-import { cardElements } from './card-elements';
-import { resolveCardLayout } from './layout';
+import { cardElements, guardianCardElements } from './card-elements';
+import { resolveCardLayout, resolveGuardianCardLayout } from './layout';
 
 const drawn = (stored: unknown) => cardElements(resolveCardLayout(stored));
 
@@ -33,5 +33,26 @@ describe('the elements a card is drawn with', () => {
     ['an alignment that is not one of the three', { name: { align: 'justify' } }, { align: 'center' }],
   ])('%s', (_case, stored, expected) => {
     expect(drawn(stored).name).toMatchObject(expected);
+  });
+});
+
+describe("the guardian card's elements", () => {
+  const drawnGuardian = (stored: unknown) => guardianCardElements(resolveGuardianCardLayout(stored));
+
+  it('give the children block its height and its own line height', () => {
+    expect(drawnGuardian(null).children).toMatchObject({ x: 31, y: 18.5, width: 50, height: 14, fontSize: 8.5, align: 'center', lineHeight: 1.3 });
+  });
+
+  it.each([
+    ['a height that is no number keeps its default', { children: { height: '30' } }, { height: 14 }],
+    ['a colour that would add a declaration', { children: { color: '#000;top:0' } }, { color: '#1e293b' }],
+  ])('%s', (_case, stored, expected) => {
+    expect(drawnGuardian(stored).children).toMatchObject(expected);
+  });
+
+  it('leave out the hidden ones', () => {
+    const elements = drawnGuardian({ relation: { visible: false }, children: { visible: false }, barcode: { visible: false } });
+    expect([elements.relation, elements.children, elements.barcode]).toEqual([null, null, null]);
+    expect(elements.name).not.toBeNull();
   });
 });

@@ -1,4 +1,14 @@
-import { defaultCardLayout, type Align, type BarcodeElementLayout, type CardLayout, type PhotoElementLayout, type TextElementLayout } from '../../store';
+import {
+  defaultCardLayout,
+  defaultGuardianCardLayout,
+  type Align,
+  type BarcodeElementLayout,
+  type CardLayout,
+  type GuardianCardLayout,
+  type PhotoElementLayout,
+  type TextBlockElementLayout,
+  type TextElementLayout,
+} from '../../store';
 
 /**
  * What each element of a card's data half is drawn with, decided once for the print and the editor's preview:
@@ -8,6 +18,7 @@ import { defaultCardLayout, type Align, type BarcodeElementLayout, type CardLayo
 export type TextElement = Omit<TextElementLayout, 'visible'> & { lineHeight: number };
 export type BoxElement = Omit<BarcodeElementLayout, 'visible'>;
 export type PhotoElement = Omit<PhotoElementLayout, 'visible'>;
+export type TextBlockElement = TextElement & { height: number };
 
 /** The elements to draw; a hidden element is null. */
 export interface CardElements {
@@ -17,9 +28,20 @@ export interface CardElements {
   barcode: BoxElement | null;
 }
 
+/** The guardian card's elements to draw; a hidden element is null. */
+export interface GuardianCardElements {
+  name: TextElement | null;
+  relation: TextElement | null;
+  children: TextBlockElement | null;
+  photo: PhotoElement | null;
+  barcode: BoxElement | null;
+}
+
 const DEFAULTS = defaultCardLayout();
+const GUARDIAN_DEFAULTS = defaultGuardianCardLayout();
 const NAME_LINE_HEIGHT = 1.15;
 const SECTION_LINE_HEIGHT = 1.2;
+const CHILDREN_LINE_HEIGHT = 1.3;
 
 function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -40,7 +62,7 @@ function align(value: unknown, fallback: Align): Align {
   return value === 'right' || value === 'left' || value === 'center' ? value : fallback;
 }
 
-function textElement(given: CardLayout['name'], defaults: CardLayout['name'], lineHeight: number): TextElement | null {
+function textElement(given: TextElementLayout, defaults: TextElementLayout, lineHeight: number): TextElement | null {
   if (given.visible === false) return null;
   return {
     x: num(given.x, 0),
@@ -54,8 +76,23 @@ function textElement(given: CardLayout['name'], defaults: CardLayout['name'], li
   };
 }
 
-function boxElement(given: CardLayout['barcode'], defaults: CardLayout['barcode']): BoxElement {
+function boxElement(given: BarcodeElementLayout, defaults: BarcodeElementLayout): BoxElement {
   return { x: num(given.x, 0), y: num(given.y, 0), width: num(given.width, defaults.width), height: num(given.height, defaults.height) };
+}
+
+function photoElement(given: PhotoElementLayout, defaults: PhotoElementLayout): PhotoElement | null {
+  if (given.visible === false) return null;
+  return {
+    ...boxElement(given, defaults),
+    borderRadius: num(given.borderRadius, defaults.borderRadius),
+    borderWidth: num(given.borderWidth, defaults.borderWidth),
+    borderColor: colour(given.borderColor, defaults.borderColor),
+  };
+}
+
+function textBlockElement(given: TextBlockElementLayout, defaults: TextBlockElementLayout, lineHeight: number): TextBlockElement | null {
+  const text = textElement(given, defaults, lineHeight);
+  return text && { ...text, height: num(given.height, defaults.height) };
 }
 
 export function cardElements(layout: CardLayout): CardElements {
@@ -63,15 +100,18 @@ export function cardElements(layout: CardLayout): CardElements {
   return {
     name: textElement(name, DEFAULTS.name, NAME_LINE_HEIGHT),
     section: textElement(section, DEFAULTS.section, SECTION_LINE_HEIGHT),
-    photo:
-      photo.visible === false
-        ? null
-        : {
-            ...boxElement(photo, DEFAULTS.photo),
-            borderRadius: num(photo.borderRadius, DEFAULTS.photo.borderRadius),
-            borderWidth: num(photo.borderWidth, DEFAULTS.photo.borderWidth),
-            borderColor: colour(photo.borderColor, DEFAULTS.photo.borderColor),
-          },
+    photo: photoElement(photo, DEFAULTS.photo),
     barcode: barcode.visible === false ? null : boxElement(barcode, DEFAULTS.barcode),
+  };
+}
+
+export function guardianCardElements(layout: GuardianCardLayout): GuardianCardElements {
+  const { name, relation, children, photo, barcode } = layout;
+  return {
+    name: textElement(name, GUARDIAN_DEFAULTS.name, NAME_LINE_HEIGHT),
+    relation: textElement(relation, GUARDIAN_DEFAULTS.relation, SECTION_LINE_HEIGHT),
+    children: textBlockElement(children, GUARDIAN_DEFAULTS.children, CHILDREN_LINE_HEIGHT),
+    photo: photoElement(photo, GUARDIAN_DEFAULTS.photo),
+    barcode: barcode.visible === false ? null : boxElement(barcode, GUARDIAN_DEFAULTS.barcode),
   };
 }

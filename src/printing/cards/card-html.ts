@@ -1,7 +1,7 @@
 import { imageSource, type CardLayout, type CompanySettings } from '../../store';
 import { escapeHtml } from '../escape';
 import { BANNER_SVG, badgeSvg, PUPIL_SVG } from './artwork';
-import { cardElements, type BoxElement, type TextElement } from './card-elements';
+import { cardElements, type BoxElement, type PhotoElement, type TextElement } from './card-elements';
 import { CARD_WIDTH_MM, cardLayoutInForce } from './layout';
 import { fitFontSize, loadCardFonts, measureTextWidth, type TextMeasure } from './fit-text';
 import { textOf } from '../../domain/records';
@@ -29,7 +29,7 @@ export interface CardDrawing {
 }
 
 export const SECTION_PLACEHOLDER = 'الصف الدراسي';
-const CSS_PX_PER_MM = 96 / 25.4;
+export const CSS_PX_PER_MM = 96 / 25.4;
 // The contact block takes at most 70 % of the half, less 4 px of inner spacing on either side (text
 // against the half's edge is cut off with the card); a pixel more is kept free for the glyphs' edges.
 export const CONTACT_LINE_WIDTH_PX = CARD_WIDTH_MM * CSS_PX_PER_MM * 0.7 - 8 - 1;
@@ -39,18 +39,18 @@ const BADGE_PX = 38;
 
 const picture = imageSource;
 
-function boxStyle(box: BoxElement): string {
+export function boxStyle(box: BoxElement): string {
   return `left:${box.x}mm;top:${box.y}mm;width:${box.width}mm;height:${box.height}mm;`;
 }
 
-function textStyle(element: TextElement): string {
+export function textStyle(element: TextElement): string {
   return (
     `left:${element.x}mm;top:${element.y}mm;width:${element.width}mm;font-size:${element.fontSize}px;font-weight:${element.fontWeight};` +
     `color:${element.color};text-align:${element.align};line-height:${element.lineHeight};`
   );
 }
 
-function coverImage(src: string, style = ''): string {
+export function coverImage(src: string, style = ''): string {
   return `<img src="${escapeHtml(src)}" alt="" style="position:absolute;inset:0;width:100%;height:100%;object-fit:cover;display:block;${style}">`;
 }
 
@@ -77,13 +77,17 @@ function contactLine(value: string, font: { size: number; weight: string }, styl
   );
 }
 
-function artworkHalf(student: CardStudent, company: CardCompany, measure: TextMeasure): string {
+/**
+ * The half with the school's design: its header picture alone, else the banner, the badge, the contact
+ * lines and the holder's picture (the photo, else the drawn figure given).
+ */
+export function artworkHalf(photoSource: unknown, figure: string, company: CardCompany, measure: TextMeasure): string {
   const headerImg = picture(company?.headerImg);
   if (headerImg) return `<div class="classic-card-side card-front">${coverImage(headerImg)}</div>`;
-  const photo = picture(student.photo);
+  const photo = picture(photoSource);
   const studentPicture = photo
     ? `<img src="${escapeHtml(photo)}" alt="" style="width:38px;height:44px;object-fit:cover;border-radius:4px;border:1px solid #dfe6e9;display:block;">`
-    : PUPIL_SVG;
+    : figure;
   const field = (key: 'nameCompanyAr' | 'nameCompanyEn' | 'address' | 'email' | 'phone') => textOf(company?.[key]).trim();
   const grey = 'color:#2d3436;';
   // The school's own lines, as its settings give them; a field left empty gives no line.
@@ -118,10 +122,38 @@ export function fittedNameSize(name: TextElement, value: string, measure: TextMe
   return fitFontSize(value, name.fontWeight, name.fontSize, name.width * CSS_PX_PER_MM - 1, measure, Math.round(name.fontSize * 7) / 10);
 }
 
-function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout, drawing: CardDrawing, measure: TextMeasure): string {
+/** The data half's opening: the half itself and the institution's footer picture as its background. */
+export function dataHalfStart(company: CardCompany): string[] {
   const parts: string[] = ['<div class="classic-card-side card-back">'];
   const footerImg = picture(company?.footerImg);
   if (footerImg) parts.push(coverImage(footerImg));
+  return parts;
+}
+
+/** The barcode centred on its box, keeping the size the renderer gives it. */
+export function barcodeBox(barcode: BoxElement, value: string, drawing: CardDrawing): string {
+  // Centred without "safe": a barcode larger than its box overflows it equally on both sides.
+  return (
+    `<div class="card-barcode" dir="ltr" style="position:absolute;${boxStyle(barcode)}` +
+    `display:flex;align-items:center;justify-content:center;overflow:visible;">` +
+    `<div style="flex:0 0 auto;line-height:0;">${drawing.drawBarcode(value)}</div></div>`
+  );
+}
+
+/** The photo box over the other elements; none without a photo. */
+export function photoBox(photo: PhotoElement | null, source: unknown): string {
+  const photoSrc = picture(source);
+  if (!photo || !photoSrc) return '';
+  return (
+    `<div class="card-photo" style="position:absolute;${boxStyle(photo)}` +
+    `border-radius:${photo.borderRadius}px;border:${photo.borderWidth}px solid ${photo.borderColor};` +
+    `box-shadow:0 1px 3px rgba(0,0,0,0.12);overflow:hidden;background:#fff;">` +
+    `<img src="${escapeHtml(photoSrc)}" alt="" style="width:100%;height:100%;object-fit:cover;display:block;"></div>`
+  );
+}
+
+function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout, drawing: CardDrawing, measure: TextMeasure): string {
+  const parts = dataHalfStart(company);
 
   // Positions are millimetres from the half's left and top edges whatever the writing direction,
   // so they are placed with physical left/top.
@@ -139,24 +171,8 @@ function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout
         `${escapeHtml(textOf(student.section) || SECTION_PLACEHOLDER)}</div>`,
     );
   }
-  if (barcode) {
-    const value = textOf(student.barcode) || textOf(student.id);
-    // Centred without "safe": a barcode larger than its box overflows it equally on both sides.
-    parts.push(
-      `<div class="card-barcode" dir="ltr" style="position:absolute;${boxStyle(barcode)}` +
-        `display:flex;align-items:center;justify-content:center;overflow:visible;">` +
-        `<div style="flex:0 0 auto;line-height:0;">${drawing.drawBarcode(value)}</div></div>`,
-    );
-  }
-  const photoSrc = picture(student.photo);
-  if (photo && photoSrc) {
-    parts.push(
-      `<div class="card-photo" style="position:absolute;${boxStyle(photo)}` +
-        `border-radius:${photo.borderRadius}px;border:${photo.borderWidth}px solid ${photo.borderColor};` +
-        `box-shadow:0 1px 3px rgba(0,0,0,0.12);overflow:hidden;background:#fff;">` +
-        `<img src="${escapeHtml(photoSrc)}" alt="" style="width:100%;height:100%;object-fit:cover;display:block;"></div>`,
-    );
-  }
+  if (barcode) parts.push(barcodeBox(barcode, textOf(student.barcode) || textOf(student.id), drawing));
+  parts.push(photoBox(photo, student.photo));
   parts.push('</div>');
   return parts.join('');
 }
@@ -166,7 +182,7 @@ export function buildCardRow(student: CardStudent, company: CardCompany, options
   const layout = cardLayoutInForce(options.cardLayout, company);
   const classes = options.mirrorPhotos === true ? 'classic-card-row mirrored-card-row' : 'classic-card-row';
   const measure = drawing.measureText ?? measureTextWidth;
-  return `<div class="${classes}">${artworkHalf(student, company, measure)}${dataHalf(student, company, layout, drawing, measure)}</div>`;
+  return `<div class="${classes}">${artworkHalf(student.photo, PUPIL_SVG, company, measure)}${dataHalf(student, company, layout, drawing, measure)}</div>`;
 }
 
 /** Cuts a list, in its order, into pages of five cards; the last page may hold fewer. */
@@ -184,10 +200,12 @@ export function buildCardsPages(rows: readonly string[]): string {
 
 /** Ready to measure the texts that are fitted: the institution's lines and the students' names, their font loaded for their own letters. */
 export async function loadFittedFonts(company: CardCompany, students: readonly CardStudent[], options: CardOptions): Promise<void> {
-  const texts = (['nameCompanyAr', 'nameCompanyEn', 'address', 'email', 'phone'] as const).map((key) => textOf(company?.[key]));
   const { name } = cardElements(cardLayoutInForce(options.cardLayout, company));
-  await Promise.all([
-    loadCardFonts([...texts, 'email:'], [NAME_FONT.weight, LINE_FONT.weight]),
-    name ? loadCardFonts(students.map((student) => textOf(student.name)), [name.fontWeight]) : undefined,
-  ]);
+  await Promise.all([loadInstitutionFonts(company), name ? loadCardFonts(students.map((student) => textOf(student.name)), [name.fontWeight]) : undefined]);
+}
+
+/** The institution's lines on the artwork half, their font loaded for their own letters. */
+export function loadInstitutionFonts(company: CardCompany): Promise<void> {
+  const texts = (['nameCompanyAr', 'nameCompanyEn', 'address', 'email', 'phone'] as const).map((key) => textOf(company?.[key]));
+  return loadCardFonts([...texts, 'email:'], [NAME_FONT.weight, LINE_FONT.weight]);
 }

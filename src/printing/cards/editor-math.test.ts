@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultCardLayout } from '../../store';
+import { defaultCardLayout, defaultGuardianCardLayout } from '../../store';
 import {
   arrowPosition,
   canZoomIn,
@@ -7,6 +7,7 @@ import {
   centredX,
   dragPosition,
   EDITOR_PX_PER_MM,
+  type EditedElement,
   stepPosition,
   typedFontSize,
   typedPosition,
@@ -16,13 +17,12 @@ import {
   zoomOut,
   zoomPercent,
 } from './editor-math';
-import type { CardElement } from './layout';
-
 const layout = defaultCardLayout();
+const guardian = defaultGuardianCardLayout();
 const far = 10_000;
 
 describe('dragging', () => {
-  it.each<[string, CardElement, object, number, number, { x?: number; y?: number }]>([
+  it.each<[string, EditedElement, object, number, number, { x?: number; y?: number }]>([
     ['a 46-mm name to the right stops at 39.5', 'name', layout.name, far, 0, { x: 39.5 }],
     ['the 46-mm section to the right', 'section', layout.section, far, 0, { x: 39.5 }],
     ['the 46-mm barcode to the right', 'barcode', layout.barcode, far, 0, { x: 39.5 }],
@@ -34,6 +34,9 @@ describe('dragging', () => {
     ['a photo without a height counts as 31 mm', 'photo', { width: 25 }, 0, far, { y: 21.5 }],
     ['an element without a width counts as 25 mm', 'barcode', { height: 14 }, far, 0, { x: 60.5 }],
     ['up and left stop at 0', 'name', layout.name, -far, -far, { x: 0, y: 0 }],
+    ["the guardian's relation down counts as one line of 12 mm", 'relation', guardian.relation, 0, far, { y: 40.5 }],
+    ["the guardian's 14-mm children block down stops at 38.5", 'children', guardian.children, 0, far, { y: 38.5 }],
+    ["the guardian's 50-mm children block to the right stops at 35.5", 'children', guardian.children, far, 0, { x: 35.5 }],
   ])('%s', (_case, element, item, dx, dy, expected) => {
     const start = { x: 35, y: 18 };
     expect(dragPosition(element, item, start, dx, dy, 1)).toMatchObject(expected);
@@ -51,7 +54,7 @@ describe('dragging', () => {
 });
 
 describe('arrow keys', () => {
-  it.each<[string, CardElement, object, Parameters<typeof arrowPosition>[2], boolean, { x: number; y: number }]>([
+  it.each<[string, EditedElement, object, Parameters<typeof arrowPosition>[2], boolean, { x: number; y: number }]>([
     ['Shift+right from 39 gives 39.5 on a 46-mm element', 'name', { ...layout.name, x: 39 }, 'ArrowRight', true, { x: 39.5, y: 18 }],
     ['right moves 0.5', 'name', layout.name, 'ArrowRight', false, { x: 35.5, y: 18 }],
     ['left at 0.2 stops at 0', 'name', { ...layout.name, x: 0.2 }, 'ArrowLeft', false, { x: 0, y: 18 }],

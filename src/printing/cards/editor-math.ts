@@ -1,5 +1,10 @@
-import type { CardLayout } from '../../store';
-import { CARD_HEIGHT_MM, CARD_WIDTH_MM, type CardElement } from './layout';
+import { CARD_HEIGHT_MM, CARD_WIDTH_MM, type CardElement, type GuardianCardElement } from './layout';
+
+/** An element of either card's data half. */
+export type EditedElement = CardElement | GuardianCardElement;
+
+/** The elements of one line of text: they have no height of their own. */
+const ONE_LINE_ELEMENTS: ReadonlySet<EditedElement> = new Set(['name', 'section', 'relation']);
 
 export const EDITOR_PX_PER_MM = 6.2;
 export const POSITION_GRAIN_MM = 0.5;
@@ -30,14 +35,14 @@ interface Sized {
   height?: number;
 }
 
-/** The height that bounds a movement: the name and the section have none and count as 12 mm. */
-function boundingHeight(element: CardElement, item: Sized, missingPhotoHeight: number): number {
-  if (element === 'name' || element === 'section') return 12;
+/** The height that bounds a movement: the one-line texts have none and count as 12 mm. */
+function boundingHeight(element: EditedElement, item: Sized, missingPhotoHeight: number): number {
+  if (ONE_LINE_ELEMENTS.has(element)) return 12;
   return numberOr(item.height, element === 'photo' ? missingPhotoHeight : 12);
 }
 
 /** Where a drag puts the element, given its position when the drag began and the pointer's travel in screen pixels. */
-export function dragPosition(element: CardElement, item: Sized, start: { x: number; y: number }, dxPx: number, dyPx: number, zoom: number): { x: number; y: number } {
+export function dragPosition(element: EditedElement, item: Sized, start: { x: number; y: number }, dxPx: number, dyPx: number, zoom: number): { x: number; y: number } {
   const perMm = EDITOR_PX_PER_MM * zoom;
   const maxX = CARD_WIDTH_MM - numberOr(item.width, 25);
   const maxY = CARD_HEIGHT_MM - boundingHeight(element, item, 31);
@@ -54,7 +59,7 @@ export function isArrowKey(key: string): key is ArrowKey {
 }
 
 /** One arrow key press. Left is always towards the card's left edge, whatever the writing direction. */
-export function arrowPosition(element: CardElement, item: Sized, key: ArrowKey, shift: boolean): { x: number; y: number } {
+export function arrowPosition(element: EditedElement, item: Sized, key: ArrowKey, shift: boolean): { x: number; y: number } {
   const step = shift ? ARROW_STEP_SHIFT_MM : ARROW_STEP_MM;
   let x = numberOr(item.x, 0);
   let y = numberOr(item.y, 0);
@@ -123,6 +128,6 @@ export function typedFontSize(typed: string): number {
 }
 
 /** The working layout with one element's properties changed. */
-export function updateElement<E extends CardElement>(layout: CardLayout, element: E, change: Partial<CardLayout[E]>): CardLayout {
+export function updateElement<L extends object, E extends keyof L>(layout: L, element: E, change: Partial<L[E]>): L {
   return { ...layout, [element]: { ...layout[element], ...change } };
 }

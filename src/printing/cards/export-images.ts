@@ -67,7 +67,7 @@ async function renderWithModernScreenshot(page: HTMLElement, type: PageImageType
   }
 }
 
-const DEFAULT_STEPS: ExportSteps = { renderPage: renderWithModernScreenshot, openTarget: openSaveTarget };
+export const DEFAULT_STEPS: ExportSteps = { renderPage: renderWithModernScreenshot, openTarget: openSaveTarget };
 
 function createHolder(rows: string): { holder: HTMLElement; page: HTMLElement } {
   const holder = document.createElement('div');
@@ -122,11 +122,11 @@ interface PageSink {
   finish(): Promise<void>;
 }
 
-function pngFiles(students: readonly CardStudent[], pageCount: number, steps: ExportSteps): PageSink {
+function pngFiles(names: PageNames, pageCount: number, steps: ExportSteps): PageSink {
   return {
     imageType: 'image/png',
     async add(image, pageNumber) {
-      const target = await steps.openTarget(cardImageFileName(students, pageNumber, pageCount), 'image/png', 'png');
+      const target = await steps.openTarget(names.page(pageNumber, pageCount), 'image/png', 'png');
       if (!target) return false;
       await target.write(image);
       return true;
@@ -152,7 +152,7 @@ async function pdfFile(target: SaveTarget, fileName: string): Promise<PageSink> 
   };
 }
 
-async function zipFile(target: SaveTarget, students: readonly CardStudent[], pageCount: number): Promise<PageSink> {
+async function zipFile(target: SaveTarget, names: PageNames, pageCount: number): Promise<PageSink> {
   const { Zip, ZipPassThrough } = await import('fflate');
   // The archive's bytes move into blobs page by page, which the browser keeps outside the script's heap.
   const written: Blob[] = [];
@@ -171,7 +171,7 @@ async function zipFile(target: SaveTarget, students: readonly CardStudent[], pag
     imageType: 'image/png',
     async add(image, pageNumber) {
       // PNG is compressed already: stored as it is, the archive costs no time.
-      const entry = new ZipPassThrough(cardImageFileName(students, pageNumber, pageCount));
+      const entry = new ZipPassThrough(names.page(pageNumber, pageCount));
       zip.add(entry);
       entry.push(new Uint8Array(await image.arrayBuffer()), true);
       settle();
@@ -191,14 +191,54 @@ const BUNDLES = {
 } as const;
 
 /** The sink of the format; null when the user cancelled the save dialog of a one-file export. */
-async function openSink(format: CardExportFormat, students: readonly CardStudent[], pageCount: number, steps: ExportSteps): Promise<PageSink | null> {
-  if (format === 'png') return pngFiles(students, pageCount, steps);
-  const fileName = cardBundleFileName(students, format);
+async function openSink(format: CardExportFormat, names: PageNames, pageCount: number, steps: ExportSteps): Promise<PageSink | null> {
+  if (format === 'png') return pngFiles(names, pageCount, steps);
+  const fileName = names.bundle(format);
   const { mimeType, description } = BUNDLES[format];
   // Asked first, while the click that started the export still allows the dialog.
   const target = await steps.openTarget(fileName, mimeType, format, description);
   if (!target) return null;
-  return format === 'pdf' ? pdfFile(target, fileName) : zipFile(target, students, pageCount);
+  return format === 'pdf' ? pdfFile(target, fileName) : zipFile(target, names, pageCount);
+}
+
+/** How the files of one export are named: a page's image by its number, the one file of all pages by its extension. */
+interface PageNames {
+  page(pageNumber: number, pageCount: number): string;
+  bundle(extension: string): string;
+}
+
+/** One export's cards: their holders, the names of their files, the font weights they use and how a page's rows are made. */
+export interface CardPages<T> {
+  holders: readonly T[];
+  names: PageNames;
+  fontWeights: readonly string[];
+  rows(group: readonly T[]): Promise<string>;
+}
+
+/**
+ * Five cards to an A4 page, each page drawn and handed on before the next is made. True when
+ * everything was saved; false for an empty list or a cancelled save dialog.
+ */
+export async function exportCardPages<T>(cards: CardPages<T>, format: CardExportFormat, steps: ExportSteps): Promise<boolean> {
+  if (cards.holders.length === 0) return false;
+  const pages = groupIntoPages(cards.holders);
+  const sink = await openSink(format, cards.names, pages.length, steps);
+  if (!sink) return false;
+  for (let index = 0; index < pages.length; index++) {
+    const { holder, page } = createHolder(await cards.rows(pages[index]));
+    try {
+      await loadFonts(page, cards.fontWeights);
+      await waitForImages(page);
+      await delay(SETTLE_DELAY_MS);
+      const image = await steps.renderPage(page, sink.imageType);
+      if (!image || image.size === 0) throw new Error('Failed to create image blob');
+      if (!(await sink.add(image, index + 1))) return false;
+    } finally {
+      holder.remove();
+    }
+  }
+  await sink.finish();
+  return true;
 }
 
 /**
@@ -215,27 +255,19 @@ export async function exportCards(
   steps: ExportSteps = DEFAULT_STEPS,
 ): Promise<boolean> {
   if (!students || students.length === 0) return false;
-  const pages = groupIntoPages(students);
-  const sink = await openSink(format, students, pages.length, steps);
-  if (!sink) return false;
   const layout = cardLayoutInForce(options.cardLayout, company);
-  const weights = [...new Set([String(layout.name.fontWeight || '900'), String(layout.section.fontWeight || '700'), '600', '800'])];
-  for (let index = 0; index < pages.length; index++) {
-    const group = await photosAtExportSize(await withPhotos(pages[index], steps.readPhoto), layout.photo, EXPORT_SCALE);
-    await loadFittedFonts(company, group, options);
-    const rows = group.map((student) => buildCardRow(student, company, options, { drawBarcode: (value) => barcodeSvg(value) })).join('');
-    const { holder, page } = createHolder(rows);
-    try {
-      await loadFonts(page, weights);
-      await waitForImages(page);
-      await delay(SETTLE_DELAY_MS);
-      const image = await steps.renderPage(page, sink.imageType);
-      if (!image || image.size === 0) throw new Error('Failed to create image blob');
-      if (!(await sink.add(image, index + 1))) return false;
-    } finally {
-      holder.remove();
-    }
-  }
-  await sink.finish();
-  return true;
+  return exportCardPages(
+    {
+      holders: students,
+      names: { page: (page, count) => cardImageFileName(students, page, count), bundle: (extension) => cardBundleFileName(students, extension) },
+      fontWeights: [...new Set([String(layout.name.fontWeight || '900'), String(layout.section.fontWeight || '700'), '600', '800'])],
+      async rows(students) {
+        const group = await photosAtExportSize(await withPhotos(students, steps.readPhoto), layout.photo, EXPORT_SCALE);
+        await loadFittedFonts(company, group, options);
+        return group.map((student) => buildCardRow(student, company, options, { drawBarcode: (value) => barcodeSvg(value) })).join('');
+      },
+    },
+    format,
+    steps,
+  );
 }

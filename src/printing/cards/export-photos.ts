@@ -1,5 +1,5 @@
 import { imageSource } from '../../store';
-import type { CardStudent } from './card-html';
+import type { PhotoHolder } from './photos';
 
 const MM_PER_INCH = 25.4;
 
@@ -8,7 +8,7 @@ const MM_PER_INCH = 25.4;
  * larger than a 25 mm box at 240 dpi; drawn as they are, each page image holds a full-size decoded
  * copy of every photo, which the browser keeps in its image cache long after the page is saved.
  */
-export async function photosAtExportSize<T extends CardStudent>(
+export async function photosAtExportSize<T extends PhotoHolder>(
   students: readonly T[],
   boxMm: { width: number; height: number },
   pxPerCssPx: number,

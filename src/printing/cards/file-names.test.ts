@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardBundleFileName, cardImageFileName } from './file-names';
+import { cardBundleFileName, cardImageFileName, guardianCardBundleFileName, guardianCardImageFileName } from './file-names';
 
 const student = (name: string, id = 'std_1') => ({ id, name });
 
@@ -23,5 +23,19 @@ describe('the one file of all pages', () => {
     ['many students, however many pages', Array.from({ length: 11 }, () => student('x')), 'pdf', 'كارنيهات_الطلاب_A4.pdf'],
   ])('%s', (_case, students, extension, expected) => {
     expect(cardBundleFileName(students, extension)).toBe(expected);
+  });
+});
+
+describe("guardians' card files", () => {
+  const guardian = (name: string, id = 'grd_1') => ({ id, name });
+  it.each([
+    ['one guardian', guardianCardImageFileName([guardian('منى: علي')], 1, 1), 'كارنيه_ولي_الأمر_A4_منى_ علي.png'],
+    ['one guardian without a name is named by id', guardianCardImageFileName([guardian('', 'grd_7')], 1, 1), 'كارنيه_ولي_الأمر_A4_grd_7.png'],
+    ['many on one page', guardianCardImageFileName([guardian('a'), guardian('b')], 1, 1), 'كارنيهات_أولياء_الأمور_A4.png'],
+    ['the second of two pages', guardianCardImageFileName(Array.from({ length: 6 }, () => guardian('x')), 2, 2), 'كارنيهات_أولياء_الأمور_A4_صفحة_2.png'],
+    ['one guardian as a PDF', guardianCardBundleFileName([guardian('هدى')], 'pdf'), 'كارنيه_ولي_الأمر_A4_هدى.pdf'],
+    ['many as a ZIP', guardianCardBundleFileName([guardian('a'), guardian('b')], 'zip'), 'كارنيهات_أولياء_الأمور_A4.zip'],
+  ])('%s', (_case, name, expected) => {
+    expect(name).toBe(expected);
   });
 });

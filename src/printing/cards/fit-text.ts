@@ -41,3 +41,22 @@ export async function loadCardFonts(texts: readonly string[], weights: readonly 
   if (!sample.trim()) return;
   await Promise.all(weights.map((weight) => document.fonts.load(`${weight} 16px Tajawal`, sample).catch(() => [])));
 }
+
+/**
+ * The largest font size, at most `maxPx` and at least `minPx`, at which every line fits on one line of
+ * `widthPx` and all of them together, at `lineHeight`, fit `heightPx`. No lines keep the largest size.
+ */
+export function fitBlockFontSize(
+  lines: readonly string[],
+  weight: string,
+  maxPx: number,
+  box: { widthPx: number; heightPx: number },
+  lineHeight: number,
+  measure: TextMeasure,
+  minPx = 5,
+): number {
+  if (lines.length === 0) return maxPx;
+  const byHeight = Math.floor((box.heightPx / (lines.length * lineHeight)) * 10) / 10;
+  const byWidth = Math.min(...lines.map((line) => fitFontSize(line, weight, maxPx, box.widthPx, measure, minPx)));
+  return Math.max(minPx, Math.min(maxPx, byHeight, byWidth));
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultCardLayout } from '../../store';
-import { cardLayoutInForce, resolveCardLayout } from './layout';
+import { defaultCardLayout, defaultGuardianCardLayout } from '../../store';
+import { cardLayoutInForce, resolveCardLayout, resolveGuardianCardLayout } from './layout';
 
 describe('the layout in force', () => {
   const defaults = defaultCardLayout();
@@ -30,5 +30,28 @@ describe('the layout in force', () => {
     ['no institution record', undefined, null, 35],
   ])('%s', (_case, options, company, x) => {
     expect(cardLayoutInForce(options, company as never).name.x).toBe(x);
+  });
+});
+
+describe("the guardian card's layout", () => {
+  const defaults = defaultGuardianCardLayout();
+
+  it.each([
+    ['a settings record from before the guardian card', undefined, defaults],
+    ['a stored children block with only its height', { children: { height: 20 } }, { ...defaults, children: { ...defaults.children, height: 20 } }],
+    ['an element that is not a record keeps its default', { relation: 'x', barcode: [] }, defaults],
+    ['visible false is kept', { photo: { visible: false } }, { ...defaults, photo: { ...defaults.photo, visible: false } }],
+  ])('%s', (_case, given, expected) => {
+    expect(resolveGuardianCardLayout(given)).toEqual(expected);
+  });
+
+  it('has its elements inside the card, each below the one above it', () => {
+    const { name, relation, children, barcode, photo } = defaults;
+    expect(name.y).toBeLessThan(relation.y);
+    expect(relation.y).toBeLessThan(children.y);
+    expect(children.y + children.height).toBeLessThanOrEqual(barcode.y);
+    for (const box of [name, relation, children, barcode]) expect(box.x + box.width).toBeLessThanOrEqual(85.5);
+    // The photo stands beside the texts, not under them.
+    expect(photo.x + photo.width).toBeLessThanOrEqual(name.x);
   });
 });

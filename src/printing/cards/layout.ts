@@ -1,4 +1,4 @@
-import { defaultCardLayout, type CardLayout, type CompanySettings } from '../../store';
+import { defaultCardLayout, defaultGuardianCardLayout, type CardLayout, type CompanySettings, type GuardianCardLayout } from '../../store';
 
 /** The data half of a card, in millimetres; the printed half has the same size. */
 export const CARD_WIDTH_MM = 85.5;
@@ -7,10 +7,23 @@ export const CARD_HEIGHT_MM = 52.5;
 export type CardElement = keyof CardLayout;
 export const CARD_ELEMENTS: readonly CardElement[] = ['name', 'section', 'photo', 'barcode'];
 
+export type GuardianCardElement = keyof GuardianCardLayout;
+export const GUARDIAN_CARD_ELEMENTS: readonly GuardianCardElement[] = ['name', 'relation', 'children', 'photo', 'barcode'];
+
 export type LayoutInput = Partial<Record<CardElement, object | null | undefined>> | null | undefined;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Element by element, the defaults overlaid with the properties the given layout holds. */
+function overlay<L extends object>(layout: L, elements: readonly (keyof L)[], given: unknown): L {
+  if (!isRecord(given)) return layout;
+  for (const element of elements) {
+    const stored = given[element as string];
+    if (isRecord(stored)) Object.assign(layout[element] as object, stored);
+  }
+  return layout;
 }
 
 /**
@@ -18,13 +31,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * properties the given layout holds. A missing element or property keeps its default.
  */
 export function resolveCardLayout(given: unknown): CardLayout {
-  const layout = defaultCardLayout();
-  if (!isRecord(given)) return layout;
-  for (const element of CARD_ELEMENTS) {
-    const stored = given[element];
-    if (isRecord(stored)) Object.assign(layout[element], stored);
-  }
-  return layout;
+  return overlay(defaultCardLayout(), CARD_ELEMENTS, given);
+}
+
+/** The guardian card's layout, read the same way: a record saved before the guardian card gives the defaults. */
+export function resolveGuardianCardLayout(given: unknown): GuardianCardLayout {
+  return overlay(defaultGuardianCardLayout(), GUARDIAN_CARD_ELEMENTS, given);
 }
 
 /** The card options' layout, else one kept inside the institution record, else the defaults. */
