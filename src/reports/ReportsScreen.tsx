@@ -236,7 +236,7 @@ function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; ga
   );
 }
 
-const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [44, undefined, '13%', '9%', '9%', '10%', '11%', '10%', '12%'];
+const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [44, undefined, '15%', '9%', '9%', '10%', '10%', '11%', '13%'];
 
 const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { row: ReportRow; position: number; gates: boolean }) {
   const { student } = row;
