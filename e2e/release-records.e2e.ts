@@ -14,7 +14,7 @@ import { ReportsPage } from './pages/reports';
 import { SettingsPage } from './pages/settings';
 import { StudentsPage } from './pages/students';
 import { appForThisFile, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
-import { readTable, seedStore, student } from './support/store';
+import { queueInOutbox, readTable, seedStore, student } from './support/store';
 
 const app = appForThisFile();
 const OUT = 'test-results/screens';
@@ -249,20 +249,7 @@ describe('two gates on one MariaDB', () => {
     // mirroring, as any departure the desk records.
     const departure = { ...REGISTER[0], gate: 'البوابة الشمالية' };
     await seedStore(gateA.page, { departures: [departure] });
-    await gateA.page.evaluate(async (entry) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('ZAV_Outbox');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('actions', 'readwrite');
-        tx.objectStore('actions').add(entry);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, { action: 'save_departure', data: { departure }, queuedAt: new Date().toISOString() });
+    await queueInOutbox(gateA.page, 'save_departure', { departure });
     await gateA.restart();
 
     await expect.poll(() => listsB.shownNames(), { timeout: 4000, interval: 100 }).toEqual(['ليان خالد']);
