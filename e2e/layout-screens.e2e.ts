@@ -35,6 +35,8 @@ const REGISTER: SeedData = {
       studentId: 'std_a',
       dateDeparture: TODAY,
       timeDeparture: '١١:٤٥:٠٠ ص',
+      // One gate named: the reports take the gate's column from the others.
+      gate: 'البوابة الشمالية',
       releasedTo: { kind: 'guardian', guardianId: 'gdn_a', name: 'عبد الله محمد عبد العزيز الشريف', relation: 'جد', identityChecked: true },
     },
     {

@@ -236,7 +236,7 @@ function DepartureList({ rows, narrow, selection, onSelectionChange, settings, o
       className="today__scroll"
       testId="departure-list"
       tableClassName="today-table"
-      columns={[40, 48, undefined, '11%', '8%', '10%', '10%', '10%', '11%', 124]}
+      columns={[40, 48, undefined, '11%', '8%', '10%', '9%', '11%', '11%', 124]}
       head={
         <>
           <th>

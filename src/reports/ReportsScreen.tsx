@@ -215,7 +215,7 @@ function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; ga
       className="reports__scroll card"
       testId="report-table"
       tableClassName="reports-table"
-      columns={gates ? [...COLUMN_WIDTHS, '12%'] : COLUMN_WIDTHS}
+      columns={gates ? COLUMN_WIDTHS_WITH_GATE : COLUMN_WIDTHS}
       head={
         <>
           <th>#</th>
@@ -237,6 +237,8 @@ function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; ga
 }
 
 const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [44, undefined, '15%', '9%', '9%', '10%', '10%', '11%', '13%'];
+// The gate's column is taken from the others, so the name keeps its room at 800 px.
+const COLUMN_WIDTHS_WITH_GATE: readonly (number | string | undefined)[] = [44, undefined, '14%', '9%', '8%', '9%', '9%', '10%', '12%', '9%'];
 
 const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { row: ReportRow; position: number; gates: boolean }) {
   const { student } = row;
@@ -263,7 +265,7 @@ const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { 
         <bdi dir="ltr">{textOf(row.dateDeparture)}</bdi>
       </td>
       <td className="reports-table__time">{textOf(row.timeDeparture)}</td>
-      <td className="reports-table__recipient">
+      <td>
         <ReleasedTo departure={row} />
       </td>
       {gates && (
