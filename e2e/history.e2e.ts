@@ -81,7 +81,7 @@ describe('the new school day keeps the day it ends', () => {
     const reports = new ReportsPage(page);
     await reports.waitTotal(3);
     // The register is empty now: the gate column comes from the day's own departures.
-    expect((await reports.rows()).map((cells) => [cells[1], cells[6], cells[8]])).toEqual([
+    expect((await reports.rows()).map((cells) => [cells[1], cells[6], cells[9]])).toEqual([
       ['منى حسن', TODAY, 'البوابة الشمالية'],
       ['سارة علي', TODAY, 'البوابة الشمالية'],
       ['أحمد سامي', TODAY, 'البوابة الشمالية'],

@@ -30,8 +30,23 @@ const REGISTER: SeedData = {
     student('std_f', { name: 'آمنة خالد', section: 'الصف الثالث', barcode: '100206' }),
   ],
   departures: [
-    { id: 'dep_1766480000001_a', studentId: 'std_a', dateDeparture: TODAY, timeDeparture: '١١:٤٥:٠٠ ص' },
-    { id: 'dep_1766480000002_b', studentId: 'std_b', dateDeparture: TODAY, timeDeparture: '١٢:١٠:٠٥ م' },
+    {
+      id: 'dep_1766480000001_a',
+      studentId: 'std_a',
+      dateDeparture: TODAY,
+      timeDeparture: '١١:٤٥:٠٠ ص',
+      // One gate named: the reports take the gate's column from the others.
+      gate: 'البوابة الشمالية',
+      releasedTo: { kind: 'guardian', guardianId: 'gdn_a', name: 'عبد الله محمد عبد العزيز الشريف', relation: 'جد', identityChecked: true },
+    },
+    {
+      id: 'dep_1766480000002_b',
+      studentId: 'std_b',
+      dateDeparture: TODAY,
+      timeDeparture: '١٢:١٠:٠٥ م',
+      releasedTo: { kind: 'other', guardianId: '', name: 'سامي يوسف عبد الرحيم', relation: '', identityChecked: false },
+      override: { user: 'admin', reason: 'اتصلت الإدارة بولي الأمر وأذن بالانصراف' },
+    },
     { id: 'dep_1766480000003_c', studentId: 'std_c', dateDeparture: TODAY, timeDeparture: '٠١:٠٠:٠٠ م' },
   ],
 };

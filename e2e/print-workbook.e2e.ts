@@ -71,8 +71,8 @@ describe('the departures workbook, read back by LibreOffice', () => {
     ]);
     const { sheets, rows } = readWithLibreOffice(path);
     expect(sheets).toEqual(['سجل الانصراف']);
-    expect(rows[0].map((c) => c.value)).toEqual(['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر', 'البوابة']);
-    expect(rows[1]).toEqual([
+    expect(rows[0].map((c) => c.value)).toEqual(['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر', 'البوابة', 'المستلم', 'تجاوز المنع']);
+    expect(rows[1].slice(0, 8)).toEqual([
       { type: 'float', value: '1' },
       { type: 'string', value: 'مها <i>&</i>' },
       { type: 'string', value: 'الأول' },
@@ -82,9 +82,11 @@ describe('the departures workbook, read back by LibreOffice', () => {
       { type: 'string', value: '٠٢:٣٠:١٥ م' },
       { type: 'string', value: '+20100' },
     ]);
-    // Empty texts come back as empty cells, and LibreOffice drops them at the end of a row.
-    expect(rows[2].map((c) => c.value)).toEqual(['2', 'زياد', '', 'AB-9', 'خاص', '2026-12-23', '٠١:٠٠:٠٠ م']);
-    expect(rows[3].map((c) => c.value)).toEqual(['3', '', '', '', 'خاص', '2026-12-22', '٠٩:٠٠:٠٠ ص']);
+    // Empty texts come back as empty cells, and LibreOffice drops them at the end of a row; a
+    // departure that does not say who took the student reads "—".
+    expect(rows[1].slice(8).map((c) => c.value)).toEqual(['', '—']);
+    expect(rows[2].map((c) => c.value)).toEqual(['2', 'زياد', '', 'AB-9', 'خاص', '2026-12-23', '٠١:٠٠:٠٠ م', '', '', '—']);
+    expect(rows[3].map((c) => c.value)).toEqual(['3', '', '', '', 'خاص', '2026-12-22', '٠٩:٠٠:٠٠ ص', '', '', '—']);
     expect(rows).toHaveLength(4);
   });
 });

@@ -67,11 +67,11 @@ describe('the reports screen', () => {
     await reports.waitTotal(4);
     expect(await reports.date.inputValue()).toBe(TODAY);
     expect(await reports.rows()).toEqual([
-      ['1', 'يوسف عمر', 'الصف الثاني', '4004', 'أتوبيس 9', '-', TODAY, '٠١:٣٠:٠٠ م'],
-      ['2', 'طالب غير معروف', '-', '-', 'خاص', '-', TODAY, '٠١:١٥:٠٠ م'],
-      ['3', 'Abdallah <b>', 'الصف الثاني', '3003', 'خاص', '-', TODAY, '١٢:٢٠:٠٠ م'],
+      ['1', 'يوسف عمر', 'الصف الثاني', '4004', 'أتوبيس 9', '-', TODAY, '٠١:٣٠:٠٠ م', '—'],
+      ['2', 'طالب غير معروف', '-', '-', 'خاص', '-', TODAY, '٠١:١٥:٠٠ م', '—'],
+      ['3', 'Abdallah <b>', 'الصف الثاني', '3003', 'خاص', '-', TODAY, '١٢:٢٠:٠٠ م', '—'],
       // The cells are read trimmed; the section's trailing space shows in the section filter below.
-      ['4', 'سارة علي', 'الصف الأول', '2002', 'خاص', '-', TODAY, '١٢:١٠:٠٥ م'],
+      ['4', 'سارة علي', 'الصف الأول', '2002', 'خاص', '-', TODAY, '١٢:١٠:٠٥ م', '—'],
     ]);
     expect(await reports.counts()).toEqual({ 'إجمالي المنصرفين في الكشف': '4 طالب', 'ركاب الأتوبيسات': '1 طالب', 'سيارات خاصة': '3 طالب' });
     expect(await reports.sectionOptions()).toEqual(['ALL', 'الصف الأول', 'الصف الأول ', 'الصف الثاني']);
@@ -84,7 +84,7 @@ describe('the reports screen', () => {
 
     await reports.date.fill('');
     await reports.waitTotal(5);
-    expect((await reports.rows()).at(-1)).toEqual(['5', 'أحمد سامي', 'الصف الأول', 'AB12', 'أتوبيس 7', 'أ. منى', YESTERDAY, '١١:٤٥:٠٠ ص']);
+    expect((await reports.rows()).at(-1)).toEqual(['5', 'أحمد سامي', 'الصف الأول', 'AB12', 'أتوبيس 7', 'أ. منى', YESTERDAY, '١١:٤٥:٠٠ ص', '—']);
 
     await reports.section.selectOption('الصف الأول');
     expect(names(await reports.rows())).toEqual(['أحمد سامي']);

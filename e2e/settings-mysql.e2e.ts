@@ -5,7 +5,7 @@ import { SettingsPage } from './pages/settings';
 import { REGISTER } from './pages/shell-fixtures';
 import { LoginPage } from './pages/login';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
-import { readTable, seedStore, student } from './support/store';
+import { queueInOutbox, readTable, seedStore, student } from './support/store';
 
 let mariadb: TestMariaDb;
 let browser: Browser;
@@ -121,27 +121,6 @@ describe('the connection panel against MariaDB', () => {
     await second.context.close();
   });
 });
-
-/** Puts an action straight into the outbox, as a mirroring the server refused would have. */
-async function queueInOutbox(page: Page, action: string, data: unknown): Promise<void> {
-  await page.evaluate(
-    async ({ action, data }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('ZAV_Outbox');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('actions', 'readwrite');
-        tx.objectStore('actions').add({ action, data, queuedAt: new Date().toISOString() });
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { action, data },
-  );
-}
 
 describe('unsent changes', () => {
   it('a change the server refuses every time shows its count in the frame and the panel; discarding it lets the next pull through', async () => {

@@ -82,3 +82,24 @@ export function photosHeld(page: Page): Promise<number> {
     return count;
   });
 }
+
+/** Puts an action straight into the outbox, as a mirroring the server did not take (refused, or not reached) would have. */
+export async function queueInOutbox(page: Page, action: string, data: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ action, data }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('ZAV_Outbox');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('actions', 'readwrite');
+        tx.objectStore('actions').add({ action, data, queuedAt: new Date().toISOString() });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { action, data },
+  );
+}

@@ -5,7 +5,8 @@ import { gateOf } from '../domain/gate';
 import { textOf } from '../domain/records';
 import { useNotices } from '../shell';
 import { logError, type Settings, type StudentSummary } from '../store';
-import { useNarrowScreen, VirtualCards, VirtualTable } from '../ui';
+import { ReleasedTo, useNarrowScreen, VirtualCards, VirtualTable } from '../ui';
+import { RECIPIENT_HEADING } from '../domain/release-display';
 import { deskActions } from './receipt-and-message';
 import { exportDeparturesXlsx } from './departures-xlsx';
 import type { ScanDesk } from './scan-desk';
@@ -235,7 +236,7 @@ function DepartureList({ rows, narrow, selection, onSelectionChange, settings, o
       className="today__scroll"
       testId="departure-list"
       tableClassName="today-table"
-      columns={[40, 48, undefined, '12%', '9%', '14%', '11%', '12%', 124]}
+      columns={[40, 48, undefined, '11%', '8%', '10%', '9%', '11%', '11%', 124]}
       head={
         <>
           <th>
@@ -254,6 +255,7 @@ function DepartureList({ rows, narrow, selection, onSelectionChange, settings, o
           <th>وسيلة النقل</th>
           <th>المشرف / المعلم</th>
           <th>توقيت الانصراف</th>
+          <th>{RECIPIENT_HEADING}</th>
           <th>الإجراءات</th>
         </>
       }
@@ -317,6 +319,9 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
         <GateName row={row} />
       </td>
       <td>
+        <ReleasedTo departure={row} />
+      </td>
+      <td>
         <div className="today-table__actions">
           <button type="button" className="today-action" title="طباعة بطاقة الانصراف" aria-label="طباعة بطاقة الانصراف" onClick={() => actions.print(row)}>
             <Printer size={17} aria-hidden />
@@ -370,6 +375,9 @@ const DepartureCard = memo(function DepartureCard({ row, position, selected, act
           <Clock size={14} aria-hidden /> {row.timeDeparture}
         </span>
         <GateName row={row} />
+        <span className="today-card__recipient">
+          {RECIPIENT_HEADING}: <ReleasedTo departure={row} />
+        </span>
       </div>
       <div className="today-card__actions">
         <button type="button" className="btn" onClick={() => actions.print(row)}>

@@ -42,12 +42,31 @@ describe('writeDeparturesWorkbook', () => {
 });
 
 describe('the gate column', () => {
-  it('comes last, holds the recording gate, and is empty for records without one', () => {
+  it('follows the phone, holds the recording gate, and is empty for records without one', () => {
     const rows = buildDepartureSheetRows([
       { dateDeparture: '2026-12-23', timeDeparture: 't', gate: 'البوابة الشمالية', student: { name: 'a' } },
       { dateDeparture: '2026-12-23', timeDeparture: 't', student: { name: 'b' } },
     ]);
-    expect(DEPARTURE_COLUMNS.at(-1)).toBe('البوابة');
+    expect(DEPARTURE_COLUMNS.indexOf('البوابة')).toBe(DEPARTURE_COLUMNS.indexOf('هاتف ولي الأمر') + 1);
     expect(rows.map((r) => r['البوابة'])).toEqual(['البوابة الشمالية', '']);
+  });
+});
+
+describe('the recipient and override columns', () => {
+  it('come last: who took the student ("—" for an older departure) and why a stop was overridden', async () => {
+    const guardian = { kind: 'guardian', guardianId: 'g1', name: 'منى', relation: 'أم', identityChecked: true } as const;
+    const rows: ExportRow[] = [
+      { ...row({ name: 'a' }), releasedTo: guardian, override: { user: 'admin', reason: 'اتصلت الإدارة' } },
+      { ...row({ name: 'b' }), releasedTo: { ...guardian, kind: 'alone', guardianId: '' } },
+      row({ name: 'c' }),
+    ];
+    expect(DEPARTURE_COLUMNS.slice(-2)).toEqual(['المستلم', 'تجاوز المنع']);
+    expect(buildDepartureSheetRows(rows).map((r) => [r['المستلم'], r['تجاوز المنع']])).toEqual([
+      ['منى (أم)', 'اتصلت الإدارة (admin)'],
+      ['يغادر وحده', ''],
+      ['—', ''],
+    ]);
+    const sheet = XLSX.read(await writeDeparturesWorkbook(rows), { type: 'array' }).Sheets['سجل الانصراف'];
+    expect(XLSX.utils.sheet_to_json<Record<string, unknown>>(sheet).map((r) => r['المستلم'])).toEqual(['منى (أم)', 'يغادر وحده', '—']);
   });
 });

@@ -1,12 +1,14 @@
 import type { Departure, StudentSummary } from '../store';
 import { downloadFile } from '../printing/download-file';
+import { describeReleasedTo } from '../domain/release';
+import { describeOverride, OVERRIDE_HEADING, RECIPIENT_HEADING } from '../domain/release-display';
 
 export const DEPARTURES_SHEET_NAME = 'سجل الانصراف';
 export const DEPARTURES_FILE_NAME = 'سجل_الانصراف_ZAV.xlsx';
-export const DEPARTURE_COLUMNS = ['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر', 'البوابة'] as const;
+export const DEPARTURE_COLUMNS = ['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر', 'البوابة', RECIPIENT_HEADING, OVERRIDE_HEADING] as const;
 
 export type ExportStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'barcode' | 'numBus' | 'phone'>>;
-export type ExportRow = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate'> & { student?: ExportStudent | null };
+export type ExportRow = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate' | 'releasedTo' | 'override'> & { student?: ExportStudent | null };
 export type DepartureSheetRow = Record<(typeof DEPARTURE_COLUMNS)[number], unknown>;
 
 function stored(value: unknown): unknown {
@@ -29,6 +31,8 @@ export function buildDepartureSheetRows(rows: readonly ExportRow[]): DepartureSh
       'هاتف ولي الأمر': stored(student.phone),
       // Departures recorded before gates had names carry none.
       البوابة: typeof row.gate === 'string' ? row.gate : '',
+      [RECIPIENT_HEADING]: describeReleasedTo(row),
+      [OVERRIDE_HEADING]: describeOverride(row),
     };
   });
 }

@@ -149,3 +149,30 @@ describe('the gate on the receipt', () => {
     expect(receipt({}, printing, { departure: { ...departure, gate: '  ' } })!).not.toContain('البوابة:');
   });
 });
+
+describe('who took the student, on the receipt', () => {
+  const mother = { kind: 'guardian', guardianId: 'g1', name: 'منى <سالم>', relation: 'أم', identityChecked: true };
+  const other = { kind: 'other', guardianId: '', name: 'خالد', relation: '', identityChecked: false };
+  const bus = { kind: 'bus', guardianId: '', name: '', relation: '', identityChecked: false };
+  it.each([
+    ['detailed', {}],
+    ['compact', { reportType: 'compact' }],
+  ] as const)('%s', (_form, printing) => {
+    const print = (fields: object) => receipt({}, printing, { departure: { ...departure, gate: 'الشمالية', ...fields } })!;
+    const named = print({ releasedTo: mother });
+    expect(named).toContain('المستلم:</span><span><span class="bold">منى &lt;سالم&gt; (أم)</span>');
+    // After the time and the gate, before the barcode.
+    expect(named.indexOf('البوابة:')).toBeLessThan(named.indexOf('"bold">المستلم:'));
+    expect(named.indexOf('"bold">المستلم:')).toBeLessThan(named.indexOf('barcode-wrapper'));
+    expect(print({ releasedTo: other })).toContain('<span class="bold">خالد</span>');
+    expect(print({ releasedTo: bus })).toContain('<span class="bold">الحافلة</span>');
+    // An older departure, or one whose collector cannot be read, prints no such row.
+    for (const older of [{}, { releasedTo: { kind: 'x' } }]) expect(print(older)).not.toContain('"bold">المستلم:');
+    expect(named).not.toContain('تجاوز المنع');
+
+    const overridden = print({ releasedTo: mother, override: { user: 'admin', reason: 'أمر المحكمة ملغى' } });
+    expect(overridden).toContain('تجاوز المنع:</span><span>بإذن admin</span>');
+    expect(overridden).not.toContain('أمر المحكمة');
+    expect(print({ override: { user: '', reason: 'س' } })).toContain('تجاوز المنع:</span><span>نعم</span>');
+  });
+});

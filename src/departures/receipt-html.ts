@@ -2,9 +2,10 @@ import { calendarDate, imageSource, timeOfDay, type CompanySettings, type Depart
 import { escapeHtml } from '../printing';
 import { receiptTransport } from '../domain/transport';
 import { textOf } from '../domain/records';
+import { describeReleasedTo, readReleaseOverride, receiptRecipientLine } from '../domain/release';
 
 export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>>;
-export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate'>;
+export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate' | 'releasedTo' | 'override'>;
 export type ReceiptCompany = Partial<Pick<CompanySettings, 'logo' | 'nameCompanyAr' | 'nameCompanyEn' | 'phone'>>;
 export type ReceiptPrinting = Partial<Pick<PrintingSettings, 'reportType' | 'stagePrinters'>>;
 export type ReceiptForm = 'detailed' | 'compact';
@@ -62,6 +63,8 @@ export function buildDepartureReceipt(
     date: textOf(departure?.dateDeparture) || calendarDate(now),
     time: textOf(departure?.timeDeparture) || timeOfDay(now),
     gate: textOf(departure?.gate).trim(),
+    recipient: departure && receiptRecipientLine(departure) !== null ? describeReleasedTo(departure) : '',
+    overriddenBy: overriddenBy(departure),
     barcode,
   };
   return choice.form === 'compact' ? compactReceipt(fields) : detailedReceipt(fields);
@@ -80,7 +83,23 @@ interface ReceiptFields {
   date: string;
   time: string;
   gate: string;
+  /** Who took the student; empty when the departure does not say. */
+  recipient: string;
+  /** Who let the student go although the flag said stop; null when nobody had to. */
+  overriddenBy: string | null;
   barcode: string;
+}
+
+function overriddenBy(departure: ReceiptDeparture | null | undefined): string | null {
+  const override = departure ? readReleaseOverride(departure.override) : undefined;
+  return override ? override.user : null;
+}
+
+/** The recipient's row and, for a departure recorded despite a stop, one short row saying so (the reason stays off the slip). */
+function releaseRows(className: string, f: ReceiptFields): string {
+  const recipient = f.recipient === '' ? '' : row(className, 'المستلم:', `<span class="bold">${escapeHtml(f.recipient)}</span>`);
+  if (f.overriddenBy === null) return recipient;
+  return recipient + row(className, 'تجاوز المنع:', f.overriddenBy === '' ? 'نعم' : `بإذن ${escapeHtml(f.overriddenBy)}`);
 }
 
 function printerTag(name: string): string {
@@ -119,6 +138,7 @@ function detailedReceipt(f: ReceiptFields): string {
     row('info-row', 'تاريخ الانصراف:', escapeHtml(f.date)),
     row('info-row', 'توقيت الانصراف:', `<span style="font-weight:700;font-size:14px">${escapeHtml(f.time)}</span>`),
     f.gate === '' ? '' : row('info-row', 'البوابة:', escapeHtml(f.gate)),
+    releaseRows('info-row', f),
     `<div class="barcode-wrapper">${f.barcode}</div>`,
     '<div class="signature-box"><span>توقيع المستلم:</span><span class="signature-dots"></span></div>',
     '<div class="divider"></div>',
@@ -139,6 +159,7 @@ function compactReceipt(f: ReceiptFields): string {
     // The date is isolated: after the Arabic time its digits would otherwise be laid out right to left.
     row('compact-row', 'الوقت:', `<span class="bold">${escapeHtml(f.time)} - <span dir="ltr">${escapeHtml(f.date)}</span></span>`),
     f.gate === '' ? '' : row('compact-row', 'البوابة:', escapeHtml(f.gate)),
+    releaseRows('compact-row', f),
     `<div class="barcode-wrapper" style="margin:4px 0">${f.barcode}</div>`,
     '</div>',
   ].join('');

@@ -5,7 +5,8 @@ import { anyGateNamed, gateOf } from '../domain/gate';
 import { printHtml } from '../printing';
 import { useSession } from '../shell';
 import { calendarDate, loadSettings, logError, readDepartureDates, readDepartures, readDeparturesOfDay, readStudentSummaries, type Departure, type StudentSummary } from '../store';
-import { VirtualTable } from '../ui';
+import { ReleasedTo, VirtualTable } from '../ui';
+import { RECIPIENT_HEADING, recipientOptions } from '../domain/release-display';
 import { buildDailySheetHtml } from './daily-sheet';
 import {
   ALL,
@@ -49,6 +50,7 @@ export function ReportsScreen() {
   const [section, setSection] = useState(ALL);
   const [transport, setTransport] = useState<TransportFilter>('ALL');
   const [search, setSearch] = useState('');
+  const [recipientChoice, setRecipient] = useState(ALL);
   const [departures, setDepartures] = useState<{ date: string; rows: readonly Departure[] } | null>(null);
   const [dates, setDates] = useState<string[]>([]);
 
@@ -81,7 +83,10 @@ export function ReportsScreen() {
   // Rows of another date than the one asked are never shown while the asked ones load.
   const shownDepartures = departures?.date === date ? departures.rows : null;
   const index = useMemo(() => (shownDepartures ? indexReportRows(buildReportRows(shownDepartures, loaded.students)) : EMPTY_INDEX), [shownDepartures, loaded.students]);
-  const filtered = useMemo(() => filterReportRows(index, { date, section, transport, search }), [index, date, section, transport, search]);
+  const recipients = useMemo(() => recipientOptions(index.rows), [index]);
+  // A guardian chosen on one date and named on none of another's departures lets every row through there.
+  const recipient = recipients.some((option) => option.value === recipientChoice) ? recipientChoice : ALL;
+  const filtered = useMemo(() => filterReportRows(index, { date, section, transport, search, recipient }), [index, date, section, transport, search, recipient]);
   const counts = useMemo(() => countReportRows(filtered), [filtered]);
   // A past day's departures may name their gates while today's register does not yet.
   const gates = useMemo(() => loaded.gates || (shownDepartures !== null && anyGateNamed(shownDepartures)), [loaded.gates, shownDepartures]);
@@ -147,6 +152,7 @@ export function ReportsScreen() {
             <option value="PRIVATE">سيارات خاصة / أولياء أمور فقط</option>
           </select>
         </label>
+        <RecipientFilter options={recipients} value={recipient} onChange={setRecipient} />
         <label className="field">
           <span className="field__label">بحث سريع</span>
           <span className="reports__search">
@@ -162,8 +168,25 @@ export function ReportsScreen() {
         <CountCard title="سيارات خاصة" value={counts.private} tone="violet" icon={<Car size={24} aria-hidden />} />
       </section>
 
-      <ReportTable rows={filtered} gates={gates} resetKey={`${date}|${section}|${transport}|${search}`} />
+      <ReportTable rows={filtered} gates={gates} resetKey={`${date}|${section}|${transport}|${search}|${recipient}`} />
     </div>
+  );
+}
+
+/** Who took the students: the guardians named on the date's departures, the bus, alone, another adult. */
+function RecipientFilter({ options, value, onChange }: { options: readonly { value: string; label: string }[]; value: string; onChange: (value: string) => void }) {
+  return (
+    <label className="field">
+      <span className="field__label">{RECIPIENT_HEADING}</span>
+      <select className="field__input" name="recipient" value={value} onChange={(e) => onChange(e.target.value)}>
+        <option value={ALL}>جميع المستلمين</option>
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
@@ -192,7 +215,7 @@ function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; ga
       className="reports__scroll card"
       testId="report-table"
       tableClassName="reports-table"
-      columns={gates ? [...COLUMN_WIDTHS, '12%'] : COLUMN_WIDTHS}
+      columns={gates ? COLUMN_WIDTHS_WITH_GATE : COLUMN_WIDTHS}
       head={
         <>
           <th>#</th>
@@ -203,6 +226,7 @@ function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; ga
           <th>المشرف / المعلم</th>
           <th>تاريخ الانصراف</th>
           <th>توقيت الانصراف</th>
+          <th>{RECIPIENT_HEADING}</th>
           {gates && <th>البوابة</th>}
         </>
       }
@@ -212,7 +236,9 @@ function ReportTable({ rows, gates, resetKey }: { rows: readonly ReportRow[]; ga
   );
 }
 
-const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [44, undefined, '16%', '10%', '10%', '12%', '11%', '11%'];
+const COLUMN_WIDTHS: readonly (number | string | undefined)[] = [44, undefined, '15%', '9%', '9%', '10%', '10%', '11%', '13%'];
+// The gate's column is taken from the others, so the name keeps its room at 800 px.
+const COLUMN_WIDTHS_WITH_GATE: readonly (number | string | undefined)[] = [44, undefined, '14%', '9%', '8%', '9%', '9%', '10%', '12%', '9%'];
 
 const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { row: ReportRow; position: number; gates: boolean }) {
   const { student } = row;
@@ -239,6 +265,9 @@ const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { 
         <bdi dir="ltr">{textOf(row.dateDeparture)}</bdi>
       </td>
       <td className="reports-table__time">{textOf(row.timeDeparture)}</td>
+      <td>
+        <ReleasedTo departure={row} />
+      </td>
       {gates && (
         <td className="reports-table__gate" title={gateOf(row) || undefined}>
           <span className="reports-table__clamp">{gateOf(row)}</span>

@@ -27,14 +27,23 @@ describe('the daily departure sheet', () => {
       companyName: 'مدرسة <الغد>',
     });
     expect(cells(html)).toEqual([
-      ['1', '<bdi>كريم &lt;b&gt;عادل&lt;/b&gt;</bdi>', 'الأول &amp; الثاني', '1&quot;01', 'أتوبيس (3)', 'أ. &#39;سمير&#39;', '٠١:٠٠:٠٠ م'],
-      ['2', '<bdi>ليلى</bdi>', '-', '', 'خاص', '-', '٠٢:٠٠:٠٠ م'],
+      ['1', '<bdi>كريم &lt;b&gt;عادل&lt;/b&gt;</bdi>', 'الأول &amp; الثاني', '1&quot;01', 'أتوبيس (3)', 'أ. &#39;سمير&#39;', '٠١:٠٠:٠٠ م', '—'],
+      ['2', '<bdi>ليلى</bdi>', '-', '', 'خاص', '-', '٠٢:٠٠:٠٠ م', '—'],
     ]);
     expect(html).toContain('مدرسة &lt;الغد&gt;');
     expect(html).toContain('التاريخ: <b>2026-12-23</b> | إجمالي الطلاب المنصرفين: <b>2</b> طالب');
-    expect([...html.matchAll(/<th style="[^"]*">(.*?)<\/th>/g)].map((m) => m[1])).toEqual(['#', 'اسم الطالب', 'الصف', 'الباركود', 'النقل', 'المشرف', 'وقت الانصراف']);
+    expect([...html.matchAll(/<th style="[^"]*">(.*?)<\/th>/g)].map((m) => m[1])).toEqual(['#', 'اسم الطالب', 'الصف', 'الباركود', 'النقل', 'المشرف', 'وقت الانصراف', 'المستلم']);
     expect(html).toContain(`توقيع المشرف المسؤول: ${'.'.repeat(29)}`);
     expect(html).toContain(`ختم الإدارة: ${'.'.repeat(29)}`);
+  });
+
+  it('names who took each student, escaped, with the override under it when a stop was overridden', () => {
+    const mother = { kind: 'guardian', guardianId: 'g1', name: 'منى <سالم>', relation: 'أم', identityChecked: false } as const;
+    const html = buildDailySheetHtml({
+      rows: [{ ...row('a', {}), releasedTo: mother, override: { user: 'admin', reason: 'اتصلت الإدارة' } }, { ...row('b', {}), releasedTo: { ...mother, kind: 'bus', guardianId: '' } }],
+      date: '2026-12-23',
+    });
+    expect(cells(html).map((r) => r.at(-1))).toEqual(['منى &lt;سالم&gt; (أم)<div style="font-size:10px;color:#b91c1c;">تجاوز المنع: اتصلت الإدارة (admin)</div>', 'الحافلة']);
   });
 
   it('with no rows and no date still prints the header, an empty table and the signature line', () => {

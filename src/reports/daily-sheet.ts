@@ -2,6 +2,8 @@ import { escapeHtml } from '../printing';
 import { imageSource } from '../store';
 import { busInBracketsOrPrivate, hasBusNumber } from '../domain/transport';
 import type { ReportRow } from './report-rows';
+import { describeReleasedTo } from '../domain/release';
+import { overrideLine, RECIPIENT_HEADING } from '../domain/release-display';
 
 export const FALLBACK_COMPANY_NAME = 'مدرسة الريحان النموذجية';
 const DOTS = '.'.repeat(29);
@@ -33,8 +35,15 @@ function sheetRow(row: ReportRow, position: number): string {
     `<td style="${CENTRED}white-space:nowrap;">${transport}</td>` +
     `<td style="${CENTRED}">${teacher}</td>` +
     `<td style="${CENTRED}font-weight:700;white-space:nowrap;">${escapeHtml(row.timeDeparture)}</td>` +
+    `<td style="${CENTRED}">${recipientCell(row)}</td>` +
     '</tr>'
   );
+}
+
+/** Who took the student; a departure recorded despite a stop says why and by whom under it. */
+function recipientCell(row: ReportRow): string {
+  const override = overrideLine(row);
+  return escapeHtml(describeReleasedTo(row)) + (override === '' ? '' : `<div style="font-size:10px;color:#b91c1c;">${escapeHtml(override)}</div>`);
 }
 
 /**
@@ -46,7 +55,7 @@ export function buildDailySheetHtml({ rows, date, companyName, logo }: DailyShee
   const name = companyName ? escapeHtml(companyName) : FALLBACK_COMPANY_NAME;
   const logoSource = imageSource(logo);
   const logoHtml = logoSource ? `<img src="${escapeHtml(logoSource)}" alt="" style="max-height:60px;max-width:180px;object-fit:contain;display:block;margin:0 auto 6px;">` : '';
-  const head = ['#', 'اسم الطالب', 'الصف', 'الباركود', 'النقل', 'المشرف', 'وقت الانصراف']
+  const head = ['#', 'اسم الطالب', 'الصف', 'الباركود', 'النقل', 'المشرف', 'وقت الانصراف', RECIPIENT_HEADING]
     .map((label, i) => `<th style="${CENTRED}background:#f3f4f6;font-weight:800;${i === 0 ? 'width:40px;' : ''}">${label}</th>`)
     .join('');
   const body = rows.map((row, i) => sheetRow(row, i + 1)).join('');

@@ -95,3 +95,25 @@ describe('the report filters', () => {
     expect(filterReportRows(late, { ...ANY, date: '2026-12-23' })).toHaveLength(0);
   });
 });
+
+describe('the recipient filter', () => {
+  const mother = { kind: 'guardian', guardianId: 'g_mother', name: 'منى', relation: 'أم', identityChecked: false } as const;
+  const register: Departure[] = [
+    { id: 'dep_1', studentId: 's1', dateDeparture: '2026-12-23', timeDeparture: 't', releasedTo: mother },
+    // The same guardian renamed since: the departure keeps the name it was released under.
+    { id: 'dep_2', studentId: 's2', dateDeparture: '2026-12-23', timeDeparture: 't', releasedTo: { ...mother, name: 'منى علي' } },
+    { id: 'dep_3', studentId: 's3', dateDeparture: '2026-12-23', timeDeparture: 't', releasedTo: { kind: 'bus', guardianId: '', name: '', relation: '', identityChecked: false } },
+    { id: 'dep_4', studentId: 's4', dateDeparture: '2026-12-23', timeDeparture: 't' },
+  ];
+  const recipientIndex = indexReportRows(buildReportRows(register, STUDENTS));
+  const shown = (recipient: string) => filterReportRows(recipientIndex, { ...ANY, recipient }).map((row) => row.id);
+
+  it('keeps every row for "ALL" and otherwise the rows released to that choice', () => {
+    expect(shown('ALL')).toEqual(['dep_4', 'dep_3', 'dep_2', 'dep_1']);
+    expect(shown('guardian:g_mother')).toEqual(['dep_2', 'dep_1']);
+    expect(shown('bus')).toEqual(['dep_3']);
+    expect(shown('guardian:g_gone')).toEqual([]);
+    // A filter without the field is what it was before the recipient existed.
+    expect(filterReportRows(recipientIndex, ANY)).toHaveLength(4);
+  });
+});

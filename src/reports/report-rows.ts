@@ -3,6 +3,7 @@ import { joinStudents, type DepartureRow } from '../domain/departure-row';
 import { busOrPrivate, hasBusNumber, leavesByBus } from '../domain/transport';
 import type { Departure, StudentSummary } from '../store';
 import { textOf } from '../domain/records';
+import { recipientKey } from '../domain/release-display';
 
 
 export type ReportRow = DepartureRow;
@@ -16,6 +17,8 @@ export interface ReportFilters {
   section: string;
   transport: TransportFilter;
   search: string;
+  /** "ALL", or a choice of `recipientOptions`: who took the student. */
+  recipient?: string;
 }
 
 export interface ReportCounts {
@@ -52,15 +55,17 @@ export interface ReportIndex {
   rows: readonly ReportRow[];
   keys: StudentSearchKeys[];
   byBus: boolean[];
+  recipients: (string | null)[];
 }
 
 export function indexReportRows(rows: readonly ReportRow[]): ReportIndex {
   const n = rows.length;
-  const index: ReportIndex = { rows, keys: new Array(n), byBus: new Array(n) };
+  const index: ReportIndex = { rows, keys: new Array(n), byBus: new Array(n), recipients: new Array(n) };
   for (let i = 0; i < n; i++) {
     const s = rows[i].student;
     index.keys[i] = studentSearchKeys(s);
     index.byBus[i] = leavesByBus(s);
+    index.recipients[i] = recipientKey(rows[i]);
   }
   return index;
 }
@@ -69,6 +74,7 @@ export function indexReportRows(rows: readonly ReportRow[]): ReportIndex {
 export function filterReportRows(index: ReportIndex, filters: ReportFilters): ReportRow[] {
   const { rows } = index;
   const needle = foldSearchText(filters.search);
+  const recipient = filters.recipient ?? ALL;
   const out: ReportRow[] = [];
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
@@ -77,6 +83,7 @@ export function filterReportRows(index: ReportIndex, filters: ReportFilters): Re
     if (filters.transport === 'BUS' && !index.byBus[i]) continue;
     if (filters.transport === 'PRIVATE' && index.byBus[i]) continue;
     if (needle !== '' && !matchesSearchKeys(index.keys[i], needle)) continue;
+    if (recipient !== ALL && index.recipients[i] !== recipient) continue;
     out.push(row);
   }
   return out;

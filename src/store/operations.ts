@@ -7,6 +7,7 @@ import { unlinkStudentInTransaction } from './guardians';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
 import { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
 import type { Departure, GuardianSummary, Student, StudentSummary, User } from './types';
+import { normalizeDepartureRelease } from '../domain/release';
 
 export async function saveStudent(student: Student): Promise<Student> {
   const copy: Student = { ...student };
@@ -103,7 +104,7 @@ export async function mergeStudents(students: Student[]): Promise<void> {
  * and day, the local copy is replaced by the server's, and that one is given back.
  */
 export async function saveDeparture(departure: Departure): Promise<Departure> {
-  const copy: Departure = { ...departure };
+  const copy = normalizeDepartureRelease(departure);
   noteDepartureWritten(copy);
   await db().departures.put(copy);
   departureCache.upsert(copy);
@@ -115,7 +116,7 @@ export async function saveDeparture(departure: Departure): Promise<Departure> {
 
 /** The local copy of a departure the server refused as a second one gives way to the server's. */
 export async function replaceWithStoredDeparture(ownId: string, stored: Departure): Promise<Departure> {
-  const copy: Departure = { ...stored };
+  const copy = normalizeDepartureRelease(stored);
   forgetDeparturesWritten((d) => d.id === ownId);
   noteDepartureWritten(copy);
   await db().transaction('rw', db().departures, async () => {
@@ -142,7 +143,7 @@ export interface RecordOutcome {
  * local check and write are one transaction, so two tabs on this store cannot both record.
  */
 export async function recordDepartureOnce(departure: Departure): Promise<RecordOutcome> {
-  const copy: Departure = { ...departure };
+  const copy = normalizeDepartureRelease(departure);
   const before = await db().transaction('rw', db().departures, async () => {
     // Newest first, as the desk's lists show them.
     const found = await db().departures.where('studentId').equals(copy.studentId).last();

@@ -3,6 +3,7 @@ import { announceTablesReplaced, departuresRecordedMeanwhile } from './replaceme
 import { announceChange } from './changes';
 import { departureCache, guardianCache, summarize, summarizeGuardian, summaryCache } from './cache';
 import { normalizeGuardian } from '../domain/guardians';
+import { normalizeDepartureRelease } from '../domain/release';
 import type { Departure, Guardian, Student, StudentSummary, User } from './types';
 
 /** Every student without its photo, ascending id. Fast: served from memory after the first read. */
@@ -90,7 +91,7 @@ export async function replaceTables(tables: StoreTables): Promise<void> {
       }
       if (tables.departures) {
         await d.departures.clear();
-        await d.departures.bulkAdd(tables.departures.map((r) => ({ ...r })));
+        await d.departures.bulkAdd(tables.departures.map(normalizeDepartureRelease));
         await d.departures.bulkPut(departuresRecordedMeanwhile());
       }
       if (tables.users) {

@@ -2,6 +2,7 @@ import { announceOutsideChange } from './changes';
 import { db } from './db';
 import { departureCache, guardianCache, summarize, summarizeGuardian, summaryCache } from './cache';
 import { normalizeGuardian } from '../domain/guardians';
+import { normalizeDepartureRelease } from '../domain/release';
 import type { Departure, Student, User } from './types';
 
 /** A change another gate made, as the server's change log gives it (see the bridge's protocol). */
@@ -63,10 +64,12 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
           } else {
             const table = change.table === 'departures' ? d.departures : d.users;
             if (isRecord(doc) && doc.id === change.id) {
-              await table.put({ ...(doc as Departure & User) });
-              // A departure recorded after a new day that this gate applies only now, in the same
-              // batch, was moved with it: the server's register says it belongs to today.
-              if (change.table === 'departures') await d.history.delete(change.id);
+              if (change.table === 'departures') {
+                await d.departures.put(normalizeDepartureRelease(doc as Departure));
+                // A departure recorded after a new day that this gate applies only now, in the same
+                // batch, was moved with it: the server's register says it belongs to today.
+                await d.history.delete(change.id);
+              } else await d.users.put({ ...(doc as User) });
             } else if (!leftByLaterChange(change)) await table.delete(change.id);
           }
         } else if (change.table === 'departures' && change.op === 'clear') {
@@ -108,7 +111,7 @@ function followInCaches(changes: readonly RegisterChange[]): void {
       else guardianCache.remove([change.id]);
     } else if (change.table === 'departures') {
       if ((change.op === 'put' || change.op === 'delete') && change.id !== null) {
-        if (present) departureCache.upsert({ ...(doc as Departure) });
+        if (present) departureCache.upsert(normalizeDepartureRelease(doc as Departure));
         else if (!leftByLaterChange(change)) departureCache.remove([change.id]);
       } else if (change.op === 'clear') {
         const date = change.id;

@@ -3,6 +3,7 @@ import { db } from './db';
 import { announceTablesReplaced } from './replacement-watch';
 import { departureCache, guardianCache, summarize, summaryCache } from './cache';
 import { replaceGuardiansInTransaction } from './reads';
+import { normalizeDepartureRelease } from '../domain/release';
 import { forgetCachedSettings } from './settings';
 import type { Departure, Guardian, Settings, Student, User } from './types';
 
@@ -53,7 +54,7 @@ export async function replaceStore(replacement: StoreReplacement, onProgress?: R
         await d.departures.clear();
         for (let i = 0; i < replacement.departures.length; i += WRITE_BATCH) {
           const batch = replacement.departures.slice(i, i + WRITE_BATCH);
-          await d.departures.bulkAdd(batch.map((r) => ({ ...r })));
+          await d.departures.bulkAdd(batch.map(normalizeDepartureRelease));
           advance(batch.length);
         }
       }
@@ -71,7 +72,7 @@ export async function replaceStore(replacement: StoreReplacement, onProgress?: R
         // (its copy winning for one id) and never takes away a day recorded since that backup.
         for (let i = 0; i < replacement.history.length; i += WRITE_BATCH) {
           const batch = replacement.history.slice(i, i + WRITE_BATCH);
-          await d.history.bulkPut(batch.map((r) => ({ ...r })));
+          await d.history.bulkPut(batch.map(normalizeDepartureRelease));
           advance(batch.length);
         }
       }

@@ -1,4 +1,5 @@
 import { normaliseStudent } from '../domain/records';
+import { normalizeDepartureRelease } from '../domain/release';
 import { announceChange } from './changes';
 import { db } from './db';
 import { summarize, summaryCache } from './cache';
@@ -98,7 +99,7 @@ export async function replaceWithServerRecords(replacement: ServerReplacement): 
       if (replacement.departures) {
         await d.departures.clear();
         for (let i = 0; i < replacement.departures.length; i += WRITE_BATCH) {
-          await d.departures.bulkAdd(replacement.departures.slice(i, i + WRITE_BATCH).map((r) => ({ ...r })));
+          await d.departures.bulkAdd(replacement.departures.slice(i, i + WRITE_BATCH).map(normalizeDepartureRelease));
         }
         await d.departures.bulkPut(departuresRecordedMeanwhile());
       }

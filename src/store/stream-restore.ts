@@ -3,6 +3,7 @@ import { db } from './db';
 import { summarize } from './cache';
 import { afterTablesReplaced } from './replace-store';
 import { addGuardiansInTransaction } from './reads';
+import { normalizeDepartureRelease } from '../domain/release';
 import type { Departure, Guardian, Settings, Student, User } from './types';
 
 /** One step of a restore read from a file as it goes. */
@@ -38,11 +39,11 @@ export async function restoreStepByStep(next: () => Promise<RestoreStep | null>)
           await d.students.bulkAdd(step.records);
           await d.studentSummaries.bulkAdd(step.records.map(summarize));
         } else if (step.table === 'departures') {
-          await d.departures.bulkAdd(step.records);
+          await d.departures.bulkAdd(step.records.map(normalizeDepartureRelease));
         } else if (step.table === 'guardians') {
           await addGuardiansInTransaction(step.records);
         } else if (step.table === 'history') {
-          await d.history.bulkPut(step.records);
+          await d.history.bulkPut(step.records.map(normalizeDepartureRelease));
         } else {
           await d.users.bulkAdd(step.records);
         }

@@ -4,6 +4,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { exportDeparturesXlsx } from '../departures';
 import { useSession } from '../shell';
 import { loadSettings, logError, readStudent, readStudentHistory, type CompanySettings, type Departure, type StudentSummary } from '../store';
+import { ReleasedTo } from '../ui';
+import { RECIPIENT_HEADING } from '../domain/release-display';
 import { busBadge } from './directory';
 import { averageDepartureTime, createHistorySearch, sortHistory, weekdayOf } from './history';
 import { printStudentHistory } from './print-students';
@@ -131,19 +133,20 @@ export function HistoryDialog({ student, onClose }: HistoryDialogProps) {
                       <th>اليوم</th>
                       <th>توقيت الانصراف الدقيق</th>
                       <th>وسيلة النقل</th>
+                      <th>{RECIPIENT_HEADING}</th>
                       <th>الحالة</th>
                     </tr>
                   </thead>
                   <tbody>
                     {loading ? (
                       <tr>
-                        <td colSpan={6} className="students-table__empty">
+                        <td colSpan={7} className="students-table__empty">
                           جاري تحميل سجل الانصراف...
                         </td>
                       </tr>
                     ) : shown.length === 0 ? (
                       <tr>
-                        <td colSpan={6} className="students-table__empty">
+                        <td colSpan={7} className="students-table__empty">
                           لا توجد سجلات انصراف مسجلة لهذا الطالب حتى الآن
                         </td>
                       </tr>
@@ -155,6 +158,9 @@ export function HistoryDialog({ student, onClose }: HistoryDialogProps) {
                           <td>{weekdayOf(d.dateDeparture)}</td>
                           <td className="ltr">{d.timeDeparture}</td>
                           <td>{transport ? <span className="badge badge--bus">أتوبيس {student.numBus}</span> : <span className="badge badge--private">خاص</span>}</td>
+                          <td>
+                            <ReleasedTo departure={d} />
+                          </td>
                           <td>
                             <span className="badge badge--done">تم الانصراف</span>
                           </td>

@@ -2,6 +2,8 @@ import { escapeHtml } from '../printing';
 import { imageSource, leavesByBus, type CompanySettings, type Departure, type Student } from '../store';
 import { weekdayOf } from './history';
 import { textOf } from '../domain/records';
+import { describeReleasedTo } from '../domain/release';
+import { overrideLine, RECIPIENT_HEADING } from '../domain/release-display';
 
 export type HistoryStudent = Partial<Pick<Student, 'id' | 'name' | 'section' | 'barcode' | 'numBus' | 'nameBus' | 'hasBus' | 'phone' | 'photo'>>;
 export type HistoryCompany = Partial<Pick<CompanySettings, 'nameCompanyAr' | 'logo'>> | null | undefined;
@@ -21,7 +23,7 @@ export interface HistoryDocumentOptions {
 const DOTS = '.'.repeat(39);
 
 /** The printed history of one student: header, the student's box, one row per departure, signatures. */
-export function buildStudentHistoryHtml(student: HistoryStudent, history: readonly Pick<Departure, 'dateDeparture' | 'timeDeparture'>[], company: HistoryCompany, options: HistoryDocumentOptions): string {
+export function buildStudentHistoryHtml(student: HistoryStudent, history: readonly Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'releasedTo' | 'override'>[], company: HistoryCompany, options: HistoryDocumentOptions): string {
   const name = textOf(student.name);
   const initial = name !== '' ? Array.from(name)[0] : 'ط';
   const logoSource = imageSource(company?.logo);
@@ -40,10 +42,12 @@ export function buildStudentHistoryHtml(student: HistoryStudent, history: readon
     .map((d, i) => {
       const date = textOf(d.dateDeparture);
       const time = textOf(d.timeDeparture);
+      const override = overrideLine(d);
+      const recipient = escapeHtml(describeReleasedTo(d)) + (override === '' ? '' : `<div style="font-size:10px;">${escapeHtml(override)}</div>`);
       return (
         `<tr><td style="${cellStyle}">${i + 1}</td><td style="${cellStyle}">${date !== '' ? escapeHtml(date) : '-'}</td>` +
         `<td style="${cellStyle}">${escapeHtml(weekdayOf(date))}</td>` +
-        `<td style="${cellStyle}"><span dir="ltr">${time !== '' ? escapeHtml(time) : '-'}</span></td><td style="${cellStyle}">${transport}</td></tr>`
+        `<td style="${cellStyle}"><span dir="ltr">${time !== '' ? escapeHtml(time) : '-'}</span></td><td style="${cellStyle}">${transport}</td><td style="${cellStyle}">${recipient}</td></tr>`
       );
     })
     .join('');
@@ -60,7 +64,7 @@ export function buildStudentHistoryHtml(student: HistoryStudent, history: readon
     `<div style="text-align:center;"><div style="font-size:12px;">إجمالي مرات الانصراف</div><div style="font-size:16px;font-weight:900;">${history.length} مرة</div>` +
     `<div>${options.drawBarcode(barcodeValue)}</div></div></div>` +
     `<table style="width:100%;border-collapse:collapse;font-size:13px;"><thead><tr style="background:#f1f1f1;border-top:1.8px solid #000;border-bottom:1.8px solid #000;">` +
-    `<th style="${headCell}">#</th><th style="${headCell}">تاريخ الانصراف</th><th style="${headCell}">اليوم</th><th style="${headCell}">توقيت الانصراف الدقيق</th><th style="${headCell}">وسيلة النقل المستخدمة</th>` +
+    `<th style="${headCell}">#</th><th style="${headCell}">تاريخ الانصراف</th><th style="${headCell}">اليوم</th><th style="${headCell}">توقيت الانصراف الدقيق</th><th style="${headCell}">وسيلة النقل المستخدمة</th><th style="${headCell}">${RECIPIENT_HEADING}</th>` +
     `</tr></thead><tbody>${rows}</tbody></table>` +
     `<div style="display:flex;justify-content:space-between;margin-top:40px;font-weight:700;font-size:13px;"><span>توقيع المشرف المسؤول: ${DOTS}</span><span>ختم إدارة المدرسة: ${DOTS}</span></div>` +
     `</div>`

@@ -94,6 +94,21 @@ describe('the printed history', () => {
     expect(html.match(/<tr>/g)).toHaveLength(2);
   });
 
+  it('names who took the student in each row, "—" for an older departure, and an overridden stop under it', () => {
+    const html = buildStudentHistoryHtml(
+      { id: 'std_9', name: 'هادي', section: '', barcode: '9', numBus: '', nameBus: '', hasBus: false, phone: '' },
+      [
+        { dateDeparture: '2026-12-23', timeDeparture: 't', releasedTo: { kind: 'guardian', guardianId: 'g1', name: 'منى <س>', relation: 'أم', identityChecked: true }, override: { user: 'admin', reason: 'إذن' } },
+        { dateDeparture: '2026-12-22', timeDeparture: 't' },
+      ],
+      { nameCompanyAr: '', logo: null },
+      { today: '٢٣ ديسمبر ٢٠٢٦', drawBarcode: draw },
+    );
+    expect(html).toContain('>المستلم</th>');
+    const lastCells = [...html.matchAll(/<tr><td.*?<\/tr>/g)].map((m) => /<td[^>]*>((?:(?!<td).)*)<\/td><\/tr>$/.exec(m[0])![1]);
+    expect(lastCells).toEqual(['منى &lt;س&gt; (أم)<div style="font-size:10px;">تجاوز المنع: إذن (admin)</div>', '—']);
+  });
+
   it.each([
     [{ numBus: '3', nameBus: 'الحي' }, 'أتوبيس رقم (3) - الحي'],
     [{ hasBus: true, numBus: '', nameBus: '' }, 'أتوبيس رقم ()'],
