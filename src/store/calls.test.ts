@@ -104,6 +104,17 @@ describe('calling students', () => {
     expect(await db().calls.count()).toBe(1);
   });
 
+  it('tells another tab of this browser, which reads the call from the same store', async () => {
+    const otherTab = new BroadcastChannel('zav-store');
+    const heard = new Promise<StoreTable[]>((resolve) => otherTab.addEventListener('message', (event: MessageEvent<StoreTable[]>) => resolve(event.data), { once: true }));
+    try {
+      await callStudents({ studentIds: ['s1'] }, CALLER);
+      expect(await heard).toEqual(['calls']);
+    } finally {
+      otherTab.close();
+    }
+  });
+
   it("tells this tab's watchers, and only when something was stored", async () => {
     const seen: StoreTable[][] = [];
     const stop = watchStore((tables) => seen.push(tables));
