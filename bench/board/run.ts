@@ -17,6 +17,7 @@ import { allowedHostEntry, startMariaDb } from '../../server/test-support/mariad
 import { LIVE_POLL_MS } from '../../src/bridge/live';
 import type { ChangeEntry, DbConfig } from '../../src/bridge/protocol';
 import { describe, percentile } from '../support/stats';
+import { seededRandom } from '../support/random';
 import type { GateCommand, GateReply } from './gate';
 
 const STUDENTS = Number(process.env.STUDENTS ?? 600);
@@ -27,18 +28,8 @@ const SIM_MINUTES = Number(process.env.SIM_MINUTES ?? 20);
 const SPEED = Number(process.env.SPEED ?? 20);
 const SEED = Number(process.env.SEED ?? 20261225);
 
-/** mulberry32: the same afternoon for the same seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = random(SEED);
+// The same afternoon for the same seed.
+const rand = seededRandom(SEED);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const realMs = (simulatedMinutes: number) => (simulatedMinutes * 60_000) / SPEED;
 
