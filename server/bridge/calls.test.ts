@@ -247,3 +247,24 @@ describe('downloads and uploads', () => {
     expect((await storedCalls(config, 'call_history')).map((c) => c.id)).toEqual(['c0']);
   });
 });
+
+describe('hostile text in a call', () => {
+  const HOSTILE = ["O'Brien", 'back\\slash\\', "'; DROP TABLE calls; --", 'محمد عبد الله', 'std_%', 'line\nbreak\ttab\0nul', '😀 emoji'];
+
+  it('round-trips through save_call, cancel_call, the feed and calls_of_date, and a hostile student id removes only its own calls', async () => {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const { seq } = await act(config, 'read_changes', { after: null });
+    const calls = HOSTILE.map((text, i) => call(`c_${text}`, `std_${text}`, { calledBy: { user: text, gate: HOSTILE[(i + 1) % HOSTILE.length] }, guardian: { guardianId: text, name: text, relation: text } }));
+    for (const c of calls) await act(config, 'save_call', { call: c });
+    await act(config, 'cancel_call', { id: calls[2].id, endedAt: '2026-12-24T11:01:00.000Z' });
+    const stored = ((await act(config, 'calls_of_date', { date: DAY })).calls ?? []).sort((a, b) => (a.id < b.id ? -1 : 1));
+    const expected = calls.map((c, i) => (i === 2 ? { ...c, status: 'cancelled', endedAt: '2026-12-24T11:01:00.000Z' } : c)).sort((a, b) => (a.id < b.id ? -1 : 1));
+    expect(stored).toEqual(expected);
+    const feed = await act(config, 'read_changes', { after: seq, calls: true });
+    expect(new Set(feed.changes?.map((c) => c.id))).toEqual(new Set(calls.map((c) => c.id)));
+
+    // "std_%" must not take "std_%x" or any other student's calls with it.
+    await act(config, 'delete_student', { id: 'std_std_%' });
+    expect((await storedCalls(config)).map((c) => c.studentId).sort()).toEqual(calls.map((c) => c.studentId).filter((id) => id !== 'std_std_%').sort());
+  });
+});
