@@ -4,6 +4,7 @@ import { db } from './db';
 import { moveRegisterToHistory } from './past-days';
 import { mirror } from './mirror-call';
 import { unlinkStudentInTransaction } from './guardians';
+import { releaseCallInTransaction } from './calls';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
 import { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
 import type { Departure, GuardianSummary, Student, StudentSummary, User } from './types';
@@ -36,6 +37,8 @@ export async function deleteStudent(id: string): Promise<void> {
   await db().departures.where('studentId').equals(id).delete();
   departureCache.removeWhere((row) => row.studentId === id);
   announceChange('departures');
+  await db().calls.where('studentId').equals(id).delete();
+  announceOutsideChange('calls');
   await mirror({ op: 'deleteStudent', id });
 }
 
@@ -53,6 +56,8 @@ export async function bulkAddStudents(students: Student[], replace = false): Pro
     summaryCache.invalidate();
     await db().departures.clear();
     departureCache.invalidate();
+    await db().calls.clear();
+    announceOutsideChange('calls');
   }
   let failure: unknown = null;
   try {
@@ -106,9 +111,13 @@ export async function mergeStudents(students: Student[]): Promise<void> {
 export async function saveDeparture(departure: Departure): Promise<Departure> {
   const copy = normalizeDepartureRelease(departure);
   noteDepartureWritten(copy);
-  await db().departures.put(copy);
+  const released = await db().transaction('rw', db().departures, db().calls, async () => {
+    await db().departures.put(copy);
+    return releaseCallInTransaction(copy);
+  });
   departureCache.upsert(copy);
   announceChange('departures');
+  if (released) announceOutsideChange('calls');
   const { existing } = await mirror({ op: 'saveDeparture', departure: copy });
   if (existing) return replaceWithStoredDeparture(copy.id, existing);
   return copy;
@@ -144,17 +153,20 @@ export interface RecordOutcome {
  */
 export async function recordDepartureOnce(departure: Departure): Promise<RecordOutcome> {
   const copy = normalizeDepartureRelease(departure);
-  const before = await db().transaction('rw', db().departures, async () => {
+  let released = false;
+  const before = await db().transaction('rw', db().departures, db().calls, async () => {
     // Newest first, as the desk's lists show them.
     const found = await db().departures.where('studentId').equals(copy.studentId).last();
     if (found) return found;
     noteDepartureWritten(copy);
     await db().departures.put(copy);
+    released = (await releaseCallInTransaction(copy)) !== null;
     return null;
   });
   if (before) return { departure: before, duplicate: true, replacedOwn: false };
   departureCache.upsert(copy);
   announceChange('departures');
+  if (released) announceOutsideChange('calls');
   const { existing } = await mirror({ op: 'saveDeparture', departure: copy });
   if (existing) return { departure: await replaceWithStoredDeparture(copy.id, existing), duplicate: true, replacedOwn: true };
   return { departure: copy, duplicate: false, replacedOwn: false };
@@ -187,6 +199,7 @@ export async function clearDepartures(by: Actor, date?: string | null): Promise<
   } else {
     // The new school day: the register's departures are kept, as the school's history.
     await moveRegisterToHistory();
+    announceOutsideChange('calls');
   }
   announceChange('departures');
   await mirror({ op: 'clearDepartures', date: date ? date : null });
@@ -199,6 +212,7 @@ export async function clearDepartures(by: Actor, date?: string | null): Promise<
 export async function startSchoolDayOf(today: string): Promise<void> {
   await moveRegisterToHistory(today);
   announceChange('departures');
+  announceOutsideChange('calls');
   await mirror({ op: 'clearDepartures', date: null, before: today });
 }
 

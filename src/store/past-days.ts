@@ -3,7 +3,7 @@ import { logWarning } from './log';
 import { isMysqlMode } from './mirror-hook';
 import { departureCache } from './cache';
 import { loadSettings } from './settings';
-import type { Departure, Settings } from './types';
+import type { Call, Departure, Settings } from './types';
 
 /**
  * The school's history: every departure of the days before the register's. The new school day
@@ -19,6 +19,8 @@ export interface PastDaysServer {
   departuresOfStudent(studentId: string, settings: Settings): Promise<Departure[]>;
   /** Every date the server holds departures of. */
   departureDates(settings: Settings): Promise<string[]>;
+  /** Every call the server holds of that date, every gate's, today's and the past days'. */
+  callsOfDate(date: string, settings: Settings): Promise<Call[]>;
 }
 
 let server: PastDaysServer | null = null;
@@ -37,7 +39,7 @@ export async function moveRegisterToHistory(before?: string): Promise<number> {
   const d = db();
   let moved = 0;
   try {
-    await d.transaction('rw', d.departures, d.history, async () => {
+    await d.transaction('rw', [d.departures, d.history, d.calls, d.callHistory], async () => {
       if (before === undefined) {
         const register = await d.departures.toArray();
         await d.history.bulkPut(register);
@@ -49,11 +51,20 @@ export async function moveRegisterToHistory(before?: string): Promise<number> {
         await d.departures.bulkDelete(earlier.map((row) => row.id));
         moved = earlier.length;
       }
+      await moveCallsToHistory(before);
     });
   } finally {
     departureCache.invalidate();
   }
   return moved;
+}
+
+/** The calls go with the departures of their day; inside the caller's transaction over both call tables. */
+export async function moveCallsToHistory(before?: string): Promise<void> {
+  const d = db();
+  const calls = before === undefined ? await d.calls.toArray() : await d.calls.where('dateCall').below(before).toArray();
+  await d.callHistory.bulkPut(calls);
+  await d.calls.bulkDelete(calls.map((call) => call.id));
 }
 
 /** The whole history table, ascending id: backups only. */
@@ -80,7 +91,7 @@ function merge(...sources: readonly (readonly Departure[])[]): Departure[] {
  * In mode "mysql" the server's rows, or none (and a warning) when it cannot answer: the gate still
  * shows what it holds itself.
  */
-async function fromServer<T>(ask: (server: PastDaysServer, settings: Settings) => Promise<T[]>, what: string): Promise<T[]> {
+export async function fromServer<T>(ask: (server: PastDaysServer, settings: Settings) => Promise<T[]>, what: string): Promise<T[]> {
   if (!server) return [];
   const settings = await loadSettings();
   if (!isMysqlMode(settings)) return [];
