@@ -9,7 +9,7 @@ export type { Theme } from './session/preferences';
 export { LoadingScreen } from './LoadingScreen';
 export { LoginScreen, type LoginScreenProps } from './login/LoginScreen';
 export { Frame, type FrameProps } from './frame/Frame';
-export { TABS, FIRST_TAB, type TabId, type TabDefinition } from './frame/tabs';
+export { TABS, FIRST_TAB, isBoardOnly, type TabId, type TabDefinition } from './frame/tabs';
 export { computeStats, departurePercentage, EMPTY_STATS, type FrameStats } from './frame/stats';
 export { registerServiceWorker } from './offline/register';
 export { fallbackConnection, readPort, shownPort } from './login/connection';
