@@ -1,4 +1,4 @@
-export type StoreTable = 'students' | 'departures' | 'users' | 'settings' | 'guardians';
+export type StoreTable = 'students' | 'departures' | 'users' | 'settings' | 'guardians' | 'calls';
 
 type Listener = (tables: StoreTable[]) => void;
 

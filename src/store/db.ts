@@ -1,5 +1,5 @@
 import Dexie, { type Table } from 'dexie';
-import type { Departure, Guardian, GuardianSummary, Settings, Student, StudentSummary, User } from './types';
+import type { Call, Departure, Guardian, GuardianSummary, Settings, Student, StudentSummary, User } from './types';
 
 export const DATABASE_NAME = 'ZAV_Database_v2';
 
@@ -17,6 +17,8 @@ export class ZavDatabase extends Dexie {
   history!: Table<Departure, string>;
   guardians!: Table<Guardian, string>;
   guardianSummaries!: Table<GuardianSummary, string>;
+  calls!: Table<Call, string>;
+  callHistory!: Table<Call, string>;
 
   constructor(name = DATABASE_NAME) {
     // Chromium commits IndexedDB transactions "relaxed" by default: a power cut right after the
@@ -33,6 +35,8 @@ export class ZavDatabase extends Dexie {
     this.version(2).stores({ history: 'id, studentId, dateDeparture' });
     // The adults who may or must not collect a student; their photo-less copies, as for the students.
     this.version(3).stores({ guardians: 'id, cardCode', guardianSummaries: 'id, cardCode' });
+    // Today's calls beside the register's departures, and those of the days before beside the history.
+    this.version(4).stores({ calls: 'id, studentId, dateCall', callHistory: 'id, studentId, dateCall' });
   }
 }
 

@@ -58,7 +58,7 @@ describe('the store upgrade that adds the guardians', () => {
     older.close();
 
     const upgraded = await switchDatabase(name);
-    expect(upgraded.verno).toBe(3);
+    expect(upgraded.verno).toBe(4);
     expect(await upgraded.students.count()).toBe(2);
     expect(await upgraded.departures.count()).toBe(1);
     expect(await upgraded.history.count()).toBe(1);

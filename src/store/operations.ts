@@ -4,6 +4,7 @@ import { db } from './db';
 import { moveRegisterToHistory } from './past-days';
 import { mirror } from './mirror-call';
 import { unlinkStudentInTransaction } from './guardians';
+import { releaseCallInTransaction } from './calls';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
 import { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
 import type { Departure, GuardianSummary, Student, StudentSummary, User } from './types';
@@ -34,7 +35,8 @@ export async function deleteStudent(id: string): Promise<void> {
   forgetDeparturesWritten((d) => d.studentId === id);
   await db().departures.where('studentId').equals(id).delete();
   departureCache.removeWhere((row) => row.studentId === id);
-  announceChange('departures');
+  await db().calls.where('studentId').equals(id).delete();
+  announceOutsideChange('departures', 'calls');
   await mirror({ op: 'deleteStudent', id });
 }
 
@@ -105,9 +107,13 @@ export async function mergeStudents(students: Student[]): Promise<void> {
 export async function saveDeparture(departure: Departure): Promise<Departure> {
   const copy: Departure = { ...departure };
   noteDepartureWritten(copy);
-  await db().departures.put(copy);
+  const released = await db().transaction('rw', db().departures, db().calls, async () => {
+    await db().departures.put(copy);
+    return releaseCallInTransaction(copy);
+  });
   departureCache.upsert(copy);
   announceChange('departures');
+  if (released) announceOutsideChange('calls');
   const { existing } = await mirror({ op: 'saveDeparture', departure: copy });
   if (existing) return replaceWithStoredDeparture(copy.id, existing);
   return copy;
@@ -143,17 +149,20 @@ export interface RecordOutcome {
  */
 export async function recordDepartureOnce(departure: Departure): Promise<RecordOutcome> {
   const copy: Departure = { ...departure };
-  const before = await db().transaction('rw', db().departures, async () => {
+  let released = false;
+  const before = await db().transaction('rw', db().departures, db().calls, async () => {
     // Newest first, as the desk's lists show them.
     const found = await db().departures.where('studentId').equals(copy.studentId).last();
     if (found) return found;
     noteDepartureWritten(copy);
     await db().departures.put(copy);
+    released = (await releaseCallInTransaction(copy)) !== null;
     return null;
   });
   if (before) return { departure: before, duplicate: true, replacedOwn: false };
   departureCache.upsert(copy);
   announceChange('departures');
+  if (released) announceOutsideChange('calls');
   const { existing } = await mirror({ op: 'saveDeparture', departure: copy });
   if (existing) return { departure: await replaceWithStoredDeparture(copy.id, existing), duplicate: true, replacedOwn: true };
   return { departure: copy, duplicate: false, replacedOwn: false };
@@ -186,6 +195,7 @@ export async function clearDepartures(by: Actor, date?: string | null): Promise<
   } else {
     // The new school day: the register's departures are kept, as the school's history.
     await moveRegisterToHistory();
+    announceOutsideChange('calls');
   }
   announceChange('departures');
   await mirror({ op: 'clearDepartures', date: date ? date : null });
@@ -198,6 +208,7 @@ export async function clearDepartures(by: Actor, date?: string | null): Promise<
 export async function startSchoolDayOf(today: string): Promise<void> {
   await moveRegisterToHistory(today);
   announceChange('departures');
+  announceOutsideChange('calls');
   await mirror({ op: 'clearDepartures', date: null, before: today });
 }
 

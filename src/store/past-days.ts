@@ -37,7 +37,7 @@ export async function moveRegisterToHistory(before?: string): Promise<number> {
   const d = db();
   let moved = 0;
   try {
-    await d.transaction('rw', d.departures, d.history, async () => {
+    await d.transaction('rw', [d.departures, d.history, d.calls, d.callHistory], async () => {
       if (before === undefined) {
         const register = await d.departures.toArray();
         await d.history.bulkPut(register);
@@ -49,11 +49,20 @@ export async function moveRegisterToHistory(before?: string): Promise<number> {
         await d.departures.bulkDelete(earlier.map((row) => row.id));
         moved = earlier.length;
       }
+      await moveCallsToHistory(before);
     });
   } finally {
     departureCache.invalidate();
   }
   return moved;
+}
+
+/** The calls go with the departures of their day; inside the caller's transaction over both call tables. */
+export async function moveCallsToHistory(before?: string): Promise<void> {
+  const d = db();
+  const calls = before === undefined ? await d.calls.toArray() : await d.calls.where('dateCall').below(before).toArray();
+  await d.callHistory.bulkPut(calls);
+  await d.calls.bulkDelete(calls.map((call) => call.id));
 }
 
 /** The whole history table, ascending id: backups only. */

@@ -123,7 +123,44 @@ export interface Departure {
   [extra: string]: unknown;
 }
 
-export type PermissionKey = 'DEPARTURES' | 'STUDENTS' | 'REPORTS' | 'SETTINGS' | 'USERS' | 'EXPORT_EXCEL' | 'ALL';
+/** "CALL": may call students at the gate and nothing more; "BOARD": the board screen only. */
+export type PermissionKey = 'DEPARTURES' | 'STUDENTS' | 'REPORTS' | 'SETTINGS' | 'USERS' | 'EXPORT_EXCEL' | 'CALL' | 'BOARD' | 'ALL';
+
+/** "open": called and still inside; "released": the gate recorded the departure; "cancelled": the caller left. */
+export type CallStatus = 'open' | 'released' | 'cancelled';
+
+/** A student called to the gate: shown on the boards until the departure or the cancellation ends it. */
+export interface Call {
+  id: string;
+  studentId: string;
+  /** The school day, written like a departure's dateDeparture. */
+  dateCall: string;
+  /** ISO time of the call. */
+  calledAt: string;
+  /** Who called: the user name and the gate's name. */
+  calledBy: { user: string; gate: string };
+  /** The guardian whose card called, as they were at that moment. */
+  guardian?: { guardianId: string; name: string; relation: string };
+  status: CallStatus;
+  /** ISO time of the release or the cancellation. */
+  endedAt?: string;
+  /** Whole minutes from the call to the release. */
+  waitMinutes?: number;
+  /** The gate that released the student. */
+  releasedGate?: string;
+  [extra: string]: unknown;
+}
+
+/** Why a student was not called, or that they were. */
+export type CallOutcomeKind = 'called' | 'already' | 'left' | 'stopped' | 'barred';
+
+/** What one student's call came to: the new call, or the open one it met ("already"), and the text for the caller. */
+export interface CallOutcome {
+  studentId: string;
+  outcome: CallOutcomeKind;
+  call?: Call;
+  text: string;
+}
 
 export interface User {
   id: string;
@@ -199,6 +236,8 @@ export interface PrintingSettings {
   autoPrintOnScan: boolean;
   /** The first scan of a new date starts the new school day when the register holds an earlier day only; off when missing. */
   autoNewSchoolDay?: boolean;
+  /** Minutes after which a call still open is shown as overdue; 20 when missing. */
+  callOverdueMinutes?: number;
   paperType: string;
   reportType: 'detailed' | 'compact' | string | null;
   mirrorPhotos: boolean | null;

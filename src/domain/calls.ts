@@ -1,0 +1,284 @@
+import type { Call, CallOutcomeKind, Departure, GuardianSummary, ReleaseFlag, Settings, StudentSummary } from '../store/types';
+
+/**
+ * The call: what a call says to the caller, the board and the voice, how long it has waited, and
+ * the day's figures. Records may come from any store or server, so every field is read with care.
+ */
+
+export const DEFAULT_CALL_OVERDUE_MINUTES = 20;
+
+const MINUTE_MS = 60_000;
+
+type CalledStudent = Pick<StudentSummary, 'id' | 'name'> & { releaseFlag?: ReleaseFlag | null; gender?: unknown; [extra: string]: unknown };
+type CallingGuardian = Pick<GuardianSummary, 'id' | 'name' | 'students'>;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function moment(iso: unknown): number | null {
+  if (typeof iso !== 'string') return null;
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The minutes a school setting gives before an open call is overdue. */
+export function callOverdueMinutesOf(settings: Pick<Settings, 'printing'> | null | undefined): number {
+  const value = settings?.printing?.callOverdueMinutes;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_CALL_OVERDUE_MINUTES;
+}
+
+const FEMALE = new Set(['female', 'f', 'أنثى', 'انثى', 'بنت', 'girl']);
+
+/** Whether the student's record says female; a record that does not say is read as male, as the school's lists have it. */
+export function isFemaleStudent(student: { gender?: unknown }): boolean {
+  return FEMALE.has(text(student.gender).toLowerCase());
+}
+
+function studentWord(student: { gender?: unknown }): string {
+  return isFemaleStudent(student) ? 'الطالبة' : 'الطالب';
+}
+
+/** Whole minutes the call waited: until now while open, until the release or cancellation once ended. */
+export function waitingMinutes(call: Pick<Call, 'calledAt' | 'status' | 'endedAt' | 'waitMinutes'>, now: Date): number {
+  if (call.status === 'released' && typeof call.waitMinutes === 'number' && Number.isFinite(call.waitMinutes)) return Math.max(0, call.waitMinutes);
+  const start = moment(call.calledAt);
+  if (start === null) return 0;
+  const end = call.status === 'open' ? now.getTime() : (moment(call.endedAt) ?? now.getTime());
+  return Math.max(0, Math.floor((end - start) / MINUTE_MS));
+}
+
+export function isOverdue(call: Pick<Call, 'calledAt' | 'status' | 'endedAt' | 'waitMinutes'>, now: Date, overdueMinutes = DEFAULT_CALL_OVERDUE_MINUTES): boolean {
+  return call.status === 'open' && waitingMinutes(call, now) >= overdueMinutes;
+}
+
+export interface CallRefusal {
+  kind: Exclude<CallOutcomeKind, 'called'>;
+  text: string;
+}
+
+export function stoppedText(student: CalledStudent, flag: ReleaseFlag): string {
+  const reason = flag.text === '' ? 'عليه إيقاف' : flag.text;
+  return `لا يمكن نداء ${studentWord(student)} ${student.name}: ${reason} (يُرجى مراجعة الإدارة)`;
+}
+
+export function barredText(student: CalledStudent, guardianName: string): string {
+  return `${guardianName} ممنوع من استلام ${studentWord(student)} ${student.name}`;
+}
+
+export function leftText(student: CalledStudent): string {
+  return `${studentWord(student)} ${student.name} ${isFemaleStudent(student) ? 'غادرت' : 'غادر'} المدرسة اليوم`;
+}
+
+export function alreadyText(student: CalledStudent, minutes: number): string {
+  return `تم نداء ${studentWord(student)} ${student.name} مسبقاً منذ ${minutes} دقيقة`;
+}
+
+export function calledText(student: CalledStudent): string {
+  return `تم نداء ${studentWord(student)} ${student.name}`;
+}
+
+/**
+ * Why the student may not be called now, or null. A student who left is not called, a stop flag
+ * goes to the office rather than the board, a guardian barred from the student cannot call them,
+ * and an open call is not made twice (its waiting time keeps running).
+ */
+export function callRefusal(
+  student: CalledStudent,
+  guardian: CallingGuardian | undefined,
+  departedToday: boolean,
+  openCall?: Pick<Call, 'calledAt' | 'status' | 'endedAt' | 'waitMinutes'>,
+  now: Date = new Date(),
+): CallRefusal | null {
+  if (departedToday) return { kind: 'left', text: leftText(student) };
+  const flag = student.releaseFlag;
+  if (flag && flag.kind === 'stop') return { kind: 'stopped', text: stoppedText(student, flag) };
+  if (guardian && guardian.students.some((link) => link.studentId === student.id && link.status === 'barred')) {
+    return { kind: 'barred', text: barredText(student, guardian.name) };
+  }
+  if (openCall && openCall.status === 'open') return { kind: 'already', text: alreadyText(student, waitingMinutes(openCall, now)) };
+  return null;
+}
+
+/** The relation as the board says it of this student: "والدته", "والدتها", "السائق". */
+const RELATION_PHRASES: Record<string, [male: string, female: string]> = {
+  أب: ['والده', 'والدها'],
+  أم: ['والدته', 'والدتها'],
+  جد: ['جده', 'جدها'],
+  جدة: ['جدته', 'جدتها'],
+  أخ: ['أخوه', 'أخوها'],
+  أخت: ['أخته', 'أختها'],
+  سائق: ['السائق', 'السائق'],
+  قريب: ['قريبه', 'قريبها'],
+};
+
+const ARABIC_LETTER = /^[\u0621-\u064a]/;
+
+function atGate(gate: string): string {
+  if (gate === '') return '';
+  return ARABIC_LETTER.test(gate) ? `ب${gate}` : `عند ${gate}`;
+}
+
+/** "والدته بالبوابة الشمالية": who waits for the student and where. */
+export function boardLine(call: Pick<Call, 'guardian' | 'calledBy'>, student: Pick<StudentSummary, 'id'> & { gender?: unknown }): string {
+  const relation = text(call.guardian?.relation);
+  const phrases = RELATION_PHRASES[relation];
+  const who = phrases ? phrases[isFemaleStudent(student) ? 1 : 0] : relation !== '' ? relation : 'ولي الأمر';
+  const where = atGate(text(call.calledBy?.gate));
+  return where === '' ? who : `${who} ${where}`;
+}
+
+/** What the voice says: "الطالب أحمد محمد، الصف الرابع، إلى البوابة الشمالية". */
+export function announcementText(call: Pick<Call, 'calledBy'>, student: Pick<StudentSummary, 'name'> & { gender?: unknown }, sectionName: string): string {
+  const parts = [`${studentWord(student)} ${text(student.name)}`];
+  const section = text(sectionName);
+  if (section !== '') parts.push(section);
+  const gate = text(call.calledBy?.gate);
+  parts.push(gate === '' ? 'إلى البوابة' : `إلى ${gate}`);
+  return parts.join('، ');
+}
+
+export interface WaitFigures {
+  /** Every call of the day, whatever became of it. */
+  count: number;
+  /** Over the released calls; null when none was released. */
+  median: number | null;
+  p90: number | null;
+  /** The ten longest waits, longest first. */
+  longest: Call[];
+}
+
+function releasedWait(call: Call): number | null {
+  if (call.status !== 'released') return null;
+  const minutes = call.waitMinutes;
+  return typeof minutes === 'number' && Number.isFinite(minutes) && minutes >= 0 ? minutes : null;
+}
+
+/** The value below which `share` of the sorted values fall, by the nearest rank. */
+function nearestRank(sorted: readonly number[], share: number): number {
+  return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)];
+}
+
+export function waitFigures(calls: readonly Call[]): WaitFigures {
+  const released = calls.filter((c) => releasedWait(c) !== null);
+  const waits = released.map((c) => releasedWait(c)!).sort((a, b) => a - b);
+  let median: number | null = null;
+  if (waits.length > 0) {
+    const mid = waits.length >> 1;
+    median = waits.length % 2 === 1 ? waits[mid] : (waits[mid - 1] + waits[mid]) / 2;
+  }
+  const longest = [...released].sort((a, b) => releasedWait(b)! - releasedWait(a)! || (a.calledAt < b.calledAt ? -1 : 1)).slice(0, 10);
+  return { count: calls.length, median, p90: waits.length > 0 ? nearestRank(waits, 0.9) : null, longest };
+}
+
+export const BUCKET_MINUTES = 5;
+
+export interface CallBucket {
+  /** Minutes after local midnight where the bucket starts. */
+  start: number;
+  /** "14:05". */
+  label: string;
+  calls: number;
+  releases: number;
+}
+
+export interface GateBuckets {
+  /** The gate's name; empty for calls and departures that name none. */
+  gate: string;
+  buckets: CallBucket[];
+}
+
+/** Minutes after midnight of a departure's stored time ("٠٢:٣٠:١٥ م", "14:30"), or null. */
+export function departureMinuteOfDay(time: unknown): number | null {
+  if (typeof time !== 'string') return null;
+  const western = time.replace(/[\u0660-\u0669]/g, (ch) => String(ch.charCodeAt(0) - 0x0660)).replace(/[\u06f0-\u06f9]/g, (ch) => String(ch.charCodeAt(0) - 0x06f0));
+  const match = /(\d{1,2})\s*[:٫.]\s*(\d{2})/.exec(western);
+  if (!match) return null;
+  let hour = Number(match[1]);
+  const minute = Number(match[2]);
+  if (hour > 23 || minute > 59) return null;
+  if (/م|pm|مساء/i.test(western) && hour < 12) hour += 12;
+  else if (/ص|am|صباح/i.test(western) && hour === 12) hour = 0;
+  return hour * 60 + minute;
+}
+
+function localMinuteOfDay(iso: unknown): number | null {
+  const ms = moment(iso);
+  if (ms === null) return null;
+  const date = new Date(ms);
+  return date.getHours() * 60 + date.getMinutes();
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Calls (at the calling gate) and releases (at the gate that recorded the departure) per five
+ * minutes of local time, gate by gate; every gate gets the same run of buckets, from the first
+ * event of the day to the last, so that their charts line up.
+ */
+export function callsPerFiveMinutes(calls: readonly Call[], departures: readonly Pick<Departure, 'timeDeparture' | 'gate'>[]): GateBuckets[] {
+  const events: { gate: string; bucket: number; kind: 'calls' | 'releases' }[] = [];
+  for (const call of calls) {
+    const minute = localMinuteOfDay(call.calledAt);
+    if (minute !== null) events.push({ gate: text(call.calledBy?.gate), bucket: Math.floor(minute / BUCKET_MINUTES), kind: 'calls' });
+  }
+  for (const departure of departures) {
+    const minute = departureMinuteOfDay(departure.timeDeparture);
+    if (minute !== null) events.push({ gate: text(departure.gate), bucket: Math.floor(minute / BUCKET_MINUTES), kind: 'releases' });
+  }
+  if (events.length === 0) return [];
+  const first = Math.min(...events.map((e) => e.bucket));
+  const last = Math.max(...events.map((e) => e.bucket));
+  const gates = new Map<string, CallBucket[]>();
+  for (const gate of [...new Set(events.map((e) => e.gate))].sort()) {
+    const buckets: CallBucket[] = [];
+    for (let b = first; b <= last; b++) {
+      const start = b * BUCKET_MINUTES;
+      buckets.push({ start, label: `${pad(Math.floor(start / 60))}:${pad(start % 60)}`, calls: 0, releases: 0 });
+    }
+    gates.set(gate, buckets);
+  }
+  for (const event of events) gates.get(event.gate)![event.bucket - first][event.kind]++;
+  return [...gates].map(([gate, buckets]) => ({ gate, buckets }));
+}
+
+/** The call a departure ends: released at the departure's gate, with the whole minutes it waited. */
+export function releasedCall(call: Call, gate: string, at: Date): Call {
+  const start = moment(call.calledAt) ?? at.getTime();
+  return { ...call, status: 'released', endedAt: at.toISOString(), waitMinutes: Math.max(0, Math.floor((at.getTime() - start) / MINUTE_MS)), releasedGate: gate };
+}
+
+export function cancelledCall(call: Call, at: Date): Call {
+  return { ...call, status: 'cancelled', endedAt: at.toISOString() };
+}
+
+/** When the desk recorded the departure: its id carries the moment (`dep_<ms>_…`); other ids give null. */
+export function departureMoment(departure: Pick<Departure, 'id'>): Date | null {
+  const match = /^dep_(\d{12,14})_/.exec(departure.id);
+  return match ? new Date(Number(match[1])) : null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * A call as it enters the store (from the server, a backup, another gate): the typed fields made
+ * readable, every other field kept; null for a record without an id, a student or a day.
+ */
+export function normalizeCall(value: unknown): Call | null {
+  if (!isObject(value)) return null;
+  const id = text(value.id);
+  const studentId = text(value.studentId);
+  const dateCall = text(value.dateCall);
+  if (id === '' || studentId === '' || dateCall === '') return null;
+  const by = isObject(value.calledBy) ? value.calledBy : {};
+  const status = value.status === 'released' || value.status === 'cancelled' ? value.status : 'open';
+  const call: Call = { ...value, id, studentId, dateCall, calledAt: text(value.calledAt), calledBy: { user: text(by.user), gate: text(by.gate) }, status };
+  if (isObject(value.guardian)) call.guardian = { guardianId: text(value.guardian.guardianId), name: text(value.guardian.name), relation: text(value.guardian.relation) };
+  else delete call.guardian;
+  if (typeof value.endedAt !== 'string') delete call.endedAt;
+  if (typeof value.waitMinutes !== 'number' || !Number.isFinite(value.waitMinutes)) delete call.waitMinutes;
+  if (typeof value.releasedGate !== 'string') delete call.releasedGate;
+  return call;
+}

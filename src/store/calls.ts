@@ -1,0 +1,133 @@
+import { calledText, callRefusal, cancelledCall, departureMoment, normalizeCall, releasedCall } from '../domain/calls';
+import { guardianCache, summaryCache } from './cache';
+import { announceOutsideChange } from './changes';
+import { calendarDate } from './dates';
+import { db } from './db';
+import { gateNameOf } from './defaults';
+import { loadSettings } from './settings';
+import type { Call, CallOutcome, Departure, GuardianSummary } from './types';
+
+/**
+ * The calls: a student called to the gate waits on the boards until a departure at any gate ends
+ * the call, or the caller cancels it. Today's calls live in `calls`, beside the register; the new
+ * school day moves them into `callHistory` with the departures.
+ */
+
+export interface CallRequest {
+  studentIds: readonly string[];
+  /** The guardian whose card called, when a card did. */
+  guardianId?: string;
+}
+
+/** Whoever calls: the signed-in user, named on the call. */
+export type CallActor = { readonly username?: unknown; readonly name?: unknown } | null | undefined;
+
+function actorName(actor: CallActor): string {
+  const name = actor?.username ?? actor?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+function newCallId(now: Date): string {
+  return `call_${now.getTime()}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+const isOpenOn = (date: string) => (call: Call) => call.status === 'open' && call.dateCall === date;
+
+/** The student's open call of that day, inside the caller's transaction over `calls`. */
+async function openCallOf(studentId: string, date: string): Promise<Call | undefined> {
+  return (await db().calls.where('studentId').equals(studentId).toArray()).find(isOpenOn(date));
+}
+
+/**
+ * Calls each student unless refused (see `callRefusal`); unknown ids are passed over. The check
+ * and the write are one transaction, so two tabs calling the same student store one call.
+ */
+export async function callStudents(request: CallRequest, actor: CallActor, now: Date = new Date()): Promise<CallOutcome[]> {
+  const settings = await loadSettings();
+  const gate = gateNameOf(settings);
+  const today = calendarDate(now);
+  const students = new Map((await summaryCache.all()).map((s) => [s.id, s]));
+  const guardian: GuardianSummary | undefined = request.guardianId ? (await guardianCache.all()).find((g) => g.id === request.guardianId) : undefined;
+  const d = db();
+  const outcomes: CallOutcome[] = [];
+  await d.transaction('rw', d.calls, d.departures, async () => {
+    outcomes.length = 0;
+    for (const studentId of new Set(request.studentIds)) {
+      const student = students.get(studentId);
+      if (!student) continue;
+      const departed = (await d.departures.where('studentId').equals(studentId).toArray()).some((row) => row.dateDeparture === today);
+      const open = await openCallOf(studentId, today);
+      const refusal = callRefusal(student, guardian, departed, open, now);
+      if (refusal) {
+        outcomes.push({ studentId, outcome: refusal.kind, ...(refusal.kind === 'already' ? { call: open } : {}), text: refusal.text });
+        continue;
+      }
+      const call: Call = { id: newCallId(now), studentId, dateCall: today, calledAt: now.toISOString(), calledBy: { user: actorName(actor), gate }, status: 'open' };
+      if (guardian) call.guardian = { guardianId: guardian.id, name: guardian.name, relation: guardian.relation };
+      await d.calls.add(call);
+      outcomes.push({ studentId, outcome: 'called', call, text: calledText(student) });
+    }
+  });
+  if (outcomes.some((o) => o.outcome === 'called')) announceOutsideChange('calls');
+  return outcomes;
+}
+
+/** Ends an open call without a release (the parent left); gives back the call as it now stands, or undefined when there is none. */
+export async function cancelCall(callId: string, _actor: CallActor, now: Date = new Date()): Promise<Call | undefined> {
+  const d = db();
+  const cancelled = await d.transaction('rw', d.calls, async () => {
+    const call = await d.calls.get(callId);
+    if (!call) return undefined;
+    if (call.status !== 'open') return { call, changed: false };
+    const ended = cancelledCall(call, now);
+    await d.calls.put(ended);
+    return { call: ended, changed: true };
+  });
+  if (cancelled?.changed) announceOutsideChange('calls');
+  return cancelled?.call;
+}
+
+/**
+ * The departure ends its student's open call of that day. Runs inside the caller's transaction
+ * over `calls`; gives back the released call, if there was one.
+ */
+export async function releaseCallInTransaction(departure: Departure, now: Date = new Date()): Promise<Call | null> {
+  if (typeof departure.studentId !== 'string' || typeof departure.dateDeparture !== 'string') return null;
+  const open = await openCallOf(departure.studentId, departure.dateDeparture);
+  if (!open) return null;
+  const released = releasedCall(open, typeof departure.gate === 'string' ? departure.gate.trim() : '', departureMoment(departure) ?? now);
+  await db().calls.put(released);
+  return released;
+}
+
+function byCalledAt(a: Call, b: Call): number {
+  return a.calledAt < b.calledAt ? -1 : a.calledAt > b.calledAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Today's calls, open and ended, oldest first. */
+export async function readTodayCalls(now: Date = new Date()): Promise<Call[]> {
+  return (await db().calls.where('dateCall').equals(calendarDate(now)).toArray()).sort(byCalledAt);
+}
+
+/** Every call of one day, today's register and the history together, oldest first. */
+export async function readCallsOfDay(date: string): Promise<Call[]> {
+  const [history, register] = await Promise.all([db().callHistory.where('dateCall').equals(date).toArray(), db().calls.where('dateCall').equals(date).toArray()]);
+  const calls = new Map<string, Call>();
+  // The register last: it holds the call as this gate last saw it.
+  for (const call of [...history, ...register]) calls.set(call.id, call);
+  return [...calls.values()].sort(byCalledAt);
+}
+
+/** Whole tables: backups and uploads only. */
+export function readCalls(): Promise<Call[]> {
+  return db().calls.toArray();
+}
+
+export function readCallHistory(): Promise<Call[]> {
+  return db().callHistory.toArray();
+}
+
+/** Puts calls from outside (a restore, the server) into the register, readable or left out. */
+export function normalizeCalls(values: readonly unknown[]): Call[] {
+  return values.map(normalizeCall).filter((c): c is Call => c !== null);
+}
