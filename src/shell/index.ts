@@ -14,3 +14,4 @@ export { computeStats, departurePercentage, EMPTY_STATS, type FrameStats } from 
 export { registerServiceWorker } from './offline/register';
 export { fallbackConnection, readPort, shownPort } from './login/connection';
 export { MysqlConnectionForm, type ConnectionFormPlace, type ConnectionTestResult, type MysqlConnectionFormProps } from './login/MysqlConnectionForm';
+export { BOARD_ADDRESS, isBoardAddress, useBoardAddress } from './frame/address';
