@@ -296,8 +296,14 @@ function BoardCard({ entry }: { entry: BoardEntry }) {
         <p className="board-card__line">{entry.line}</p>
       </div>
       <div className="board-card__wait" data-testid="board-wait">
-        <span className="board-card__minutes">{number(entry.minutes)}</span>
-        <span className="board-card__unit">دقيقة</span>
+        {entry.minutes === 0 ? (
+          <span className="board-card__now">الآن</span>
+        ) : (
+          <>
+            <span className="board-card__minutes">{number(entry.minutes)}</span>
+            <span className="board-card__unit">دقيقة</span>
+          </>
+        )}
         {TONE_LABELS[entry.tone] && <span className="board-card__overdue">{TONE_LABELS[entry.tone]}</span>}
       </div>
     </article>

@@ -18,7 +18,11 @@ export function browserSpeech(): SpeechPort | null {
     speak(text, voice: VoiceInfo, done) {
       const utterance = new window.SpeechSynthesisUtterance(text);
       const chosen = list().find((v) => v.name === voice.name && v.lang === voice.lang);
-      if (chosen) utterance.voice = chosen;
+      try {
+        if (chosen) utterance.voice = chosen;
+      } catch {
+        // Not a voice this browser made (a stand-in): the language alone picks one.
+      }
       utterance.lang = voice.lang;
       const end = () => {
         speaking.delete(utterance);

@@ -139,17 +139,14 @@ export function CallPanel() {
     [addToast, currentUser, load],
   );
 
-  const submit = useCallback(
-    async (text: string, chosen: StudentSummary | null) => {
-      const code = text.trim();
-      if (code === '' && !chosen) return;
-      emptyBox();
-      if (chosen) return call([chosen.id], chosen.name);
+  const callFor = useCallback(
+    async (code: string, chosen: StudentSummary | null) => {
+      if (chosen) return call([chosen.id], '');
       const { students } = latest.current.data;
       const guardian = await findGuardianByCardCode(code);
       const target = resolveCallTarget(code, guardian, students, { byName: staff });
       if (target.kind === 'guardian') return call(target.studentIds, `${target.guardian.name} (${target.guardian.relation})`, target.guardian.id);
-      if (target.kind === 'student') return call([target.studentId], latest.current.data.byId.get(target.studentId)?.name ?? '');
+      if (target.kind === 'student') return call([target.studentId], '');
       if (target.kind === 'choose' && staff) {
         setInput(code);
         setDismissedFor(null);
@@ -160,11 +157,23 @@ export function CallPanel() {
     [addToast, call, staff],
   );
 
+  // Cards scanned one after another are called in that order, each once the one before is stored.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const submit = useCallback(
+    (text: string, chosen: StudentSummary | null) => {
+      const code = text.trim();
+      if (code === '' && !chosen) return;
+      emptyBox();
+      queue.current = queue.current.then(() => callFor(code, chosen)).catch((error: unknown) => logError('Error calling students:', error));
+    },
+    [callFor],
+  );
+
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     const state = latest.current;
     const chosen = state.listOpen && state.highlighted >= 0 && state.highlighted < state.suggestions.length ? state.suggestions[state.highlighted].student : null;
-    void submit(inputRef.current?.value ?? input, state.picked || chosen ? chosen : null);
+    submit(inputRef.current?.value ?? input, chosen);
   };
 
   // A card scanned while the focus is on a button of the panel goes to the box, as at the desk.
@@ -181,7 +190,7 @@ export function CallPanel() {
       event.preventDefault();
       event.stopPropagation();
       box.focus({ preventScroll: true });
-      void submit(outcome.scanned, null);
+      submit(outcome.scanned, null);
     };
     document.addEventListener('keydown', onKeyDown, true);
     return () => document.removeEventListener('keydown', onKeyDown, true);
@@ -234,7 +243,7 @@ export function CallPanel() {
             className="desk__input"
             type="text"
             value={input}
-            disabled={busy}
+            aria-busy={busy}
             onChange={(e) => {
               setInput(e.target.value);
               setDismissedFor(null);
@@ -270,7 +279,7 @@ export function CallPanel() {
                   className={`suggestion${i === highlighted ? ' suggestion--active' : ''}`}
                   onMouseEnter={() => setHighlight({ for: suggestions, index: i })}
                   onMouseDown={(e) => e.preventDefault()}
-                  onClick={() => void submit('', s.student)}
+                  onClick={() => submit('', s.student)}
                 >
                   <StudentAvatar student={s.student} />
                   <div className="suggestion__body">
@@ -289,7 +298,7 @@ export function CallPanel() {
 
       {outcomes && (
         <section className="card call-outcomes" aria-label="نتيجة النداء" data-testid="call-outcomes">
-          <h2 className="call-outcomes__heading">{outcomes.heading}</h2>
+          {outcomes.heading !== '' && <h2 className="call-outcomes__heading">{outcomes.heading}</h2>}
           <ul>
             {outcomes.items.map((o) => (
               <li key={o.studentId} className={`call-outcome call-outcome--${outcomeTone(o.outcome)}`} data-outcome={o.outcome}>
@@ -328,7 +337,8 @@ export function CallPanel() {
                     <td>{row.section}</td>
                     <td>{timeFormat.format(new Date(row.call.calledAt))}</td>
                     <td>
-                      {number(row.minutes)} د{row.overdue && <span className="tag tag--danger call-open__overdue">متأخر</span>}
+                      {row.minutes === 0 ? 'الآن' : `${number(row.minutes)} د`}
+                      {row.overdue && <span className="tag tag--danger call-open__overdue">متأخر</span>}
                     </td>
                     <td>{row.call.calledBy.gate}</td>
                     {staff && (
