@@ -96,9 +96,8 @@ describe('the board and the call panel in two tabs of one gate, local mode', () 
     expect(texts).toContain('والدتها بالبوابة الشمالية');
     // A hall reads names, never a phone or an identity number.
     expect(texts).not.toMatch(/01012345678|01098765432|29001011234567|1234567/);
-    await expect
-      .poll(() => spokenTexts(hall), { timeout: 10_000 })
-      .toEqual(['الطالب أحمد محمد، الصف الرابع، إلى البوابة الشمالية', 'الطالبة سارة محمد، الصف الخامس، إلى البوابة الشمالية']);
+    // Siblings called by one card share the moment of their call: both are spoken, one after the other.
+    await expect.poll(async () => (await spokenTexts(hall)).sort(), { timeout: 10_000 }).toEqual(['الطالب أحمد محمد، الصف الرابع، إلى البوابة الشمالية', 'الطالبة سارة محمد، الصف الخامس، إلى البوابة الشمالية']);
     await hall.screenshot({ path: 'test-results/board-1920.png' });
     await hall.setViewportSize({ width: 1280, height: 720 });
     await hall.screenshot({ path: 'test-results/board-1280.png' });
@@ -108,25 +107,42 @@ describe('the board and the call panel in two tabs of one gate, local mode', () 
     await expect.poll(() => panel.outcomeLines()).toEqual([expect.stringMatching(/^already: تم نداء الطالب أحمد محمد مسبقاً منذ \d+ دقيقة$/), expect.stringMatching(/^already: /)]);
     await panel.scan('1004');
     await expect.poll(() => panel.outcomeLines()).toEqual([expect.stringMatching(/^stopped: .*موقوف بقرار الإدارة/)]);
+    await panel.scan('1003');
+    await expect.poll(() => panel.outcomeLines()).toEqual(['called: تم نداء الطالب منى حسن']);
+    await expect.poll(() => board.names(), TABS_WITHIN).toEqual(['منى حسن', expect.any(String), expect.any(String)]);
+    await expect.poll(async () => (await spokenTexts(hall))[2], { timeout: 10_000 }).toBe('الطالب منى حسن، الصف الرابع، إلى البوابة الشمالية');
     await gate.screenshot({ path: 'test-results/call-panel-1366.png' });
     await gate.setViewportSize({ width: 800, height: 900 });
     await gate.screenshot({ path: 'test-results/call-panel-800.png', fullPage: true });
     await gate.setViewportSize({ width: 1366, height: 768 });
-    expect(await panel.openNames()).toEqual(expect.arrayContaining(['أحمد محمد', 'سارة محمد']));
+    expect((await panel.openNames()).sort()).toEqual(['أحمد محمد', 'سارة محمد', 'منى حسن']);
 
     // The desk records the boy's departure: his call ends, with its wait.
     await frame.choose('departures');
     await gate.getByRole('combobox', { name: 'الباركود أو اسم الطالب' }).fill('1001');
     await gate.getByRole('combobox', { name: 'الباركود أو اسم الطالب' }).press('Escape');
     await gate.getByRole('combobox', { name: 'الباركود أو اسم الطالب' }).press('Enter');
-    await expect.poll(() => board.names(), TABS_WITHIN).toEqual(['سارة محمد']);
+    await expect.poll(async () => (await board.names()).sort(), TABS_WITHIN).toEqual(['سارة محمد', 'منى حسن']);
     const released = (await readTable<{ studentId: string; status: string; waitMinutes?: number }>(gate, 'calls')).find((c) => c.studentId === 'std_1');
     expect(released).toMatchObject({ status: 'released', waitMinutes: 0 });
 
     await frame.choose('calls');
     await panel.cancel('سارة محمد');
-    await expect.poll(() => board.names(), TABS_WITHIN).toEqual([]);
-    expect(await spokenTexts(hall)).toHaveLength(2);
+    await expect.poll(() => board.names(), TABS_WITHIN).toEqual(['منى حسن']);
+    expect(await spokenTexts(hall)).toHaveLength(3);
+
+    // What the school learns: the day's calls and waits, and the chart, drawn by the charting library.
+    await frame.choose('reports');
+    const figures = gate.getByTestId('call-figures');
+    await figures.waitFor();
+    expect(await figures.getByTestId('calls-count').innerText()).toBe('٣');
+    expect(await figures.getByTestId('calls-median').innerText()).toBe('٠ دقيقة');
+    expect(await figures.getByTestId('calls-longest').locator('tbody tr').allInnerTexts()).toEqual([expect.stringContaining('أحمد محمد')]);
+    await expect.poll(() => figures.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+    await figures.scrollIntoViewIfNeeded();
+    await gate.screenshot({ path: 'test-results/reports-calls.png' });
+    await frame.choose('dashboard');
+    await expect.poll(() => gate.locator('[data-figure="وسيط انتظار أولياء الأمور اليوم"] [data-testid="figure-value"]').innerText()).toBe('٠ د');
     expect(errors).toEqual([]);
     await context.close();
   });

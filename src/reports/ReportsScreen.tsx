@@ -7,6 +7,7 @@ import { useSession } from '../shell';
 import { calendarDate, loadSettings, logError, readDepartureDates, readDepartures, readDeparturesOfDay, readStudentSummaries, type Departure, type StudentSummary } from '../store';
 import { VirtualTable } from '../ui';
 import { buildDailySheetHtml } from './daily-sheet';
+import { CallFigures } from './CallFigures';
 import {
   ALL,
   buildReportRows,
@@ -161,6 +162,8 @@ export function ReportsScreen() {
         <CountCard title="ركاب الأتوبيسات" value={counts.bus} tone="info" icon={<Bus size={24} aria-hidden />} />
         <CountCard title="سيارات خاصة" value={counts.private} tone="violet" icon={<Car size={24} aria-hidden />} />
       </section>
+
+      <CallFigures date={date} departures={shownDepartures} students={loaded.students} />
 
       <ReportTable rows={filtered} gates={gates} resetKey={`${date}|${section}|${transport}|${search}`} />
     </div>
