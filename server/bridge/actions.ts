@@ -1,11 +1,12 @@
 import type { Connection as CallbackConnection } from 'mysql2';
 import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { BridgeAction, BridgeActionData, BridgeSuccess, RequestOf, TransferAction } from '../../src/bridge/protocol';
-import type { Departure, Guardian, GuardianLink, Settings, Student, User } from '../../src/store/types';
+import type { Call, Departure, Guardian, GuardianLink, Settings, Student, User } from '../../src/store/types';
 import { applySchoolFields } from '../../src/store/settings-split';
 import { loggedWrite, readChanges, saveDepartureOnce, type LoggedChange } from './change-log';
 import { inTransaction, type Database } from './database';
 import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
+import { callsOfDate, cancelCall, moveCallsToHistory, releaseOpenCall, saveCall } from './calls';
 import { uploadWhole } from './staged-upload';
 
 /** Raised for a request the server refuses on its merits; the text is shown to the user. */
@@ -20,7 +21,7 @@ const MAX_BATCH_ROWS = 1000;
 export type Row = (string | null)[];
 
 export interface TableShape<T> {
-  table: 'students' | 'departures' | 'users' | 'settings' | 'guardians';
+  table: 'students' | 'departures' | 'users' | 'settings' | 'guardians' | 'calls';
   columns: readonly string[];
   row(record: T): Row;
 }
@@ -49,6 +50,12 @@ export const GUARDIANS: TableShape<Guardian> = {
   table: 'guardians',
   columns: ['id', 'cardCode', 'doc'],
   row: (g) => [g.id, typeof g.cardCode === 'string' ? g.cardCode.slice(0, 255) : null, JSON.stringify(g)],
+};
+/** `open_day` is not among the columns: only the call's own writes (calls.ts) and the upload set it. */
+export const CALLS: TableShape<Call> = {
+  table: 'calls',
+  columns: ['id', 'studentId', 'dateCall', 'doc'],
+  row: (c) => [c.id, indexText(c.studentId), indexText(c.dateCall), JSON.stringify(c)],
 };
 export const SETTINGS: TableShape<Settings> = {
   table: 'settings',
@@ -152,8 +159,11 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     await loggedWrite(db, async (c) => {
       await c.query('DELETE FROM `students` WHERE id = ?', [id]);
       await c.query('DELETE FROM `departures` WHERE studentId = ?', [id]);
+      await c.query('DELETE FROM `calls` WHERE studentId = ?', [id]);
       const unlinked = await unlinkStudent(c, db, id);
-      return { result: null, changes: [{ table: 'students', op: 'delete', id }, { table: 'departures', op: 'clear_student', id }, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))] };
+      return {
+        result: null,
+        changes: [{ table: 'students', op: 'delete', id }, { table: 'departures', op: 'clear_student', id }, { table: 'calls', op: 'clear_student', id }, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))] };
     });
     return done;
   },
@@ -163,6 +173,7 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
       if (replace) {
         await c.query('DELETE FROM `students`');
         await c.query('DELETE FROM `departures`');
+        await c.query('DELETE FROM `calls`');
       }
       await writeRecords(c, db, STUDENTS, students);
       // A replacing import is a new register for every gate; an added list is a change of those students.
@@ -175,7 +186,10 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
   async save_departure(db, { departure }) {
     // A second departure of the student on that date is not stored: the caller gets the first.
     const existing = await saveDepartureOnce(db, departure);
-    return existing ? { success: true, existing } : done;
+    if (existing) return { success: true, existing };
+    // The departure stands whatever happens to its call: a call left open only stays on the boards.
+    await releaseOpenCall(db, departure).catch((error: unknown) => console.warn(`MySQL bridge: a departure left its call open (${(error as Error).message})`));
+    return done;
   },
 
   async delete_departure(db, { id }) {
@@ -202,6 +216,7 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
       }
       // The new school day: every gate moves the same departures into its own history.
       await moveRegisterToHistory(c, before);
+      await moveCallsToHistory(c, before);
       return { result: null, changes: [{ table: 'departures', op: 'new_day', id: before ?? null }] };
     });
     return done;
@@ -239,6 +254,10 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     return done;
   },
 
+  save_call: saveCall,
+  cancel_call: cancelCall,
+  calls_of_date: callsOfDate,
+
   async save_settings(db, { settings, fields }) {
     if (!fields) {
       await writeRecords(db.pool, db, SETTINGS, [settingsRecord(settings)]);
@@ -261,17 +280,17 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
 
   async store_counts(db) {
     const [rows] = await db.pool.query(
-      'SELECT (SELECT COUNT(*) FROM `students`) AS students, (SELECT COUNT(*) FROM `departures`) AS departures, (SELECT COUNT(*) FROM `users`) AS users, (SELECT COUNT(*) FROM `guardians`) AS guardians, (SELECT COUNT(*) FROM `history`) AS history',
+      'SELECT (SELECT COUNT(*) FROM `students`) AS students, (SELECT COUNT(*) FROM `departures`) AS departures, (SELECT COUNT(*) FROM `users`) AS users, (SELECT COUNT(*) FROM `guardians`) AS guardians, (SELECT COUNT(*) FROM `history`) AS history, (SELECT COUNT(*) FROM `calls`) AS calls',
     );
-    const row = (rows as Record<'students' | 'departures' | 'users' | 'guardians' | 'history', number | string>[])[0];
+    const row = (rows as Record<'students' | 'departures' | 'users' | 'guardians' | 'history' | 'calls', number | string>[])[0];
     return {
       success: true,
-      counts: { students: Number(row.students), departures: Number(row.departures), users: Number(row.users), guardians: Number(row.guardians), history: Number(row.history) },
+      counts: { students: Number(row.students), departures: Number(row.departures), users: Number(row.users), guardians: Number(row.guardians), history: Number(row.history), calls: Number(row.calls) },
     };
   },
 
-  async read_changes(db, { after, guardians }) {
-    return { success: true, ...(await readChanges(db, after, guardians === true)) };
+  async read_changes(db, { after, guardians, calls }) {
+    return { success: true, ...(await readChanges(db, after, { guardians: guardians === true, calls: calls === true })) };
   },
 
   ...HISTORY_HANDLERS,
@@ -311,7 +330,7 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
   let finished = false;
   try {
     await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
-    const tables = ['students', 'departures', 'users', 'guardians'] as const;
+    const tables = ['students', 'departures', 'users', 'guardians', 'calls'] as const;
     yield '{"success":true,"data":{';
     for (const table of tables) {
       yield `"${table}":[`;

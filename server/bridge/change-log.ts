@@ -179,7 +179,13 @@ export interface ChangesReply {
   reload: boolean;
 }
 
-const TABLES: readonly ChangeTable[] = ['students', 'departures', 'users', 'guardians'];
+const TABLES: readonly ChangeTable[] = ['students', 'departures', 'users', 'guardians', 'calls'];
+
+/** The tables whose changes go only to a client that asks for them: an older one would take them for users'. */
+export interface AskedTables {
+  guardians?: boolean;
+  calls?: boolean;
+}
 
 /**
  * The highest position below which every change has committed (or never will): the newest change
@@ -220,9 +226,9 @@ export async function currentHorizon(db: Database): Promise<number> {
 /**
  * The changes after `after`, in order, each record change with the record as it stands now (null
  * when it is gone), all from one consistent snapshot. `after` null asks only for the current position.
- * The guardians' changes go only to a client that asks for them (`withGuardians`).
+ * The guardians' and the calls' changes go only to a client that asks for them.
  */
-export async function readChanges(db: Database, after: number | null, withGuardians = false): Promise<ChangesReply> {
+export async function readChanges(db: Database, after: number | null, asked: AskedTables = {}): Promise<ChangesReply> {
   await pruneOldChanges(db).catch(() => {});
   const connection = await db.pool.getConnection();
   try {
@@ -244,7 +250,7 @@ export async function readChanges(db: Database, after: number | null, withGuardi
       const [logRows] = await connection.query('SELECT n, tbl, op, record_id AS id FROM change_log WHERE n > ? AND n <= ? ORDER BY n LIMIT ?', [after, horizon, MAX_CHANGES_PER_READ + 1]);
       const logged = logRows as { n: number | string; tbl: ChangeTable; op: ChangeOp; id: string | null }[];
       if (logged.length > MAX_CHANGES_PER_READ || logged.some((r) => r.op === 'reload')) return { seq: horizon, changes: [], reload: true };
-      const rows = withGuardians ? logged : logged.filter((r) => r.tbl !== 'guardians');
+      const rows = logged.filter((r) => (r.tbl !== 'guardians' || asked.guardians === true) && (r.tbl !== 'calls' || asked.calls === true));
 
       const docs = new Map<string, Map<string, Record<string, unknown>>>();
       for (const table of TABLES) {

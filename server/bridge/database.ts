@@ -3,6 +3,7 @@ import mysql, { type Connection, type Pool, type PoolConnection } from 'mysql2/p
 import type { DbConfig } from '../../src/bridge/protocol';
 import { CHANGE_LOG_SCHEMA, upgradeRegister } from './change-log-schema';
 import { HISTORY_SCHEMA } from './history-schema';
+import { CALLS_SCHEMA } from './calls';
 import type { LoginThrottle } from './login-throttle';
 
 /** A pool per connection config, with the server's packet limit read once when it was opened. */
@@ -55,6 +56,7 @@ const SCHEMA = [
     doc JSON NOT NULL
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
   HISTORY_SCHEMA,
+  ...CALLS_SCHEMA,
 ];
 
 /** A photo is a text longer than its two quotes: the empty text counts as none. */

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { REQUESTS, type BridgeAction } from '../../src/bridge/protocol';
 import { ACTION_PERMISSIONS, mayRun } from './permissions';
 
-// Who may run each action: a supervisor holding only the named key, and one holding none.
-const EXPECTED: [BridgeAction, string | null][] = [
+// Who may run each action: a supervisor holding only one of the named keys, and one holding none.
+const EXPECTED: [BridgeAction, string | readonly string[] | null][] = [
   ['save_user', 'USERS'],
   ['delete_user', 'USERS'],
   ['save_settings', 'SETTINGS'],
@@ -21,6 +21,9 @@ const EXPECTED: [BridgeAction, string | null][] = [
   ['save_departure', 'DEPARTURES'],
   ['delete_departure', 'DEPARTURES'],
   ['bulk_delete_departures', 'DEPARTURES'],
+  ['save_call', ['CALL', 'DEPARTURES']],
+  ['cancel_call', ['CALL', 'DEPARTURES']],
+  ['calls_of_date', null],
   ['sync_download', null],
   ['read_photos', null],
   ['read_changes', null],
@@ -31,7 +34,7 @@ const EXPECTED: [BridgeAction, string | null][] = [
   ['test_connection', null],
 ];
 
-const KEYS = ['USERS', 'SETTINGS', 'DAY_RESET', 'STUDENTS', 'DEPARTURES', 'REPORTS', 'EXPORT_EXCEL'];
+const KEYS = ['USERS', 'SETTINGS', 'DAY_RESET', 'STUDENTS', 'DEPARTURES', 'REPORTS', 'EXPORT_EXCEL', 'CALL', 'BOARD'];
 
 describe('actions against permissions', () => {
   it('names every action of the protocol', () => {
@@ -40,13 +43,14 @@ describe('actions against permissions', () => {
   });
 
   it.each(EXPECTED)('%s needs %s', (action, needed) => {
-    for (const key of KEYS) expect(mayRun({ role: 'supervisor', auth: [key] }, action), `${action} with ${key}`).toBe(needed === null || key === needed);
+    const keys: readonly string[] = needed === null ? [] : typeof needed === 'string' ? [needed] : needed;
+    for (const key of KEYS) expect(mayRun({ role: 'supervisor', auth: [key] }, action), `${action} with ${key}`).toBe(needed === null || keys.includes(key));
     expect(mayRun({ role: 'supervisor', auth: [] }, action)).toBe(needed === null);
     expect(mayRun({ role: 'supervisor' }, action)).toBe(needed === null);
     expect(mayRun({ role: 'supervisor', auth: ['ALL'] }, action)).toBe(true);
     expect(mayRun({ role: 'admin', auth: [] }, action)).toBe(true);
     // Keys are compared exactly, and a list that is not a list grants nothing.
-    expect(mayRun({ role: 'supervisor', auth: needed ? [needed.toLowerCase()] : [] }, action)).toBe(needed === null);
-    expect(mayRun({ role: 'supervisor', auth: needed ?? 'x' }, action)).toBe(needed === null);
+    expect(mayRun({ role: 'supervisor', auth: keys.map((key) => key.toLowerCase()) }, action)).toBe(needed === null);
+    expect(mayRun({ role: 'supervisor', auth: keys[0] ?? 'x' }, action)).toBe(needed === null);
   });
 });

@@ -1,8 +1,8 @@
 import type { BridgeAction } from '../../src/bridge/protocol';
 import { DAY_RESET, holdsPermission } from '../../src/store/permissions';
 
-/** What an action needs of the signed-in user: a permission key, or null for any session. */
-export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | null } = {
+/** What an action needs of the signed-in user: a permission key (any one of a list), or null for any session. */
+export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | readonly string[] | null } = {
   save_user: 'USERS',
   delete_user: 'USERS',
   save_settings: 'SETTINGS',
@@ -20,6 +20,10 @@ export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | null } = {
   save_departure: 'DEPARTURES',
   delete_departure: 'DEPARTURES',
   bulk_delete_departures: 'DEPARTURES',
+  // A tablet beside the gate calls and does nothing else; the gate's staff call as they release.
+  save_call: ['CALL', 'DEPARTURES'],
+  cancel_call: ['CALL', 'DEPARTURES'],
+  calls_of_date: null,
   // Every gate pulls the register at start and after each login, whatever its user may change:
   // the download is a read. Its users' password hashes are what the gate's offline login needs.
   sync_download: null,
@@ -42,5 +46,7 @@ export interface PermissionHolder {
 /** The same rule as the gate's: admins and "ALL" hold everything, otherwise the key must be listed. */
 export function mayRun(user: PermissionHolder, action: BridgeAction): boolean {
   const needed = ACTION_PERMISSIONS[action];
-  return needed === null || holdsPermission({ role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] }, needed);
+  if (needed === null) return true;
+  const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
+  return (typeof needed === 'string' ? [needed] : needed).some((key) => holdsPermission(holder, key));
 }

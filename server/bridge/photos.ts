@@ -6,7 +6,7 @@ import type { Database } from './database';
 // A student's photo as the server compares it: the digest of the stored JSON value, kept by the
 // database in `photoDigest` (see database.ts) or worked out at the read. The client only compares digests.
 
-const ALL_TABLES: readonly StoreTableName[] = ['students', 'departures', 'users', 'guardians', 'settings'];
+const ALL_TABLES: readonly StoreTableName[] = ['students', 'departures', 'users', 'guardians', 'calls', 'settings'];
 
 function rowsOf(connection: unknown, sql: string): AsyncIterable<Record<string, unknown>> {
   // The promise wrapper has no row streams; its callback connection does.

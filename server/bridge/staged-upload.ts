@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BridgeActionData, BridgeSuccess } from '../../src/bridge/protocol';
-import type { Departure, Guardian, Student, User } from '../../src/store/types';
-import { DEPARTURES, GUARDIANS, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './actions';
+import type { Call, Departure, Guardian, Student, User } from '../../src/store/types';
+import { CALLS, DEPARTURES, GUARDIANS, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './actions';
 import type { PoolConnection } from 'mysql2/promise';
 import { addColumn, addIndex } from './change-log-schema';
 import { currentHorizon, loggedWrite, retryConflicts } from './change-log';
@@ -17,8 +17,8 @@ import { inTransaction, type Database } from './database';
  * upload's position stays as the live table has it, and the clears, removals of a student's
  * departures and new days logged meanwhile are applied again to the uploaded departures, in the
  * order they happened. Every other record of the three tables becomes the upload's; the settings
- * are replaced; the past days it carries are added to the history. The guardians are replaced the same way when the upload
- * carries them, and kept as they are when it does not (a client that does not know them).
+ * are replaced; the past days it carries (departures and calls) are added to the history. The guardians and today's
+ * calls are replaced the same way when the upload carries them, and kept as they are when it does not (a client that does not know them).
  */
 
 // Uploads nobody committed or aborted (a gate that lost its connection) go after this long.
@@ -62,23 +62,31 @@ async function ensureStaging(db: Database): Promise<void> {
   prepared.add(db);
 }
 
-type StagedTable = 'students' | 'departures' | 'users' | 'guardians';
-const STAGED_TABLES: readonly StagedTable[] = ['students', 'departures', 'users', 'guardians'];
+type StagedTable = 'students' | 'departures' | 'users' | 'guardians' | 'calls';
+const STAGED_TABLES: readonly StagedTable[] = ['students', 'departures', 'users', 'guardians', 'calls'];
 /** Staged beside the tables, and added to the server's past days rather than put in their place. */
-type PartTable = StagedTable | 'history';
+type PastTable = 'history' | 'callHistory';
+type PartTable = StagedTable | PastTable;
+const PAST_TABLES: readonly PastTable[] = ['history', 'callHistory'];
+/** Where each kind of past day goes, and the live table its records are shaped like. */
+const PAST: Record<PastTable, { table: string; like: StagedTable; columns: string }> = {
+  history: { table: 'history', like: 'departures', columns: 'id, studentId, dateDeparture, doc' },
+  callHistory: { table: 'call_history', like: 'calls', columns: 'id, studentId, dateCall, doc' },
+};
 
 // A function, not a constant: actions.ts and this module import each other.
-const live = (table: StagedTable): { shape: TableShape<Student> | TableShape<Departure> | TableShape<User> | TableShape<Guardian>; columns: string } =>
+const live = (table: StagedTable): { shape: TableShape<Student> | TableShape<Departure> | TableShape<User> | TableShape<Guardian> | TableShape<Call>; columns: string } =>
   ({
     students: { shape: STUDENTS, columns: 'id, c1, doc' },
     departures: { shape: DEPARTURES, columns: 'id, c1, c2, doc' },
     users: { shape: USERS, columns: 'id, c1, doc' },
     guardians: { shape: GUARDIANS, columns: 'id, c1, doc' },
+    calls: { shape: CALLS, columns: 'id, c1, c2, doc' },
   })[table];
 
 /** A live table's row (id, index columns…, doc) as a staging row; a past day's is a departure's. */
 function stagingShape(uploadId: string, table: PartTable): TableShape<{ id: string }> {
-  const liveShape = live(table === 'history' ? 'departures' : table).shape as TableShape<{ id: string }>;
+  const liveShape = live(table === 'history' || table === 'callHistory' ? PAST[table].like : table).shape as TableShape<{ id: string }>;
   return {
     table: 'upload_staging' as TableShape<unknown>['table'],
     columns: ['uploadId', 'tbl', 'id', 'c1', 'c2', 'doc'],
@@ -106,7 +114,7 @@ export async function beginUpload(db: Database): Promise<BridgeSuccess<'upload_b
   // Every change above this position is another gate's write after the upload began, and is kept.
   const base = await currentHorizon(db);
   await db.pool.query('INSERT INTO upload_sessions (uploadId, base) VALUES (?, ?)', [uploadId, base]);
-  return { success: true, uploadId, history: true, tables: [...STAGED_TABLES] };
+  return { success: true, uploadId, history: true, tables: [...STAGED_TABLES, 'callHistory'] };
 }
 
 export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part']): Promise<BridgeSuccess<'upload_part'>> {
@@ -153,9 +161,10 @@ async function stepsOf(db: Database, uploadId: string, table: PartTable): Promis
 /** Writes the staged records over the live ones, except those another gate changed after `base`. */
 async function applyStaged(db: Database, uploadId: string, table: StagedTable, base: number): Promise<void> {
   const shape = live(table).shape;
-  // The once-a-day key is set after the write, where it is free: an uploaded double keeps none.
-  const columns = table === 'departures' ? [...shape.columns.slice(0, -1), 'once_day', 'doc'] : [...shape.columns];
-  const values = table === 'departures' ? 's.id, s.c1, s.c2, NULL, s.doc' : live(table).columns.split(', ').map((col) => `s.${col}`).join(', ');
+  // The once-a-day keys are set after the write, where they are free: an uploaded double keeps none.
+  const keyed = table === 'departures' ? 'once_day' : table === 'calls' ? 'open_day' : null;
+  const columns = keyed ? [...shape.columns.slice(0, -1), keyed, 'doc'] : [...shape.columns];
+  const values = keyed ? 's.id, s.c1, s.c2, NULL, s.doc' : live(table).columns.split(', ').map((col) => `s.${col}`).join(', ');
   const updates = columns.filter((col) => col !== 'id').map((col) => `\`${col}\` = VALUES(\`${col}\`)`).join(', ');
   for (const [first, last] of await stepsOf(db, uploadId, table)) {
     await step(db, async (c) => {
@@ -172,6 +181,13 @@ async function applyStaged(db: Database, uploadId: string, table: StagedTable, b
         await c.query(
           `DELETE d FROM \`departures\` d JOIN \`departures\` k ON k.studentId = d.studentId AND k.once_day = d.dateDeparture AND k.id <> d.id JOIN upload_staging s ON s.uploadId = ? AND s.tbl = 'departures' AND s.id = d.id AND s.seq BETWEEN ? AND ? WHERE d.once_day IS NULL AND NOT ${untouchedSince('departures', 'k')}`,
           [uploadId, first, last, base],
+        );
+      }
+      if (table === 'calls') {
+        // An open call another gate made meanwhile keeps the key; the upload's copy stays without it.
+        await c.query(
+          "UPDATE IGNORE `calls` SET open_day = dateCall WHERE open_day IS NULL AND studentId IS NOT NULL AND JSON_UNQUOTE(JSON_EXTRACT(doc, '$.status')) = 'open' AND id IN (SELECT id FROM upload_staging WHERE uploadId = ? AND tbl = ? AND seq BETWEEN ? AND ?) ORDER BY id",
+          [uploadId, table, first, last],
         );
       }
     });
@@ -223,12 +239,18 @@ async function replaySetChanges(c: PoolConnection, uploadId: string, base: numbe
  * The upload's past school days added to the server's by id, in short steps: a day the server
  * holds and the gate does not stays, and a day both hold takes the gate's copy, as a restore does.
  */
-async function addStagedHistory(db: Database, uploadId: string): Promise<void> {
-  for (const [first, last] of await stepsOf(db, uploadId, 'history')) {
+async function addStagedHistory(db: Database, uploadId: string, past: PastTable): Promise<void> {
+  const { table, columns } = PAST[past];
+  const updates = columns
+    .split(', ')
+    .filter((col) => col !== 'id')
+    .map((col) => `${col} = VALUES(${col})`)
+    .join(', ');
+  for (const [first, last] of await stepsOf(db, uploadId, past)) {
     await step(db, (c) =>
       c.query(
-        "INSERT INTO `history` (id, studentId, dateDeparture, doc) SELECT s.id, s.c1, s.c2, s.doc FROM upload_staging s WHERE s.uploadId = ? AND s.tbl = 'history' AND s.seq BETWEEN ? AND ? ORDER BY s.seq ON DUPLICATE KEY UPDATE studentId = VALUES(studentId), dateDeparture = VALUES(dateDeparture), doc = VALUES(doc)",
-        [uploadId, first, last],
+        `INSERT INTO \`${table}\` (${columns}) SELECT s.id, s.c1, s.c2, s.doc FROM upload_staging s WHERE s.uploadId = ? AND s.tbl = ? AND s.seq BETWEEN ? AND ? ORDER BY s.seq ON DUPLICATE KEY UPDATE ${updates}`,
+        [uploadId, past, first, last],
       ),
     );
   }
@@ -251,7 +273,7 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
     const have = new Map((staged as { tbl: string; n: number }[]).map((r) => [r.tbl, Number(r.n)]));
     // A gate that does not know the guardians names no count for them, and they stay as they are.
     const carried = STAGED_TABLES.filter((table) => counts[table] !== undefined);
-    for (const table of [...carried, 'history'] as const) {
+    for (const table of [...carried, ...PAST_TABLES]) {
       // A gate that sends no past days names no count for them.
       const expected = counts[table] ?? 0;
       if ((have.get(table) ?? 0) !== expected) {
@@ -262,7 +284,7 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
     if (await replacedSince(db, base)) throw new Refusal(REPLACED_MEANWHILE);
     for (const table of carried) await applyStaged(db, uploadId, table, base);
     for (const table of carried) await removeUnstaged(db, uploadId, table, base);
-    await addStagedHistory(db, uploadId);
+    for (const past of PAST_TABLES) await addStagedHistory(db, uploadId, past);
     await loggedWrite(db, async (c) => {
       await replaySetChanges(c, uploadId, base);
       if (settings) {
@@ -280,18 +302,27 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
 }
 
 /** "sync_upload": the whole store in one request, applied the same way as a staged upload. */
-export async function uploadWhole(db: Database, { students, departures, users, guardians, settings, history = [] }: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
+export async function uploadWhole(db: Database, { students, departures, users, guardians, calls, settings, history = [], callHistory = [] }: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
   const begun = await beginUpload(db);
   const uploadId = begun.uploadId as string;
   try {
-    for (const [table, records] of [['students', students], ['departures', departures], ['users', users], ['guardians', guardians ?? []], ['history', history]] as const) {
+    const tables = [['students', students], ['departures', departures], ['users', users], ['guardians', guardians ?? []], ['calls', calls ?? []], ['history', history], ['callHistory', callHistory]] as const;
+    for (const [table, records] of tables) {
       await writeRecords(db.pool, db, stagingShape(uploadId, table), records);
     }
   } catch (error) {
     await discard(db, uploadId).catch(() => {});
     throw error;
   }
-  const counts = { students: students.length, departures: departures.length, users: users.length, history: history.length, ...(guardians ? { guardians: guardians.length } : {}) };
+  const counts = {
+    students: students.length,
+    departures: departures.length,
+    users: users.length,
+    history: history.length,
+    callHistory: callHistory.length,
+    ...(guardians ? { guardians: guardians.length } : {}),
+    ...(calls ? { calls: calls.length } : {}),
+  };
   return commitUpload(db, { uploadId, settings, counts });
 }
 

@@ -55,7 +55,7 @@ export async function accessFor(request: FastifyRequest, action: BridgeAction, s
       sessions.store.closeAllOf(userId);
       return { allowed: false, error: ACCESS_MESSAGES.signIn, signIn: true };
     }
-    if (!mayRun(user, action)) return { allowed: false, error: ACCESS_MESSAGES.notAllowed(ACTION_PERMISSIONS[action] ?? ''), denied: true };
+    if (!mayRun(user, action)) return { allowed: false, error: ACCESS_MESSAGES.notAllowed([ACTION_PERMISSIONS[action] ?? ''].flat().join(' / ')), denied: true };
     return { allowed: true, dbConfig: server };
   }
   if (isLoopback(request.ip) || config.allowRemoteDbConfig) return { allowed: true, dbConfig: server };

@@ -100,7 +100,9 @@ describe('a server that does not know the guardians', () => {
     sent = [];
     await pullFromServer();
     const downloads = sent.filter((r) => r.action === 'sync_download').map((r) => (r.data as { tables: string[] }).tables);
+    // Older than the calls as well: asked without those first.
     expect(downloads).toEqual([
+      ['students', 'departures', 'users', 'guardians', 'calls', 'settings'],
       ['students', 'departures', 'users', 'guardians', 'settings'],
       ['students', 'departures', 'users', 'settings'],
     ]);

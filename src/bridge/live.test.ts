@@ -90,7 +90,7 @@ describe('the live register', () => {
     sent = [];
     await poll();
     stop();
-    expect(sent).toEqual([{ action: 'read_changes', data: { after: 10, guardians: true } }]);
+    expect(sent).toEqual([{ action: 'read_changes', data: { after: 10, guardians: true, calls: true } }]);
     expect(await departureIds()).toEqual(['dep_a']);
     expect((await readDepartures())[0].gate).toBe('البوابة الشمالية');
     expect((await readStudentSummaries()).map((s) => s.id)).toEqual(['std_2']);
@@ -99,7 +99,7 @@ describe('the live register', () => {
 
     sent = [];
     await poll();
-    expect(sent).toEqual([{ action: 'read_changes', data: { after: 15, guardians: true } }]);
+    expect(sent).toEqual([{ action: 'read_changes', data: { after: 15, guardians: true, calls: true } }]);
   });
 
   it("keeps another gate's new school day in this gate's history: earlier dates, or the whole register", async () => {

@@ -39,7 +39,7 @@ async function pollOnce(): Promise<void> {
     const replay = await replayOutbox(config);
     if (!replay.ok) return;
   }
-  const reply = await callBridge('read_changes', config, { after, guardians: true });
+  const reply = await callBridge('read_changes', config, { after, guardians: true, calls: true });
   if (reply.success !== true || typeof reply.seq !== 'number') return;
   // A pull that ran meanwhile has moved the sequence on; these changes are older than it.
   if (lastSeenSequence() !== after) return;

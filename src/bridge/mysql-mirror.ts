@@ -9,6 +9,7 @@ import {
   replaceTables,
   replaceWithServerRecords,
   takeSchoolSettings,
+  type Call,
   type Departure,
   type Guardian,
   type Mirror,
@@ -83,6 +84,9 @@ const RULES: { [O in Op]: MirrorRule } = {
     failWith: 'فشل حفظ ولي الأمر في قاعدة بيانات MySQL',
   }),
   deleteGuardian: rule('deleteGuardian', { action: 'delete_guardian', data: (c) => ({ id: c.id }), warning: 'Failed to delete guardian from MySQL:' }),
+  // A call not sent waits in the outbox: the caller has been told "called", and the boards here show it.
+  saveCall: rule('saveCall', { action: 'save_call', data: (c) => ({ call: c.call }), warning: 'Failed to save call to MySQL:' }),
+  cancelCall: rule('cancelCall', { action: 'cancel_call', data: (c) => ({ id: c.id, endedAt: c.endedAt }), warning: 'Failed to cancel call in MySQL:' }),
 };
 
 function configOf(settings: Settings): BridgeConfig {
@@ -104,7 +108,12 @@ async function mirrorCall(call: MirrorCall, settings: Settings): Promise<MirrorO
     noteGuardiansShared(reply.success === true);
     return {};
   }
-  if (reply.success === true) return call.op === 'saveDeparture' ? { existing: existingDeparture(reply, call.departure.id) } : {};
+  if (reply.success === true) {
+    if (call.op === 'saveDeparture') return { existing: existingDeparture(reply, call.departure.id) };
+    if (call.op === 'saveCall') return callOutcome(reply, call.call.id);
+    if (call.op === 'cancelCall') return isCallRecord(reply.call) ? { call: reply.call } : {};
+    return {};
+  }
   if (r.warning) {
     logWarning(r.warning, reply.error);
     return {};
@@ -118,6 +127,17 @@ export function existingDeparture(reply: BridgeResult, sentId: string): Departur
   const existing = reply.existing as Partial<Departure> | undefined;
   if (!existing || typeof existing !== 'object' || typeof existing.id !== 'string' || existing.id === sentId) return undefined;
   return existing as Departure;
+}
+
+function isCallRecord(value: unknown): value is Call {
+  return value !== null && typeof value === 'object' && typeof (value as Call).id === 'string' && typeof (value as Call).studentId === 'string';
+}
+
+/** What the server said of a call sent: another gate's open call held instead, or the student gone. */
+export function callOutcome(reply: BridgeResult, sentId: string): MirrorOutcome {
+  if (reply.left === true) return { left: true };
+  const existing = reply.existingCall;
+  return isCallRecord(existing) && existing.id !== sentId ? { existingCall: existing } : {};
 }
 
 async function mirrorSettings(settings: Settings, fields: string[]): Promise<void> {
@@ -164,7 +184,7 @@ async function pullOnce(settings: Settings): Promise<void> {
 
   // Read before the download: changes made while it runs are asked for again, never missed.
   const baseline = await readChangeSequence(config);
-  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users', 'guardians', 'settings']);
+  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users', 'guardians', 'calls', 'settings']);
   if (reply.success !== true || !reply.data) return;
   const schoolSettings = reply.data.settings;
   const students = listOf<Student>(reply.data.students);
@@ -173,6 +193,8 @@ async function pullOnce(settings: Settings): Promise<void> {
   const shared = reply.selection?.tables.includes('guardians') === true || Array.isArray(reply.data.guardians);
   noteGuardiansShared(shared);
   const guardians = shared ? await guardiansToTake(config, listOf<Guardian>(reply.data.guardians)) : undefined;
+  // A server older than the calls sends none: this gate keeps its own.
+  const calls = reply.selection?.tables.includes('calls') === true || Array.isArray(reply.data.calls) ? listOf<Call>(reply.data.calls) : undefined;
 
   if (students.length > 0) {
     // A change that failed while the download was under way lives only in the local tables and the outbox.
@@ -181,7 +203,7 @@ async function pullOnce(settings: Settings): Promise<void> {
       return;
     }
     if (isSettingsRecord(schoolSettings)) await takeSchoolSettings(schoolSettings);
-    const tables = { students, departures, ...(users.length > 0 ? { users } : {}), ...(guardians ? { guardians } : {}) };
+    const tables = { students, departures, ...(users.length > 0 ? { users } : {}), ...(guardians ? { guardians } : {}), ...(calls ? { calls } : {}) };
     // The photos follow in the background: the pull is done once the records are in place.
     if (photoDigests) void syncPhotos(config, await replaceWithServerRecords({ ...tables, photoDigests }));
     else await replaceTables(tables);

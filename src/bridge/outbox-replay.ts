@@ -1,4 +1,4 @@
-import { appendToOutbox, countOutbox, logWarning, readOutbox, removeFromOutbox, replaceWithStoredDeparture, type Departure } from '../store';
+import { appendToOutbox, countOutbox, dropCall, logWarning, readOutbox, removeFromOutbox, replaceWithStoredCall, replaceWithStoredDeparture, type Call, type Departure } from '../store';
 import { callBridge, type BridgeConfig } from './call';
 import { reportOfflineDoubles } from './live-state';
 import { GUARDIAN_ACTIONS, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
@@ -28,6 +28,20 @@ async function dropOfflineDouble(entry: { action: string; data: unknown }, reply
   return true;
 }
 
+/** A call kept while offline that another gate had made first, or of a student gone meanwhile: ours gives way. */
+async function dropOfflineCall(entry: { action: string; data: unknown }, reply: BridgeResult): Promise<void> {
+  if (entry.action !== 'save_call') return;
+  const sent = (entry.data as { call?: Call } | null)?.call;
+  if (!sent || typeof sent.id !== 'string') return;
+  try {
+    const existing = reply.existingCall;
+    if (existing && typeof existing.id === 'string' && existing.id !== sent.id) await replaceWithStoredCall(sent.id, existing);
+    else if (reply.left === true) await dropCall(sent.id);
+  } catch (error) {
+    logWarning('Failed to drop a call the server did not take:', error);
+  }
+}
+
 async function replayInOrder(config: BridgeConfig): Promise<ReplayOutcome> {
   const entries = await readOutbox();
   let doubles = 0;
@@ -52,6 +66,7 @@ async function replayInOrder(config: BridgeConfig): Promise<ReplayOutcome> {
         return { ok: false, remaining: entries.length - i, error: typeof reply.error === 'string' && reply.error ? reply.error : 'فشل الاتصال بقاعدة البيانات' };
       }
       if (await dropOfflineDouble(entry, reply)) doubles++;
+      await dropOfflineCall(entry, reply);
       await removeFromOutbox(entry.seq!);
     }
     return { ok: true, remaining: 0 };

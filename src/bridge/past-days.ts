@@ -1,6 +1,7 @@
-import type { Departure, PastDaysServer, Settings } from '../store';
+import type { Call, Departure, PastDaysServer, Settings } from '../store';
 import { callBridge, type BridgeConfig } from './call';
 import type { BridgeReply } from './protocol';
+import { refusedAsUnknown } from './guardian-sharing';
 
 /** The server's departures of every school day, asked for one date or one student at a time. */
 
@@ -36,7 +37,19 @@ export async function fetchDepartureDates(config: BridgeConfig): Promise<string[
   return reply.dates.filter((d): d is string => typeof d === 'string');
 }
 
+/** Every gate's calls of one date; a server older than the calls answers none (its refusal is not an error). */
+export async function fetchCallsOfDate(config: BridgeConfig, date: string): Promise<Call[]> {
+  const reply = await callBridge('calls_of_date', config, { date });
+  if (reply.success !== true || !Array.isArray(reply.calls)) {
+    if (refusedAsUnknown(reply, 'calls_of_date')) return [];
+    throw refusal(reply);
+  }
+  // Made readable where they enter the store's reads.
+  return reply.calls;
+}
+
 export const bridgePastDays: PastDaysServer = {
+  callsOfDate: (date, settings) => fetchCallsOfDate(configOf(settings), date),
   departuresOfDate: (date, settings) => fetchDeparturesOfDate(configOf(settings), date),
   departuresOfStudent: (studentId, settings) => fetchDeparturesOfStudent(configOf(settings), studentId),
   departureDates: (settings) => fetchDepartureDates(configOf(settings)),

@@ -20,7 +20,8 @@ type Download = BridgeReply<'sync_download'>;
 async function download(config: BridgeConfig, selection: DownloadSelection): Promise<Download> {
   const reply = await callBridge('sync_download', config, selection);
   if (!refusedSelection(reply)) return reply;
-  // A server older than the guardians refuses a selection that names them: asked again without.
+  // A server older than the calls or the guardians refuses a selection that names them: asked again without.
+  if (selection.tables?.includes('calls')) return download(config, { ...selection, tables: selection.tables.filter((t) => t !== 'calls') });
   if (selection.tables?.includes('guardians')) return download(config, { ...selection, tables: selection.tables.filter((t) => t !== 'guardians') });
   return callBridge('sync_download', config, null);
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Departure, Guardian, Settings, Student, User } from '../store/types';
+import type { Call, Departure, Guardian, Settings, Student, User } from '../store/types';
 
 /**
  * The bridge protocol, described once: for every action the `data` its request carries and the
@@ -26,7 +26,7 @@ function storeRecord<T>(checked: z.ZodType<unknown>): z.ZodType<T> {
  * students, a few guardians each, and a day as many departures; a workbook import stops at 100,000 rows; the past school
  * days an upload carries are years of those days.
  */
-export const LIST_LIMITS = { students: 100_000, departures: 200_000, users: 10_000, guardians: 100_000, ids: 200_000, photos: 1000, history: 2_000_000, settingsFields: 200 } as const;
+export const LIST_LIMITS = { students: 100_000, departures: 200_000, users: 10_000, guardians: 100_000, calls: 200_000, ids: 200_000, photos: 1000, history: 2_000_000, callHistory: 2_000_000, settingsFields: 200 } as const;
 
 /**
  * A list checked entry by entry, stopping at the first that does not fit. zod's own list check
@@ -56,6 +56,8 @@ const student = storeRecord<Student>(z.looseObject({ id: key, section: z.unknown
 const departure = storeRecord<Departure>(z.looseObject({ id: key, studentId: indexText, dateDeparture: indexText }));
 const user = storeRecord<User>(z.looseObject({ id: key, username: indexText }));
 const guardian = storeRecord<Guardian>(z.looseObject({ id: key, cardCode: indexText }));
+/** The server keeps one open call per student and day, so it needs both. */
+const call = storeRecord<Call>(z.looseObject({ id: key, studentId: key, dateCall: key, status: z.enum(['open', 'released', 'cancelled']) }));
 const settings = storeRecord<Settings>(z.looseObject({ id: z.string().max(MAX_KEY).optional() }));
 const nothing = z.null().optional().transform(() => null);
 const uploadId = z.string().regex(/^[0-9a-f]{32}$/, 'not an upload id');
@@ -69,7 +71,7 @@ export const DB_CONFIG = z.object({
   password: z.string(),
 });
 
-const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings', 'guardians']);
+const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings', 'guardians', 'calls']);
 
 /**
  * The tables, as "sync_upload" sends them and "sync_download" answers them. `guardians` left out of
@@ -83,6 +85,10 @@ const STORE_TABLES = z.object({
   settings: settings.nullish(),
   guardians: list(guardian, LIST_LIMITS.guardians).optional(),
   history: list(departure, LIST_LIMITS.history).optional(),
+  /** Today's calls, like `guardians`: left out, the server's are kept. */
+  calls: list(call, LIST_LIMITS.calls).optional(),
+  /** The calls of the past school days, like `history`. */
+  callHistory: list(call, LIST_LIMITS.callHistory).optional(),
 });
 
 const DOWNLOAD_SELECTION = z.object({
@@ -98,6 +104,8 @@ const UPLOAD_PART = z.discriminatedUnion('table', [
   z.object({ uploadId, table: z.literal('users'), records: list(user, LIST_LIMITS.users) }),
   z.object({ uploadId, table: z.literal('guardians'), records: list(guardian, LIST_LIMITS.guardians) }),
   z.object({ uploadId, table: z.literal('history'), records: list(departure, LIST_LIMITS.history) }),
+  z.object({ uploadId, table: z.literal('calls'), records: list(call, LIST_LIMITS.calls) }),
+  z.object({ uploadId, table: z.literal('callHistory'), records: list(call, LIST_LIMITS.callHistory) }),
 ]);
 
 const count = z.number().int().min(0);
@@ -105,7 +113,7 @@ const UPLOAD_COMMIT = z.object({
   uploadId,
   settings: settings.nullish(),
   /** What the client sent, table by table: the server refuses to apply anything else. No `guardians`: the server's are kept. */
-  counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count.optional() }),
+  counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count.optional(), calls: count.optional(), callHistory: count.optional() }),
 });
 
 /** Each action's `data`. */
@@ -125,6 +133,11 @@ export const REQUESTS = {
   delete_user: z.object({ id: key }),
   save_guardian: z.object({ guardian }),
   delete_guardian: z.object({ id: key }),
+  save_call: z.object({ call }),
+  /** Ends the call unless it has ended already (released at a gate meanwhile). */
+  cancel_call: z.object({ id: key, endedAt: z.string().max(64) }),
+  /** Every call of one date, today's and the past days'. */
+  calls_of_date: z.object({ date: key }),
   /**
    * `fields`: the school's fields the gate changed ("company.logo", "cardLayout"); the server then
    * takes only those into the record it holds. Left out, the record is replaced whole.
@@ -136,8 +149,11 @@ export const REQUESTS = {
   upload_part: UPLOAD_PART,
   upload_commit: UPLOAD_COMMIT,
   upload_abort: z.object({ uploadId }),
-  /** `guardians`: the client applies the guardians' changes; an older one, which would take them for users', is not sent them. */
-  read_changes: z.object({ after: z.number().int().min(0).nullable(), guardians: z.boolean().optional() }),
+  /**
+   * `guardians`, `calls`: the client applies those tables' changes; an older one, which would take
+   * them for users', is not sent them.
+   */
+  read_changes: z.object({ after: z.number().int().min(0).nullable(), guardians: z.boolean().optional(), calls: z.boolean().optional() }),
   departures_of_date: z.object({ date: key }),
   departures_of_student: z.object({ studentId: key }),
   departure_dates: nothing,
@@ -152,14 +168,14 @@ export type BridgeActionData = { [A in BridgeAction]: z.output<(typeof REQUESTS)
 /** The schemas by action, each typed by what it yields, so that one call serves any action. */
 export const REQUEST_SCHEMAS: { [A in BridgeAction]: z.ZodType<BridgeActionData[A]> } = REQUESTS;
 
-const CHANGE_TABLE = z.enum(['students', 'departures', 'users', 'guardians']);
+const CHANGE_TABLE = z.enum(['students', 'departures', 'users', 'guardians', 'calls']);
 
 /**
  * One entry of the change log. "put" and "delete" name a record and carry it as it stands now
  * (`doc`, null when it is gone); "clear" empties the departures of the date in `id` (all when
  * null); "new_day" moves the register's departures into the past days, those of dates before `id`
- * (all when null); "clear_student" removes the departures of the student in `id`; "reload" asks
- * for a pull.
+ * (all when null), and the calls of those days with them; "clear_student" removes the departures
+ * (or the calls) of the student in `id`; "reload" asks for a pull.
  */
 const CHANGE_OP = z.enum(['put', 'delete', 'clear', 'new_day', 'clear_student', 'reload']);
 
@@ -198,6 +214,14 @@ export const REPLIES = {
   delete_user: done,
   save_guardian: done,
   delete_guardian: done,
+  /**
+   * `existingCall`: the student's open call of that day the server already holds (another gate's);
+   * `left`: the server holds the student's departure that day. Either way nothing was stored.
+   */
+  save_call: answer({ existingCall: call.optional(), left: z.literal(true).optional() }),
+  /** `call`: the call as the server now holds it; none when it holds no such call. */
+  cancel_call: answer({ call: call.optional() }),
+  calls_of_date: answer({ calls: z.array(call) }),
   save_settings: done,
   test_connection: answer({ message: z.string() }),
   read_photos: answer({ photos: z.array(STORED_PHOTO) }),
@@ -205,7 +229,7 @@ export const REPLIES = {
    * `history`: the server takes the past school days as parts of the upload; `tables`: those the
    * upload may carry besides. An older server leaves them out, and stages no guardians.
    */
-  upload_begin: answer({ uploadId: z.string(), history: z.boolean().optional(), tables: z.array(z.enum(['students', 'departures', 'users', 'guardians'])).optional() }),
+  upload_begin: answer({ uploadId: z.string(), history: z.boolean().optional(), tables: z.array(z.enum(['students', 'departures', 'users', 'guardians', 'calls', 'callHistory'])).optional() }),
   upload_part: done,
   upload_commit: done,
   upload_abort: done,
@@ -216,8 +240,8 @@ export const REPLIES = {
   /** Newest first. */
   departure_dates: answer({ dates: z.array(z.string()) }),
   /** How many records each table holds, `history` the past school days: what an upload or a download would replace. */
-  /** No `guardians` from a server older than them. */
-  store_counts: answer({ counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count }) }),
+  /** No `guardians` or `calls` from a server older than them. */
+  store_counts: answer({ counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count, calls: count.optional() }) }),
 } satisfies { [A in BridgeAction]: z.ZodType };
 
 export const BRIDGE_FAILURE = z.object({
@@ -261,7 +285,7 @@ export type ChangeOp = z.infer<typeof CHANGE_OP>;
 export type ChangeEntry = z.infer<typeof CHANGE_ENTRY>;
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | 'store_counts' | PastDaysAction | TransferAction>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | 'store_counts' | 'calls_of_date' | PastDaysAction | TransferAction>;
 
 /** The actions that read the server's departures of every school day, register and past days. */
 export type PastDaysAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';

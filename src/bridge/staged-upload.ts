@@ -3,11 +3,14 @@ import {
   countRecords,
   lastOutboxSeq,
   logWarning,
+  readCallHistory,
+  readCalls,
   readDepartures,
   readGuardians,
   readHistory,
   readStudentPage,
   readUsers,
+  type Call,
   type Departure,
   type Guardian,
   type Settings,
@@ -31,7 +34,7 @@ export const SINGLE_REQUEST_BYTES = 8 * 1024 * 1024;
 const STUDENT_PAGE = 50;
 
 type Table = UploadPart['table'];
-type AnyRecord = Student | Departure | User | Guardian;
+type AnyRecord = Student | Departure | User | Guardian | Call;
 
 function sizeOf(record: AnyRecord): number {
   // The photo dominates; measuring it by length spares stringifying it twice.
@@ -59,6 +62,8 @@ class StagedSender {
   stagesGuardians = false;
   /** Whether the server takes the past school days as parts (an older one does not know them). */
   takesHistory = false;
+  /** An older server knows no calls: they stay on this gate. */
+  stagesCalls = false;
   constructor(private readonly config: BridgeConfig) {}
 
   async begin(): Promise<boolean> {
@@ -68,6 +73,7 @@ class StagedSender {
       this.stagesGuardians = Array.isArray(reply.tables) && reply.tables.includes('guardians');
       noteGuardiansShared(this.stagesGuardians);
       this.takesHistory = reply.history === true;
+      this.stagesCalls = Array.isArray(reply.tables) && reply.tables.includes('calls') && reply.tables.includes('callHistory');
     }
     return this.uploadId !== null;
   }
@@ -76,6 +82,7 @@ class StagedSender {
   takes(table: Table): boolean {
     if (table === 'history') return this.takesHistory;
     if (table === 'guardians') return this.stagesGuardians;
+    if (table === 'calls' || table === 'callHistory') return this.stagesCalls;
     return true;
   }
 
@@ -102,11 +109,13 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
   const guardians = await readGuardians();
   // The past school days go too, so that the server's reports hold every day this gate recorded.
   const history = await readHistory();
+  const calls = await readCalls();
+  const callHistory = await readCallHistory();
   const studentCount = await countRecords('students');
-  let total = studentCount + departures.length + users.length + guardians.length + history.length;
-  const counts = { students: 0, departures: departures.length, users: users.length, guardians: guardians.length, history: history.length };
+  let total = studentCount + departures.length + users.length + guardians.length + history.length + calls.length + callHistory.length;
+  const counts = { students: 0, departures: departures.length, users: users.length, guardians: guardians.length, history: history.length, calls: calls.length, callHistory: callHistory.length };
 
-  const all: Record<Table, AnyRecord[]> = { students: [], departures: [], users: [], guardians: [], history: [] };
+  const all: Record<Table, AnyRecord[]> = { students: [], departures: [], users: [], guardians: [], history: [], calls: [], callHistory: [] };
   let allBytes = 0;
   let part: { table: Table; records: AnyRecord[]; bytes: number } | null = null;
   let mode = 'collect' as 'collect' | 'staged' | 'single';
@@ -149,12 +158,12 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
         // What was collected so far goes first, in parts, then everything as it is read.
         const current = part;
         part = null;
-        for (const t of ['history', 'guardians'] as const) {
+        for (const t of ['history', 'guardians', 'calls', 'callHistory'] as const) {
           if (staged.takes(t)) continue;
           total -= counts[t];
           onProgress?.({ done: sent, total });
         }
-        for (const t of ['students', 'departures', 'users', 'guardians', 'history'] as const) {
+        for (const t of ['students', 'departures', 'users', 'guardians', 'history', 'calls', 'callHistory'] as const) {
           let chunk: AnyRecord[] = [];
           let chunkBytes = 0;
           for (const r of all[t]) {
@@ -190,6 +199,8 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
     for (const u of users) await add('users', u);
     for (const g of guardians) await add('guardians', g);
     for (const h of history) await add('history', h);
+    for (const c of calls) await add('calls', c);
+    for (const c of callHistory) await add('callHistory', c);
     await flushPart();
 
     if (inFlight) await inFlight;
@@ -197,11 +208,12 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
     let result: BridgeResult;
     if (mode === 'staged') {
       // Without a count the server keeps its guardians as they are, and takes no past days.
-      const { history: historyCount, guardians: guardianCount, ...tables } = counts;
+      const { history: historyCount, guardians: guardianCount, calls: callCount, callHistory: callHistoryCount, ...tables } = counts;
       const sentCounts: UploadCommit['counts'] = {
         ...tables,
         ...(staged.takesHistory ? { history: historyCount } : {}),
         ...(staged.stagesGuardians ? { guardians: guardianCount } : {}),
+        ...(staged.stagesCalls ? { calls: callCount, callHistory: callHistoryCount } : {}),
       };
       result = await callBridge('upload_commit', config, { uploadId: staged.uploadId!, settings, counts: sentCounts });
       if (result.success !== true) await staged.abort();
@@ -214,6 +226,8 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
         guardians: all.guardians as Guardian[],
         settings,
         history: all.history as Departure[],
+        calls: all.calls as Call[],
+        callHistory: all.callHistory as Call[],
       });
       if (result.success === true) onProgress?.({ done: total, total });
     }

@@ -26,7 +26,7 @@ describe('a backup and its restore', () => {
     await saveGuardian(guardian('g1', '90000001'));
     await saveGuardian(guardian('g2', '90000002'));
     const file = await backupBlob(await localBackupSource(), '2026-12-25T04:00:00.000Z');
-    expect(Object.keys(JSON.parse(await file.text()) as object).at(-1)).toBe('guardians');
+    expect(Object.keys(JSON.parse(await file.text()) as object).slice(-3)).toEqual(['guardians', 'calls', 'callHistory']);
 
     await resetDatabaseForTests();
     const counts = await restoreBackupBlob(file);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, type Departure, type Guardian, type Settings, type Student, type User } from '../store';
+import { defaultSettings, type Call, type Departure, type Guardian, type Settings, type Student, type User } from '../store';
 import { buildBackupFile } from './backup';
 import { backupBlob, backupPieces, describeRestored, type BackupSource } from './backup-stream';
 import { readJsonMembers, ValueTooLarge, type JsonEvent } from './json-stream';
@@ -7,13 +7,17 @@ import { readJsonMembers, ValueTooLarge, type JsonEvent } from './json-stream';
 const student = (id: string, photo: string | null = null): Student => ({ id, name: `طالب "${id}"\n`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
 const departure = (id: string): Departure => ({ id, studentId: 's1', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
 const user = (id: string): User => ({ id, name: id, username: id, password: 'p', role: 'admin', auth: [] });
+const call = (id: string, status: Call['status'] = 'open'): Call => ({ id, studentId: 's1', dateCall: '2026-12-23', calledAt: '2026-12-23T11:00:00.000Z', calledBy: { user: 'u', gate: 'البوابة "الشمالية"' }, status });
 const guardian = (id: string): Guardian => ({ id, name: 'أم "ع"', relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: `9${id}`, students: [{ studentId: 's1', status: 'authorized', note: '' }] });
 
-function sourceOf(tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[]; guardians?: Guardian[] }, pageSize: number): BackupSource {
+type Tables = { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[]; guardians?: Guardian[]; calls?: Call[]; callHistory?: Call[] };
+
+function sourceOf(tables: Tables, pageSize: number): BackupSource {
   return {
     settings: tables.settings,
     history: tables.history !== undefined,
     guardians: tables.guardians !== undefined,
+    calls: tables.calls !== undefined,
     async *pages(member) {
       const all: unknown[] = tables[member] ?? [];
       for (let i = 0; i < all.length; i += pageSize) yield all.slice(i, i + pageSize);
@@ -43,7 +47,9 @@ describe('the backup file written record by record', () => {
     ['no past school days yet', { students: [], departures: [departure('d1')], users: [], settings: undefined, history: [] }],
     ['the guardians last', { students: [student('s1')], departures: [], users: [], settings: withPassword, history: [departure('h1')], guardians: [guardian('g1'), guardian('g2'), guardian('g3')] }],
     ['no guardians yet', { students: [], departures: [], users: [], settings: undefined, history: [], guardians: [] }],
-  ])('has the same bytes as the file written whole: %s', async (_name, tables) => {
+    ['the calls last, today\'s then the past days\'', { students: [student('s1')], departures: [], users: [], settings: undefined, history: [], guardians: [guardian('g1')], calls: [call('c1'), call('c2', 'released')], callHistory: [call('c0', 'cancelled')] }],
+    ['no calls yet', { students: [], departures: [], users: [], settings: undefined, history: [], guardians: [], calls: [], callHistory: [] }],
+  ] as [string, Tables][])('has the same bytes as the file written whole: %s', async (_name, tables) => {
     const whole = JSON.stringify(buildBackupFile(tables, '2026-12-23T10:00:00.000Z'), null, 2);
     for (const pageSize of [1, 2, 50]) {
       const streamed = await (await backupBlob(sourceOf(tables, pageSize), '2026-12-23T10:00:00.000Z')).text();

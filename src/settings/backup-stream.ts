@@ -1,4 +1,6 @@
 import {
+  readCallHistory,
+  readCalls,
   readDepartures,
   readGuardianPage,
   readHistory,
@@ -28,9 +30,14 @@ const RESTORE_BATCH = 100;
 const LISTS = ['students', 'departures', 'users'] as const;
 /** The past school days come after the settings, and a restore adds them rather than replacing. */
 const HISTORY = 'history';
-/** The guardians come last: a file written before them ends at the history, and restores as it did. */
+/** The guardians come after the history: a file written before them ends at the history, and restores as it did. */
 const GUARDIANS = 'guardians';
-const READ_LISTS = [...LISTS, HISTORY, GUARDIANS] as const;
+/** Today's calls, replacing the store's, then the calls of the days before, added like the history: last, for the same reason. */
+const CALLS = 'calls';
+const CALL_HISTORY = 'callHistory';
+const READ_LISTS = [...LISTS, HISTORY, GUARDIANS, CALLS, CALL_HISTORY] as const;
+/** Members a restore adds to what the store holds rather than putting them in its place. */
+const ADDED: readonly string[] = [HISTORY, CALL_HISTORY];
 type ListMember = (typeof READ_LISTS)[number];
 
 /** A record as an element of a top-level list: indented two levels deep. */
@@ -46,6 +53,8 @@ export interface BackupSource {
   history?: boolean;
   /** Whether the file carries the guardians (the local store's backup always does). */
   guardians?: boolean;
+  /** Whether the file carries the calls, today's and the past days' (the local store's backup always does). */
+  calls?: boolean;
 }
 
 async function* listPieces(source: BackupSource, member: ListMember): AsyncGenerator<string> {
@@ -65,12 +74,16 @@ export async function* backupPieces(source: BackupSource, exportedAt: string): A
   if (source.settings) yield `,\n  "settings": ${JSON.stringify(withBlankPassword(source.settings), null, 2).replace(/\n/g, '\n  ')}`;
   if (source.history) yield* listPieces(source, HISTORY);
   if (source.guardians) yield* listPieces(source, GUARDIANS);
+  if (source.calls) {
+    yield* listPieces(source, CALLS);
+    yield* listPieces(source, CALL_HISTORY);
+  }
   yield '\n}';
 }
 
 /** The local store as a backup source, students read a page at a time. */
 export async function localBackupSource(onRecords?: (done: number) => void): Promise<BackupSource> {
-  const [departures, users, settings, history] = await Promise.all([readDepartures(), readUsers(), readStoredSettings(), readHistory()]);
+  const [departures, users, settings, history, calls, callHistory] = await Promise.all([readDepartures(), readUsers(), readStoredSettings(), readHistory(), readCalls(), readCallHistory()]);
   let done = 0;
   const counted = (page: unknown[]) => {
     done += page.length;
@@ -81,8 +94,11 @@ export async function localBackupSource(onRecords?: (done: number) => void): Pro
     settings,
     history: true,
     guardians: true,
+    calls: true,
     async *pages(member) {
       if (member === HISTORY) yield counted([...history]);
+      else if (member === CALLS) yield counted(calls);
+      else if (member === CALL_HISTORY) yield counted(callHistory);
       else if (member === GUARDIANS) {
         for (let after: string | null = null; ; ) {
           const page = await readGuardianPage(after, STUDENT_PAGE);
@@ -119,6 +135,8 @@ export interface RestoredCounts {
   settings?: boolean;
   history?: number;
   guardians?: number;
+  calls?: number;
+  callHistory?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -133,7 +151,7 @@ function isKey(value: unknown): boolean {
 async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof readJsonMembers> extends AsyncGenerator<infer E> ? E : never>>, counts: RestoredCounts, local: Settings | undefined): AsyncGenerator<RestoreStep> {
   let batch: unknown[] = [];
   // Added to what the store holds, not put in its place: one id twice is caught here.
-  const historyIds = new Set<unknown>();
+  const addedIds = new Map<string, Set<unknown>>(ADDED.map((member) => [member, new Set<unknown>()]));
   const flush = (table: ListMember): RestoreStep | null => {
     if (batch.length === 0) return null;
     const step = { kind: 'add', table, records: batch } as RestoreStep;
@@ -149,13 +167,14 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
     const list = (READ_LISTS as readonly string[]).includes(member) ? (member as ListMember) : null;
     if (event.kind === 'listStart' && list) {
       counts[list] = 0;
-      if (list !== HISTORY) yield { kind: 'clear', table: list };
+      if (!ADDED.includes(list)) yield { kind: 'clear', table: list as Exclude<ListMember, typeof HISTORY | typeof CALL_HISTORY> };
     } else if (event.kind === 'item' && list) {
       const record = event.value;
       if (!isRecord(record) || !isKey(record.id)) throw new InvalidData(`السجل رقم ${(counts[list] ?? 0) + 1} في ${member} بلا معرّف (id)`);
-      if (list === HISTORY) {
-        if (historyIds.has(record.id)) throw new InvalidData(`المعرّف ${String(record.id)} مكرر في ${member}`);
-        historyIds.add(record.id);
+      const ids = addedIds.get(list);
+      if (ids) {
+        if (ids.has(record.id)) throw new InvalidData(`المعرّف ${String(record.id)} مكرر في ${member}`);
+        ids.add(record.id);
       }
       batch.push(record);
       counts[list] = (counts[list] ?? 0) + 1;
@@ -213,6 +232,8 @@ export function describeRestored(counts: RestoredCounts): string {
   if (counts.settings) parts.push('الإعدادات');
   if (counts.history !== undefined) parts.push(`${counts.history} سجل من الأيام السابقة`);
   if (counts.guardians !== undefined) parts.push(`${counts.guardians} ولي أمر`);
+  if (counts.calls !== undefined) parts.push(`${counts.calls} نداء`);
+  if (counts.callHistory !== undefined) parts.push(`${counts.callHistory} نداء من الأيام السابقة`);
   return parts.length > 0 ? ` (${parts.join('، ')})` : '';
 }
 

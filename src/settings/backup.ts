@@ -1,4 +1,4 @@
-import type { Departure, Guardian, Settings, StoreReplacement, Student, User } from '../store';
+import type { Call, Departure, Guardian, Settings, StoreReplacement, Student, User } from '../store';
 
 export const BACKUP_VERSION = '2.0';
 export const INVALID_BACKUP = 'ملف النسخة الاحتياطية غير صالح';
@@ -12,19 +12,26 @@ export interface BackupFile {
   settings?: Settings;
   /** The departures of the school days before the register's; older files have none. */
   history?: Departure[];
-  /** Last in the file; older files have none, and restoring one keeps the guardians. */
+  /** After the history; older files have none, and restoring one keeps the guardians. */
   guardians?: Guardian[];
+  /** Last in the file, today's calls then the past days'; older files have none, and restoring one keeps the calls. */
+  calls?: Call[];
+  callHistory?: Call[];
 }
 
 /** The file's members in their order; the connection password never travels in a backup. */
 export function buildBackupFile(
-  tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[]; guardians?: Guardian[] },
+  tables: { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[]; guardians?: Guardian[]; calls?: Call[]; callHistory?: Call[] },
   exportedAt: string,
 ): BackupFile {
   const file: BackupFile = { version: BACKUP_VERSION, exportedAt, students: tables.students, departures: tables.departures, users: tables.users };
   if (tables.settings) file.settings = withBlankPassword(tables.settings);
   if (tables.history) file.history = tables.history;
   if (tables.guardians) file.guardians = tables.guardians;
+  if (tables.calls) {
+    file.calls = tables.calls;
+    file.callHistory = tables.callHistory ?? [];
+  }
   return file;
 }
 
@@ -83,6 +90,8 @@ export function readServerData(data: unknown): StoreReplacement {
   if (nonEmpty(data.departures)) replacement.departures = recordList<Departure>(data.departures, 'departures');
   if (nonEmpty(data.users)) replacement.users = recordList<User>(data.users, 'users');
   if (nonEmpty(data.guardians)) replacement.guardians = recordList<Guardian>(data.guardians, 'guardians');
+  // Today's calls are what the server holds, none included; a server older than them sends no list.
+  if (Array.isArray(data.calls)) replacement.calls = recordList<Call>(data.calls, 'calls');
   if (isPresent(data.settings)) replacement.settings = withBlankPassword(settingsRecord(data.settings));
   return replacement;
 }

@@ -183,7 +183,7 @@ it('a backup of the local store restored into an empty one gives the same tables
   const before = await snapshot();
   const file = await backupBlob(await localBackupSource(), '2026-12-23T10:00:00.000Z');
   await resetDatabaseForTests();
-  expect(await restoreBackupFile(file)).toEqual({ students: 121, departures: 2, users: 1, settings: true, history: 0, guardians: 0 });
+  expect(await restoreBackupFile(file)).toEqual({ students: 121, departures: 2, users: 1, settings: true, history: 0, guardians: 0, calls: 0, callHistory: 0 });
   expect(await snapshot()).toEqual(before);
 });
 

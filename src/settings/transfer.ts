@@ -107,7 +107,7 @@ function keepGateFields(replacement: StoreReplacement, local: Settings | undefin
 /** Takes the server's data in place of the local tables; a failure part-way changes nothing. */
 export async function downloadStore(config: BridgeConfig, onProgress: OnProgress = noProgress): Promise<DownloadOutcome> {
   onProgress({ label: 'استلام البيانات من الخادم' });
-  const { reply: result, photoDigests } = await fetchRecordsFromMySQL(config ?? {}, ['students', 'departures', 'users', 'settings', 'guardians']);
+  const { reply: result, photoDigests } = await fetchRecordsFromMySQL(config ?? {}, ['students', 'departures', 'users', 'settings', 'guardians', 'calls']);
   if (result.success !== true || !result.data) return { result, replaced: null, students: 0 };
   const replacement = keepGateFields(readServerData(result.data), await readStoredSettings());
   const students = Array.isArray(result.data.students) ? result.data.students.length : 0;

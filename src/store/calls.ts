@@ -1,10 +1,12 @@
-import { calledText, callRefusal, cancelledCall, departureMoment, normalizeCall, releasedCall } from '../domain/calls';
+import { alreadyText, calledText, callRefusal, cancelledCall, departureMoment, leftText, normalizeCall, releasedCall, waitingMinutes } from '../domain/calls';
 import { guardianCache, summaryCache } from './cache';
 import { announceOutsideChange } from './changes';
 import { calendarDate } from './dates';
 import { db } from './db';
 import { gateNameOf } from './defaults';
 import { loadSettings } from './settings';
+import { mirror } from './mirror-call';
+import { fromServer } from './past-days';
 import type { Call, CallOutcome, Departure, GuardianSummary } from './types';
 
 /**
@@ -40,7 +42,8 @@ async function openCallOf(studentId: string, date: string): Promise<Call | undef
 
 /**
  * Calls each student unless refused (see `callRefusal`); unknown ids are passed over. The check
- * and the write are one transaction, so two tabs calling the same student store one call.
+ * and the write are one transaction, so two tabs calling the same student store one call. In mode
+ * "mysql" the server decides between gates: a call it refuses gives way to what it holds.
  */
 export async function callStudents(request: CallRequest, actor: CallActor, now: Date = new Date()): Promise<CallOutcome[]> {
   const settings = await loadSettings();
@@ -68,8 +71,44 @@ export async function callStudents(request: CallRequest, actor: CallActor, now: 
       outcomes.push({ studentId, outcome: 'called', call, text: calledText(student) });
     }
   });
-  if (outcomes.some((o) => o.outcome === 'called')) announceOutsideChange('calls');
+  if (!outcomes.some((o) => o.outcome === 'called')) return outcomes;
+  announceOutsideChange('calls');
+  let replaced = false;
+  for (let i = 0; i < outcomes.length; i++) {
+    const own = outcomes[i].call;
+    if (outcomes[i].outcome !== 'called' || !own) continue;
+    const answer = await mirror({ op: 'saveCall', call: own });
+    const student = students.get(own.studentId)!;
+    if (answer.existingCall) {
+      const held = await replaceWithStoredCall(own.id, answer.existingCall, false);
+      outcomes[i] = { studentId: own.studentId, outcome: 'already', call: held, text: alreadyText(student, waitingMinutes(held, now)) };
+      replaced = true;
+    } else if (answer.left) {
+      await dropCall(own.id, false);
+      outcomes[i] = { studentId: own.studentId, outcome: 'left', text: leftText(student) };
+      replaced = true;
+    }
+  }
+  if (replaced) announceOutsideChange('calls');
   return outcomes;
+}
+
+/** The local copy of a call the server refused gives way to the open call it held (another gate's). */
+export async function replaceWithStoredCall(ownId: string, stored: Call, announce = true): Promise<Call> {
+  const held = normalizeCall(stored) ?? stored;
+  const d = db();
+  await d.transaction('rw', d.calls, async () => {
+    if (held.id !== ownId) await d.calls.delete(ownId);
+    await d.calls.put(held);
+  });
+  if (announce) announceOutsideChange('calls');
+  return held;
+}
+
+/** A call the server refused because the student had left: it never was. */
+export async function dropCall(ownId: string, announce = true): Promise<void> {
+  await db().calls.delete(ownId);
+  if (announce) announceOutsideChange('calls');
 }
 
 /** Ends an open call without a release (the parent left); gives back the call as it now stands, or undefined when there is none. */
@@ -83,8 +122,12 @@ export async function cancelCall(callId: string, _actor: CallActor, now: Date = 
     await d.calls.put(ended);
     return { call: ended, changed: true };
   });
-  if (cancelled?.changed) announceOutsideChange('calls');
-  return cancelled?.call;
+  if (!cancelled?.changed) return cancelled?.call;
+  announceOutsideChange('calls');
+  const answer = await mirror({ op: 'cancelCall', id: callId, endedAt: cancelled.call.endedAt ?? now.toISOString() });
+  // Another gate released the student before the cancellation arrived: the release stands.
+  if (answer.call && answer.call.status !== 'cancelled') return replaceWithStoredCall(callId, answer.call);
+  return cancelled.call;
 }
 
 /**
@@ -109,12 +152,16 @@ export async function readTodayCalls(now: Date = new Date()): Promise<Call[]> {
   return (await db().calls.where('dateCall').equals(calendarDate(now)).toArray()).sort(byCalledAt);
 }
 
-/** Every call of one day, today's register and the history together, oldest first. */
+/** Every call of one day, today's register and the history together (in mode "mysql" every gate's), oldest first. */
 export async function readCallsOfDay(date: string): Promise<Call[]> {
-  const [history, register] = await Promise.all([db().callHistory.where('dateCall').equals(date).toArray(), db().calls.where('dateCall').equals(date).toArray()]);
+  const [history, remote, register] = await Promise.all([
+    db().callHistory.where('dateCall').equals(date).toArray(),
+    fromServer((s, settings) => s.callsOfDate(date, settings), 'the calls of a date'),
+    db().calls.where('dateCall').equals(date).toArray(),
+  ]);
   const calls = new Map<string, Call>();
   // The register last: it holds the call as this gate last saw it.
-  for (const call of [...history, ...register]) calls.set(call.id, call);
+  for (const call of [...history, ...normalizeCalls(remote), ...register]) calls.set(call.id, call);
   return [...calls.values()].sort(byCalledAt);
 }
 
@@ -127,7 +174,18 @@ export function readCallHistory(): Promise<Call[]> {
   return db().callHistory.toArray();
 }
 
-/** Puts calls from outside (a restore, the server) into the register, readable or left out. */
+/** Calls from outside (a restore, the server), each made readable; those without an id, a student or a day are left out. */
 export function normalizeCalls(values: readonly unknown[]): Call[] {
   return values.map(normalizeCall).filter((c): c is Call => c !== null);
+}
+
+/** Inside a transaction over `calls`: today's calls are these and no others. */
+export async function replaceCallsInTransaction(calls: readonly unknown[]): Promise<void> {
+  await db().calls.clear();
+  await db().calls.bulkPut(normalizeCalls(calls));
+}
+
+/** Inside a transaction over `callHistory`: the file's past calls are added, its copy winning for one id. */
+export async function addCallHistoryInTransaction(calls: readonly unknown[]): Promise<void> {
+  await db().callHistory.bulkPut(normalizeCalls(calls));
 }

@@ -42,7 +42,18 @@ export {
   cardCodeTaken,
 } from './guardians';
 export * from './reads';
-export { callStudents, cancelCall, readTodayCalls, readCallsOfDay, readCalls, readCallHistory, type CallRequest, type CallActor } from './calls';
+export {
+  callStudents,
+  cancelCall,
+  readTodayCalls,
+  readCallsOfDay,
+  readCalls,
+  readCallHistory,
+  replaceWithStoredCall,
+  dropCall,
+  type CallRequest,
+  type CallActor,
+} from './calls';
 export { initializeStore, pullFromServer, requestPersistentStorage, bootstrapAdministrator, BOOTSTRAP_ADMIN_ID } from './initialize';
 export { logError, logWarning, logInfo } from './log';
 export { resetDatabaseForTests } from './testing';

@@ -1,4 +1,4 @@
-import type { Departure, Guardian, Settings, Student, User } from './types';
+import type { Call, Departure, Guardian, Settings, Student, User } from './types';
 
 /** One data operation as it is to be repeated on the server, with the stored copies it wrote. */
 export type MirrorCall =
@@ -12,11 +12,20 @@ export type MirrorCall =
   | { op: 'saveUser'; user: User }
   | { op: 'deleteUser'; id: string }
   | { op: 'saveGuardian'; guardian: Guardian }
-  | { op: 'deleteGuardian'; id: string };
+  | { op: 'deleteGuardian'; id: string }
+  | { op: 'saveCall'; call: Call }
+  | { op: 'cancelCall'; id: string; endedAt: string };
 
-/** What the server answered beyond success: for a departure, the one of that student and day it already held. */
+/**
+ * What the server answered beyond success: for a departure, the one of that student and day it
+ * already held; for a call, the open one it held (another gate's) or that the student had left.
+ */
 export interface MirrorOutcome {
   existing?: Departure;
+  existingCall?: Call;
+  left?: boolean;
+  /** A cancelled call as the server holds it: released meanwhile at another gate, it stays released. */
+  call?: Call;
 }
 
 export interface Mirror {

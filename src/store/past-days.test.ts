@@ -145,6 +145,10 @@ describe('reading register and history together', () => {
       calls.push('dates');
       return answer.dates as string[];
     },
+    async callsOfDate(date) {
+      calls.push(`calls ${date}`);
+      return [];
+    },
   });
 
   beforeEach(async () => {

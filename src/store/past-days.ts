@@ -3,7 +3,7 @@ import { logWarning } from './log';
 import { isMysqlMode } from './mirror-hook';
 import { departureCache } from './cache';
 import { loadSettings } from './settings';
-import type { Departure, Settings } from './types';
+import type { Call, Departure, Settings } from './types';
 
 /**
  * The school's history: every departure of the days before the register's. The new school day
@@ -19,6 +19,8 @@ export interface PastDaysServer {
   departuresOfStudent(studentId: string, settings: Settings): Promise<Departure[]>;
   /** Every date the server holds departures of. */
   departureDates(settings: Settings): Promise<string[]>;
+  /** Every call the server holds of that date, every gate's, today's and the past days'. */
+  callsOfDate(date: string, settings: Settings): Promise<Call[]>;
 }
 
 let server: PastDaysServer | null = null;
@@ -89,7 +91,7 @@ function merge(...sources: readonly (readonly Departure[])[]): Departure[] {
  * In mode "mysql" the server's rows, or none (and a warning) when it cannot answer: the gate still
  * shows what it holds itself.
  */
-async function fromServer<T>(ask: (server: PastDaysServer, settings: Settings) => Promise<T[]>, what: string): Promise<T[]> {
+export async function fromServer<T>(ask: (server: PastDaysServer, settings: Settings) => Promise<T[]>, what: string): Promise<T[]> {
   if (!server) return [];
   const settings = await loadSettings();
   if (!isMysqlMode(settings)) return [];

@@ -3,7 +3,8 @@ import { announceTablesReplaced, departuresRecordedMeanwhile } from './replaceme
 import { announceChange } from './changes';
 import { departureCache, guardianCache, summarize, summarizeGuardian, summaryCache } from './cache';
 import { normalizeGuardian } from '../domain/guardians';
-import type { Departure, Guardian, Student, StudentSummary, User } from './types';
+import type { Call, Departure, Guardian, Student, StudentSummary, User } from './types';
+import { replaceCallsInTransaction } from './calls';
 
 /** Every student without its photo, ascending id. Fast: served from memory after the first read. */
 export function readStudentSummaries(): Promise<readonly StudentSummary[]> {
@@ -71,6 +72,7 @@ export interface StoreTables {
   departures?: Departure[];
   users?: User[];
   guardians?: Guardian[];
+  calls?: Call[];
 }
 
 /**
@@ -80,7 +82,7 @@ export interface StoreTables {
 export async function replaceTables(tables: StoreTables): Promise<void> {
   const d = db();
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.guardians, d.guardianSummaries], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.guardians, d.guardianSummaries, d.calls], async () => {
       if (tables.students) {
         await d.students.clear();
         await d.studentSummaries.clear();
@@ -98,12 +100,13 @@ export async function replaceTables(tables: StoreTables): Promise<void> {
         await d.users.bulkAdd(tables.users.map((r) => ({ ...r })));
       }
       if (tables.guardians) await replaceGuardiansInTransaction(tables.guardians);
+      if (tables.calls) await replaceCallsInTransaction(tables.calls);
     });
   } finally {
     summaryCache.invalidate();
     departureCache.invalidate();
     guardianCache.invalidate();
-    announceChange('students', 'departures', 'users', 'guardians');
+    announceChange('students', 'departures', 'users', 'guardians', 'calls');
     announceTablesReplaced();
   }
 }

@@ -2,11 +2,13 @@ import { announceOutsideChange } from './changes';
 import { db } from './db';
 import { departureCache, guardianCache, summarize, summarizeGuardian, summaryCache } from './cache';
 import { normalizeGuardian } from '../domain/guardians';
+import { normalizeCall } from '../domain/calls';
+import { moveCallsToHistory } from './past-days';
 import type { Departure, Student, User } from './types';
 
 /** A change another gate made, as the server's change log gives it (see the bridge's protocol). */
 export interface RegisterChange {
-  table: 'students' | 'departures' | 'users' | 'guardians';
+  table: 'students' | 'departures' | 'users' | 'guardians' | 'calls';
   op: 'put' | 'delete' | 'clear' | 'new_day' | 'clear_student' | 'reload';
   id: string | null;
   doc?: Record<string, unknown> | null;
@@ -37,7 +39,7 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
   const touched = new Set<RegisterChange['table']>();
   let committed = false;
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.history, d.guardians, d.guardianSummaries], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.history, d.guardians, d.guardianSummaries, d.calls, d.callHistory], async () => {
       for (const change of changes) {
         touched.add(change.table);
         if (change.op === 'put' || change.op === 'delete') {
@@ -51,6 +53,13 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
               await d.students.delete(change.id);
               await d.studentSummaries.delete(change.id);
             }
+          } else if (change.table === 'calls') {
+            const call = isRecord(doc) && doc.id === change.id ? normalizeCall(doc) : null;
+            if (call) {
+              await d.calls.put(call);
+              // A call of today moved by a new day this gate applies only later in the batch is moved again there.
+              await d.callHistory.delete(change.id);
+            } else if (change.op === 'delete') await d.calls.delete(change.id);
           } else if (change.table === 'guardians') {
             const guardian = isRecord(doc) && doc.id === change.id ? normalizeGuardian(doc) : null;
             if (guardian) {
@@ -77,8 +86,12 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
           const moved = change.id ? await d.departures.where('dateDeparture').below(change.id).toArray() : await d.departures.toArray();
           await d.history.bulkPut(moved);
           await d.departures.bulkDelete(moved.map((row) => row.id));
+          await moveCallsToHistory(change.id ?? undefined);
+          touched.add('calls');
         } else if (change.table === 'departures' && change.op === 'clear_student' && change.id !== null) {
           await d.departures.where('studentId').equals(change.id).delete();
+        } else if (change.table === 'calls' && change.op === 'clear_student' && change.id !== null) {
+          await d.calls.where('studentId').equals(change.id).delete();
         }
       }
     });

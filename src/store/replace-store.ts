@@ -3,8 +3,9 @@ import { db } from './db';
 import { announceTablesReplaced } from './replacement-watch';
 import { departureCache, guardianCache, summarize, summaryCache } from './cache';
 import { replaceGuardiansInTransaction } from './reads';
+import { addCallHistoryInTransaction, replaceCallsInTransaction } from './calls';
 import { forgetCachedSettings } from './settings';
-import type { Departure, Guardian, Settings, Student, User } from './types';
+import type { Call, Departure, Guardian, Settings, Student, User } from './types';
 
 /** What a manual download or a restore puts in place; a table left out keeps its records. */
 export interface StoreReplacement {
@@ -15,6 +16,10 @@ export interface StoreReplacement {
   /** The departures of the school days before the register's. */
   history?: Departure[];
   guardians?: Guardian[];
+  /** Today's calls, put in place of the local ones. */
+  calls?: Call[];
+  /** The calls of the days before, added like `history`. */
+  callHistory?: Call[];
 }
 
 /** Records written so far of all those given. */
@@ -31,14 +36,17 @@ const WRITE_BATCH = 500;
 export async function replaceStore(replacement: StoreReplacement, onProgress?: ReplaceProgress): Promise<void> {
   const d = db();
   const total =
-    (replacement.students?.length ?? 0) + (replacement.departures?.length ?? 0) + (replacement.users?.length ?? 0) + (replacement.settings ? 1 : 0) + (replacement.history?.length ?? 0) + (replacement.guardians?.length ?? 0);
+    (replacement.students?.length ?? 0) + (replacement.departures?.length ?? 0) + (replacement.users?.length ?? 0) + (replacement.settings ? 1 : 0) + (replacement.history?.length ?? 0) +
+    (replacement.guardians?.length ?? 0) +
+    (replacement.calls?.length ?? 0) +
+    (replacement.callHistory?.length ?? 0);
   let done = 0;
   const advance = (count: number) => {
     done += count;
     onProgress?.(done, total);
   };
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history, d.guardians, d.guardianSummaries], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history, d.guardians, d.guardianSummaries, d.calls, d.callHistory], async () => {
       if (replacement.students) {
         await d.students.clear();
         await d.studentSummaries.clear();
@@ -79,6 +87,14 @@ export async function replaceStore(replacement: StoreReplacement, onProgress?: R
         await replaceGuardiansInTransaction(replacement.guardians);
         advance(replacement.guardians.length);
       }
+      if (replacement.calls) {
+        await replaceCallsInTransaction(replacement.calls);
+        advance(replacement.calls.length);
+      }
+      if (replacement.callHistory) {
+        await addCallHistoryInTransaction(replacement.callHistory);
+        advance(replacement.callHistory.length);
+      }
     });
   } finally {
     afterTablesReplaced();
@@ -94,6 +110,6 @@ export function afterTablesReplaced(): void {
   departureCache.invalidate();
   guardianCache.invalidate();
   forgetCachedSettings();
-  announceChange('students', 'departures', 'users', 'settings', 'guardians');
+  announceChange('students', 'departures', 'users', 'settings', 'guardians', 'calls');
   announceTablesReplaced();
 }

@@ -5,6 +5,7 @@ import { summarize, summaryCache } from './cache';
 import { departuresRecordedMeanwhile } from './replacement-watch';
 import { afterTablesReplaced, type StoreReplacement } from './replace-store';
 import { replaceGuardiansInTransaction } from './reads';
+import { replaceCallsInTransaction } from './calls';
 import type { Student, StudentSummary } from './types';
 
 /**
@@ -51,7 +52,7 @@ export async function replaceWithServerRecords(replacement: ServerReplacement): 
   const d = db();
   const wanted: string[] = [];
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.guardians, d.guardianSummaries], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.guardians, d.guardianSummaries, d.calls], async () => {
       if (replacement.students) {
         const local = new Map((await d.studentSummaries.toArray()).map((s) => [s.id, s]));
         const keepPhoto: Student[] = [];
@@ -107,6 +108,7 @@ export async function replaceWithServerRecords(replacement: ServerReplacement): 
         await d.users.bulkAdd(replacement.users.map((r) => ({ ...r })));
       }
       if (replacement.guardians) await replaceGuardiansInTransaction(replacement.guardians);
+      if (replacement.calls) await replaceCallsInTransaction(replacement.calls);
       if (replacement.settings) await d.settings.put({ ...replacement.settings });
     });
   } finally {

@@ -3,17 +3,21 @@ import { db } from './db';
 import { summarize } from './cache';
 import { afterTablesReplaced } from './replace-store';
 import { addGuardiansInTransaction } from './reads';
-import type { Departure, Guardian, Settings, Student, User } from './types';
+import { addCallHistoryInTransaction, normalizeCalls } from './calls';
+import type { Call, Departure, Guardian, Settings, Student, User } from './types';
 
 /** One step of a restore read from a file as it goes. */
 export type RestoreStep =
-  | { kind: 'clear'; table: 'students' | 'departures' | 'users' | 'guardians' }
+  | { kind: 'clear'; table: 'students' | 'departures' | 'users' | 'guardians' | 'calls' }
   | { kind: 'add'; table: 'students'; records: Student[] }
   | { kind: 'add'; table: 'departures'; records: Departure[] }
   | { kind: 'add'; table: 'users'; records: User[] }
   | { kind: 'add'; table: 'guardians'; records: Guardian[] }
   /** Added to the past school days, the file's copy winning for one id. */
   | { kind: 'add'; table: 'history'; records: Departure[] }
+  | { kind: 'add'; table: 'calls'; records: Call[] }
+  /** Added to the past days' calls, the file's copy winning for one id. */
+  | { kind: 'add'; table: 'callHistory'; records: Call[] }
   | { kind: 'settings'; record: Settings };
 
 /**
@@ -24,7 +28,7 @@ export type RestoreStep =
 export async function restoreStepByStep(next: () => Promise<RestoreStep | null>): Promise<void> {
   const d = db();
   try {
-    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history, d.guardians, d.guardianSummaries], async () => {
+    await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history, d.guardians, d.guardianSummaries, d.calls, d.callHistory], async () => {
       for (;;) {
         const step = await Dexie.waitFor(next());
         if (!step) break;
@@ -43,6 +47,10 @@ export async function restoreStepByStep(next: () => Promise<RestoreStep | null>)
           await addGuardiansInTransaction(step.records);
         } else if (step.table === 'history') {
           await d.history.bulkPut(step.records);
+        } else if (step.table === 'calls') {
+          await d.calls.bulkAdd(normalizeCalls(step.records));
+        } else if (step.table === 'callHistory') {
+          await addCallHistoryInTransaction(step.records);
         } else {
           await d.users.bulkAdd(step.records);
         }
