@@ -93,7 +93,7 @@ describe('user administration', () => {
     expect(stored.password).toMatch(/^pbkdf2-sha256\$/);
 
     await switchUser(page, frame, login, 'hala', 'hala-pass-1');
-    expect(await tabsOf(frame)).toEqual(['departures', 'students', 'reports']);
+    expect(await tabsOf(frame)).toEqual(['departures', 'calls', 'students', 'reports']);
     expect(passwords.filter((line) => line.includes('hala-pass-1'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

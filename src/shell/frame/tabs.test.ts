@@ -10,6 +10,7 @@ describe('the tab a user lands on', () => {
     ['the dashboard for "ALL"', 'dashboard', ['ALL'], 'dashboard'],
     ['nothing for a user holding no screen', 'departures', ['EXPORT_EXCEL'], null],
     ['the call panel for a tablet that may only call', 'departures', ['CALL'], 'calls'],
+    ['the call panel for gate staff', 'calls', ['DEPARTURES'], 'calls'],
   ] as [string, TabId, string[], TabId | null][])('%s', (_case, wanted, auth, landed) => {
     expect(openableTab(wanted, (key) => auth.includes('ALL') || auth.includes(key))).toBe(landed);
   });
