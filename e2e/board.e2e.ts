@@ -52,6 +52,7 @@ const { photo: _photo, ...motherSummary } = MOTHER;
 const GUARDIAN_TABLES = { guardians: [MOTHER], guardianSummaries: [{ ...motherSummary, hasPhoto: false }] };
 
 const BOARD_USER = { id: 'usr_board', name: 'شاشة القاعة', username: 'hall', password: 'hall-pass-1', role: 'supervisor', auth: ['BOARD'] };
+const TABLET_USER = { id: 'usr_tablet', name: 'جهاز أولياء الأمور', username: 'tablet', password: 'tablet-pass-1', role: 'supervisor', auth: ['CALL'] };
 
 /** Opens the app once so its store exists, writes the records, and starts it again on them. */
 async function openSeeded(page: Page, url: string, gateName: string, extra: Record<string, unknown[]> = {}): Promise<void> {
@@ -59,7 +60,7 @@ async function openSeeded(page: Page, url: string, gateName: string, extra: Reco
   await new LoginPage(page).waitShown();
   const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
   const database = { ...(settings.database as Record<string, unknown>), gateName };
-  await seedStore(page, { students: STUDENTS, users: [BOARD_USER], settings: [{ ...settings, database }], ...GUARDIAN_TABLES, ...extra } as never);
+  await seedStore(page, { students: STUDENTS, users: [BOARD_USER, TABLET_USER], settings: [{ ...settings, database }], ...GUARDIAN_TABLES, ...extra } as never);
   await page.reload();
   await new LoginPage(page).waitShown();
 }
@@ -198,6 +199,31 @@ describe('the board and the call panel in two tabs of one gate, local mode', () 
     await board.settings.getByRole('button', { name: 'تسجيل الخروج' }).click();
     await new LoginPage(page).waitShown();
     await page.context().close();
+  });
+});
+
+describe('a parents\' tablet, a user holding CALL alone', () => {
+  it('calls by card only: no name search, no cancel, no board, and the call panel is its only screen', async () => {
+    const { context, page } = await newGate(browser, { width: 800, height: 900 });
+    await openSeeded(page, server.url, 'البوابة الشمالية');
+    await new LoginPage(page).login(TABLET_USER.username, TABLET_USER.password);
+    const frame = new FramePage(page);
+    await frame.waitShown();
+    expect(await frame.currentTab()).toBe('calls');
+    const panel = new CallPanelPage(page);
+    await panel.input.fill('أحمد محمد');
+    await page.waitForTimeout(300);
+    expect(await panel.suggestions.count()).toBe(0);
+    await panel.input.press('Enter');
+    await page.getByText('لم يتم العثور على بطاقة ولي أمر أو طالب بهذا الرمز').waitFor();
+    await panel.scan('9001');
+    expect(await panel.outcomeLines()).toEqual(['called: تم نداء الطالب أحمد محمد', 'called: تم نداء الطالبة سارة محمد']);
+    await expect.poll(() => panel.openCalls.count()).toBe(2);
+    expect(await panel.openCalls.getByRole('button', { name: 'إلغاء' }).count()).toBe(0);
+    await page.goto(`${server.url}/#/board`);
+    await frame.waitShown();
+    expect(await new BoardPage(page).root.count()).toBe(0);
+    await context.close();
   });
 });
 
