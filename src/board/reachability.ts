@@ -46,10 +46,11 @@ export function watchReachability(listener: (state: Reachability) => void, probe
     if (timer) clearTimeout(timer);
     void round();
   };
-  window.addEventListener('online', online);
+  const events = typeof window !== 'undefined' ? window : null;
+  events?.addEventListener('online', online);
   return () => {
     stopped = true;
     if (timer) clearTimeout(timer);
-    window.removeEventListener('online', online);
+    events?.removeEventListener('online', online);
   };
 }
