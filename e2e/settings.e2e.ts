@@ -212,7 +212,7 @@ describe('backup and restore', () => {
     const text = readFileSync(await download.path(), 'utf8');
     const file = JSON.parse(text) as Record<string, unknown>;
     expect(download.suggestedFilename()).toBe(`ZAV_Backup_${String(file.exportedAt).slice(0, 10)}.json`);
-    expect(Object.keys(file)).toEqual(['version', 'exportedAt', 'students', 'departures', 'users', 'settings', 'history', 'guardians']);
+    expect(Object.keys(file)).toEqual(['version', 'exportedAt', 'students', 'departures', 'users', 'settings', 'history', 'guardians', 'calls', 'callHistory']);
     expect(file.version).toBe('2.0');
     expect(String(file.exportedAt)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(text).toBe(JSON.stringify(file, null, 2));
@@ -226,7 +226,7 @@ describe('backup and restore', () => {
     await fresh.settings.confirm();
     await fresh.settings.notices('success').filter({ hasText: 'تمت استعادة النسخة الاحتياطية بنجاح!' }).waitFor();
     // The bootstrap administrator and Nadia.
-    expect(await fresh.settings.notices('success').allTextContents()).toContain('تمت استعادة النسخة الاحتياطية بنجاح! (5 طالب، 5 سجل انصراف، 2 مستخدم، الإعدادات، 0 سجل من الأيام السابقة، 0 ولي أمر)');
+    expect(await fresh.settings.notices('success').allTextContents()).toContain('تمت استعادة النسخة الاحتياطية بنجاح! (5 طالب، 5 سجل انصراف، 2 مستخدم، الإعدادات، 0 سجل من الأيام السابقة، 0 ولي أمر، 0 نداء)');
     for (const table of TABLES) expect(await readTable(fresh.page, table), table).toEqual(original[table]);
     // The frame and the reloaded screen follow; the user stays logged in.
     await expect.poll(() => fresh.settings.frame.institutionName.innerText()).toBe('مدرسة النسخة');

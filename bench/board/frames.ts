@@ -5,7 +5,7 @@
  * (script, style, layout and paint, from the frame's start to the task after it), p50 and p95.
  * Target: frame time p95 < 16 ms.
  *
- *   tsx --import ./bench/support/asset-urls.mjs bench/board/frames.ts   (after vite build;
+ *   npm run bench:board      (after the run of the call across gates;
  *        NAMES, PHOTO_KB, SECONDS override the sizes)
  */
 import type { Page } from 'playwright-core';

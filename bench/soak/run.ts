@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { allowedHostEntry, startMariaDb } from '../../server/test-support/mariadb';
 import type { GateCommand, GateReply } from './gate';
+import { seededRandom } from '../support/random';
 
 const SEED = Number(process.env.SEED ?? Math.floor(Math.random() * 1e9));
 const SCANS = Number(process.env.SCANS ?? 1000);
@@ -22,18 +23,7 @@ const GATES = Number(process.env.GATES ?? 3);
 const FAULT_RATE = Number(process.env.FAULT_RATE ?? 0.03);
 const SCAN_GAP_MS = Number(process.env.SCAN_GAP_MS ?? 40);
 
-/** mulberry32: small, fast and the same sequence for the same seed everywhere. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = random(SEED);
+const rand = seededRandom(SEED);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // --- the bridge server, in a process that can be killed -------------------------------------

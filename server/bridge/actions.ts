@@ -159,11 +159,12 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     await loggedWrite(db, async (c) => {
       await c.query('DELETE FROM `students` WHERE id = ?', [id]);
       await c.query('DELETE FROM `departures` WHERE studentId = ?', [id]);
-      await c.query('DELETE FROM `calls` WHERE studentId = ?', [id]);
+      const [calls] = await c.query('DELETE FROM `calls` WHERE studentId = ?', [id]);
+      const callsGone: LoggedChange[] = (calls as { affectedRows: number }).affectedRows > 0 ? [{ table: 'calls', op: 'clear_student', id }] : [];
       const unlinked = await unlinkStudent(c, db, id);
       return {
         result: null,
-        changes: [{ table: 'students', op: 'delete', id }, { table: 'departures', op: 'clear_student', id }, { table: 'calls', op: 'clear_student', id }, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))] };
+        changes: [{ table: 'students', op: 'delete', id }, { table: 'departures', op: 'clear_student', id }, ...callsGone, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))] };
     });
     return done;
   },

@@ -89,8 +89,14 @@ describe('the effect of each action on the database', () => {
     const [tables] = await connection.query('SHOW TABLES');
     const [indexes] = await connection.query("SELECT CONCAT(TABLE_NAME, '.', COLUMN_NAME) AS name FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND INDEX_NAME <> 'PRIMARY'", [config.database]);
     await connection.end();
-    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['change_log', 'change_seq', 'departures', 'guardians', 'history', 'settings', 'students', 'users']);
+    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['call_history', 'calls', 'change_log', 'change_seq', 'departures', 'guardians', 'history', 'settings', 'students', 'users']);
     expect((indexes as { name: string }[]).map((r) => r.name).sort()).toEqual([
+      'call_history.dateCall',
+      'call_history.studentId',
+      'calls.dateCall',
+      'calls.open_day',
+      'calls.studentId',
+      'calls.studentId',
       'change_log.n',
       'change_log.record_id',
       'change_log.seq',
@@ -187,12 +193,12 @@ describe('the effect of each action on the database', () => {
     const upload = { students: [student('std_1'), student('std_2')], departures: [departure('dep_1', 'std_1')], users: [user('admin-1', 'admin')], settings: { id: 'general', v: 2 } };
     await ok(config, 'sync_upload', upload);
     // An upload without guardians keeps the server's, here none.
-    expect(await download(config)).toEqual({ ...upload, guardians: [] });
+    expect(await download(config)).toEqual({ ...upload, guardians: [], calls: [] });
 
     const tooBig = { ...upload, students: [student('std_3'), student('std_4', { photo: 'x'.repeat(5 * 1024 * 1024) })] };
     const refused = await act(config, 'sync_upload', tooBig);
     expect(refused.success).toBe(false);
-    expect(await download(config)).toEqual({ ...upload, guardians: [] });
+    expect(await download(config)).toEqual({ ...upload, guardians: [], calls: [] });
   });
 
   it("save_settings with the changed fields takes only those into the school's record: a new gate's defaults and its connection change nothing", async () => {
@@ -208,7 +214,7 @@ describe('the effect of each action on the database', () => {
   });
 
   it('an empty server downloads empty lists and no settings', async () => {
-    expect(await download(freshConfig())).toEqual({ students: [], departures: [], users: [], guardians: [], settings: null });
+    expect(await download(freshConfig())).toEqual({ students: [], departures: [], users: [], guardians: [], calls: [], settings: null });
   });
 });
 
@@ -360,7 +366,7 @@ describe('hostile text', () => {
 
     await ok(config, 'sync_upload', { students, departures, users, guardians, settings });
     const sorted = <T extends { id: string }>(rows: T[]) => [...rows].sort((a, b) => (a.id < b.id ? -1 : 1));
-    expect(await download(config)).toEqual({ students: sorted(students), departures: sorted(departures), users: sorted(users), guardians: sorted(guardians), settings });
+    expect(await download(config)).toEqual({ students: sorted(students), departures: sorted(departures), users: sorted(users), guardians: sorted(guardians), calls: [], settings });
 
     const other = freshConfig();
     for (const s of students) await ok(other, 'save_student', { student: s });

@@ -247,10 +247,10 @@ describe('staged upload', () => {
       expect((await ok(config, 'departure_dates')).dates).toEqual(['2026-12-23', '2026-11-30']);
     });
 
-    it('store_counts says what each table holds, the past days and the guardians too', async () => {
+    it('store_counts says what each table holds, the past days, the guardians and the calls too', async () => {
       const config = await serverWithPastDay();
       await ok(config, 'save_guardian', { guardian: { id: 'g1', name: 'أم', cardCode: '9001', students: [{ studentId: 'std_1', status: 'authorized' }] } });
-      expect((await ok(config, 'store_counts')).counts).toEqual({ students: 4, departures: 0, users: 1, guardians: 1, history: 1 });
+      expect((await ok(config, 'store_counts')).counts).toEqual({ students: 4, departures: 0, users: 1, guardians: 1, history: 1, calls: 0 });
     });
 
     it('refuses a commit whose past days did not all arrive, and adds none of them', async () => {

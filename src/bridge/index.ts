@@ -11,6 +11,8 @@ export {
   deleteStudentFromMySQL,
   bulkSaveStudentsToMySQL,
   saveDepartureToMySQL,
+  saveCallToMySQL,
+  cancelCallInMySQL,
   deleteDepartureFromMySQL,
   bulkDeleteDeparturesFromMySQL,
   clearDeparturesFromMySQL,

@@ -1,4 +1,4 @@
-import { clearOutbox, lastOutboxSeq, logWarning, type Departure, type Settings, type Student, type User } from '../store';
+import { clearOutbox, lastOutboxSeq, logWarning, type Call, type Departure, type Settings, type Student, type User } from '../store';
 import { callBridge, type BridgeConfig } from './call';
 import type { BridgeReply, StoreCounts, StoreTables } from './protocol';
 
@@ -35,6 +35,15 @@ export function bulkSaveStudentsToMySQL(config: BridgeConfig, students: Student[
 
 export function saveDepartureToMySQL(config: BridgeConfig, departure: Departure): Promise<BridgeReply<'save_departure'>> {
   return callBridge('save_departure', config, { departure });
+}
+
+/** `existingCall` or `left` in the reply: the server stored nothing (another gate's open call, or the student gone). */
+export function saveCallToMySQL(config: BridgeConfig, call: Call): Promise<BridgeReply<'save_call'>> {
+  return callBridge('save_call', config, { call });
+}
+
+export function cancelCallInMySQL(config: BridgeConfig, id: string, endedAt: string): Promise<BridgeReply<'cancel_call'>> {
+  return callBridge('cancel_call', config, { id, endedAt });
 }
 
 export function deleteDepartureFromMySQL(config: BridgeConfig, id: string): Promise<BridgeReply<'delete_departure'>> {

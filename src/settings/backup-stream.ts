@@ -232,8 +232,7 @@ export function describeRestored(counts: RestoredCounts): string {
   if (counts.settings) parts.push('الإعدادات');
   if (counts.history !== undefined) parts.push(`${counts.history} سجل من الأيام السابقة`);
   if (counts.guardians !== undefined) parts.push(`${counts.guardians} ولي أمر`);
-  if (counts.calls !== undefined) parts.push(`${counts.calls} نداء`);
-  if (counts.callHistory !== undefined) parts.push(`${counts.callHistory} نداء من الأيام السابقة`);
+  if (counts.calls !== undefined || counts.callHistory !== undefined) parts.push(`${(counts.calls ?? 0) + (counts.callHistory ?? 0)} نداء`);
   return parts.length > 0 ? ` (${parts.join('، ')})` : '';
 }
 

@@ -6,6 +6,7 @@ import { installMirror, type Mirror } from './mirror-hook';
 import { clearDepartures, deleteStudent, recordDepartureOnce, saveDeparture, saveStudent, startSchoolDayOf } from './operations';
 import { saveGuardian } from './guardians';
 import { callStudents, cancelCall, readCallsOfDay, readTodayCalls } from './calls';
+import { applyRegisterChanges } from './register';
 import { watchStore, type StoreTable } from './changes';
 import { defaultSettings } from './defaults';
 import { replaceStoredSettings } from './settings';
@@ -104,6 +105,17 @@ describe('calling students', () => {
     expect(await db().calls.count()).toBe(1);
   });
 
+  it('tells another tab of this browser, which reads the call from the same store', async () => {
+    const otherTab = new BroadcastChannel('zav-store');
+    const heard = new Promise<StoreTable[]>((resolve) => otherTab.addEventListener('message', (event: MessageEvent<StoreTable[]>) => resolve(event.data), { once: true }));
+    try {
+      await callStudents({ studentIds: ['s1'] }, CALLER);
+      expect(await heard).toEqual(['calls']);
+    } finally {
+      otherTab.close();
+    }
+  });
+
   it("tells this tab's watchers, and only when something was stored", async () => {
     const seen: StoreTable[][] = [];
     const stop = watchStore((tables) => seen.push(tables));
@@ -170,5 +182,32 @@ describe('calls and the school days', () => {
     await callStudents({ studentIds: ['s1'] }, CALLER, yesterday());
     expect((await callStudents({ studentIds: ['s1'] }, CALLER))[0].outcome).toBe('called');
     expect((await readTodayCalls()).length).toBe(1);
+  });
+});
+
+describe("other gates' calls through the live register", () => {
+  const theirs = (id: string, studentId: string, fields: Record<string, unknown> = {}) => ({ id, studentId, dateCall: today(), calledAt: new Date().toISOString(), calledBy: { user: 'b', gate: 'البوابة الجنوبية' }, status: 'open', ...fields });
+
+  it('puts each call as it stands, removes a deleted student\'s, and leaves a put without its record to the change after it', async () => {
+    const seen: StoreTable[][] = [];
+    const stop = watchStore((tables) => seen.push(tables));
+    await applyRegisterChanges([
+      { table: 'calls', op: 'put', id: 'c1', doc: theirs('c1', 's1') },
+      { table: 'calls', op: 'put', id: 'c2', doc: theirs('c2', 's2', { status: 'released', waitMinutes: 3 }) },
+      { table: 'calls', op: 'put', id: 'c3', doc: null },
+      // Unreadable: no day. Not stored.
+      { table: 'calls', op: 'put', id: 'c4', doc: { id: 'c4', studentId: 's1' } },
+    ]);
+    stop();
+    expect(seen).toEqual([['calls']]);
+    expect((await readTodayCalls()).map((c) => [c.id, c.status])).toEqual([
+      ['c1', 'open'],
+      ['c2', 'released'],
+    ]);
+    // The gate's own call for that student now meets theirs.
+    expect((await callStudents({ studentIds: ['s1'] }, CALLER))[0]).toMatchObject({ outcome: 'already', call: { id: 'c1' } });
+
+    await applyRegisterChanges([{ table: 'calls', op: 'clear_student', id: 's1' }]);
+    expect((await readTodayCalls()).map((c) => c.id)).toEqual(['c2']);
   });
 });

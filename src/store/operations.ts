@@ -35,8 +35,9 @@ export async function deleteStudent(id: string): Promise<void> {
   forgetDeparturesWritten((d) => d.studentId === id);
   await db().departures.where('studentId').equals(id).delete();
   departureCache.removeWhere((row) => row.studentId === id);
+  announceChange('departures');
   await db().calls.where('studentId').equals(id).delete();
-  announceOutsideChange('departures', 'calls');
+  announceOutsideChange('calls');
   await mirror({ op: 'deleteStudent', id });
 }
 
@@ -54,6 +55,8 @@ export async function bulkAddStudents(students: Student[], replace = false): Pro
     summaryCache.invalidate();
     await db().departures.clear();
     departureCache.invalidate();
+    await db().calls.clear();
+    announceOutsideChange('calls');
   }
   let failure: unknown = null;
   try {
