@@ -16,7 +16,6 @@ import {
   type StudentSummary,
 } from '../store';
 import { callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from '../domain/calls';
-import { joinStudents } from '../domain/departure-row';
 import { NO_LINKED_STUDENTS, openCallRows, outcomeTone, resolveCallTarget, UNKNOWN_CODE } from './call-panel';
 import { StudentAvatar } from './StudentAvatar';
 import { createStrayKeys, keepsItsKeys } from './stray-keys';
@@ -97,15 +96,16 @@ export function CallPanel() {
     };
   }, [load]);
 
-  const index = useMemo(() => buildSearchIndex(data.students, joinStudents([], data.students, 'dash')), [data.students]);
+  // The call panel marks a student who left from its own list of departures, not the index's.
+  const index = useMemo(() => buildSearchIndex(data.students, []), [data.students]);
   const suggestions = useMemo(() => (staff ? computeSuggestions(input, index) : []), [staff, input, index]);
   const listOpen = suggestions.length > 0 && dismissedFor !== input;
   const picked = highlight.for === suggestions;
   const highlighted = picked ? highlight.index : defaultSuggestion(input, suggestions);
 
-  const latest = useRef({ data, suggestions, listOpen, highlighted, picked });
+  const latest = useRef({ suggestions, listOpen, highlighted, picked });
   useLayoutEffect(() => {
-    latest.current = { data, suggestions, listOpen, highlighted, picked };
+    latest.current = { suggestions, listOpen, highlighted, picked };
   });
 
   const emptyBox = () => {
@@ -123,7 +123,8 @@ export function CallPanel() {
       setBusy(true);
       try {
         const result = await callStudents({ studentIds, guardianId }, currentUser);
-        const { byId } = latest.current.data;
+        // Read from the store: a card scanned before the panel's first load names its students too.
+        const byId = new Map((await readStudentSummaries()).map((s) => [s.id, s]));
         setOutcomes({
           heading,
           items: result.map((r) => ({ ...r, name: typeof byId.get(r.studentId)?.name === 'string' ? (byId.get(r.studentId)?.name as string) : r.studentId, section: byId.get(r.studentId)?.section ?? '' })),
@@ -142,8 +143,7 @@ export function CallPanel() {
   const callFor = useCallback(
     async (code: string, chosen: StudentSummary | null) => {
       if (chosen) return call([chosen.id], '');
-      const { students } = latest.current.data;
-      const guardian = await findGuardianByCardCode(code);
+      const [guardian, students] = await Promise.all([findGuardianByCardCode(code), readStudentSummaries()]);
       const target = resolveCallTarget(code, guardian, students, { byName: staff });
       if (target.kind === 'guardian') return call(target.studentIds, `${target.guardian.name} (${target.guardian.relation})`, target.guardian.id);
       if (target.kind === 'student') return call([target.studentId], '');
