@@ -202,6 +202,32 @@ describe('the board and the call panel in two tabs of one gate, local mode', () 
   });
 });
 
+describe('a call left open past the overdue time', () => {
+  it('is marked overdue on the board and in the call panel, and stays unannounced when the board opens after it', async () => {
+    const { context, page: gate } = await newGate(browser);
+    await captureSpeech(context, { arabic: true });
+    const calledAt = new Date(Date.now() - 25 * 60_000);
+    const old = { id: 'call_old', studentId: 'std_3', dateCall: calledAt.toISOString().slice(0, 10), calledAt: calledAt.toISOString(), calledBy: { user: 'admin', gate: 'البوابة الشمالية' }, status: 'open' };
+    await openSeeded(gate, server.url, 'البوابة الشمالية', { calls: [old] });
+    await quickLogin(gate);
+    await new FramePage(gate).choose('calls');
+    const row = new CallPanelPage(gate).openCalls.filter({ hasText: 'منى حسن' });
+    expect(await row.innerText()).toContain('متأخر');
+    expect(await row.getAttribute('class')).toContain('overdue');
+
+    const hall = await context.newPage();
+    await hall.goto(`${server.url}/#/board`);
+    const board = new BoardPage(hall);
+    await board.cards.first().waitFor();
+    expect(await board.cards.getAttribute('class')).toContain('board-card--overdue');
+    expect(await board.cards.innerText()).toMatch(/٢٥\s*دقيقة\s*متأخر/);
+    expect(await board.cards.innerText()).toContain('ولي الأمر بالبوابة الشمالية');
+    await hall.waitForTimeout(2500);
+    expect(await spokenTexts(hall)).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a parents\' tablet, a user holding CALL alone', () => {
   it('calls by card only: no name search, no cancel, no board, and the call panel is its only screen', async () => {
     const { context, page } = await newGate(browser, { width: 800, height: 900 });
