@@ -1,7 +1,7 @@
 import { LogOut, Settings2, Volume2, VolumeX, WifiOff, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { announcementText, callOverdueMinutesOf } from '../domain/calls';
-import { loadSettings, logError, readSections, readStudentSummaries, readTodayCalls, watchStore, type Call, type StudentSummary } from '../store';
+import { loadSettings, logError, onTablesReplaced, readSections, readStudentSummaries, readTodayCalls, watchStore, type Call, type StudentSummary } from '../store';
 import { createAnnouncer, pickArabicVoice, type Announcer, type VoiceInfo } from './announcer';
 import { BoardPhoto } from './BoardPhoto';
 import { browserStorage, readBoardPreferences, REPEAT_CHOICES, writeBoardPreferences, type BoardPreferences } from './board-preferences';
@@ -119,9 +119,12 @@ export function BoardScreen({ schoolName, onLogout, onLeave }: BoardScreenProps)
         void load();
       }, RELOAD_DELAY_MS);
     });
+    // A download or a restore replaces whole tables without a change of its own to watch.
+    const stopReplaced = onTablesReplaced(() => void load());
     return () => {
       live = false;
       stop();
+      stopReplaced();
       if (timer) clearTimeout(timer);
     };
   }, []);
