@@ -12,7 +12,7 @@ interface Seen {
   data: Record<string, unknown> | null;
 }
 
-function fakeServer(options: { knowsParts?: boolean; failPart?: number; takesHistory?: boolean } = {}): Seen[] {
+function fakeServer(options: { knowsParts?: boolean; failPart?: number; takesHistory?: boolean; tables?: string[] } = {}): Seen[] {
   const seen: Seen[] = [];
   let parts = 0;
   setTransport({
@@ -23,7 +23,7 @@ function fakeServer(options: { knowsParts?: boolean; failPart?: number; takesHis
       seen.push({ action: request.action, bytes: body.length, data: request.data });
       const answer = (reply: unknown) => ({ status: 200, body: JSON.stringify(reply) });
       if (request.action.startsWith('upload_') && options.knowsParts === false) return answer({ success: false, error: 'طلب غير صالح: action' });
-      if (request.action === 'upload_begin') return answer({ success: true, uploadId: 'u1', ...(options.takesHistory === false ? {} : { history: true }) });
+      if (request.action === 'upload_begin') return answer({ success: true, uploadId: 'u1', ...(options.takesHistory === false ? {} : { history: true }), ...(options.tables ? { tables: options.tables } : {}) });
       if (request.action === 'upload_part' && ++parts === options.failPart) return answer({ success: false, error: 'disk full' });
       return answer({ success: true });
     },
@@ -97,6 +97,30 @@ describe('the manual upload', () => {
       expect(upload).toMatchObject({ staged: true, result: { success: true } });
       expect(historyIn(seen)).toEqual(sent);
       expect((seen.at(-1)!.data!.counts as { history?: number }).history).toBe(counted);
+    });
+  });
+
+  describe('carries the calls', () => {
+    const call = (id: string, dateCall = '2026-12-23') => ({ id, studentId: 'std_0000', dateCall, calledAt: '2026-12-23T11:00:00.000Z', calledBy: { user: 'u', gate: '' }, status: 'open' as const });
+    const partsOf = (seen: Seen[], table: string) => seen.filter((s) => s.action === 'upload_part' && s.data!.table === table).flatMap((p) => (p.data!.records as { id: string }[]).map((r) => r.id));
+
+    it('in the one request of a small store', async () => {
+      await replaceStore({ students: many(1), calls: [call('c1')], callHistory: [call('c0', '2026-11-01')] });
+      const seen = fakeServer();
+      await uploadStoreToMySQL({}, null);
+      expect(seen[0].data).toMatchObject({ calls: [{ id: 'c1' }], callHistory: [{ id: 'c0' }] });
+    });
+
+    it.each([
+      ['a server that stages them gets today\'s and the past days\' as parts, counted at the commit', ['students', 'departures', 'users', 'guardians', 'calls', 'callHistory'], [['c1'], ['c0']], { calls: 1, callHistory: 1 }],
+      ['an older server gets none, and no count that would make it replace its own', ['students', 'departures', 'users', 'guardians'], [[], []], { calls: undefined, callHistory: undefined }],
+    ])('%s', async (_name, tables, [today, past], counted) => {
+      await replaceStore({ students: many(Math.ceil((2 * SINGLE_REQUEST_BYTES) / PHOTO.length)), calls: [call('c1')], callHistory: [call('c0', '2026-11-01')] });
+      const seen = fakeServer({ tables });
+      expect(await uploadStoreToMySQL({}, null)).toMatchObject({ staged: true, result: { success: true } });
+      expect([partsOf(seen, 'calls'), partsOf(seen, 'callHistory')]).toEqual([today, past]);
+      const counts = seen.at(-1)!.data!.counts as { calls?: number; callHistory?: number };
+      expect({ calls: counts.calls, callHistory: counts.callHistory }).toEqual(counted);
     });
   });
 });
