@@ -84,6 +84,9 @@ describe('the board and the call panel in two tabs of one gate, local mode', () 
     const board = new BoardPage(hall);
     await board.waitShown();
     await hall.getByText('لا يوجد نداء الآن').waitFor();
+    await board.openSettings();
+    expect(await board.voice.innerText()).toBe('الصوت المستخدم: صوت الاختبار (ar-SA)');
+    await board.closeSettings();
 
     const frame = new FramePage(gate);
     await frame.choose('calls');
