@@ -183,7 +183,7 @@ describe('the frame', () => {
     await frame.waitShown();
     expect(await frame.currentTab()).toBe('dashboard');
     await page.getByTestId('dashboard').waitFor();
-    expect(await frame.sidebarItems.count()).toBe(6);
+    expect(await frame.sidebarItems.count()).toBe(8);
     await context.close();
   });
 

@@ -61,7 +61,7 @@ describe('users in mode "mysql"', () => {
     await loginB.login('nour', 'nour-pass-7');
     await frameB.waitShown();
     await gateB.page.getByText('مرحباً بك نور الهدى').waitFor();
-    expect(await frameB.sidebarItems.evaluateAll((items) => items.map((i) => i.getAttribute('data-tab')))).toEqual(['departures', 'students', 'reports']);
+    expect(await frameB.sidebarItems.evaluateAll((items) => items.map((i) => i.getAttribute('data-tab')))).toEqual(['departures', 'calls', 'students', 'reports']);
     expect(await frameB.userChip.innerText()).toContain('نور الهدى');
   });
 });

@@ -93,13 +93,13 @@ describe('user administration', () => {
     expect(stored.password).toMatch(/^pbkdf2-sha256\$/);
 
     await switchUser(page, frame, login, 'hala', 'hala-pass-1');
-    expect(await tabsOf(frame)).toEqual(['departures', 'students', 'reports']);
+    expect(await tabsOf(frame)).toEqual(['departures', 'calls', 'students', 'reports']);
     expect(passwords.filter((line) => line.includes('hala-pass-1'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('"تحديد الكل" grants the seven keys but not the dashboard; editing with an empty password keeps the old one', async () => {
+  it('"تحديد الكل" grants the nine keys but not the dashboard; editing with an empty password keeps the old one', async () => {
     const { context, page, login, frame, users } = await openApp();
     await login.quickLoginButton.click();
     await frame.choose('users');
@@ -108,7 +108,7 @@ describe('user administration', () => {
       expect(await users.heldPermissions()).toEqual([]);
       await users.dialog.getByRole('button', { name: 'تحديد الكل' }).click();
     });
-    expect(await users.badges('sami')).toHaveLength(7);
+    expect(await users.badges('sami')).toHaveLength(9);
 
     await users.editButton('sami').click();
     expect(await users.dialog.getByRole('heading').first().innerText()).toBe('تعديل بيانات المستخدم والصلاحيات');
@@ -126,7 +126,7 @@ describe('user administration', () => {
     expect((await users.badges('sami')).at(-1)).toBe('الوصول للإعدادات والنسخ الاحتياطي');
 
     await switchUser(page, frame, login, 'sami', 'sami-old');
-    expect(await tabsOf(frame)).toEqual(['departures', 'students', 'reports', 'users', 'settings']);
+    expect(await tabsOf(frame)).toEqual(['departures', 'calls', 'students', 'reports', 'users', 'settings', 'board']);
     await context.close();
   });
 

@@ -1,17 +1,20 @@
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
+  BOARD_ADDRESS,
   computeStats,
   EMPTY_STATS,
   FIRST_TAB,
   Frame,
+  isBoardOnly,
   LoadingScreen,
   LoginScreen,
   SessionProvider,
+  useBoardAddress,
   useSession,
   type FrameStats,
   type TabId,
 } from './shell';
-import { countRecords, initializeStore, loadSettings, logError, requestPersistentStorage, type CompanySettings } from './store';
+import { BOARD, countRecords, initializeStore, loadSettings, logError, requestPersistentStorage, type CompanySettings } from './store';
 import { countOutbox, onOutboxChange } from './store';
 
 const DepartureDesk = lazy(() => import('./departures').then((m) => ({ default: m.DepartureDesk })));
@@ -19,12 +22,16 @@ const SettingsScreen = lazy(() => import('./settings').then((m) => ({ default: m
 const Dashboard = lazy(() => import('./dashboard').then((m) => ({ default: m.Dashboard })));
 const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.ReportsScreen })));
 const UsersScreen = lazy(() => import('./users').then((m) => ({ default: m.UsersScreen })));
+const CallPanel = lazy(() => import('./departures').then((m) => ({ default: m.CallPanel })));
+const BoardScreen = lazy(() => import('./board').then((m) => ({ default: m.BoardScreen })));
+const BoardLauncher = lazy(() => import('./board').then((m) => ({ default: m.BoardLauncher })));
 const StudentDirectory = lazy(() => import('./students').then((m) => ({ default: m.StudentDirectory })));
 
 const WINDOW_TITLE = 'ZAV | نظام إدارة انصراف وخروج الطلاب';
 
 function Root() {
-  const { currentUser, checking } = useSession();
+  const { currentUser, checking, hasPermission, logout } = useSession();
+  const { onBoard, openBoard, leaveBoard } = useBoardAddress();
   const [ready, setReady] = useState(false);
   const [tab, setTab] = useState<TabId>(FIRST_TAB);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -80,6 +87,16 @@ function Root() {
   // The login pulls the school's settings: the header follows with its name.
   if (!currentUser) return <LoginScreen companySettings={company} onLoginSuccess={onSettingsChanged} />;
 
+  // A hall screen's user sees the board whatever address is typed; others open it at its address.
+  const boardOnly = isBoardOnly(hasPermission);
+  if (boardOnly || (onBoard && hasPermission(BOARD))) {
+    return (
+      <Suspense fallback={<LoadingScreen />}>
+        <BoardScreen schoolName={company?.nameCompanyAr} onLogout={logout} onLeave={boardOnly ? undefined : leaveBoard} />
+      </Suspense>
+    );
+  }
+
   const renderScreen = (id: TabId) => {
     switch (id) {
       case 'dashboard':
@@ -94,6 +111,10 @@ function Root() {
         return <UsersScreen />;
       case 'students':
         return <StudentDirectory onStatsUpdate={onStatsUpdate} />;
+      case 'calls':
+        return <CallPanel />;
+      case 'board':
+        return <BoardLauncher address={BOARD_ADDRESS} onOpen={openBoard} />;
       default:
         return null;
     }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-export type TabId = 'dashboard' | 'departures' | 'students' | 'reports' | 'users' | 'settings';
+export type TabId = 'dashboard' | 'departures' | 'calls' | 'students' | 'reports' | 'users' | 'settings' | 'board';
 
 /** The frame around every screen: sidebar, header and content area. */
 export class FramePage {

@@ -5,6 +5,7 @@ import { loadSettings, logError, readDepartures, readStudentSummaries, type Sett
 import type { TabId } from '../shell';
 import { barHeights, computeDashboard, emptyFigures, type DashboardFigures } from './figures';
 import { QuickActions } from './QuickActions';
+import { TodayWait } from './TodayWait';
 import './dashboard.css';
 
 export interface DashboardProps {
@@ -86,6 +87,7 @@ export function Dashboard({ onNavigate }: DashboardProps) {
         <FigureCard title="المتبقون بالمدرسة" value={figures.remaining} subtitle="في انتظار المغادرة" icon={Hourglass} tone="warning" target="departures" onNavigate={onNavigate} />
         <FigureCard title="انصراف الأتوبيسات" value={figures.byBus} subtitle="النقل المدرسي المعتمد" icon={Bus} tone="info" onNavigate={onNavigate} />
         <FigureCard title="انصراف خاص / أولياء أمور" value={figures.private} subtitle="سيارات واستلام شخصي" icon={Car} tone="violet" onNavigate={onNavigate} />
+        <TodayWait />
       </section>
 
       <section className="dashboard__pair">

@@ -8,6 +8,7 @@ import { calendarDate, loadSettings, logError, readDepartureDates, readDeparture
 import { ReleasedTo, VirtualTable } from '../ui';
 import { RECIPIENT_HEADING, recipientOptions } from '../domain/release-display';
 import { buildDailySheetHtml } from './daily-sheet';
+import { CallFigures } from './CallFigures';
 import {
   ALL,
   buildReportRows,
@@ -167,6 +168,8 @@ export function ReportsScreen() {
         <CountCard title="ركاب الأتوبيسات" value={counts.bus} tone="info" icon={<Bus size={24} aria-hidden />} />
         <CountCard title="سيارات خاصة" value={counts.private} tone="violet" icon={<Car size={24} aria-hidden />} />
       </section>
+
+      <CallFigures date={date} departures={shownDepartures} students={loaded.students} />
 
       <ReportTable rows={filtered} gates={gates} resetKey={`${date}|${section}|${transport}|${search}|${recipient}`} />
     </div>

@@ -1,6 +1,12 @@
 /** Emptying the departures register or starting a new school day; "ALL" grants it. */
 export const DAY_RESET = 'DAY_RESET';
 
+/** Showing the called students on a hall or classroom screen; a user holding it alone sees nothing else. */
+export const BOARD = 'BOARD';
+
+/** Calling students at the gate (a parents' tablet may hold this alone). */
+export const CALL = 'CALL';
+
 /** Whoever asks an operation for something only some users may do. */
 export type Actor = { readonly role: string; readonly auth?: readonly string[] } | null | undefined;
 

@@ -9,6 +9,8 @@ export const PERMISSION_MATRIX = [
   { key: 'USERS', label: 'إدارة المستخدمين والصلاحيات' },
   { key: 'EXPORT_EXCEL', label: 'تصدير واستيراد ملفات Excel' },
   { key: 'DAY_RESET', label: 'تصفير سجلات اليوم وبدء يوم دراسي جديد' },
+  { key: 'CALL', label: 'نداء الطلاب عند البوابة' },
+  { key: 'BOARD', label: 'شاشة النداء (عرض الطلاب المنادى عليهم فقط)' },
 ] as const;
 
 export const MATRIX_KEYS: readonly string[] = PERMISSION_MATRIX.map((p) => p.key);

@@ -1,7 +1,7 @@
 import { LogOut, X } from 'lucide-react';
 import { Logo } from './Logo';
 import type { FrameStats } from './stats';
-import { TABS, type TabId } from './tabs';
+import { mayOpen, TABS, type TabId } from './tabs';
 
 export interface SidebarProps {
   tab: TabId;
@@ -14,7 +14,7 @@ export interface SidebarProps {
 }
 
 export function Sidebar({ tab, stats, menuOpen, hasPermission, onSelectTab, onCloseMenu, onLogout }: SidebarProps) {
-  const visible = TABS.filter((t) => hasPermission(t.permission));
+  const visible = TABS.filter((t) => mayOpen(t, hasPermission));
   return (
     <aside className="sidebar" aria-label="القائمة الرئيسية">
       <div className="sidebar__brand">

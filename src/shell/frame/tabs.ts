@@ -1,12 +1,15 @@
-import { FileText, LayoutDashboard, ScanLine, Settings, UserCog, Users, type LucideIcon } from 'lucide-react';
+import { FileText, LayoutDashboard, Megaphone, MonitorPlay, ScanLine, Settings, UserCog, Users, type LucideIcon } from 'lucide-react';
+import { BOARD, CALL } from '../../store';
 import type { FrameStats } from './stats';
 
-export type TabId = 'dashboard' | 'departures' | 'students' | 'reports' | 'users' | 'settings';
+export type TabId = 'dashboard' | 'departures' | 'calls' | 'students' | 'reports' | 'users' | 'settings' | 'board';
 
 export interface TabDefinition {
   id: TabId;
   label: string;
   permission: string;
+  /** A second key that opens the tab as well. */
+  orPermission?: string;
   icon: LucideIcon;
   badge?: (stats: FrameStats) => number;
 }
@@ -14,19 +17,35 @@ export interface TabDefinition {
 export const TABS: readonly TabDefinition[] = [
   { id: 'dashboard', label: 'لوحة التحكم', permission: 'ALL', icon: LayoutDashboard },
   { id: 'departures', label: 'تسجيل الانصراف الفوري', permission: 'DEPARTURES', icon: ScanLine, badge: (s) => s.todayDeparturesCount },
+  // Gate staff call as they record; a parents' tablet may hold CALL alone.
+  { id: 'calls', label: 'النداء', permission: CALL, orPermission: 'DEPARTURES', icon: Megaphone },
   { id: 'students', label: 'دليل وإدارة الطلاب', permission: 'STUDENTS', icon: Users, badge: (s) => s.totalStudents },
   { id: 'reports', label: 'التقارير والسجلات', permission: 'REPORTS', icon: FileText },
   { id: 'users', label: 'المستخدمين والصلاحيات', permission: 'USERS', icon: UserCog },
   { id: 'settings', label: 'الإعدادات والنسخ الاحتياطي', permission: 'SETTINGS', icon: Settings },
+  { id: 'board', label: 'شاشة النداء', permission: BOARD, icon: MonitorPlay },
 ];
 
 export const FIRST_TAB: TabId = 'departures';
 
+/** Whether the user may open the tab. */
+export function mayOpen(tab: TabDefinition, may: (permission: string) => boolean): boolean {
+  return may(tab.permission) || (tab.orPermission !== undefined && may(tab.orPermission));
+}
+
 /** The tab shown for a wish: itself when the user may open it, else the first tab of the menu they may open. */
 export function openableTab(wanted: TabId, may: (permission: string) => boolean): TabId | null {
-  if (may(tabById(wanted).permission)) return wanted;
-  if (may(tabById(FIRST_TAB).permission)) return FIRST_TAB;
-  return TABS.find((t) => may(t.permission))?.id ?? null;
+  if (mayOpen(tabById(wanted), may)) return wanted;
+  if (mayOpen(tabById(FIRST_TAB), may)) return FIRST_TAB;
+  return TABS.find((t) => mayOpen(t, may))?.id ?? null;
+}
+
+/**
+ * A user who may show the board and open no other screen: the machine is a hall or classroom screen,
+ * and the board is all it ever shows, whatever address is typed.
+ */
+export function isBoardOnly(may: (permission: string) => boolean): boolean {
+  return may(BOARD) && !TABS.some((t) => t.id !== 'board' && mayOpen(t, may));
 }
 
 export function tabById(id: TabId): TabDefinition {
