@@ -79,6 +79,13 @@ describe('calling students', () => {
     expect((await readTodayCalls()).map((c) => c.studentId).sort()).toEqual(['s1', 's2']);
   });
 
+  it('keeps the order of one scan in the calls\' times, whatever their ids', async () => {
+    const outcomes = await callStudents({ studentIds: ['s2', 's1'] }, CALLER);
+    const [a, b] = outcomes.map((o) => o.call!);
+    expect(a.calledAt < b.calledAt).toBe(true);
+    expect((await readTodayCalls()).sort((x, y) => (x.calledAt < y.calledAt ? -1 : 1)).map((c) => c.studentId)).toEqual(['s2', 's1']);
+  });
+
   it('a second call answers already with the first call, storing nothing twice', async () => {
     const called = new Date(Date.now() - 5 * 60_000);
     const [first] = await callStudents({ studentIds: ['s1'] }, CALLER, called);

@@ -55,6 +55,9 @@ export async function callStudents(request: CallRequest, actor: CallActor, now: 
   const outcomes: CallOutcome[] = [];
   await d.transaction('rw', d.calls, d.departures, async () => {
     outcomes.length = 0;
+    // The students of one scan are called a millisecond apart, in the order given, so that boards
+    // and their voices take siblings in that order rather than by the ids' random ends.
+    let order = 0;
     for (const studentId of new Set(request.studentIds)) {
       const student = students.get(studentId);
       if (!student) continue;
@@ -65,7 +68,8 @@ export async function callStudents(request: CallRequest, actor: CallActor, now: 
         outcomes.push({ studentId, outcome: refusal.kind, ...(refusal.kind === 'already' ? { call: open } : {}), text: refusal.text });
         continue;
       }
-      const call: Call = { id: newCallId(now), studentId, dateCall: today, calledAt: now.toISOString(), calledBy: { user: actorName(actor), gate }, status: 'open' };
+      const at = new Date(now.getTime() + order++);
+      const call: Call = { id: newCallId(at), studentId, dateCall: today, calledAt: at.toISOString(), calledBy: { user: actorName(actor), gate }, status: 'open' };
       if (guardian) call.guardian = { guardianId: guardian.id, name: guardian.name, relation: guardian.relation };
       await d.calls.add(call);
       outcomes.push({ studentId, outcome: 'called', call, text: calledText(student) });
