@@ -1,7 +1,8 @@
 import { Loader2, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import type { PrintingSettings } from '../store';
-import { effectiveStagePrinter, readCopies, type ReportType } from './stage-printers';
+import { callOverdueMinutesOf } from '../domain/calls';
+import { effectiveStagePrinter, readCopies, readOverdueMinutes, type ReportType } from './stage-printers';
 
 const CUSTOM_PRINTER = '__custom__';
 
@@ -25,6 +26,7 @@ export function PrintingTab(props: PrintingTabProps) {
   const { printing, sections, printers, scanning, onChange, onStageChange, onApplyToAll, onRefreshPrinters, onCustomPrinter } = props;
   // The copies are shown as typed until the field is left; the working copy holds the number.
   const [copiesText, setCopiesText] = useState<string | null>(null);
+  const [overdueText, setOverdueText] = useState<string | null>(null);
   return (
     <div className="settings-tab" data-settings-tab="printing">
       <section className="card settings-section">
@@ -44,6 +46,23 @@ export function PrintingTab(props: PrintingTabProps) {
                 onChange({ countPrint: readCopies(e.target.value) });
               }}
               onBlur={() => setCopiesText(null)}
+            />
+          </label>
+          <label className="field">
+            <span className="field__label">دقائق الانتظار قبل أن يُعلَّم النداء متأخراً</span>
+            <input
+              className="field__input"
+              name="callOverdueMinutes"
+              type="number"
+              min={1}
+              max={240}
+              value={overdueText ?? String(callOverdueMinutesOf({ printing: printing as PrintingSettings }))}
+              onChange={(e) => {
+                setOverdueText(e.target.value);
+                const minutes = readOverdueMinutes(e.target.value);
+                if (minutes !== null) onChange({ callOverdueMinutes: minutes });
+              }}
+              onBlur={() => setOverdueText(null)}
             />
           </label>
           <label className="settings-check">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PrintingSettings, StagePrinter } from '../store';
-import { applyReportTypeToAllSections, distinctSections, effectiveStagePrinter, readCopies, updateStagePrinter } from './stage-printers';
+import { applyReportTypeToAllSections, distinctSections, effectiveStagePrinter, readCopies, readOverdueMinutes, updateStagePrinter } from './stage-printers';
 
 const entry = (stage: string, reportType: string, printerName = ''): StagePrinter => ({ stage, reportType, printerName });
 const printing = (reportType: string | null | undefined, stagePrinters: StagePrinter[] | null | undefined): Partial<PrintingSettings> => ({ reportType, stagePrinters });
@@ -59,6 +59,22 @@ describe('the copies field', () => {
     ['-2', 1],
   ])('%j stores %i', (typed, stored) => {
     expect(readCopies(typed)).toBe(stored);
+  });
+});
+
+describe('the minutes before a call is overdue', () => {
+  it.each([
+    ['20', 20],
+    ['٣٠', 30],
+    ['۴۵', 45],
+    [' 5 ', 5],
+    ['0', null],
+    ['241', null],
+    ['2.5', null],
+    ['', null],
+    ['abc', null],
+  ])('%j reads %j', (typed, minutes) => {
+    expect(readOverdueMinutes(typed)).toBe(minutes);
   });
 });
 

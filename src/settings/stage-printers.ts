@@ -1,3 +1,4 @@
+import { toAsciiDigits } from '../domain/search-text';
 import type { PrintingSettings, StagePrinter } from '../store';
 
 export type ReportType = 'detailed' | 'compact' | 'none';
@@ -55,6 +56,12 @@ export const REPORT_TYPE_NAMES: Record<'detailed' | 'compact', string> = { detai
 export function readCopies(typed: string): number {
   const value = Number.parseInt(typed.trim(), 10);
   return Number.isFinite(value) && value >= 1 ? value : 1;
+}
+
+/** Whole minutes from 1 to 240, in any script's digits; null while the field holds something else. */
+export function readOverdueMinutes(typed: string): number | null {
+  const minutes = Number(toAsciiDigits(typed).trim());
+  return Number.isInteger(minutes) && minutes >= 1 && minutes <= 240 ? minutes : null;
 }
 
 /** The distinct non-empty sections, ascending by character code. */
