@@ -75,6 +75,23 @@ export async function unlinkStudentInTransaction(studentId: string): Promise<Gua
   return summaries;
 }
 
+/**
+ * A replacing student import: every link to a student not among `kept` goes, inside the caller's
+ * transaction over both guardian tables; gives back the summaries it rewrote.
+ */
+export async function unlinkMissingStudentsInTransaction(kept: ReadonlySet<string>): Promise<GuardianSummary[]> {
+  const d = db();
+  const linked = (await d.guardianSummaries.toArray()).filter((g) => g.students.some((link) => !kept.has(link.studentId)));
+  if (linked.length === 0) return [];
+  const records = (await d.guardians.bulkGet(linked.map((g) => g.id)))
+    .filter((g): g is Guardian => g !== undefined)
+    .map((g) => g.students.reduce((out, link) => (kept.has(link.studentId) ? out : withoutStudent(out, link.studentId)), g));
+  const summaries = records.map(summarizeGuardian);
+  await d.guardians.bulkPut(records);
+  await d.guardianSummaries.bulkPut(summaries);
+  return summaries;
+}
+
 /** Every guardian without their photo, ascending id; served from memory after the first read. */
 export function readGuardianSummaries(): Promise<readonly GuardianSummary[]> {
   return guardianCache.all();

@@ -23,6 +23,8 @@ export {
   deleteUser,
   recordDepartureOnce,
   replaceWithStoredDeparture,
+  StudentRefused,
+  barcodeIsCardCode,
   type RecordOutcome,
 } from './operations';
 export { summarize, summarizeGuardian } from './cache';
