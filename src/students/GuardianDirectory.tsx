@@ -28,7 +28,7 @@ export interface GuardianDirectoryProps {
 }
 
 const ROW_HEIGHT = 64;
-const COLUMNS = [56, undefined, 90, 130, 100, 110, '24%', 96];
+const COLUMNS = [52, undefined, 72, 112, 80, 96, '24%', 92];
 
 export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDirectoryProps) {
   const { addToast } = useNotices();
@@ -183,7 +183,7 @@ export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDi
               <code dir="ltr">{g.cardCode}</code>
             </td>
             <td>
-              <span className="guardians-table__clamp guardians-table__students">
+              <span className="guardians-table__clamp guardians-table__students" title={linkedStudentsOf(g, studentsById).map(({ link, student }) => `${student?.name ?? ''} (${GUARDIAN_STATUS_LABELS[link.status]})`).join('، ')}>
                 {linkedStudentsOf(g, studentsById).map(({ link, student }) => (
                   <span key={link.studentId} className={`badge guardian-badge guardian-badge--${link.status}`} title={link.note || undefined}>
                     {student?.name ?? 'طالب غير موجود'}

@@ -74,6 +74,8 @@ export function GuardianFormDialog({ editing, students, guardians, withLinks, on
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
+    // Opened from the student form, this form sits inside that one in React's tree: its submit must not save the student.
+    event.stopPropagation();
     if (saving || photoBusy) return;
     if (fields.name.trim() === '') {
       addToast('يرجى إدخال اسم ولي الأمر', 'error');

@@ -1,0 +1,174 @@
+import * as XLSX from '@e965/xlsx';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { BridgeGate, type MysqlConnection } from './pages/bridge-gate';
+import { GuardiansPage } from './pages/guardians';
+import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
+import { readTable, seedStore, student } from './support/store';
+
+const STUDENTS = [
+  student('std_1', { name: 'أحمد محمد', barcode: '1001' }),
+  student('std_2', { name: 'سارة محمد', barcode: '1002' }),
+  student('std_3', { name: 'يوسف محمد', barcode: '1003' }),
+];
+
+interface StoredGuardian {
+  id: string;
+  name: string;
+  cardCode: string;
+  students: { studentId: string; status: string; note: string }[];
+}
+
+let dir: string;
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zav-guardians-'));
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function workbookFile(name: string, rows: unknown[][]): string {
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'أولياء الأمور');
+  const path = join(dir, name);
+  writeFileSync(path, new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer));
+  return path;
+}
+
+async function openWithStudents(page: GuardiansPage): Promise<void> {
+  await page.students.open(server.url);
+  await seedStore(page.page, { students: STUDENTS });
+  await page.students.reopen();
+}
+
+describe('the guardians screen, local mode', () => {
+  it('lists a guardian added from the student form, found by a card code typed in Arabic-Indic digits', async () => {
+    const { page } = await newGate(browser);
+    const errors = watchConsole(page);
+    const guardians = new GuardiansPage(page);
+    await openWithStudents(guardians);
+
+    await page.locator('[data-student-id=std_1]').getByRole('button', { name: /تعديل/ }).first().click();
+    await page.locator('select[name=release-rule]').selectOption('guardians');
+    await page.getByRole('button', { name: 'ولي أمر جديد' }).click();
+    await guardians.fillAndSave({ 'guardian-name': 'منى عبد الله', 'guardian-relation': 'أم', 'guardian-phone': '0501234567', 'guardian-identity': '29001011234567', 'guardian-card': '90004321' });
+    const section = page.getByTestId('student-guardians');
+    await section.locator('.guardian-link', { hasText: 'منى عبد الله' }).waitFor();
+    await section.getByRole('combobox', { name: 'حالة منى عبد الله' }).selectOption('barred');
+    await section.getByRole('textbox', { name: 'ملاحظة منى عبد الله' }).fill('بتعليمات الأب');
+    await page.getByRole('button', { name: 'حفظ البيانات' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    const [stored] = await readTable<StoredGuardian>(page, 'guardians');
+    expect(stored).toMatchObject({ name: 'منى عبد الله', cardCode: '90004321', students: [{ studentId: 'std_1', status: 'barred', note: 'بتعليمات الأب' }] });
+    expect((await readTable<{ id: string; releaseRule?: string }>(page, 'students')).find((s) => s.id === 'std_1')?.releaseRule).toBe('guardians');
+
+    await guardians.show();
+    await guardians.search.fill('٩٠٠٠٤٣٢١');
+    await expect.poll(() => guardians.names()).toEqual(['منى عبد الله']);
+    const row = guardians.row('منى عبد الله');
+    // Only the identity number's last four digits are ever on screen.
+    expect(await row.textContent()).toContain('••••4567');
+    expect(await page.locator('body').textContent()).not.toContain('29001011234567');
+    expect(await row.locator('.guardian-badge--barred').textContent()).toContain('أحمد محمد');
+    await guardians.search.fill('خالد');
+    await expect.poll(() => guardians.names()).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('imports a workbook, reporting the row whose barcode nobody has, and reads its own export back', async () => {
+    const { page } = await newGate(browser);
+    const guardians = new GuardiansPage(page);
+    await openWithStudents(guardians);
+    await guardians.show();
+
+    const file = workbookFile('guardians.xlsx', [
+      ['الاسم', 'صلة القرابة', 'الهاتف', 'رقم الهوية', 'رمز البطاقة', 'باركود الطلاب', 'الحالة'],
+      ['هدى سالم', 'أم', '0550001111', '', '90000011', '1001، ١٠٠٢', 'مفوض'],
+      ['سعيد سالم', 'أب', '', '', '', '7777, 1003', 'ممنوع'],
+      ['سائق الحي', 'سائق', '', '', '', '1002', ''],
+    ]);
+    await guardians.chooseWorkbook(file);
+    expect(await guardians.importDialog().getByTestId('guardian-import-plan').textContent()).toContain('3');
+    await guardians.confirmImport();
+    const problems = guardians.importDialog().getByTestId('guardian-import-problems');
+    expect(await problems.textContent()).toContain('الصف 3: لا يوجد طالب بالباركود 7777');
+    expect(await guardians.importDialog().getByTestId('guardian-import-outcome').textContent()).toContain('تم استيراد 3 ولي أمر');
+    await guardians.importDialog().getByRole('button', { name: 'إغلاق', exact: true }).last().click();
+    await expect.poll(() => guardians.names().then((n) => n.sort())).toEqual(['سائق الحي', 'سعيد سالم', 'هدى سالم']);
+    const stored = await readTable<StoredGuardian>(page, 'guardians');
+    expect(stored.find((g) => g.name === 'سعيد سالم')?.students).toEqual([{ studentId: 'std_3', status: 'barred', note: '' }]);
+    expect(stored.find((g) => g.name === 'هدى سالم')?.students.map((l) => l.studentId)).toEqual(['std_1', 'std_2']);
+    const drawn = stored.find((g) => g.name === 'سائق الحي')?.cardCode;
+    expect(drawn).toMatch(/^9\d{7}$/);
+
+    const exported = await guardians.exportWorkbook(join(dir, 'exported.xlsx'));
+    const sheet = XLSX.read(readFileSync(exported), { type: 'buffer' });
+    const rows = XLSX.utils.sheet_to_json<string[]>(sheet.Sheets[sheet.SheetNames[0]], { header: 1 });
+    expect(rows[0]).toEqual(['الاسم', 'صلة القرابة', 'الهاتف', 'رقم الهوية', 'رمز البطاقة', 'باركود الطلاب', 'الحالة']);
+    expect(rows).toHaveLength(4);
+
+    await guardians.chooseWorkbook(exported);
+    expect(await guardians.importDialog().getByTestId('guardian-import-plan').textContent()).toContain('إضافة 0 وتحديث 3');
+    await guardians.confirmImport();
+    expect(await guardians.importDialog().getByTestId('guardian-import-problems').count()).toBe(0);
+    await guardians.importDialog().getByRole('button', { name: 'إغلاق', exact: true }).last().click();
+    const again = await readTable<StoredGuardian>(page, 'guardians');
+    expect(again.map(({ id, cardCode, students }) => ({ id, cardCode, students })).sort((a, b) => a.id.localeCompare(b.id))).toEqual(
+      stored.map(({ id, cardCode, students }) => ({ id, cardCode, students })).sort((a, b) => a.id.localeCompare(b.id)),
+    );
+  });
+});
+
+describe('the guardians screen, two gates on one MariaDB', () => {
+  let mariadb: TestMariaDb;
+  let serverB: RunningServer;
+
+  beforeAll(async () => {
+    mariadb = await startMariaDb();
+    serverB = await startServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
+  });
+
+  afterAll(async () => {
+    await serverB?.stop();
+    await mariadb?.stop();
+  });
+
+  it('finds at gate B by card code a guardian just added at gate A', async () => {
+    const mysql: MysqlConnection = { host: mariadb.host, port: mariadb.port, database: mariadb.newDatabaseName('zav_guardians'), username: mariadb.user, password: mariadb.password };
+    const serverA = await startServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
+    try {
+      const gateA = new BridgeGate((await newGate(browser)).page);
+      await gateA.openInMysqlMode(serverA.url, mysql, { students: STUDENTS });
+      const gateB = new BridgeGate((await newGate(browser)).page);
+      await gateB.openInMysqlMode(serverB.url, mysql);
+      const screenA = new GuardiansPage(gateA.page);
+      const screenB = new GuardiansPage(gateB.page);
+      await screenA.students.frame.choose('students');
+      await screenA.show();
+      await screenB.students.frame.choose('students');
+      await screenB.show();
+      await screenB.search.fill('90007777');
+      await expect.poll(() => screenB.names()).toEqual([]);
+
+      await screenA.root.getByRole('button', { name: 'إضافة ولي أمر', exact: true }).click();
+      await screenA.fillAndSave({ 'guardian-name': 'خالة الطالب', 'guardian-relation': '__other', 'guardian-relation-other': 'خالة', 'guardian-card': '90007777' });
+      // Within 2 s between gates; twice that on a shared machine, as the other gate cases allow.
+      await expect.poll(() => screenB.names(), { timeout: 4000, interval: 100 }).toEqual(['خالة الطالب']);
+      expect(await screenB.row('خالة الطالب').textContent()).toContain('خالة');
+    } finally {
+      await serverA.stop();
+    }
+  });
+});
