@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { ImagePlus, RefreshCw, Trash2, TriangleAlert, X } from 'lucide-react';
-import { useMemo, useRef, useState, type FormEvent } from 'react';
+import { useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { drawFreeCardCode, GUARDIAN_RELATIONS, GUARDIAN_STATUS_LABELS, maskIdentityNumber } from '../domain/guardians';
 import { useNotices } from '../shell';
 import { GuardianRefused, imageSource, logError, saveGuardian, type Guardian, type GuardianLink, type GuardianStatus, type GuardianSummary, type StudentSummary } from '../store';
@@ -199,38 +199,32 @@ export function GuardianFormDialog({ editing, students, guardians, withLinks, on
                 {links.map((link) => {
                   const s = studentsById.get(link.studentId);
                   return (
-                    <div className="guardian-link" key={link.studentId} data-student-id={link.studentId}>
-                      <span className="guardian-link__name">
-                        <strong>{s?.name ?? 'طالب غير موجود'}</strong>
-                        {s && <small> ({s.section || 'غير محدد'})</small>}
-                      </span>
-                      <StatusSelect value={link.status} onChange={(status) => setLink(link.studentId, { status })} label={`حالة ${s?.name ?? ''}`} />
-                      <input className="field__input guardian-link__note" value={link.note} placeholder="ملاحظة (مثال: أمر محكمة)" aria-label={`ملاحظة ${s?.name ?? ''}`} onChange={(e) => setLink(link.studentId, { note: e.target.value })} />
-                      <button type="button" className="btn btn--ghost btn--small student-actions__delete" title="إلغاء الربط" aria-label={`إلغاء ربط ${s?.name ?? ''}`} onClick={() => setLinks((all) => all.filter((l) => l.studentId !== link.studentId))}>
-                        <X size={14} aria-hidden />
-                      </button>
-                    </div>
+                    <LinkRow
+                      key={link.studentId}
+                      link={link}
+                      who={s?.name ?? 'طالب غير موجود'}
+                      onChange={(change) => setLink(link.studentId, change)}
+                      onRemove={() => setLinks((all) => all.filter((l) => l.studentId !== link.studentId))}
+                    >
+                      <strong>{s?.name ?? 'طالب غير موجود'}</strong>
+                      {s && <small> ({s.section || 'غير محدد'})</small>}
+                    </LinkRow>
                   );
                 })}
                 <input className="field__input" type="search" value={studentSearch} placeholder="ربط طالب: ابحث بالاسم أو الباركود..." aria-label="بحث عن طالب لربطه" onChange={(e) => setStudentSearch(e.target.value)} />
-                {matches.length > 0 && (
-                  <ul className="guardian-picker" role="list">
-                    {matches.map((s) => (
-                      <li key={s.id}>
-                        <button
-                          type="button"
-                          className="btn btn--ghost guardian-picker__item"
-                          onClick={() => {
-                            setLinks((all) => [...all, { studentId: s.id, status: 'authorized', note: '' }]);
-                            setStudentSearch('');
-                          }}
-                        >
-                          {s.name} <small>({s.section || 'غير محدد'})</small> <bdi dir="ltr">{s.barcode}</bdi>
-                        </button>
-                      </li>
-                    ))}
-                  </ul>
-                )}
+                <PickList
+                  items={matches}
+                  onPick={(s) => {
+                    setLinks((all) => [...all, { studentId: s.id, status: 'authorized', note: '' }]);
+                    setStudentSearch('');
+                  }}
+                >
+                  {(s) => (
+                    <>
+                      {s.name} <small>({s.section || 'غير محدد'})</small> <bdi dir="ltr">{s.barcode}</bdi>
+                    </>
+                  )}
+                </PickList>
               </fieldset>
             )}
             {refusal && (
@@ -260,5 +254,36 @@ export function StatusSelect({ value, onChange, label }: { value: GuardianStatus
       <option value="authorized">{GUARDIAN_STATUS_LABELS.authorized}</option>
       <option value="barred">{GUARDIAN_STATUS_LABELS.barred}</option>
     </select>
+  );
+}
+
+/** One link in a list of them: who it is, its status and note, and the button that takes it away. */
+export function LinkRow({ link, who, photo, children, onChange, onRemove }: { link: Pick<GuardianLink, 'status' | 'note'>; who: string; photo?: ReactNode; children: ReactNode; onChange: (change: Partial<Pick<GuardianLink, 'status' | 'note'>>) => void; onRemove: () => void }) {
+  return (
+    <div className={`guardian-link guardian-link--${link.status}`} data-testid="guardian-link">
+      {photo}
+      <span className="guardian-link__name">{children}</span>
+      <StatusSelect value={link.status} onChange={(status) => onChange({ status })} label={`حالة ${who}`} />
+      <input className="field__input guardian-link__note" value={link.note} placeholder="ملاحظة (مثال: أمر محكمة)" aria-label={`ملاحظة ${who}`} onChange={(e) => onChange({ note: e.target.value })} />
+      <button type="button" className="btn btn--ghost btn--small student-actions__delete" title="إلغاء الربط" aria-label={`إلغاء ربط ${who}`} onClick={onRemove}>
+        <X size={14} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+/** The matches of a search, each a button that picks it. */
+export function PickList<T extends { id: string }>({ items, onPick, children }: { items: readonly T[]; onPick: (item: T) => void; children: (item: T) => ReactNode }) {
+  if (items.length === 0) return null;
+  return (
+    <ul className="guardian-picker" role="list">
+      {items.map((item) => (
+        <li key={item.id}>
+          <button type="button" className="btn btn--ghost guardian-picker__item" onClick={() => onPick(item)}>
+            {children(item)}
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }

@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { CircleCheck, Download, FileSpreadsheet, TriangleAlert, X } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { CircleCheck, Download, TriangleAlert, X } from 'lucide-react';
+import { useState } from 'react';
 import { useNotices } from '../shell';
 import { logError, readGuardianSummaries, type StudentSummary } from '../store';
 import { errorText } from '../ui';
@@ -8,6 +8,7 @@ import { downloadWorkbook, writeSheetWorkbook } from './export-students';
 import { GUARDIAN_COLUMNS, GUARDIANS_SHEET_NAME, planGuardianImport, type GuardianImportPlan } from './guardians-xlsx';
 import { importGuardians, type GuardianImportOutcome } from './import-guardians';
 import { readGuardiansXlsx, ReadStudentsError } from './read-students';
+import { WorkbookDrop } from './WorkbookDrop';
 import './import-dialog.css';
 
 export interface GuardianImportDialogProps {
@@ -47,7 +48,6 @@ function Problems({ plan, outcome }: { plan: GuardianImportPlan; outcome: Guardi
 /** Reading a guardians workbook, what it will do, and its import; mounted while open. */
 export function GuardianImportDialog({ students, onClose, onImported }: GuardianImportDialogProps) {
   const { addToast } = useNotices();
-  const fileRef = useRef<HTMLInputElement>(null);
   const [reading, setReading] = useState(false);
   const [plan, setPlan] = useState<GuardianImportPlan | null>(null);
   const [dropped, setDropped] = useState(0);
@@ -56,8 +56,7 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
   const [outcome, setOutcome] = useState<GuardianImportOutcome | null>(null);
   const busy = reading || saving !== null;
 
-  const choose = async (file: File | undefined) => {
-    if (!file) return;
+  const choose = async (file: File) => {
     setProblem(null);
     setOutcome(null);
     setPlan(null);
@@ -73,7 +72,6 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
       setProblem(error instanceof ReadStudentsError && error.reason ? error.reason : 'تعذرت قراءة الملف');
     } finally {
       setReading(false);
-      if (fileRef.current) fileRef.current.value = '';
     }
   };
 
@@ -104,21 +102,7 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
           <Dialog.Close className="btn btn--ghost dialog-close" aria-label="إغلاق" disabled={saving !== null}>
             <X size={18} aria-hidden />
           </Dialog.Close>
-          <button type="button" className="import-drop" disabled={busy} onClick={() => fileRef.current?.click()}>
-            <FileSpreadsheet size={30} aria-hidden />
-            <span className="import-drop__title">{reading ? 'جاري قراءة وتحليل ملف Excel...' : 'انقر لاختيار ملف Excel (.xlsx)'}</span>
-            <span className="import-drop__hint">
-              يقبل ملفات <bdi dir="ltr">.xlsx</bdi> و <bdi dir="ltr">.xls</bdi> و <bdi dir="ltr">.ods</bdi> (LibreOffice)
-            </span>
-          </button>
-          <input
-            ref={fileRef}
-            type="file"
-            accept=".xlsx,.xls,.ods,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,application/vnd.ms-excel,application/vnd.oasis.opendocument.spreadsheet"
-            hidden
-            data-testid="guardian-import-input"
-            onChange={(e) => void choose(e.target.files?.[0])}
-          />
+          <WorkbookDrop busy={busy} title={reading ? 'جاري قراءة وتحليل ملف Excel...' : null} inputTestId="guardian-import-input" onFile={choose} />
           <div className="import-columns">
             <p className="import-columns__title">أعمدة الورقة الأولى (الصف الأول للعناوين):</p>
             <ol className="import-columns__list">

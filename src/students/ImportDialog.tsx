@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { Download, FileSpreadsheet, Info, TriangleAlert, X } from 'lucide-react';
-import { useMemo, useRef, useState } from 'react';
+import { Download, Info, TriangleAlert, X } from 'lucide-react';
+import { useMemo, useState } from 'react';
 import { busOrPrivate, hasBusNumber } from '../domain/transport';
 import { useNotices } from '../shell';
 import { bulkAddStudents, logError, mergeStudents, type StudentSummary } from '../store';
@@ -8,6 +8,7 @@ import { downloadImportTemplate } from './export-students';
 import { planImport } from './import-plan';
 import { readStudentsXlsx, ReadStudentsError, type ReadStage } from './read-students';
 import { IMPORT_COLUMNS, type ReadStudents } from './students-xlsx';
+import { WorkbookDrop } from './WorkbookDrop';
 import './import-dialog.css';
 
 export interface ImportState {
@@ -42,7 +43,6 @@ function readingText(stage: ReadStage): string {
 
 export function ImportDialog({ open, onClose, state, onStateChange, existing, onImported }: ImportDialogProps) {
   const { addToast } = useNotices();
-  const fileRef = useRef<HTMLInputElement>(null);
   const [reading, setReading] = useState<ReadStage | null>(null);
   const [saving, setSaving] = useState<{ done: number; total: number } | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
@@ -53,8 +53,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
   const count = students.length;
   const busy = reading !== null || saving !== null;
 
-  const choose = async (file: File | undefined) => {
-    if (!file) return;
+  const choose = async (file: File) => {
     setProblem(null);
     setReading({ stage: 'loading' });
     try {
@@ -67,7 +66,6 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
       setProblem(error instanceof ReadStudentsError && error.reason ? error.reason : 'تعذرت قراءة الملف');
     } finally {
       setReading(null);
-      if (fileRef.current) fileRef.current.value = '';
     }
   };
 
@@ -127,21 +125,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
               </p>
             )}
           </fieldset>
-          <button type="button" className="import-drop" disabled={busy} onClick={() => fileRef.current?.click()}>
-            <FileSpreadsheet size={30} aria-hidden />
-            <span className="import-drop__title">{reading ? readingText(reading) : 'انقر لاختيار ملف Excel (.xlsx)'}</span>
-            <span className="import-drop__hint">
-              يقبل ملفات <bdi dir="ltr">.xlsx</bdi> و <bdi dir="ltr">.xls</bdi> و <bdi dir="ltr">.ods</bdi> (LibreOffice)
-            </span>
-          </button>
-          <input
-            ref={fileRef}
-            type="file"
-            accept=".xlsx,.xls,.ods,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,application/vnd.ms-excel,application/vnd.oasis.opendocument.spreadsheet"
-            hidden
-            data-testid="import-input"
-            onChange={(e) => void choose(e.target.files?.[0])}
-          />
+          <WorkbookDrop busy={busy} title={reading ? readingText(reading) : null} inputTestId="import-input" onFile={choose} />
           <div className="import-columns" data-testid="import-columns">
             <p className="import-columns__title">ترتيب الأعمدة في الورقة الأولى (الصف الأول للعناوين):</p>
             <ol className="import-columns__list">

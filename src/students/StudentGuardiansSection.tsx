@@ -1,10 +1,10 @@
-import { Link2, UserPlus, X } from 'lucide-react';
+import { Link2, UserPlus } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { RELEASE_RULE_LABELS } from '../domain/release';
 import type { Guardian, GuardianSummary, ReleaseRule, StudentSummary } from '../store';
 import { createGuardianFilter } from './guardian-directory';
 import type { StudentLinkDraft } from './guardian-record';
-import { GuardianFormDialog, StatusSelect } from './GuardianFormDialog';
+import { GuardianFormDialog, LinkRow, PickList } from './GuardianFormDialog';
 import { GuardianPhoto } from './StudentPhoto';
 import { RELEASE_FLAG_LABELS, type ReleaseFields } from './student-release';
 
@@ -85,24 +85,24 @@ export function GuardiansSection({ links, onChange, guardians, students, onGuard
       {links.length === 0 && <p className="student-form__note">لا يوجد أولياء أمور مرتبطون بهذا الطالب.</p>}
       {links.map((link) => {
         const g = byId.get(link.guardianId);
+        const who = g?.name ?? 'ولي أمر محذوف';
         return (
-          <div className={`guardian-link guardian-link--${link.status}`} key={link.guardianId} data-guardian-id={link.guardianId}>
-            {g && <GuardianPhoto guardian={g} size={36} />}
-            <span className="guardian-link__name">
-              <strong>{g?.name ?? 'ولي أمر محذوف'}</strong>
-              {g && (
-                <small>
-                  {' '}
-                  ({g.relation}) <bdi dir="ltr">{g.cardCode}</bdi>
-                </small>
-              )}
-            </span>
-            <StatusSelect value={link.status} onChange={(status) => update(link.guardianId, { status })} label={`حالة ${g?.name ?? ''}`} />
-            <input className="field__input guardian-link__note" value={link.note} placeholder="ملاحظة (مثال: أمر محكمة)" aria-label={`ملاحظة ${g?.name ?? ''}`} onChange={(e) => update(link.guardianId, { note: e.target.value })} />
-            <button type="button" className="btn btn--ghost btn--small student-actions__delete" title="إلغاء الربط" aria-label={`إلغاء ربط ${g?.name ?? ''}`} onClick={() => onChange(links.filter((l) => l.guardianId !== link.guardianId))}>
-              <X size={14} aria-hidden />
-            </button>
-          </div>
+          <LinkRow
+            key={link.guardianId}
+            link={link}
+            who={who}
+            photo={g && <GuardianPhoto guardian={g} size={36} />}
+            onChange={(change) => update(link.guardianId, change)}
+            onRemove={() => onChange(links.filter((l) => l.guardianId !== link.guardianId))}
+          >
+            <strong>{who}</strong>
+            {g && (
+              <small>
+                {' '}
+                ({g.relation}) <bdi dir="ltr">{g.cardCode}</bdi>
+              </small>
+            )}
+          </LinkRow>
         );
       })}
       <div className="student-form__with-button">
@@ -111,24 +111,19 @@ export function GuardiansSection({ links, onChange, guardians, students, onGuard
           <UserPlus size={14} aria-hidden /> ولي أمر جديد
         </button>
       </div>
-      {matches.length > 0 && (
-        <ul className="guardian-picker" role="list">
-          {matches.map((g) => (
-            <li key={g.id}>
-              <button
-                type="button"
-                className="btn btn--ghost guardian-picker__item"
-                onClick={() => {
-                  onChange([...links, { guardianId: g.id, status: 'authorized', note: '' }]);
-                  setSearch('');
-                }}
-              >
-                <Link2 size={14} aria-hidden /> {g.name} <small>({g.relation})</small> <bdi dir="ltr">{g.phone}</bdi> <bdi dir="ltr">{g.cardCode}</bdi>
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      <PickList
+        items={matches}
+        onPick={(g) => {
+          onChange([...links, { guardianId: g.id, status: 'authorized', note: '' }]);
+          setSearch('');
+        }}
+      >
+        {(g) => (
+          <>
+            <Link2 size={14} aria-hidden /> {g.name} <small>({g.relation})</small> <bdi dir="ltr">{g.phone}</bdi> <bdi dir="ltr">{g.cardCode}</bdi>
+          </>
+        )}
+      </PickList>
       {search.trim() !== '' && matches.length === 0 && <p className="student-form__note">لا يوجد ولي أمر مطابق.</p>}
       {adding && (
         <GuardianFormDialog

@@ -2,14 +2,7 @@ import { GUARDIAN_RELATIONS, newGuardianId } from '../domain/guardians';
 import { GuardianRefused, readGuardian, saveGuardian, timestamp, type Guardian, type GuardianLink, type GuardianStatus, type GuardianSummary } from '../store';
 
 /** The fields of the guardian dialog. */
-export interface GuardianFormFields {
-  name: string;
-  relation: string;
-  phone: string;
-  photo: string | null;
-  identityNumber: string;
-  cardCode: string;
-}
+export type GuardianFormFields = Pick<Guardian, 'name' | 'relation' | 'phone' | 'photo' | 'identityNumber' | 'cardCode'>;
 
 export const EMPTY_GUARDIAN_FIELDS: GuardianFormFields = { name: '', relation: GUARDIAN_RELATIONS[0], phone: '', photo: null, identityNumber: '', cardCode: '' };
 
