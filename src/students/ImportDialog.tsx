@@ -1,9 +1,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Download, Info, TriangleAlert, X } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { busOrPrivate, hasBusNumber } from '../domain/transport';
 import { useNotices } from '../shell';
-import { bulkAddStudents, logError, mergeStudents, type StudentSummary } from '../store';
+import { bulkAddStudents, logError, mergeStudents, readGuardianSummaries, type GuardianSummary, type StudentSummary } from '../store';
 import { downloadImportTemplate } from './export-students';
 import { planImport } from './import-plan';
 import { readStudentsXlsx, ReadStudentsError, type ReadStage } from './read-students';
@@ -48,7 +48,19 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
   const [problem, setProblem] = useState<string | null>(null);
   const { read, replace } = state;
   const shown = state.firstRowAsStudent && read?.headerless ? read.headerless : read;
-  const plan = useMemo(() => planImport(shown?.students ?? [], existing, replace), [shown, existing, replace]);
+  const [guardians, setGuardians] = useState<readonly GuardianSummary[]>([]);
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    void readGuardianSummaries().then(
+      (list) => live && setGuardians(list),
+      (error: unknown) => logError('Error loading guardians:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [open]);
+  const plan = useMemo(() => planImport(shown?.students ?? [], existing, replace, guardians), [shown, existing, replace, guardians]);
   const { students } = plan;
   const count = students.length;
   const busy = reading !== null || saving !== null;
@@ -121,7 +133,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
             </label>
             {replace && (
               <p className="import-options__warning">
-                <TriangleAlert size={16} aria-hidden /> تنبيه: سيتم مسح كافة سجلات الطلاب والانصراف القديمة واستبدالها بالكامل ببيانات الملف الجديد.
+                <TriangleAlert size={16} aria-hidden /> تنبيه: سيتم مسح كافة سجلات الطلاب والانصراف القديمة واستبدالها بالكامل ببيانات الملف الجديد. يبقى أولياء الأمور، ويُلغى ربطهم بالطلاب المحذوفين.
               </p>
             )}
           </fieldset>
@@ -199,6 +211,22 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                   ))}
                 </tbody>
               </table>
+              {plan.cardCodes.length > 0 && (
+                <div className="import-clash" role="alert" data-testid="import-card-codes">
+                  <TriangleAlert size={16} aria-hidden />
+                  <div>
+                    <p>لن يُستورد {plan.cardCodes.length} طالب لأن الباركود الخاص بهم هو رمز بطاقة ولي أمر؛ غيّر الباركود في الملف ثم أعد اختياره:</p>
+                    <ul className="import-clash__list">
+                      {plan.cardCodes.slice(0, 20).map((r) => (
+                        <li key={`${r.barcode}|${r.name}`}>
+                          {r.name}: <bdi dir="ltr">{r.barcode}</bdi> (بطاقة {r.guardian})
+                        </li>
+                      ))}
+                      {plan.cardCodes.length > 20 && <li>و {plan.cardCodes.length - 20} طالب آخر...</li>}
+                    </ul>
+                  </div>
+                </div>
+              )}
               {plan.repeated.length > 0 && (
                 <div className="import-clash" role="alert" data-testid="import-clash">
                   <TriangleAlert size={16} aria-hidden />
