@@ -131,6 +131,38 @@ describe('the guardians screen, local mode', () => {
   });
 });
 
+describe('what the students side refuses and undoes for the guardians', () => {
+  it("refuses a student's barcode that is a card code, and a replacing import unlinks the guardians from the students it removed", async () => {
+    const { page } = await newGate(browser);
+    const guardians = new GuardiansPage(page);
+    await guardians.students.open(server.url);
+    const mother = { id: 'grd_1', name: 'أم الإخوة', relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: '90000001', students: [{ studentId: 'std_1', status: 'authorized', note: '' }, { studentId: 'std_2', status: 'authorized', note: '' }] };
+    await seedStore(page, { students: STUDENTS, guardians: [mother], guardianSummaries: [{ ...mother, photo: undefined, hasPhoto: false }] } as never);
+    await guardians.students.reopen();
+
+    await page.locator('[data-student-id=std_3]').getByRole('button', { name: /تعديل/ }).first().click();
+    await guardians.students.field('barcode').fill('٩٠٠٠٠٠٠١');
+    await guardians.students.saveForm();
+    await expect.poll(() => guardians.students.notices('error').allTextContents()).toContainEqual(expect.stringContaining('الباركود 90000001 هو رمز بطاقة ولي الأمر: أم الإخوة'));
+    expect(await page.getByRole('dialog').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect((await readTable<{ id: string; barcode: string }>(page, 'students')).find((s) => s.id === 'std_3')?.barcode).toBe('1003');
+
+    const file = workbookFile('new-students.xlsx', [
+      ['الاسم', 'الصف', 'الباركود'],
+      ['طالب جديد', 'الأول', '5000'],
+    ]);
+    await guardians.students.button('استيراد Excel').click();
+    await guardians.students.dialog.getByText('حذف وتفريغ جميع بيانات الطلاب القديمة قبل استيراد الملف الجديد').click();
+    await guardians.students.chooseWorkbook(file);
+    await guardians.students.confirmImport();
+    await expect.poll(async () => (await readTable<StoredGuardian>(page, 'guardians'))[0]?.students).toEqual([]);
+    await guardians.show();
+    await expect.poll(() => guardians.names()).toEqual(['أم الإخوة']);
+  });
+});
+
 describe('the guardians screen, two gates on one MariaDB', () => {
   let mariadb: TestMariaDb;
   let serverB: RunningServer;
