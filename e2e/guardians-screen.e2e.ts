@@ -8,6 +8,7 @@ import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test
 import { BridgeGate, type MysqlConnection } from './pages/bridge-gate';
 import { GuardiansPage } from './pages/guardians';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
+import { layoutFaults } from './support/layout';
 import { readTable, seedStore, student } from './support/store';
 
 const STUDENTS = [
@@ -128,6 +129,60 @@ describe('the guardians screen, local mode', () => {
     expect(again.map(({ id, cardCode, students }) => ({ id, cardCode, students })).sort((a, b) => a.id.localeCompare(b.id))).toEqual(
       stored.map(({ id, cardCode, students }) => ({ id, cardCode, students })).sort((a, b) => a.id.localeCompare(b.id)),
     );
+  });
+});
+
+const CONTROLS = 'button, a, input, select, textarea, label, th, td, h2, p, span, strong';
+
+describe.each([
+  { name: 'wide', width: 1366, height: 768 },
+  { name: 'narrow', width: 800, height: 900 },
+])('the guardians screen and its dialogs at $width×$height', ({ name, width, height }) => {
+  it('show no sideways scrolling and no clipped control', async () => {
+    const { page } = await newGate(browser, { width, height });
+    const guardians = new GuardiansPage(page);
+    await guardians.students.open(server.url);
+    const links = STUDENTS.map((s) => ({ studentId: s.id, status: 'authorized', note: '' }));
+    const family = [
+      { id: 'grd_1', name: 'منى عبد الرحمن محمد الشريف', relation: 'أم', phone: '0551234567', photo: null, identityNumber: '1234567890', cardCode: '90000001', students: links },
+      { id: 'grd_2', name: 'محمد', relation: 'أب', phone: '', photo: null, identityNumber: '', cardCode: '90000002', students: links.slice(0, 1).map((l) => ({ ...l, status: 'barred', note: 'أمر محكمة' })) },
+    ];
+    await seedStore(page, { students: STUDENTS, guardians: family, guardianSummaries: family.map((g) => ({ ...g, photo: undefined, hasPhoto: false })) } as never);
+    await guardians.students.reopen();
+    const faults: string[] = [];
+    const look = async (screen: string) => {
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.screenshot({ path: `test-results/guardians-${screen}-${name}.png` });
+      const dialog = (await page.locator('[role=dialog], [role=alertdialog]').count()) > 0;
+      faults.push(...(await layoutFaults(page, [dialog ? { name: `${screen}, its dialog`, box: '[role=dialog]:last-of-type, [role=alertdialog]', controls: CONTROLS } : { name: screen, box: 'body', controls: CONTROLS }])));
+    };
+
+    await page.locator('[data-student-id=std_1]').getByRole('button', { name: /تعديل/ }).first().click();
+    await page.locator('select[name=release-flag]').selectOption('stop');
+    await page.getByTestId('student-guardians').scrollIntoViewIfNeeded();
+    await look('student-form');
+    await page.getByRole('button', { name: 'ولي أمر جديد' }).click();
+    await page.getByTestId('guardian-dialog').waitFor();
+    await look('student-form-new-guardian');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await guardians.show();
+    await guardians.rows.first().waitFor();
+    await look('screen');
+    await guardians.row('منى').getByRole('button', { name: /^تعديل/ }).click();
+    await page.getByTestId('guardian-dialog').waitFor();
+    await look('edit');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await guardians.root.getByRole('button', { name: 'حذف محمد', exact: true }).click();
+    await look('delete');
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await guardians.chooseWorkbook(workbookFile(`layout-${name}.xlsx`, [['الاسم', 'باركود الطلاب'], ['هدى', '1001, 7777']]));
+    await look('import');
+    expect(faults).toEqual([]);
   });
 });
 

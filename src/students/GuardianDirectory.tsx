@@ -6,7 +6,7 @@ import { useNotices } from '../shell';
 import { deleteGuardian, logError, onTablesReplaced, readGuardian, readGuardianSummaries, watchStore, type Guardian, type GuardianSummary, type StudentSummary } from '../store';
 import { errorText, VirtualTable } from '../ui';
 import { downloadWorkbook, writeSheetWorkbook } from './export-students';
-import { createGuardianFilter, linkedStudentsOf } from './guardian-directory';
+import { createGuardianFilter, linkedStudentsOf, type LinkedStudent } from './guardian-directory';
 import { GuardianFormDialog } from './GuardianFormDialog';
 import { GuardianImportDialog } from './GuardianImportDialog';
 import { buildGuardianSheetRows, GUARDIANS_FILE_NAME, GUARDIANS_SHEET_NAME } from './guardians-xlsx';
@@ -27,8 +27,10 @@ export interface GuardianDirectoryProps {
   cardSlots?: GuardianCardSlots;
 }
 
-const ROW_HEIGHT = 64;
-const COLUMNS = [52, undefined, 72, 112, 80, 96, '24%', 92];
+const ROW_HEIGHT = 72;
+/** Badges shown in a row before the rest are counted: the row keeps the height the list is windowed by. */
+const SHOWN_LINKS = 2;
+const COLUMNS = [60, undefined, 64, 104, 72, 88, '20%', 84];
 
 export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDirectoryProps) {
   const { addToast } = useNotices();
@@ -167,10 +169,10 @@ export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDi
         renderRow={(g, _index, key) => (
           <tr key={key} data-guardian-id={g.id}>
             <td>
-              <GuardianPhoto guardian={g} size={44} />
+              <GuardianPhoto guardian={g} size={40} />
             </td>
             <td className="guardians-table__name">
-              <span className="guardians-table__clamp">{g.name}</span>
+              <span className="guardians-table__clamp" title={g.name}>{g.name}</span>
             </td>
             <td>{g.relation}</td>
             <td>
@@ -183,14 +185,7 @@ export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDi
               <code dir="ltr">{g.cardCode}</code>
             </td>
             <td>
-              <span className="guardians-table__clamp guardians-table__students" title={linkedStudentsOf(g, studentsById).map(({ link, student }) => `${student?.name ?? ''} (${GUARDIAN_STATUS_LABELS[link.status]})`).join('، ')}>
-                {linkedStudentsOf(g, studentsById).map(({ link, student }) => (
-                  <span key={link.studentId} className={`badge guardian-badge guardian-badge--${link.status}`} title={link.note || undefined}>
-                    {student?.name ?? 'طالب غير موجود'}
-                    {link.status === 'barred' && ` (${GUARDIAN_STATUS_LABELS.barred})`}
-                  </span>
-                ))}
-              </span>
+              <LinkedStudents linked={linkedStudentsOf(g, studentsById)} />
             </td>
             <td>
               <span className="student-actions">
@@ -247,5 +242,24 @@ export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDi
 
       {canExport && importOpen && <GuardianImportDialog students={students} onClose={() => setImportOpen(false)} onImported={load} />}
     </section>
+  );
+}
+
+function LinkedStudents({ linked }: { linked: LinkedStudent[] }) {
+  const label = ({ link, student }: LinkedStudent) => `${student?.name ?? 'طالب غير موجود'}${link.status === 'barred' ? ` (${GUARDIAN_STATUS_LABELS.barred})` : ''}`;
+  const rest = linked.slice(SHOWN_LINKS);
+  return (
+    <span className="guardians-table__students">
+      {linked.slice(0, SHOWN_LINKS).map((entry) => (
+        <span key={entry.link.studentId} className={`badge guardian-badge guardian-badge--${entry.link.status}`} title={entry.link.note || undefined}>
+          {label(entry)}
+        </span>
+      ))}
+      {rest.length > 0 && (
+        <span className="badge badge--section" title={rest.map(label).join('، ')}>
+          +{rest.length}
+        </span>
+      )}
+    </span>
   );
 }

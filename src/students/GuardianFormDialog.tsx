@@ -264,7 +264,7 @@ export function LinkRow({ link, who, photo, children, onChange, onRemove }: { li
       {photo}
       <span className="guardian-link__name">{children}</span>
       <StatusSelect value={link.status} onChange={(status) => onChange({ status })} label={`حالة ${who}`} />
-      <input className="field__input guardian-link__note" value={link.note} placeholder="ملاحظة (مثال: أمر محكمة)" aria-label={`ملاحظة ${who}`} onChange={(e) => onChange({ note: e.target.value })} />
+      <input className="field__input guardian-link__note" value={link.note} placeholder="ملاحظة" aria-label={`ملاحظة ${who}`} onChange={(e) => onChange({ note: e.target.value })} />
       <button type="button" className="btn btn--ghost btn--small student-actions__delete" title="إلغاء الربط" aria-label={`إلغاء ربط ${who}`} onClick={onRemove}>
         <X size={14} aria-hidden />
       </button>

@@ -11,8 +11,8 @@ export interface ReleaseFields {
 
 export const RELEASE_FLAG_LABELS: Record<ReleaseFields['flag'], string> = {
   none: 'بدون تنبيه',
-  stop: 'إيقاف: لا يُسلَّم عند البوابة ويُتصل بالإدارة',
-  warn: 'تنبيه: ملاحظة يجب أن يراها المشرف',
+  stop: 'إيقاف: يُتصل بالإدارة',
+  warn: 'تنبيه يراه المشرف',
 };
 
 export const FLAG_WITHOUT_TEXT = 'يرجى كتابة نص التنبيه أو اختيار "بدون تنبيه"';
