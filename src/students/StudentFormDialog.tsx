@@ -116,7 +116,7 @@ export function StudentFormDialog(props: StudentFormDialogProps) {
                   {fields.barcode !== '' && <BarcodeView value={fields.barcode} height={35} />}
                 </div>
               </div>
-              {form && <ReleaseSection release={form.release} onChange={props.onReleaseChange} />}
+              {form && <ReleaseSection release={form.release} onChange={props.onReleaseChange} authorizedCount={form.links.filter((l) => l.status === 'authorized').length} />}
               {form && <GuardiansSection links={form.links} onChange={props.onLinksChange} guardians={props.guardians} students={props.students} onGuardianAdded={props.onGuardianAdded} />}
               {clash && (
                 <div className="student-form__clash student-form__wide" role="alert">

@@ -10,7 +10,7 @@ import { RELEASE_FLAG_LABELS, type ReleaseFields } from './student-release';
 
 const GUARDIAN_MATCHES = 6;
 
-export function ReleaseSection({ release, onChange }: { release: ReleaseFields; onChange: (release: ReleaseFields) => void }) {
+export function ReleaseSection({ release, onChange, authorizedCount }: { release: ReleaseFields; onChange: (release: ReleaseFields) => void; authorizedCount: number }) {
   return (
     <fieldset className="student-section student-form__wide" data-testid="release-section">
       <legend>الاستلام عند الانصراف</legend>
@@ -52,6 +52,11 @@ export function ReleaseSection({ release, onChange }: { release: ReleaseFields; 
           </label>
         )}
       </div>
+      {release.rule === 'guardians' && authorizedCount === 0 && (
+        <p className="student-form__note student-section__hint" role="note">
+          لا يوجد ولي أمر مفوض مرتبط بهذا الطالب بعد: أضف ولي أمر مفوضاً في القسم التالي، وإلا فلن يُسلَّم الطالب لأحد عند البوابة.
+        </p>
+      )}
     </fieldset>
   );
 }
