@@ -4,7 +4,7 @@ import { db, switchDatabase } from './db';
 import { resetDatabaseForTests } from './testing';
 import { installMirror, type Mirror, type MirrorCall } from './mirror-hook';
 import { bulkAddStudents, deleteStudent, saveStudent, StudentRefused } from './operations';
-import { deleteGuardian, findGuardianByCardCode, GuardianRefused, readGuardian, readGuardiansOfStudent, readGuardianSummaries, saveGuardian } from './guardians';
+import { deleteGuardian, findGuardianByCardCode, GuardianRefused, readGuardian, readGuardiansOfStudent, readGuardianSummaries, saveGuardian, saveGuardians } from './guardians';
 import { applyRegisterChanges } from './register';
 import { reconcileStudentSummaries } from './reads';
 import { defaultSettings } from './defaults';
@@ -108,6 +108,36 @@ describe('saving a guardian', () => {
   it('lets a guardian keep its own card code when saved again', async () => {
     await saveGuardian(guardian('g1', { cardCode: '90000001' }));
     await expect(saveGuardian(guardian('g1', { cardCode: '90000001', name: 'changed' }))).resolves.toMatchObject({ name: 'changed' });
+  });
+});
+
+describe('saving many guardians at once', () => {
+  it('checks each as one is checked, against the store and those before it, and leaves out only the refused', async () => {
+    await saveStudent(student('s1', '1234'));
+    await saveGuardian(guardian('g7', { cardCode: '90000007' }));
+    await readGuardianSummaries();
+    calls.length = 0;
+    const { saved, refused } = await saveGuardians([
+      guardian('a1', { cardCode: '' }),
+      guardian('a2', { cardCode: '١٢٣٤' }),
+      guardian('a3', { cardCode: '90000007' }),
+      guardian('a4', { cardCode: '90000020' }),
+      guardian('a5', { cardCode: '90000020' }),
+      { ...guardian('x'), id: '' },
+      guardian('g7', { cardCode: '90000030', name: 'moved' }),
+      guardian('a6', { cardCode: '90000007' }),
+    ]);
+    expect(refused).toEqual([
+      { index: 1, message: 'رمز البطاقة 1234 هو باركود الطالب: n-s1' },
+      { index: 2, message: 'رمز البطاقة 90000007 مستخدم لولي أمر آخر: g-g7' },
+      { index: 4, message: 'رمز البطاقة 90000020 مستخدم لولي أمر آخر: g-a4' },
+      { index: 5, message: 'لا يمكن حفظ ولي أمر بدون معرّف' },
+    ]);
+    // g7 moved to a new code, so the one it left is free for the guardian after it.
+    expect(saved.map((g) => g.id)).toEqual(['a1', 'a4', 'g7', 'a6']);
+    expect(saved[0].cardCode).toMatch(/^9\d{7}$/);
+    expect((await readGuardianSummaries()).map((g) => `${g.id}:${g.cardCode}`)).toEqual([`a1:${saved[0].cardCode}`, 'a4:90000020', 'a6:90000007', 'g7:90000030']);
+    expect(calls.map((c) => (c.op === 'saveGuardian' ? c.guardian.id : c.op))).toEqual(['a1', 'a4', 'g7', 'a6']);
   });
 });
 

@@ -30,6 +30,7 @@ export {
 export { summarize, summarizeGuardian } from './cache';
 export {
   saveGuardian,
+  saveGuardians,
   deleteGuardian,
   readGuardianSummaries,
   readGuardians,
