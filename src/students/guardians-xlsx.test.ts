@@ -44,6 +44,7 @@ describe('reading the rows of a guardians sheet', () => {
       ['1001، 1002', 'مفوّض', ' منى ', 501234567, '٩٠٠٠٠٠٠١', 'أم', 'A123'],
       ['1003', 'ممنوع', 'خالد', null, null, 'أب', null],
       ['1003', 'ربما', 'سعيد', null, null, null, null],
+      ['1002', null, 'هدى', null, null, null, '••••4567'],
       ['1001', null, null, null, null, null, null],
       [null, null, null],
     ]);
@@ -53,6 +54,7 @@ describe('reading the rows of a guardians sheet', () => {
       sheetRow(3, { name: 'خالد', relation: 'أب', barcodes: ['1003'], status: 'barred' }),
       // A status that reads as neither bars: releasing a child wrongly cannot be undone.
       sheetRow(4, { name: 'سعيد', barcodes: ['1003'], status: 'barred', unreadableStatus: 'ربما' }),
+      sheetRow(5, { name: 'هدى', barcodes: ['1002'], identityNumber: null }),
     ]);
   });
 
@@ -98,6 +100,17 @@ describe('planning a guardians import', () => {
     ]);
   });
 
+  it.each<[string, string | null, string, string]>([
+    ['as the export writes it keeps the stored number', null, '90000001', '0012345678'],
+    ['typed anew replaces it', '7654321', '90000001', '7654321'],
+    ['emptied clears it', '', '90000001', ''],
+    ['as the export writes it, for a guardian not stored, is none', null, '90000009', ''],
+  ])('an identity number cell %s', (_name, identityNumber, cardCode, stored) => {
+    const existing = [summary('g1', { cardCode: '90000001', identityNumber: '0012345678' })];
+    const plan = planGuardianImport([sheetRow(2, { cardCode, identityNumber })], STUDENTS, existing, NOW);
+    expect(plan.guardians[0].guardian.identityNumber).toBe(stored);
+  });
+
   it('makes rows sharing a card code one guardian, each row giving its status; rows without a code are guardians of their own', () => {
     const plan = planGuardianImport(
       [sheetRow(2, { cardCode: '90000001', barcodes: ['1001'] }), sheetRow(3, { cardCode: '90000001', barcodes: ['1002'], status: 'barred' }), sheetRow(4), sheetRow(5)],
@@ -121,8 +134,8 @@ describe('the guardians workbook, written and read back', () => {
   it('writes a guardian once per status, a link to a student no longer stored left out', () => {
     expect(buildGuardianSheetRows(guardians, STUDENTS)).toEqual([
       [...GUARDIAN_COLUMNS],
-      ['منى أحمد', 'أم', '0501234567', '0012345678', '90000001', '1001، 1002', 'مفوض'],
-      ['منى أحمد', 'أم', '0501234567', '0012345678', '90000001', '1003', 'ممنوع'],
+      ['منى أحمد', 'أم', '0501234567', '••••5678', '90000001', '1001، 1002', 'مفوض'],
+      ['منى أحمد', 'أم', '0501234567', '••••5678', '90000001', '1003', 'ممنوع'],
       ['سائق الحي', 'سائق', '', '', '90000002', '', ''],
     ]);
   });
@@ -134,7 +147,7 @@ describe('the guardians workbook, written and read back', () => {
   };
   const asStored = guardians.map(({ id, name, relation, phone, identityNumber, cardCode, students }) => ({ id, name, relation, phone, identityNumber, cardCode, students: students.filter((l) => l.studentId !== 'gone') }));
 
-  it('comes back as it went out, leading zeros and notes included', async () => {
+  it('comes back as it went out, leading zeros, notes and the identity number stored included', async () => {
     const bytes = await writeSheetWorkbook(buildGuardianSheetRows(guardians, STUDENTS), 'أولياء الأمور');
     expect(roundTrip(bytes)).toEqual(asStored);
   });

@@ -1,4 +1,4 @@
-import { cardCodeKey, GUARDIAN_STATUS_LABELS, newGuardianId } from '../domain/guardians';
+import { cardCodeKey, GUARDIAN_STATUS_LABELS, maskIdentityNumber, newGuardianId } from '../domain/guardians';
 import { foldSearchText, toAsciiDigits } from '../domain/search-text';
 import type { Guardian, GuardianLink, GuardianStatus, GuardianSummary, StudentSummary } from '../store';
 import { cellText, type SheetCell } from './students-xlsx';
@@ -35,7 +35,8 @@ export interface GuardianSheetRow {
   name: string;
   relation: string;
   phone: string;
-  identityNumber: string;
+  /** Null for a cell that holds the number as the export writes it (its last four digits only): the stored one stays. */
+  identityNumber: string | null;
   cardCode: string;
   barcodes: string[];
   /** Null when the cell is empty. */
@@ -60,6 +61,8 @@ function locateColumns(header: readonly SheetCell[] | null | undefined): Record<
   if (found.name === undefined) return Object.fromEntries(COLUMN_ORDER.map((c, i) => [c, i])) as Record<Column, number>;
   return Object.fromEntries(COLUMN_ORDER.map((c) => [c, found[c] ?? -1])) as Record<Column, number>;
 }
+
+const MASKED_IDENTITY = /^[•*]+\s*[0-9]{0,4}$/;
 
 /** The barcodes of one cell: separated by Latin or Arabic commas, semicolons or lines, digits of any script. */
 export function splitBarcodes(cell: string): string[] {
@@ -91,7 +94,7 @@ export function guardianRowsFrom(rows: readonly (readonly SheetCell[] | null | u
       name,
       relation: c('relation'),
       phone: c('phone'),
-      identityNumber: c('identityNumber'),
+      identityNumber: MASKED_IDENTITY.test(toAsciiDigits(c('identityNumber'))) ? null : c('identityNumber'),
       cardCode: cardCodeKey(c('cardCode')),
       barcodes: splitBarcodes(c('barcodes')),
       status,
@@ -158,18 +161,19 @@ export function planGuardianImport(
     if (!guardian) {
       const stored = row.cardCode === '' ? undefined : storedByCode.get(row.cardCode);
       if (stored) updated++;
+      const { hasPhoto, ...kept } = stored ?? {};
+      void hasPhoto;
       guardian = {
-        ...(stored ?? {}),
+        ...kept,
         id: stored?.id ?? newGuardianId(now, random),
         name: row.name,
         relation: row.relation,
         phone: row.phone,
         photo: null,
-        identityNumber: row.identityNumber,
+        identityNumber: row.identityNumber ?? stored?.identityNumber ?? '',
         cardCode: row.cardCode,
         students: [],
       };
-      delete (guardian as Partial<GuardianSummary>).hasPhoto;
       planned.push({ guardian, row: row.row });
       if (row.cardCode !== '') byCode.set(row.cardCode, guardian);
     }
@@ -194,13 +198,15 @@ type ExportGuardian = Pick<GuardianSummary, 'name' | 'relation' | 'phone' | 'ide
 /**
  * Header and the guardians' rows: one row per guardian and status, so that a guardian who may collect
  * one child and must not collect another comes back as they went out. A link to a student no longer
- * stored is left out; a guardian without links is one row with the barcodes empty.
+ * stored is left out; a guardian without links is one row with the barcodes empty. The identity
+ * number goes out as the screens show it, its last four digits only: a workbook is mailed and copied,
+ * and reading it back keeps the number stored.
  */
 export function buildGuardianSheetRows(guardians: readonly ExportGuardian[], students: readonly PlanStudent[]): string[][] {
   const barcodeOf = new Map(students.map((s) => [s.id, s.barcode]));
   const rows: string[][] = [[...GUARDIAN_COLUMNS]];
   for (const g of guardians) {
-    const own = [g.name, g.relation, g.phone, g.identityNumber, g.cardCode];
+    const own = [g.name, g.relation, g.phone, maskIdentityNumber(g.identityNumber), g.cardCode];
     const groups = (['authorized', 'barred'] as const)
       .map((status) => ({ status, barcodes: g.students.filter((l) => l.status === status).map((l) => barcodeOf.get(l.studentId)).filter((b): b is string => b !== undefined && b !== '') }))
       .filter((group) => group.barcodes.length > 0);
