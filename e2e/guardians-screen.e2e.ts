@@ -2,6 +2,7 @@ import * as XLSX from '@e965/xlsx';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
@@ -85,6 +86,30 @@ describe('the guardians screen, local mode', () => {
     expect(await row.locator('.guardian-badge--barred').textContent()).toContain('أحمد محمد');
     await guardians.search.fill('خالد');
     await expect.poll(() => guardians.names()).toEqual([]);
+
+    // A photo is stored as the students' are: a large picture at 800 px on its longest side.
+    const png = new PNG({ width: 2400, height: 1800 });
+    png.data.fill(150);
+    const big = join(dir, 'guardian-photo.png');
+    writeFileSync(big, PNG.sync.write(png));
+    await guardians.search.fill('');
+    await guardians.row('منى عبد الله').getByRole('button', { name: /^تعديل/ }).click();
+    await page.getByTestId('guardian-photo-input').setInputFiles(big);
+    await page.getByTestId('guardian-dialog').locator('.student-form__photo img').waitFor();
+    await guardians.fillAndSave({});
+    const [withPhoto] = await readTable<StoredGuardian & { photo: string | null; identityNumber: string }>(page, 'guardians');
+    // The dialog never showed the identity number; left untouched, it stays as stored.
+    expect(withPhoto.identityNumber).toBe('29001011234567');
+    expect(withPhoto.photo).toMatch(/^data:image\/jpeg;base64,/);
+    const size = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, withPhoto.photo!);
+    expect(size).toEqual([800, 600]);
+    await guardians.row('منى عبد الله').locator('.student-photo img').waitFor();
+    expect(withPhoto.students).toEqual(stored.students);
     expect(errors).toEqual([]);
   });
 
