@@ -7,16 +7,12 @@ export class GuardiansPage {
   readonly root: Locator;
   readonly search: Locator;
   readonly rows: Locator;
-  readonly counter: Locator;
-  readonly dialog: Locator;
 
   constructor(readonly page: Page) {
     this.students = new StudentsPage(page);
     this.root = page.getByTestId('guardian-directory');
     this.search = page.getByRole('searchbox', { name: 'بحث في أولياء الأمور' });
     this.rows = page.locator('[data-testid=guardians-table] tbody tr[data-guardian-id]');
-    this.counter = page.getByTestId('guardians-counter');
-    this.dialog = page.getByRole('dialog').last();
   }
 
   /** Opens the app on the students tab and switches to the guardians. */
@@ -41,10 +37,6 @@ export class GuardiansPage {
 
   async names(): Promise<string[]> {
     return this.rows.locator('.guardians-table__name').allTextContents();
-  }
-
-  field(name: string): Locator {
-    return this.dialog.locator(`[name="${name}"]`);
   }
 
   /** Fills the open guardian dialog's fields by name and saves it. */
