@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { GuardiansPage } from '../../e2e/pages/guardians';
 import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
+import { readSearchKeystrokes, typeSearches, watchSearchKeystrokes } from '../support/search-timing';
 import { describe } from '../support/stats';
 
 const STUDENTS = Number(process.env.STUDENTS ?? 5000);
@@ -81,33 +82,9 @@ async function benchOpen(guardians: GuardiansPage): Promise<void> {
 
 async function benchSearch(guardians: GuardiansPage): Promise<void> {
   const page = guardians.page;
-  // Timed in the page from beforeinput to the DOM after React rendered, and to the next frame.
-  await page.evaluate(() => {
-    const w = window as unknown as { __search: number[]; __frames: number[] };
-    w.__search = [];
-    w.__frames = [];
-    const input = document.querySelector('[aria-label="بحث في أولياء الأمور"]')!;
-    let at = 0;
-    input.addEventListener('beforeinput', () => (at = performance.now()));
-    window.addEventListener('input', (event) => {
-      if (event.target !== input || at === 0) return;
-      const start = at;
-      at = 0;
-      queueMicrotask(() => w.__search.push(performance.now() - start));
-      requestAnimationFrame(() => w.__frames.push(performance.now() - start));
-    });
-  });
-  for (let round = 0; round < 16; round++) {
-    await guardians.search.focus();
-    await page.keyboard.type(['محمد ولي 1', '٩٠٠٠٠٧', '0500001', 'فاطمه'][round % 4], { delay: 30 });
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace', { delay: 30 });
-    await guardians.search.fill('');
-    await page.waitForTimeout(50);
-  }
-  const { keys, frames } = await page.evaluate(() => {
-    const w = window as unknown as { __search: number[]; __frames: number[] };
-    return { keys: w.__search, frames: w.__frames };
-  });
+  await watchSearchKeystrokes(page, '[aria-label="بحث في أولياء الأمور"]');
+  await typeSearches(page, () => guardians.search.focus(), () => guardians.search.fill(''), ['محمد ولي 1', '٩٠٠٠٠٧', '0500001', 'فاطمه']);
+  const { keys, frames } = await readSearchKeystrokes(page);
   console.log(`search keystroke over ${GUARDIANS} guardians: to the DOM ${describe(keys)}; to the next frame ${describe(frames)}   (target p95 < 50 ms)`);
 }
 
