@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { StudentsPage } from '../../e2e/pages/students';
 import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
+import { readSearchKeystrokes, typeSearches, watchSearchKeystrokes } from '../support/search-timing';
 import { describe } from '../support/stats';
 
 const ROWS = Number(process.env.ROWS ?? 5000);
@@ -129,33 +130,9 @@ async function benchImport(students: StudentsPage, path: string): Promise<void> 
 
 async function benchDirectory(students: StudentsPage): Promise<void> {
   const page = students.page;
-  // Arabic letters are typed without key events: timed from beforeinput to the DOM after React rendered.
-  await page.evaluate(() => {
-    const w = window as unknown as { __search: number[]; __searchFrames: number[] };
-    w.__search = [];
-    w.__searchFrames = [];
-    const input = document.querySelector('.students__search')!;
-    let at = 0;
-    input.addEventListener('beforeinput', () => (at = performance.now()));
-    window.addEventListener('input', (event) => {
-      if (event.target !== input || at === 0) return;
-      const start = at;
-      at = 0;
-      queueMicrotask(() => w.__search.push(performance.now() - start));
-      requestAnimationFrame(() => w.__searchFrames.push(performance.now() - start));
-    });
-  });
-  for (let round = 0; round < 16; round++) {
-    await students.search.focus();
-    await page.keyboard.type(['محمد 1', '1001', 'الصف ٣', 'سارة'][round % 4], { delay: 30 });
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace', { delay: 30 });
-    await students.search.fill('');
-    await page.waitForTimeout(50);
-  }
-  const { keys, frames } = await page.evaluate(() => {
-    const w = window as unknown as { __search: number[]; __searchFrames: number[] };
-    return { keys: w.__search, frames: w.__searchFrames };
-  });
+  await watchSearchKeystrokes(page, '.students__search');
+  await typeSearches(page, () => students.search.focus(), () => students.search.fill(''), ['محمد 1', '1001', 'الصف ٣', 'سارة']);
+  const { keys, frames } = await readSearchKeystrokes(page);
   console.log(`search keystroke over ${STUDENTS} students: to the DOM ${describe(keys)}; to the next frame ${describe(frames)}   (target p95 < 50 ms)`);
 
   const switches: number[] = [];

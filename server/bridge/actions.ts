@@ -171,14 +171,18 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
 
   async bulk_save_students(db, { students, replace }) {
     await loggedWrite(db, async (c) => {
+      let unlinked: string[] = [];
       if (replace) {
         await c.query('DELETE FROM `students`');
         await c.query('DELETE FROM `departures`');
         await c.query('DELETE FROM `calls`');
+        unlinked = await unlinkStudentsNotIn(c, db, new Set(students.map((s) => s.id)));
       }
       await writeRecords(c, db, STUDENTS, students);
       // A replacing import is a new register for every gate; an added list is a change of those students.
-      const changes: LoggedChange[] = replace ? [{ table: 'students', op: 'reload', id: null }] : students.map((s) => ({ table: 'students', op: 'put', id: s.id }));
+      const changes: LoggedChange[] = replace
+        ? [{ table: 'students', op: 'reload', id: null }, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))]
+        : students.map((s) => ({ table: 'students', op: 'put', id: s.id }));
       return { result: null, changes };
     });
     return done;
@@ -310,6 +314,20 @@ async function unlinkStudent(c: PoolConnection, db: Database, studentId: string)
     const guardian = JSON.parse(docText(row.doc)) as Guardian;
     const links = Array.isArray(guardian.students) ? guardian.students : [];
     rewritten.push({ ...guardian, students: links.filter((link: GuardianLink) => link?.studentId !== studentId) });
+  }
+  await writeRecords(c, db, GUARDIANS, rewritten);
+  return rewritten.map((g) => g.id);
+}
+
+/** A replacing student import: each guardian keeps only its links to the students of the new list; gives back the ids of those rewritten. */
+async function unlinkStudentsNotIn(c: PoolConnection, db: Database, kept: ReadonlySet<string>): Promise<string[]> {
+  const [rows] = await c.query('SELECT doc FROM `guardians` FOR UPDATE');
+  const rewritten: Guardian[] = [];
+  for (const row of rows as { doc: unknown }[]) {
+    const guardian = JSON.parse(docText(row.doc)) as Guardian;
+    const links = Array.isArray(guardian.students) ? guardian.students : [];
+    const keptLinks = links.filter((link: GuardianLink) => kept.has(link?.studentId));
+    if (keptLinks.length !== links.length) rewritten.push({ ...guardian, students: keptLinks });
   }
   await writeRecords(c, db, GUARDIANS, rewritten);
   return rewritten.map((g) => g.id);

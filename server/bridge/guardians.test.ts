@@ -99,6 +99,19 @@ describe('the guardians table', () => {
     expect(feed.changes?.[2].doc).toMatchObject({ id: 'g1', students: [link('std_%', 'barred')] });
   });
 
+  it('loses the links to the students a replacing import took away, in the same write', async () => {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    await act(config, 'bulk_save_students', { students: [student('std_1'), student('std_2')], replace: false });
+    await act(config, 'save_guardian', { guardian: guardian('g1', [link('std_1'), link('std_2', 'barred')]) });
+    await act(config, 'save_guardian', { guardian: guardian('g2', [link('std_2')]) });
+    const { seq } = await act(config, 'read_changes', { after: null });
+    await act(config, 'bulk_save_students', { students: [student('std_1'), student('std_3')], replace: true });
+    expect((await storedGuardian(config, 'g1')).students).toEqual([link('std_1')]);
+    expect((await storedGuardian(config, 'g2')).students).toEqual([]);
+    // Every gate reloads after a replacing import, the guardians as they now stand with it.
+    expect(await act(config, 'read_changes', { after: seq, guardians: true })).toMatchObject({ changes: [], reload: true });
+  });
+
   it("goes in the feed only to a gate that asks for it: an older one would take a guardian's change for a user's", async () => {
     const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
     const { seq } = await act(config, 'read_changes', { after: null });

@@ -37,7 +37,7 @@ const CARD_LOW = 90_000_000;
 const CARD_RANGE = 10_000_000;
 
 /** A card code in no list of `taken` (students' barcodes and guardians' codes, as `cardCodeKey` gives them). */
-export function drawFreeCardCode(taken: ReadonlySet<string>, random: () => number = Math.random): string {
+export function drawFreeCardCode(taken: Pick<ReadonlySet<string>, 'has'>, random: () => number = Math.random): string {
   for (let attempt = 0; attempt < 64; attempt++) {
     const candidate = String(CARD_LOW + Math.floor(random() * CARD_RANGE));
     if (!taken.has(candidate)) return candidate;

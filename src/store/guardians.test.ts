@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { db, switchDatabase } from './db';
 import { resetDatabaseForTests } from './testing';
 import { installMirror, type Mirror, type MirrorCall } from './mirror-hook';
-import { deleteStudent, saveStudent } from './operations';
-import { deleteGuardian, findGuardianByCardCode, GuardianRefused, readGuardian, readGuardiansOfStudent, readGuardianSummaries, saveGuardian } from './guardians';
+import { bulkAddStudents, deleteStudent, saveStudent, StudentRefused } from './operations';
+import { deleteGuardian, findGuardianByCardCode, GuardianRefused, readGuardian, readGuardiansOfStudent, readGuardianSummaries, saveGuardian, saveGuardians } from './guardians';
 import { applyRegisterChanges } from './register';
 import { reconcileStudentSummaries } from './reads';
 import { defaultSettings } from './defaults';
@@ -111,6 +111,36 @@ describe('saving a guardian', () => {
   });
 });
 
+describe('saving many guardians at once', () => {
+  it('checks each as one is checked, against the store and those before it, and leaves out only the refused', async () => {
+    await saveStudent(student('s1', '1234'));
+    await saveGuardian(guardian('g7', { cardCode: '90000007' }));
+    await readGuardianSummaries();
+    calls.length = 0;
+    const { saved, refused } = await saveGuardians([
+      guardian('a1', { cardCode: '' }),
+      guardian('a2', { cardCode: '١٢٣٤' }),
+      guardian('a3', { cardCode: '90000007' }),
+      guardian('a4', { cardCode: '90000020' }),
+      guardian('a5', { cardCode: '90000020' }),
+      { ...guardian('x'), id: '' },
+      guardian('g7', { cardCode: '90000030', name: 'moved' }),
+      guardian('a6', { cardCode: '90000007' }),
+    ]);
+    expect(refused).toEqual([
+      { index: 1, message: 'رمز البطاقة 1234 هو باركود الطالب: n-s1' },
+      { index: 2, message: 'رمز البطاقة 90000007 مستخدم لولي أمر آخر: g-g7' },
+      { index: 4, message: 'رمز البطاقة 90000020 مستخدم لولي أمر آخر: g-a4' },
+      { index: 5, message: 'لا يمكن حفظ ولي أمر بدون معرّف' },
+    ]);
+    // g7 moved to a new code, so the one it left is free for the guardian after it.
+    expect(saved.map((g) => g.id)).toEqual(['a1', 'a4', 'g7', 'a6']);
+    expect(saved[0].cardCode).toMatch(/^9\d{7}$/);
+    expect((await readGuardianSummaries()).map((g) => `${g.id}:${g.cardCode}`)).toEqual([`a1:${saved[0].cardCode}`, 'a4:90000020', 'a6:90000007', 'g7:90000030']);
+    expect(calls.map((c) => (c.op === 'saveGuardian' ? c.guardian.id : c.op))).toEqual(['a1', 'a4', 'g7', 'a6']);
+  });
+});
+
 describe('reading guardians', () => {
   beforeEach(async () => {
     await saveGuardian(guardian('g1', { cardCode: '90000001', students: [{ studentId: 's1', status: 'authorized', note: '' }, { studentId: 's2', status: 'barred', note: 'أمر محكمة' }] }));
@@ -155,6 +185,51 @@ describe('deleting a student', () => {
     // The in-memory copy followed without a reread.
     expect((await readGuardianSummaries()).map((g) => g.students.length)).toEqual([1, 0]);
     expect(await readGuardiansOfStudent('s1')).toEqual([]);
+  });
+});
+
+describe("a student's barcode that is a guardian's card code", () => {
+  it.each([
+    ['as the card carries it', '90000001'],
+    ['in Arabic-Indic digits', '٩٠٠٠٠٠٠١'],
+    ['with spaces around', ' 90000001 '],
+  ])('is refused %s, writing nothing', async (_name, barcode) => {
+    await saveGuardian(guardian('g1', { name: 'منى', cardCode: '90000001' }));
+    calls.length = 0;
+    const refused = saveStudent(student('s1', barcode));
+    await expect(refused).rejects.toThrow(StudentRefused);
+    await expect(refused).rejects.toThrow('الباركود 90000001 هو رمز بطاقة ولي الأمر: منى');
+    expect(await db().students.count()).toBe(0);
+    expect(calls).toEqual([]);
+  });
+
+  it('is not refused once the guardian carrying it is gone', async () => {
+    await saveGuardian(guardian('g1', { cardCode: '90000001' }));
+    await deleteGuardian('g1');
+    await expect(saveStudent(student('s1', '90000001'))).resolves.toMatchObject({ barcode: '90000001' });
+  });
+});
+
+describe('a replacing student import', () => {
+  it("takes every link to a student not in the new list, in the same operation, and keeps the guardians' other links", async () => {
+    await saveStudent(student('s1'));
+    await saveStudent(student('s2'));
+    await saveGuardian(guardian('g1', { students: [{ studentId: 's1', status: 'authorized', note: '' }, { studentId: 's2', status: 'barred', note: 'n' }] }));
+    await saveGuardian(guardian('g2', { cardCode: '90000002', students: [{ studentId: 's3', status: 'authorized', note: '' }] }));
+    await saveGuardian(guardian('g3', { cardCode: '90000003' }));
+    await readGuardianSummaries();
+    await bulkAddStudents([student('s2'), student('s9')], true);
+    expect((await readGuardian('g1'))?.students).toEqual([{ studentId: 's2', status: 'barred', note: 'n' }]);
+    expect((await readGuardian('g2'))?.students).toEqual([]);
+    expect((await readGuardian('g3'))?.students).toEqual([]);
+    expect((await readGuardianSummaries()).map((g) => g.students.map((link) => link.studentId))).toEqual([['s2'], [], []]);
+  });
+
+  it('leaves the guardians alone when the import adds to the students', async () => {
+    await saveStudent(student('s1'));
+    await saveGuardian(guardian('g1', { students: [{ studentId: 's1', status: 'authorized', note: '' }] }));
+    await bulkAddStudents([student('s2')], false);
+    expect((await readGuardian('g1'))?.students).toHaveLength(1);
   });
 });
 

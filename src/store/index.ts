@@ -23,11 +23,14 @@ export {
   deleteUser,
   recordDepartureOnce,
   replaceWithStoredDeparture,
+  StudentRefused,
+  barcodeIsCardCode,
   type RecordOutcome,
 } from './operations';
 export { summarize, summarizeGuardian } from './cache';
 export {
   saveGuardian,
+  saveGuardians,
   deleteGuardian,
   readGuardianSummaries,
   readGuardians,

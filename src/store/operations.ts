@@ -3,16 +3,31 @@ import { announceChange, announceOutsideChange } from './changes';
 import { db } from './db';
 import { moveRegisterToHistory } from './past-days';
 import { mirror } from './mirror-call';
-import { unlinkStudentInTransaction } from './guardians';
 import { releaseCallInTransaction } from './calls';
+import { unlinkMissingStudentsInTransaction, unlinkStudentInTransaction } from './guardians';
+import { cardCodeKey } from '../domain/guardians';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
 import { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
 import type { Departure, GuardianSummary, Student, StudentSummary, User } from './types';
 import { normalizeDepartureRelease } from '../domain/release';
 
+/** A student the store refuses to save; the text is shown as it is. */
+export class StudentRefused extends Error {}
+
+export function barcodeIsCardCode(barcode: string, guardianName: string): string {
+  return `الباركود ${barcode} هو رمز بطاقة ولي الأمر: ${guardianName}. اختر باركوداً آخر`;
+}
+
+/** Stores the student; a barcode that is a guardian's card code is refused, since a scan of it would open the family instead. */
 export async function saveStudent(student: Student): Promise<Student> {
   const copy: Student = { ...student };
-  await db().transaction('rw', db().students, db().studentSummaries, async () => {
+  const d = db();
+  await d.transaction('rw', [d.students, d.studentSummaries, d.guardianSummaries], async () => {
+    const key = cardCodeKey(copy.barcode);
+    if (key !== '') {
+      const holder = await d.guardianSummaries.where('cardCode').equals(key).first();
+      if (holder) throw new StudentRefused(barcodeIsCardCode(key, holder.name));
+    }
     await db().students.put(copy);
     await db().studentSummaries.put(summarize(copy));
   });
@@ -49,11 +64,17 @@ export async function deleteStudent(id: string): Promise<void> {
 export async function bulkAddStudents(students: Student[], replace = false): Promise<void> {
   const copies = students.map((s) => ({ ...s }));
   if (replace) {
-    await db().transaction('rw', db().students, db().studentSummaries, async () => {
-      await db().students.clear();
-      await db().studentSummaries.clear();
+    const d = db();
+    let unlinked: GuardianSummary[] = [];
+    await d.transaction('rw', [d.students, d.studentSummaries, d.guardians, d.guardianSummaries], async () => {
+      await d.students.clear();
+      await d.studentSummaries.clear();
+      // The students replaced are gone for good: a guardian keeps only links to students of the new list.
+      unlinked = await unlinkMissingStudentsInTransaction(new Set(copies.map((s) => s.id)));
     });
     summaryCache.invalidate();
+    for (const summary of unlinked) guardianCache.upsert(summary);
+    if (unlinked.length > 0) announceChange('guardians');
     await db().departures.clear();
     departureCache.invalidate();
     await db().calls.clear();

@@ -1,13 +1,14 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { Download, FileSpreadsheet, Info, TriangleAlert, X } from 'lucide-react';
-import { useMemo, useRef, useState } from 'react';
+import { Download, Info, TriangleAlert, X } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
 import { busOrPrivate, hasBusNumber } from '../domain/transport';
 import { useNotices } from '../shell';
-import { bulkAddStudents, logError, mergeStudents, type StudentSummary } from '../store';
+import { bulkAddStudents, logError, mergeStudents, readGuardianSummaries, type GuardianSummary, type StudentSummary } from '../store';
 import { downloadImportTemplate } from './export-students';
 import { planImport } from './import-plan';
 import { readStudentsXlsx, ReadStudentsError, type ReadStage } from './read-students';
 import { IMPORT_COLUMNS, type ReadStudents } from './students-xlsx';
+import { WorkbookDrop } from './WorkbookDrop';
 import './import-dialog.css';
 
 export interface ImportState {
@@ -42,19 +43,29 @@ function readingText(stage: ReadStage): string {
 
 export function ImportDialog({ open, onClose, state, onStateChange, existing, onImported }: ImportDialogProps) {
   const { addToast } = useNotices();
-  const fileRef = useRef<HTMLInputElement>(null);
   const [reading, setReading] = useState<ReadStage | null>(null);
   const [saving, setSaving] = useState<{ done: number; total: number } | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const { read, replace } = state;
   const shown = state.firstRowAsStudent && read?.headerless ? read.headerless : read;
-  const plan = useMemo(() => planImport(shown?.students ?? [], existing, replace), [shown, existing, replace]);
+  const [guardians, setGuardians] = useState<readonly GuardianSummary[]>([]);
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    void readGuardianSummaries().then(
+      (list) => live && setGuardians(list),
+      (error: unknown) => logError('Error loading guardians:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [open]);
+  const plan = useMemo(() => planImport(shown?.students ?? [], existing, replace, guardians), [shown, existing, replace, guardians]);
   const { students } = plan;
   const count = students.length;
   const busy = reading !== null || saving !== null;
 
-  const choose = async (file: File | undefined) => {
-    if (!file) return;
+  const choose = async (file: File) => {
     setProblem(null);
     setReading({ stage: 'loading' });
     try {
@@ -67,7 +78,6 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
       setProblem(error instanceof ReadStudentsError && error.reason ? error.reason : 'تعذرت قراءة الملف');
     } finally {
       setReading(null);
-      if (fileRef.current) fileRef.current.value = '';
     }
   };
 
@@ -123,25 +133,11 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
             </label>
             {replace && (
               <p className="import-options__warning">
-                <TriangleAlert size={16} aria-hidden /> تنبيه: سيتم مسح كافة سجلات الطلاب والانصراف القديمة واستبدالها بالكامل ببيانات الملف الجديد.
+                <TriangleAlert size={16} aria-hidden /> تنبيه: سيتم مسح كافة سجلات الطلاب والانصراف القديمة واستبدالها بالكامل ببيانات الملف الجديد. يبقى أولياء الأمور، ويُلغى ربطهم بالطلاب المحذوفين.
               </p>
             )}
           </fieldset>
-          <button type="button" className="import-drop" disabled={busy} onClick={() => fileRef.current?.click()}>
-            <FileSpreadsheet size={30} aria-hidden />
-            <span className="import-drop__title">{reading ? readingText(reading) : 'انقر لاختيار ملف Excel (.xlsx)'}</span>
-            <span className="import-drop__hint">
-              يقبل ملفات <bdi dir="ltr">.xlsx</bdi> و <bdi dir="ltr">.xls</bdi> و <bdi dir="ltr">.ods</bdi> (LibreOffice)
-            </span>
-          </button>
-          <input
-            ref={fileRef}
-            type="file"
-            accept=".xlsx,.xls,.ods,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,application/vnd.ms-excel,application/vnd.oasis.opendocument.spreadsheet"
-            hidden
-            data-testid="import-input"
-            onChange={(e) => void choose(e.target.files?.[0])}
-          />
+          <WorkbookDrop busy={busy} title={reading ? readingText(reading) : null} inputTestId="import-input" onFile={choose} />
           <div className="import-columns" data-testid="import-columns">
             <p className="import-columns__title">ترتيب الأعمدة في الورقة الأولى (الصف الأول للعناوين):</p>
             <ol className="import-columns__list">
@@ -215,6 +211,22 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                   ))}
                 </tbody>
               </table>
+              {plan.cardCodes.length > 0 && (
+                <div className="import-clash" role="alert" data-testid="import-card-codes">
+                  <TriangleAlert size={16} aria-hidden />
+                  <div>
+                    <p>لن يُستورد {plan.cardCodes.length} طالب لأن الباركود الخاص بهم هو رمز بطاقة ولي أمر؛ غيّر الباركود في الملف ثم أعد اختياره:</p>
+                    <ul className="import-clash__list">
+                      {plan.cardCodes.slice(0, 20).map((r) => (
+                        <li key={`${r.barcode}|${r.name}`}>
+                          {r.name}: <bdi dir="ltr">{r.barcode}</bdi> (بطاقة {r.guardian})
+                        </li>
+                      ))}
+                      {plan.cardCodes.length > 20 && <li>و {plan.cardCodes.length - 20} طالب آخر...</li>}
+                    </ul>
+                  </div>
+                </div>
+              )}
               {plan.repeated.length > 0 && (
                 <div className="import-clash" role="alert" data-testid="import-clash">
                   <TriangleAlert size={16} aria-hidden />

@@ -1,7 +1,7 @@
-import { FileDown, FileSpreadsheet, FileUp, UserPlus } from 'lucide-react';
+import { FileDown, FileSpreadsheet, FileUp, ShieldCheck, UserPlus, Users } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNotices, useSession } from '../shell';
-import { loadSettings, logError, readStudent, readStudentSummaries, saveStudent, type Student, type StudentSummary } from '../store';
+import { loadSettings, logError, readGuardianSummaries, readStudent, readStudentSummaries, saveStudent, type Guardian, type GuardianSummary, type Student, type StudentSummary } from '../store';
 import { errorText, useNarrowScreen } from '../ui';
 import { CardToolbar, useCardActions } from './CardToolbar';
 import { DeleteStudentDialog } from './DeleteStudentDialog';
@@ -28,16 +28,23 @@ import { StudentFormDialog, type StudentForm } from './StudentFormDialog';
 import { StudentList, type StudentRowActions } from './StudentList';
 import { forgetStudentPhoto } from './StudentPhoto';
 import { buildStudentRecord } from './student-record';
+import { GuardianDirectory, type GuardianCardSlots } from './GuardianDirectory';
+import { linksOfStudent, saveStudentLinks } from './guardian-record';
+import { releaseFieldsOf, releaseProblem, withRelease } from './student-release';
 import './students.css';
 
 export interface StudentDirectoryProps {
   /** The frame's statistics refresh, called after every load. */
   onStatsUpdate?: () => void;
+  /** The guardian card's print and export on the guardians screen. */
+  guardianCardSlots?: GuardianCardSlots;
 }
+
+type DirectoryView = 'students' | 'guardians';
 
 const NARROW_WIDTH = 900;
 
-export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
+export function StudentDirectory({ onStatsUpdate, guardianCardSlots }: StudentDirectoryProps) {
   const { addToast } = useNotices();
   const canExport = useSession().hasPermission('EXPORT_EXCEL');
   const narrow = useNarrowScreen(NARROW_WIDTH);
@@ -54,6 +61,8 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
   const [historyOf, setHistoryOf] = useState<StudentSummary | null>(null);
   const [importOpen, setImportOpen] = useState(false);
   const [importState, setImportState] = useState<ImportState>(EMPTY_IMPORT);
+  const [view, setView] = useState<DirectoryView>('students');
+  const [guardians, setGuardians] = useState<readonly GuardianSummary[]>([]);
   const mounted = useRef(true);
   const onStatsUpdateRef = useRef(onStatsUpdate);
   useEffect(() => {
@@ -91,22 +100,33 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
   const selection = currentSelection(students, matching, search, section);
 
   // ---- form ----
+  const loadGuardians = async () => {
+    const list = await readGuardianSummaries();
+    if (mounted.current) setGuardians(list);
+    return list;
+  };
+
   const openNew = () => {
     setClash(null);
     setEditingRecord(null);
     setForm({
       editingId: null,
       fields: { ...formFieldsOf({}), section: sections[0] ?? DEFAULT_SECTION, barcode: drawFreeBarcode(takenBarcodes(students)) },
+      release: releaseFieldsOf(null),
+      linksBefore: [],
+      links: [],
     });
+    void loadGuardians().catch((error: unknown) => logError('Error loading guardians:', error));
   };
 
   const openEdit = async (student: StudentSummary) => {
     try {
-      const record = await readStudent(student.id);
+      const [record, list] = await Promise.all([readStudent(student.id), loadGuardians()]);
       if (!record) return;
       setClash(null);
       setEditingRecord(record);
-      setForm({ editingId: record.id, fields: formFieldsOf(record) });
+      const links = linksOfStudent(list, record.id);
+      setForm({ editingId: record.id, fields: formFieldsOf(record), release: releaseFieldsOf(record), linksBefore: links, links });
     } catch (error) {
       logError('Error loading student:', error);
     }
@@ -115,6 +135,11 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
   const changeFields = (fields: StudentFormFields) => {
     if (form && fields.barcode !== form.fields.barcode) setClash(null);
     setForm((current) => (current ? { ...current, fields } : current));
+  };
+
+  const addedGuardian = (guardian: Guardian) => {
+    void loadGuardians().catch((error: unknown) => logError('Error loading guardians:', error));
+    setForm((current) => (current ? { ...current, links: [...current.links, { guardianId: guardian.id, status: 'authorized', note: '' }] } : current));
   };
 
   const generate = () => {
@@ -129,15 +154,22 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
       addToast('يرجى إدخال اسم الطالب', 'error');
       return;
     }
+    const problem = releaseProblem(form.release);
+    if (problem) {
+      addToast(problem, 'error');
+      return;
+    }
     const owner = barcodeOwner(students, fields.barcode, editingId);
     if (owner && !confirmedClash) {
       setClash(owner);
       return;
     }
-    const record = buildStudentRecord(fields, editingId ? editingRecord : null, new Date());
+    const record = withRelease(buildStudentRecord(fields, editingId ? editingRecord : null, new Date()), form.release);
     setSaving(true);
     try {
       await saveStudent(record);
+      const refused = await saveStudentLinks(record.id, form.linksBefore, form.links);
+      if (refused.length > 0) addToast(`لم يُحفظ ربط بعض أولياء الأمور: ${refused.join('، ')}`, 'warning');
     } catch (error) {
       logError('Error saving student:', error);
       addToast(`حدث خطأ أثناء حفظ الطالب: ${errorText(error)}`, 'error');
@@ -178,8 +210,29 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
     exporting: cards.exporting,
   };
 
+  const views = (
+    <nav className="students__views" aria-label="عرض">
+      <button type="button" className={`students__view${view === 'students' ? ' students__view--active' : ''}`} aria-pressed={view === 'students'} onClick={() => setView('students')}>
+        <Users size={16} aria-hidden /> الطلاب
+      </button>
+      <button type="button" className={`students__view${view === 'guardians' ? ' students__view--active' : ''}`} aria-pressed={view === 'guardians'} onClick={() => setView('guardians')}>
+        <ShieldCheck size={16} aria-hidden /> أولياء الأمور
+      </button>
+    </nav>
+  );
+
+  if (view === 'guardians') {
+    return (
+      <section className="students" data-testid="student-directory">
+        {views}
+        <GuardianDirectory students={students} canExport={canExport} cardSlots={guardianCardSlots} />
+      </section>
+    );
+  }
+
   return (
     <section className="students" data-testid="student-directory">
+      {views}
       <header className="students__head">
         <div>
           <h2 className="students__title">دليل وإدارة الطلاب ({students.length})</h2>
@@ -267,6 +320,11 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
         onSave={(confirmed) => void save(confirmed)}
         onGenerate={generate}
         onPhotoError={(message) => addToast(message, 'error')}
+        onReleaseChange={(release) => setForm((current) => (current ? { ...current, release } : current))}
+        onLinksChange={(links) => setForm((current) => (current ? { ...current, links } : current))}
+        guardians={guardians}
+        students={students}
+        onGuardianAdded={addedGuardian}
       />
 
       <DeleteStudentDialog student={toDelete} onClose={() => setToDelete(null)} onDeleted={load} />

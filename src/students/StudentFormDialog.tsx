@@ -2,14 +2,21 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { ImagePlus, RefreshCw, TriangleAlert, X } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import { BarcodeView } from '../printing';
-import { imageSource, type StudentSummary } from '../store';
+import { imageSource, type Guardian, type GuardianSummary, type StudentSummary } from '../store';
 import type { StudentFormFields } from './directory';
+import type { StudentLinkDraft } from './guardian-record';
 import { PhotoError, readPhotoFile } from './photo';
+import { GuardiansSection, ReleaseSection } from './StudentGuardiansSection';
+import type { ReleaseFields } from './student-release';
 
 export interface StudentForm {
   /** The whole stored record when editing, null for a new student. */
   editingId: string | null;
   fields: StudentFormFields;
+  release: ReleaseFields;
+  /** The student's links as the guardians held them when the form opened, and as the form has them now. */
+  linksBefore: StudentLinkDraft[];
+  links: StudentLinkDraft[];
 }
 
 export interface StudentFormDialogProps {
@@ -22,6 +29,11 @@ export interface StudentFormDialogProps {
   onSave: (confirmedClash: boolean) => void;
   onGenerate: () => void;
   onPhotoError: (message: string) => void;
+  onReleaseChange: (release: ReleaseFields) => void;
+  onLinksChange: (links: StudentLinkDraft[]) => void;
+  guardians: readonly GuardianSummary[];
+  students: readonly StudentSummary[];
+  onGuardianAdded: (guardian: Guardian) => void;
 }
 
 const FIELDS: { key: Exclude<keyof StudentFormFields, 'photo' | 'name' | 'barcode'>; label: string; placeholder: string; ltr?: boolean }[] = [
@@ -32,7 +44,8 @@ const FIELDS: { key: Exclude<keyof StudentFormFields, 'photo' | 'name' | 'barcod
   { key: 'phone', label: 'رقم هاتف ولي الأمر (لإشعارات واتساب)', placeholder: 'مثال: +201001234567', ltr: true },
 ];
 
-export function StudentFormDialog({ form, onFieldsChange, onClose, clash, saving, onSave, onGenerate, onPhotoError }: StudentFormDialogProps) {
+export function StudentFormDialog(props: StudentFormDialogProps) {
+  const { form, onFieldsChange, onClose, clash, saving, onSave, onGenerate, onPhotoError } = props;
   const fileRef = useRef<HTMLInputElement>(null);
   const [photoBusy, setPhotoBusy] = useState(false);
   const fields = form?.fields;
@@ -103,6 +116,8 @@ export function StudentFormDialog({ form, onFieldsChange, onClose, clash, saving
                   {fields.barcode !== '' && <BarcodeView value={fields.barcode} height={35} />}
                 </div>
               </div>
+              {form && <ReleaseSection release={form.release} onChange={props.onReleaseChange} authorizedCount={form.links.filter((l) => l.status === 'authorized').length} />}
+              {form && <GuardiansSection links={form.links} onChange={props.onLinksChange} guardians={props.guardians} students={props.students} onGuardianAdded={props.onGuardianAdded} />}
               {clash && (
                 <div className="student-form__clash student-form__wide" role="alert">
                   <TriangleAlert size={18} aria-hidden />

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { imageSource, readStudentPhoto, type StudentSummary } from '../store';
+import { imageSource, readGuardianPhoto, readStudentPhoto, type GuardianSummary, type StudentSummary } from '../store';
 
 // The directory lists summaries; the photos of the rows on screen are read by id and kept a while,
 // so paging back and forth does not read them again.
@@ -11,14 +11,14 @@ function remember(key: string, photo: string | null): void {
   photoCache.set(key, photo);
 }
 
-export function useStudentPhoto(student: Pick<StudentSummary, 'id' | 'hasPhoto' | 'updatedAt'>): string | null {
-  const key = `${student.id}|${student.updatedAt ?? ''}`;
+function useStoredPhoto(record: { id: string; hasPhoto: boolean; updatedAt?: string }, read: (id: string) => Promise<string | null>): string | null {
+  const key = `${record.id}|${record.updatedAt ?? ''}`;
   const [loaded, setLoaded] = useState<{ key: string; photo: string | null } | null>(null);
   const photo = loaded?.key === key ? loaded.photo : (photoCache.get(key) ?? null);
   useEffect(() => {
-    if (!student.hasPhoto || photoCache.has(key)) return;
+    if (!record.hasPhoto || photoCache.has(key)) return;
     let live = true;
-    void readStudentPhoto(student.id).then(
+    void read(record.id).then(
       (found) => {
         remember(key, found);
         if (live) setLoaded({ key, photo: found });
@@ -28,11 +28,15 @@ export function useStudentPhoto(student: Pick<StudentSummary, 'id' | 'hasPhoto' 
     return () => {
       live = false;
     };
-  }, [key, student.id, student.hasPhoto]);
-  return student.hasPhoto ? imageSource(photo) : null;
+  }, [key, record.id, record.hasPhoto, read]);
+  return record.hasPhoto ? imageSource(photo) : null;
 }
 
-/** Drops what is kept of a student's photo, after it was changed or the student deleted. */
+export function useStudentPhoto(student: Pick<StudentSummary, 'id' | 'hasPhoto' | 'updatedAt'>): string | null {
+  return useStoredPhoto(student, readStudentPhoto);
+}
+
+/** Drops what is kept of a student's (or a guardian's) photo, after it was changed or the record deleted. */
 export function forgetStudentPhoto(id: string): void {
   for (const key of [...photoCache.keys()]) if (key.startsWith(`${id}|`)) photoCache.delete(key);
 }
@@ -41,6 +45,17 @@ export function StudentPhoto({ student, size = 40, fallback }: { student: Pick<S
   const photo = useStudentPhoto(student);
   const name = typeof student.name === 'string' ? student.name : '';
   const initial = fallback ?? (name !== '' ? Array.from(name)[0] : 'ط');
+  return (
+    <span className="student-photo" style={{ width: size, height: size }} aria-hidden>
+      {photo ? <img src={photo} alt="" /> : <span className="student-photo__initial">{initial}</span>}
+    </span>
+  );
+}
+
+/** A guardian's photo, read by id as the students' are; the initial of the name without one. */
+export function GuardianPhoto({ guardian, size = 40 }: { guardian: Pick<GuardianSummary, 'id' | 'hasPhoto' | 'updatedAt' | 'name'>; size?: number }) {
+  const photo = useStoredPhoto(guardian, readGuardianPhoto);
+  const initial = guardian.name !== '' ? Array.from(guardian.name)[0] : 'و';
   return (
     <span className="student-photo" style={{ width: size, height: size }} aria-hidden>
       {photo ? <img src={photo} alt="" /> : <span className="student-photo__initial">{initial}</span>}

@@ -3,19 +3,26 @@ import { buildStudentSheetRows, IMPORT_COLUMNS, STUDENTS_FILE_NAME, STUDENTS_SHE
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-/** The students workbook as xlsx bytes. The spreadsheet library is loaded on first use only. */
-export async function writeStudentsWorkbook(students: readonly ExportStudent[]): Promise<Uint8Array> {
+/** One sheet of these rows as xlsx bytes. The spreadsheet library is loaded on first use only. */
+export async function writeSheetWorkbook(rows: unknown[][], sheetName: string): Promise<Uint8Array> {
   const XLSX = await import('@e965/xlsx');
-  const sheet = XLSX.utils.aoa_to_sheet(buildStudentSheetRows(students));
+  const sheet = XLSX.utils.aoa_to_sheet(rows);
   const workbook = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(workbook, sheet, STUDENTS_SHEET_NAME);
+  XLSX.utils.book_append_sheet(workbook, sheet, sheetName);
   return new Uint8Array(XLSX.write(workbook, { bookType: 'xlsx', type: 'array', compression: true }) as ArrayBuffer);
+}
+
+export function downloadWorkbook(bytes: Uint8Array, fileName: string): void {
+  downloadFile(new Blob([bytes as BlobPart], { type: XLSX_TYPE }), fileName);
+}
+
+export function writeStudentsWorkbook(students: readonly ExportStudent[]): Promise<Uint8Array> {
+  return writeSheetWorkbook(buildStudentSheetRows(students), STUDENTS_SHEET_NAME);
 }
 
 /** Writes the students workbook and hands it to the browser as a download. */
 export async function exportStudentsXlsx(students: readonly ExportStudent[], fileName: string = STUDENTS_FILE_NAME): Promise<void> {
-  const bytes = await writeStudentsWorkbook(students);
-  downloadFile(new Blob([bytes as BlobPart], { type: XLSX_TYPE }), fileName);
+  downloadWorkbook(await writeStudentsWorkbook(students), fileName);
 }
 
 export const IMPORT_TEMPLATE_FILE_NAME = 'نموذج_استيراد_الطلاب.xlsx';
@@ -36,5 +43,5 @@ export async function writeImportTemplate(): Promise<Uint8Array> {
 }
 
 export async function downloadImportTemplate(): Promise<void> {
-  downloadFile(new Blob([(await writeImportTemplate()) as BlobPart], { type: XLSX_TYPE }), IMPORT_TEMPLATE_FILE_NAME);
+  downloadWorkbook(await writeImportTemplate(), IMPORT_TEMPLATE_FILE_NAME);
 }

@@ -33,4 +33,11 @@ describe('planning an import', () => {
     expect([plan.updated, plan.added]).toEqual([0, 2]);
     expect(plan.repeated).toEqual([{ barcode: '1000', names: ['أ', 'ب'] }]);
   });
+
+  it("leaves out a row whose barcode is a guardian's card code, in any script, naming the guardian", () => {
+    const plan = planImport([row('i0', 'أ', '٩٠٠٠٠٠٠١'), row('i1', 'ب', '3000')], existing, false, [{ name: 'منى', cardCode: '90000001' }, { name: 'بلا رمز', cardCode: '' }]);
+    expect(plan.students.map((s) => s.id)).toEqual(['i1']);
+    expect(plan.cardCodes).toEqual([{ name: 'أ', barcode: '٩٠٠٠٠٠٠١', guardian: 'منى' }]);
+    expect([plan.updated, plan.added]).toEqual([0, 1]);
+  });
 });

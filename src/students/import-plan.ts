@@ -1,4 +1,5 @@
-import type { Student, StudentSummary } from '../store';
+import { cardCodeKey } from '../domain/guardians';
+import type { GuardianSummary, Student, StudentSummary } from '../store';
 
 export interface RepeatedBarcode {
   barcode: string;
@@ -12,6 +13,8 @@ export interface ImportPlan {
   added: number;
   /** Barcodes that more than one row of the file carries, in the file's order. */
   repeated: RepeatedBarcode[];
+  /** Rows left out because their barcode is a guardian's card code, which a scan would take for the card. */
+  cardCodes: { name: string; barcode: string; guardian: string }[];
 }
 
 function barcodeKey(barcode: unknown): string {
@@ -23,7 +26,9 @@ function barcodeKey(barcode: unknown): string {
  * student carrying it, so importing one workbook twice updates the students the first import
  * added instead of adding them again; rows without a stored match are added.
  */
-export function planImport(imported: readonly Student[], existing: readonly StudentSummary[], replace: boolean): ImportPlan {
+export function planImport(imported: readonly Student[], existing: readonly StudentSummary[], replace: boolean, guardians: readonly Pick<GuardianSummary, 'name' | 'cardCode'>[] = []): ImportPlan {
+  const cards = new Map(guardians.filter((g) => g.cardCode !== '').map((g) => [g.cardCode, g.name]));
+  const cardCodes: ImportPlan['cardCodes'] = [];
   const holders = new Map<string, string[]>();
   if (!replace) {
     for (const s of existing) {
@@ -39,6 +44,11 @@ export function planImport(imported: readonly Student[], existing: readonly Stud
   let updated = 0;
   for (const s of imported) {
     const key = barcodeKey(s.barcode);
+    const guardian = cards.get(cardCodeKey(key));
+    if (guardian !== undefined) {
+      cardCodes.push({ name: s.name, barcode: key, guardian });
+      continue;
+    }
     if (key !== '') {
       const names = inFile.get(key);
       if (names) names.push(s.name);
@@ -53,5 +63,5 @@ export function planImport(imported: readonly Student[], existing: readonly Stud
     }
   }
   const repeated = [...inFile].filter(([, names]) => names.length > 1).map(([barcode, names]) => ({ barcode, names }));
-  return { students, updated, added: students.length - updated, repeated };
+  return { students, updated, added: students.length - updated, repeated, cardCodes };
 }

@@ -33,7 +33,7 @@ export function buildStudentSheetRows(students: readonly ExportStudent[]): unkno
 }
 
 /** A cell's text for the reader's rules: missing, empty text and the number 0 count as empty. */
-function cellText(cell: SheetCell | undefined): string {
+export function cellText(cell: SheetCell | undefined): string {
   if (cell === null || cell === undefined || cell === 0 || cell === '') return '';
   if (typeof cell === 'boolean') return cell ? 'TRUE' : 'FALSE';
   return String(cell).trim();

@@ -1,0 +1,169 @@
+import * as XLSX from '@e965/xlsx';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { GuardianSummary } from '../store';
+import { writeSheetWorkbook } from './export-students';
+import { buildGuardianSheetRows, GUARDIAN_COLUMNS, guardianRowsFrom, planGuardianImport, splitBarcodes, type GuardianSheetRow } from './guardians-xlsx';
+import { readWorkbookRows } from './workbook-reader';
+
+const NOW = new Date('2026-12-25T07:00:00.000Z');
+const STUDENTS = [
+  { id: 's1', barcode: '1001' },
+  { id: 's2', barcode: '1002' },
+  { id: 's3', barcode: '1003' },
+];
+
+function summary(id: string, fields: Partial<GuardianSummary> = {}): GuardianSummary {
+  return { id, name: `g-${id}`, relation: 'أم', phone: '', identityNumber: '', cardCode: '', students: [], hasPhoto: false, ...fields };
+}
+
+function sheetRow(row: number, fields: Partial<GuardianSheetRow> = {}): GuardianSheetRow {
+  return { row, name: `n${row}`, relation: '', phone: '', identityNumber: '', cardCode: '', barcodes: [], status: null, unreadableStatus: null, ...fields };
+}
+
+describe('the barcodes of one cell', () => {
+  it.each([
+    ['1001, 1002', ['1001', '1002']],
+    ['1001،1002 ، 1003', ['1001', '1002', '1003']],
+    ['١٠٠١، ۱۰۰۲', ['1001', '1002']],
+    ['1001;1002\n1003', ['1001', '1002', '1003']],
+    [' ,1001,,1001, ', ['1001']],
+    ['', []],
+  ])('%j', (cell, barcodes) => {
+    expect(splitBarcodes(cell)).toEqual(barcodes);
+  });
+});
+
+describe('reading the rows of a guardians sheet', () => {
+  it('finds the columns by their names in any order, and reads the statuses', () => {
+    const { rows, dropped } = guardianRowsFrom([
+      ['باركود الطالب', 'الحالة', 'اسم ولي الأمر', 'رقم الجوال', 'رمز البطاقة', 'القرابة', 'الهوية'],
+      ['1001، 1002', 'مفوّض', ' منى ', 501234567, '٩٠٠٠٠٠٠١', 'أم', 'A123'],
+      ['1003', 'ممنوع', 'خالد', null, null, 'أب', null],
+      ['1003', 'ربما', 'سعيد', null, null, null, null],
+      ['1002', null, 'هدى', null, null, null, '••••4567'],
+      ['1001', null, null, null, null, null, null],
+      [null, null, null],
+    ]);
+    expect(dropped).toBe(1);
+    expect(rows).toEqual([
+      sheetRow(2, { name: 'منى', relation: 'أم', phone: '501234567', identityNumber: 'A123', cardCode: '90000001', barcodes: ['1001', '1002'], status: 'authorized' }),
+      sheetRow(3, { name: 'خالد', relation: 'أب', barcodes: ['1003'], status: 'barred' }),
+      // A status that reads as neither bars: releasing a child wrongly cannot be undone.
+      sheetRow(4, { name: 'سعيد', barcodes: ['1003'], status: 'barred', unreadableStatus: 'ربما' }),
+      sheetRow(5, { name: 'هدى', barcodes: ['1002'], identityNumber: null }),
+    ]);
+  });
+
+  it('reads the columns by position, A to G, when row 1 names none of them', () => {
+    const { rows } = guardianRowsFrom([
+      ['Full', 'Rel'],
+      ['هدى', 'جدة', '0100', '7788', '90000009', '1002', 'مفوض'],
+    ]);
+    expect(rows).toEqual([sheetRow(2, { name: 'هدى', relation: 'جدة', phone: '0100', identityNumber: '7788', cardCode: '90000009', barcodes: ['1002'], status: 'authorized' })]);
+  });
+});
+
+describe('planning a guardians import', () => {
+  it('reports each barcode nobody has with its row, and imports the rest of the row and the other rows', () => {
+    const plan = planGuardianImport(
+      [sheetRow(2, { barcodes: ['1001', '7777'] }), sheetRow(3, { barcodes: ['8888', '1002'], status: 'barred' })],
+      STUDENTS,
+      [],
+      NOW,
+      () => 0,
+    );
+    expect(plan.missing).toEqual([
+      { row: 2, barcode: '7777' },
+      { row: 3, barcode: '8888' },
+    ]);
+    expect(plan.guardians.map(({ guardian, row }) => ({ row, name: guardian.name, students: guardian.students }))).toEqual([
+      { row: 2, name: 'n2', students: [{ studentId: 's1', status: 'authorized', note: '' }] },
+      { row: 3, name: 'n3', students: [{ studentId: 's2', status: 'barred', note: '' }] },
+    ]);
+    expect(plan).toMatchObject({ added: 2, updated: 0 });
+  });
+
+  it("updates the stored guardian with the row's card code: its id and fields beyond the sheet kept, links the file's with their notes kept", () => {
+    const stored = summary('grd_old', { cardCode: '90000001', hasPhoto: true, createdAt: '2026-01-01', students: [{ studentId: 's1', status: 'authorized', note: 'يوم الخميس' }, { studentId: 's3', status: 'authorized', note: '' }] });
+    const plan = planGuardianImport([sheetRow(2, { name: 'جديد', cardCode: '90000001', barcodes: ['1001', '1002'] })], STUDENTS, [stored], NOW);
+    expect(plan).toMatchObject({ added: 0, updated: 1 });
+    const [{ guardian }] = plan.guardians;
+    expect(guardian).toMatchObject({ id: 'grd_old', name: 'جديد', createdAt: '2026-01-01' });
+    expect(guardian).not.toHaveProperty('hasPhoto');
+    expect(guardian.students).toEqual([
+      { studentId: 's1', status: 'authorized', note: 'يوم الخميس' },
+      { studentId: 's2', status: 'authorized', note: '' },
+    ]);
+  });
+
+  it.each<[string, string | null, string, string]>([
+    ['as the export writes it keeps the stored number', null, '90000001', '0012345678'],
+    ['typed anew replaces it', '7654321', '90000001', '7654321'],
+    ['emptied clears it', '', '90000001', ''],
+    ['as the export writes it, for a guardian not stored, is none', null, '90000009', ''],
+  ])('an identity number cell %s', (_name, identityNumber, cardCode, stored) => {
+    const existing = [summary('g1', { cardCode: '90000001', identityNumber: '0012345678' })];
+    const plan = planGuardianImport([sheetRow(2, { cardCode, identityNumber })], STUDENTS, existing, NOW);
+    expect(plan.guardians[0].guardian.identityNumber).toBe(stored);
+  });
+
+  it('makes rows sharing a card code one guardian, each row giving its status; rows without a code are guardians of their own', () => {
+    const plan = planGuardianImport(
+      [sheetRow(2, { cardCode: '90000001', barcodes: ['1001'] }), sheetRow(3, { cardCode: '90000001', barcodes: ['1002'], status: 'barred' }), sheetRow(4), sheetRow(5)],
+      STUDENTS,
+      [],
+      NOW,
+    );
+    expect(plan.guardians).toHaveLength(3);
+    expect(plan.guardians[0].guardian.students.map((l) => `${l.studentId}:${l.status}`)).toEqual(['s1:authorized', 's2:barred']);
+    expect(new Set(plan.guardians.map(({ guardian }) => guardian.id)).size).toBe(3);
+    expect(plan.guardians.map(({ guardian }) => guardian.cardCode)).toEqual(['90000001', '', '']);
+  });
+});
+
+describe('the guardians workbook, written and read back', () => {
+  const guardians = [
+    summary('g1', { name: 'منى أحمد', relation: 'أم', phone: '0501234567', identityNumber: '0012345678', cardCode: '90000001', students: [{ studentId: 's1', status: 'authorized', note: '' }, { studentId: 's2', status: 'authorized', note: '' }, { studentId: 's3', status: 'barred', note: 'أمر محكمة' }] }),
+    summary('g2', { name: 'سائق الحي', relation: 'سائق', cardCode: '90000002', students: [{ studentId: 'gone', status: 'authorized', note: '' }] }),
+  ];
+
+  it('writes a guardian once per status, a link to a student no longer stored left out', () => {
+    expect(buildGuardianSheetRows(guardians, STUDENTS)).toEqual([
+      [...GUARDIAN_COLUMNS],
+      ['منى أحمد', 'أم', '0501234567', '••••5678', '90000001', '1001، 1002', 'مفوض'],
+      ['منى أحمد', 'أم', '0501234567', '••••5678', '90000001', '1003', 'ممنوع'],
+      ['سائق الحي', 'سائق', '', '', '90000002', '', ''],
+    ]);
+  });
+
+  const roundTrip = (bytes: Uint8Array) => {
+    const { rows } = guardianRowsFrom(readWorkbookRows(bytes));
+    const plan = planGuardianImport(rows, STUDENTS, guardians, NOW);
+    return plan.guardians.map(({ guardian: { id, name, relation, phone, identityNumber, cardCode, students } }) => ({ id, name, relation, phone, identityNumber, cardCode, students }));
+  };
+  const asStored = guardians.map(({ id, name, relation, phone, identityNumber, cardCode, students }) => ({ id, name, relation, phone, identityNumber, cardCode, students: students.filter((l) => l.studentId !== 'gone') }));
+
+  it('comes back as it went out, leading zeros, notes and the identity number stored included', async () => {
+    const bytes = await writeSheetWorkbook(buildGuardianSheetRows(guardians, STUDENTS), 'أولياء الأمور');
+    expect(roundTrip(bytes)).toEqual(asStored);
+  });
+
+  it('comes back as it went out after LibreOffice saved it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'guardians-lo-'));
+    try {
+      const source = join(dir, 'written.ods');
+      // Written as ODS and turned into xlsx by LibreOffice, so the file read is LibreOffice's own xlsx.
+      const book = XLSX.utils.book_new();
+      XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(buildGuardianSheetRows(guardians, STUDENTS)), 'أولياء الأمور');
+      writeFileSync(source, new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'ods' }) as ArrayBuffer));
+      execFileSync('soffice', [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', '--convert-to', 'xlsx', '--outdir', dir, source], { stdio: 'ignore', timeout: 120_000 });
+      expect(roundTrip(new Uint8Array(readFileSync(join(dir, 'written.xlsx'))))).toEqual(asStored);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 150_000);
+});
