@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { BridgeGate, type MysqlConnection } from './pages/bridge-gate';
 import { GuardiansPage } from './pages/guardians';
+import { capturedPrints, installPrintCapture } from './pages/print-capture';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
 import { layoutFaults } from './support/layout';
 import { readTable, seedStore, student } from './support/store';
@@ -163,6 +164,48 @@ describe.each([
   { name: 'wide', width: 1366, height: 768 },
   { name: 'narrow', width: 800, height: 900 },
 ])('the guardians screen and its dialogs at $width×$height', ({ name, width, height }) => {
+  it("prints a guardian's card from its row and exports the cards shown as one PDF", async () => {
+    const { page } = await newGate(browser);
+    const errors = watchConsole(page);
+    await installPrintCapture(page);
+    // A save dialog that keeps what is written, as the browser's would on disk.
+    await page.addInitScript({
+      content: `(() => {
+        window.__zavSaved = [];
+        window.showSaveFilePicker = async (opts) => ({
+          createWritable: async () => ({
+            write: async (blob) => {
+              const head = new Uint8Array(await blob.slice(0, 5).arrayBuffer());
+              window.__zavSaved.push({ name: opts.suggestedName, head: String.fromCharCode(...head), size: blob.size });
+            },
+            close: async () => {},
+          }),
+        });
+      })();`,
+    });
+    const guardians = new GuardiansPage(page);
+    await openWithStudents(guardians);
+    await guardians.show();
+    await guardians.root.getByRole('button', { name: 'إضافة ولي أمر' }).click();
+    await guardians.fillAndSave({ 'guardian-name': 'هدى محمود', 'guardian-relation': 'أم', 'guardian-card': '90007777' });
+    await guardians.row('هدى محمود').waitFor();
+
+    await guardians.row('هدى محمود').getByRole('button', { name: 'طباعة بطاقة هدى محمود' }).click();
+    await expect.poll(() => capturedPrints(page).then((p) => p.length), { timeout: 15_000 }).toBe(1);
+    const [printed] = await capturedPrints(page);
+    expect(printed.html).toContain('هدى محمود');
+    expect(printed.html).toContain('90007777');
+
+    await guardians.root.getByRole('button', { name: 'تصدير بطاقات PDF' }).click();
+    const saved = () => page.evaluate(() => (window as unknown as { __zavSaved: { name: string; head: string; size: number }[] }).__zavSaved.slice());
+    await expect.poll(() => saved().then((f) => f.length), { timeout: 30_000 }).toBe(1);
+    const [pdf] = await saved();
+    expect(pdf.name).toMatch(/\.pdf$/);
+    expect(pdf.name).toContain('هدى محمود');
+    expect(pdf.head).toBe('%PDF-');
+    expect(errors).toEqual([]);
+  });
+
   it('show no sideways scrolling and no clipped control', async () => {
     const { page } = await newGate(browser, { width, height });
     const guardians = new GuardiansPage(page);

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { GUARDIAN_STATUS_LABELS, maskIdentityNumber } from '../domain/guardians';
 import { useNotices } from '../shell';
 import { deleteGuardian, logError, onTablesReplaced, readGuardian, readGuardianSummaries, watchStore, type Guardian, type GuardianSummary, type StudentSummary } from '../store';
-import { errorText, VirtualTable } from '../ui';
+import { errorText, useNarrowScreen, VirtualTable } from '../ui';
 import { downloadWorkbook, writeSheetWorkbook } from './export-students';
 import { createGuardianFilter, linkedStudentsOf, type LinkedStudent } from './guardian-directory';
 import { GuardianFormDialog } from './GuardianFormDialog';
@@ -30,10 +30,15 @@ export interface GuardianDirectoryProps {
 const ROW_HEIGHT = 72;
 /** Badges shown in a row before the rest are counted: the row keeps the height the list is windowed by. */
 const SHOWN_LINKS = 2;
-const COLUMNS = [60, undefined, 64, 104, 72, 88, '20%', 84];
+const COLUMNS = [60, undefined, 64, 104, 72, 92, '20%', 84];
+/** With a row's own card button the actions need one button more; below this width the toolbar's print serves instead. */
+const COLUMNS_WITH_CARD = [60, undefined, 64, 104, 72, 92, '20%', 116];
+const NARROW_WIDTH = 900;
 
 export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDirectoryProps) {
   const { addToast } = useNotices();
+  const narrow = useNarrowScreen(NARROW_WIDTH);
+  const rowCard = !narrow && cardSlots?.row !== undefined;
   const [guardians, setGuardians] = useState<readonly GuardianSummary[]>([]);
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<{ record: Guardian | null } | null>(null);
@@ -152,7 +157,7 @@ export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDi
         className="guardians__scroll card"
         testId="guardians-table"
         tableClassName="guardians-table"
-        columns={COLUMNS}
+        columns={rowCard ? COLUMNS_WITH_CARD : COLUMNS}
         empty={{ text: guardians.length === 0 ? 'لا يوجد أولياء أمور بعد' : 'لا يوجد أولياء أمور مطابقون للبحث', className: 'students-table__empty' }}
         head={
           <>
@@ -192,7 +197,7 @@ export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDi
                 <button type="button" className="btn btn--ghost" title="تعديل" aria-label={`تعديل ${g.name}`} onClick={() => void openEdit(g)}>
                   <Pencil size={16} aria-hidden />
                 </button>
-                {cardSlots?.row?.(g)}
+                {rowCard && cardSlots?.row?.(g)}
                 <button type="button" className="btn btn--ghost student-actions__delete" title="حذف" aria-label={`حذف ${g.name}`} onClick={() => setToDelete(g)}>
                   <Trash2 size={16} aria-hidden />
                 </button>

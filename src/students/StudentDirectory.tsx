@@ -28,7 +28,8 @@ import { StudentFormDialog, type StudentForm } from './StudentFormDialog';
 import { StudentList, type StudentRowActions } from './StudentList';
 import { forgetStudentPhoto } from './StudentPhoto';
 import { buildStudentRecord } from './student-record';
-import { GuardianDirectory, type GuardianCardSlots } from './GuardianDirectory';
+import { GuardianDirectory } from './GuardianDirectory';
+import { useGuardianCardSlots } from './GuardianCardButtons';
 import { linksOfStudent, saveStudentLinks } from './guardian-record';
 import { releaseFieldsOf, releaseProblem, withRelease } from './student-release';
 import './students.css';
@@ -36,19 +37,18 @@ import './students.css';
 export interface StudentDirectoryProps {
   /** The frame's statistics refresh, called after every load. */
   onStatsUpdate?: () => void;
-  /** The guardian card's print and export on the guardians screen. */
-  guardianCardSlots?: GuardianCardSlots;
 }
 
 type DirectoryView = 'students' | 'guardians';
 
 const NARROW_WIDTH = 900;
 
-export function StudentDirectory({ onStatsUpdate, guardianCardSlots }: StudentDirectoryProps) {
+export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
   const { addToast } = useNotices();
   const canExport = useSession().hasPermission('EXPORT_EXCEL');
   const narrow = useNarrowScreen(NARROW_WIDTH);
   const cards = useCardActions();
+  const guardianCards = useGuardianCardSlots();
   const [students, setStudents] = useState<readonly StudentSummary[]>([]);
   const [search, setSearch] = useState('');
   const [section, setSection] = useState(ALL_SECTIONS);
@@ -225,7 +225,7 @@ export function StudentDirectory({ onStatsUpdate, guardianCardSlots }: StudentDi
     return (
       <section className="students" data-testid="student-directory">
         {views}
-        <GuardianDirectory students={students} canExport={canExport} cardSlots={guardianCardSlots} />
+        <GuardianDirectory students={students} canExport={canExport} cardSlots={guardianCards} />
       </section>
     );
   }

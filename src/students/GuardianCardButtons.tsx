@@ -1,0 +1,95 @@
+import { FileText, ImageDown, Printer, Settings2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { CardLayoutEditor, exportGuardianCards, printGuardianCards, type CardExportFormat } from '../printing';
+import { useNotices } from '../shell';
+import { loadSettings, logError, type GuardianSummary, type Settings } from '../store';
+import type { GuardianCardSlots } from './GuardianDirectory';
+import { readMirrorCards } from './mirror-preference';
+
+/** The guardians screen's card buttons: the toolbar's for the guardians shown, a print button in each row. */
+export function useGuardianCardSlots(): GuardianCardSlots {
+  const { addToast } = useNotices();
+  const [exportingAs, setExportingAs] = useState<CardExportFormat | null>(null);
+  const [editorSettings, setEditorSettings] = useState<Settings | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const printCards = async (list: readonly GuardianSummary[]) => {
+    if (list.length === 0) {
+      addToast('لا يوجد أولياء أمور لطباعة بطاقاتهم في التحديد الحالي', 'warning');
+      return;
+    }
+    try {
+      await printGuardianCards(list, { mirrorPhotos: readMirrorCards() });
+    } catch (error) {
+      logError('Error printing guardian cards:', error);
+      addToast('حدث خطأ أثناء طباعة بطاقات أولياء الأمور', 'error');
+    }
+  };
+
+  const exportCards = async (list: readonly GuardianSummary[], format: CardExportFormat) => {
+    if (exportingAs !== null) return;
+    if (list.length === 0) {
+      addToast('لا يوجد أولياء أمور لتصدير بطاقاتهم في التحديد الحالي', 'warning');
+      return;
+    }
+    setExportingAs(format);
+    try {
+      if (await exportGuardianCards(list, format, { mirrorPhotos: readMirrorCards() })) addToast('تم تصدير وحفظ بطاقات أولياء الأمور بنجاح', 'success');
+    } catch (error) {
+      logError('Error exporting guardian cards:', error);
+      addToast('حدث خطأ أثناء تصدير بطاقات أولياء الأمور', 'error');
+    } finally {
+      if (mounted.current) setExportingAs(null);
+    }
+  };
+
+  const openEditor = async () => {
+    try {
+      setEditorSettings(await loadSettings());
+    } catch (error) {
+      logError('Error loading settings:', error);
+    }
+  };
+
+  const editorSaved = async () => {
+    try {
+      const fresh = await loadSettings();
+      setEditorSettings((current) => (current ? fresh : current));
+    } catch (error) {
+      logError('Error loading settings:', error);
+    }
+  };
+
+  return {
+    toolbar: (shown) => (
+      <>
+        <div className="students__card-group" role="group" aria-label="بطاقات أولياء الأمور">
+          <button type="button" className="btn" title="طباعة بطاقات أولياء الأمور المعروضين" onClick={() => void printCards(shown)}>
+            <Printer size={16} aria-hidden /> طباعة البطاقات
+          </button>
+          <button type="button" className="btn" title="تصدير بطاقات أولياء الأمور المعروضين كصورة (PNG)" disabled={exportingAs !== null} onClick={() => void exportCards(shown, 'png')}>
+            <ImageDown size={16} aria-hidden /> {exportingAs === 'png' ? 'جاري التصدير...' : 'تصدير صورة'}
+          </button>
+          <button type="button" className="btn" title="تصدير بطاقات أولياء الأمور المعروضين في ملف PDF" aria-label={exportingAs === 'pdf' ? 'جاري التصدير...' : 'تصدير بطاقات PDF'} disabled={exportingAs !== null} onClick={() => void exportCards(shown, 'pdf')}>
+            <FileText size={16} aria-hidden /> {exportingAs === 'pdf' ? 'جاري التصدير...' : 'PDF'}
+          </button>
+          <button type="button" className="btn" title="تخصيص بطاقة ولي الأمر" aria-label="تخصيص بطاقة ولي الأمر" onClick={() => void openEditor()}>
+            <Settings2 size={16} aria-hidden />
+          </button>
+        </div>
+        {editorSettings && <CardLayoutEditor isOpen initialKind="guardian" onClose={() => setEditorSettings(null)} settings={editorSettings} onSaved={() => void editorSaved()} />}
+      </>
+    ),
+    row: (guardian) => (
+      <button type="button" className="btn btn--ghost" title="طباعة البطاقة" aria-label={`طباعة بطاقة ${guardian.name}`} onClick={() => void printCards([guardian])}>
+        <Printer size={16} aria-hidden />
+      </button>
+    ),
+  };
+}
