@@ -9,7 +9,7 @@ import { celebrate, preloadCelebration } from './celebrate';
 import { deskActions } from './receipt-and-message';
 import { useLiveDesk } from './live-desk';
 import { createScanDesk, type BoxEntry, type DeskState, type LastResult, type ScanDesk } from './scan-desk';
-import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
+import { playAlarm, playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { DayResetDialogs } from './TodayDialogs';
@@ -46,7 +46,7 @@ function useScanDesk(box: ScanBox, onStatsUpdate: (() => void) | undefined): [Sc
   const [desk] = useState(() =>
     createScanDesk({
       notify: (message, kind) => live.current.addToast(message, kind),
-      sounds: { recorded: playSuccessBeep, alreadyLeft: playWarningChime, failed: playErrorBuzzer },
+      sounds: { recorded: playSuccessBeep, alreadyLeft: playWarningChime, failed: playErrorBuzzer, alarm: playAlarm },
       // The burst is an animation that starts with the next frame anyway; starting it there keeps
       // its set-up off the path to the notice.
       celebrate: () => requestAnimationFrame(() => void celebrate()),
