@@ -84,7 +84,7 @@ export type CollectAnswer =
   | { kind: 'other'; name: string; identityChecked: boolean };
 
 /** The user recording a stopped student anyway. */
-export type OverridingUser = Actor & { name?: string; username?: string };
+export type OverridingUser = (NonNullable<Actor> & { name?: string; username?: string }) | null | undefined;
 
 export type NoticeKind = 'success' | 'info' | 'warning' | 'error';
 
