@@ -9,6 +9,7 @@ import {
   resetDatabaseForTests,
   saveDeparture,
   saveGuardian,
+  saveStudent,
   saveSettings,
   trackReplacement,
   type Departure,
@@ -18,7 +19,7 @@ import {
   type StudentSummary,
 } from '../store';
 import { autoNewDayText } from './new-day';
-import { AUTO_RECEIPT_DELAY_MS, barredGuardianText, chooseStudentText, createScanDesk, OVERRIDE_REASON_REQUIRED, stoppedText, type DeskEffects, type ScanDesk } from './scan-desk';
+import { AUTO_RECEIPT_DELAY_MS, barredGuardianText, busOnlyText, chooseStudentText, createScanDesk, OVERRIDE_REASON_REQUIRED, stoppedText, type DeskEffects, type ScanDesk } from './scan-desk';
 
 const student = (id: string, fields: Partial<Student> = {}): Student => ({
   id,
@@ -311,6 +312,18 @@ describe('who collects', () => {
     expect(await released()).toEqual([]);
     expect(calls).toEqual(['clear now', 'sound: alarm', `error: ${barredGuardianText({ name: 'سامر' }, { name: 'طالب k1' })}`, 'focus']);
     expect(desk.getState().prompt).toMatchObject({ kind: 'collect', refused: { id: 'g_father' } });
+  });
+
+  it('an authorised guardian\'s card is refused, without the alarm, for a student only the bus takes', async () => {
+    await saveStudent(student('k1', { releaseRule: 'bus', mayLeaveAlone: true }));
+    await openDesk();
+    await desk.submit({ text: 'Bk1' });
+    calls = [];
+    await desk.submit({ text: '90000001' });
+    expect(await released()).toEqual([]);
+    expect(calls).toEqual(['clear now', 'sound: failed', `error: ${busOnlyText({ name: 'طالب k1' })}`, 'focus']);
+    await desk.choose({ kind: 'bus' });
+    expect(await released()).toEqual([['k1', { kind: 'bus', guardianId: '', name: '', relation: '', identityChecked: false }, null]]);
   });
 
   it('the mother\'s card opens the family and Enter records the two still at school, each with its receipt', async () => {

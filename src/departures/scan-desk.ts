@@ -135,6 +135,10 @@ export function barredGuardianText(guardian: Pick<GuardianSummary, 'name'>, stud
   return student ? `${guardian.name} ممنوع من استلام الطالب (${student.name})` : `${guardian.name} ممنوع من استلام الطلاب المرتبطين به`;
 }
 
+export function busOnlyText(student: Pick<StudentSummary, 'name'>): string {
+  return `الطالب (${student.name}) لا يغادر إلا بالحافلة`;
+}
+
 export const OVERRIDE_REASON_REQUIRED = 'اكتب سبب تسجيل الانصراف رغم المنع';
 export const OTHER_NAME_REQUIRED = 'اكتب اسم الشخص الذي يستلم الطالب';
 
@@ -361,7 +365,14 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
       if (status === 'authorized' && prompt.choices.authorized.some((g) => g.id === guardian.id)) {
         return answerCollect(prompt, { kind: 'guardian', guardianId: guardian.id, byCard: true });
       }
-      if (status !== null) {
+      if (status === 'authorized') {
+        // An authorised guardian of a student only the bus may take.
+        effects.sounds.failed();
+        effects.notify(busOnlyText(prompt.student), 'error');
+        effects.focusInput();
+        return Promise.resolve();
+      }
+      if (status === 'barred') {
         refuseBarred(guardian, prompt.student);
         showPrompt({ ...prompt, refused: guardian });
         effects.focusInput();
