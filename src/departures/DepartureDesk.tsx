@@ -388,11 +388,11 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         />
       ) : (
         lastResult && (
-        <LastResultCard
-          result={lastResult}
-          onPrint={() => deskActions.printReceipt(lastResult.student, lastResult.departure, settings)}
-          onWhatsapp={() => deskActions.openParentMessage(lastResult.student, lastResult.departure, settings, warn)}
-        />
+          <LastResultCard
+            result={lastResult}
+            onPrint={() => deskActions.printReceipt(lastResult.student, lastResult.departure, settings)}
+            onWhatsapp={() => deskActions.openParentMessage(lastResult.student, lastResult.departure, settings, warn)}
+          />
         )
       )}
       {notes.length > 0 && <HeldNotes notes={notes} onDismiss={() => void desk.dismissNotes()} />}
