@@ -428,7 +428,7 @@ async function benchLive(browser: Browser, floorP50: number): Promise<void> {
     if (!((await made.json()) as { success: boolean }).success) throw new Error('the bridge could not reach the test MariaDB');
     const seedStart = Date.now();
     await seedServer(mariadb, mysql.database);
-    console.log(`live register: the same school on MariaDB, ${HISTORY} in the history, ${GUARDIANS} guardians (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
+    console.log(`live register: the same school on MariaDB, ${HISTORY} in the history (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
 
     const { page } = await newGate(browser);
     await installPrintCapture(page, { alsoPrint: true });

@@ -253,6 +253,8 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
   interface Release {
     releasedTo?: ReleasedTo;
     override?: ReleaseOverride | null;
+    /** False for a family's recordings: the desk reloads once, after the last. */
+    reload?: boolean;
   }
 
   /** Gives back whether a new departure was recorded. */
@@ -310,7 +312,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
       if (current.whatsapp?.autoOpenWhatsapp === true && typeof student.phone === 'string' && student.phone.trim() !== '') {
         runLogged('Error opening parent message:', () => effects.openParentMessage(student, departure, current));
       }
-      await load();
+      if (release.reload !== false) await load();
       effects.focusInput();
       return true;
     } finally {
@@ -498,10 +500,11 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     showPrompt(null);
     effects.clearInput(true);
     const releasedTo = releasedToGuardian(prompt.guardian, true);
-    for (const member of prompt.members) {
-      if (member.state !== 'present' || !prompt.selected.includes(member.student.id)) continue;
-      await recordWithNote(member.student, { releasedTo });
-    }
+    const chosen = prompt.members.filter((m) => m.state === 'present' && prompt.selected.includes(m.student.id));
+    for (const member of chosen) await recordWithNote(member.student, { releasedTo, reload: false });
+    if (chosen.length === 0) return;
+    await load();
+    effects.focusInput();
   }
 
   function toggleMember(studentId: string): void {
