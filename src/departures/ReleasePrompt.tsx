@@ -1,31 +1,13 @@
 import { Bus, Check, CircleUserRound, Footprints, OctagonAlert, ShieldBan, TriangleAlert, UserPlus, X } from 'lucide-react';
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { imageSource, readGuardianPhoto, type GuardianSummary } from '../store';
+import { useState, type FormEvent, type ReactNode } from 'react';
+import { readGuardianPhoto, type GuardianSummary } from '../store';
 import type { CollectAnswer, DeskPrompt, HeldNote } from './scan-desk';
 import type { FamilyMember } from './release-choice';
-import { StudentAvatar } from './StudentAvatar';
+import { StudentAvatar, usePhoto } from './StudentAvatar';
 import './release.css';
 
-const photoCache = new Map<string, string | null>();
-const MAX_CACHED_PHOTOS = 32;
-
 function GuardianAvatar({ guardian, size = 56 }: { guardian: GuardianSummary; size?: number }) {
-  const key = `${guardian.id}|${guardian.updatedAt ?? ''}`;
-  const [loaded, setLoaded] = useState<{ key: string; photo: string | null } | null>(null);
-  const photo = loaded?.key === key ? loaded.photo : (photoCache.get(key) ?? null);
-  useEffect(() => {
-    if (!guardian.hasPhoto || photoCache.has(key)) return;
-    let live = true;
-    void readGuardianPhoto(guardian.id).then((found) => {
-      if (photoCache.size >= MAX_CACHED_PHOTOS) photoCache.delete(photoCache.keys().next().value as string);
-      photoCache.set(key, found);
-      if (live) setLoaded({ key, photo: found });
-    });
-    return () => {
-      live = false;
-    };
-  }, [key, guardian.id, guardian.hasPhoto]);
-  const source = guardian.hasPhoto ? imageSource(photo) : null;
+  const source = usePhoto(`guardian:${guardian.id}|${guardian.updatedAt ?? ''}`, guardian.hasPhoto, () => readGuardianPhoto(guardian.id));
   return (
     <span className="avatar" style={{ width: size, height: size }} aria-hidden>
       {source ? <img src={source} alt="" /> : <CircleUserRound size={size * 0.6} />}
@@ -83,17 +65,34 @@ function Choice({ children, onPick, className = '', keyNumber }: { children: Rea
   );
 }
 
+/** A text the supervisor types in place of a choice; Escape or "إلغاء" gives up. */
+function TextAnswer({ label, submit, danger = false, children, onSubmit, onCancel }: { label: string; submit: ReactNode; danger?: boolean; children?: ReactNode; onSubmit(text: string): void; onCancel(): void }) {
+  const [text, setText] = useState('');
+  const send = (event: FormEvent) => {
+    event.preventDefault();
+    if (text.trim() !== '') onSubmit(text);
+  };
+  return (
+    <form className="release__form" onSubmit={send}>
+      <label className="release__field">
+        <span>{label}</span>
+        <input type="text" value={text} autoFocus onChange={(e) => setText(e.target.value)} onKeyDown={(e) => e.key === 'Escape' && onCancel()} />
+      </label>
+      {children}
+      <button type="submit" className={`btn ${danger ? 'btn--danger' : 'btn--primary'}`} disabled={text.trim() === ''}>
+        {submit}
+      </button>
+      <button type="button" className="btn" onClick={onCancel}>
+        إلغاء
+      </button>
+    </form>
+  );
+}
+
 function CollectPrompt({ prompt, onChoose, onDismiss, onDone }: ReleasePromptProps & { prompt: Extract<DeskPrompt, { kind: 'collect' }> }) {
   const { student, choices, refused, override } = prompt;
   const [otherOpen, setOtherOpen] = useState(false);
-  const [otherName, setOtherName] = useState('');
   const [identityChecked, setIdentityChecked] = useState(false);
-  const submitOther = (event: FormEvent) => {
-    event.preventDefault();
-    if (otherName.trim() === '') return;
-    onChoose({ kind: 'other', name: otherName, identityChecked });
-    onDone();
-  };
   return (
     <section className={`release release--ask${refused ? ' release--refused' : ''}`} data-testid="release-prompt" data-kind="collect" aria-label="من يستلم الطالب؟">
       <header className="release__head">
@@ -142,39 +141,27 @@ function CollectPrompt({ prompt, onChoose, onDismiss, onDone }: ReleasePromptPro
         )}
       </div>
       {otherOpen && (
-        <form className="release__form" onSubmit={submitOther}>
-          <label className="release__field">
-            <span>اسم المستلم</span>
-            <input
-              type="text"
-              value={otherName}
-              autoFocus
-              onChange={(e) => setOtherName(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key !== 'Escape') return;
-                setOtherOpen(false);
-                onDone();
-              }}
-            />
-          </label>
+        <TextAnswer
+          label="اسم المستلم"
+          submit={
+            <>
+              <Check size={18} aria-hidden /> تسجيل الانصراف
+            </>
+          }
+          onSubmit={(name) => {
+            onChoose({ kind: 'other', name, identityChecked });
+            onDone();
+          }}
+          onCancel={() => {
+            setOtherOpen(false);
+            onDone();
+          }}
+        >
           <label className="release__check">
             <input type="checkbox" checked={identityChecked} onChange={(e) => setIdentityChecked(e.target.checked)} />
             تم التحقق من الهوية
           </label>
-          <button type="submit" className="btn btn--primary" disabled={otherName.trim() === ''}>
-            <Check size={18} aria-hidden /> تسجيل الانصراف
-          </button>
-          <button
-            type="button"
-            className="btn"
-            onClick={() => {
-              setOtherOpen(false);
-              onDone();
-            }}
-          >
-            إلغاء
-          </button>
-        </form>
+        </TextAnswer>
       )}
       {choices.barred.length > 0 && (
         <div className="release__barred">
@@ -315,13 +302,6 @@ function BarredScreen({ prompt, onDismiss }: ReleasePromptProps & { prompt: Extr
 function StopScreen({ prompt, canOverride, onOverride, onDismiss, onDone }: ReleasePromptProps & { prompt: Extract<DeskPrompt, { kind: 'stop' }> }) {
   const { student, text } = prompt;
   const [open, setOpen] = useState(false);
-  const [reason, setReason] = useState('');
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (reason.trim() === '') return;
-    onOverride(reason);
-    onDone();
-  };
   return (
     <section className="release release--red" data-testid="release-prompt" data-kind="stop" role="alert">
       <header className="release__head">
@@ -339,35 +319,19 @@ function StopScreen({ prompt, canOverride, onOverride, onDismiss, onDone }: Rele
       <p>لم يُسجَّل الانصراف. يُرجى الاتصال بالإدارة.</p>
       {canOverride &&
         (open ? (
-          <form className="release__form" onSubmit={submit}>
-            <label className="release__field">
-              <span>سبب التسجيل رغم المنع</span>
-              <input
-                type="text"
-                value={reason}
-                autoFocus
-                onChange={(e) => setReason(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key !== 'Escape') return;
-                  setOpen(false);
-                  onDone();
-                }}
-              />
-            </label>
-            <button type="submit" className="btn btn--danger" disabled={reason.trim() === ''}>
-              تسجيل الانصراف رغم المنع
-            </button>
-            <button
-              type="button"
-              className="btn"
-              onClick={() => {
-                setOpen(false);
-                onDone();
-              }}
-            >
-              إلغاء
-            </button>
-          </form>
+          <TextAnswer
+            label="سبب التسجيل رغم المنع"
+            submit="تسجيل الانصراف رغم المنع"
+            danger
+            onSubmit={(reason) => {
+              onOverride(reason);
+              onDone();
+            }}
+            onCancel={() => {
+              setOpen(false);
+              onDone();
+            }}
+          />
         ) : (
           <div className="release__foot">
             <button type="button" className="btn" onClick={() => setOpen(true)}>

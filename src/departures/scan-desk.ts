@@ -149,12 +149,14 @@ export interface ScanDesk {
   /** Loads now and on every replacement of the tables, until the returned stop. */
   start(): () => void;
   load(): Promise<void>;
-  /** Records the student's departure (or says it was already recorded). */
+  /** As Enter on the student picked in the list: recorded (or told already left), or first asked about. */
   record(student: StudentSummary | null | undefined): Promise<void>;
   /**
    * Enter on the box's text. Records the student chosen in the list, else the one student the text
    * names exactly (a scanned barcode), else the one student offered; when several fit, asks for a
-   * choice instead. Settles when the scan's outcome is given.
+   * choice instead. A text no student answers to may be a guardian's card. While a warning waits
+   * for its dismissal, Enter on the empty box dismisses it and any other text waits its turn.
+   * Settles when the scan's outcome is given.
    */
   submit(entry: BoxEntry): Promise<void>;
   /** Records the prompt's student released to the answer. */
