@@ -395,4 +395,20 @@ describe('who collects', () => {
     ]);
     expect(desk.getState().notes).toEqual([]);
   });
+
+  it('holds a scan made while the noted student is still being recorded, and lets it go when that student had left already', async () => {
+    await openDesk();
+    const noted = desk.submit({ text: 'Bwn' });
+    const next = desk.submit({ text: 'Bs1' });
+    await noted;
+    expect((await released()).map(([id]) => id)).toEqual(['wn']);
+    await desk.submit({ text: '' });
+    await next;
+    expect((await released()).map(([id]) => id)).toEqual(['wn', 's1']);
+
+    // A second scan of the noted student tells it left already and gives no note to wait for.
+    await Promise.all([desk.submit({ text: 'Bwn' }), desk.submit({ text: 'Bs2' })]);
+    expect((await released()).map(([id]) => id)).toEqual(['wn', 's1', 's2']);
+    expect(desk.getState().notes).toEqual([]);
+  });
 });

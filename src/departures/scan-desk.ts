@@ -214,6 +214,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
   // Scans made while a note waits for its dismissal, taken after it in the order they came.
   const held: { entry: BoxEntry; done: () => void }[] = [];
   let replaying = false;
+  let notedInFlight = 0;
 
   async function load(): Promise<void> {
     const mine = ++loads;
@@ -322,11 +323,24 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     }
   }
 
-  /** Records, then holds the next scans behind the student's note when they carry one. */
+  /**
+   * Records, and shows the student's note when they carry one. From the moment a noted student's
+   * recording starts, the scans that follow wait: for the note's dismissal, or for the end of a
+   * recording that gave no note (the student had left already, or it failed).
+   */
   async function recordWithNote(student: StudentSummary, release: Release = {}): Promise<void> {
-    if (!(await recordNow(student, release))) return;
     const note = warningOf(student);
-    if (note !== null) show({ ...state, notes: [...state.notes, { student, text: note }] });
+    if (note === null) {
+      await recordNow(student, release);
+      return;
+    }
+    notedInFlight++;
+    try {
+      if (await recordNow(student, release)) show({ ...state, notes: [...state.notes, { student, text: note }] });
+    } finally {
+      notedInFlight--;
+      if (state.notes.length === 0) void replayHeld();
+    }
   }
 
   const departedToday = (studentId: string) => pending.has(studentId) || state.departures.some((d) => d.studentId === studentId);
@@ -445,7 +459,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
 
   function submit(entry: BoxEntry): Promise<void> {
     const text = entry.text.trim();
-    if (state.notes.length > 0 || held.length > 0 || replaying) {
+    if (state.notes.length > 0 || held.length > 0 || replaying || notedInFlight > 0) {
       // Only a person's Enter on an empty box dismisses a note: a scanner always types a code first.
       if (text === '') return state.notes.length > 0 ? dismissNotes() : Promise.resolve();
       effects.clearInput(true);
@@ -458,10 +472,15 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     if (state.notes.length === 0) return;
     show({ ...state, notes: [] });
     effects.focusInput();
+    await replayHeld();
+  }
+
+  /** Takes the waiting scans in order, until one of them gives a note again. */
+  async function replayHeld(): Promise<void> {
     if (replaying) return;
     replaying = true;
     try {
-      while (held.length > 0 && state.notes.length === 0) {
+      while (held.length > 0 && state.notes.length === 0 && notedInFlight === 0) {
         const next = held.shift()!;
         try {
           await submitNow(next.entry);
