@@ -99,7 +99,7 @@ describe('user administration', () => {
     await context.close();
   });
 
-  it('"تحديد الكل" grants the nine keys but not the dashboard; editing with an empty password keeps the old one', async () => {
+  it('"تحديد الكل" grants the ten keys but not the dashboard; editing with an empty password keeps the old one', async () => {
     const { context, page, login, frame, users } = await openApp();
     await login.quickLoginButton.click();
     await frame.choose('users');
@@ -108,7 +108,7 @@ describe('user administration', () => {
       expect(await users.heldPermissions()).toEqual([]);
       await users.dialog.getByRole('button', { name: 'تحديد الكل' }).click();
     });
-    expect(await users.badges('sami')).toHaveLength(9);
+    expect(await users.badges('sami')).toHaveLength(10);
 
     await users.editButton('sami').click();
     expect(await users.dialog.getByRole('heading').first().innerText()).toBe('تعديل بيانات المستخدم والصلاحيات');

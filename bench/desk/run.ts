@@ -4,11 +4,13 @@
  * page on the same store, and the ratio of the two; with automatic receipts on (the default a school
  * gets) and off, and how many scans showed no outcome at all. Then the same scans with the live
  * register on: the gate in mode "mysql" on a throwaway MariaDB, while another gate records 2
- * departures a second.
+ * departures a second. With 3,000 guardians in the store: a guardian's card scanned to their family
+ * shown, and Enter on the family to its three departures recorded.
  *
  *   npm run bench:desk            (STUDENTS, PHOTO_KB, DEPARTURES, SCANS override the sizes;
  *                                  OTHER_GATE_PER_S the other gate's pace, LIVE=0 skips the live run;
- *                                  HISTORY past departures behind the register, 300000 is a year)
+ *                                  HISTORY past departures behind the register, 300000 is a year;
+ *                                  GUARDIANS, FAMILY_SCANS the guardians and the family cards scanned)
  */
 import { copyFileSync, existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -27,6 +29,12 @@ const SCANS = Number(process.env.SCANS ?? 200);
 const OTHER_GATE_PER_S = Number(process.env.OTHER_GATE_PER_S ?? 2);
 // Past school days behind the register (HISTORY=300000 is a year): the scans must not feel them.
 const HISTORY = Number(process.env.HISTORY ?? 0);
+const GUARDIANS = Number(process.env.GUARDIANS ?? 3000);
+const FAMILY_SCANS = Number(process.env.FAMILY_SCANS ?? 40);
+// The scans take the students from the start of the list and the register holds those at its end:
+// the families of three are made of the students between, still at school.
+const FIRST_FAMILY_STUDENT = 4 * SCANS;
+const cardOf = (k: number) => String(90_000_000 + k);
 
 const barcodeOf = (i: number) => String(100000 + i);
 const studentIdOf = (i: number) => `std_${1700000000000 + i}_x`;
@@ -35,7 +43,7 @@ const NAMES = ['أحمد', 'محمد', 'سارة', 'منى', 'علي', 'حسن',
 
 async function seed(page: Page): Promise<void> {
   await page.evaluate(
-    async ({ students, photoKb, departures, history }) => {
+    async ({ students, photoKb, departures, history, guardians, firstFamilyStudent }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('ZAV_Database_v2');
         r.onsuccess = () => resolve(r.result);
@@ -91,9 +99,32 @@ async function seed(page: Page): Promise<void> {
           tx.onerror = () => reject(tx.error);
         });
       }
+      // Families of three where the students allow, the other guardians linked to one student each.
+      const families = Math.max(0, Math.floor((students - departures - firstFamilyStudent) / 3));
+      for (let start = 0; start < guardians; start += 500) {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(['guardians', 'guardianSummaries'], 'readwrite');
+          for (let k = start; k < Math.min(guardians, start + 500); k++) {
+            const linked = k < families ? [0, 1, 2].map((j) => firstFamilyStudent + 3 * k + j) : [k % students];
+            const record = {
+              id: `grd_${1700000000000 + k}_x`,
+              name: `${names[k % 10]} ${names[(k * 7) % 10]} ${k}`,
+              relation: k % 2 === 0 ? 'أم' : 'أب',
+              phone: '',
+              identityNumber: '',
+              cardCode: String(90_000_000 + k),
+              students: linked.map((n) => ({ studentId: `std_${1700000000000 + n}_x`, status: 'authorized', note: '' })),
+            };
+            tx.objectStore('guardians').put({ ...record, photo: null });
+            tx.objectStore('guardianSummaries').put({ ...record, hasPhoto: false });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      }
       db.close();
     },
-    { students: STUDENTS, photoKb: PHOTO_KB, departures: DEPARTURES, history: HISTORY },
+    { students: STUDENTS, photoKb: PHOTO_KB, departures: DEPARTURES, history: HISTORY, guardians: GUARDIANS, firstFamilyStudent: FIRST_FAMILY_STUDENT },
   );
 }
 
@@ -241,6 +272,73 @@ async function benchLists(page: Page): Promise<void> {
   console.log(`list search keystroke over ${await tabLabel('all')}: to the DOM ${describe(keys)}; to the next frame ${describe(frames)}   (target p95 < 50 ms)`);
 }
 
+/**
+ * A guardian's card scanned at the desk: from its Enter to the family shown, and from the Enter on
+ * the family to the last of its three departures recorded (each gives its notice).
+ */
+async function benchFamilies(page: Page): Promise<void> {
+  const families = Math.min(FAMILY_SCANS, GUARDIANS, Math.floor((STUDENTS - DEPARTURES - FIRST_FAMILY_STUDENT) / 3));
+  if (families <= 0) return;
+  await page.evaluate(() => {
+    const f = { phase: '', enterAt: 0, successes: 0, shown: [] as number[], recorded: [] as number[] };
+    (window as unknown as { __family: typeof f }).__family = f;
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key === 'Enter') f.enterAt = performance.now();
+      },
+      true,
+    );
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of r.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (f.phase === 'card' && (node.matches('[data-kind=family]') || node.querySelector('[data-kind=family]'))) {
+            f.shown.push(performance.now() - f.enterAt);
+            f.phase = '';
+          }
+          if (f.phase === 'enter' && (node.matches('.notice') || node.querySelector('.notice')) && (node.textContent ?? '').includes('تم تسجيل انصراف الطالب')) {
+            f.successes += 1;
+            if (f.successes === 3) {
+              f.recorded.push(performance.now() - f.enterAt);
+              f.phase = '';
+            }
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const setPhase = (phase: string) =>
+    page.evaluate((phase) => {
+      const f = (window as unknown as { __family: { phase: string; successes: number } }).__family;
+      f.phase = phase;
+      f.successes = 0;
+    }, phase);
+  await page.bringToFront();
+  await page.focus('.desk__input');
+  let missing = 0;
+  for (let k = 0; k < families; k++) {
+    await setPhase('card');
+    await page.keyboard.type(cardOf(k));
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-kind=family]', { timeout: 5000 });
+    await page.waitForTimeout(100);
+    await setPhase('enter');
+    await page.keyboard.press('Enter');
+    try {
+      await page.waitForFunction((n) => (window as unknown as { __family: { recorded: number[] } }).__family.recorded.length > n, k, { timeout: 5000 });
+    } catch {
+      missing += 1;
+    }
+    await page.waitForTimeout(Number(process.env.GAP_MS ?? 60));
+  }
+  const { shown, recorded } = await page.evaluate(() => (window as unknown as { __family: { shown: number[]; recorded: number[] } }).__family);
+  console.log(`guardians: ${GUARDIANS} in the store, ${families} family cards of three scanned`);
+  console.log(`  guardian card scan to the family shown:          ${describe(shown)}   (target p95 < 100 ms)`);
+  console.log(`  Enter to the family's three departures recorded: ${describe(recorded)}   (target p95 < 200 ms)`);
+  console.log(`  families without their three outcomes:           ${missing} of ${families}   (target 0)`);
+}
+
 /** The same school in MariaDB, written straight into the bridge's tables (the server made them). */
 async function seedServer(mariadb: TestMariaDb, database: string): Promise<void> {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -385,7 +483,7 @@ async function main(): Promise<void> {
     await signInIfAsked(page, '.desk__input');
     const seedStart = Date.now();
     await seed(page);
-    console.log(`store: ${STUDENTS} students with ${PHOTO_KB} KB photos, ${DEPARTURES} departures, ${HISTORY} in the history (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
+    console.log(`store: ${STUDENTS} students with ${PHOTO_KB} KB photos, ${DEPARTURES} departures, ${HISTORY} in the history, ${GUARDIANS} guardians (seeded in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
 
     const loadStart = Date.now();
     await page.reload();
@@ -422,6 +520,7 @@ async function main(): Promise<void> {
     console.log(`scan-to-recorded (floor):  ${describe(floor.scans)}`);
     console.log(`ratio of p50s app/floor:   ${(percentile(app.scans, 50) / percentile(floor.scans, 50)).toFixed(2)}   (target < 2)`);
     await benchLists(page);
+    await benchFamilies(page);
 
     await seedStore(page, { settings: [{ ...settings, printing: { ...settings.printing, autoPrintOnScan: false } }] });
     await page.reload();

@@ -2,19 +2,22 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Camera, Check, LogOut, Printer, ScanLine, Search, Send, TriangleAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { busInBracketsOrPrivate, hasBusNumber, suggestionTransport } from '../domain/transport';
+import { receiptRecipientLine } from '../domain/release';
 import { useNotices, useSession } from '../shell';
-import { DAY_RESET } from '../store';
+import { DAY_RESET, RELEASE_OVERRIDE } from '../store';
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
 import { deskActions } from './receipt-and-message';
 import { useLiveDesk } from './live-desk';
+import { choiceNumber } from './release-choice';
+import { HeldNotes, ReleasePrompt } from './ReleasePrompt';
 import { createScanDesk, type BoxEntry, type DeskState, type LastResult, type ScanDesk } from './scan-desk';
-import { playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
+import { playAlarm, playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { DayResetDialogs } from './TodayDialogs';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
-import { createStrayKeys, keepsItsKeys } from './stray-keys';
+import { createStrayKeys, keepsItsKeys, SCANNER_KEY_GAP_MS } from './stray-keys';
 import { buildSearchIndex, computeSuggestions, defaultSuggestion, MAX_SUGGESTIONS, type Suggestion } from './suggestions';
 import './desk.css';
 
@@ -46,7 +49,7 @@ function useScanDesk(box: ScanBox, onStatsUpdate: (() => void) | undefined): [Sc
   const [desk] = useState(() =>
     createScanDesk({
       notify: (message, kind) => live.current.addToast(message, kind),
-      sounds: { recorded: playSuccessBeep, alreadyLeft: playWarningChime, failed: playErrorBuzzer },
+      sounds: { recorded: playSuccessBeep, alreadyLeft: playWarningChime, failed: playErrorBuzzer, alarm: playAlarm },
       // The burst is an animation that starts with the next frame anyway; starting it there keeps
       // its set-up off the path to the notice.
       celebrate: () => requestAnimationFrame(() => void celebrate()),
@@ -74,7 +77,8 @@ function useScanDesk(box: ScanBox, onStatsUpdate: (() => void) | undefined): [Sc
 
 export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const { addToast } = useNotices();
-  const { hasPermission } = useSession();
+  const { hasPermission, currentUser } = useSession();
+  const canOverride = hasPermission(RELEASE_OVERRIDE);
   const canExport = hasPermission('EXPORT_EXCEL');
   const canStartNewDay = hasPermission(DAY_RESET);
   const [input, setInput] = useState('');
@@ -117,7 +121,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     setHighlight({ for: null, index: -1 });
   }, []);
   const box = useMemo(() => ({ clearInput: emptyInput, focusInput, selectUnknown, showChoices }), [emptyInput, focusInput, selectUnknown, showChoices]);
-  const [desk, { students, departures, settings, lastResult }] = useScanDesk(box, onStatsUpdate);
+  const [desk, { students, departures, settings, lastResult, prompt, notes }] = useScanDesk(box, onStatsUpdate);
 
   const index = useMemo(() => buildSearchIndex(students, departures), [students, departures]);
   const suggestions = useMemo(() => computeSuggestions(input, index), [input, index]);
@@ -129,10 +133,30 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const highlighted = useMemo(() => (picked ? highlight.index : defaultSuggestion(input, suggestions)), [picked, highlight.index, input, suggestions]);
 
   // Key handlers read the latest render through this ref, never a stale closure.
-  const latest = useRef({ input, index, suggestions, listOpen, highlighted, picked });
+  const latest = useRef({ input, index, suggestions, listOpen, highlighted, picked, prompt });
   useLayoutEffect(() => {
-    latest.current = { input, index, suggestions, listOpen, highlighted, picked };
+    latest.current = { input, index, suggestions, listOpen, highlighted, picked, prompt };
   });
+
+  // While the desk asks who collects or shows a family, a lone digit is a choice key. A scanner's
+  // code begins with digits too, but its next key follows within the scanner's gap.
+  const choiceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => clearTimeout(choiceTimer.current ?? undefined), []);
+  const watchChoiceKey = useCallback(
+    (value: string) => {
+      clearTimeout(choiceTimer.current ?? undefined);
+      const kind = latest.current.prompt?.kind;
+      if ((kind !== 'collect' && kind !== 'family') || choiceNumber(value) === null) return;
+      choiceTimer.current = setTimeout(() => {
+        const box = inputRef.current;
+        const n = box ? choiceNumber(box.value) : null;
+        if (!box || n === null || box.value !== value) return;
+        emptyInput(true);
+        void desk.chooseNumber(n);
+      }, SCANNER_KEY_GAP_MS * 2);
+    },
+    [desk, emptyInput],
+  );
 
   useEffect(() => {
     preloadCelebration();
@@ -192,6 +216,11 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   }, [desk]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Escape' && prompt && (!listOpen || suggestions.length === 0)) {
+      event.preventDefault();
+      desk.dismissPrompt();
+      return;
+    }
     if (!listOpen || suggestions.length === 0) return;
     const count = suggestions.length;
     if (event.key === 'ArrowDown') {
@@ -281,6 +310,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
             onChange={(e) => {
               setInput(e.target.value);
               setDismissedFor(null);
+              watchChoiceKey(e.target.value);
             }}
             onKeyDown={onKeyDown}
             placeholder="ابحث باسم الطالب (مثل بحث جوجل) أو امسح الباركود واضغط Enter..."
@@ -342,13 +372,30 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         </button>
       </form>
 
-      {lastResult && (
-        <LastResultCard
-          result={lastResult}
-          onPrint={() => deskActions.printReceipt(lastResult.student, lastResult.departure, settings)}
-          onWhatsapp={() => deskActions.openParentMessage(lastResult.student, lastResult.departure, settings, warn)}
+      {prompt ? (
+        <ReleasePrompt
+          prompt={prompt}
+          canOverride={canOverride}
+          onChoose={(answer) => void desk.choose(answer)}
+          onToggle={(id) => {
+            desk.toggleMember(id);
+            focusInput();
+          }}
+          onConfirmFamily={() => void desk.confirmFamily()}
+          onOverride={(reason) => void desk.override(reason, currentUser)}
+          onDismiss={() => desk.dismissPrompt()}
+          onDone={focusInput}
         />
+      ) : (
+        lastResult && (
+          <LastResultCard
+            result={lastResult}
+            onPrint={() => deskActions.printReceipt(lastResult.student, lastResult.departure, settings)}
+            onWhatsapp={() => deskActions.openParentMessage(lastResult.student, lastResult.departure, settings, warn)}
+          />
+        )
       )}
+      {notes.length > 0 && <HeldNotes notes={notes} onDismiss={() => void desk.dismissNotes()} />}
 
       <TodayLists
         students={students}
@@ -382,6 +429,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
 function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; onPrint: () => void; onWhatsapp: () => void }) {
   const { student, departure, isDuplicate } = result;
+  const recipient = receiptRecipientLine(departure);
   return (
     <div className={`last-result ${isDuplicate ? 'last-result--duplicate' : 'last-result--new'}`} data-testid="last-result">
       <div className="last-result__mark" aria-hidden>
@@ -396,6 +444,8 @@ function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; o
           </span>
           <span>وقت الانصراف: {departure.timeDeparture}</span>
           <span>وسيلة النقل: {busInBracketsOrPrivate(student, hasBusNumber)}</span>
+          {recipient !== null && <span>{recipient}</span>}
+          {departure.override && <span>سُجِّل رغم المنع: {departure.override.reason}</span>}
         </div>
       </div>
       <div className="last-result__actions">

@@ -8,15 +8,18 @@ import {
   readHistory,
   resetDatabaseForTests,
   saveDeparture,
+  saveGuardian,
+  saveStudent,
   saveSettings,
   trackReplacement,
   type Departure,
+  type Guardian,
   type Settings,
   type Student,
   type StudentSummary,
 } from '../store';
 import { autoNewDayText } from './new-day';
-import { AUTO_RECEIPT_DELAY_MS, chooseStudentText, createScanDesk, type DeskEffects, type ScanDesk } from './scan-desk';
+import { AUTO_RECEIPT_DELAY_MS, barredGuardianText, busOnlyText, chooseStudentText, createScanDesk, OVERRIDE_REASON_REQUIRED, stoppedText, type DeskEffects, type ScanDesk } from './scan-desk';
 
 const student = (id: string, fields: Partial<Student> = {}): Student => ({
   id,
@@ -40,7 +43,7 @@ let stop: () => void;
 function fakeEffects(overrides: Partial<DeskEffects> = {}): DeskEffects {
   return {
     notify: (message, kind) => calls.push(`${kind}: ${message}`),
-    sounds: { recorded: () => calls.push('sound: recorded'), alreadyLeft: () => calls.push('sound: already left'), failed: () => calls.push('sound: failed') },
+    sounds: { recorded: () => calls.push('sound: recorded'), alreadyLeft: () => calls.push('sound: already left'), failed: () => calls.push('sound: failed'), alarm: () => calls.push('sound: alarm') },
     celebrate: () => calls.push('celebrate'),
     printReceipt: (s, d) => calls.push(`receipt: ${s.id} ${d.timeDeparture}`),
     openParentMessage: (s) => calls.push(`parent message: ${s.phone}`),
@@ -232,5 +235,180 @@ describe('the automatic new school day', () => {
     await desk.submit({ text: 'Bs1' });
     expect((await readDepartures()).map((d) => d.id)).toContain('dep_old');
     expect(await readHistory()).toEqual([]);
+  });
+});
+
+describe('who collects', () => {
+  const guardian = (id: string, name: string, relation: string, cardCode: string, links: [string, 'authorized' | 'barred'][]): Guardian => ({
+    id,
+    name,
+    relation,
+    phone: '',
+    photo: null,
+    identityNumber: '',
+    cardCode,
+    students: links.map(([studentId, status]) => ({ studentId, status, note: status === 'barred' ? 'أمر محكمة' : '' })),
+  });
+  // Three siblings: k1 and k2 at school, k3 already gone; the mother may collect them, the father may not.
+  beforeEach(async () => {
+    await bulkAddStudents([
+      student('k1', { releaseRule: 'guardians', mayLeaveAlone: true }),
+      student('k2', { releaseRule: 'guardians', releaseFlag: { kind: 'warn', text: 'يأخذ دواءه قبل الخروج' } }),
+      student('k3', { releaseRule: 'guardians' }),
+      student('st', { releaseFlag: { kind: 'stop', text: 'اتصل بالإدارة أولاً' } }),
+      student('wn', { releaseFlag: { kind: 'warn', text: 'حساسية' } }),
+    ]);
+    await saveDeparture({ id: 'dep_k3', studentId: 'k3', dateDeparture: calendarDate(), timeDeparture: '١٢:٠٠:٠٠ م' });
+    await saveGuardian(guardian('g_mother', 'هدى', 'أم', '90000001', [['k1', 'authorized'], ['k2', 'authorized'], ['k3', 'authorized']]));
+    await saveGuardian(guardian('g_father', 'سامر', 'أب', '90000002', [['k1', 'barred'], ['k2', 'barred'], ['k3', 'barred']]));
+  });
+
+  const released = async () => (await readDepartures()).filter((d) => d.id !== 'dep_k3').map((d) => [d.studentId, d.releasedTo ?? null, d.override ?? null]);
+  const mother = (identityChecked: boolean) => ({ kind: 'guardian', guardianId: 'g_mother', name: 'هدى', relation: 'أم', identityChecked });
+
+  it('asks before recording a student only guardians may collect, and offers the mother alone among them', async () => {
+    await openDesk();
+    await desk.submit({ text: 'Bk1' });
+    expect(await released()).toEqual([]);
+    const prompt = desk.getState().prompt;
+    expect(prompt?.kind === 'collect' && { authorized: prompt.choices.authorized.map((g) => g.id), barred: prompt.choices.barred.map((b) => b.guardian.id), alone: prompt.choices.alone }).toEqual({
+      authorized: ['g_mother'],
+      barred: ['g_father'],
+      alone: true,
+    });
+    expect(calls).toEqual(['clear now', 'focus']);
+  });
+
+  it.each([
+    ['the key 1', (d: ScanDesk) => d.chooseNumber(1), mother(false)],
+    ['the mother\'s card', (d: ScanDesk) => d.submit({ text: '90000001' }), mother(true)],
+    ['"يغادر وحده"', (d: ScanDesk) => d.choose({ kind: 'alone' }), { kind: 'alone', guardianId: '', name: '', relation: '', identityChecked: false }],
+    ['"شخص آخر"', (d: ScanDesk) => d.choose({ kind: 'other', name: ' خالد ', identityChecked: true }), { kind: 'other', guardianId: '', name: 'خالد', relation: '', identityChecked: true }],
+  ])('records the departure released to %s', async (_case, answer, releasedTo) => {
+    await openDesk();
+    await desk.submit({ text: 'Bk1' });
+    await answer(desk);
+    expect(await released()).toEqual([['k1', releasedTo, null]]);
+    expect(desk.getState().prompt).toBeNull();
+  });
+
+  it.each([
+    ['a key with no guardian', (d: ScanDesk) => d.chooseNumber(2)],
+    ['the bus, which k1 does not take', (d: ScanDesk) => d.choose({ kind: 'bus' })],
+    ['another adult without a name', (d: ScanDesk) => d.choose({ kind: 'other', name: '  ', identityChecked: true })],
+  ])('records nothing for %s', async (_case, answer) => {
+    await openDesk();
+    await desk.submit({ text: 'Bk1' });
+    await answer(desk);
+    expect(await released()).toEqual([]);
+    expect(desk.getState().prompt?.kind).toBe('collect');
+  });
+
+  it('refuses the barred father\'s card with the alarm while asking, and still asks', async () => {
+    await openDesk();
+    await desk.submit({ text: 'Bk1' });
+    calls = [];
+    await desk.submit({ text: '90000002' });
+    expect(await released()).toEqual([]);
+    expect(calls).toEqual(['clear now', 'sound: alarm', `error: ${barredGuardianText({ name: 'سامر' }, { name: 'طالب k1' })}`, 'focus']);
+    expect(desk.getState().prompt).toMatchObject({ kind: 'collect', refused: { id: 'g_father' } });
+  });
+
+  it('an authorised guardian\'s card is refused, without the alarm, for a student only the bus takes', async () => {
+    await saveStudent(student('k1', { releaseRule: 'bus', mayLeaveAlone: true }));
+    await openDesk();
+    await desk.submit({ text: 'Bk1' });
+    calls = [];
+    await desk.submit({ text: '90000001' });
+    expect(await released()).toEqual([]);
+    expect(calls).toEqual(['clear now', 'sound: failed', `error: ${busOnlyText({ name: 'طالب k1' })}`, 'focus']);
+    await desk.choose({ kind: 'bus' });
+    expect(await released()).toEqual([['k1', { kind: 'bus', guardianId: '', name: '', relation: '', identityChecked: false }, null]]);
+  });
+
+  it('the mother\'s card opens the family and Enter records the two still at school, each with its receipt', async () => {
+    const base = defaultSettings();
+    await openDesk({ printing: { ...base.printing!, autoPrintOnScan: true } });
+    await desk.submit({ text: '٩٠٠٠٠٠٠١' });
+    const prompt = desk.getState().prompt;
+    expect(prompt?.kind === 'family' && [prompt.members.map((m) => [m.student.id, m.state]), prompt.selected]).toEqual([
+      [['k1', 'present'], ['k2', 'present'], ['k3', 'left']],
+      ['k1', 'k2'],
+    ]);
+    await desk.submit({ text: '' });
+    expect(await released()).toEqual([
+      ['k1', mother(true), null],
+      ['k2', mother(true), null],
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, AUTO_RECEIPT_DELAY_MS));
+    expect(calls.filter((c) => c.startsWith('receipt')).map((c) => c.split(' ')[1])).toEqual(['k1', 'k2']);
+    // k2's note holds the next scan until it is dismissed.
+    expect(desk.getState().notes.map((n) => n.text)).toEqual(['يأخذ دواءه قبل الخروج']);
+  });
+
+  it('a family member left out by a click or a key is not recorded', async () => {
+    await openDesk();
+    await desk.submit({ text: '90000001' });
+    desk.toggleMember('k1');
+    await desk.chooseNumber(3);
+    await desk.confirmFamily();
+    expect((await released()).map(([id]) => id)).toEqual(['k2']);
+  });
+
+  it('the father\'s card records nothing and sounds the alarm', async () => {
+    await openDesk();
+    await desk.submit({ text: '90000002' });
+    await desk.submit({ text: '' });
+    expect(await released()).toEqual([]);
+    expect(calls).toEqual(['clear now', 'sound: alarm', `error: ${barredGuardianText({ name: 'سامر' })}`, 'focus']);
+    expect(desk.getState().prompt).toMatchObject({ kind: 'barred', guardian: { id: 'g_father' } });
+  });
+
+  it('a stopped student is refused with the alarm, and recorded only by a user holding the key, with a reason', async () => {
+    await openDesk();
+    await desk.submit({ text: 'Bst' });
+    expect(calls).toEqual(['clear now', 'sound: alarm', `error: ${stoppedText({ name: 'طالب st' }, 'اتصل بالإدارة أولاً')}`, 'focus']);
+    expect(desk.getState().prompt).toMatchObject({ kind: 'stop', text: 'اتصل بالإدارة أولاً' });
+    calls = [];
+    await desk.override('الأم حضرت للإدارة', { role: 'supervisor', auth: ['DEPARTURES'], name: 'مشرف' });
+    await desk.override('  ', { role: 'supervisor', auth: ['RELEASE_OVERRIDE'], name: 'وكيل' });
+    expect(await released()).toEqual([]);
+    expect(calls).toEqual(['error: ليست لديك صلاحية تنفيذ هذا الإجراء', `error: ${OVERRIDE_REASON_REQUIRED}`]);
+    await desk.override(' الأم حضرت للإدارة ', { role: 'supervisor', auth: ['ALL'], name: '', username: 'vice' });
+    expect(await released()).toEqual([['st', null, { user: 'vice', reason: 'الأم حضرت للإدارة' }]]);
+  });
+
+  it('a note holds the scans made meanwhile and takes them in order once dismissed by Enter', async () => {
+    await openDesk();
+    await desk.submit({ text: 'Bwn' });
+    expect(desk.getState().notes.map((n) => [n.student.id, n.text])).toEqual([['wn', 'حساسية']]);
+    const later = [desk.submit({ text: 'Bs1' }), desk.submit({ text: 'nobody' }), desk.submit({ text: 'Bs2' })];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await released()).map(([id]) => id)).toEqual(['wn']);
+    calls = [];
+    await desk.submit({ text: '' });
+    await Promise.all(later);
+    expect(calls.filter((c) => c.startsWith('success') || c.startsWith('error'))).toEqual([
+      'success: تم تسجيل انصراف الطالب: طالب s1 بنجاح',
+      'error: لم يتم العثور على طالب بالباركود / الاسم: nobody',
+      'success: تم تسجيل انصراف الطالب: طالب s2 بنجاح',
+    ]);
+    expect(desk.getState().notes).toEqual([]);
+  });
+
+  it('holds a scan made while the noted student is still being recorded, and lets it go when that student had left already', async () => {
+    await openDesk();
+    const noted = desk.submit({ text: 'Bwn' });
+    const next = desk.submit({ text: 'Bs1' });
+    await noted;
+    expect((await released()).map(([id]) => id)).toEqual(['wn']);
+    await desk.submit({ text: '' });
+    await next;
+    expect((await released()).map(([id]) => id)).toEqual(['wn', 's1']);
+
+    // A second scan of the noted student tells it left already and gives no note to wait for.
+    await Promise.all([desk.submit({ text: 'Bwn' }), desk.submit({ text: 'Bs2' })]);
+    expect((await released()).map(([id]) => id)).toEqual(['wn', 's1', 's2']);
+    expect(desk.getState().notes).toEqual([]);
   });
 });

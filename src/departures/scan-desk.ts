@@ -1,22 +1,46 @@
 import { joinStudents, newDeparture, type DepartureRow } from '../domain/departure-row';
+import { readReleaseRule } from '../domain/release';
 import {
   calendarDate,
+  findGuardianByCardCode,
   gateNameOf,
+  holdsPermission,
   isReplacing,
   loadSettings,
   logError,
   onTablesReplaced,
   readDepartures,
+  readGuardiansOfStudent,
   readStudentSummaries,
   recordDepartureOnce,
+  RELEASE_OVERRIDE,
   startSchoolDayOf,
   timeOfDay,
   whenTablesSettled,
+  PermissionRefused,
+  type Actor,
   type Departure,
+  type GuardianSummary,
+  type ReleaseOverride,
+  type ReleasedTo,
   type Settings,
   type StudentSummary,
 } from '../store';
 import { autoNewDayText, staleRegisterDate } from './new-day';
+import {
+  barredForAll,
+  collectChoicesOf,
+  familyOf,
+  linkStatusOf,
+  preselected,
+  releasedToGuardian,
+  releasedToKind,
+  releasedToOther,
+  releaseStepOf,
+  warningOf,
+  type CollectChoices,
+  type FamilyMember,
+} from './release-choice';
 import { findExactStudents } from './suggestions';
 
 /** The desk's card for the scan just made. */
@@ -26,20 +50,49 @@ export interface LastResult {
   isDuplicate: boolean;
 }
 
+/** What the last-result area asks or refuses, in place of a card, until answered or replaced by a scan. */
+export type DeskPrompt =
+  /** "من يستلم الطالب؟"; `refused`: a barred guardian's card was just scanned for this student. */
+  | { kind: 'collect'; student: StudentSummary; choices: CollectChoices; override: ReleaseOverride | null; refused: GuardianSummary | null }
+  /** A guardian's card: the students linked to them, those Enter records selected. */
+  | { kind: 'family'; guardian: GuardianSummary; members: FamilyMember[]; selected: readonly string[] }
+  /** The card of a guardian every linked student bars: nothing is recorded. */
+  | { kind: 'barred'; guardian: GuardianSummary; members: FamilyMember[] }
+  /** A student whose flag says stop: nothing is recorded unless overridden. */
+  | { kind: 'stop'; student: StudentSummary; text: string };
+
+/** A "warn" note shown after its student's recording: no scan is taken until it is dismissed. */
+export interface HeldNote {
+  student: StudentSummary;
+  text: string;
+}
+
 export interface DeskState {
   students: readonly StudentSummary[];
   /** The register newest first, each departure with its student. */
   departures: readonly DepartureRow[];
   settings: Settings;
   lastResult: LastResult | null;
+  prompt: DeskPrompt | null;
+  notes: readonly HeldNote[];
 }
+
+/** An answer to "من يستلم الطالب؟". `byCard`: the guardian's card was scanned. */
+export type CollectAnswer =
+  | { kind: 'guardian'; guardianId: string; byCard?: boolean }
+  | { kind: 'bus' | 'alone' }
+  | { kind: 'other'; name: string; identityChecked: boolean };
+
+/** The user recording a stopped student anyway. */
+export type OverridingUser = (NonNullable<Actor> & { name?: string; username?: string }) | null | undefined;
 
 export type NoticeKind = 'success' | 'info' | 'warning' | 'error';
 
 /** What a scan does beyond the register: passed in, so that the desk runs without a page. */
 export interface DeskEffects {
   notify(message: string, kind: NoticeKind): void;
-  sounds: { recorded(): void; alreadyLeft(): void; failed(): void };
+  /** `alarm`: a stop, a barred guardian: not to be mistaken for a mere failure. */
+  sounds: { recorded(): void; alreadyLeft(): void; failed(): void; alarm(): void };
   celebrate(): void;
   printReceipt(student: StudentSummary, departure: Departure, settings: Settings): void;
   openParentMessage(student: StudentSummary, departure: Departure, settings: Settings): void;
@@ -74,6 +127,21 @@ export function chooseStudentText(text: string, count: number): string {
   return `يطابق "${text}" أكثر من طالب (${count}): اختر الطالب من القائمة بالأسهم ثم Enter، أو بالضغط عليه`;
 }
 
+export function stoppedText(student: Pick<StudentSummary, 'name'>, flag: string): string {
+  return `ممنوع تسليم الطالب (${student.name}) عند البوابة: ${flag}`;
+}
+
+export function barredGuardianText(guardian: Pick<GuardianSummary, 'name'>, student?: Pick<StudentSummary, 'name'>): string {
+  return student ? `${guardian.name} ممنوع من استلام الطالب (${student.name})` : `${guardian.name} ممنوع من استلام الطلاب المرتبطين به`;
+}
+
+export function busOnlyText(student: Pick<StudentSummary, 'name'>): string {
+  return `الطالب (${student.name}) لا يغادر إلا بالحافلة`;
+}
+
+export const OVERRIDE_REASON_REQUIRED = 'اكتب سبب تسجيل الانصراف رغم المنع';
+export const OTHER_NAME_REQUIRED = 'اكتب اسم الشخص الذي يستلم الطالب';
+
 export interface ScanDesk {
   getState(): DeskState;
   /** Called with each new state; gives back the unsubscribe. */
@@ -81,14 +149,30 @@ export interface ScanDesk {
   /** Loads now and on every replacement of the tables, until the returned stop. */
   start(): () => void;
   load(): Promise<void>;
-  /** Records the student's departure (or says it was already recorded). */
+  /** As Enter on the student picked in the list: recorded (or told already left), or first asked about. */
   record(student: StudentSummary | null | undefined): Promise<void>;
   /**
    * Enter on the box's text. Records the student chosen in the list, else the one student the text
    * names exactly (a scanned barcode), else the one student offered; when several fit, asks for a
-   * choice instead. Settles when the scan's outcome is given.
+   * choice instead. A text no student answers to may be a guardian's card. While a warning waits
+   * for its dismissal, Enter on the empty box dismisses it and any other text waits its turn.
+   * Settles when the scan's outcome is given.
    */
   submit(entry: BoxEntry): Promise<void>;
+  /** Records the prompt's student released to the answer. */
+  choose(answer: CollectAnswer): Promise<void>;
+  /** Key 1..9: the guardian of that number in "من يستلم الطالب؟", or that family member's selection. */
+  chooseNumber(n: number): Promise<void>;
+  /** A click on a family member: selects or leaves them out. */
+  toggleMember(studentId: string): void;
+  /** Records each selected family member released to the guardian whose card opened the family. */
+  confirmFamily(): Promise<void>;
+  /** Records the stopped student anyway, for a user holding RELEASE_OVERRIDE, with the reason kept. */
+  override(reason: string, by: OverridingUser): Promise<void>;
+  /** Closes the prompt without recording anything. */
+  dismissPrompt(): void;
+  /** Dismisses the "warn" notes; the scans made meanwhile are then taken, in order. */
+  dismissNotes(): Promise<void>;
   /** A departure was cancelled: the card goes when it shows that departure or that student. */
   departureCancelled(row: Pick<DepartureRow, 'id' | 'studentId'>): void;
   /** Departures were cancelled or cleared in bulk. */
@@ -108,7 +192,7 @@ function runLogged(what: string, action: () => void): void {
 
 export function createScanDesk(effects: DeskEffects): ScanDesk {
   // Read by every step at the moment it runs; listeners hear of it only where the screen shows a change.
-  let state: DeskState = { students: [], departures: [], settings: EMPTY_SETTINGS, lastResult: null };
+  let state: DeskState = { students: [], departures: [], settings: EMPTY_SETTINGS, lastResult: null, prompt: null, notes: [] };
   const listeners = new Set<(state: DeskState) => void>();
   let active = false;
   // A replacement's reload and the live register's may overlap: only the latest load is shown.
@@ -126,6 +210,11 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     for (const listener of listeners) listener(state);
   };
   const showResult = (lastResult: LastResult | null) => show({ ...state, lastResult });
+  const showPrompt = (prompt: DeskPrompt | null) => show({ ...state, prompt });
+  // Scans made while a note waits for its dismissal, taken after it in the order they came.
+  const held: { entry: BoxEntry; done: () => void }[] = [];
+  let replaying = false;
+  let notedInFlight = 0;
 
   async function load(): Promise<void> {
     const mine = ++loads;
@@ -164,8 +253,15 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     return newDayRun;
   }
 
-  async function record(student: StudentSummary | null | undefined): Promise<void> {
-    if (!student) return;
+  interface Release {
+    releasedTo?: ReleasedTo;
+    override?: ReleaseOverride | null;
+    /** False for a family's recordings: the desk reloads once, after the last. */
+    reload?: boolean;
+  }
+
+  /** Gives back whether a new departure was recorded. */
+  async function recordNow(student: StudentSummary, release: Release = {}): Promise<boolean> {
     effects.clearInput(true);
     const newDay = startNewDayIfForgotten();
     if (newDay) await newDay;
@@ -179,11 +275,13 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     const inFlight = pending.get(student.id);
     if (inFlight) {
       warnDuplicate(inFlight);
-      return;
+      return false;
     }
 
     const now = new Date();
     const departure = newDeparture(student.id, now, calendarDate(now), timeOfDay(now), gateNameOf(state.settings));
+    if (release.releasedTo) departure.releasedTo = release.releasedTo;
+    if (release.override) departure.override = release.override;
     pending.set(student.id, departure);
     try {
       try {
@@ -193,7 +291,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
           warnDuplicate(outcome.departure);
           // The server's departure took the place of this desk's own copy in the register.
           if (outcome.replacedOwn) await load();
-          return;
+          return false;
         }
       } catch (error) {
         // The register may still hold the local record (only the server refused it): reload so
@@ -202,7 +300,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
         effects.sounds.failed();
         effects.notify(error instanceof Error && error.message ? error.message : 'فشل تسجيل الانصراف', 'error');
         await load();
-        return;
+        return false;
       }
       effects.sounds.recorded();
       effects.celebrate();
@@ -217,11 +315,121 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
       if (current.whatsapp?.autoOpenWhatsapp === true && typeof student.phone === 'string' && student.phone.trim() !== '') {
         runLogged('Error opening parent message:', () => effects.openParentMessage(student, departure, current));
       }
-      await load();
+      if (release.reload !== false) await load();
       effects.focusInput();
+      return true;
     } finally {
       pending.delete(student.id);
     }
+  }
+
+  /**
+   * Records, and shows the student's note when they carry one. From the moment a noted student's
+   * recording starts, the scans that follow wait: for the note's dismissal, or for the end of a
+   * recording that gave no note (the student had left already, or it failed).
+   */
+  async function recordWithNote(student: StudentSummary, release: Release = {}): Promise<void> {
+    const note = warningOf(student);
+    if (note === null) {
+      await recordNow(student, release);
+      return;
+    }
+    notedInFlight++;
+    try {
+      if (await recordNow(student, release)) show({ ...state, notes: [...state.notes, { student, text: note }] });
+    } finally {
+      notedInFlight--;
+      if (state.notes.length === 0) void replayHeld();
+    }
+  }
+
+  const departedToday = (studentId: string) => pending.has(studentId) || state.departures.some((d) => d.studentId === studentId);
+
+  async function askWhoCollects(student: StudentSummary, override: ReleaseOverride | null): Promise<void> {
+    const guardians = await readGuardiansOfStudent(student.id);
+    showPrompt({ kind: 'collect', student, choices: collectChoicesOf(student, guardians), override, refused: null });
+    effects.focusInput();
+  }
+
+  /** A student found by the scan: recorded at once as always, unless the student's release asks more. */
+  function take(student: StudentSummary): Promise<void> {
+    const step = releaseStepOf(student);
+    if (state.prompt) showPrompt(null);
+    // A student already out is told as before, whatever the rule: there is nobody left to release.
+    if (step === 'record' || departedToday(student.id)) return recordWithNote(student);
+    effects.clearInput(true);
+    if (step === 'stop') {
+      const text = stoppedText(student, student.releaseFlag?.text ?? '');
+      effects.sounds.alarm();
+      effects.notify(text, 'error');
+      showPrompt({ kind: 'stop', student, text: student.releaseFlag?.text ?? '' });
+      effects.focusInput();
+      return Promise.resolve();
+    }
+    return askWhoCollects(student, null);
+  }
+
+  function refuseBarred(guardian: GuardianSummary, student?: StudentSummary): void {
+    effects.sounds.alarm();
+    effects.notify(barredGuardianText(guardian, student), 'error');
+  }
+
+  /** A guardian's card: chooses them for the student being asked about, else opens their family. */
+  function guardianScanned(guardian: GuardianSummary): Promise<void> {
+    effects.clearInput(true);
+    const prompt = state.prompt;
+    if (prompt?.kind === 'collect') {
+      const status = linkStatusOf(guardian, prompt.student.id);
+      if (status === 'authorized' && prompt.choices.authorized.some((g) => g.id === guardian.id)) {
+        return answerCollect(prompt, { kind: 'guardian', guardianId: guardian.id, byCard: true });
+      }
+      if (status === 'authorized') {
+        // An authorised guardian of a student only the bus may take.
+        effects.sounds.failed();
+        effects.notify(busOnlyText(prompt.student), 'error');
+        effects.focusInput();
+        return Promise.resolve();
+      }
+      if (status === 'barred') {
+        refuseBarred(guardian, prompt.student);
+        showPrompt({ ...prompt, refused: guardian });
+        effects.focusInput();
+        return Promise.resolve();
+      }
+    }
+    const byId = new Map(state.students.map((s) => [s.id, s]));
+    const today = new Map<string, Departure>();
+    for (const row of state.departures) if (!today.has(row.studentId)) today.set(row.studentId, row);
+    const members = familyOf(guardian, (id) => byId.get(id), (id) => today.get(id));
+    if (barredForAll(guardian)) {
+      refuseBarred(guardian);
+      showPrompt({ kind: 'barred', guardian, members });
+    } else {
+      showPrompt({ kind: 'family', guardian, members, selected: preselected(members) });
+    }
+    effects.focusInput();
+    return Promise.resolve();
+  }
+
+  function answerCollect(prompt: Extract<DeskPrompt, { kind: 'collect' }>, answer: CollectAnswer): Promise<void> {
+    const { choices } = prompt;
+    let releasedTo: ReleasedTo | null = null;
+    if (answer.kind === 'guardian') {
+      const guardian = choices.authorized.find((g) => g.id === answer.guardianId);
+      if (guardian) releasedTo = releasedToGuardian(guardian, answer.byCard === true);
+    } else if (answer.kind === 'other') {
+      if (!choices.other) return Promise.resolve();
+      if (answer.name.trim() === '') {
+        effects.notify(OTHER_NAME_REQUIRED, 'error');
+        return Promise.resolve();
+      }
+      releasedTo = releasedToOther(answer.name, answer.identityChecked);
+    } else if (choices[answer.kind]) {
+      releasedTo = releasedToKind(answer.kind);
+    }
+    if (!releasedTo) return Promise.resolve();
+    showPrompt(null);
+    return recordWithNote(prompt.student, { releasedTo, override: prompt.override });
   }
 
   function notFound(text: string): void {
@@ -230,11 +438,18 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     effects.selectUnknown(text);
   }
 
+  /** A text no student answers to may be a guardian's card. */
+  async function lookUpCard(text: string): Promise<void> {
+    const guardian = await findGuardianByCardCode(text);
+    if (guardian) return guardianScanned(guardian);
+    notFound(text);
+  }
+
   /** The one student Enter records, or the outcome when there is none or more than one. */
   function answer(text: string, students: readonly StudentSummary[], offered: readonly StudentSummary[]): Promise<void> | 'unknown' {
     const exact = findExactStudents(text, students);
     const fitting = exact.length > 0 ? exact : offered;
-    if (fitting.length === 1) return record(fitting[0]);
+    if (fitting.length === 1) return take(fitting[0]);
     if (fitting.length === 0) return 'unknown';
     effects.notify(chooseStudentText(text, fitting.length), 'info');
     effects.showChoices();
@@ -242,10 +457,46 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     return Promise.resolve();
   }
 
-  function submit({ text: input, chosen = null, offered = [] }: BoxEntry): Promise<void> {
+  function submit(entry: BoxEntry): Promise<void> {
+    const text = entry.text.trim();
+    if (state.notes.length > 0 || held.length > 0 || replaying || notedInFlight > 0) {
+      // Only a person's Enter on an empty box dismisses a note: a scanner always types a code first.
+      if (text === '') return state.notes.length > 0 ? dismissNotes() : Promise.resolve();
+      effects.clearInput(true);
+      return new Promise((done) => held.push({ entry, done }));
+    }
+    return submitNow(entry);
+  }
+
+  async function dismissNotes(): Promise<void> {
+    if (state.notes.length === 0) return;
+    show({ ...state, notes: [] });
+    effects.focusInput();
+    await replayHeld();
+  }
+
+  /** Takes the waiting scans in order, until one of them gives a note again. */
+  async function replayHeld(): Promise<void> {
+    if (replaying) return;
+    replaying = true;
+    try {
+      while (held.length > 0 && state.notes.length === 0 && notedInFlight === 0) {
+        const next = held.shift()!;
+        try {
+          await submitNow(next.entry);
+        } finally {
+          next.done();
+        }
+      }
+    } finally {
+      replaying = false;
+    }
+  }
+
+  function submitNow({ text: input, chosen = null, offered = [] }: BoxEntry): Promise<void> {
     const text = input.trim();
-    if (text === '') return Promise.resolve();
-    if (chosen) return record(chosen);
+    if (text === '') return state.prompt?.kind === 'family' ? confirmFamily() : Promise.resolve();
+    if (chosen) return take(chosen);
     const outcome = answer(text, state.students, offered);
     if (outcome !== 'unknown') return outcome;
     if (isReplacing() || !loaded) {
@@ -257,12 +508,52 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
         .then(([students, register, settings]) => {
           state = { ...state, students, departures: joinStudents(register, students, 'student-id'), settings };
           const late = answer(text, students, []);
-          if (late === 'unknown') return notFound(text);
+          if (late === 'unknown') return lookUpCard(text);
           return late;
         });
     }
-    notFound(text);
-    return Promise.resolve();
+    return lookUpCard(text);
+  }
+
+  async function confirmFamily(): Promise<void> {
+    const prompt = state.prompt;
+    if (prompt?.kind !== 'family') return;
+    showPrompt(null);
+    effects.clearInput(true);
+    const releasedTo = releasedToGuardian(prompt.guardian, true);
+    const chosen = prompt.members.filter((m) => m.state === 'present' && prompt.selected.includes(m.student.id));
+    for (const member of chosen) await recordWithNote(member.student, { releasedTo, reload: false });
+    if (chosen.length === 0) return;
+    await load();
+    effects.focusInput();
+  }
+
+  function toggleMember(studentId: string): void {
+    const prompt = state.prompt;
+    if (prompt?.kind !== 'family') return;
+    const member = prompt.members.find((m) => m.student.id === studentId);
+    if (!member || member.state !== 'present') return;
+    const selected = prompt.selected.includes(studentId) ? prompt.selected.filter((id) => id !== studentId) : [...prompt.selected, studentId];
+    showPrompt({ ...prompt, selected });
+  }
+
+  async function override(reason: string, by: OverridingUser): Promise<void> {
+    const prompt = state.prompt;
+    if (prompt?.kind !== 'stop') return;
+    if (!holdsPermission(by, RELEASE_OVERRIDE)) {
+      effects.notify(new PermissionRefused(RELEASE_OVERRIDE).message, 'error');
+      return;
+    }
+    if (reason.trim() === '') {
+      effects.notify(OVERRIDE_REASON_REQUIRED, 'error');
+      return;
+    }
+    const name = typeof by?.name === 'string' && by.name.trim() !== '' ? by.name.trim() : (by?.username ?? '');
+    const overridden: ReleaseOverride = { user: name, reason: reason.trim() };
+    const { student } = prompt;
+    showPrompt(null);
+    if (readReleaseRule(student.releaseRule) !== 'anyone') return askWhoCollects(student, overridden);
+    return recordWithNote(student, { override: overridden });
   }
 
   return {
@@ -284,8 +575,29 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
       };
     },
     load,
-    record,
+    record: (student) => (student ? submit({ text: student.barcode || student.id, chosen: student }) : Promise.resolve()),
     submit,
+    choose(answer) {
+      const prompt = state.prompt;
+      return prompt?.kind === 'collect' ? answerCollect(prompt, answer) : Promise.resolve();
+    },
+    chooseNumber(n) {
+      const prompt = state.prompt;
+      if (prompt?.kind === 'collect') {
+        const guardian = prompt.choices.authorized[n - 1];
+        return guardian ? answerCollect(prompt, { kind: 'guardian', guardianId: guardian.id }) : Promise.resolve();
+      }
+      if (prompt?.kind === 'family' && prompt.members[n - 1]) toggleMember(prompt.members[n - 1].student.id);
+      return Promise.resolve();
+    },
+    toggleMember,
+    confirmFamily,
+    override,
+    dismissPrompt() {
+      if (state.prompt) showPrompt(null);
+      effects.focusInput();
+    },
+    dismissNotes,
     departureCancelled(row) {
       const card = state.lastResult;
       if (card && (card.departure.id === row.id || card.student.id === row.studentId)) showResult(null);

@@ -1,5 +1,5 @@
 /**
- * The desk's three cues, made with Web Audio oscillators so they need no files. Browsers start an
+ * The desk's cues, made with Web Audio oscillators so they need no files. Browsers start an
  * AudioContext suspended until the page gets a click or a key, so the first of those resumes it.
  */
 let context: AudioContext | null = null;
@@ -78,4 +78,17 @@ export function playWarningChime(): void {
 /** A low rasping buzz: not found. */
 export function playErrorBuzzer(): void {
   play([{ frequency: 150, start: 0, duration: 0.35, type: 'sawtooth', volume: 0.18 }]);
+}
+
+/**
+ * A loud two-tone siren, repeated: a stop, a barred guardian. Square waves, a waveform no other cue
+ * uses, so that a supervisor who hears it knows without looking that the child must not go.
+ */
+export function playAlarm(): void {
+  const tones: Tone[] = [];
+  for (let i = 0; i < 3; i++) {
+    tones.push({ frequency: 988, start: i * 0.36, duration: 0.16, type: 'square', volume: 0.22 });
+    tones.push({ frequency: 660, start: i * 0.36 + 0.18, duration: 0.16, type: 'square', volume: 0.22 });
+  }
+  play(tones);
 }

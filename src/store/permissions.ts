@@ -1,5 +1,7 @@
 /** Emptying the departures register or starting a new school day; "ALL" grants it. */
 export const DAY_RESET = 'DAY_RESET';
+/** Recording the departure of a student whose flag says stop, with a reason; "ALL" grants it. */
+export const RELEASE_OVERRIDE = 'RELEASE_OVERRIDE';
 
 /** Showing the called students on a hall or classroom screen; a user holding it alone sees nothing else. */
 export const BOARD = 'BOARD';

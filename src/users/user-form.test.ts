@@ -21,7 +21,7 @@ describe('the user form', () => {
   it('toggles a tile by removing a held key or appending it at the end; select all replaces the list and drops ALL', () => {
     expect(togglePermission(['ALL', 'REPORTS'], 'REPORTS')).toEqual(['ALL']);
     expect(togglePermission(['REPORTS'], 'DEPARTURES')).toEqual(['REPORTS', 'DEPARTURES']);
-    expect(selectAllPermissions()).toEqual(['DEPARTURES', 'STUDENTS', 'REPORTS', 'SETTINGS', 'USERS', 'EXPORT_EXCEL', 'DAY_RESET', 'CALL', 'BOARD']);
+    expect(selectAllPermissions()).toEqual(['DEPARTURES', 'STUDENTS', 'REPORTS', 'SETTINGS', 'USERS', 'EXPORT_EXCEL', 'DAY_RESET', 'RELEASE_OVERRIDE', 'CALL', 'BOARD']);
     expect(selectAllPermissions()).not.toContain('ALL');
   });
 

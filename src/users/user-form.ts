@@ -9,6 +9,7 @@ export const PERMISSION_MATRIX = [
   { key: 'USERS', label: 'إدارة المستخدمين والصلاحيات' },
   { key: 'EXPORT_EXCEL', label: 'تصدير واستيراد ملفات Excel' },
   { key: 'DAY_RESET', label: 'تصفير سجلات اليوم وبدء يوم دراسي جديد' },
+  { key: 'RELEASE_OVERRIDE', label: 'تسجيل انصراف طالب موقوف مع ذكر السبب' },
   { key: 'CALL', label: 'نداء الطلاب عند البوابة' },
   { key: 'BOARD', label: 'شاشة النداء (عرض الطلاب المنادى عليهم فقط)' },
 ] as const;
@@ -60,7 +61,7 @@ export function togglePermission(auth: readonly string[], key: string): string[]
   return auth.includes(key) ? auth.filter((k) => k !== key) : [...auth, key];
 }
 
-/** "تحديد الكل": the six keys in the matrix's order, replacing the whole list (and so dropping "ALL"). */
+/** "تحديد الكل": the keys in the matrix's order, replacing the whole list (and so dropping "ALL"). */
 export const selectAllPermissions = (): string[] => [...MATRIX_KEYS];
 
 export type FormProblem = 'required' | 'short' | null;
