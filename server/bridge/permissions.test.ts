@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REQUESTS, type BridgeAction } from '../../src/bridge/protocol';
-import { ACTION_PERMISSIONS, mayRun } from './permissions';
+import { ACTION_PERMISSIONS, mayGiveData, mayRun } from './permissions';
 
 // Who may run each action: a supervisor holding only one of the named keys, and one holding none.
 const EXPECTED: [BridgeAction, string | readonly string[] | null][] = [
@@ -52,5 +52,23 @@ describe('actions against permissions', () => {
     // Keys are compared exactly, and a list that is not a list grants nothing.
     expect(mayRun({ role: 'supervisor', auth: keys.map((key) => key.toLowerCase()) }, action)).toBe(needed === null);
     expect(mayRun({ role: 'supervisor', auth: keys[0] ?? 'x' }, action)).toBe(needed === null);
+  });
+});
+
+describe('what a request\'s data needs', () => {
+  const override = { user: 'مشرف', reason: 'اتصل المكتب' };
+  it.each([
+    ['a plain departure', 'save_departure', { departure: { id: 'd1' } }, ['DEPARTURES'], null],
+    ['an overridden departure, without the key', 'save_departure', { departure: { id: 'd1', override } }, ['DEPARTURES'], 'RELEASE_OVERRIDE'],
+    ['an overridden departure, with the key', 'save_departure', { departure: { id: 'd1', override } }, ['DEPARTURES', 'RELEASE_OVERRIDE'], null],
+    ['an overridden departure, with ALL', 'save_departure', { departure: { id: 'd1', override } }, ['ALL'], null],
+    ['an override on another action', 'save_student', { student: { id: 's1', override } }, ['STUDENTS'], null],
+    ['no data', 'save_departure', null, ['DEPARTURES'], null],
+  ] as const)('%s', (_case, action, data, auth, missing) => {
+    expect(mayGiveData({ role: 'supervisor', auth: [...auth] }, action, data)).toBe(missing);
+  });
+
+  it('admins give any data', () => {
+    expect(mayGiveData({ role: 'admin', auth: [] }, 'save_departure', { departure: { id: 'd1', override } })).toBeNull();
   });
 });

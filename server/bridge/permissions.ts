@@ -1,5 +1,5 @@
 import type { BridgeAction } from '../../src/bridge/protocol';
-import { DAY_RESET, holdsPermission } from '../../src/store/permissions';
+import { DAY_RESET, RELEASE_OVERRIDE, holdsPermission } from '../../src/store/permissions';
 
 /** What an action needs of the signed-in user: a permission key (any one of a list), or null for any session. */
 export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | readonly string[] | null } = {
@@ -49,4 +49,21 @@ export function mayRun(user: PermissionHolder, action: BridgeAction): boolean {
   if (needed === null) return true;
   const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
   return (typeof needed === 'string' ? [needed] : needed).some((key) => holdsPermission(holder, key));
+}
+
+/**
+ * What a request needs beyond its action's key, read off its data: a departure recorded despite a
+ * stop flag carries the override, which only a user holding "RELEASE_OVERRIDE" may give.
+ */
+export function keysForData(action: BridgeAction, data: unknown): string[] {
+  if (action !== 'save_departure' || data === null || typeof data !== 'object') return [];
+  const departure = (data as { departure?: unknown }).departure;
+  const override = departure !== null && typeof departure === 'object' ? (departure as { override?: unknown }).override : undefined;
+  return override === undefined || override === null ? [] : [RELEASE_OVERRIDE];
+}
+
+/** Whether the user holds every key the request's data needs (see `keysForData`). */
+export function mayGiveData(user: PermissionHolder, action: BridgeAction, data: unknown): string | null {
+  const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
+  return keysForData(action, data).find((key) => !holdsPermission(holder, key)) ?? null;
 }

@@ -266,7 +266,7 @@ async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: 
     const request = parseRequest(http.body, own);
     action = request.action;
     if (request.action === 'get_printers') return await listPrinters();
-    const access = await accessFor(http, request.action, gate.sessions, gate.config);
+    const access = await accessFor(http, request.action, gate.sessions, gate.config, 'data' in request ? request.data : undefined);
     if (!access.allowed) return { success: false, error: access.error, ...(access.signIn ? { signIn: true as const } : {}), ...(access.denied ? { denied: true as const } : {}) };
     config = request.db_config;
     // The server's own connection is the installer's choice; only a caller's is held to the list.

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BridgeAction, DbConfig } from '../../src/bridge/protocol';
 import type { ServerConfig } from '../config';
-import { ACTION_PERMISSIONS, mayRun } from '../bridge/permissions';
+import { ACTION_PERMISSIONS, mayGiveData, mayRun } from '../bridge/permissions';
 import { database } from '../bridge/database';
 import { AppLogin, readUserById } from './app-login';
 import { SessionStore, sessionToken } from './session-store';
@@ -45,7 +45,7 @@ export type Access = { allowed: true; dbConfig: DbConfig | null } | { allowed: f
  * a session is served only from this machine, on its own connection when the server has none,
  * unless the installer opted in to serving other machines so.
  */
-export async function accessFor(request: FastifyRequest, action: BridgeAction, sessions: Sessions, config: ServerConfig): Promise<Access> {
+export async function accessFor(request: FastifyRequest, action: BridgeAction, sessions: Sessions, config: ServerConfig, data?: unknown): Promise<Access> {
   const token = sessionToken(request.headers.cookie);
   const userId = sessions.store.userOf(token);
   const server = config.serverDatabase;
@@ -56,6 +56,8 @@ export async function accessFor(request: FastifyRequest, action: BridgeAction, s
       return { allowed: false, error: ACCESS_MESSAGES.signIn, signIn: true };
     }
     if (!mayRun(user, action)) return { allowed: false, error: ACCESS_MESSAGES.notAllowed([ACTION_PERMISSIONS[action] ?? ''].flat().join(' / ')), denied: true };
+    const missing = mayGiveData(user, action, data);
+    if (missing) return { allowed: false, error: ACCESS_MESSAGES.notAllowed(missing), denied: true };
     return { allowed: true, dbConfig: server };
   }
   if (isLoopback(request.ip) || config.allowRemoteDbConfig) return { allowed: true, dbConfig: server };

@@ -163,6 +163,9 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     expect(download.data?.users[1].password).toMatch(/^pbkdf2-sha256\$/);
     expect(await bridge(remote, 'save_user', { user: { id: 'usr_evil', username: 'evil', password: 'x', role: 'admin' } }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('USERS'), denied: true });
     expect(await bridge(remote, 'clear_departures', { date: null }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('DAY_RESET'), denied: true });
+    // Recording a stopped student anyway is the override key's alone, whatever the request says of itself.
+    const overridden = { id: 'dep_2', studentId: 'std_1', dateDeparture: '2026-12-26', override: { user: 'مشرف البوابة', reason: 'اتصل المكتب' } };
+    expect(await bridge(remote, 'save_departure', { departure: overridden }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('RELEASE_OVERRIDE'), denied: true });
     expect(await counts()).toEqual({ ...before, departures: before.departures + 1 });
   });
 
