@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { capturedPrints, installPrintCapture, printsDue } from './pages/print-capture';
 import { DeskPage, installOutcomeRecorder, readOutcomes } from './pages/desk';
+import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
+import { ReportsPage } from './pages/reports';
 import { appForThisFile, newGate, watchConsole } from './support/harness';
 import { readTable, seedStore, student, type SeedData } from './support/store';
 
@@ -40,7 +42,7 @@ const SETTINGS = {
 
 const USERS = [
   { id: 'usr_gate', name: 'مشرف البوابة', username: 'gate', password: 'p', role: 'supervisor', auth: ['DEPARTURES'] },
-  { id: 'usr_vice', name: 'وكيل المدرسة', username: 'vice', password: 'p', role: 'supervisor', auth: ['DEPARTURES', 'RELEASE_OVERRIDE'] },
+  { id: 'usr_vice', name: 'وكيل المدرسة', username: 'vice', password: 'p', role: 'supervisor', auth: ['DEPARTURES', 'REPORTS', 'RELEASE_OVERRIDE'] },
 ];
 
 /** The store as the guardian operations leave it: each guardian record and its summary without the photo. */
@@ -108,6 +110,16 @@ describe('the family at the gate', () => {
     await printsDue(page, 200);
     const receipts = await capturedPrints(page);
     expect(receipts.map((r) => ['ليلى سامر', 'يوسف سامر'].filter((name) => r.html.includes(name)))).toEqual([['ليلى سامر'], ['يوسف سامر']]);
+    // Each receipt names who took the child.
+    const lines = await Promise.all(
+      receipts.map((print) =>
+        page.evaluate((html) => {
+          const doc = new DOMParser().parseFromString(html, 'text/html');
+          return [...doc.querySelectorAll('.info-row')].map((row) => [...row.children].map((c) => (c.textContent ?? '').trim()).join(' '));
+        }, print.html),
+      ),
+    );
+    expect(lines.map((rows) => rows.filter((row) => row.startsWith('المستلم')))).toEqual([['المستلم: هدى خليل (أم)'], ['المستلم: هدى خليل (أم)']]);
     expect(await desk.lastResult.textContent()).toContain('المستلم: هدى خليل (أم)');
 
     const before = (await cues(page)).length;
@@ -172,6 +184,12 @@ describe('the stop flag', () => {
       ['std_stop', { user: 'وكيل المدرسة', reason: 'اتصلت الإدارة بالأم ووافقت' }],
     ]);
     expect(await vice.page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox');
+    // The report says the stop was overridden, and why, by whom.
+    await new FramePage(vice.page).choose('reports');
+    const reports = new ReportsPage(vice.page);
+    await reports.waitTotal(1);
+    const cell = reports.root.locator('.released-to', { has: vice.page.getByTestId('release-override') });
+    expect(await cell.getAttribute('title')).toContain('اتصلت الإدارة بالأم ووافقت (وكيل المدرسة)');
     expect(vice.errors).toEqual([]);
     await vice.page.context().close();
   });
