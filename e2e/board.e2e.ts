@@ -217,6 +217,12 @@ describe('a call left open past the overdue time', () => {
     const row = new CallPanelPage(gate).openCalls.filter({ hasText: 'منى حسن' });
     expect(await row.innerText()).toContain('متأخر');
     expect(await row.getAttribute('class')).toContain('overdue');
+    // The desk says so above its scan box, and the box keeps the focus.
+    await new FramePage(gate).choose('departures');
+    const notice = gate.getByTestId('overdue-calls');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('منى حسن (٢٥ د)');
+    expect(await gate.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox');
 
     const hall = await context.newPage();
     await hall.goto(`${server.url}/#/board`);

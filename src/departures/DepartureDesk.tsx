@@ -15,6 +15,7 @@ import { createScanDesk, type BoxEntry, type DeskState, type LastResult, type Sc
 import { playAlarm, playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StudentAvatar } from './StudentAvatar';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
+import { OverdueCallsNotice } from './OverdueCallsNotice';
 import { DayResetDialogs } from './TodayDialogs';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
 import { createStrayKeys, keepsItsKeys, SCANNER_KEY_GAP_MS } from './stray-keys';
@@ -298,6 +299,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
       </header>
 
       <StaleRegisterNotice departures={departures} onStartNewDay={canStartNewDay ? () => setTodayDialog('newDay') : undefined} />
+      <OverdueCallsNotice students={students} settings={settings} />
 
       <form ref={formRef} className="desk__form" onSubmit={onSubmit} autoComplete="off">
         <div className="desk__input-wrap">
