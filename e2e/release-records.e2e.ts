@@ -197,7 +197,8 @@ describe('a backup and the guardians', () => {
     const seeded = await openSeeded();
     const file = await backupOf(seeded.page);
     await seeded.context.close();
-    expect(Object.keys(file).at(-1)).toBe('guardians');
+    // The guardians come after the members older files have, the calls after them.
+    expect(Object.keys(file).slice(-3)).toEqual(['guardians', 'calls', 'callHistory']);
     expect((file.guardians as { id: string }[]).map((g) => g.id)).toEqual([MOTHER.id]);
 
     const fresh = await restoreOnFreshProfile(file);
