@@ -2,10 +2,14 @@ import { readServerSession, type ServerSession } from '../../bridge';
 import { BOOTSTRAP_ADMIN_ID, bootstrapPasswordKnown, findUserByUsername, isMysqlMode, loadInstallConfig, loadSettings, readUser } from '../../store';
 import { bootstrapSessionUser, withoutPassword } from './login';
 import type { SessionUser } from './permissions';
+import { resumeBoardDevice } from './board-device';
+import { browserPreferences } from './preferences';
 
 export interface StoredSessionDeps {
   /** This page's session on the server that holds the users, in mode "mysql". */
   serverSession(): Promise<ServerSession>;
+  /** A linked hall screen's new session when the server no longer knows its old one (a restart, an idle end). */
+  resumeDevice?(): Promise<SessionUser | null>;
 }
 
 const defaultDeps: StoredSessionDeps = {
@@ -13,6 +17,7 @@ const defaultDeps: StoredSessionDeps = {
     const settings = await loadSettings();
     return isMysqlMode(settings) ? readServerSession(settings.database?.mysql) : { kind: 'unknown' };
   },
+  resumeDevice: () => resumeBoardDevice(browserPreferences()),
 };
 
 /**
@@ -26,7 +31,10 @@ export async function sessionFromRecord(stored: SessionUser | null, deps: Stored
   if (!stored || typeof stored.id !== 'string' || stored.id === '') return null;
   const onServer = await deps.serverSession().catch((): ServerSession => ({ kind: 'unknown' }));
   if (onServer.kind === 'session') return onServer.user.id === stored.id ? (onServer.user as SessionUser) : null;
-  if (onServer.kind === 'none') return null;
+  if (onServer.kind === 'none') {
+    const resumed = await (deps.resumeDevice?.() ?? Promise.resolve(null)).catch(() => null);
+    return resumed?.id === stored.id ? resumed : null;
+  }
   const record = await readUser(stored.id);
   if (record) return withoutPassword(record);
   if (stored.id === BOOTSTRAP_ADMIN_ID) {
