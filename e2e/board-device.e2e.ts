@@ -144,7 +144,6 @@ describe.skipIf(!outside)('a hall screen kept linked to the school server', () =
     await frame.choose('users');
     const unlink = admin.page.locator('tr[data-user-id="usr_hall"]').getByTestId('unlink-boards');
     await expect.poll(() => unlink.innerText(), LIVE_WITHIN).toMatch(/إلغاء ربط شاشات النداء \([١-٩]\)/);
-    await admin.page.screenshot({ path: '/tmp/board-device-users.png' });
     await unlink.click();
     await unlink.waitFor({ state: 'detached' });
 
