@@ -63,6 +63,18 @@ function fromThisMachine(action: string, data: unknown): Promise<unknown> {
   });
 }
 
+/** A machine of the school other than the server's, its app set to mode "mysql" on that server. */
+async function openOnSchoolServer(size: { width: number; height: number }) {
+  const gate = await newGate(browser, size);
+  const login = new LoginPage(gate.page);
+  await login.open(`http://${outside}:${server.port}`);
+  const [settings] = await readTable<Record<string, unknown>>(gate.page, 'settings');
+  await seedStore(gate.page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: SERVER_SETTINGS } }] });
+  await gate.page.reload();
+  await login.waitShown();
+  return { ...gate, login };
+}
+
 const call = (id: string, studentId: string) => ({
   id,
   studentId,
@@ -84,14 +96,8 @@ describe.skipIf(!outside)('a hall screen kept linked to the school server', () =
     ];
     expect(await fromThisMachine('sync_upload', { students, departures: [], users, settings: null })).toEqual({ success: true });
 
-    const { context, page } = await newGate(browser, { width: 1280, height: 720 });
-    const login = new LoginPage(page);
+    const { context, page, login } = await openOnSchoolServer({ width: 1280, height: 720 });
     const board = new BoardPage(page);
-    await login.open(`http://${outside}:${server.port}`);
-    const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
-    await seedStore(page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: SERVER_SETTINGS } }] });
-    await page.reload();
-    await login.waitShown();
     await login.login('hall', 'hall-pass-1');
     await board.waitShown();
     const token = await page.evaluate(() => localStorage.getItem('zav_board_device'));
@@ -121,24 +127,14 @@ describe.skipIf(!outside)('a hall screen kept linked to the school server', () =
   });
 
   it('shows the login once the screen was unlinked from the users screen', async () => {
-    const { context, page } = await newGate(browser, { width: 1280, height: 720 });
-    const login = new LoginPage(page);
+    const { context, page, login } = await openOnSchoolServer({ width: 1280, height: 720 });
     const board = new BoardPage(page);
-    await login.open(`http://${outside}:${server.port}`);
-    const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
-    await seedStore(page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: SERVER_SETTINGS } }] });
-    await page.reload();
     await login.login('hall', 'hall-pass-1');
     await board.waitShown();
 
     // The administrator, at another gate, unlinks the hall's screens.
-    const admin = await newGate(browser, { width: 1366, height: 768 });
-    const adminLogin = new LoginPage(admin.page);
-    await adminLogin.open(`http://${outside}:${server.port}`);
-    const [adminSettings] = await readTable<Record<string, unknown>>(admin.page, 'settings');
-    await seedStore(admin.page, { settings: [{ ...adminSettings, database: { mode: 'mysql', mysql: SERVER_SETTINGS } }] });
-    await admin.page.reload();
-    await adminLogin.login('admin', 'admin-pass-9');
+    const admin = await openOnSchoolServer({ width: 1366, height: 768 });
+    await admin.login.login('admin', 'admin-pass-9');
     const frame = new FramePage(admin.page);
     await frame.waitShown();
     await frame.choose('users');

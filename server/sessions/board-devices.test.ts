@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
 import { hashPassword } from '../../src/store/passwords';
 import type { User } from '../../src/store/types';
-import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
-import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { dbConfigFor, ownConnectionEnv, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
+import { startMariaDb, type TestMariaDb } from '../test-support/mariadb';
 
 /**
  * A hall screen's kept link on the school server: issued at the board's sign-in, exchanged for a
@@ -60,15 +60,7 @@ describe('board devices on the school server', () => {
   beforeAll(async () => {
     mariadb = await startMariaDb();
     own = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_boards'));
-    env = {
-      ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-      ZAV_MYSQL_HOST: own.host,
-      ZAV_MYSQL_PORT: String(own.port),
-      ZAV_MYSQL_USER: own.username,
-      ZAV_MYSQL_PASSWORD: own.password,
-      ZAV_MYSQL_DATABASE: own.database,
-      ZAV_LOGIN_DELAY_MS: String(DELAY_MS),
-    };
+    env = { ...ownConnectionEnv(mariadb, own), ZAV_LOGIN_DELAY_MS: String(DELAY_MS) };
     server = await startBridgeServer(env);
     users.admin = { id: 'usr_admin', name: 'المدير', username: 'admin', password: await quickHash('admin-pass-1'), role: 'admin', auth: ['ALL'] };
     users.hall = { id: 'usr_hall', name: 'شاشة القاعة', username: 'hall', password: await hashPassword('hall-pass-1'), role: 'supervisor', auth: ['BOARD'] };
