@@ -126,7 +126,7 @@ describe.skipIf(!outside)('a hall screen kept linked to the school server', () =
     await context.close();
   });
 
-  it('shows the login once the screen was unlinked from the users screen', async () => {
+  it('shows the login as soon as the screen is unlinked from the users screen', async () => {
     const { context, page, login } = await openOnSchoolServer({ width: 1280, height: 720 });
     const board = new BoardPage(page);
     await login.login('hall', 'hall-pass-1');
@@ -143,11 +143,11 @@ describe.skipIf(!outside)('a hall screen kept linked to the school server', () =
     await unlink.click();
     await unlink.waitFor({ state: 'detached' });
 
-    await server.stop();
-    server = await startServer(env);
-    await page.reload();
+    // Its session ends with the links, and its link is refused: the screen shows the login, and keeps it.
     await login.waitShown();
     expect(await page.evaluate(() => localStorage.getItem('zav_board_device'))).toBeNull();
+    await page.reload();
+    await login.waitShown();
     await admin.context.close();
     await context.close();
   });

@@ -140,7 +140,8 @@ export function installBoardDeviceRoutes(app: FastifyInstance, config: ServerCon
     try {
       const admin = await asAdministrator(request);
       if (admin.refusal !== undefined) return { success: false, error: admin.refusal };
-      await removeBoardDevicesOf(admin.db, body.data.userId);
+      // A screen unlinked because it was lost or stolen goes dark now, not at its next restart.
+      if ((await removeBoardDevicesOf(admin.db, body.data.userId)) > 0) sessions.store.closeAllOf(body.data.userId);
       return { success: true, counts: await countBoardDevices(admin.db) };
     } catch (error) {
       return failed(error);

@@ -129,6 +129,20 @@ describe('board devices on the school server', () => {
     expect(await bridge('save_user', { user: users.hall }, await adminCookie())).toEqual({ success: true });
   });
 
+  it('lets only a user holding "USERS" count and remove links, and a removal ends the screen\'s session at once', async () => {
+    const token = await hallToken();
+    const screen = (await exchange(token)).cookie;
+    const listing = (cookie: string | null) => post(server.url, '/api/session/board-devices', {}, cookie);
+    const removal = (cookie: string | null) => post(server.url, '/api/session/board-devices/remove', { userId: 'usr_hall' }, cookie);
+    for (const cookie of [null, screen, await signIn('gate', 'gate-pass-1')]) {
+      expect((await listing(cookie)).body).toMatchObject({ success: false });
+      expect((await removal(cookie)).body).toMatchObject({ success: false });
+    }
+    expect((await rows()).some((r) => r.token_hash === sha256(token))).toBe(true);
+    expect((await removal(await adminCookie())).body).toEqual({ success: true, counts: {} });
+    expect((await post(server.url, '/api/session/current', {}, screen)).body).toMatchObject({ success: false });
+  });
+
   it('keeps the links through the server rehashing a password at sign-in', async () => {
     await post(server.url, '/api/session/board-devices/remove', { userId: 'usr_hall' }, await adminCookie());
     const weak = await quickHash('hall-pass-1');
