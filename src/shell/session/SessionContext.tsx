@@ -4,7 +4,7 @@ import { isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, watc
 import { isBoardOnly } from '../frame/tabs';
 import { boardDeviceKept, browserBoardDeviceDeps, keepBoardDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
 import { authenticate, type LoginDeps, type LoginResult } from './login';
-import { sessionFromRecord, type StoredSessionDeps } from './stored-session';
+import { defaultStoredSessionDeps, sessionFromRecord, type StoredSessionDeps } from './stored-session';
 import { hasPermission as userHasPermission, type SessionUser } from './permissions';
 import {
   applyTheme,
@@ -72,7 +72,9 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     // at the next start the session names nobody and ends.
     const recheck = () => {
       const mine = ++round.current;
-      void sessionFromRecord(named.current, sessionDeps)
+      // A linked hall screen whose session the server no longer knows trades its link for a new one.
+      const deps = sessionDeps ?? { ...defaultStoredSessionDeps, resumeDevice: () => resumeBoardDevice(preferences, deviceDeps) };
+      void sessionFromRecord(named.current, deps)
         .catch((error: unknown) => {
           logError('Session check error:', error);
           return null;
@@ -98,7 +100,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       stopWatching();
       stopReplaced();
     };
-  }, [preferences, sessionDeps]);
+  }, [preferences, sessionDeps, deviceDeps]);
 
   // Before paint, so neither the loading screen nor the login screen flashes in the other palette.
   useLayoutEffect(() => applyTheme(preferences, theme), [preferences, theme]);

@@ -2,8 +2,6 @@ import { readServerSession, type ServerSession } from '../../bridge';
 import { BOOTSTRAP_ADMIN_ID, bootstrapPasswordKnown, findUserByUsername, isMysqlMode, loadInstallConfig, loadSettings, readUser } from '../../store';
 import { bootstrapSessionUser, withoutPassword } from './login';
 import type { SessionUser } from './permissions';
-import { resumeBoardDevice } from './board-device';
-import { browserPreferences } from './preferences';
 
 export interface StoredSessionDeps {
   /** This page's session on the server that holds the users, in mode "mysql". */
@@ -12,12 +10,11 @@ export interface StoredSessionDeps {
   resumeDevice?(): Promise<SessionUser | null>;
 }
 
-const defaultDeps: StoredSessionDeps = {
+export const defaultStoredSessionDeps: StoredSessionDeps = {
   serverSession: async () => {
     const settings = await loadSettings();
     return isMysqlMode(settings) ? readServerSession(settings.database?.mysql) : { kind: 'unknown' };
   },
-  resumeDevice: () => resumeBoardDevice(browserPreferences()),
 };
 
 /**
@@ -27,7 +24,7 @@ const defaultDeps: StoredSessionDeps = {
  * that cannot reach it goes by its own copy of the records. The bootstrap administrator has no
  * record: it stands while its login would still be accepted.
  */
-export async function sessionFromRecord(stored: SessionUser | null, deps: StoredSessionDeps = defaultDeps): Promise<SessionUser | null> {
+export async function sessionFromRecord(stored: SessionUser | null, deps: StoredSessionDeps = defaultStoredSessionDeps): Promise<SessionUser | null> {
   if (!stored || typeof stored.id !== 'string' || stored.id === '') return null;
   const onServer = await deps.serverSession().catch((): ServerSession => ({ kind: 'unknown' }));
   if (onServer.kind === 'session') return onServer.user.id === stored.id ? (onServer.user as SessionUser) : null;
