@@ -30,7 +30,7 @@ const StudentDirectory = lazy(() => import('./students').then((m) => ({ default:
 const WINDOW_TITLE = 'ZAV | نظام إدارة انصراف وخروج الطلاب';
 
 function Root() {
-  const { currentUser, checking, hasPermission, logout } = useSession();
+  const { currentUser, checking, hasPermission, logout, boardDeviceKept, keepBoardConnected } = useSession();
   const { onBoard, openBoard, leaveBoard } = useBoardAddress();
   const [ready, setReady] = useState(false);
   const [tab, setTab] = useState<TabId>(FIRST_TAB);
@@ -92,7 +92,12 @@ function Root() {
   if (boardOnly || (onBoard && hasPermission(BOARD))) {
     return (
       <Suspense fallback={<LoadingScreen />}>
-        <BoardScreen schoolName={company?.nameCompanyAr} onLogout={logout} onLeave={boardOnly ? undefined : leaveBoard} />
+        <BoardScreen
+          schoolName={company?.nameCompanyAr}
+          onLogout={logout}
+          onLeave={boardOnly ? undefined : leaveBoard}
+          connection={{ kept: boardDeviceKept, keep: keepBoardConnected }}
+        />
       </Suspense>
     );
   }

@@ -8,6 +8,7 @@ import { inTransaction, type Database } from './database';
 import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
 import { callsOfDate, cancelCall, moveCallsToHistory, releaseOpenCall, saveCall } from './calls';
 import { uploadWhole } from './staged-upload';
+import { unlinkOnUserChange } from '../sessions/board-devices';
 
 /** Raised for a request the server refuses on its merits; the text is shown to the user. */
 export class Refusal extends Error {}
@@ -230,6 +231,7 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
   async save_user(db, { user }) {
     await loggedWrite(db, async (c) => {
       await writeRecords(c, db, USERS, [user]);
+      await unlinkOnUserChange(c, user.id, user);
       return { result: null, changes: [{ table: 'users', op: 'put', id: user.id }] };
     });
     return done;
@@ -238,6 +240,7 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
   async delete_user(db, { id }) {
     await loggedWrite(db, async (c) => {
       await c.query('DELETE FROM `users` WHERE id = ?', [id]);
+      await unlinkOnUserChange(c, id, null);
       return { result: null, changes: [{ table: 'users', op: 'delete', id }] };
     });
     return done;

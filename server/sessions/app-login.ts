@@ -3,6 +3,7 @@ import type { User } from '../../src/store/types';
 import { docText, HANDLERS } from '../bridge/actions';
 import type { Database } from '../bridge/database';
 import { LoginThrottle } from '../bridge/login-throttle';
+import { followRehash } from './board-devices';
 
 class WrongCredentials extends Error {}
 
@@ -68,7 +69,9 @@ export class AppLogin {
 
   private async rewrite(db: Database, user: User, typed: string): Promise<void> {
     try {
-      await HANDLERS.save_user(db, { user: { ...user, password: await hashPassword(typed) } });
+      const rehashed = { ...user, password: await hashPassword(typed) };
+      await followRehash(db, user.id, user, rehashed);
+      await HANDLERS.save_user(db, { user: rehashed });
     } catch (error) {
       console.error('Password rewrite error:', (error as Error).message);
     }

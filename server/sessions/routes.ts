@@ -7,6 +7,7 @@ import { database } from '../bridge/database';
 import { TooManyLoginAttempts } from '../bridge/login-throttle';
 import { readUserById, withoutPassword } from './app-login';
 import { sessionsOf } from './access';
+import { installBoardDeviceRoutes } from './board-device-routes';
 import { clearedSessionCookie, sessionCookie, sessionToken } from './session-store';
 
 const SESSION_LOGIN: z.ZodType<SessionLogin> = z.object({ username: z.string().min(1).max(255), password: z.string().max(1024) });
@@ -26,6 +27,7 @@ export async function installSessionRoutes(app: FastifyInstance, config: ServerC
   const secure = Boolean(config.tlsCert && config.tlsKey);
   const server = config.serverDatabase;
   if (server) sessions.login.warm();
+  installBoardDeviceRoutes(app, config);
 
   app.post(SESSION_PATH, { bodyLimit: 8 * 1024 }, async (request, reply): Promise<SessionReply> => {
     reply.header('Cache-Control', 'no-store');

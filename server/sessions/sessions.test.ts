@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
 import { hashPassword } from '../../src/store/passwords';
 import type { User } from '../../src/store/types';
-import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
+import { dbConfigFor, ownConnectionEnv, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
 import { ACCESS_MESSAGES } from './access';
 import { outsideAddress } from '../test-support/network';
@@ -82,12 +82,7 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     own = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_school'));
     server = await startBridgeServer(
       {
-        ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-        ZAV_MYSQL_HOST: own.host,
-        ZAV_MYSQL_PORT: String(own.port),
-        ZAV_MYSQL_USER: own.username,
-        ZAV_MYSQL_PASSWORD: own.password,
-        ZAV_MYSQL_DATABASE: own.database,
+        ...ownConnectionEnv(mariadb, own),
         ZAV_LOGIN_DELAY_MS: '20',
         ZAV_BOOTSTRAP_ADMIN_PASSWORD: BOOTSTRAP,
       },

@@ -4,7 +4,7 @@ import { buildServer } from '../app';
 import '../bridge';
 import { closeAllPools } from '../bridge';
 import { readServerConfig } from '../config';
-import { runningMariaDbEntries, type TestMariaDb } from './mariadb';
+import { allowedHostEntry, runningMariaDbEntries, type TestMariaDb } from './mariadb';
 import type { DbConfig } from '../../src/bridge/protocol';
 
 export interface TestBridgeServer {
@@ -41,4 +41,16 @@ export async function startBridgeServer(env: Record<string, string> = {}, listen
 /** The `db_config` a request sends for this test database. */
 export function dbConfigFor(mariadb: TestMariaDb, database: string): DbConfig {
   return { host: mariadb.host, port: mariadb.port, database, username: mariadb.user, password: mariadb.password };
+}
+
+/** The environment of a school server that holds its own connection to this test database. */
+export function ownConnectionEnv(mariadb: TestMariaDb, own: DbConfig): Record<string, string> {
+  return {
+    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
+    ZAV_MYSQL_HOST: own.host,
+    ZAV_MYSQL_PORT: String(own.port),
+    ZAV_MYSQL_USER: own.username,
+    ZAV_MYSQL_PASSWORD: own.password,
+    ZAV_MYSQL_DATABASE: own.database,
+  };
 }

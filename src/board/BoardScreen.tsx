@@ -1,7 +1,7 @@
 import { LogOut, Settings2, Volume2, VolumeX, WifiOff, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { announcementText, callOverdueMinutesOf } from '../domain/calls';
-import { loadSettings, logError, onTablesReplaced, readSections, readStudentSummaries, readTodayCalls, watchStore, type Call, type StudentSummary } from '../store';
+import { isMysqlMode, loadSettings, logError, onTablesReplaced, readSections, readStudentSummaries, readTodayCalls, watchStore, type Call, type StudentSummary } from '../store';
 import { createAnnouncer, pickArabicVoice, type Announcer, type VoiceInfo } from './announcer';
 import { BoardPhoto } from './BoardPhoto';
 import { browserStorage, readBoardPreferences, REPEAT_CHOICES, writeBoardPreferences, type BoardPreferences } from './board-preferences';
@@ -17,7 +17,17 @@ export interface BoardScreenProps {
   onLogout?: () => void;
   /** Users with other screens go back to them. */
   onLeave?: () => void;
+  /** This screen's link to its user on the school server, kept across restarts and power cuts. */
+  connection?: BoardConnection;
 }
+
+export interface BoardConnection {
+  kept: boolean;
+  /** Gives back null, or why the server would not keep the screen linked. */
+  keep(on: boolean, label: string): Promise<string | null>;
+}
+
+export const KEEP_CONNECTED = 'إبقاء هذه الشاشة متصلة';
 
 export const NO_ARABIC_VOICE = 'لا يوجد صوت عربي مثبت على هذا الجهاز: يُسمع التنبيه فقط';
 export const EMPTY_BOARD = 'لا يوجد نداء الآن';
@@ -45,16 +55,18 @@ interface BoardData {
   students: ReadonlyMap<string, StudentSummary>;
   sections: string[];
   overdueMinutes: number;
+  /** Mode "mysql": the screen can keep its link to the school server. */
+  onServer: boolean;
 }
 
 const NO_CALLS: readonly Call[] = [];
 
 async function readBoard(): Promise<BoardData> {
   const [calls, summaries, sections, settings] = await Promise.all([readTodayCalls(), readStudentSummaries(), readSections(), loadSettings()]);
-  return { calls, students: new Map(summaries.map((s) => [s.id, s])), sections, overdueMinutes: callOverdueMinutesOf(settings) };
+  return { calls, students: new Map(summaries.map((s) => [s.id, s])), sections, overdueMinutes: callOverdueMinutesOf(settings), onServer: isMysqlMode(settings) };
 }
 
-export function BoardScreen({ schoolName, onLogout, onLeave }: BoardScreenProps) {
+export function BoardScreen({ schoolName, onLogout, onLeave, connection }: BoardScreenProps) {
   const storage = useMemo(() => browserStorage(), []);
   const [preferences, setPreferences] = useState<BoardPreferences>(() => readBoardPreferences(storage));
   const [data, setData] = useState<BoardData | null>(null);
@@ -64,6 +76,8 @@ export function BoardScreen({ schoolName, onLogout, onLeave }: BoardScreenProps)
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [voice, setVoice] = useState<VoiceInfo | null>(() => pickArabicVoice(browserSpeech()?.voices() ?? []));
   const [locked, setLocked] = useState(() => soundLocked());
+  const [linkRefusal, setLinkRefusal] = useState<string | null>(null);
+  const [linking, setLinking] = useState(false);
 
   const update = useCallback((next: BoardPreferences) => {
     setPreferences(next);
@@ -260,6 +274,32 @@ export function BoardScreen({ schoolName, onLogout, onLeave }: BoardScreenProps)
               ))}
             </select>
           </label>
+          {connection && data?.onServer && (
+            <div className="board__link">
+              <label className="board__check">
+                <input
+                  type="checkbox"
+                  checked={connection.kept}
+                  disabled={linking}
+                  onChange={(e) => {
+                    const on = e.target.checked;
+                    setLinking(true);
+                    setLinkRefusal(null);
+                    void connection
+                      .keep(on, preferences.sections.join('، ') || 'شاشة النداء')
+                      .then(setLinkRefusal, (error: unknown) => setLinkRefusal(String(error)))
+                      .finally(() => setLinking(false));
+                  }}
+                />
+                {KEEP_CONNECTED}
+              </label>
+              {linkRefusal && (
+                <p className="board__link-refusal" role="alert">
+                  {linkRefusal}
+                </p>
+              )}
+            </div>
+          )}
           <fieldset className="board__sections">
             <legend>الفصول المعروضة (بدون تحديد: كل الفصول)</legend>
             {(data?.sections ?? []).map((section) => (

@@ -5,3 +5,9 @@ export const PRINTERS_PATH = '/api/system-printers';
 export const SESSION_PATH = '/api/session';
 export const SESSION_CURRENT_PATH = '/api/session/current';
 export const SESSION_LOGOUT_PATH = '/api/session/logout';
+/** A hall screen's kept link: issued to a signed-in board, exchanged for a session, counted and removed from the users screen. */
+export const BOARD_DEVICE_PATH = '/api/session/board-device';
+export const BOARD_DEVICE_EXCHANGE_PATH = '/api/session/board-device/exchange';
+export const BOARD_DEVICE_FORGET_PATH = '/api/session/board-device/forget';
+export const BOARD_DEVICES_PATH = '/api/session/board-devices';
+export const BOARD_DEVICES_REMOVE_PATH = '/api/session/board-devices/remove';

@@ -14,3 +14,12 @@ export type SessionRecord = Omit<User, 'password'>;
  * connection of its own, so it has no users to sign in against; the page checks its login as before.
  */
 export type SessionReply = { success: true; user: SessionRecord } | { success: false; error: string; sessions?: false };
+
+/** A board asks for its kept link with `{ label }`; the token is in the answer once and never again. */
+export type BoardDeviceReply = { success: true; token: string } | { success: false; error: string; sessions?: false };
+
+/** The answer to a kept link's exchange: a session as at sign-in, or `refused` when the link no longer stands. */
+export type BoardExchangeReply = SessionReply | { success: false; error: string; refused: true };
+
+/** The users screen's view of the screens kept linked, by user id. */
+export type BoardDevicesReply = { success: true; counts: Record<string, number> } | { success: false; error: string; sessions?: false };

@@ -2,7 +2,7 @@ import { logWarning } from '../store';
 import type { BridgeConfig } from './call';
 import { desktopHost } from './host';
 import { transport } from './network';
-import { SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH } from './paths';
+import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH } from './paths';
 import type { SessionRecord, SessionReply } from './session-protocol';
 
 /**
@@ -93,5 +93,77 @@ export async function signOutOfServer(config: BridgeConfig): Promise<void> {
     await transport().post(sessionUrl(config, SESSION_LOGOUT_PATH), '{}', SESSION_TIMEOUT_MS);
   } catch (error) {
     logWarning('Server logout failed:', error);
+  }
+}
+
+function readReply(answer: { status: number; body: string }): Record<string, unknown> | null {
+  if (answer.status !== 200) return null;
+  try {
+    const parsed = JSON.parse(answer.body) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const errorOf = (reply: Record<string, unknown> | null, fallback: string) => (typeof reply?.error === 'string' && reply.error !== '' ? reply.error : fallback);
+
+const UNREACHABLE = 'تعذر الوصول إلى خادم ZAV';
+
+/** A kept link for this screen, asked of the server by its signed-in board user: the token, or why not. */
+export async function requestBoardDevice(config: BridgeConfig, label: string): Promise<{ token: string } | { error: string }> {
+  if (desktopHost()?.mysqlAction) return { error: UNREACHABLE };
+  try {
+    const reply = readReply(await transport().post(sessionUrl(config, BOARD_DEVICE_PATH), JSON.stringify({ label }), SESSION_TIMEOUT_MS));
+    return reply?.success === true && typeof reply.token === 'string' ? { token: reply.token } : { error: errorOf(reply, UNREACHABLE) };
+  } catch {
+    return { error: UNREACHABLE };
+  }
+}
+
+/**
+ * A kept link traded for a session: `refused` when the server no longer honours it (revoked, its
+ * user gone or changed), `unknown` when the server cannot answer now and the link may still stand.
+ */
+export type BoardResume = { kind: 'session'; user: SessionRecord } | { kind: 'refused' } | { kind: 'unknown' };
+
+export async function exchangeBoardDevice(config: BridgeConfig, token: string): Promise<BoardResume> {
+  if (desktopHost()?.mysqlAction) return { kind: 'unknown' };
+  try {
+    const reply = readReply(await transport().post(sessionUrl(config, BOARD_DEVICE_EXCHANGE_PATH), JSON.stringify({ token }), SESSION_TIMEOUT_MS));
+    if (reply?.success === true && reply.user && typeof reply.user === 'object') return { kind: 'session', user: reply.user as SessionRecord };
+    return reply?.refused === true ? { kind: 'refused' } : { kind: 'unknown' };
+  } catch {
+    return { kind: 'unknown' };
+  }
+}
+
+/** Lets go of this screen's link on the server; never fails. */
+export async function forgetBoardDevice(config: BridgeConfig, token: string): Promise<void> {
+  try {
+    await transport().post(sessionUrl(config, BOARD_DEVICE_FORGET_PATH), JSON.stringify({ token }), SESSION_TIMEOUT_MS);
+  } catch (error) {
+    logWarning('Board link release failed:', error);
+  }
+}
+
+/** How many screens each user keeps linked (by user id), or null where the server keeps none. */
+export async function readBoardDevices(config: BridgeConfig): Promise<Record<string, number> | null> {
+  if (desktopHost()?.mysqlAction) return null;
+  try {
+    const reply = readReply(await transport().post(sessionUrl(config, BOARD_DEVICES_PATH), '{}', SESSION_TIMEOUT_MS));
+    return reply?.success === true && reply.counts && typeof reply.counts === 'object' ? (reply.counts as Record<string, number>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Unlinks every screen of a user; the counts left, or the reason it failed. */
+export async function removeBoardDevices(config: BridgeConfig, userId: string): Promise<{ counts: Record<string, number> } | { error: string }> {
+  try {
+    const reply = readReply(await transport().post(sessionUrl(config, BOARD_DEVICES_REMOVE_PATH), JSON.stringify({ userId }), SESSION_TIMEOUT_MS));
+    return reply?.success === true && reply.counts && typeof reply.counts === 'object' ? { counts: reply.counts as Record<string, number> } : { error: errorOf(reply, UNREACHABLE) };
+  } catch {
+    return { error: UNREACHABLE };
   }
 }

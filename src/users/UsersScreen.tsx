@@ -1,8 +1,9 @@
-import { Pencil, Trash2, UserPlus } from 'lucide-react';
+import { MonitorOff, Pencil, Trash2, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useNotices } from '../shell';
 import { deleteUser, logError, readUsers, type User } from '../store';
 import { errorText } from '../ui';
+import { readBoardLinks, unlinkBoards } from './board-links';
 import { DeleteUserDialog } from './DeleteUserDialog';
 import { UserDialog } from './UserDialog';
 import { authList, isAdministratorRow, MAIN_ADMIN_USERNAME, permissionLabel } from './user-form';
@@ -17,6 +18,16 @@ export function UsersScreen() {
   const [editor, setEditor] = useState<Editor>(null);
   const [deleting, setDeleting] = useState<User | null>(null);
   const [busy, setBusy] = useState(false);
+  const [boardLinks, setBoardLinks] = useState<Record<string, number>>({});
+
+  const loadBoardLinks = useCallback(
+    () =>
+      readBoardLinks().then(
+        (counts) => setBoardLinks(counts),
+        (error: unknown) => logError('Error reading board links:', error),
+      ),
+    [],
+  );
 
   const loadUsers = useCallback(async () => {
     try {
@@ -24,17 +35,33 @@ export function UsersScreen() {
     } catch (error) {
       logError('Error loading users:', error);
     }
-  }, []);
+    // A deleted user or a changed password has unlinked that user's screens.
+    await loadBoardLinks();
+  }, [loadBoardLinks]);
 
   useEffect(() => {
     let live = true;
     readUsers()
       .then((rows) => live && setUsers(rows))
       .catch((error: unknown) => logError('Error loading users:', error));
+    void readBoardLinks().then(
+      (counts) => live && setBoardLinks(counts),
+      (error: unknown) => logError('Error reading board links:', error),
+    );
     return () => {
       live = false;
     };
   }, []);
+
+  const unlink = async (user: User) => {
+    const result = await unlinkBoards(user.id).catch((error: unknown) => ({ error: errorText(error) }));
+    if ('error' in result) {
+      addToast(`تعذر إلغاء ربط شاشات النداء: ${result.error}`, 'error');
+      return;
+    }
+    setBoardLinks(result.counts);
+    addToast(`تم إلغاء ربط شاشات النداء للمستخدم (${user.name ?? ''})`, 'info');
+  };
 
   const askDelete = (user: User) => {
     if (user.username === MAIN_ADMIN_USERNAME) {
@@ -125,6 +152,12 @@ export function UsersScreen() {
                       <button type="button" className="users-action" title="تعديل المستخدم والصلاحيات" aria-label="تعديل المستخدم والصلاحيات" onClick={() => setEditor({ mode: 'edit', user })}>
                         <Pencil size={17} aria-hidden />
                       </button>
+                      {(boardLinks[user.id] ?? 0) > 0 && (
+                        <button type="button" className="btn btn--small users-unlink" data-testid="unlink-boards" onClick={() => void unlink(user)}>
+                          <MonitorOff size={16} aria-hidden />
+                          إلغاء ربط شاشات النداء ({(boardLinks[user.id] ?? 0).toLocaleString('ar-EG')})
+                        </button>
+                      )}
                       {!admin && (
                         <button type="button" className="users-action users-action--danger" title="حذف المستخدم" aria-label="حذف المستخدم" onClick={() => askDelete(user)}>
                           <Trash2 size={17} aria-hidden />

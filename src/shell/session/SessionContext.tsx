@@ -1,8 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { onServerSessionEnded, signOutOfServer } from '../../bridge';
-import { isMysqlMode, loadSettings, logError, onTablesReplaced, watchStore } from '../../store';
+import { isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, watchStore } from '../../store';
+import { isBoardOnly } from '../frame/tabs';
+import { boardDeviceKept, browserBoardDeviceDeps, keepBoardDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
 import { authenticate, type LoginDeps, type LoginResult } from './login';
-import { sessionFromRecord, type StoredSessionDeps } from './stored-session';
+import { defaultStoredSessionDeps, sessionFromRecord, type StoredSessionDeps } from './stored-session';
 import { hasPermission as userHasPermission, type SessionUser } from './permissions';
 import {
   applyTheme,
@@ -24,7 +26,14 @@ export interface SessionValue {
   hasPermission(key: string): boolean;
   theme: Theme;
   toggleTheme(): void;
+  /** Whether this screen keeps its board user signed in across restarts of the school server. */
+  boardDeviceKept: boolean;
+  /** Links or unlinks this screen; gives back null or why the server refused. */
+  keepBoardConnected(on: boolean, label: string): Promise<string | null>;
 }
+
+/** The label a screen's link carries when its board shows every section. */
+export const BOARD_DEVICE_LABEL = 'شاشة النداء';
 
 export const SessionContext = createContext<SessionValue | null>(null);
 
@@ -39,14 +48,16 @@ export interface SessionProviderProps {
   preferences?: Preferences;
   loginDeps?: LoginDeps;
   sessionDeps?: StoredSessionDeps;
+  deviceDeps?: BoardDeviceDeps;
 }
 
-export function SessionProvider({ children, preferences: given, loginDeps, sessionDeps }: SessionProviderProps) {
+export function SessionProvider({ children, preferences: given, loginDeps, sessionDeps, deviceDeps = browserBoardDeviceDeps }: SessionProviderProps) {
   const [preferences] = useState(() => given ?? browserPreferences());
   // The stored session only names the user; nothing opens before the record has been read.
   const [currentUser, setCurrentUser] = useState<SessionUser | null>(null);
   const [checking, setChecking] = useState(true);
   const [theme, setTheme] = useState<Theme>(() => readStoredTheme(preferences));
+  const [deviceKept, setDeviceKept] = useState(() => boardDeviceKept(preferences));
   const named = useRef<SessionUser | null>(null);
   // A check that started before a login or logout would answer for the session before it.
   const round = useRef(0);
@@ -61,7 +72,9 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     // at the next start the session names nobody and ends.
     const recheck = () => {
       const mine = ++round.current;
-      void sessionFromRecord(named.current, sessionDeps)
+      // A linked hall screen whose session the server no longer knows trades its link for a new one.
+      const deps = sessionDeps ?? { ...defaultStoredSessionDeps, resumeDevice: () => resumeBoardDevice(preferences, deviceDeps) };
+      void sessionFromRecord(named.current, deps)
         .catch((error: unknown) => {
           logError('Session check error:', error);
           return null;
@@ -87,7 +100,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       stopWatching();
       stopReplaced();
     };
-  }, [preferences, sessionDeps]);
+  }, [preferences, sessionDeps, deviceDeps]);
 
   // Before paint, so neither the loading screen nor the login screen flashes in the other palette.
   useLayoutEffect(() => applyTheme(preferences, theme), [preferences, theme]);
@@ -96,6 +109,13 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     async (username: string, password: string): Promise<LoginResult> => {
       const result = await authenticate(username, password, loginDeps);
       if (result.success) {
+        // A hall screen's user signs in once: the screen keeps its link for every restart after.
+        const user = result.user;
+        if (isBoardOnly((key) => userHasPermission(user, key))) {
+          const refused = await keepBoardDevice(preferences, BOARD_DEVICE_LABEL, deviceDeps).catch((error: unknown) => String(error));
+          if (refused) logWarning('Board link not kept:', refused);
+          setDeviceKept(boardDeviceKept(preferences));
+        }
         writeStoredSession(preferences, result.user);
         round.current++;
         named.current = result.user;
@@ -104,10 +124,10 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       }
       return result;
     },
-    [preferences, loginDeps],
+    [preferences, loginDeps, deviceDeps],
   );
 
-  const logout = useCallback(() => {
+  const endSession = useCallback(() => {
     round.current++;
     named.current = null;
     setCurrentUser(null);
@@ -118,14 +138,51 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       .catch((error: unknown) => logError('Logout error:', error));
   }, [preferences]);
 
+  // Someone signing out at the screen unlinks it: it shows the login until someone signs in again.
+  const logout = useCallback(() => {
+    void releaseBoardDevice(preferences, deviceDeps).catch((error: unknown) => logError('Logout error:', error));
+    setDeviceKept(false);
+    endSession();
+  }, [preferences, deviceDeps, endSession]);
+
+  const keepBoardConnected = useCallback(
+    async (on: boolean, label: string) => {
+      const refused = on ? await keepBoardDevice(preferences, label, deviceDeps) : (await releaseBoardDevice(preferences, deviceDeps), null);
+      setDeviceKept(boardDeviceKept(preferences));
+      return refused;
+    },
+    [preferences, deviceDeps],
+  );
+
   // A server restarted, or a session left idle too long: the page signs in again, and the changes
-  // the server refused meanwhile wait in the outbox for the next pull.
+  // the server refused meanwhile wait in the outbox for the next pull. A linked screen trades its
+  // link for a new session instead, and goes on showing the calls meanwhile.
+  const resuming = useRef<Promise<void> | null>(null);
   useEffect(
     () =>
       onServerSessionEnded(() => {
-        if (named.current) logout();
+        if (!named.current) return;
+        if (!boardDeviceKept(preferences)) {
+          endSession();
+          return;
+        }
+        resuming.current ??= resumeBoardDevice(preferences, deviceDeps)
+          .then((user) => {
+            if (user && user.id === named.current?.id) {
+              writeStoredSession(preferences, user);
+              named.current = user;
+              setCurrentUser(user);
+            } else if (!boardDeviceKept(preferences)) {
+              setDeviceKept(false);
+              endSession();
+            }
+          })
+          .catch((error: unknown) => logError('Board link error:', error))
+          .finally(() => {
+            resuming.current = null;
+          });
       }),
-    [logout],
+    [preferences, deviceDeps, endSession],
   );
 
   const toggleTheme = useCallback(() => setTheme((t) => (t === 'dark' ? 'light' : 'dark')), []);
@@ -139,8 +196,10 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       hasPermission: (key: string) => userHasPermission(currentUser, key),
       theme,
       toggleTheme,
+      boardDeviceKept: deviceKept,
+      keepBoardConnected,
     }),
-    [currentUser, checking, login, logout, theme, toggleTheme],
+    [currentUser, checking, login, logout, theme, toggleTheme, deviceKept, keepBoardConnected],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

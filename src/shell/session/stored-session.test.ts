@@ -37,6 +37,9 @@ describe('the stored session against the records', () => {
     ['the server\'s session of that user gives its record as the server holds it', server({ kind: 'session', user: { ...mona, auth: ['REPORTS', 'USERS'] } }), { auth: ['REPORTS', 'USERS'] }],
     ['a server session of another user signs out', server({ kind: 'session', user: otherAdmin }), null],
     ['no session on a server that holds the users signs out, whatever the gate stores', server({ kind: 'none' }), null],
+    ['no session, but a linked screen\'s new session of that user, goes on', { ...server({ kind: 'none' }), resumeDevice: async () => stored({ ...mona, password: undefined }) }, { id: 'usr_2', auth: ['REPORTS'] }],
+    ['no session, and a linked screen\'s session of another user, signs out', { ...server({ kind: 'none' }), resumeDevice: async () => stored(otherAdmin) }, null],
+    ['no session, and a link refused or not asked, signs out', { ...server({ kind: 'none' }), resumeDevice: async () => null }, null],
   ])('%s', async (_name, deps, expected) => {
     const result = await sessionFromRecord(stored({ id: 'usr_2', role: 'admin' }), deps);
     if (expected === null) expect(result).toBeNull();

@@ -6,9 +6,11 @@ import type { SessionUser } from './permissions';
 export interface StoredSessionDeps {
   /** This page's session on the server that holds the users, in mode "mysql". */
   serverSession(): Promise<ServerSession>;
+  /** A linked hall screen's new session when the server no longer knows its old one (a restart, an idle end). */
+  resumeDevice?(): Promise<SessionUser | null>;
 }
 
-const defaultDeps: StoredSessionDeps = {
+export const defaultStoredSessionDeps: StoredSessionDeps = {
   serverSession: async () => {
     const settings = await loadSettings();
     return isMysqlMode(settings) ? readServerSession(settings.database?.mysql) : { kind: 'unknown' };
@@ -22,11 +24,14 @@ const defaultDeps: StoredSessionDeps = {
  * that cannot reach it goes by its own copy of the records. The bootstrap administrator has no
  * record: it stands while its login would still be accepted.
  */
-export async function sessionFromRecord(stored: SessionUser | null, deps: StoredSessionDeps = defaultDeps): Promise<SessionUser | null> {
+export async function sessionFromRecord(stored: SessionUser | null, deps: StoredSessionDeps = defaultStoredSessionDeps): Promise<SessionUser | null> {
   if (!stored || typeof stored.id !== 'string' || stored.id === '') return null;
   const onServer = await deps.serverSession().catch((): ServerSession => ({ kind: 'unknown' }));
   if (onServer.kind === 'session') return onServer.user.id === stored.id ? (onServer.user as SessionUser) : null;
-  if (onServer.kind === 'none') return null;
+  if (onServer.kind === 'none') {
+    const resumed = await (deps.resumeDevice?.() ?? Promise.resolve(null)).catch(() => null);
+    return resumed?.id === stored.id ? resumed : null;
+  }
   const record = await readUser(stored.id);
   if (record) return withoutPassword(record);
   if (stored.id === BOOTSTRAP_ADMIN_ID) {

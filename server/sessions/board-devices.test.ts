@@ -1,0 +1,172 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
+import { hashPassword } from '../../src/store/passwords';
+import type { User } from '../../src/store/types';
+import { dbConfigFor, ownConnectionEnv, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
+import { startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+
+/**
+ * A hall screen's kept link on the school server: issued at the board's sign-in, exchanged for a
+ * session by a server started again on the same database, and refused once it no longer stands.
+ */
+
+const DELAY_MS = 150;
+const quickHash = (password: string) => hashPassword(password, 100_000);
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+interface Answer {
+  body: Record<string, unknown>;
+  cookie: string | null;
+}
+
+async function post(base: string, path: string, body: unknown, cookie?: string | null): Promise<Answer> {
+  const answer = await fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) }, body: JSON.stringify(body) });
+  expect(answer.status).toBe(200);
+  return { body: (await answer.json()) as Record<string, unknown>, cookie: answer.headers.get('set-cookie')?.split(';')[0] ?? null };
+}
+
+describe('board devices on the school server', () => {
+  let mariadb: TestMariaDb;
+  let own: DbConfig;
+  let server: TestBridgeServer;
+  let env: Record<string, string>;
+  const users: Record<'admin' | 'hall' | 'gate', User> = {} as never;
+
+  const restart = async () => {
+    await server.close();
+    server = await startBridgeServer(env);
+  };
+  const signIn = async (username: string, password: string) => (await post(server.url, '/api/session', { username, password })).cookie;
+  const bridge = async (action: string, data: unknown, cookie: string | null) => (await post(server.url, '/api/mysql-bridge', { action, db_config: own, data }, cookie)).body as BridgeResult;
+  const issue = async (cookie: string | null, label = 'الصف الرابع') => post(server.url, '/api/session/board-device', { label }, cookie);
+  const exchange = (token: string) => post(server.url, '/api/session/board-device/exchange', { token });
+  const rows = async () => {
+    const connection = await mariadb.connect(own.database);
+    try {
+      const [found] = await connection.query('SELECT * FROM board_devices ORDER BY id');
+      return found as Record<string, unknown>[];
+    } finally {
+      await connection.end();
+    }
+  };
+  const hallToken = async () => {
+    const token = (await issue(await signIn('hall', 'hall-pass-1'))).body.token;
+    expect(token).toMatch(/^[\w-]{43}$/);
+    return token as string;
+  };
+  const adminCookie = () => signIn('admin', 'admin-pass-1');
+
+  beforeAll(async () => {
+    mariadb = await startMariaDb();
+    own = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_boards'));
+    env = { ...ownConnectionEnv(mariadb, own), ZAV_LOGIN_DELAY_MS: String(DELAY_MS) };
+    server = await startBridgeServer(env);
+    users.admin = { id: 'usr_admin', name: 'المدير', username: 'admin', password: await quickHash('admin-pass-1'), role: 'admin', auth: ['ALL'] };
+    users.hall = { id: 'usr_hall', name: 'شاشة القاعة', username: 'hall', password: await hashPassword('hall-pass-1'), role: 'supervisor', auth: ['BOARD'] };
+    users.gate = { id: 'usr_gate', name: 'البوابة', username: 'gate', password: await quickHash('gate-pass-1'), role: 'supervisor', auth: ['DEPARTURES', 'BOARD'] };
+    expect(await bridge('sync_upload', { students: [{ id: 'std_1', name: 'طالب' }], departures: [], users: Object.values(users), settings: null }, null)).toEqual({ success: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    await mariadb?.stop();
+  });
+
+  it('issues a token once to a board-only user, keeping only its hash, and to nobody else', async () => {
+    const token = await hallToken();
+    const [row] = (await rows()).slice(-1);
+    expect(row).toMatchObject({ user_id: 'usr_hall', token_hash: sha256(token), label: 'الصف الرابع', last_used_at: null });
+    expect(JSON.stringify(await rows())).not.toContain(token);
+    for (const cookie of [null, 'zav_session=forged', await signIn('gate', 'gate-pass-1'), await adminCookie()]) {
+      expect((await issue(cookie)).body).toMatchObject({ success: false });
+    }
+  });
+
+  it('signs the board in after a restart with no password, granting what its user holds and nothing more', async () => {
+    const token = await hallToken();
+    const before = await signIn('hall', 'hall-pass-1');
+    await restart();
+    const current = async (cookie: string | null) => (await post(server.url, '/api/session/current', {}, cookie)).body;
+    expect(await current(before)).toMatchObject({ success: false });
+    const answer = await exchange(token);
+    expect(answer.body).toMatchObject({ success: true, user: { id: 'usr_hall', auth: ['BOARD'] } });
+    expect(answer.body.user).not.toHaveProperty('password');
+    expect(answer.cookie).toMatch(/^zav_session=/);
+    expect(await bridge('read_changes', { after: null }, answer.cookie)).toMatchObject({ success: true });
+    expect(await bridge('save_departure', { departure: { id: 'dep_x', studentId: 'std_1', dateDeparture: '2026-12-25' } }, answer.cookie)).toMatchObject({ success: false, denied: true });
+    expect(await current(answer.cookie)).toMatchObject({ success: true, user: { id: 'usr_hall' } });
+    expect((await rows()).find((r) => r.token_hash === sha256(token))?.last_used_at).not.toBeNull();
+    // The token is no session of its own: as a cookie it opens nothing.
+    expect(await current(`zav_session=${token}`)).toMatchObject({ success: false });
+  });
+
+  it.each([
+    ['revoked in the users screen', true, async () => {
+      const cookie = await adminCookie();
+      expect((await post(server.url, '/api/session/board-devices', {}, cookie)).body).toMatchObject({ success: true, counts: { usr_hall: expect.any(Number) as number } });
+      expect((await post(server.url, '/api/session/board-devices/remove', { userId: 'usr_hall' }, cookie)).body).toEqual({ success: true, counts: {} });
+    }],
+    ['its user deleted', true, async () => {
+      expect(await bridge('delete_user', { id: 'usr_hall' }, await adminCookie())).toEqual({ success: true });
+    }],
+    ['its password changed', true, async () => {
+      expect(await bridge('save_user', { user: { ...users.hall, password: await quickHash('new-pass-2') } }, await adminCookie())).toEqual({ success: true });
+    }],
+    ['"BOARD" taken from its user', false, async () => {
+      expect(await bridge('save_user', { user: { ...users.hall, auth: ['CALL'] } }, await adminCookie())).toEqual({ success: true });
+    }],
+    ['another right given to its user', false, async () => {
+      expect(await bridge('save_user', { user: { ...users.hall, auth: ['BOARD', 'STUDENTS'] } }, await adminCookie())).toEqual({ success: true });
+    }],
+  ])('refuses the token once %s (link removed: %s), and the board shows the login', async (_case, removed, change) => {
+    expect(await bridge('save_user', { user: users.hall }, await adminCookie())).toEqual({ success: true });
+    const token = await hallToken();
+    await change();
+    await restart();
+    expect((await exchange(token)).body).toMatchObject({ success: false, refused: true });
+    expect((await rows()).some((r) => r.token_hash === sha256(token))).toBe(!removed);
+    expect(await bridge('save_user', { user: users.hall }, await adminCookie())).toEqual({ success: true });
+  });
+
+  it('lets only a user holding "USERS" count and remove links, and a removal ends the screen\'s session at once', async () => {
+    const token = await hallToken();
+    const screen = (await exchange(token)).cookie;
+    const listing = (cookie: string | null) => post(server.url, '/api/session/board-devices', {}, cookie);
+    const removal = (cookie: string | null) => post(server.url, '/api/session/board-devices/remove', { userId: 'usr_hall' }, cookie);
+    for (const cookie of [null, screen, await signIn('gate', 'gate-pass-1')]) {
+      expect((await listing(cookie)).body).toMatchObject({ success: false });
+      expect((await removal(cookie)).body).toMatchObject({ success: false });
+    }
+    expect((await rows()).some((r) => r.token_hash === sha256(token))).toBe(true);
+    expect((await removal(await adminCookie())).body).toEqual({ success: true, counts: {} });
+    expect((await post(server.url, '/api/session/current', {}, screen)).body).toMatchObject({ success: false });
+  });
+
+  it('keeps the links through the server rehashing a password at sign-in', async () => {
+    await post(server.url, '/api/session/board-devices/remove', { userId: 'usr_hall' }, await adminCookie());
+    const weak = await quickHash('hall-pass-1');
+    expect(await bridge('save_user', { user: { ...users.hall, password: weak } }, await adminCookie())).toEqual({ success: true });
+    // A screen linked while the weaker hash stood.
+    const token = 'B'.repeat(43);
+    const connection = await mariadb.connect(own.database);
+    await connection.query('INSERT INTO board_devices (user_id, token_hash, password_digest) VALUES (?, ?, ?)', ['usr_hall', sha256(token), sha256(weak)]);
+    await connection.end();
+    await signIn('hall', 'hall-pass-1');
+    expect((await rows()).find((r) => r.token_hash === sha256(token))?.password_digest).not.toBe(sha256(weak));
+    expect((await exchange(token)).body).toMatchObject({ success: true });
+    expect(await bridge('save_user', { user: users.hall }, await adminCookie())).toEqual({ success: true });
+  });
+
+  it('slows and then turns away a run of guessed tokens from one address, as it does failed logins', async () => {
+    await restart();
+    const guess = (i: number) => exchange(`${'A'.repeat(40)}${String(i).padStart(3, '0')}`);
+    expect((await guess(0)).body).toMatchObject({ refused: true });
+    const started = Date.now();
+    expect((await guess(1)).body).toMatchObject({ refused: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(DELAY_MS);
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(i + 2)));
+    expect(burst.filter((a) => a.body.refused === true).length).toBeLessThan(12);
+    expect(burst.some((a) => a.body.error === 'محاولات كثيرة من هذا الجهاز. انتظر قليلاً ثم أعد المحاولة.')).toBe(true);
+  }, 60_000);
+});

@@ -1,0 +1,128 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Pool, PoolConnection } from 'mysql2/promise';
+import { BOARD } from '../../src/store/permissions';
+import type { User } from '../../src/store/types';
+import type { Database } from '../bridge/database';
+import { readUserById } from './app-login';
+
+/**
+ * Hall screens that sign themselves in again after a restart. The table holds only the SHA-256 of
+ * each device's token, so that a copy of the database opens no screen; and the digest of the
+ * user's password hash at issue, so that a password changed by any means (a gate, an upload,
+ * another bridge) unlinks the user's screens.
+ */
+const SCHEMA = `CREATE TABLE IF NOT EXISTS board_devices (
+  id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT PRIMARY KEY,
+  user_id VARCHAR(255) NOT NULL,
+  token_hash CHAR(64) NOT NULL,
+  password_digest CHAR(64) NOT NULL,
+  label VARCHAR(255) NOT NULL DEFAULT '',
+  created_at DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  last_used_at DATETIME NULL,
+  UNIQUE KEY uq_board_devices_token (token_hash),
+  KEY idx_board_devices_user (user_id)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`;
+
+// ER_NO_SUCH_TABLE: a database no board has been linked to (one opened by a page's own connection).
+const NO_SUCH_TABLE = 1146;
+const MAX_LABEL = 120;
+// A user's screens: a school has a few halls and classrooms, not thousands.
+const MAX_DEVICES_PER_USER = 50;
+
+const created = new WeakMap<Database, Promise<void>>();
+
+/** Creates the table once per database; a failure is tried again at the next use. */
+export function ensureBoardDevices(db: Database): Promise<void> {
+  let made = created.get(db);
+  if (!made) {
+    made = db.pool.query(SCHEMA).then(() => undefined);
+    made.catch(() => created.delete(db));
+    created.set(db, made);
+  }
+  return made;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+const passwordDigest = (user: Pick<User, 'password'>) => sha256(typeof user.password === 'string' ? user.password : '');
+
+/** A user a screen may be kept for: the board and nothing else, so that its kept token opens nothing else. */
+export function holdsBoardOnly(user: Pick<User, 'role' | 'auth'>): boolean {
+  const auth: unknown = user.auth;
+  return user.role !== 'admin' && Array.isArray(auth) && auth.includes(BOARD) && auth.every((key) => key === BOARD);
+}
+
+/** Links a screen to the user and gives back its token, the only time it exists outside the screen. */
+export async function issueBoardDevice(db: Database, user: User, label: string): Promise<string> {
+  await ensureBoardDevices(db);
+  const token = randomBytes(32).toString('base64url');
+  await db.pool.query('INSERT INTO board_devices (user_id, token_hash, password_digest, label) VALUES (?, ?, ?, ?)', [user.id, sha256(token), passwordDigest(user), label.trim().slice(0, MAX_LABEL)]);
+  // The oldest links go first when one user gathers too many.
+  await db.pool.query(
+    'DELETE FROM board_devices WHERE user_id = ? AND id NOT IN (SELECT id FROM (SELECT id FROM board_devices WHERE user_id = ? ORDER BY id DESC LIMIT ?) AS kept)',
+    [user.id, user.id, MAX_DEVICES_PER_USER],
+  );
+  return token;
+}
+
+/**
+ * The user a screen's token still stands for, or null. A token whose user is gone, or whose
+ * password changed since, is removed as it is refused; one whose user no longer holds the board
+ * alone is refused and kept, so that giving the right back brings the screen back.
+ */
+export async function userOfBoardDevice(db: Database, token: string): Promise<User | null> {
+  await ensureBoardDevices(db);
+  const [rows] = await db.pool.query('SELECT id, user_id AS userId, password_digest AS digest FROM board_devices WHERE token_hash = ?', [sha256(token)]);
+  const device = (rows as { id: number; userId: string; digest: string }[])[0];
+  if (!device) return null;
+  const user = await readUserById(db, device.userId);
+  if (!user || passwordDigest(user) !== device.digest) {
+    await db.pool.query('DELETE FROM board_devices WHERE id = ?', [device.id]);
+    return null;
+  }
+  if (!holdsBoardOnly(user)) return null;
+  await db.pool.query('UPDATE board_devices SET last_used_at = CURRENT_TIMESTAMP WHERE id = ?', [device.id]);
+  return user;
+}
+
+/** How many screens each user has linked, as the users screen shows it. */
+export async function countBoardDevices(db: Database): Promise<Record<string, number>> {
+  await ensureBoardDevices(db);
+  const [rows] = await db.pool.query('SELECT user_id AS userId, COUNT(*) AS n FROM board_devices GROUP BY user_id');
+  return Object.fromEntries((rows as { userId: string; n: number | string }[]).map((r) => [r.userId, Number(r.n)]));
+}
+
+/** Unlinks every screen of a user; gives back how many there were. */
+export async function removeBoardDevicesOf(db: Database, userId: string): Promise<number> {
+  await ensureBoardDevices(db);
+  const [result] = await db.pool.query('DELETE FROM board_devices WHERE user_id = ?', [userId]);
+  return (result as { affectedRows: number }).affectedRows;
+}
+
+/** Unlinks the one screen whose token this is (the screen itself let go of it). */
+export async function removeBoardDevice(db: Database, token: string): Promise<void> {
+  await ensureBoardDevices(db);
+  await db.pool.query('DELETE FROM board_devices WHERE token_hash = ?', [sha256(token)]);
+}
+
+/**
+ * Run with a user's record as it is written: a deleted user (`user` null) or a new password
+ * unlinks their screens. A database without the table has none to unlink.
+ */
+export async function unlinkOnUserChange(connection: Pool | PoolConnection, userId: string, user: Pick<User, 'password'> | null): Promise<void> {
+  try {
+    if (user) await connection.query('DELETE FROM board_devices WHERE user_id = ? AND password_digest <> ?', [userId, passwordDigest(user)]);
+    else await connection.query('DELETE FROM board_devices WHERE user_id = ?', [userId]);
+  } catch (error) {
+    if ((error as { errno?: number }).errno !== NO_SUCH_TABLE) throw error;
+  }
+}
+
+/** The server itself rehashed a password that stayed the same: the user's screens follow the new hash. */
+export async function followRehash(db: Database, userId: string, before: Pick<User, 'password'>, after: Pick<User, 'password'>): Promise<void> {
+  try {
+    await db.pool.query('UPDATE board_devices SET password_digest = ? WHERE user_id = ? AND password_digest = ?', [passwordDigest(after), userId, passwordDigest(before)]);
+  } catch (error) {
+    if ((error as { errno?: number }).errno !== NO_SUCH_TABLE) throw error;
+  }
+}
