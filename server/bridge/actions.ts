@@ -9,6 +9,7 @@ import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
 import { callsOfDate, cancelCall, moveCallsToHistory, releaseOpenCall, saveCall } from './calls';
 import { uploadWhole } from './staged-upload';
 import { unlinkOnUserChange } from '../sessions/board-devices';
+import { userDocFor } from './permissions';
 
 /** Raised for a request the server refuses on its merits; the text is shown to the user. */
 export class Refusal extends Error {}
@@ -347,7 +348,7 @@ export function docText(doc: unknown): string {
  * The four tables as one JSON reply, written as the rows arrive: the stored documents go out as
  * they are, so a store of thousands of photos is never held whole in memory.
  */
-export async function* downloadAll(db: Database): AsyncGenerator<string> {
+export async function* downloadAll(db: Database, viewerId: string | null = null): AsyncGenerator<string> {
   const connection = await db.pool.getConnection();
   let finished = false;
   try {
@@ -361,7 +362,7 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
       const core = (connection as unknown as { connection: CallbackConnection }).connection;
       const rows = core.query(`SELECT doc FROM \`${table}\` ORDER BY id`).stream();
       for await (const row of rows as AsyncIterable<{ doc: unknown }>) {
-        yield (first ? '' : ',') + docText(row.doc);
+        yield (first ? '' : ',') + (table === 'users' ? userText(row.doc, viewerId) : docText(row.doc));
         first = false;
       }
       yield '],';
@@ -377,6 +378,12 @@ export async function* downloadAll(db: Database): AsyncGenerator<string> {
     if (finished) connection.release();
     else connection.destroy();
   }
+}
+
+/** A user's stored document as the session may see it (see `userDocFor`). */
+export function userText(doc: unknown, viewerId: string | null): string {
+  const text = docText(doc);
+  return viewerId === null ? text : JSON.stringify(userDocFor(JSON.parse(text) as Record<string, unknown>, viewerId));
 }
 
 export async function runAction<A extends RunnableAction>(db: Database, request: RequestOf<A>): Promise<BridgeSuccess<A>> {

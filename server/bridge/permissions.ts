@@ -1,5 +1,5 @@
 import type { BridgeAction } from '../../src/bridge/protocol';
-import { DAY_RESET, RELEASE_OVERRIDE, holdsPermission } from '../../src/store/permissions';
+import { BOARD, CALL, DAY_RESET, RELEASE_OVERRIDE, holdsPermission } from '../../src/store/permissions';
 
 /** What an action needs of the signed-in user: a permission key (any one of a list), or null for any session. */
 export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | readonly string[] | null } = {
@@ -66,4 +66,20 @@ export function keysForData(action: BridgeAction, data: unknown): string[] {
 export function mayGiveData(user: PermissionHolder, action: BridgeAction, data: unknown): string | null {
   const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
   return keysForData(action, data).find((key) => !holdsPermission(holder, key)) ?? null;
+}
+
+/**
+ * A user who may only show the board or call (a hall screen, a parents' tablet): its machine never
+ * signs anybody else in, so it is given no other user's password hash.
+ */
+export function holdsOnlyViewerKeys(user: PermissionHolder): boolean {
+  if (user.role === 'admin' || !Array.isArray(user.auth)) return false;
+  return user.auth.every((key) => key === BOARD || key === CALL);
+}
+
+/** The user record as a viewer-only session gets it: its own password hash, nobody else's. */
+export function userDocFor(doc: Record<string, unknown>, viewerId: string | null): Record<string, unknown> {
+  if (viewerId === null || doc.id === viewerId || !('password' in doc)) return doc;
+  const { password: _password, ...rest } = doc;
+  return rest;
 }

@@ -1,6 +1,6 @@
 import type { Connection as CallbackConnection } from 'mysql2';
 import type { BridgeSuccess, DownloadSelection, StoreTableName, StoredPhoto } from '../../src/bridge/protocol';
-import { docText } from './actions';
+import { docText, userText } from './actions';
 import type { Database } from './database';
 
 // A student's photo as the server compares it: the digest of the stored JSON value, kept by the
@@ -19,7 +19,7 @@ function rowsOf(connection: unknown, sql: string): AsyncIterable<Record<string, 
  * from one consistent snapshot. The reply names what was honoured in `selection`, which tells the
  * client that photos left out were left out on purpose.
  */
-export async function* downloadSelected(db: Database, selection: DownloadSelection): AsyncGenerator<string> {
+export async function* downloadSelected(db: Database, selection: DownloadSelection, viewerId: string | null = null): AsyncGenerator<string> {
   const tables = ALL_TABLES.filter((t) => !selection.tables || selection.tables.includes(t));
   const photos = selection.photos !== false;
   const connection = await db.pool.getConnection();
@@ -39,7 +39,7 @@ export async function* downloadSelected(db: Database, selection: DownloadSelecti
           : `SELECT doc FROM \`${table}\` ORDER BY id`;
       let first = true;
       for await (const row of rowsOf(connection, sql)) {
-        yield (first ? '' : ',') + docText(row.doc);
+        yield (first ? '' : ',') + (table === 'users' ? userText(row.doc, viewerId) : docText(row.doc));
         first = false;
         if (typeof row.digest === 'string') digests.push(`${JSON.stringify(row.id)}:${JSON.stringify(row.digest)}`);
       }

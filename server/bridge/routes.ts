@@ -8,6 +8,7 @@ import { downloadAll, Refusal, runAction } from './actions';
 import { ConnectFailure, database, type Requester } from './database';
 import { JsonBodyError, MAX_JSON_CONTAINERS, MAX_JSON_DEPTH, MAX_JSON_VALUES, parseJsonBytes } from './json-body';
 import { LoginThrottle, TooManyLoginAttempts } from './login-throttle';
+import { userDocFor } from './permissions';
 import { downloadSelected } from './photos';
 import { isTransferRequest, runTransfer } from './transfers';
 import { listPrinters } from './printers';
@@ -253,6 +254,15 @@ function isAllowed(allowed: readonly AllowedMysqlHost[], config: DbConfig): bool
   return allowed.some((entry) => entry.host === host && entry.port === config.port);
 }
 
+/** The change feed's user documents as a viewer-only session may see them. */
+function withoutOthersPasswords<A extends BridgeAction>(answer: BridgeSuccess<A>, viewerId: string): BridgeSuccess<A> {
+  if (!('changes' in answer) || !Array.isArray(answer.changes)) return answer;
+  const changes = (answer.changes as { table: string; doc?: Record<string, unknown> | null }[]).map((change) =>
+    change.table === 'users' && change.doc ? { ...change, doc: userDocFor(change.doc, viewerId) } : change,
+  );
+  return { ...answer, changes };
+}
+
 interface Gate {
   config: ServerConfig;
   sessions: Sessions;
@@ -274,7 +284,8 @@ async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: 
     // Opened here, with the client known, so that failed logins are slowed down per client.
     const db = await database(config, requester);
     if (request.action === 'sync_download') {
-      const chunks = request.data ? downloadSelected(db, request.data) : downloadAll(db);
+      const viewerId = access.viewerId ?? null;
+      const chunks = request.data ? downloadSelected(db, request.data, viewerId) : downloadAll(db, viewerId);
       // The first chunk waits for the connection: a failure there still gets a proper reply.
       const first = await chunks.next();
       async function* rest() {
@@ -284,7 +295,8 @@ async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: 
       return reply.type('application/json; charset=utf-8').send(Readable.from(rest()));
     }
     if (isTransferRequest(request)) return await runTransfer(db, request);
-    return await runAction(db, request);
+    const answer = await runAction(db, request);
+    return access.viewerId ? withoutOthersPasswords(answer, access.viewerId) : answer;
   } catch (error) {
     const text = failureText(error, config);
     if (!(error instanceof BadRequest)) console.error(`MySQL bridge: ${action} failed:`, text);

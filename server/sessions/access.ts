@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BridgeAction, DbConfig } from '../../src/bridge/protocol';
 import type { ServerConfig } from '../config';
-import { ACTION_PERMISSIONS, mayGiveData, mayRun } from '../bridge/permissions';
+import { ACTION_PERMISSIONS, holdsOnlyViewerKeys, mayGiveData, mayRun } from '../bridge/permissions';
 import { database } from '../bridge/database';
 import { AppLogin, readUserById } from './app-login';
 import { SessionStore, sessionToken } from './session-store';
@@ -37,7 +37,8 @@ export const ACCESS_MESSAGES = {
 } as const;
 
 /** The connection a request runs on, or why it is refused. */
-export type Access = { allowed: true; dbConfig: DbConfig | null } | { allowed: false; error: string; signIn?: true; denied?: true };
+/** `viewerId`: a session whose user may only show the board or call; other users' password hashes are kept from it. */
+export type Access = { allowed: true; dbConfig: DbConfig | null; viewerId?: string } | { allowed: false; error: string; signIn?: true; denied?: true };
 
 /**
  * Who may run a bridge action. With its own connection the server runs every action on it, for a
@@ -58,7 +59,7 @@ export async function accessFor(request: FastifyRequest, action: BridgeAction, s
     if (!mayRun(user, action)) return { allowed: false, error: ACCESS_MESSAGES.notAllowed([ACTION_PERMISSIONS[action] ?? ''].flat().join(' / ')), denied: true };
     const missing = mayGiveData(user, action, data);
     if (missing) return { allowed: false, error: ACCESS_MESSAGES.notAllowed(missing), denied: true };
-    return { allowed: true, dbConfig: server };
+    return holdsOnlyViewerKeys(user) ? { allowed: true, dbConfig: server, viewerId: userId } : { allowed: true, dbConfig: server };
   }
   if (isLoopback(request.ip) || config.allowRemoteDbConfig) return { allowed: true, dbConfig: server };
   return server ? { allowed: false, error: ACCESS_MESSAGES.signIn, signIn: true } : { allowed: false, error: ACCESS_MESSAGES.remoteRefused };

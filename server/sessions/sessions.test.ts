@@ -94,6 +94,7 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     users.push(
       { id: 'admin-1', name: 'مدير النظام', username: 'admin', password: await quickHash(BOOTSTRAP), role: 'admin', auth: ['ALL'] },
       { id: 'usr_gate', name: 'مشرف البوابة', username: 'gate', password: await quickHash('gate-pass-1'), role: 'supervisor', auth: ['DEPARTURES'] },
+      { id: 'usr_hall', name: 'شاشة القاعة', username: 'hall', password: await quickHash('hall-pass-1'), role: 'supervisor', auth: ['BOARD', 'CALL'] },
     );
     // The first setup is made on the server's own machine, as the README says.
     expect(await bridge(local, 'sync_upload', { students: [{ id: 'std_1', name: 'طالب' }], departures: [], users, settings: null })).toEqual({ success: true });
@@ -153,7 +154,7 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     const elsewhere = { ...own, database: 'zav_elsewhere', password: 'guess' };
     expect(await bridge(remote, 'save_departure', { departure: { id: 'dep_1', studentId: 'std_1', dateDeparture: '2026-12-25' } }, cookie, elsewhere)).toEqual({ success: true });
     const download = await bridge(remote, 'sync_download', null, cookie);
-    expect(download.data?.users.map((u) => u.username)).toEqual(['admin', 'gate']);
+    expect(download.data?.users.map((u) => u.username)).toEqual(['admin', 'gate', 'hall']);
     // The hashes go to the signed-in gate for its offline login.
     expect(download.data?.users[1].password).toMatch(/^pbkdf2-sha256\$/);
     expect(await bridge(remote, 'save_user', { user: { id: 'usr_evil', username: 'evil', password: 'x', role: 'admin' } }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('USERS'), denied: true });
@@ -162,6 +163,28 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     const overridden = { id: 'dep_2', studentId: 'std_1', dateDeparture: '2026-12-26', override: { user: 'مشرف البوابة', reason: 'اتصل المكتب' } };
     expect(await bridge(remote, 'save_departure', { departure: overridden }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('RELEASE_OVERRIDE'), denied: true });
     expect(await counts()).toEqual({ ...before, departures: before.departures + 1 });
+  });
+
+  it('gives a session that may only show the board or call its own password hash and nobody else\'s, in the downloads and the change feed', async () => {
+    const { cookie } = await signIn('hall', 'hall-pass-1');
+    const passwords = (users: { username: string; password?: string }[] | undefined) => Object.fromEntries((users ?? []).map((u) => [u.username, typeof u.password === 'string' && u.password.startsWith('pbkdf2-sha256$')]));
+    const whole = await bridge(remote, 'sync_download', null, cookie);
+    expect(passwords(whole.data?.users)).toEqual({ admin: false, gate: false, hall: true });
+    const selected = await bridge(remote, 'sync_download', { tables: ['users'] }, cookie);
+    expect(passwords(selected.data?.users)).toEqual({ admin: false, gate: false, hall: true });
+
+    const { seq } = (await bridge(remote, 'read_changes', { after: 0 }, cookie)) as { seq: number };
+    const gate = users.find((u) => u.username === 'gate')!;
+    const admin = await signIn('admin', BOOTSTRAP);
+    expect(await bridge(remote, 'save_user', { user: { ...gate, name: 'مشرف البوابة الشمالية' } }, admin.cookie)).toEqual({ success: true });
+    const feed = (await bridge(remote, 'read_changes', { after: seq }, cookie)) as { changes: { table: string; doc?: { username?: string; password?: string } }[] };
+    const changed = feed.changes.filter((c) => c.table === 'users');
+    // The admin's sign-in may have rewritten its hash too: neither reaches the hall.
+    expect(changed.map((c) => c.doc?.username)).toContain('gate');
+    expect(changed.filter((c) => c.doc?.password !== undefined)).toEqual([]);
+    // A gate's session still gets every hash: its offline login needs them.
+    const staff = await signIn('gate', 'gate-pass-1');
+    expect(passwords((await bridge(remote, 'sync_download', null, staff.cookie)).data?.users)).toEqual({ admin: true, gate: true, hall: true });
   });
 
   it('ends a session at logout and when its user is gone; permissions follow the record as it is now', async () => {
