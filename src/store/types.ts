@@ -19,6 +19,8 @@ export interface Student {
   mayLeaveAlone?: boolean;
   /** A stop or a warning the gate must heed; none when missing. */
   releaseFlag?: ReleaseFlag | null;
+  /** "male" or "female" when the school said; the call's announcement says "الطالبة" for a girl. */
+  gender?: string;
   [extra: string]: unknown;
 }
 

@@ -36,7 +36,7 @@ export interface StudentFormDialogProps {
   onGuardianAdded: (guardian: Guardian) => void;
 }
 
-const FIELDS: { key: Exclude<keyof StudentFormFields, 'photo' | 'name' | 'barcode'>; label: string; placeholder: string; ltr?: boolean }[] = [
+const FIELDS: { key: Exclude<keyof StudentFormFields, 'photo' | 'name' | 'barcode' | 'gender'>; label: string; placeholder: string; ltr?: boolean }[] = [
   { key: 'section', label: 'الصف / الشعبة', placeholder: 'مثال: الصف الرابع' },
   { key: 'numBus', label: 'رقم الأتوبيس (اتركه فارغاً إن كان خاص)', placeholder: 'مثال: 3 أو A1' },
   { key: 'nameBus', label: 'اسم الأتوبيس / السائق', placeholder: 'مثال: أتوبيس حي الريحان' },
@@ -98,6 +98,14 @@ export function StudentFormDialog(props: StudentFormDialogProps) {
                     <RefreshCw size={14} aria-hidden /> توليد
                   </button>
                 </span>
+              </label>
+              <label className="field">
+                <span className="field__label">الجنس (لنداء الطالب أو الطالبة)</span>
+                <select className="field__input" name="gender" value={fields.gender} onChange={(e) => set('gender', e.target.value)}>
+                  <option value="">غير محدد</option>
+                  <option value="male">ذكر</option>
+                  <option value="female">أنثى</option>
+                </select>
               </label>
               {FIELDS.slice(1).map((f) => (
                 <label className="field" key={f.key}>

@@ -2,6 +2,7 @@ import { foldSearchText, matchesSearchKeys, studentSearchKeys } from '../domain/
 import { busWithItsName } from '../domain/transport';
 import type { StudentSummary } from '../store';
 import { textOf } from '../domain/records';
+import { isFemaleStudent } from '../domain/calls';
 
 export const PAGE_SIZE = 20;
 export const ALL_SECTIONS = 'ALL';
@@ -145,6 +146,18 @@ export interface StudentFormFields {
   nameTeacher: string;
   phone: string;
   photo: string | null;
+  /** '' when the record does not say; stored only when chosen. */
+  gender: StudentGender;
+}
+
+export type StudentGender = '' | 'male' | 'female';
+
+const MALE = new Set(['male', 'm', 'ذكر', 'ولد', 'boy']);
+
+/** A record's gender as the form offers it, read as the announcements read it. */
+export function genderOf(value: unknown): StudentGender {
+  if (isFemaleStudent({ gender: value })) return 'female';
+  return MALE.has(textOf(value).trim().toLowerCase()) ? 'male' : '';
 }
 
 export function formFieldsOf(student: Partial<Record<keyof StudentFormFields, unknown>>): StudentFormFields {
@@ -157,5 +170,6 @@ export function formFieldsOf(student: Partial<Record<keyof StudentFormFields, un
     nameTeacher: textOf(student.nameTeacher),
     phone: textOf(student.phone),
     photo: typeof student.photo === 'string' && student.photo !== '' ? student.photo : null,
+    gender: genderOf((student as { gender?: unknown }).gender),
   };
 }
