@@ -196,6 +196,7 @@ describe('the stop flag', () => {
 });
 
 describe('a warning among scanner-speed scans', () => {
+  // A hundred scans at a scanner's pace take about 40 s by themselves.
   it('100 scans with a note dismissed in the middle: every scan ends in one outcome, in order', async () => {
     const students = Array.from({ length: 100 }, (_, i) =>
       student(`std_${String(i).padStart(3, '0')}`, { name: `طالب رقم ${i}`, barcode: String(500100 + i), ...(i === 40 ? { releaseFlag: { kind: 'warn', text: 'يحمل بخاخ الربو في حقيبته' } } : {}) }),
@@ -220,5 +221,5 @@ describe('a warning among scanner-speed scans', () => {
     expect(await notes.count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
-  });
+  }, 120_000);
 });

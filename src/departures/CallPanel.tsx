@@ -18,7 +18,7 @@ import {
 import { callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from '../domain/calls';
 import { NO_LINKED_STUDENTS, openCallRows, outcomeTone, resolveCallTarget, UNKNOWN_CODE } from './call-panel';
 import { StudentAvatar } from './StudentAvatar';
-import { createStrayKeys, keepsItsKeys } from './stray-keys';
+import { useStrayScans } from './use-stray-scans';
 import { buildSearchIndex, computeSuggestions, defaultSuggestion, type Suggestion } from './suggestions';
 import './desk.css';
 import './call-panel.css';
@@ -177,24 +177,10 @@ export function CallPanel() {
   };
 
   // A card scanned while the focus is on a button of the panel goes to the box, as at the desk.
-  useEffect(() => {
-    const stray = createStrayKeys();
-    const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      const box = inputRef.current;
-      if (!box || event.target === box || keepsItsKeys(document.activeElement) || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) {
-        stray.reset();
-        return;
-      }
-      const outcome = stray.key(event.key, event.timeStamp);
-      if (!outcome) return;
-      event.preventDefault();
-      event.stopPropagation();
-      box.focus({ preventScroll: true });
-      submit(outcome.scanned, null);
-    };
-    document.addEventListener('keydown', onKeyDown, true);
-    return () => document.removeEventListener('keydown', onKeyDown, true);
-  }, [submit]);
+  useStrayScans(
+    inputRef,
+    useCallback((scanned: string) => submit(scanned, null), [submit]),
+  );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (!listOpen) return;

@@ -18,7 +18,8 @@ import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { OverdueCallsNotice } from './OverdueCallsNotice';
 import { DayResetDialogs } from './TodayDialogs';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
-import { createStrayKeys, keepsItsKeys, SCANNER_KEY_GAP_MS } from './stray-keys';
+import { SCANNER_KEY_GAP_MS } from './stray-keys';
+import { useStrayScans } from './use-stray-scans';
 import { buildSearchIndex, computeSuggestions, defaultSuggestion, MAX_SUGGESTIONS, type Suggestion } from './suggestions';
 import './desk.css';
 
@@ -190,31 +191,18 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     submitScanInput();
   };
 
-  // A card scanned while the focus is elsewhere on the desk (a button, the page after a click) goes to
-  // the box as if typed there. Only keys at a scanner's pace ending in Enter count, so a person's keys
-  // on a button keep their meaning, and any field a person types into keeps its own.
-  useEffect(() => {
-    const stray = createStrayKeys();
-    const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      const box = inputRef.current;
-      if (!box || event.target === box || keepsItsKeys(document.activeElement) || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) {
-        stray.reset();
-        return;
-      }
-      const outcome = stray.key(event.key, event.timeStamp);
-      if (!outcome) return;
-      // The Enter belongs to the scan: the button holding the focus is not pressed by it.
-      event.preventDefault();
-      event.stopPropagation();
-      box.value = outcome.scanned;
-      setInput(outcome.scanned);
-      setDismissedFor(null);
-      box.focus({ preventScroll: true });
-      void desk.submit({ text: outcome.scanned, offered: computeSuggestions(outcome.scanned, latest.current.index).map((s) => s.student) });
-    };
-    document.addEventListener('keydown', onKeyDown, true);
-    return () => document.removeEventListener('keydown', onKeyDown, true);
-  }, [desk]);
+  useStrayScans(
+    inputRef,
+    useCallback(
+      (scanned: string, box: HTMLInputElement) => {
+        box.value = scanned;
+        setInput(scanned);
+        setDismissedFor(null);
+        void desk.submit({ text: scanned, offered: computeSuggestions(scanned, latest.current.index).map((s) => s.student) });
+      },
+      [desk],
+    ),
+  );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Escape' && prompt && (!listOpen || suggestions.length === 0)) {
