@@ -47,5 +47,8 @@ if (!existsSync('node_modules')) {
   // about them, and its count of packages added, are no news to a school; a failed install is shown whole.
   await run('npm', ['ci', '--no-audit', '--no-fund'], { quiet: true, shell: process.platform === 'win32' });
 }
-await run(process.execPath, [vite, 'build', '--logLevel', 'warn']);
+// The server serves ZAV_DIST_DIR when set; the build goes there too, so that a second copy (a test
+// of this command) never empties the folder another server is serving.
+const distDir = process.env.ZAV_DIST_DIR;
+await run(process.execPath, [vite, 'build', '--logLevel', 'warn', ...(distDir ? ['--outDir', distDir, '--emptyOutDir'] : [])]);
 await run(process.execPath, ['--import', 'tsx', 'server/main.ts']);
