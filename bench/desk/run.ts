@@ -21,6 +21,7 @@ import { launchBrowser, newGate, startServer } from '../../e2e/support/harness';
 import { installPrintCapture } from '../../e2e/pages/print-capture';
 import { readTable, seedStore } from '../../e2e/support/store';
 import { describe, percentile } from '../support/stats';
+import { readSearchKeystrokes, typeSearches, watchSearchKeystrokes } from '../support/search-timing';
 
 const STUDENTS = Number(process.env.STUDENTS ?? 5000);
 const PHOTO_KB = Number(process.env.PHOTO_KB ?? 100);
@@ -242,33 +243,14 @@ async function benchLists(page: Page): Promise<void> {
   await page.click('.today__tab[data-tab=all]');
   await page.waitForSelector('[data-testid=departure-list]');
   const search = '.today__search input';
-  // Arabic letters are typed without key events, so the search is timed from its beforeinput.
-  await page.evaluate((selector) => {
-    const w = window as unknown as { __search: number[]; __searchFrames: number[] };
-    w.__search = [];
-    w.__searchFrames = [];
-    const input = document.querySelector(selector)!;
-    let at = 0;
-    input.addEventListener('beforeinput', () => (at = performance.now()));
-    window.addEventListener('input', (event) => {
-      if (event.target !== input || at === 0) return;
-      const start = at;
-      at = 0;
-      queueMicrotask(() => w.__search.push(performance.now() - start));
-      requestAnimationFrame(() => w.__searchFrames.push(performance.now() - start));
-    });
-  }, search);
-  for (let round = 0; round < 16; round++) {
-    await page.focus(search);
-    await page.keyboard.type(['محمد 1', '1001', 'الصف ا', 'سارة'][round % 4], { delay: 30 });
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace', { delay: 30 });
-    await page.fill(search, '');
-    await page.waitForTimeout(50);
-  }
-  const { keys, frames } = await page.evaluate(() => {
-    const w = window as unknown as { __search: number[]; __searchFrames: number[] };
-    return { keys: w.__search, frames: w.__searchFrames };
-  });
+  await watchSearchKeystrokes(page, search);
+  await typeSearches(
+    page,
+    () => page.focus(search),
+    () => page.fill(search, ''),
+    ['محمد 1', '1001', 'الصف ا', 'سارة'],
+  );
+  const { keys, frames } = await readSearchKeystrokes(page);
   console.log(`list search keystroke over ${await tabLabel('all')}: to the DOM ${describe(keys)}; to the next frame ${describe(frames)}   (target p95 < 50 ms)`);
 }
 

@@ -35,8 +35,11 @@ export function OverdueCallsNotice({ students, settings }: { students: readonly 
     };
   }, []);
 
-  const byId = useMemo(() => new Map(students.map((s) => [s.id, s])), [students]);
-  const overdue = useMemo(() => overdueCalls(calls, byId, now, callOverdueMinutesOf(settings)), [calls, byId, now, settings]);
+  // The desk may hand a new student list after a scan: the lookup is built only while a call is open.
+  const overdue = useMemo(() => {
+    if (!calls.some((call) => call.status === 'open')) return [];
+    return overdueCalls(calls, new Map(students.map((s) => [s.id, s])), now, callOverdueMinutesOf(settings));
+  }, [calls, students, now, settings]);
   if (overdue.length === 0) return null;
   return (
     <div className="stale-register overdue-calls" role="status" data-testid="overdue-calls">

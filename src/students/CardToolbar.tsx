@@ -75,8 +75,8 @@ export function useCardActions(): CardActions {
   return { mirror, toggleMirror, exporting, exportingAs, printCards, exportCards };
 }
 
-/** The directory's card buttons for the students shown, and the card layout editor they open. */
-export function CardToolbar({ cards, selection }: { cards: CardActions; selection: readonly StudentSummary[] }) {
+/** The card layout editor's settings while it is open: read when it opens, read again after a save. */
+export function useCardLayoutEditor() {
   const [editorSettings, setEditorSettings] = useState<Settings | null>(null);
 
   const openEditor = async () => {
@@ -95,6 +95,13 @@ export function CardToolbar({ cards, selection }: { cards: CardActions; selectio
       logError('Error loading settings:', error);
     }
   };
+
+  return { editorSettings, openEditor, closeEditor: () => setEditorSettings(null), editorSaved };
+}
+
+/** The directory's card buttons for the students shown, and the card layout editor they open. */
+export function CardToolbar({ cards, selection }: { cards: CardActions; selection: readonly StudentSummary[] }) {
+  const { editorSettings, openEditor, closeEditor, editorSaved } = useCardLayoutEditor();
 
   return (
     <>
@@ -118,7 +125,7 @@ export function CardToolbar({ cards, selection }: { cards: CardActions; selectio
           <input type="checkbox" checked={cards.mirror} onChange={(e) => cards.toggleMirror(e.target.checked)} /> عكس الصورة
         </label>
       </div>
-      {editorSettings && <CardLayoutEditor isOpen onClose={() => setEditorSettings(null)} settings={editorSettings} onSaved={() => void editorSaved()} />}
+      {editorSettings && <CardLayoutEditor isOpen onClose={closeEditor} settings={editorSettings} onSaved={() => void editorSaved()} />}
     </>
   );
 }

@@ -2,7 +2,8 @@ import { FileText, ImageDown, Printer, Settings2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { CardLayoutEditor, exportGuardianCards, printGuardianCards, type CardExportFormat } from '../printing';
 import { useNotices } from '../shell';
-import { loadSettings, logError, type GuardianSummary, type Settings } from '../store';
+import { logError, type GuardianSummary } from '../store';
+import { useCardLayoutEditor } from './CardToolbar';
 import type { GuardianCardSlots } from './GuardianDirectory';
 import { readMirrorCards } from './mirror-preference';
 
@@ -10,7 +11,7 @@ import { readMirrorCards } from './mirror-preference';
 export function useGuardianCardSlots(): GuardianCardSlots {
   const { addToast } = useNotices();
   const [exportingAs, setExportingAs] = useState<CardExportFormat | null>(null);
-  const [editorSettings, setEditorSettings] = useState<Settings | null>(null);
+  const { editorSettings, openEditor, closeEditor, editorSaved } = useCardLayoutEditor();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -49,23 +50,6 @@ export function useGuardianCardSlots(): GuardianCardSlots {
     }
   };
 
-  const openEditor = async () => {
-    try {
-      setEditorSettings(await loadSettings());
-    } catch (error) {
-      logError('Error loading settings:', error);
-    }
-  };
-
-  const editorSaved = async () => {
-    try {
-      const fresh = await loadSettings();
-      setEditorSettings((current) => (current ? fresh : current));
-    } catch (error) {
-      logError('Error loading settings:', error);
-    }
-  };
-
   return {
     toolbar: (shown) => (
       <>
@@ -83,7 +67,7 @@ export function useGuardianCardSlots(): GuardianCardSlots {
             <Settings2 size={16} aria-hidden />
           </button>
         </div>
-        {editorSettings && <CardLayoutEditor isOpen initialKind="guardian" onClose={() => setEditorSettings(null)} settings={editorSettings} onSaved={() => void editorSaved()} />}
+        {editorSettings && <CardLayoutEditor isOpen initialKind="guardian" onClose={closeEditor} settings={editorSettings} onSaved={() => void editorSaved()} />}
       </>
     ),
     row: (guardian) => (
