@@ -13,6 +13,7 @@ import { inTransaction, type Database } from './database';
  * may commit after the one that took 7. A reader therefore answers only up to a horizon below
  * which nothing can still commit (see `settledHorizon`), and the log rows go in as the last
  * statement of each write, so that the time from taking a position to its commit is the commit.
+ * A position means the same on every node of a cluster, so a gate may read on at another node.
  * The once-a-day departure rule is the register's unique key on student and `once_day`.
  */
 
@@ -22,10 +23,16 @@ const KEEP_DAYS = 3;
 const PRUNE_EVERY_MS = 60 * 60_000;
 const ID_CHUNK = 500;
 /**
- * On a Galera cluster a write that took a lower position on another node becomes visible here
- * only once it is certified and applied; a change is answered only when it is this old.
+ * On a Galera cluster a position missing below the newest one may be a write still committing on
+ * another node: it is closed (see `closedHorizon`) only once it has been missing this long, so that
+ * an ordinary commit is not made to start again. Only the feed's delay depends on it, never what
+ * the feed gives.
  */
-const CLUSTER_SETTLE_S = 2;
+const GAP_GRACE_MS = 200;
+/** Positions a Galera reader looks at in one read; a gate further behind reads on from there. */
+const SCAN_ROWS = 4 * MAX_CHANGES_PER_READ;
+/** What marks a closed position in the log: no change, and no write can take that position any more. */
+const GAP_OP = 'gap';
 
 export interface LoggedChange {
   table: ChangeTable;
@@ -192,14 +199,12 @@ export interface AskedTables {
  * committed now, after waiting for the writes still committing below it. A locking read at READ
  * COMMITTED waits for a row another transaction has inserted and not yet committed, takes no gap
  * locks, and so never holds a writer up; it only waits for the commits already under way. Positions
- * taken later are above the newest one, so nothing can appear below the horizon afterwards. On a
- * Galera cluster, a lower position may still come from another node: only changes that are
- * CLUSTER_SETTLE_S old count there.
+ * taken later are above the newest one, so nothing can appear below the horizon afterwards. A
+ * Galera node cannot see the writes still committing on the other nodes: see `closedHorizon`.
  */
 export async function settledHorizon(db: Database, connection: PoolConnection, after = 0): Promise<number> {
-  const wait = db.galera ? 'SET STATEMENT wsrep_sync_wait = 1 FOR ' : '';
-  const settled = db.galera ? ` WHERE at < NOW() - INTERVAL ${CLUSTER_SETTLE_S} SECOND` : '';
-  const [rows] = await connection.query(`${wait}SELECT COALESCE(MAX(n), 0) AS newest FROM change_log${settled}`);
+  if (db.galera) return closedHorizon(db, connection, after);
+  const [rows] = await connection.query('SELECT COALESCE(MAX(n), 0) AS newest FROM change_log');
   const newest = Number((rows as { newest: number | string }[])[0].newest);
   if (newest <= after) return newest;
   await connection.query('SET TRANSACTION ISOLATION LEVEL READ COMMITTED');
@@ -211,6 +216,94 @@ export async function settledHorizon(db: Database, connection: PoolConnection, a
     await connection.query('COMMIT');
   }
   return newest;
+}
+
+/** Per node: the position up to which this process has closed the log, and the missing positions it has seen, with when. */
+interface GaleraFeedState {
+  closedTo: number;
+  missingSince: Map<number, number>;
+}
+const galeraFeed = new WeakMap<Database, GaleraFeedState>();
+
+function feedStateOf(db: Database): GaleraFeedState {
+  let state = galeraFeed.get(db);
+  if (!state) galeraFeed.set(db, (state = { closedTo: 0, missingSince: new Map() }));
+  return state;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The horizon on a Galera node, which depends on no clock: every committed change is read (a causal
+ * read, `wsrep_sync_wait`, so that whatever the cluster has committed is applied here first), and a
+ * position missing below the newest one is closed by writing a "gap" row at that position. The log's
+ * key is the position, so the write that holds it, still committing on some node, and the gap row
+ * conflict: the cluster lets exactly one of them commit. When the gap wins, that write is aborted
+ * and the server runs it again (`retryConflicts`) at a new position, above this horizon. Once the
+ * gap rows have committed, nothing can appear below the newest position any more.
+ */
+async function closedHorizon(db: Database, connection: PoolConnection, after: number): Promise<number> {
+  const state = feedStateOf(db);
+  const [rows] = await connection.query('SET STATEMENT wsrep_sync_wait = 1 FOR SELECT COALESCE(MAX(n), 0) AS newest FROM change_log');
+  const newest = Number((rows as { newest: number | string }[])[0].newest);
+  // Every position up to `after` was closed by the read that answered it, on whichever node.
+  const from = Math.max(after, state.closedTo);
+  if (newest <= from) return newest;
+  const [presentRows] = await connection.query('SELECT n FROM change_log WHERE n > ? AND n <= ? ORDER BY n LIMIT ?', [from, newest, SCAN_ROWS]);
+  const present = (presentRows as { n: number | string }[]).map((r) => Number(r.n));
+  const top = present.length === SCAN_ROWS ? present[present.length - 1] : newest;
+  let missing: number[] = [];
+  for (let n = from + 1, i = 0; n <= top; n++) {
+    if (i < present.length && present[i] === n) i++;
+    else missing.push(n);
+  }
+  if (missing.length > 0) {
+    const now = Date.now();
+    let wait = 0;
+    for (const n of missing) {
+      const since = state.missingSince.get(n) ?? now;
+      state.missingSince.set(n, since);
+      wait = Math.max(wait, GAP_GRACE_MS - (now - since));
+    }
+    if (wait > 0) {
+      await sleep(wait);
+      missing = await stillMissing(connection, missing);
+    }
+    if (missing.length > 0) {
+      try {
+        await closeGaps(db, missing);
+      } catch (error) {
+        // Not closed this time: answer below the first gap, and close it at the next read.
+        if (!isConflict(error)) throw error;
+        return Math.max(from, missing[0] - 1);
+      }
+    }
+  }
+  for (const n of state.missingSince.keys()) if (n <= top) state.missingSince.delete(n);
+  state.closedTo = Math.max(state.closedTo, top);
+  return top;
+}
+
+async function stillMissing(connection: PoolConnection, positions: number[]): Promise<number[]> {
+  const found = new Set<number>();
+  for (let i = 0; i < positions.length; i += ID_CHUNK) {
+    const chunk = positions.slice(i, i + ID_CHUNK);
+    const [rows] = await connection.query(`SET STATEMENT wsrep_sync_wait = 1 FOR SELECT n FROM change_log WHERE n IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    for (const row of rows as { n: number | string }[]) found.add(Number(row.n));
+  }
+  return positions.filter((n) => !found.has(n));
+}
+
+/** Gap rows at the positions, in one transaction; a position a write committed meanwhile is left to it. */
+async function closeGaps(db: Database, positions: number[]): Promise<void> {
+  await retryConflicts(() =>
+    inTransaction(db, async (c) => {
+      for (let i = 0; i < positions.length; i += ID_CHUNK) {
+        const chunk = positions.slice(i, i + ID_CHUNK);
+        await c.query(`INSERT IGNORE INTO change_log (n, seq, tbl, op, record_id) VALUES ${chunk.map(() => `(?, 0, '', '${GAP_OP}', NULL)`).join(', ')}`, chunk);
+      }
+    }),
+  );
 }
 
 /** The horizon on a connection of its own (an upload's starting point). */
@@ -234,7 +327,7 @@ export async function readChanges(db: Database, after: number | null, asked: Ask
   try {
     const [floorRows] = await connection.query('SELECT pruned_to AS prunedTo FROM change_seq WHERE id = 1');
     const prunedTo = Number((floorRows as { prunedTo: number | string }[])[0]?.prunedTo ?? 0);
-    const horizon = await settledHorizon(db, connection, after ?? 0);
+    const horizon = await settledHorizon(db, connection, Math.max(after ?? 0, prunedTo));
     if (after === null) return { seq: Math.max(horizon, prunedTo), changes: [], reload: false };
     if (after < prunedTo) return { seq: Math.max(horizon, prunedTo), changes: [], reload: true };
     if (after === horizon) return { seq: after, changes: [], reload: false };
@@ -247,7 +340,7 @@ export async function readChanges(db: Database, after: number | null, asked: Ask
 
     await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
     try {
-      const [logRows] = await connection.query('SELECT n, tbl, op, record_id AS id FROM change_log WHERE n > ? AND n <= ? ORDER BY n LIMIT ?', [after, horizon, MAX_CHANGES_PER_READ + 1]);
+      const [logRows] = await connection.query('SELECT n, tbl, op, record_id AS id FROM change_log WHERE n > ? AND n <= ? AND op <> ? ORDER BY n LIMIT ?', [after, horizon, GAP_OP, MAX_CHANGES_PER_READ + 1]);
       const logged = logRows as { n: number | string; tbl: ChangeTable; op: ChangeOp; id: string | null }[];
       if (logged.length > MAX_CHANGES_PER_READ || logged.some((r) => r.op === 'reload')) return { seq: horizon, changes: [], reload: true };
       const rows = logged.filter((r) => (r.tbl !== 'guardians' || asked.guardians === true) && (r.tbl !== 'calls' || asked.calls === true));

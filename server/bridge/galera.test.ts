@@ -61,6 +61,8 @@ const departuresOnEachNode = (database: string) => Promise.all(cluster.nodes.map
 interface Followed {
   seen: Map<string, number>;
   pulled: Set<string>;
+  /** The departures the follower holds: its last pull, then the feed's puts and deletions. */
+  holds: Set<string>;
   reloads: number;
   errors: string[];
 }
@@ -76,7 +78,7 @@ async function followFeed(
   saved: ReadonlySet<string>,
   pull: () => Promise<string[]> = async () => [],
 ): Promise<{ done: Promise<Followed> }> {
-  const followed: Followed = { seen: new Map(), pulled: new Set(), reloads: 0, errors: [] };
+  const followed: Followed = { seen: new Map(), pulled: new Set(), holds: new Set(), reloads: 0, errors: [] };
   const position = async () => {
     const reply = await read(null);
     expect(reply, reply.error).toMatchObject({ success: true });
@@ -96,17 +98,49 @@ async function followFeed(
       if (reply.reload) {
         followed.reloads++;
         after = await position();
-        for (const id of await pull()) followed.pulled.add(id);
+        const register = await pull();
+        for (const id of register) followed.pulled.add(id);
+        followed.holds = new Set(register);
         continue;
       }
       for (const change of (reply.changes ?? []) as ChangeEntry[]) {
-        if (change.table === 'departures' && change.op === 'put' && change.id) followed.seen.set(change.id, (followed.seen.get(change.id) ?? 0) + 1);
+        if (change.table !== 'departures' || !change.id) continue;
+        if (change.op === 'put' && change.doc) {
+          followed.seen.set(change.id, (followed.seen.get(change.id) ?? 0) + 1);
+          followed.holds.add(change.id);
+        } else if (change.op === 'put' || change.op === 'delete') followed.holds.delete(change.id);
       }
       after = reply.seq as number;
     }
     return followed;
   })();
   return { done };
+}
+
+/**
+ * A departure written as the server writes it, through a connection of its own, whose first commit
+ * waits `holdMs` after it took its position (as one held up by flow control or a slow disk would);
+ * written again, as the server's retry does, when the cluster aborts it. Gives the number of tries.
+ */
+async function heldWrite(node: GaleraNode, database: string, d: Departure, holdMs: number): Promise<number> {
+  const connection = await node.connect(database);
+  try {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await connection.query('START TRANSACTION');
+        await connection.query('INSERT INTO departures (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?)', [d.id, d.studentId, d.dateDeparture, d.dateDeparture, JSON.stringify(d)]);
+        await connection.query("INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?)", [d.id]);
+        if (attempt === 1) await new Promise((resolve) => setTimeout(resolve, holdMs));
+        await connection.query('COMMIT');
+        return attempt;
+      } catch (error) {
+        await connection.query('ROLLBACK').catch(() => {});
+        if ((error as { errno?: number }).errno !== 1213 || attempt >= 5) throw error;
+      }
+    }
+  } finally {
+    await connection.end();
+  }
 }
 
 describe('the register on a Galera cluster', () => {
@@ -230,6 +264,40 @@ describe('the register on a Galera cluster', () => {
     expect([...seen].filter(([, times]) => times !== 1)).toEqual([]);
     expect(seen.size).toBe(saved.size);
   }, 120_000);
+  it('shows a follower at the third node, exactly once, a departure whose commit at the first came seconds after it took its position', async () => {
+    const database = await freshDatabase();
+    const saved = new Set<string>();
+    let writing = true;
+    const follower = await followFeed((after) => act(configAt(cluster.nodes[2], database), 'read_changes', { after }), () => writing, saved);
+    let tries = 0;
+    try {
+      const held = heldWrite(cluster.nodes[0], database, departure('dep_held', 'std_held'), 3000).then((attempts) => (tries = attempts));
+      // Meanwhile other gates' departures take higher positions through both other nodes and commit at once.
+      const started = Date.now();
+      await Promise.all(
+        Array.from({ length: 10 }, async (_, gate) => {
+          const config = configAt(cluster.nodes[gate % 2], database);
+          for (let i = 0; Date.now() - started < 3500; i++) {
+            const id = `dep_${gate}_${i}`;
+            const reply = await act(config, 'save_departure', { departure: departure(id, `std_${gate}_${i}`) });
+            expect(reply, reply.error).toMatchObject({ success: true });
+            saved.add(id);
+          }
+        }),
+      );
+      await held;
+      saved.add('dep_held');
+    } finally {
+      writing = false;
+    }
+    const { seen, reloads, errors } = await follower.done;
+    expect({ reloads, errors }).toEqual({ reloads: 0, errors: [] });
+    // The follower closed the held write's position while it waited: the cluster refused that commit, and it went in again above.
+    expect(tries).toBe(2);
+    expect(seen.get('dep_held')).toBe(1);
+    expect([...saved].filter((id) => seen.get(id) !== 1)).toEqual([]);
+  }, 120_000);
+
   it('keeps every departure a gate at the second node recorded during a staged upload through the first, and a follower at the third has each', async () => {
     const database = await freshDatabase();
     const [a, b, c] = cluster.nodes.map((node) => configAt(node, database));
@@ -272,8 +340,10 @@ describe('the register on a Galera cluster', () => {
     for (const held of await departuresOnEachNode(database)) {
       expect([...told, ...departures.map((d) => d.id)].filter((id) => !held.includes(id))).toEqual([]);
     }
-    const { seen, pulled, errors } = await follower.done;
+    const { seen, pulled, holds, errors } = await follower.done;
     expect(errors).toEqual([]);
     expect([...told].filter((id) => !seen.has(id) && !pulled.has(id))).toEqual([]);
+    // Once the commit is done, the follower holds exactly what the cluster holds.
+    expect([...holds].sort()).toEqual(await departuresAt(cluster.nodes[2], database));
   }, 120_000);
 });

@@ -46,11 +46,20 @@ const MYSQL_CONNECT_CODES = new Set(['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH'
 // ER_UNKNOWN_COM_ERROR: a Galera node outside the primary component, or still joining, takes no queries.
 const NODE_NOT_READY = 1047;
 
+/**
+ * The connection itself broke (the driver marks it fatal) without the server answering an error: a
+ * pooled connection to a server that has just gone away fails so, before the pool has noticed.
+ */
+function connectionLost(error: unknown): boolean {
+  const e = error as { code?: string; errno?: number; fatal?: boolean };
+  return (e.code !== undefined && MYSQL_CONNECT_CODES.has(e.code)) || (e.fatal === true && e.errno === undefined);
+}
+
 /** The server named could not be reached or takes no queries: another server of its cluster may. */
 function serverUnreachable(error: unknown): boolean {
   if (error instanceof ConnectFailure) return error.kind === 'unreachable';
-  const e = error as { code?: string; errno?: number; message?: string };
-  return (e.code !== undefined && MYSQL_CONNECT_CODES.has(e.code)) || e.errno === NODE_NOT_READY || /WSREP has not yet prepared node/i.test(e.message ?? '');
+  const e = error as { errno?: number; message?: string };
+  return connectionLost(error) || e.errno === NODE_NOT_READY || /WSREP has not yet prepared node/i.test(e.message ?? '');
 }
 
 function failureText(error: unknown, config: DbConfig | null): string {
@@ -58,7 +67,7 @@ function failureText(error: unknown, config: DbConfig | null): string {
   if (error instanceof TooManyLoginAttempts) return TOO_MANY_LOGINS;
   const e = error as { code?: string; sqlMessage?: string; message?: string };
   if (config && error instanceof ConnectFailure) return error.kind === 'login' ? LOGIN_REFUSED : unreachable(config);
-  if (config && e.code && MYSQL_CONNECT_CODES.has(e.code)) return unreachable(config);
+  if (config && connectionLost(error)) return unreachable(config);
   const text = `خطأ من خادم MySQL: ${e.sqlMessage || e.message || String(error)}`;
   return config ? scrubSecret(text, config.password) : text;
 }
