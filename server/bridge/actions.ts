@@ -7,7 +7,7 @@ import { loggedWrite, readChanges, saveDepartureOnce, type LoggedChange } from '
 import { inTransaction, type Database } from './database';
 import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';
 import { callsOfDate, cancelCall, moveCallsToHistory, releaseOpenCall, saveCall } from './calls';
-import { uploadWhole } from './staged-upload';
+import { countUnseenDepartures, uploadWhole } from './staged-upload';
 import { unlinkOnUserChange } from '../sessions/board-devices';
 import { userDocFor } from './permissions';
 
@@ -287,7 +287,8 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     return uploadWhole(db, store);
   },
 
-  async store_counts(db) {
+  async store_counts(db, data) {
+    const unseen = data?.unseenBy ? { unseenDepartures: await countUnseenDepartures(db, data.unseenBy.after, data.unseenBy.departures) } : {};
     const [rows] = await db.pool.query(
       'SELECT (SELECT COUNT(*) FROM `students`) AS students, (SELECT COUNT(*) FROM `departures`) AS departures, (SELECT COUNT(*) FROM `users`) AS users, (SELECT COUNT(*) FROM `guardians`) AS guardians, (SELECT COUNT(*) FROM `history`) AS history, (SELECT COUNT(*) FROM `calls`) AS calls',
     );
@@ -295,6 +296,7 @@ export const HANDLERS: { [A in RunnableAction]: Handler<A> } = {
     return {
       success: true,
       counts: { students: Number(row.students), departures: Number(row.departures), users: Number(row.users), guardians: Number(row.guardians), history: Number(row.history), calls: Number(row.calls) },
+      ...unseen,
     };
   },
 

@@ -64,11 +64,23 @@ async function stagedUpload(config: DbConfig, store: Store, meanwhile: () => Pro
 function follower(config: DbConfig) {
   const seen = new Map<string, number>();
   const pulled = new Set<string>();
+  /** The departures this gate holds: the last pull, then the feed's puts and deletions. */
+  let holds = new Set<string>();
   let after: number | null = null;
   const note = (id: string) => seen.set(id, (seen.get(id) ?? 0) + 1);
+  const pull = async () => {
+    const start = (await act(config, 'read_changes', { after: null })).seq!;
+    const register = await ids(config, 'departures');
+    for (const id of register) pulled.add(id);
+    holds = new Set(register);
+    after = start;
+  };
   return {
     seen,
     pulled,
+    holds: () => [...holds].sort(),
+    /** A pull for a reason of the gate's own (a start-up, a login), whatever the feed says. */
+    pull,
     /** Each departure reached this gate, and the feed never gave one twice. */
     missedOrTwice: (wanted: string[]) => wanted.filter((id) => (seen.get(id) ?? 0) > 1 || (!pulled.has(id) && seen.get(id) !== 1)).map((id) => `${id}: ${seen.get(id) ?? 0}`),
     async poll() {
@@ -76,14 +88,19 @@ function follower(config: DbConfig) {
         after = (await act(config, 'read_changes', { after: null })).seq!;
         return;
       }
+      const asked = after;
       const reply = await act(config, 'read_changes', { after });
-      if (reply.reload) {
-        const start = (await act(config, 'read_changes', { after: null })).seq!;
-        for (const id of await ids(config, 'departures')) pulled.add(id);
-        after = start;
-        return;
+      // A pull ran meanwhile: these changes are older than it.
+      if (after !== asked) return;
+      if (reply.reload) return pull();
+      for (const change of reply.changes as ChangeEntry[]) {
+        if (change.table !== 'departures') continue;
+        if (change.op === 'put' && change.doc) {
+          note(change.id!);
+          holds.add(change.id!);
+        } else if (change.id && (change.op === 'delete' || change.op === 'put')) holds.delete(change.id);
+        else if (change.op !== 'put' && change.op !== 'delete') return pull();
       }
-      for (const change of reply.changes as ChangeEntry[]) if (change.table === 'departures' && change.op === 'put' && change.doc) note(change.id!);
       after = reply.seq!;
     },
   };
@@ -350,6 +367,101 @@ describe('an upload beside gates that keep writing', () => {
     expect(store.departures.filter((d) => !onServer.has(d.id))).toEqual([]);
     expect(gateC.missedOrTwice(told), 'in the feed').toEqual([]);
   }, 60_000);
+
+  it('leaves a gate that pulled while the commit ran its steps holding exactly what the server holds', async () => {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    await act(config, 'save_student', { student: student('std_other') });
+    // Another gate's departure that the uploading gate does not hold: the upload removes it.
+    await act(config, 'save_departure', { departure: departureToday('dep_gone', 'std_other') });
+    const photo = `data:image/jpeg;base64,${'A'.repeat(20_000)}`;
+    const store: Store = {
+      students: Array.from({ length: 600 }, (_, i) => student(`std_${String(i).padStart(4, '0')}`, photo)),
+      departures: Array.from({ length: 300 }, (_, i) => departureToday(`dep_up_${i}`, `std_${String(i).padStart(4, '0')}`)),
+    };
+    const gateC = follower(config);
+    await gateC.poll();
+    let running = true;
+    let committing = false;
+    let pullsDuringCommit = 0;
+    const gateCWorking = (async () => {
+      while (running) {
+        // While the commit runs, the gate also pulls on its own, as one starting up would.
+        if (committing) {
+          await gateC.pull();
+          pullsDuringCommit++;
+        }
+        await gateC.poll();
+      }
+    })();
+    const gateB = (async () => {
+      for (let i = 0; running; i++) {
+        await act(config, 'save_departure', { departure: departureToday(`dep_b_${i}`, `std_b_${i}`) });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const { uploadId } = await act(config, 'upload_begin', { after: 0 });
+    for (const table of ['students', 'departures'] as const) {
+      for (let i = 0; i < store[table].length; i += 50) await act(config, 'upload_part', { uploadId, table, records: store[table].slice(i, i + 50) });
+    }
+    committing = true;
+    await act(config, 'upload_commit', { uploadId, settings: null, counts: { students: store.students.length, departures: store.departures.length, users: 0 } });
+    committing = false;
+    running = false;
+    await Promise.all([gateB, gateCWorking]);
+    // Once the commit is done and the gate has read the feed, it holds what the server holds.
+    await gateC.poll();
+    await gateC.poll();
+    expect(pullsDuringCommit).toBeGreaterThan(0);
+    expect(gateC.holds()).toEqual(await ids(config, 'departures'));
+  }, 60_000);
+});
+
+describe('an upload that names the position its gate had reached', () => {
+  /** A register with a departure the uploading gate has seen, then what other gates did before it began to upload. */
+  async function gateBehind() {
+    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    for (const s of ['std_1', 'std_2', 'std_3']) await act(config, 'save_student', { student: student(s) });
+    await act(config, 'save_departure', { departure: departureToday('dep_seen', 'std_1') });
+    await act(config, 'save_departure', { departure: departure('dep_yesterday', 'std_3', '2026-12-23') });
+    const after = (await act(config, 'read_changes', { after: null })).seq!;
+    const unseen = Array.from({ length: 15 }, (_, i) => departureToday(`dep_unseen_${i}`, `std_unseen_${i}`));
+    for (const d of unseen) await act(config, 'save_departure', { departure: d });
+    await act(config, 'delete_departure', { id: 'dep_seen' });
+    await act(config, 'clear_departures', { date: null, before: TODAY });
+    // The gate's store as it stood at `after`: it never heard of the rest.
+    const store: Store = { students: ['std_1', 'std_2', 'std_3'].map((s) => student(s)), departures: [departureToday('dep_seen', 'std_1'), departure('dep_yesterday', 'std_3', '2026-12-23')] };
+    return { config, after, unseen: unseen.map((d) => d.id), store };
+  }
+
+  async function upload(config: DbConfig, store: Store, after: number | undefined) {
+    const { uploadId } = await act(config, 'upload_begin', after === undefined ? null : { after });
+    await act(config, 'upload_part', { uploadId, table: 'students', records: store.students });
+    await act(config, 'upload_part', { uploadId, table: 'departures', records: store.departures });
+    await act(config, 'upload_commit', { uploadId, settings: null, counts: { students: store.students.length, departures: store.departures.length, users: 0 } });
+  }
+
+  it('keeps what was logged after that position: the departures, a cancellation and a new day it never saw', async () => {
+    const { config, after, unseen, store } = await gateBehind();
+    await upload(config, store, after);
+    expect(await ids(config, 'departures')).toEqual([...unseen].sort());
+    expect(await ids(config, 'history')).toEqual(['dep_yesterday']);
+  });
+
+  it('from an older gate that names none, keeps only what was logged after the upload began', async () => {
+    const { config, store } = await gateBehind();
+    await upload(config, store, undefined);
+    expect(await ids(config, 'departures')).toEqual(['dep_seen', 'dep_yesterday']);
+  });
+
+  it('counts, before the upload, the departures it would delete that never reached the gate', async () => {
+    const { config, after, store } = await gateBehind();
+    const held = store.departures.map((d) => d.id);
+    const now = (await act(config, 'read_changes', { after: null })).seq!;
+    // A gate that read the feed up to now and still does not hold them: the upload would take them away.
+    expect((await act(config, 'store_counts', { unseenBy: { after: now, departures: held } })).unseenDepartures).toBe(15);
+    expect((await act(config, 'store_counts', { unseenBy: { after, departures: held } })).unseenDepartures).toBe(0);
+    expect((await act(config, 'store_counts')).unseenDepartures).toBeUndefined();
+  });
 });
 
 /** A write that takes its position and commits only after `holdMs`, as a stalled commit would. */

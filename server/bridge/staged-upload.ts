@@ -106,13 +106,23 @@ async function knownUpload(db: Database, uploadId: string): Promise<boolean> {
 const UNKNOWN_UPLOAD = 'الرفع غير معروف لدى الخادم أو انتهت صلاحيته: أعد الرفع من البداية';
 const REPLACED_MEANWHILE = 'رفعت بوابة أخرى بيانات المدرسة كاملة أو استوردت الطلاب بعد بدء هذا الرفع: لم يُطبَّق الرفع. نزّل البيانات من الخادم ثم أعد الرفع إن لزم';
 
-export async function beginUpload(db: Database): Promise<BridgeSuccess<'upload_begin'>> {
+/**
+ * The upload's position: every change logged above it is one the uploading gate's store does not
+ * reflect, and is kept. The gate's own position when it names one (a gate offline all morning keeps
+ * the other gates' morning); a position ahead of the log (another database, a log reset) says
+ * nothing of this log, and then, as for an older gate, the log's current position is taken.
+ */
+async function uploadBase(db: Database, after: number | null | undefined): Promise<number> {
+  const horizon = await currentHorizon(db);
+  return typeof after === 'number' && after <= horizon ? after : horizon;
+}
+
+export async function beginUpload(db: Database, data: BridgeActionData['upload_begin']): Promise<BridgeSuccess<'upload_begin'>> {
   await ensureStaging(db);
   await db.pool.query(`DELETE s FROM upload_staging s JOIN upload_sessions u ON u.uploadId = s.uploadId WHERE u.createdAt < NOW() - INTERVAL ${STALE_HOURS} HOUR`);
   await db.pool.query(`DELETE FROM upload_sessions WHERE createdAt < NOW() - INTERVAL ${STALE_HOURS} HOUR`);
   const uploadId = randomBytes(16).toString('hex');
-  // Every change above this position is another gate's write after the upload began, and is kept.
-  const base = await currentHorizon(db);
+  const base = await uploadBase(db, data?.after);
   await db.pool.query('INSERT INTO upload_sessions (uploadId, base) VALUES (?, ?)', [uploadId, base]);
   return { success: true, uploadId, history: true, tables: [...STAGED_TABLES, 'callHistory'] };
 }
@@ -256,6 +266,17 @@ async function addStagedHistory(db: Database, uploadId: string, past: PastTable)
   }
 }
 
+/**
+ * The server's departures an upload from a gate at position `after`, holding `held`, would delete:
+ * those the gate does not hold and whose last change it has seen (or that no change names).
+ */
+export async function countUnseenDepartures(db: Database, after: number | null, held: readonly string[]): Promise<number> {
+  const base = await uploadBase(db, after ?? 0);
+  const [rows] = await db.pool.query(`SELECT d.id FROM \`departures\` d WHERE ${untouchedSince('departures', 'd')}`, [base]);
+  const holds = new Set(held);
+  return (rows as { id: string }[]).filter((row) => !holds.has(row.id)).length;
+}
+
 async function replacedSince(db: Database, base: number): Promise<boolean> {
   const [rows] = await db.pool.query("SELECT 1 FROM change_log WHERE n > ? AND op = 'reload' LIMIT 1", [base]);
   return (rows as unknown[]).length > 0;
@@ -302,8 +323,8 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
 }
 
 /** "sync_upload": the whole store in one request, applied the same way as a staged upload. */
-export async function uploadWhole(db: Database, { students, departures, users, guardians, calls, settings, history = [], callHistory = [] }: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
-  const begun = await beginUpload(db);
+export async function uploadWhole(db: Database, { students, departures, users, guardians, calls, settings, history = [], callHistory = [], after }: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
+  const begun = await beginUpload(db, { after });
   const uploadId = begun.uploadId as string;
   try {
     const tables = [['students', students], ['departures', departures], ['users', users], ['guardians', guardians ?? []], ['calls', calls ?? []], ['history', history], ['callHistory', callHistory]] as const;

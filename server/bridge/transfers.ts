@@ -6,7 +6,7 @@ import { abortUpload, beginUpload, commitUpload, stagePart } from './staged-uplo
 /** The actions that move a large store in parts; see photos.ts and staged-upload.ts. */
 const TRANSFERS: { [A in TransferAction]: (db: Database, data: BridgeActionData[A]) => Promise<BridgeSuccess<A>> } = {
   read_photos: (db, { ids }) => readPhotos(db, ids),
-  upload_begin: (db) => beginUpload(db),
+  upload_begin: beginUpload,
   upload_part: stagePart,
   upload_commit: commitUpload,
   upload_abort: abortUpload,

@@ -22,7 +22,9 @@ export {
   testMySQLConnection,
   countServerRecords,
   type ConnectionTestResult,
+  type UploadingGate,
 } from './operations';
+export { uploadPosition } from './staged-upload';
 export { bridgeMirror } from './mysql-mirror';
 export { bridgePastDays, fetchDeparturesOfDate, fetchDeparturesOfStudent, fetchDepartureDates } from './past-days';
 export { replayOutbox, type ReplayOutcome } from './outbox-replay';

@@ -70,10 +70,20 @@ export function saveSettingsToMySQL(config: BridgeConfig, settings: Settings, fi
   return callBridge('save_settings', config, fields ? { settings, fields } : { settings });
 }
 
-/** How many records the server's tables hold, or why that could not be read. */
-export async function countServerRecords(config: BridgeConfig): Promise<{ counts: StoreCounts } | { error: string }> {
-  const reply = await callBridge('store_counts', config, null);
-  if (reply.success === true && reply.counts) return { counts: reply.counts };
+/** A gate about to upload: the position its store reflects and the departures its register holds. */
+export interface UploadingGate {
+  after: number;
+  departures: string[];
+}
+
+/**
+ * How many records the server's tables hold, or why that could not be read; asked for a gate about
+ * to upload, also how many of the server's departures that upload would delete unseen (an older
+ * server does not say).
+ */
+export async function countServerRecords(config: BridgeConfig, uploading?: UploadingGate): Promise<{ counts: StoreCounts; unseenDepartures?: number } | { error: string }> {
+  const reply = await callBridge('store_counts', config, uploading ? { unseenBy: uploading } : null);
+  if (reply.success === true && reply.counts) return typeof reply.unseenDepartures === 'number' ? { counts: reply.counts, unseenDepartures: reply.unseenDepartures } : { counts: reply.counts };
   return { error: textOr(reply.error, 'فشل الاتصال بقاعدة البيانات') };
 }
 

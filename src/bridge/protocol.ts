@@ -109,6 +109,14 @@ const UPLOAD_PART = z.discriminatedUnion('table', [
 ]);
 
 const count = z.number().int().min(0);
+/** A change-log position as `read_changes` answers it. */
+const position = z.number().int().min(0);
+/**
+ * `after`: the last change position the uploading gate's store had applied. What the server logged
+ * after it (another gate's departures, deletions, calls, a new day) is kept and applied again to the
+ * upload. Left out (an older gate), only what is logged after the upload begins is kept.
+ */
+const UPLOAD_POSITION = z.object({ after: position.nullish() });
 const UPLOAD_COMMIT = z.object({
   uploadId,
   settings: settings.nullish(),
@@ -118,7 +126,7 @@ const UPLOAD_COMMIT = z.object({
 
 /** Each action's `data`. */
 export const REQUESTS = {
-  sync_upload: STORE_TABLES,
+  sync_upload: STORE_TABLES.extend(UPLOAD_POSITION.shape),
   sync_download: DOWNLOAD_SELECTION.nullish().transform((selection) => selection ?? null),
   save_student: z.object({ student }),
   delete_student: z.object({ id: key }),
@@ -145,7 +153,7 @@ export const REQUESTS = {
   save_settings: z.object({ settings, fields: list(z.string().max(64), LIST_LIMITS.settingsFields).optional() }),
   test_connection: nothing,
   read_photos: z.object({ ids: list(key, LIST_LIMITS.photos) }),
-  upload_begin: nothing,
+  upload_begin: UPLOAD_POSITION.nullish().transform((data) => data ?? null),
   upload_part: UPLOAD_PART,
   upload_commit: UPLOAD_COMMIT,
   upload_abort: z.object({ uploadId }),
@@ -157,7 +165,14 @@ export const REQUESTS = {
   departures_of_date: z.object({ date: key }),
   departures_of_student: z.object({ studentId: key }),
   departure_dates: nothing,
-  store_counts: nothing,
+  /**
+   * `unseenBy`: a gate about to upload, with its position and its register's departure ids: the
+   * reply then says how many of the server's departures the upload would delete that never reached it.
+   */
+  store_counts: z
+    .object({ unseenBy: z.object({ after: position.nullable(), departures: list(key, LIST_LIMITS.ids) }).optional() })
+    .nullish()
+    .transform((data) => data ?? null),
 };
 
 export type BridgeAction = keyof typeof REQUESTS;
@@ -241,7 +256,11 @@ export const REPLIES = {
   departure_dates: answer({ dates: z.array(z.string()) }),
   /** How many records each table holds, `history` the past school days: what an upload or a download would replace. */
   /** No `guardians` or `calls` from a server older than them. */
-  store_counts: answer({ counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count, calls: count.optional() }) }),
+  store_counts: answer({
+    counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count, calls: count.optional() }),
+    /** Asked with `unseenBy`: the server's departures an upload from that gate would delete, which never reached it. */
+    unseenDepartures: count.optional(),
+  }),
 } satisfies { [A in BridgeAction]: z.ZodType };
 
 export const BRIDGE_FAILURE = z.object({
@@ -273,7 +292,7 @@ type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: 
 export type BridgeResult = { success: boolean; error?: string; printers?: string[]; unreachable?: boolean; signIn?: true; denied?: true } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
 export type PrintersReply = z.infer<typeof PRINTERS_REPLY>;
 
-export type StoreTables = BridgeActionData['sync_upload'];
+export type StoreTables = z.output<typeof STORE_TABLES>;
 export type StoreTableName = z.infer<typeof STORE_TABLE_NAME>;
 export type DownloadSelection = z.infer<typeof DOWNLOAD_SELECTION>;
 export type UploadPart = BridgeActionData['upload_part'];

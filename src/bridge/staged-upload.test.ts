@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { replaceStore, resetDatabaseForTests, type Student } from '../store';
 import { PART_BYTES, SINGLE_REQUEST_BYTES, uploadStoreToMySQL } from './staged-upload';
 import { setTransport } from './network';
+import { setSeenSequence } from './live-state';
 
 const student = (id: string, photo: string | null): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
 const PHOTO = 'x'.repeat(100 * 1024);
@@ -32,7 +33,10 @@ function fakeServer(options: { knowsParts?: boolean; failPart?: number; takesHis
 }
 
 beforeEach(() => resetDatabaseForTests());
-afterEach(() => setTransport());
+afterEach(() => {
+  setTransport();
+  setSeenSequence(null);
+});
 
 const many = (count: number) => Array.from({ length: count }, (_, i) => student(`std_${String(i).padStart(4, '0')}`, PHOTO));
 
@@ -74,6 +78,21 @@ describe('the manual upload', () => {
     expect(upload.result).toEqual({ success: false, error: 'disk full' });
     expect(seen.map((s) => s.action)).not.toContain('upload_commit');
     expect(seen.at(-1)).toMatchObject({ action: 'upload_abort', data: { uploadId: 'u1' } });
+  });
+
+  it.each([
+    ['the position its store reflects', 41, 41],
+    ['0 when it has followed nothing since it started', null, 0],
+  ] as const)('names %s, in the staged and in the one request', async (_, seen, sent) => {
+    setSeenSequence(seen);
+    await replaceStore({ students: many(Math.ceil((2 * SINGLE_REQUEST_BYTES) / PHOTO.length)) });
+    const staged = fakeServer();
+    await uploadStoreToMySQL({}, null);
+    expect(staged[0]).toMatchObject({ action: 'upload_begin', data: { after: sent } });
+    await replaceStore({ students: many(2) });
+    const single = fakeServer();
+    await uploadStoreToMySQL({}, null);
+    expect(single[0]).toMatchObject({ action: 'sync_upload', data: { after: sent } });
   });
 
   describe('carries the past school days', () => {

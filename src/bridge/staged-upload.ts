@@ -20,6 +20,7 @@ import {
 import { callBridge, type BridgeConfig } from './call';
 import type { BridgeResult, UploadCommit, UploadPart } from './protocol';
 import { noteGuardiansShared } from './guardian-sharing';
+import { lastSeenSequence } from './live-state';
 
 /**
  * The manual upload of the whole store. A small store goes as one "sync_upload" as it always has;
@@ -58,16 +59,20 @@ export interface StoreUpload {
 
 class StagedSender {
   uploadId: string | null = null;
+  /** The change position this gate's store reflects; what the server logged after it stays there. */
+  readonly after: number;
   /** An older server stages no guardians: they stay on this gate. */
   stagesGuardians = false;
   /** Whether the server takes the past school days as parts (an older one does not know them). */
   takesHistory = false;
   /** An older server knows no calls: they stay on this gate. */
   stagesCalls = false;
-  constructor(private readonly config: BridgeConfig) {}
+  constructor(private readonly config: BridgeConfig) {
+    this.after = uploadPosition();
+  }
 
   async begin(): Promise<boolean> {
-    const reply = await callBridge('upload_begin', this.config, null);
+    const reply = await callBridge('upload_begin', this.config, { after: this.after });
     if (reply.success === true && typeof reply.uploadId === 'string') {
       this.uploadId = reply.uploadId;
       this.stagesGuardians = Array.isArray(reply.tables) && reply.tables.includes('guardians');
@@ -101,8 +106,19 @@ class Failed extends Error {
   }
 }
 
+/**
+ * The last change position this gate's store has applied. A gate that has not followed the server
+ * since it started (offline, or never pulled) has applied none that it knows of: 0, so that the
+ * server keeps every change it still logs.
+ */
+export function uploadPosition(): number {
+  return lastSeenSequence() ?? 0;
+}
+
 /** Reads the local tables page by page and sends them; never raises for the server's failures. */
 export async function uploadStoreToMySQL(config: BridgeConfig, settings: Settings | null, onProgress?: (progress: UploadProgress) => void): Promise<StoreUpload> {
+  // Before the tables are read: what the live register applies meanwhile is then kept on the server too.
+  const staged = new StagedSender(config);
   const waitingUpTo = await lastOutboxSeq().catch(() => 0);
   const departures = [...(await readDepartures())];
   const users = await readUsers();
@@ -119,7 +135,6 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
   let allBytes = 0;
   let part: { table: Table; records: AnyRecord[]; bytes: number } | null = null;
   let mode = 'collect' as 'collect' | 'staged' | 'single';
-  const staged = new StagedSender(config);
   let sent = 0;
 
   // One part travels while the next is read from the store: the browser and the server work side
@@ -228,6 +243,7 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
         history: all.history as Departure[],
         calls: all.calls as Call[],
         callHistory: all.callHistory as Call[],
+        after: staged.after,
       });
       if (result.success === true) onProgress?.({ done: total, total });
     }

@@ -203,7 +203,7 @@ export function useDatabaseOperations({ connection, confirm, reload, onSettingsC
     setSyncing(job);
     let message: string;
     try {
-      const [here, server] = await Promise.all([readLocalCounts(), readServerCounts(connection())]);
+      const [here, server] = await Promise.all([readLocalCounts(), readServerCounts(connection(), job === 'upload')]);
       message = job === 'upload' ? replaceQuestion('upload', here, server) : replaceQuestion('download', server, here);
     } catch (error) {
       logError('Error counting records:', error);

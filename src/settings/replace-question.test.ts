@@ -22,6 +22,12 @@ describe('the question before a replacement', () => {
     expect(lines.slice(1, 3)).toEqual([incoming, replaced]);
   });
 
+  it('an upload names the departures it would delete that never reached this gate, and says nothing of none', () => {
+    expect(replaceQuestion('upload', { departures: 3 }, { departures: 18, unseenDepartures: 15 }).split('\n')[4]).toBe('سيتم حذف 15 سجل انصراف لم يصل إلى هذه البوابة.');
+    expect(replaceQuestion('upload', { departures: 3 }, { departures: 3, unseenDepartures: 0 }).split('\n')).toHaveLength(4);
+    expect(replaceQuestion('download', { departures: 18, unseenDepartures: 15 }, { departures: 3 }).split('\n')).toHaveLength(4);
+  });
+
   it('a download still asks the question it always asked, first', () => {
     expect(replaceQuestion('download', {}, {}).split('\n')[0]).toBe('هل أنت متأكد من استيراد وسحب البيانات من خادم MySQL وتحديث قاعدة البيانات المحلية؟');
   });

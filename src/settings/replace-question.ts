@@ -11,6 +11,8 @@ export interface SideCounts {
   history?: number;
   guardians?: number;
   settings?: boolean;
+  /** The server's departures an upload from this gate would delete, which never reached it. */
+  unseenDepartures?: number;
 }
 
 /** A side whose records could not be counted: the reason instead. */
@@ -55,5 +57,8 @@ const QUESTIONS: Record<Replacement, { lead: string; from: string; to: string; r
 /** The question's text, one statement a line. */
 export function replaceQuestion(kind: Replacement, incoming: Side, replaced: Side): string {
   const q = QUESTIONS[kind];
-  return [q.lead, `${q.from}: ${describeCounts(incoming)}.`, `${q.to}: ${describeCounts(replaced)}.`, q.rule].join('\n');
+  const lines = [q.lead, `${q.from}: ${describeCounts(incoming)}.`, `${q.to}: ${describeCounts(replaced)}.`, q.rule];
+  const unseen = 'error' in replaced ? 0 : (replaced.unseenDepartures ?? 0);
+  if (kind === 'upload' && unseen > 0) lines.push(`سيتم حذف ${unseen} سجل انصراف لم يصل إلى هذه البوابة.`);
+  return lines.join('\n');
 }

@@ -1,8 +1,9 @@
-import { countServerRecords, fetchRecordsFromMySQL, syncPhotos, uploadStoreToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
+import { countServerRecords, fetchRecordsFromMySQL, syncPhotos, uploadPosition, uploadStoreToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
 import type { Side, SideCounts } from './replace-question';
 import {
   countHistory,
   countRecords,
+  readDepartures,
   readStoredSettings,
   replaceStore,
   replaceWithServerRecords,
@@ -44,10 +45,15 @@ export async function readLocalCounts(): Promise<SideCounts> {
   return { students, departures, users, history, guardians };
 }
 
-/** What the server's tables hold, or why they could not be counted. */
-export async function readServerCounts(config: BridgeConfig): Promise<Side> {
-  const outcome = await countServerRecords(config ?? {});
-  return 'counts' in outcome ? outcome.counts : outcome;
+/**
+ * What the server's tables hold, or why they could not be counted. Before an upload, also the
+ * server's departures that upload would delete although they never reached this gate.
+ */
+export async function readServerCounts(config: BridgeConfig, forUpload = false): Promise<Side> {
+  const uploading = forUpload ? { after: uploadPosition(), departures: (await readDepartures()).map((d) => d.id) } : undefined;
+  const outcome = await countServerRecords(config ?? {}, uploading);
+  if (!('counts' in outcome)) return outcome;
+  return outcome.unseenDepartures !== undefined ? { ...outcome.counts, unseenDepartures: outcome.unseenDepartures } : outcome.counts;
 }
 
 /** Writes the whole local store to "ZAV_Backup_[date].json", a page of records at a time. */
