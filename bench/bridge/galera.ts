@@ -52,6 +52,83 @@ function post(url: string, body: string): Promise<void> {
   });
 }
 
+/** The reply's text, whatever it says. */
+function ask(url: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}/api/mysql-bridge`, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Saves that note when each was told saved, for the feed's delay. */
+async function notedGate(url: string, config: DbConfig, count: number, savedAt: Map<string, number>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const d = departure();
+    const body = JSON.stringify({ action: 'save_departure', db_config: config, data: { departure: d } });
+    const start = performance.now();
+    await post(url, body);
+    const end = performance.now();
+    savedAt.set(d.id, end);
+    times.push(end - start);
+  }
+  return times;
+}
+
+interface FeedFollower {
+  /** Departure id → when this follower first had it. */
+  seenAt: Map<string, number>;
+  reloads: number;
+  errors: number;
+}
+
+/** A gate's live register: the changes after its position, once a second, until `stop` says so of what it has seen. */
+async function follow(url: string, config: DbConfig, savedAt: ReadonlyMap<string, number>, stop: (seenAt: Map<string, number>) => boolean): Promise<FeedFollower> {
+  const follower: FeedFollower = { seenAt: new Map(), reloads: 0, errors: 0 };
+  const read = async (after: number | null) => JSON.parse(await ask(url, JSON.stringify({ action: 'read_changes', db_config: config, data: { after } }))) as { success: boolean; seq?: number; reload?: boolean; changes?: { table: string; op: string; id: string | null }[] };
+  let after = (await read(null)).seq ?? 0;
+  // Spread over the second, as gates started at different times are.
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
+  while (!stop(follower.seenAt)) {
+    const reply = await read(after);
+    if (reply.success !== true || typeof reply.seq !== 'number') follower.errors++;
+    else if (reply.reload) {
+      // Too far behind: the gate pulls the register whole, with every departure saved by then.
+      follower.reloads++;
+      after = (await read(null)).seq ?? after;
+      const now = performance.now();
+      for (const id of savedAt.keys()) if (!follower.seenAt.has(id)) follower.seenAt.set(id, now);
+    } else {
+      const now = performance.now();
+      for (const change of reply.changes ?? []) if (change.table === 'departures' && change.op === 'put' && change.id && !follower.seenAt.has(change.id)) follower.seenAt.set(change.id, now);
+      after = reply.seq;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  return follower;
+}
+
+/** Write sets the cluster aborted or refused so far, over the nodes: what the feed's gap rows cost the writers. */
+async function abortedWriteSets(cluster: TestGaleraCluster): Promise<number> {
+  let total = 0;
+  for (const node of cluster.nodes) {
+    const connection = await node.connect();
+    try {
+      const [rows] = await connection.query("SHOW GLOBAL STATUS WHERE Variable_name IN ('wsrep_local_bf_aborts', 'wsrep_local_cert_failures')");
+      for (const row of rows as { Value: string }[]) total += Number(row.Value);
+    } finally {
+      await connection.end();
+    }
+  }
+  return total;
+}
+
 function configAt(cluster: TestGaleraCluster, node: GaleraNode, database: string): DbConfig {
   return { host: node.host, port: node.port, database, username: cluster.user, password: cluster.password };
 }
@@ -121,6 +198,29 @@ export async function benchGalera(): Promise<void> {
       // Only the saves the bridge took count towards its rate.
       const bridgeRate = (many.result.length - failures) / many.seconds;
       console.log(`Galera save_departure, ${GATES} gates over 3 nodes:  ${describe(many.result)}; ${bridgeRate.toFixed(0)} departures/s saved; ${failed()}`);
+
+      // The same gates while every one of them also follows the feed once a second, on its own node.
+      const savedAt = new Map<string, number>();
+      let savingUntil = Infinity;
+      const abortedBefore = await abortedWriteSets(cluster);
+      // Each follower stops once it has every saved departure, or 30 s after the saves ended.
+      const caughtUp = (seenAt: Map<string, number>) => performance.now() > savingUntil + 30_000 || (performance.now() > savingUntil && [...savedAt.keys()].every((id) => seenAt.has(id)));
+      const followers = Promise.all(Array.from({ length: GATES }, (_, g) => follow(server.url, configs[(g + 1) % 3], savedAt, caughtUp)));
+      const followed = await timed(async () => (await Promise.all(Array.from({ length: GATES }, (_, g) => notedGate(server.url, configs[g % 3], PER_GATE, savedAt)))).flat());
+      const followedRate = (followed.result.length - failures) / followed.seconds;
+      savingUntil = performance.now();
+      const feeds = await followers;
+      const aborted = (await abortedWriteSets(cluster)) - abortedBefore;
+      const delays = feeds.flatMap((f) => [...f.seenAt].filter(([id]) => savedAt.has(id)).map(([id, at]) => at - savedAt.get(id)!));
+      const missed = feeds.reduce((sum, f) => sum + [...savedAt.keys()].filter((id) => !f.seenAt.has(id)).length, 0);
+      console.log(
+        `Galera save_departure, ${GATES} gates over 3 nodes, each following the feed every second: ${describe(followed.result)}; ${followedRate.toFixed(0)} departures/s saved; ${failed()}; ` +
+          `${aborted} write sets aborted or refused (${((aborted / followed.result.length) * 100).toFixed(1)}% of saves)`,
+      );
+      console.log(
+        `Galera feed, save to seen at ${GATES} followers polling every 1 s: p50 ${percentile(delays, 50).toFixed(0)} ms, p95 ${percentile(delays, 95).toFixed(0)} ms; ` +
+          `${missed} missed, ${feeds.reduce((n, f) => n + f.reloads, 0)} reloads, ${feeds.reduce((n, f) => n + f.errors, 0)} failed reads`,
+      );
 
       const connections = await Promise.all(Array.from({ length: GATES }, (_, g) => cluster.nodes[g % 3].connect(database)));
       try {

@@ -29,8 +29,12 @@ const ID_CHUNK = 500;
  * the feed gives.
  */
 const GAP_GRACE_MS = 200;
-/** Positions a Galera reader looks at in one read; a gate further behind reads on from there. */
-const SCAN_ROWS = 4 * MAX_CHANGES_PER_READ;
+/**
+ * Positions a Galera reader lists in one read; beyond them a gate reads on from there. A log an
+ * older bridge wrote on a cluster has a missing position beside nearly every change: the first
+ * reader after the upgrade closes them all, once.
+ */
+const SCAN_ROWS = 50_000;
 /** What marks a closed position in the log: no change, and no write can take that position any more. */
 const GAP_OP = 'gap';
 
@@ -203,7 +207,7 @@ export interface AskedTables {
  * Galera node cannot see the writes still committing on the other nodes: see `closedHorizon`.
  */
 export async function settledHorizon(db: Database, connection: PoolConnection, after = 0): Promise<number> {
-  if (db.galera) return closedHorizon(db, connection, after);
+  if (db.galera) return closedHorizon(db);
   const [rows] = await connection.query('SELECT COALESCE(MAX(n), 0) AS newest FROM change_log');
   const newest = Number((rows as { newest: number | string }[])[0].newest);
   if (newest <= after) return newest;
@@ -222,12 +226,14 @@ export async function settledHorizon(db: Database, connection: PoolConnection, a
 interface GaleraFeedState {
   closedTo: number;
   missingSince: Map<number, number>;
+  /** The horizon being worked out: the gates reading at once through this server share it. */
+  computing: Promise<number> | null;
 }
 const galeraFeed = new WeakMap<Database, GaleraFeedState>();
 
 function feedStateOf(db: Database): GaleraFeedState {
   let state = galeraFeed.get(db);
-  if (!state) galeraFeed.set(db, (state = { closedTo: 0, missingSince: new Map() }));
+  if (!state) galeraFeed.set(db, (state = { closedTo: 0, missingSince: new Map(), computing: null }));
   return state;
 }
 
@@ -242,16 +248,41 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * and the server runs it again (`retryConflicts`) at a new position, above this horizon. Once the
  * gap rows have committed, nothing can appear below the newest position any more.
  */
-async function closedHorizon(db: Database, connection: PoolConnection, after: number): Promise<number> {
+async function closedHorizon(db: Database): Promise<number> {
+  // Any closed position is a sound horizon, so the readers arriving while one is worked out take
+  // that one: the next read goes further.
   const state = feedStateOf(db);
-  const [rows] = await connection.query('SET STATEMENT wsrep_sync_wait = 1 FOR SELECT COALESCE(MAX(n), 0) AS newest FROM change_log');
+  state.computing ??= closeHorizon(db).finally(() => {
+    state.computing = null;
+  });
+  return state.computing;
+}
+
+async function closeHorizon(db: Database): Promise<number> {
+  const state = feedStateOf(db);
+  // Positions up to the pruned floor are gone from the log, not missing.
+  const [floorRows] = await db.pool.query('SELECT pruned_to AS prunedTo FROM change_seq WHERE id = 1');
+  const floor = Number((floorRows as { prunedTo: number | string }[])[0]?.prunedTo ?? 0);
+  // Statement by statement from the pool: no connection is held while a missing position waits.
+  const [rows] = await db.pool.query('SET STATEMENT wsrep_sync_wait = 1 FOR SELECT COALESCE(MAX(n), 0) AS newest FROM change_log');
   const newest = Number((rows as { newest: number | string }[])[0].newest);
-  // Every position up to `after` was closed by the read that answered it, on whichever node.
-  const from = Math.max(after, state.closedTo);
+  // A log that starts again (a database made anew under the same name) owes nothing to the old one.
+  if (newest < state.closedTo) {
+    state.closedTo = 0;
+    state.missingSince.clear();
+  }
+  // Not from the gate's position: a gate ahead of this log (another database) proves nothing of it.
+  const from = Math.max(floor, state.closedTo);
   if (newest <= from) return newest;
-  const [presentRows] = await connection.query('SELECT n FROM change_log WHERE n > ? AND n <= ? ORDER BY n LIMIT ?', [from, newest, SCAN_ROWS]);
+  const [countRows] = await db.pool.query('SELECT COUNT(*) AS present FROM change_log WHERE n > ? AND n <= ?', [from, newest]);
+  if (Number((countRows as { present: number | string }[])[0].present) === newest - from) {
+    state.closedTo = Math.max(state.closedTo, newest);
+    return newest;
+  }
+  const [presentRows] = await db.pool.query('SELECT n FROM change_log WHERE n > ? AND n <= ? ORDER BY n LIMIT ?', [from, newest, SCAN_ROWS]);
   const present = (presentRows as { n: number | string }[]).map((r) => Number(r.n));
-  const top = present.length === SCAN_ROWS ? present[present.length - 1] : newest;
+  // A range this reader will not list whole, or fill in one go, is taken in parts by later reads.
+  const top = Math.min(present.length === SCAN_ROWS ? present[present.length - 1] : newest, from + 4 * SCAN_ROWS);
   let missing: number[] = [];
   for (let n = from + 1, i = 0; n <= top; n++) {
     if (i < present.length && present[i] === n) i++;
@@ -265,18 +296,14 @@ async function closedHorizon(db: Database, connection: PoolConnection, after: nu
       state.missingSince.set(n, since);
       wait = Math.max(wait, GAP_GRACE_MS - (now - since));
     }
-    if (wait > 0) {
-      await sleep(wait);
-      missing = await stillMissing(connection, missing);
-    }
-    if (missing.length > 0) {
-      try {
-        await closeGaps(db, missing);
-      } catch (error) {
-        // Not closed this time: answer below the first gap, and close it at the next read.
-        if (!isConflict(error)) throw error;
-        return Math.max(from, missing[0] - 1);
-      }
+    if (wait > 0) await sleep(wait);
+    try {
+      missing = await stillMissing(db, missing);
+      if (missing.length > 0) await closeGaps(db, missing);
+    } catch (error) {
+      // Not closed this time: answer below the first gap, and close it at the next read.
+      if (!isConflict(error)) throw error;
+      return Math.max(from, missing[0] - 1);
     }
   }
   for (const n of state.missingSince.keys()) if (n <= top) state.missingSince.delete(n);
@@ -284,11 +311,11 @@ async function closedHorizon(db: Database, connection: PoolConnection, after: nu
   return top;
 }
 
-async function stillMissing(connection: PoolConnection, positions: number[]): Promise<number[]> {
+async function stillMissing(db: Database, positions: number[]): Promise<number[]> {
   const found = new Set<number>();
   for (let i = 0; i < positions.length; i += ID_CHUNK) {
     const chunk = positions.slice(i, i + ID_CHUNK);
-    const [rows] = await connection.query(`SET STATEMENT wsrep_sync_wait = 1 FOR SELECT n FROM change_log WHERE n IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    const [rows] = await db.pool.query(`SET STATEMENT wsrep_sync_wait = 1 FOR SELECT n FROM change_log WHERE n IN (${chunk.map(() => '?').join(', ')})`, chunk);
     for (const row of rows as { n: number | string }[]) found.add(Number(row.n));
   }
   return positions.filter((n) => !found.has(n));
@@ -323,17 +350,20 @@ export async function currentHorizon(db: Database): Promise<number> {
  */
 export async function readChanges(db: Database, after: number | null, asked: AskedTables = {}): Promise<ChangesReply> {
   await pruneOldChanges(db).catch(() => {});
+  const [floorRows] = await db.pool.query('SELECT pruned_to AS prunedTo FROM change_seq WHERE id = 1');
+  const prunedTo = Number((floorRows as { prunedTo: number | string }[])[0]?.prunedTo ?? 0);
+  const from = Math.max(after ?? 0, prunedTo);
+  // On a cluster the horizon may wait for a missing position: it holds no connection meanwhile.
+  const clusterHorizon = db.galera ? await closedHorizon(db) : null;
   const connection = await db.pool.getConnection();
   try {
-    const [floorRows] = await connection.query('SELECT pruned_to AS prunedTo FROM change_seq WHERE id = 1');
-    const prunedTo = Number((floorRows as { prunedTo: number | string }[])[0]?.prunedTo ?? 0);
-    const horizon = await settledHorizon(db, connection, Math.max(after ?? 0, prunedTo));
+    const horizon = clusterHorizon ?? (await settledHorizon(db, connection, from));
     if (after === null) return { seq: Math.max(horizon, prunedTo), changes: [], reload: false };
     if (after < prunedTo) return { seq: Math.max(horizon, prunedTo), changes: [], reload: true };
     if (after === horizon) return { seq: after, changes: [], reload: false };
     if (after > horizon) {
       // Ahead of this server's horizon: a position another node answered, or a log reset (restore, new database).
-      const [maxRows] = await connection.query('SELECT COALESCE(MAX(n), 0) AS newest FROM change_log');
+      const [maxRows] = await connection.query(`${db.galera ? 'SET STATEMENT wsrep_sync_wait = 1 FOR ' : ''}SELECT COALESCE(MAX(n), 0) AS newest FROM change_log`);
       const newest = Number((maxRows as { newest: number | string }[])[0].newest);
       return after > Math.max(newest, prunedTo) ? { seq: Math.max(horizon, prunedTo), changes: [], reload: true } : { seq: after, changes: [], reload: false };
     }
