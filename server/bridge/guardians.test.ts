@@ -1,40 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
-import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
-import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { describe, expect, it } from 'vitest';
+import type { DbConfig } from '../../src/bridge/protocol';
+import { setUpBridgeHarness } from '../test-support/harness';
 
-let mariadb: TestMariaDb;
-let bridge: TestBridgeServer;
-
-beforeAll(async () => {
-  mariadb = await startMariaDb();
-  bridge = await startBridgeServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
-}, 60_000);
-
-afterAll(async () => {
-  await bridge?.close();
-  await mariadb?.stop();
-});
-
-async function send(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const response = await fetch(`${bridge.url}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action, db_config: config, data }) });
-  return (await response.json()) as BridgeResult;
-}
-
-async function act(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const result = await send(config, action, data);
-  expect(result, result.error).toMatchObject({ success: true });
-  return result;
-}
-
-async function query<T>(config: DbConfig, sql: string, params: unknown[] = []): Promise<T[]> {
-  const connection = await mariadb.connect(config.database);
-  try {
-    return (await connection.query(sql, params))[0] as T[];
-  } finally {
-    await connection.end();
-  }
-}
+const { mariadb, freshConfig, send, act, query } = setUpBridgeHarness();
 
 const student = (id: string) => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
 const link = (studentId: string, status = 'authorized') => ({ studentId, status, note: '' });
@@ -48,7 +16,7 @@ const storedGuardian = async (config: DbConfig, id: string) => {
 
 describe('the guardians table', () => {
   it('is created on start beside the rows a database already holds', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     const setup = await mariadb.connect();
     try {
       await setup.query(`CREATE DATABASE \`${config.database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
@@ -63,7 +31,7 @@ describe('the guardians table', () => {
   });
 
   it('takes saves and deletions, and both downloads carry it', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_guardian', { guardian: guardian('g1') });
     await act(config, 'save_guardian', { guardian: guardian('g2') });
     await act(config, 'save_guardian', { guardian: guardian('g1', [link('std_1'), link('std_2', 'barred')], 'منى') });
@@ -79,12 +47,12 @@ describe('the guardians table', () => {
   });
 
   it('refuses a guardian without an id, as every record', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     expect((await send(config, 'save_guardian', { guardian: { name: 'x' } })).error).toMatch(/^طلب غير صالح: data\.guardian\.id/);
   });
 
   it("loses a deleted student's link only, and the feed carries the guardian as it now stands", async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_student', { student: student('std_1') });
     await act(config, 'save_student', { student: student('std_%') });
     await act(config, 'save_guardian', { guardian: guardian('g1', [link('std_1'), link('std_%', 'barred')]) });
@@ -100,7 +68,7 @@ describe('the guardians table', () => {
   });
 
   it('loses the links to the students a replacing import took away, in the same write', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'bulk_save_students', { students: [student('std_1'), student('std_2')], replace: false });
     await act(config, 'save_guardian', { guardian: guardian('g1', [link('std_1'), link('std_2', 'barred')]) });
     await act(config, 'save_guardian', { guardian: guardian('g2', [link('std_2')]) });
@@ -113,7 +81,7 @@ describe('the guardians table', () => {
   });
 
   it("goes in the feed only to a gate that asks for it: an older one would take a guardian's change for a user's", async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     const { seq } = await act(config, 'read_changes', { after: null });
     await act(config, 'save_guardian', { guardian: guardian('g1') });
     await act(config, 'save_student', { student: student('std_1') });
@@ -128,7 +96,7 @@ describe('the guardians table', () => {
 
 describe('an upload and the guardians', () => {
   it('replaces them but keeps what another gate wrote after it began', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     for (const id of ['g1', 'g2', 'g_old']) await act(config, 'save_guardian', { guardian: guardian(id) });
     const { uploadId, tables } = await act(config, 'upload_begin');
     expect(tables).toContain('guardians');
@@ -145,7 +113,7 @@ describe('an upload and the guardians', () => {
   });
 
   it('refuses a commit whose guardians did not all arrive', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     const { uploadId } = await act(config, 'upload_begin');
     await act(config, 'upload_part', { uploadId, table: 'guardians', records: [guardian('g1')] });
     const reply = await send(config, 'upload_commit', { uploadId, settings: null, counts: { students: 0, departures: 0, users: 0, guardians: 2 } });
@@ -162,14 +130,14 @@ describe('an upload and the guardians', () => {
       await act(config, 'sync_upload', { students: [student('std_1')], departures: [], users: [], settings: null });
     }],
   ])('of a gate that does not know them keeps the server\'s: %s', async (_name, upload) => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_guardian', { guardian: guardian('g1') });
     await upload(config);
     expect(await guardianIds(config)).toEqual(['g1']);
   });
 
   it('in the single request replaces them', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_guardian', { guardian: guardian('g1') });
     await act(config, 'sync_upload', { students: [student('std_1')], departures: [], users: [], guardians: [guardian('g2')], settings: null });
     expect(await guardianIds(config)).toEqual(['g2']);
