@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../../server/test-support/bridge-server';
-import { startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUpBridgeHarness } from '../../server/test-support/harness';
 import {
   calendarDate,
   callStudents,
@@ -31,8 +30,7 @@ import { newDeparture } from '../domain/departure-row';
 import { callBridge, fetchPost, installBridgeMirror, lastSeenSequence, replayOutbox, setTransport, startLiveRegister, type BridgeConfig } from './index';
 import { setSeenSequence } from './live-state';
 
-let mariadb: TestMariaDb;
-let bridge: TestBridgeServer;
+const { bridge, freshConfig } = setUpBridgeHarness();
 
 const GATE_NAMES = { A: 'البوابة الشمالية', B: 'البوابة الجنوبية' } as const;
 const CALLER = { username: 'gate' };
@@ -48,16 +46,6 @@ const mother: Guardian = {
   students: ['std_1', 'std_2'].map((studentId) => ({ studentId, status: 'authorized', note: '' })),
 };
 
-beforeAll(async () => {
-  mariadb = await startMariaDb();
-  bridge = await startBridgeServer();
-}, 60_000);
-
-afterAll(async () => {
-  await bridge?.close();
-  await mariadb?.stop();
-});
-
 afterEach(() => {
   setTransport();
   setSeenSequence(null);
@@ -68,7 +56,7 @@ const offline = () => setTransport({ pageUrl: () => `${bridge.url}/`, post: () =
 
 /** Each gate is a store of its own on the same server; `at` moves this process to that gate's store. */
 async function gates(): Promise<{ at: (gate: 'A' | 'B') => Promise<void>; config: () => Promise<BridgeConfig> }> {
-  const { host, port, database, username, password } = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_calls'));
+  const { host, port, database, username, password } = freshConfig('zav_calls');
   const names = { A: `zav_gate_a_${Math.random().toString(36).slice(2)}`, B: `zav_gate_b_${Math.random().toString(36).slice(2)}` };
   const seen: Record<'A' | 'B', number | null> = { A: null, B: null };
   const started = { A: false, B: false };

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../../server/test-support/bridge-server';
-import { startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUpBridgeHarness } from '../../server/test-support/harness';
 import {
   clearOutbox,
   defaultDatabase,
@@ -24,8 +23,7 @@ import {
 import { callBridge, fetchPost, guardiansShared, installBridgeMirror, lastSeenSequence, setTransport, startLiveRegister, type BridgeConfig } from './index';
 import { setSeenSequence } from './live-state';
 
-let mariadb: TestMariaDb;
-let bridge: TestBridgeServer;
+const { bridge, freshConfig } = setUpBridgeHarness();
 
 const student = (id: string): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
 const mother = (students: string[]): Guardian => ({
@@ -39,16 +37,6 @@ const mother = (students: string[]): Guardian => ({
   students: students.map((studentId) => ({ studentId, status: 'authorized', note: '' })),
 });
 
-beforeAll(async () => {
-  mariadb = await startMariaDb();
-  bridge = await startBridgeServer();
-}, 60_000);
-
-afterAll(async () => {
-  await bridge?.close();
-  await mariadb?.stop();
-});
-
 afterEach(() => {
   setTransport();
   setSeenSequence(null);
@@ -56,7 +44,7 @@ afterEach(() => {
 
 /** Each gate is a store of its own on the same server; `at` moves this process to that gate's store. */
 async function gates(): Promise<{ at: (gate: 'A' | 'B') => Promise<void>; config: () => Promise<BridgeConfig> }> {
-  const { host, port, database, username, password } = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_guardians'));
+  const { host, port, database, username, password } = freshConfig('zav_guardians');
   const settings: Settings = { ...defaultSettings(), database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host, port, database, username, password } } };
   const names = { A: `zav_gate_a_${Math.random().toString(36).slice(2)}`, B: `zav_gate_b_${Math.random().toString(36).slice(2)}` };
   const seen: Record<'A' | 'B', number | null> = { A: null, B: null };
