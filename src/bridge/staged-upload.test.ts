@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { replaceStore, resetDatabaseForTests, type Student } from '../store';
 import { PART_BYTES, SINGLE_REQUEST_BYTES, uploadStoreToMySQL } from './staged-upload';
 import { setTransport } from './network';
+import * as records from '../test-support/records';
 
-const student = (id: string, photo: string | null): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
+const student = (id: string, photo: string | null) => records.student(id, { photo });
 const PHOTO = 'x'.repeat(100 * 1024);
 
 interface Seen {
