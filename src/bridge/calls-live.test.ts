@@ -22,29 +22,19 @@ import {
   readStoredSettings,
   startSchoolDayOf,
   type Call,
-  type Guardian,
   type Settings,
-  type Student,
 } from '../store';
 import { newDeparture } from '../domain/departure-row';
 import { callBridge, fetchPost, installBridgeMirror, lastSeenSequence, replayOutbox, setTransport, startLiveRegister, type BridgeConfig } from './index';
 import { setSeenSequence } from './live-state';
+import * as records from '../test-support/records';
 
 const { bridge, freshConfig } = setUpBridgeHarness();
 
 const GATE_NAMES = { A: 'البوابة الشمالية', B: 'البوابة الجنوبية' } as const;
 const CALLER = { username: 'gate' };
-const student = (id: string): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const mother: Guardian = {
-  id: 'grd_mother',
-  name: 'منى',
-  relation: 'أم',
-  phone: '0100',
-  photo: null,
-  identityNumber: '',
-  cardCode: '90000001',
-  students: ['std_1', 'std_2'].map((studentId) => ({ studentId, status: 'authorized', note: '' })),
-};
+const { student } = records;
+const mother = records.guardian('grd_mother', { name: 'منى', phone: '0100', cardCode: '90000001', students: [records.guardianLink('std_1'), records.guardianLink('std_2')] });
 
 afterEach(() => {
   setTransport();

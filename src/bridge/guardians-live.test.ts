@@ -16,26 +16,17 @@ import {
   saveStudent,
   setCredentialStore,
   readStoredSettings,
-  type Guardian,
   type Settings,
-  type Student,
 } from '../store';
 import { callBridge, fetchPost, guardiansShared, installBridgeMirror, lastSeenSequence, setTransport, startLiveRegister, type BridgeConfig } from './index';
 import { setSeenSequence } from './live-state';
+import * as records from '../test-support/records';
 
 const { bridge, freshConfig } = setUpBridgeHarness();
 
-const student = (id: string): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const mother = (students: string[]): Guardian => ({
-  id: 'grd_mother',
-  name: 'منى',
-  relation: 'أم',
-  phone: '0100',
-  photo: 'data:image/jpeg;base64,AAAA',
-  identityNumber: '',
-  cardCode: '90000001',
-  students: students.map((studentId) => ({ studentId, status: 'authorized', note: '' })),
-});
+const { student } = records;
+const mother = (students: string[]) =>
+  records.guardian('grd_mother', { name: 'منى', phone: '0100', photo: 'data:image/jpeg;base64,AAAA', cardCode: '90000001', students: students.map((studentId) => records.guardianLink(studentId)) });
 
 afterEach(() => {
   setTransport();

@@ -21,6 +21,7 @@ import {
   type Student,
   type User,
 } from '../store';
+import * as records from '../test-support/records';
 import { callBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig, type StoreTables } from './index';
 
 const { bridge, freshConfig } = setUpBridgeHarness();
@@ -28,9 +29,8 @@ let config: BridgeConfig;
 let actionsSent: string[];
 let down: boolean;
 
-const student = (id: string, fields: Partial<Student> = {}): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields });
-const departure = (id: string, studentId: string): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
-const user = (id: string, username: string): User => ({ id, name: username, username, password: 'p', role: 'supervisor', auth: ['DEPARTURES'] });
+const { student, departure } = records;
+const user = (id: string, username: string) => records.user(id, { name: username, username });
 
 /** A gate on a fresh local store, in mode "mysql" against a fresh server database. */
 beforeEach(async () => {
