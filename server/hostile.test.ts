@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeResult, DbConfig } from '../src/bridge/protocol';
+import * as records from '../src/test-support/records';
 import { CONTENT_SECURITY_POLICY } from './app';
 import { startBridgeServer, type TestBridgeServer } from './test-support/bridge-server';
 import { setUpBridgeHarness } from './test-support/harness';
@@ -57,7 +58,7 @@ async function bridge(action: string, config: DbConfig, data: unknown = null): P
 
 let sequence = 0;
 // A student of its own each time: a second departure of one student on one day is not stored.
-const departure = () => ({ id: `dep_${Date.now()}_${++sequence}`, studentId: `std_${sequence}`, dateDeparture: '2026-12-23', timeDeparture: '٠٢:١٥:٠٠ م' });
+const departure = () => records.departure(`dep_${Date.now()}_${++sequence}`, `std_${sequence}`);
 
 /** A gate recording one departure after another until stopped; gives the time of each. */
 function gateRecording(): { stop(): Promise<number[]> } {

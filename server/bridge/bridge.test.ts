@@ -9,6 +9,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { REPLIES, type BridgeAction, type BridgeResult, type DbConfig } from '../../src/bridge/protocol';
 import { startBridgeServer } from '../test-support/bridge-server';
 import { setUpBridgeHarness } from '../test-support/harness';
+import * as records from '../../src/test-support/records';
 import { scrubSecret } from './routes';
 import { allowedHostEntry } from '../test-support/mariadb';
 
@@ -33,21 +34,9 @@ async function download(config: DbConfig) {
   return (await ok(config, 'sync_download')).data!;
 }
 
-const student = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  name: `طالب ${id}`,
-  section: 'الصف الرابع',
-  barcode: id,
-  numBus: '',
-  nameBus: '',
-  hasBus: false,
-  nameTeacher: '',
-  phone: '',
-  photo: null,
-  ...fields,
-});
-const departure = (id: string, studentId: string, dateDeparture = '2026-12-23') => ({ id, studentId, dateDeparture, timeDeparture: '٠٢:١٥:٠٠ م' });
-const user = (id: string, username: string) => ({ id, name: username, username, password: 'x', role: 'supervisor', auth: ['DEPARTURES'] });
+const { student } = records;
+const departure = (id: string, studentId: string, dateDeparture = '2026-12-23') => records.departure(id, studentId, { dateDeparture, timeDeparture: '٠٢:١٥:٠٠ م' });
+const user = (id: string, username: string) => records.user(id, { name: username, username });
 
 describe('the effect of each action on the database', () => {
   it('creates the database, its tables, the history and the change log on first use, and reports the server version', async () => {

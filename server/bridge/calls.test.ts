@@ -1,29 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { DbConfig } from '../../src/bridge/protocol';
+import * as records from '../../src/test-support/records';
 import { setUpBridgeHarness } from '../test-support/harness';
 
 const { mariadb, freshConfig, send, act, query } = setUpBridgeHarness();
 
 const DAY = '2026-12-24';
 const CALLED_AT = Date.parse(`${DAY}T11:00:00.000Z`);
-const student = (id: string) => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const call = (id: string, studentId = 'std_1', fields: Record<string, unknown> = {}) => ({
-  id,
-  studentId,
-  dateCall: DAY,
-  calledAt: new Date(CALLED_AT).toISOString(),
-  calledBy: { user: 'gate', gate: 'البوابة الشمالية' },
-  status: 'open',
-  ...fields,
-});
+const { student } = records;
+// Fields of any value, so that a case can send what the server must refuse.
+const call = (id: string, studentId = 'std_1', fields: Record<string, unknown> = {}) => ({ ...records.call(id, studentId, { dateCall: DAY, calledAt: new Date(CALLED_AT).toISOString() }), ...fields });
 /** A departure as the desk writes it: its id carries the moment it was recorded. */
-const departure = (studentId: string, minutesAfterCall: number, gate = 'البوابة الجنوبية', date = DAY) => ({
-  id: `dep_${CALLED_AT + minutesAfterCall * 60_000}_abcdef`,
-  studentId,
-  dateDeparture: date,
-  timeDeparture: 't',
-  gate,
-});
+const departure = (studentId: string, minutesAfterCall: number, gate = 'البوابة الجنوبية', date = DAY) =>
+  records.departure(`dep_${CALLED_AT + minutesAfterCall * 60_000}_abcdef`, studentId, { dateDeparture: date, timeDeparture: 't', gate });
 
 const docOf = (doc: unknown) => (typeof doc === 'string' ? JSON.parse(doc) : doc) as Record<string, unknown>;
 const storedCalls = async (config: DbConfig, table = 'calls') => (await query<{ doc: unknown }>(config, `SELECT doc FROM ${table} ORDER BY id`)).map((r) => docOf(r.doc));

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DbConfig } from '../../src/bridge/protocol';
+import * as records from '../../src/test-support/records';
+import type { Guardian } from '../../src/store/types';
 import { setUpBridgeHarness } from '../test-support/harness';
 
 const { mariadb, freshConfig, send, act, query } = setUpBridgeHarness();
 
-const student = (id: string) => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const link = (studentId: string, status = 'authorized') => ({ studentId, status, note: '' });
-const guardian = (id: string, students = [link('std_1')], name = `ولي ${id}`) => ({ id, name, relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: `9${id.replace(/\D/g, '').padStart(7, '0')}`, students });
+const { student, guardianLink: link } = records;
+const guardian = (id: string, students = [link('std_1')], fields: Partial<Guardian> = {}) => records.guardian(id, { students, ...fields });
 
 const guardianIds = async (config: DbConfig) => (await query<{ id: string }>(config, 'SELECT id FROM guardians ORDER BY id')).map((r) => r.id);
 const storedGuardian = async (config: DbConfig, id: string) => {
@@ -34,13 +35,13 @@ describe('the guardians table', () => {
     const config = freshConfig();
     await act(config, 'save_guardian', { guardian: guardian('g1') });
     await act(config, 'save_guardian', { guardian: guardian('g2') });
-    await act(config, 'save_guardian', { guardian: guardian('g1', [link('std_1'), link('std_2', 'barred')], 'منى') });
+    await act(config, 'save_guardian', { guardian: guardian('g1', [link('std_1'), link('std_2', 'barred')], { name: 'منى' }) });
     await act(config, 'delete_guardian', { id: 'g2' });
-    expect(await storedGuardian(config, 'g1')).toEqual(guardian('g1', [link('std_1'), link('std_2', 'barred')], 'منى'));
+    expect(await storedGuardian(config, 'g1')).toEqual(guardian('g1', [link('std_1'), link('std_2', 'barred')], { name: 'منى' }));
     expect((await query<{ cardCode: string }>(config, 'SELECT cardCode FROM guardians'))[0].cardCode).toBe('90000001');
 
     const whole = await act(config, 'sync_download');
-    expect((whole.data as { guardians: unknown[] }).guardians).toEqual([guardian('g1', [link('std_1'), link('std_2', 'barred')], 'منى')]);
+    expect((whole.data as { guardians: unknown[] }).guardians).toEqual([guardian('g1', [link('std_1'), link('std_2', 'barred')], { name: 'منى' })]);
     const selected = await act(config, 'sync_download', { tables: ['students', 'guardians'], photos: false });
     expect(selected.selection?.tables).toEqual(['students', 'guardians']);
     expect((selected.data as { guardians: { id: string }[] }).guardians.map((g) => g.id)).toEqual(['g1']);
@@ -102,7 +103,7 @@ describe('an upload and the guardians', () => {
     expect(tables).toContain('guardians');
     // Another gate meanwhile: a new guardian, an edit, a deletion.
     await act(config, 'save_guardian', { guardian: guardian('g_new') });
-    await act(config, 'save_guardian', { guardian: guardian('g2', [link('std_9')], 'عدّلته بوابة أخرى') });
+    await act(config, 'save_guardian', { guardian: guardian('g2', [link('std_9')], { name: 'عدّلته بوابة أخرى' }) });
     await act(config, 'delete_guardian', { id: 'g1' });
     await act(config, 'upload_part', { uploadId, table: 'students', records: [student('std_1')] });
     await act(config, 'upload_part', { uploadId, table: 'guardians', records: [guardian('g1'), guardian('g2'), guardian('g_up')] });
