@@ -102,7 +102,7 @@ describe('the manual upload', () => {
   });
 
   describe('carries the calls', () => {
-    const call = (id: string, dateCall = '2026-12-23') => ({ id, studentId: 'std_0000', dateCall, calledAt: '2026-12-23T11:00:00.000Z', calledBy: { user: 'u', gate: '' }, status: 'open' as const });
+    const call = (id: string, dateCall = '2026-12-23') => records.call(id, 'std_0000', { dateCall });
     const partsOf = (seen: Seen[], table: string) => seen.filter((s) => s.action === 'upload_part' && s.data!.table === table).flatMap((p) => (p.data!.records as { id: string }[]).map((r) => r.id));
 
     it('in the one request of a small store', async () => {

@@ -1,24 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { Call, GuardianSummary } from '../store';
+import type { Call } from '../store';
 import * as records from '../test-support/records';
 import { openCallRows, outcomeTone, resolveCallTarget } from './call-panel';
 
 const student = (id: string, name: string, barcode: string) => records.studentSummary(id, { name, barcode });
 const STUDENTS = [student('s1', 'أحمد محمد', '1001'), student('s2', 'سارة محمد', '1002'), student('s3', 'أحمد محمد', '1003')];
-const GUARDIAN: GuardianSummary = {
-  id: 'g1',
+const GUARDIAN = records.guardianSummary('g1', {
   name: 'هدى',
-  relation: 'أم',
-  phone: '',
-  identityNumber: '',
   cardCode: '9001',
-  hasPhoto: false,
-  students: [
-    { studentId: 's1', status: 'authorized', note: '' },
-    { studentId: 's2', status: 'barred', note: '' },
-    { studentId: 'gone', status: 'authorized', note: '' },
-  ],
-};
+  students: [records.guardianLink('s1'), records.guardianLink('s2', 'barred'), records.guardianLink('gone')],
+});
 
 describe('what a code at the call panel names', () => {
   it.each([

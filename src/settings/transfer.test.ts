@@ -19,7 +19,7 @@ import {
   saveUser,
   setCredentialStore,
 } from '../store';
-import { departure, student, user } from '../test-support/records';
+import { departure, guardian, student, user } from '../test-support/records';
 import { InvalidData } from './backup';
 import { backupBlob, localBackupSource, MAX_RESTORED_RECORD_CHARS, readBackupCounts } from './backup-stream';
 import { downloadStore, readLocalCounts, restoreBackupFile, type Progress } from './transfer';
@@ -166,7 +166,7 @@ describe('counting before the question', () => {
   });
 
   it("this gate's store is counted table by table, the past days and the guardians too", async () => {
-    await replaceStore({ history: [departure('h1', 'std_old'), departure('h2', 'std_old')], guardians: [{ id: 'g1', name: 'أم', relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: '9001', students: [] }] });
+    await replaceStore({ history: [departure('h1', 'std_old'), departure('h2', 'std_old')], guardians: [guardian('g1')] });
     expect(await readLocalCounts()).toEqual({ students: 1, departures: 1, users: 1, history: 2, guardians: 1 });
   });
 });

@@ -190,7 +190,10 @@ describe('calls and the school days', () => {
 });
 
 describe("other gates' calls through the live register", () => {
-  const theirs = (id: string, studentId: string, fields: Record<string, unknown> = {}) => ({ id, studentId, dateCall: today(), calledAt: new Date().toISOString(), calledBy: { user: 'b', gate: 'البوابة الجنوبية' }, status: 'open', ...fields });
+  const theirs = (id: string, studentId: string, fields: Record<string, unknown> = {}) => ({
+    ...records.call(id, studentId, { dateCall: today(), calledAt: new Date().toISOString(), calledBy: { user: 'b', gate: 'البوابة الجنوبية' } }),
+    ...fields,
+  });
 
   it('puts each call as it stands, removes a deleted student\'s, and leaves a put without its record to the change after it', async () => {
     const seen: StoreTable[][] = [];
