@@ -2,9 +2,10 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeResult, DbConfig } from '../src/bridge/protocol';
+import * as records from '../src/test-support/records';
 import { CONTENT_SECURITY_POLICY } from './app';
-import { dbConfigFor, startBridgeServer, type TestBridgeServer } from './test-support/bridge-server';
-import { allowedHostEntry, startMariaDb, type TestMariaDb } from './test-support/mariadb';
+import { startBridgeServer, type TestBridgeServer } from './test-support/bridge-server';
+import { setUpBridgeHarness } from './test-support/harness';
 
 /**
  * What an attacker on the school's network, or a page open in the gate's browser, can send: each
@@ -12,28 +13,17 @@ import { allowedHostEntry, startMariaDb, type TestMariaDb } from './test-support
  * server, and the gate's requests keep their usual speed.
  */
 
-let mariadb: TestMariaDb;
-let server: TestBridgeServer;
-let gateConfig: DbConfig;
 const LOGIN_DELAY_MS = 20;
 const BOOTSTRAP_PASSWORD = 'bootstrap-7391';
+const { mariadb, bridge: server, freshConfig } = setUpBridgeHarness({
+  env: () => ({ ZAV_SERVER_NAMES: 'zav.school.test', ZAV_MYSQL_LOGIN_DELAY_MS: String(LOGIN_DELAY_MS), ZAV_BOOTSTRAP_ADMIN_PASSWORD: BOOTSTRAP_PASSWORD }),
+});
+let gateConfig: DbConfig;
 
 beforeAll(async () => {
-  mariadb = await startMariaDb();
-  server = await startBridgeServer({
-    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-    ZAV_SERVER_NAMES: 'zav.school.test',
-    ZAV_MYSQL_LOGIN_DELAY_MS: String(LOGIN_DELAY_MS),
-    ZAV_BOOTSTRAP_ADMIN_PASSWORD: BOOTSTRAP_PASSWORD,
-  });
-  gateConfig = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_gate'));
+  gateConfig = freshConfig('zav_gate');
   expect(await bridge('test_connection', gateConfig)).toMatchObject({ success: true });
 }, 60_000);
-
-afterAll(async () => {
-  await server?.close();
-  await mariadb?.stop();
-});
 
 interface Answer {
   status: number;
@@ -68,7 +58,7 @@ async function bridge(action: string, config: DbConfig, data: unknown = null): P
 
 let sequence = 0;
 // A student of its own each time: a second departure of one student on one day is not stored.
-const departure = () => ({ id: `dep_${Date.now()}_${++sequence}`, studentId: `std_${sequence}`, dateDeparture: '2026-12-23', timeDeparture: '٠٢:١٥:٠٠ م' });
+const departure = () => records.departure(`dep_${Date.now()}_${++sequence}`, `std_${sequence}`);
 
 /** A gate recording one departure after another until stopped; gives the time of each. */
 function gateRecording(): { stop(): Promise<number[]> } {
@@ -141,7 +131,7 @@ const CASES: HostileCase[] = [
   {
     name: 'a foreign Host posting to the bridge',
     send: async () => {
-      const config = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_rebind'));
+      const config = freshConfig('zav_rebind');
       const answer = await send({ host: 'evil.example:8080', body: body('save_departure', { departure: departure() }, config) });
       return { ...answer, text: JSON.stringify({ answer: answer.text, reachedMysql: await databaseExists(config.database) }) };
     },
@@ -153,7 +143,7 @@ const CASES: HostileCase[] = [
   {
     name: 'a foreign Host reading the change feed',
     send: async () => {
-      const config = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_feed'));
+      const config = freshConfig('zav_feed');
       const answer = await send({ host: 'evil.example', body: body('read_changes', { after: 0 }, config) });
       return { ...answer, text: JSON.stringify({ answer: answer.text, reachedMysql: await databaseExists(config.database) }) };
     },
@@ -285,7 +275,7 @@ describe('hostile requests against the real server and MariaDB', () => {
   });
 
   it('five whole-table bodies of 10 MB at once wait for their turns, and every one is stored', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_turns'));
+    const config = freshConfig('zav_turns');
     const upload = (n: number) =>
       send({ body: body('bulk_save_students', { students: [{ id: `std_turn_${n}`, photo: photo(10) }] }, config) }).then(result);
     const gate = gateRecording();
@@ -315,7 +305,7 @@ describe('hostile requests against the real server and MariaDB', () => {
         socket.on('error', () => resolve());
       });
     await Promise.all([abandoned(), abandoned(), abandoned()]);
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_after'));
+    const config = freshConfig('zav_after');
     expect(result(await send({ body: body('bulk_save_students', { students: [{ id: 'std_after', photo: photo(10) }] }, config) }))).toEqual({ success: true });
     expect(result(await send({ body: body('bulk_save_students', { students: [{ id: 'std_after_2', photo: photo(10) }] }, config) }))).toEqual({ success: true });
   }, 60_000);

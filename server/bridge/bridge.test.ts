@@ -5,46 +5,26 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { REPLIES, type BridgeAction, type BridgeResult, type DbConfig } from '../../src/bridge/protocol';
-import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
+import { startBridgeServer } from '../test-support/bridge-server';
+import { setUpBridgeHarness } from '../test-support/harness';
+import * as records from '../../src/test-support/records';
 import { scrubSecret } from './routes';
-import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { allowedHostEntry } from '../test-support/mariadb';
 
-let mariadb: TestMariaDb;
-let bridge: TestBridgeServer;
-
-beforeAll(async () => {
-  // A small packet limit so that batching shows with a few megabytes of test data.
-  mariadb = await startMariaDb({ serverArgs: ['--max-allowed-packet=4M'] });
-  bridge = await startBridgeServer(allowMariaDb());
-}, 60_000);
+// A small packet limit so that batching shows with a few megabytes of test data.
+const { mariadb, bridge, freshConfig, send, act, ids } = setUpBridgeHarness({ serverArgs: ['--max-allowed-packet=4M'] });
 
 const allowMariaDb = (...more: string[]) => ({ ZAV_MYSQL_ALLOWED_HOSTS: [allowedHostEntry(mariadb), ...more].join(',') });
-
-afterAll(async () => {
-  await bridge?.close();
-  await mariadb?.stop();
-});
 
 async function post(body: unknown, path = '/api/mysql-bridge', base = bridge.url): Promise<{ status: number; result: BridgeResult }> {
   const response = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   return { status: response.status, result: (await response.json()) as BridgeResult };
 }
 
-function freshConfig(): DbConfig {
-  return dbConfigFor(mariadb, mariadb.newDatabaseName());
-}
-
-async function act(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const { status, result } = await post({ action, db_config: config, data });
-  expect(status).toBe(200);
-  return result;
-}
-
 async function ok(config: DbConfig, action: BridgeAction, data: unknown = null): Promise<BridgeResult> {
   const result = await act(config, action, data);
-  expect(result, result.error).toMatchObject({ success: true });
   // The server answers in the form the protocol gives the action's reply.
   expect(REPLIES[action].safeParse(result).error?.issues ?? []).toEqual([]);
   return result;
@@ -54,31 +34,9 @@ async function download(config: DbConfig) {
   return (await ok(config, 'sync_download')).data!;
 }
 
-async function ids(config: DbConfig, table: string): Promise<string[]> {
-  const connection = await mariadb.connect(config.database);
-  try {
-    const [rows] = await connection.query(`SELECT id FROM \`${table}\` ORDER BY id`);
-    return (rows as { id: string }[]).map((r) => r.id);
-  } finally {
-    await connection.end();
-  }
-}
-
-const student = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  name: `طالب ${id}`,
-  section: 'الصف الرابع',
-  barcode: id,
-  numBus: '',
-  nameBus: '',
-  hasBus: false,
-  nameTeacher: '',
-  phone: '',
-  photo: null,
-  ...fields,
-});
-const departure = (id: string, studentId: string, dateDeparture = '2026-12-23') => ({ id, studentId, dateDeparture, timeDeparture: '٠٢:١٥:٠٠ م' });
-const user = (id: string, username: string) => ({ id, name: username, username, password: 'x', role: 'supervisor', auth: ['DEPARTURES'] });
+const { student } = records;
+const departure = (id: string, studentId: string, dateDeparture = '2026-12-23') => records.departure(id, studentId, { dateDeparture, timeDeparture: '٠٢:١٥:٠٠ م' });
+const user = (id: string, username: string) => records.user(id, { name: username, username });
 
 describe('the effect of each action on the database', () => {
   it('creates the database, its tables, the history and the change log on first use, and reports the server version', async () => {
@@ -196,7 +154,7 @@ describe('the effect of each action on the database', () => {
     expect(await download(config)).toEqual({ ...upload, guardians: [], calls: [] });
 
     const tooBig = { ...upload, students: [student('std_3'), student('std_4', { photo: 'x'.repeat(5 * 1024 * 1024) })] };
-    const refused = await act(config, 'sync_upload', tooBig);
+    const refused = await send(config, 'sync_upload', tooBig);
     expect(refused.success).toBe(false);
     expect(await download(config)).toEqual({ ...upload, guardians: [], calls: [] });
   });
@@ -274,7 +232,7 @@ describe("the school's history", () => {
       expect(departures!.map((d) => d.id).join(' '), `${action} ${JSON.stringify(data)}`).toBe(expected);
     }
     expect((await ok(config, 'departure_dates')).dates).toEqual(['2026-12-22', '2026-12-21', '2026-12-20']);
-    expect((await act(config, 'departures_of_date', {})).success).toBe(false);
+    expect((await send(config, 'departures_of_date', {})).success).toBe(false);
   });
 
   it('deleting a student, a replacing import and an upload leave the history as it is', async () => {
@@ -330,7 +288,7 @@ describe('large data under max_allowed_packet', () => {
       ['save_student', { student: student('std_big', { photo: photo(4200, 'Qk') }) }],
       ['bulk_save_students', { students: [student('std_ok'), student('std_big', { photo: photo(4200, 'Qk') })] }],
     ] as const) {
-      const result = await act(config, action, data);
+      const result = await send(config, action, data);
       expect(result.success).toBe(false);
       expect(result.error).toContain('std_big');
       expect(result.error).toContain('max_allowed_packet = 4.0');

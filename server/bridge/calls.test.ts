@@ -1,68 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
-import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
-import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { describe, expect, it } from 'vitest';
+import type { DbConfig } from '../../src/bridge/protocol';
+import * as records from '../../src/test-support/records';
+import { setUpBridgeHarness } from '../test-support/harness';
 
-let mariadb: TestMariaDb;
-let bridge: TestBridgeServer;
-
-beforeAll(async () => {
-  mariadb = await startMariaDb();
-  bridge = await startBridgeServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
-}, 60_000);
-
-afterAll(async () => {
-  await bridge?.close();
-  await mariadb?.stop();
-});
-
-async function send(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const response = await fetch(`${bridge.url}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action, db_config: config, data }) });
-  return (await response.json()) as BridgeResult;
-}
-
-async function act(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const result = await send(config, action, data);
-  expect(result, result.error).toMatchObject({ success: true });
-  return result;
-}
-
-async function query<T>(config: DbConfig, sql: string, params: unknown[] = []): Promise<T[]> {
-  const connection = await mariadb.connect(config.database);
-  try {
-    return (await connection.query(sql, params))[0] as T[];
-  } finally {
-    await connection.end();
-  }
-}
+const { mariadb, freshConfig, send, act, query } = setUpBridgeHarness();
 
 const DAY = '2026-12-24';
 const CALLED_AT = Date.parse(`${DAY}T11:00:00.000Z`);
-const student = (id: string) => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const call = (id: string, studentId = 'std_1', fields: Record<string, unknown> = {}) => ({
-  id,
-  studentId,
-  dateCall: DAY,
-  calledAt: new Date(CALLED_AT).toISOString(),
-  calledBy: { user: 'gate', gate: 'البوابة الشمالية' },
-  status: 'open',
-  ...fields,
-});
+const { student } = records;
+// Fields of any value, so that a case can send what the server must refuse.
+const call = (id: string, studentId = 'std_1', fields: Record<string, unknown> = {}) => ({ ...records.call(id, studentId, { dateCall: DAY, calledAt: new Date(CALLED_AT).toISOString() }), ...fields });
 /** A departure as the desk writes it: its id carries the moment it was recorded. */
-const departure = (studentId: string, minutesAfterCall: number, gate = 'البوابة الجنوبية', date = DAY) => ({
-  id: `dep_${CALLED_AT + minutesAfterCall * 60_000}_abcdef`,
-  studentId,
-  dateDeparture: date,
-  timeDeparture: 't',
-  gate,
-});
+const departure = (studentId: string, minutesAfterCall: number, gate = 'البوابة الجنوبية', date = DAY) =>
+  records.departure(`dep_${CALLED_AT + minutesAfterCall * 60_000}_abcdef`, studentId, { dateDeparture: date, timeDeparture: 't', gate });
 
 const docOf = (doc: unknown) => (typeof doc === 'string' ? JSON.parse(doc) : doc) as Record<string, unknown>;
 const storedCalls = async (config: DbConfig, table = 'calls') => (await query<{ doc: unknown }>(config, `SELECT doc FROM ${table} ORDER BY id`)).map((r) => docOf(r.doc));
 
 describe('the calls table', () => {
   it('is created on start beside the rows a database already holds', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     const setup = await mariadb.connect();
     try {
       await setup.query(`CREATE DATABASE \`${config.database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
@@ -78,7 +35,7 @@ describe('the calls table', () => {
   });
 
   it('refuses a call without its student or day, or with an unknown status', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     expect((await send(config, 'save_call', { call: { ...call('c1'), studentId: '' } })).error).toMatch(/^طلب غير صالح: data\.call\.studentId/);
     expect((await send(config, 'save_call', { call: { ...call('c1'), dateCall: undefined } })).error).toMatch(/^طلب غير صالح: data\.call\.dateCall/);
     expect((await send(config, 'save_call', { call: call('c1', 'std_1', { status: 'gone' }) })).error).toMatch(/^طلب غير صالح: data\.call\.status/);
@@ -87,7 +44,7 @@ describe('the calls table', () => {
 
 describe('one open call per student and day', () => {
   it('a second call gets the first back and stores nothing; the same call sent again is no second one', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     expect(await act(config, 'save_call', { call: call('c1') })).toEqual({ success: true });
     expect(await act(config, 'save_call', { call: call('c1') })).toEqual({ success: true });
     const second = await act(config, 'save_call', { call: call('c2', 'std_1', { calledBy: { user: 'b', gate: 'البوابة الجنوبية' } }) });
@@ -99,7 +56,7 @@ describe('one open call per student and day', () => {
   });
 
   it('two gates calling the same student at once give one call', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     for (let round = 0; round < 5; round++) {
       const studentId = `std_${round}`;
       const replies = await Promise.all(['a', 'b', 'c'].map((gate) => act(config, 'save_call', { call: call(`c_${round}_${gate}`, studentId) })));
@@ -111,7 +68,7 @@ describe('one open call per student and day', () => {
   });
 
   it('a student who left that day is not called', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_departure', { departure: departure('std_1', 0) });
     expect(await act(config, 'save_call', { call: call('c1') })).toEqual({ success: true, left: true });
     expect(await storedCalls(config)).toEqual([]);
@@ -120,7 +77,7 @@ describe('one open call per student and day', () => {
 
 describe('ending a call', () => {
   it("a departure at any gate releases the student's open call with the minutes waited, and only that one", async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_call', { call: call('c1', 'std_1') });
     await act(config, 'save_call', { call: call('c2', 'std_2') });
     await act(config, 'save_departure', { departure: departure('std_1', 7.9) });
@@ -132,7 +89,7 @@ describe('ending a call', () => {
   });
 
   it('a cancellation ends an open call, and does not undo a release', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_call', { call: call('c1', 'std_1') });
     await act(config, 'save_call', { call: call('c2', 'std_2') });
     const cancelled = await act(config, 'cancel_call', { id: 'c1', endedAt: '2026-12-24T11:03:00.000Z' });
@@ -145,7 +102,7 @@ describe('ending a call', () => {
   });
 
   it('deleting a student removes its calls', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_student', { student: student('std_1') });
     await act(config, 'save_call', { call: call('c1', 'std_1') });
     await act(config, 'save_call', { call: call('c2', 'std_2') });
@@ -156,7 +113,7 @@ describe('ending a call', () => {
 
 describe('the calls and the school days', () => {
   it('the new school day moves them into the history, and calls_of_date reads both', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_call', { call: call('c_old', 'std_1') });
     await act(config, 'save_call', { call: call('c_today', 'std_1', { dateCall: '2026-12-25', calledAt: '2026-12-25T10:00:00.000Z' }) });
     await act(config, 'clear_departures', { date: null, before: '2026-12-25' });
@@ -172,7 +129,7 @@ describe('the calls and the school days', () => {
 
 describe('the change feed', () => {
   it('carries the calls as they stand to a gate that asks, and none to an older gate', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     const { seq } = await act(config, 'read_changes', { after: null });
     await act(config, 'save_call', { call: call('c1', 'std_1') });
     await act(config, 'save_departure', { departure: departure('std_1', 3) });
@@ -199,7 +156,7 @@ describe('the change feed', () => {
 
 describe('downloads and uploads', () => {
   it('both downloads carry the calls', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_call', { call: call('c1') });
     expect((await act(config, 'sync_download')).data?.calls).toEqual([call('c1')]);
     const selected = await act(config, 'sync_download', { tables: ['students', 'calls'], photos: false });
@@ -208,7 +165,7 @@ describe('downloads and uploads', () => {
   });
 
   it('a staged upload replaces the calls, adds the past days, and keeps a call another gate made meanwhile', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_call', { call: call('c_gone', 'std_9') });
     const { uploadId, tables } = await act(config, 'upload_begin');
     expect(tables).toEqual(expect.arrayContaining(['calls', 'callHistory']));
@@ -233,14 +190,14 @@ describe('downloads and uploads', () => {
       await act(config, 'sync_upload', { students: [], departures: [], users: [], settings: null });
     }],
   ])("of a gate that does not know them keeps the server's: %s", async (_name, upload) => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_call', { call: call('c1') });
     await upload(config);
     expect((await storedCalls(config)).map((c) => c.id)).toEqual(['c1']);
   });
 
   it('the single request replaces them and adds the past days', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_call', { call: call('c1') });
     await act(config, 'sync_upload', { students: [], departures: [], users: [], settings: null, calls: [call('c2')], callHistory: [call('c0', 'std_1', { dateCall: '2026-12-01' })] });
     expect((await storedCalls(config)).map((c) => c.id)).toEqual(['c2']);
@@ -252,7 +209,7 @@ describe('hostile text in a call', () => {
   const HOSTILE = ["O'Brien", 'back\\slash\\', "'; DROP TABLE calls; --", 'محمد عبد الله', 'std_%', 'line\nbreak\ttab\0nul', '😀 emoji'];
 
   it('round-trips through save_call, cancel_call, the feed and calls_of_date, and a hostile student id removes only its own calls', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     const { seq } = await act(config, 'read_changes', { after: null });
     const calls = HOSTILE.map((text, i) => call(`c_${text}`, `std_${text}`, { calledBy: { user: text, gate: HOSTILE[(i + 1) % HOSTILE.length] }, guardian: { guardianId: text, name: text, relation: text } }));
     for (const c of calls) await act(config, 'save_call', { call: c });

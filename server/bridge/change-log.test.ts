@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, ChangeEntry, DbConfig } from '../../src/bridge/protocol';
+import type { ChangeEntry, DbConfig } from '../../src/bridge/protocol';
 import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { bridgeRequests } from '../test-support/harness';
 
 let mariadb: TestMariaDb;
 let bridge: TestBridgeServer;
@@ -16,26 +17,11 @@ afterAll(async () => {
   await mariadb?.stop();
 });
 
-async function act(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const response = await fetch(`${bridge.url}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action, db_config: config, data }) });
-  const result = (await response.json()) as BridgeResult;
-  expect(result, result.error).toMatchObject({ success: true });
-  return result;
-}
-
-async function query<T>(config: DbConfig, sql: string, params: unknown[] = []): Promise<T[]> {
-  const connection = await mariadb.connect(config.database);
-  try {
-    return (await connection.query(sql, params))[0] as T[];
-  } finally {
-    await connection.end();
-  }
-}
+// A case starts the bridge again: the requests follow `bridge` to the new one.
+const { act, query, ids } = bridgeRequests(() => bridge, () => mariadb);
 
 const departure = (id: string, studentId: string, dateDeparture = '2026-12-23', extra: Record<string, unknown> = {}) => ({ id, studentId, dateDeparture, timeDeparture: '٠٢:١٥:٠٠ م', ...extra });
 const student = (id: string, photo: string | null = null) => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
-
-const ids = async (config: DbConfig, table: string) => (await query<{ id: string }>(config, `SELECT id FROM \`${table}\` ORDER BY id`)).map((r) => r.id);
 
 const TODAY = '2026-12-24';
 const departureToday = (id: string, studentId: string, dateDeparture = TODAY) => departure(id, studentId, dateDeparture);

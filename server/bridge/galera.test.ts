@@ -4,6 +4,7 @@ import type { BridgeResult, ChangeEntry, DbConfig } from '../../src/bridge/proto
 import type { Departure } from '../../src/store';
 import { startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { startGaleraCluster, type GaleraNode, type TestGaleraCluster } from '../test-support/galera';
+import { bridgeRequests } from '../test-support/harness';
 
 /**
  * The register on a three-node MariaDB Galera cluster, gates writing through different nodes:
@@ -29,10 +30,9 @@ function configAt(node: GaleraNode, database: string): DbConfig {
   return { host: node.host, port: node.port, database, username: cluster.user, password: cluster.password };
 }
 
-async function act(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const response = await fetch(`${bridge.url}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action, db_config: config, data }) });
-  return (await response.json()) as BridgeResult;
-}
+const { post } = bridgeRequests(() => bridge);
+/** The bridge's reply, success or not. */
+const act = async (config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> => (await post(config, action, data)).result;
 
 const departure = (id: string, studentId: string): Departure => ({ id, studentId, dateDeparture: DATE, timeDeparture: '٠٢:١٥:٣٠ م' });
 

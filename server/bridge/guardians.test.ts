@@ -1,44 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
-import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
-import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { describe, expect, it } from 'vitest';
+import type { DbConfig } from '../../src/bridge/protocol';
+import * as records from '../../src/test-support/records';
+import type { Guardian } from '../../src/store/types';
+import { setUpBridgeHarness } from '../test-support/harness';
 
-let mariadb: TestMariaDb;
-let bridge: TestBridgeServer;
+const { mariadb, freshConfig, send, act, query } = setUpBridgeHarness();
 
-beforeAll(async () => {
-  mariadb = await startMariaDb();
-  bridge = await startBridgeServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
-}, 60_000);
-
-afterAll(async () => {
-  await bridge?.close();
-  await mariadb?.stop();
-});
-
-async function send(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const response = await fetch(`${bridge.url}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action, db_config: config, data }) });
-  return (await response.json()) as BridgeResult;
-}
-
-async function act(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const result = await send(config, action, data);
-  expect(result, result.error).toMatchObject({ success: true });
-  return result;
-}
-
-async function query<T>(config: DbConfig, sql: string, params: unknown[] = []): Promise<T[]> {
-  const connection = await mariadb.connect(config.database);
-  try {
-    return (await connection.query(sql, params))[0] as T[];
-  } finally {
-    await connection.end();
-  }
-}
-
-const student = (id: string) => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const link = (studentId: string, status = 'authorized') => ({ studentId, status, note: '' });
-const guardian = (id: string, students = [link('std_1')], name = `ولي ${id}`) => ({ id, name, relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: `9${id.replace(/\D/g, '').padStart(7, '0')}`, students });
+const { student, guardianLink: link } = records;
+const guardian = (id: string, students = [link('std_1')], fields: Partial<Guardian> = {}) => records.guardian(id, { students, ...fields });
 
 const guardianIds = async (config: DbConfig) => (await query<{ id: string }>(config, 'SELECT id FROM guardians ORDER BY id')).map((r) => r.id);
 const storedGuardian = async (config: DbConfig, id: string) => {
@@ -48,7 +17,7 @@ const storedGuardian = async (config: DbConfig, id: string) => {
 
 describe('the guardians table', () => {
   it('is created on start beside the rows a database already holds', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     const setup = await mariadb.connect();
     try {
       await setup.query(`CREATE DATABASE \`${config.database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_bin`);
@@ -63,28 +32,28 @@ describe('the guardians table', () => {
   });
 
   it('takes saves and deletions, and both downloads carry it', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_guardian', { guardian: guardian('g1') });
     await act(config, 'save_guardian', { guardian: guardian('g2') });
-    await act(config, 'save_guardian', { guardian: guardian('g1', [link('std_1'), link('std_2', 'barred')], 'منى') });
+    await act(config, 'save_guardian', { guardian: guardian('g1', [link('std_1'), link('std_2', 'barred')], { name: 'منى' }) });
     await act(config, 'delete_guardian', { id: 'g2' });
-    expect(await storedGuardian(config, 'g1')).toEqual(guardian('g1', [link('std_1'), link('std_2', 'barred')], 'منى'));
+    expect(await storedGuardian(config, 'g1')).toEqual(guardian('g1', [link('std_1'), link('std_2', 'barred')], { name: 'منى' }));
     expect((await query<{ cardCode: string }>(config, 'SELECT cardCode FROM guardians'))[0].cardCode).toBe('90000001');
 
     const whole = await act(config, 'sync_download');
-    expect((whole.data as { guardians: unknown[] }).guardians).toEqual([guardian('g1', [link('std_1'), link('std_2', 'barred')], 'منى')]);
+    expect((whole.data as { guardians: unknown[] }).guardians).toEqual([guardian('g1', [link('std_1'), link('std_2', 'barred')], { name: 'منى' })]);
     const selected = await act(config, 'sync_download', { tables: ['students', 'guardians'], photos: false });
     expect(selected.selection?.tables).toEqual(['students', 'guardians']);
     expect((selected.data as { guardians: { id: string }[] }).guardians.map((g) => g.id)).toEqual(['g1']);
   });
 
   it('refuses a guardian without an id, as every record', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     expect((await send(config, 'save_guardian', { guardian: { name: 'x' } })).error).toMatch(/^طلب غير صالح: data\.guardian\.id/);
   });
 
   it("loses a deleted student's link only, and the feed carries the guardian as it now stands", async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_student', { student: student('std_1') });
     await act(config, 'save_student', { student: student('std_%') });
     await act(config, 'save_guardian', { guardian: guardian('g1', [link('std_1'), link('std_%', 'barred')]) });
@@ -100,7 +69,7 @@ describe('the guardians table', () => {
   });
 
   it('loses the links to the students a replacing import took away, in the same write', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'bulk_save_students', { students: [student('std_1'), student('std_2')], replace: false });
     await act(config, 'save_guardian', { guardian: guardian('g1', [link('std_1'), link('std_2', 'barred')]) });
     await act(config, 'save_guardian', { guardian: guardian('g2', [link('std_2')]) });
@@ -113,7 +82,7 @@ describe('the guardians table', () => {
   });
 
   it("goes in the feed only to a gate that asks for it: an older one would take a guardian's change for a user's", async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     const { seq } = await act(config, 'read_changes', { after: null });
     await act(config, 'save_guardian', { guardian: guardian('g1') });
     await act(config, 'save_student', { student: student('std_1') });
@@ -128,13 +97,13 @@ describe('the guardians table', () => {
 
 describe('an upload and the guardians', () => {
   it('replaces them but keeps what another gate wrote after it began', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     for (const id of ['g1', 'g2', 'g_old']) await act(config, 'save_guardian', { guardian: guardian(id) });
     const { uploadId, tables } = await act(config, 'upload_begin');
     expect(tables).toContain('guardians');
     // Another gate meanwhile: a new guardian, an edit, a deletion.
     await act(config, 'save_guardian', { guardian: guardian('g_new') });
-    await act(config, 'save_guardian', { guardian: guardian('g2', [link('std_9')], 'عدّلته بوابة أخرى') });
+    await act(config, 'save_guardian', { guardian: guardian('g2', [link('std_9')], { name: 'عدّلته بوابة أخرى' }) });
     await act(config, 'delete_guardian', { id: 'g1' });
     await act(config, 'upload_part', { uploadId, table: 'students', records: [student('std_1')] });
     await act(config, 'upload_part', { uploadId, table: 'guardians', records: [guardian('g1'), guardian('g2'), guardian('g_up')] });
@@ -145,7 +114,7 @@ describe('an upload and the guardians', () => {
   });
 
   it('refuses a commit whose guardians did not all arrive', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     const { uploadId } = await act(config, 'upload_begin');
     await act(config, 'upload_part', { uploadId, table: 'guardians', records: [guardian('g1')] });
     const reply = await send(config, 'upload_commit', { uploadId, settings: null, counts: { students: 0, departures: 0, users: 0, guardians: 2 } });
@@ -162,14 +131,14 @@ describe('an upload and the guardians', () => {
       await act(config, 'sync_upload', { students: [student('std_1')], departures: [], users: [], settings: null });
     }],
   ])('of a gate that does not know them keeps the server\'s: %s', async (_name, upload) => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_guardian', { guardian: guardian('g1') });
     await upload(config);
     expect(await guardianIds(config)).toEqual(['g1']);
   });
 
   it('in the single request replaces them', async () => {
-    const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
+    const config = freshConfig();
     await act(config, 'save_guardian', { guardian: guardian('g1') });
     await act(config, 'sync_upload', { students: [student('std_1')], departures: [], users: [], guardians: [guardian('g2')], settings: null });
     expect(await guardianIds(config)).toEqual(['g2']);

@@ -1,32 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig, StoredPhoto } from '../../src/bridge/protocol';
-import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
-import { startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { describe, expect, it } from 'vitest';
+import type { DbConfig, StoredPhoto } from '../../src/bridge/protocol';
+import { dbConfigFor } from '../test-support/bridge-server';
+import { setUpBridgeHarness } from '../test-support/harness';
 
-let mariadb: TestMariaDb;
-let bridge: TestBridgeServer;
-
-beforeAll(async () => {
-  mariadb = await startMariaDb({ serverArgs: ['--max-allowed-packet=4M'] });
-  bridge = await startBridgeServer();
-}, 60_000);
-
-afterAll(async () => {
-  await bridge?.close();
-  await mariadb?.stop();
-});
-
-async function act(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const response = await fetch(`${bridge.url}/api/mysql-bridge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action, db_config: config, data }) });
-  expect(response.status).toBe(200);
-  return (await response.json()) as BridgeResult;
-}
-
-async function ok(config: DbConfig, action: string, data: unknown = null): Promise<BridgeResult> {
-  const result = await act(config, action, data);
-  expect(result, result.error).toMatchObject({ success: true });
-  return result;
-}
+// `act` gives the reply whatever it says; `ok` wants a success.
+const { mariadb, send: act, act: ok } = setUpBridgeHarness({ serverArgs: ['--max-allowed-packet=4M'] });
 
 const photo = (n: number) => `data:image/jpeg;base64,${String(n).repeat(2000)}`;
 const students = [

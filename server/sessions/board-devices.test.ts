@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeResult } from '../../src/bridge/protocol';
 import { hashPassword } from '../../src/store/passwords';
 import type { User } from '../../src/store/types';
-import { dbConfigFor, ownConnectionEnv, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
-import { startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { setUpBridgeHarness } from '../test-support/harness';
 
 /**
  * A hall screen's kept link on the school server: issued at the board's sign-in, exchanged for a
@@ -27,22 +26,16 @@ async function post(base: string, path: string, body: unknown, cookie?: string |
 }
 
 describe('board devices on the school server', () => {
-  let mariadb: TestMariaDb;
-  let own: DbConfig;
-  let server: TestBridgeServer;
-  let env: Record<string, string>;
+  const boards = setUpBridgeHarness({ ownDatabase: 'zav_boards', env: () => ({ ZAV_LOGIN_DELAY_MS: String(DELAY_MS) }) });
+  const { mariadb, bridge: server, restartBridge: restart } = boards;
   const users: Record<'admin' | 'hall' | 'gate', User> = {} as never;
 
-  const restart = async () => {
-    await server.close();
-    server = await startBridgeServer(env);
-  };
   const signIn = async (username: string, password: string) => (await post(server.url, '/api/session', { username, password })).cookie;
-  const bridge = async (action: string, data: unknown, cookie: string | null) => (await post(server.url, '/api/mysql-bridge', { action, db_config: own, data }, cookie)).body as BridgeResult;
+  const bridge = async (action: string, data: unknown, cookie: string | null) => (await post(server.url, '/api/mysql-bridge', { action, db_config: boards.own, data }, cookie)).body as BridgeResult;
   const issue = async (cookie: string | null, label = 'الصف الرابع') => post(server.url, '/api/session/board-device', { label }, cookie);
   const exchange = (token: string) => post(server.url, '/api/session/board-device/exchange', { token });
   const rows = async () => {
-    const connection = await mariadb.connect(own.database);
+    const connection = await mariadb.connect(boards.own.database);
     try {
       const [found] = await connection.query('SELECT * FROM board_devices ORDER BY id');
       return found as Record<string, unknown>[];
@@ -58,20 +51,11 @@ describe('board devices on the school server', () => {
   const adminCookie = () => signIn('admin', 'admin-pass-1');
 
   beforeAll(async () => {
-    mariadb = await startMariaDb();
-    own = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_boards'));
-    env = { ...ownConnectionEnv(mariadb, own), ZAV_LOGIN_DELAY_MS: String(DELAY_MS) };
-    server = await startBridgeServer(env);
     users.admin = { id: 'usr_admin', name: 'المدير', username: 'admin', password: await quickHash('admin-pass-1'), role: 'admin', auth: ['ALL'] };
     users.hall = { id: 'usr_hall', name: 'شاشة القاعة', username: 'hall', password: await hashPassword('hall-pass-1'), role: 'supervisor', auth: ['BOARD'] };
     users.gate = { id: 'usr_gate', name: 'البوابة', username: 'gate', password: await quickHash('gate-pass-1'), role: 'supervisor', auth: ['DEPARTURES', 'BOARD'] };
     expect(await bridge('sync_upload', { students: [{ id: 'std_1', name: 'طالب' }], departures: [], users: Object.values(users), settings: null }, null)).toEqual({ success: true });
   }, 60_000);
-
-  afterAll(async () => {
-    await server?.close();
-    await mariadb?.stop();
-  });
 
   it('issues a token once to a board-only user, keeping only its hash, and to nobody else', async () => {
     const token = await hallToken();
@@ -149,7 +133,7 @@ describe('board devices on the school server', () => {
     expect(await bridge('save_user', { user: { ...users.hall, password: weak } }, await adminCookie())).toEqual({ success: true });
     // A screen linked while the weaker hash stood.
     const token = 'B'.repeat(43);
-    const connection = await mariadb.connect(own.database);
+    const connection = await mariadb.connect(boards.own.database);
     await connection.query('INSERT INTO board_devices (user_id, token_hash, password_digest) VALUES (?, ?, ?)', ['usr_hall', sha256(token), sha256(weak)]);
     await connection.end();
     await signIn('hall', 'hall-pass-1');

@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
 import { hashPassword } from '../../src/store/passwords';
 import type { User } from '../../src/store/types';
-import { dbConfigFor, ownConnectionEnv, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
-import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
+import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
+import { setUpBridgeHarness, setUpTestMariaDb } from '../test-support/harness';
+import { allowedHostEntry } from '../test-support/mariadb';
 import { ACCESS_MESSAGES } from './access';
 import { outsideAddress } from '../test-support/network';
 
@@ -48,13 +49,12 @@ function post(base: string, path: string, body: unknown, cookie?: string | null)
 const cookieOf = (answer: Answer) => answer.cookie?.split(';')[0] ?? null;
 
 describe.skipIf(!outside)('the school server seen from another machine', () => {
-  let mariadb: TestMariaDb;
-  let server: TestBridgeServer;
-  let own: DbConfig;
+  const school = setUpBridgeHarness({ ownDatabase: 'zav_school', listen: '0.0.0.0', env: () => ({ ZAV_LOGIN_DELAY_MS: '20', ZAV_BOOTSTRAP_ADMIN_PASSWORD: BOOTSTRAP }) });
+  const { mariadb, bridge: server } = school;
   let remote: string;
   let local: string;
 
-  const bridge = async (base: string, action: string, data: unknown = null, cookie?: string | null, dbConfig: DbConfig = own): Promise<BridgeResult> => {
+  const bridge = async (base: string, action: string, data: unknown = null, cookie?: string | null, dbConfig: DbConfig = school.own): Promise<BridgeResult> => {
     const answer = await post(base, '/api/mysql-bridge', { action, db_config: dbConfig, data }, cookie);
     expect(answer.status).toBe(200);
     return JSON.parse(answer.text) as BridgeResult;
@@ -66,7 +66,7 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
   };
 
   const counts = async () => {
-    const connection = await mariadb.connect(own.database);
+    const connection = await mariadb.connect(school.own.database);
     try {
       const [rows] = await connection.query('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM departures) AS departures, (SELECT COUNT(*) FROM students) AS students');
       return (rows as Record<string, number>[])[0];
@@ -78,16 +78,6 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
   const users: User[] = [];
 
   beforeAll(async () => {
-    mariadb = await startMariaDb();
-    own = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_school'));
-    server = await startBridgeServer(
-      {
-        ...ownConnectionEnv(mariadb, own),
-        ZAV_LOGIN_DELAY_MS: '20',
-        ZAV_BOOTSTRAP_ADMIN_PASSWORD: BOOTSTRAP,
-      },
-      '0.0.0.0',
-    );
     const port = new URL(server.url).port;
     remote = `http://${outside}:${port}`;
     local = `http://127.0.0.1:${port}`;
@@ -99,11 +89,6 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     // The first setup is made on the server's own machine, as the README says.
     expect(await bridge(local, 'sync_upload', { students: [{ id: 'std_1', name: 'طالب' }], departures: [], users, settings: null })).toEqual({ success: true });
   }, 60_000);
-
-  afterAll(async () => {
-    await server?.close();
-    await mariadb?.stop();
-  });
 
   it('refuses every action without a session, and leaves the data as it was, while a signed-in gate keeps recording', async () => {
     const gate = await signIn('gate', 'gate-pass-1');
@@ -151,7 +136,7 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     const { cookie } = await signIn('gate', 'gate-pass-1');
     const before = await counts();
     // The gate's own db_config names another database: the server's connection is used instead.
-    const elsewhere = { ...own, database: 'zav_elsewhere', password: 'guess' };
+    const elsewhere = { ...school.own, database: 'zav_elsewhere', password: 'guess' };
     expect(await bridge(remote, 'save_departure', { departure: { id: 'dep_1', studentId: 'std_1', dateDeparture: '2026-12-25' } }, cookie, elsewhere)).toEqual({ success: true });
     const download = await bridge(remote, 'sync_download', null, cookie);
     expect(download.data?.users.map((u) => u.username)).toEqual(['admin', 'gate', 'hall']);
@@ -209,16 +194,11 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
 });
 
 describe.skipIf(!outside)('a server without its own connection, seen from another machine', () => {
-  let mariadb: TestMariaDb;
+  const mariadb = setUpTestMariaDb();
   const servers: TestBridgeServer[] = [];
-
-  beforeAll(async () => {
-    mariadb = await startMariaDb();
-  }, 60_000);
 
   afterAll(async () => {
     for (const s of servers) await s.close();
-    await mariadb?.stop();
   });
 
   it.each([

@@ -1,33 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Call, StudentSummary } from '../store';
+import * as records from '../test-support/records';
 import { boardEntries, boardGrid, callsToAnnounce, pageOf, waitTone } from './board-view';
 
 const NOW = new Date('2026-03-01T12:30:00.000Z');
 
-const student = (id: string, fields: Partial<StudentSummary> = {}): StudentSummary => ({
-  id,
-  name: `طالب ${id}`,
-  section: 'الرابع',
-  barcode: id,
-  numBus: '',
-  nameBus: '',
-  hasBus: false,
-  nameTeacher: '',
-  phone: '0100000000',
-  hasPhoto: false,
-  ...fields,
-});
+// A phone the board must never show.
+const student = (id: string, fields: Partial<StudentSummary> = {}) => records.studentSummary(id, { phone: '0100000000', ...fields });
 
-const call = (id: string, studentId: string, minutesAgo: number, fields: Partial<Call> = {}): Call => ({
-  id,
-  studentId,
-  dateCall: '2026-03-01',
-  calledAt: new Date(NOW.getTime() - minutesAgo * 60_000).toISOString(),
-  calledBy: { user: 'gate', gate: 'البوابة الشمالية' },
-  guardian: { guardianId: 'g', name: 'هدى', relation: 'أم' },
-  status: 'open',
-  ...fields,
-});
+const call = (id: string, studentId: string, minutesAgo: number, fields: Partial<Call> = {}) =>
+  records.call(id, studentId, { dateCall: '2026-03-01', calledAt: new Date(NOW.getTime() - minutesAgo * 60_000).toISOString(), guardian: { guardianId: 'g', name: 'هدى', relation: 'أم' }, ...fields });
 
 const STUDENTS = new Map(
   [

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../../server/test-support/bridge-server';
-import { startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUpBridgeHarness } from '../../server/test-support/harness';
 import {
   calendarDate,
   callStudents,
@@ -23,40 +22,19 @@ import {
   readStoredSettings,
   startSchoolDayOf,
   type Call,
-  type Guardian,
   type Settings,
-  type Student,
 } from '../store';
 import { newDeparture } from '../domain/departure-row';
 import { callBridge, fetchPost, installBridgeMirror, lastSeenSequence, replayOutbox, setTransport, startLiveRegister, type BridgeConfig } from './index';
 import { setSeenSequence } from './live-state';
+import * as records from '../test-support/records';
 
-let mariadb: TestMariaDb;
-let bridge: TestBridgeServer;
+const { bridge, freshConfig } = setUpBridgeHarness();
 
 const GATE_NAMES = { A: 'البوابة الشمالية', B: 'البوابة الجنوبية' } as const;
 const CALLER = { username: 'gate' };
-const student = (id: string): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const mother: Guardian = {
-  id: 'grd_mother',
-  name: 'منى',
-  relation: 'أم',
-  phone: '0100',
-  photo: null,
-  identityNumber: '',
-  cardCode: '90000001',
-  students: ['std_1', 'std_2'].map((studentId) => ({ studentId, status: 'authorized', note: '' })),
-};
-
-beforeAll(async () => {
-  mariadb = await startMariaDb();
-  bridge = await startBridgeServer();
-}, 60_000);
-
-afterAll(async () => {
-  await bridge?.close();
-  await mariadb?.stop();
-});
+const { student } = records;
+const mother = records.guardian('grd_mother', { name: 'منى', phone: '0100', cardCode: '90000001', students: [records.guardianLink('std_1'), records.guardianLink('std_2')] });
 
 afterEach(() => {
   setTransport();
@@ -68,7 +46,7 @@ const offline = () => setTransport({ pageUrl: () => `${bridge.url}/`, post: () =
 
 /** Each gate is a store of its own on the same server; `at` moves this process to that gate's store. */
 async function gates(): Promise<{ at: (gate: 'A' | 'B') => Promise<void>; config: () => Promise<BridgeConfig> }> {
-  const { host, port, database, username, password } = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_calls'));
+  const { host, port, database, username, password } = freshConfig('zav_calls');
   const names = { A: `zav_gate_a_${Math.random().toString(36).slice(2)}`, B: `zav_gate_b_${Math.random().toString(36).slice(2)}` };
   const seen: Record<'A' | 'B', number | null> = { A: null, B: null };
   const started = { A: false, B: false };

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../../server/test-support/bridge-server';
-import { startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUpBridgeHarness } from '../../server/test-support/harness';
 import {
   clearOutbox,
   defaultDatabase,
@@ -17,37 +16,17 @@ import {
   saveStudent,
   setCredentialStore,
   readStoredSettings,
-  type Guardian,
   type Settings,
-  type Student,
 } from '../store';
 import { callBridge, fetchPost, guardiansShared, installBridgeMirror, lastSeenSequence, setTransport, startLiveRegister, type BridgeConfig } from './index';
 import { setSeenSequence } from './live-state';
+import * as records from '../test-support/records';
 
-let mariadb: TestMariaDb;
-let bridge: TestBridgeServer;
+const { bridge, freshConfig } = setUpBridgeHarness();
 
-const student = (id: string): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const mother = (students: string[]): Guardian => ({
-  id: 'grd_mother',
-  name: 'منى',
-  relation: 'أم',
-  phone: '0100',
-  photo: 'data:image/jpeg;base64,AAAA',
-  identityNumber: '',
-  cardCode: '90000001',
-  students: students.map((studentId) => ({ studentId, status: 'authorized', note: '' })),
-});
-
-beforeAll(async () => {
-  mariadb = await startMariaDb();
-  bridge = await startBridgeServer();
-}, 60_000);
-
-afterAll(async () => {
-  await bridge?.close();
-  await mariadb?.stop();
-});
+const { student } = records;
+const mother = (students: string[]) =>
+  records.guardian('grd_mother', { name: 'منى', phone: '0100', photo: 'data:image/jpeg;base64,AAAA', cardCode: '90000001', students: students.map((studentId) => records.guardianLink(studentId)) });
 
 afterEach(() => {
   setTransport();
@@ -56,7 +35,7 @@ afterEach(() => {
 
 /** Each gate is a store of its own on the same server; `at` moves this process to that gate's store. */
 async function gates(): Promise<{ at: (gate: 'A' | 'B') => Promise<void>; config: () => Promise<BridgeConfig> }> {
-  const { host, port, database, username, password } = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_guardians'));
+  const { host, port, database, username, password } = freshConfig('zav_guardians');
   const settings: Settings = { ...defaultSettings(), database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host, port, database, username, password } } };
   const names = { A: `zav_gate_a_${Math.random().toString(36).slice(2)}`, B: `zav_gate_b_${Math.random().toString(36).slice(2)}` };
   const seen: Record<'A' | 'B', number | null> = { A: null, B: null };

@@ -14,19 +14,18 @@ import {
   saveSettings,
   saveStudent,
   setCredentialStore,
-  type Guardian,
-  type Student,
 } from '../store';
 import { guardiansShared, GUARDIANS_NOT_SHARED_NOTICE, installBridgeMirror, onGuardiansNotShared, replayOutbox, setTransport, uploadStoreToMySQL, type BridgeResult } from './index';
 import { resetGuardianSharing } from './guardian-sharing';
 import { setSeenSequence } from './live-state';
+import * as records from '../test-support/records';
 
 /** What a bridge from before the guardians answers: their actions unknown, a selection naming them refused. */
 const OLDER_ACTIONS = new Set(['sync_upload', 'sync_download', 'save_student', 'save_departure', 'read_changes', 'upload_begin', 'upload_part', 'upload_commit', 'upload_abort']);
 let sent: { action: string; data: unknown }[];
 
-const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const guardian = (id: string): Guardian => ({ id, name: 'منى', relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: `9000000${id.slice(-1)}`, students: [{ studentId: 'std_1', status: 'authorized', note: '' }] });
+const { student } = records;
+const guardian = (id: string) => records.guardian(id, { students: [records.guardianLink('std_1')] });
 
 function olderServer(action: string, data: unknown): BridgeResult {
   if (!OLDER_ACTIONS.has(action)) return { success: false, error: `طلب غير صالح: الإجراء "${action}" غير معروف` };

@@ -17,17 +17,15 @@ import {
   watchStore,
   type Departure,
   type Settings,
-  type Student,
 } from '../store';
 import { installBridgeMirror, lastSeenSequence, onOfflineDoubles, setTransport, startLiveRegister, type BridgeResult, type ChangeEntry } from './index';
 import { setSeenSequence } from './live-state';
+import { departure, student } from '../test-support/records';
 
 let sent: { action: string; data: unknown }[];
 let down: boolean;
 let answer: (action: string, data: unknown) => BridgeResult;
 
-const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const departure = (id: string, studentId: string, extra: Partial<Departure> = {}): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠٢:٠٠:٠٠ م', ...extra });
 
 function mysqlSettings(): Settings {
   return { ...defaultSettings(), database: { ...defaultDatabase(), mode: 'mysql', mysql: { ...defaultDatabase().mysql, host: '127.0.0.1' } } };

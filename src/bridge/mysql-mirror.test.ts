@@ -28,9 +28,9 @@ import {
   startSchoolDayOf,
   type Departure,
   type Settings,
-  type Student,
 } from '../store';
 import { installBridgeMirror, setTransport, syncDataToMySQL, type BridgeResult } from './index';
+import * as records from '../test-support/records';
 
 interface Sent {
   url: string;
@@ -43,8 +43,8 @@ let sent: Sent[];
 let down: boolean;
 let answer: (action: string, data: unknown) => BridgeResult;
 
-const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const departure = (id: string, studentId = 'std_1'): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠٢:٠٠:٠٠ م' });
+const { student } = records;
+const departure = (id: string, studentId = 'std_1') => records.departure(id, studentId);
 
 function mysqlSettings(mysql: Partial<NonNullable<Settings['database']>['mysql']> = {}): Settings {
   return { ...defaultSettings(), database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host: '127.0.0.1', ...mysql } } };

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readStudents, readStudentSummaries, replaceWithServerRecords, resetDatabaseForTests, saveStudent, type Student } from '../store';
 import { fetchRecordsFromMySQL, PHOTO_BATCH, photosSettled, syncPhotos } from './photo-sync';
 import { setTransport } from './network';
+import * as records from '../test-support/records';
 
-const student = (id: string, photo: string | null = null): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
+const student = (id: string, photo: string | null = null) => records.student(id, { photo });
 const digestOf = (photo: string) => `d:${photo}`;
 
 /** A bridge holding these students, answering the selection and "read_photos"; `fetched` lists every photo it sent. */

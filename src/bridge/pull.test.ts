@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../../server/test-support/bridge-server';
-import { startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpBridgeHarness } from '../../server/test-support/harness';
 import {
   bulkAddStudents,
   clearOutbox,
@@ -22,27 +21,16 @@ import {
   type Student,
   type User,
 } from '../store';
+import * as records from '../test-support/records';
 import { callBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig, type StoreTables } from './index';
 
-let mariadb: TestMariaDb;
-let bridge: TestBridgeServer;
+const { bridge, freshConfig } = setUpBridgeHarness();
 let config: BridgeConfig;
 let actionsSent: string[];
 let down: boolean;
 
-const student = (id: string, fields: Partial<Student> = {}): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields });
-const departure = (id: string, studentId: string): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
-const user = (id: string, username: string): User => ({ id, name: username, username, password: 'p', role: 'supervisor', auth: ['DEPARTURES'] });
-
-beforeAll(async () => {
-  mariadb = await startMariaDb();
-  bridge = await startBridgeServer();
-}, 60_000);
-
-afterAll(async () => {
-  await bridge?.close();
-  await mariadb?.stop();
-});
+const { student, departure } = records;
+const user = (id: string, username: string) => records.user(id, { name: username, username });
 
 /** A gate on a fresh local store, in mode "mysql" against a fresh server database. */
 beforeEach(async () => {
@@ -60,7 +48,7 @@ beforeEach(async () => {
       return fetchPost(url, body, timeout);
     },
   });
-  const { host, port, database, username, password } = dbConfigFor(mariadb, mariadb.newDatabaseName('zav_pull'));
+  const { host, port, database, username, password } = freshConfig('zav_pull');
   const settings: Settings = { ...defaultSettings(), database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host, port, database, username, password } } };
   await saveSettings(settings);
   config = (await readStoredSettings())!.database!.mysql;

@@ -3,8 +3,9 @@ import { replaceStore, resetDatabaseForTests, type Student } from '../store';
 import { PART_BYTES, SINGLE_REQUEST_BYTES, uploadStoreToMySQL } from './staged-upload';
 import { setTransport } from './network';
 import { setSeenSequence } from './live-state';
+import * as records from '../test-support/records';
 
-const student = (id: string, photo: string | null): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
+const student = (id: string, photo: string | null) => records.student(id, { photo });
 const PHOTO = 'x'.repeat(100 * 1024);
 
 interface Seen {
@@ -120,7 +121,7 @@ describe('the manual upload', () => {
   });
 
   describe('carries the calls', () => {
-    const call = (id: string, dateCall = '2026-12-23') => ({ id, studentId: 'std_0000', dateCall, calledAt: '2026-12-23T11:00:00.000Z', calledBy: { user: 'u', gate: '' }, status: 'open' as const });
+    const call = (id: string, dateCall = '2026-12-23') => records.call(id, 'std_0000', { dateCall });
     const partsOf = (seen: Seen[], table: string) => seen.filter((s) => s.action === 'upload_part' && s.data!.table === table).flatMap((p) => (p.data!.records as { id: string }[]).map((r) => r.id));
 
     it('in the one request of a small store', async () => {

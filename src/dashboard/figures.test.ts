@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Departure, StudentSummary } from '../store';
+import * as records from '../test-support/records';
 import { barHeights, computeDashboard, countByHour, PLACEHOLDER_STUDENT } from './figures';
 
-function student(id: string, bus: Partial<Pick<StudentSummary, 'numBus' | 'hasBus'>> = {}): StudentSummary {
-  return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...bus };
-}
+const student = (id: string, bus: Partial<Pick<StudentSummary, 'numBus' | 'hasBus'>> = {}) => records.studentSummary(id, bus);
 
 let seq = 0;
 function departure(studentId: string, timeDeparture = '٠١:٠٠:٠٠ م'): Departure {
   seq++;
-  return { id: `dep_${1_700_000_000_000 + seq}_x`, studentId, dateDeparture: '2026-12-23', timeDeparture };
+  return records.departure(`dep_${1_700_000_000_000 + seq}_x`, studentId, { timeDeparture });
 }
 
 const usual = { '١١ ص': 0, '١٢ م': 0, '١ م': 0, '٢ م': 0, '٣ م': 0, '٤ م': 0 };

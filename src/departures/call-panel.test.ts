@@ -1,23 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { Call, GuardianSummary, StudentSummary } from '../store';
+import type { Call } from '../store';
+import * as records from '../test-support/records';
 import { openCallRows, outcomeTone, resolveCallTarget } from './call-panel';
 
-const student = (id: string, name: string, barcode: string): StudentSummary => ({ id, name, section: 'الرابع', barcode, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false });
+const student = (id: string, name: string, barcode: string) => records.studentSummary(id, { name, barcode });
 const STUDENTS = [student('s1', 'أحمد محمد', '1001'), student('s2', 'سارة محمد', '1002'), student('s3', 'أحمد محمد', '1003')];
-const GUARDIAN: GuardianSummary = {
-  id: 'g1',
+const GUARDIAN = records.guardianSummary('g1', {
   name: 'هدى',
-  relation: 'أم',
-  phone: '',
-  identityNumber: '',
   cardCode: '9001',
-  hasPhoto: false,
-  students: [
-    { studentId: 's1', status: 'authorized', note: '' },
-    { studentId: 's2', status: 'barred', note: '' },
-    { studentId: 'gone', status: 'authorized', note: '' },
-  ],
-};
+  students: [records.guardianLink('s1'), records.guardianLink('s2', 'barred'), records.guardianLink('gone')],
+});
 
 describe('what a code at the call panel names', () => {
   it.each([
@@ -47,14 +39,8 @@ describe('what a code at the call panel names', () => {
 
 describe('the open calls listed', () => {
   const NOW = new Date('2026-03-01T12:30:00.000Z');
-  const call = (id: string, studentId: string, minutesAgo: number, status: Call['status'] = 'open'): Call => ({
-    id,
-    studentId,
-    dateCall: '2026-03-01',
-    calledAt: new Date(NOW.getTime() - minutesAgo * 60_000).toISOString(),
-    calledBy: { user: 'u', gate: 'الشمالية' },
-    status,
-  });
+  const call = (id: string, studentId: string, minutesAgo: number, status: Call['status'] = 'open') =>
+    records.call(id, studentId, { dateCall: '2026-03-01', calledAt: new Date(NOW.getTime() - minutesAgo * 60_000).toISOString(), calledBy: { user: 'u', gate: 'الشمالية' }, status });
 
   it('newest first, with their wait, overdue past the setting, a student deleted since by id', () => {
     const rows = openCallRows([call('c1', 's1', 25), call('c2', 's2', 2), call('c3', 's3', 1, 'released'), call('c4', 'gone', 5)], new Map(STUDENTS.map((s) => [s.id, s])), NOW, 20);

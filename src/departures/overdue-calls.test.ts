@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Call } from '../store';
+import * as records from '../test-support/records';
 import { overdueCalls, overdueText } from './overdue-calls';
 
 const NOW = new Date('2026-12-25T12:30:00Z');
 
-function call(id: string, studentId: string, minutesAgo: number, fields: Partial<Call> = {}): Call {
-  return { id, studentId, dateCall: '2026-12-25', calledAt: new Date(NOW.getTime() - minutesAgo * 60_000).toISOString(), calledBy: { user: 'u', gate: 'g' }, status: 'open', ...fields };
-}
+const call = (id: string, studentId: string, minutesAgo: number, fields: Partial<Call> = {}) =>
+  records.call(id, studentId, { dateCall: '2026-12-25', calledAt: new Date(NOW.getTime() - minutesAgo * 60_000).toISOString(), ...fields });
 
 const STUDENTS = new Map([
   ['s1', { name: 'أحمد' }],

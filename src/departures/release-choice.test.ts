@@ -1,31 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Departure, GuardianSummary, StudentSummary } from '../store';
+import * as records from '../test-support/records';
 import { barredForAll, choiceNumber, collectChoicesOf, familyOf, preselected, releaseStepOf } from './release-choice';
 
-const student = (id: string, fields: Partial<StudentSummary> = {}): StudentSummary => ({
-  id,
-  name: `طالب ${id}`,
-  section: 'الرابع',
-  barcode: `B${id}`,
-  numBus: '',
-  nameBus: '',
-  hasBus: false,
-  nameTeacher: '',
-  phone: '',
-  hasPhoto: false,
-  ...fields,
-});
+const student = (id: string, fields: Partial<StudentSummary> = {}) => records.studentSummary(id, { barcode: `B${id}`, ...fields });
 
-const guardian = (id: string, links: [string, 'authorized' | 'barred', string?][]): GuardianSummary => ({
-  id,
-  name: `ولي ${id}`,
-  relation: 'أم',
-  phone: '',
-  identityNumber: '',
-  cardCode: `9000000${id.length}`,
-  hasPhoto: false,
-  students: links.map(([studentId, status, note = '']) => ({ studentId, status, note })),
-});
+const guardian = (id: string, links: [string, 'authorized' | 'barred', string?][]) =>
+  records.guardianSummary(id, { students: links.map(([studentId, status, note]) => records.guardianLink(studentId, status, note)) });
 
 describe('the step a scan takes', () => {
   it.each([

@@ -13,27 +13,16 @@ import {
   saveSettings,
   trackReplacement,
   type Departure,
-  type Guardian,
   type Settings,
   type Student,
   type StudentSummary,
 } from '../store';
+import * as records from '../test-support/records';
 import { autoNewDayText } from './new-day';
 import { AUTO_RECEIPT_DELAY_MS, barredGuardianText, busOnlyText, chooseStudentText, createScanDesk, OVERRIDE_REASON_REQUIRED, stoppedText, type DeskEffects, type ScanDesk } from './scan-desk';
 
-const student = (id: string, fields: Partial<Student> = {}): Student => ({
-  id,
-  name: `طالب ${id}`,
-  section: 'الرابع',
-  barcode: `B${id}`,
-  numBus: '',
-  nameBus: '',
-  hasBus: false,
-  nameTeacher: '',
-  phone: '',
-  photo: null,
-  ...fields,
-});
+// A barcode apart from the id, so that a scan is found by its barcode.
+const student = (id: string, fields: Partial<Student> = {}) => records.student(id, { barcode: `B${id}`, ...fields });
 
 /** Every effect the desk asks for, in order, as one line each. */
 let calls: string[];
@@ -239,16 +228,8 @@ describe('the automatic new school day', () => {
 });
 
 describe('who collects', () => {
-  const guardian = (id: string, name: string, relation: string, cardCode: string, links: [string, 'authorized' | 'barred'][]): Guardian => ({
-    id,
-    name,
-    relation,
-    phone: '',
-    photo: null,
-    identityNumber: '',
-    cardCode,
-    students: links.map(([studentId, status]) => ({ studentId, status, note: status === 'barred' ? 'أمر محكمة' : '' })),
-  });
+  const guardian = (id: string, name: string, relation: string, cardCode: string, links: [string, 'authorized' | 'barred'][]) =>
+    records.guardian(id, { name, relation, cardCode, students: links.map(([studentId, status]) => records.guardianLink(studentId, status, status === 'barred' ? 'أمر محكمة' : '')) });
   // Three siblings: k1 and k2 at school, k3 already gone; the mother may collect them, the father may not.
   beforeEach(async () => {
     await bulkAddStudents([

@@ -2,11 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Departure, StudentSummary } from '../store';
 import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
 import { joinStudents } from '../domain/departure-row';
+import { studentSummary as s } from '../test-support/records';
 import { buildSearchIndex, computeSuggestions, defaultSuggestion, findExactStudents } from './suggestions';
 
-function s(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {
-  return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...fields };
-}
 
 const students = [
   s('a1', { barcode: '512', name: 'Ahmed Ali' }),

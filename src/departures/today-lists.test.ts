@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { StudentSummary } from '../store';
+import { studentSummary as student } from '../test-support/records';
 import type { DepartureRow } from '../domain/departure-row';
 import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
 import { countTabs, filterDepartureRows, indexDepartureRows, isAllSelected, remainingStudents, tableTransport, toggleAll, type ListTab } from './today-lists';
 
-const student = (id: string, fields: Partial<StudentSummary> = {}): StudentSummary => ({
-  id,
-  name: `طالب ${id}`,
-  section: 'الرابع',
-  barcode: id,
-  numBus: '',
-  nameBus: '',
-  hasBus: false,
-  nameTeacher: '',
-  phone: '',
-  hasPhoto: false,
-  ...fields,
-});
 const row = (s: StudentSummary): DepartureRow => ({ id: `dep_${s.id}`, studentId: s.id, dateDeparture: '2026-12-23', timeDeparture: 't', student: s });
 
 const flagOnly = student('s1', { hasBus: true, numBus: '' });

@@ -14,13 +14,12 @@ import {
   waitFigures,
   waitingMinutes,
 } from './calls';
+import * as records from '../test-support/records';
 
 const AT = '2026-12-24T11:00:00.000Z';
 const minutesAfter = (iso: string, minutes: number) => new Date(Date.parse(iso) + minutes * 60_000);
 
-function call(fields: Partial<Call> = {}): Call {
-  return { id: 'c1', studentId: 's1', dateCall: '2026-12-24', calledAt: AT, calledBy: { user: 'gate1', gate: 'البوابة الشمالية' }, status: 'open', ...fields };
-}
+const call = (fields: Partial<Call> = {}) => records.call('c1', 's1', { calledAt: AT, ...fields });
 
 const ahmad = { id: 's1', name: 'أحمد محمد' };
 const mona = { id: 's2', name: 'منى علي', gender: 'أنثى' };

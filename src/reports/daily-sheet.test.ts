@@ -2,15 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { StudentSummary } from '../store';
 import { buildDailySheetHtml } from './daily-sheet';
 import type { ReportRow } from './report-rows';
+import * as records from '../test-support/records';
 
+// The sheet's own fields blank unless a case gives them.
 function row(id: string, student: Partial<StudentSummary>, time = '٠١:٠٠:٠٠ م'): ReportRow {
-  return {
-    id,
-    studentId: id,
-    dateDeparture: '2026-12-23',
-    timeDeparture: time,
-    student: { id, name: 'x', section: '', barcode: '', numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...student },
-  };
+  return { ...records.departure(id, id, { timeDeparture: time }), student: records.studentSummary(id, { name: 'x', section: '', barcode: '', ...student }) };
 }
 
 const cells = (html: string): string[][] =>

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDate, type Departure, type StudentSummary } from '../store';
+import { calendarDate, type Departure } from '../store';
+import { studentSummary as summary } from '../test-support/records';
 import { anyGateNamed } from '../domain/gate';
 import { buildReportRows, countReportRows, filterReportRows, indexReportRows, reportSections, type ReportFilters } from './report-rows';
 import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
 
-function summary(id: string, fields: Partial<StudentSummary> = {}): StudentSummary {
-  return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false, ...fields };
-}
 
 const STUDENTS = [
   summary('s1', { name: 'Abdallah Ali', barcode: 'AB12', section: 'الأول' }),

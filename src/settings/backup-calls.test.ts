@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { callStudents, installMirror, readCallsOfDay, readTodayCalls, resetDatabaseForTests, saveStudent, startSchoolDayOf, calendarDate, type Mirror, type Student } from '../store';
+import { callStudents, installMirror, readCallsOfDay, readTodayCalls, resetDatabaseForTests, saveStudent, startSchoolDayOf, calendarDate, type Mirror } from '../store';
+import { student } from '../test-support/records';
 import { backupBlob, describeRestored, localBackupSource, restoreBackupBlob } from './backup-stream';
 
-const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
 const localMirror: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };
 const CALLER = { username: 'gate' };
 const yesterday = () => new Date(Date.now() - 86_400_000);

@@ -1,18 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installMirror, readGuardian, readGuardianSummaries, readStudents, resetDatabaseForTests, saveGuardian, saveStudent, type Guardian, type Mirror, type Student } from '../store';
+import { installMirror, readGuardian, readGuardianSummaries, readStudents, resetDatabaseForTests, saveGuardian, saveStudent, type Mirror } from '../store';
+import * as records from '../test-support/records';
 import { backupBlob, localBackupSource, restoreBackupBlob } from './backup-stream';
 
-const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const guardian = (id: string, cardCode: string): Guardian => ({
-  id,
-  name: `ولي ${id}`,
-  relation: 'أم',
-  phone: '0100',
-  photo: 'data:image/jpeg;base64,AAAA',
-  identityNumber: '29801011234567',
-  cardCode,
-  students: [{ studentId: 's1', status: 'authorized', note: '' }],
-});
+const { student } = records;
+// Every field filled, so that the restore shows it brings each one back.
+const guardian = (id: string, cardCode: string) =>
+  records.guardian(id, { phone: '0100', photo: 'data:image/jpeg;base64,AAAA', identityNumber: '29801011234567', cardCode, students: [records.guardianLink('s1')] });
 const localMirror: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };
 
 beforeEach(async () => {

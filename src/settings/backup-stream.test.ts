@@ -3,12 +3,14 @@ import { defaultSettings, type Call, type Departure, type Guardian, type Setting
 import { buildBackupFile } from './backup';
 import { backupBlob, backupPieces, describeRestored, type BackupSource } from './backup-stream';
 import { readJsonMembers, ValueTooLarge, type JsonEvent } from './json-stream';
+import * as records from '../test-support/records';
 
-const student = (id: string, photo: string | null = null): Student => ({ id, name: `طالب "${id}"\n`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo });
-const departure = (id: string): Departure => ({ id, studentId: 's1', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
-const user = (id: string): User => ({ id, name: id, username: id, password: 'p', role: 'admin', auth: [] });
-const call = (id: string, status: Call['status'] = 'open'): Call => ({ id, studentId: 's1', dateCall: '2026-12-23', calledAt: '2026-12-23T11:00:00.000Z', calledBy: { user: 'u', gate: 'البوابة "الشمالية"' }, status });
-const guardian = (id: string): Guardian => ({ id, name: 'أم "ع"', relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: `9${id}`, students: [{ studentId: 's1', status: 'authorized', note: '' }] });
+// Quotes and a line break in the text: the streamed file must escape them as the whole one does.
+const student = (id: string, photo: string | null = null) => records.student(id, { name: `طالب "${id}"\n`, photo });
+const departure = (id: string) => records.departure(id, 's1');
+const { user } = records;
+const call = (id: string, status: Call['status'] = 'open') => records.call(id, 's1', { calledBy: { user: 'u', gate: 'البوابة "الشمالية"' }, status });
+const guardian = (id: string) => records.guardian(id, { name: 'أم "ع"', students: [records.guardianLink('s1')] });
 
 type Tables = { students: Student[]; departures: Departure[]; users: User[]; settings: Settings | undefined; history?: Departure[]; guardians?: Guardian[]; calls?: Call[]; callHistory?: Call[] };
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, type Settings, type Student } from '../store';
+import { defaultSettings, type Settings } from '../store';
+import { student } from '../test-support/records';
 import { backupFileName, buildBackupFile, InvalidData, readServerData } from './backup';
-
-const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
 
 describe("reading the server's data", () => {
   it('an empty list keeps its table; a settings record comes in alone', () => {

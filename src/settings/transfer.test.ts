@@ -18,19 +18,13 @@ import {
   saveStudent,
   saveUser,
   setCredentialStore,
-  type Departure,
-  type Student,
-  type User,
 } from '../store';
+import { departure, guardian, student, user } from '../test-support/records';
 import { InvalidData } from './backup';
 import { backupBlob, localBackupSource, MAX_RESTORED_RECORD_CHARS, readBackupCounts } from './backup-stream';
 import { downloadStore, readLocalCounts, restoreBackupFile, type Progress } from './transfer';
 
 const restoreBackupText = (text: string, onProgress?: (p: Progress) => void) => restoreBackupFile(new Blob([text]), onProgress);
-
-const student = (id: string): Student => ({ id, name: `طالب ${id}`, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const departure = (id: string, studentId: string): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
-const user = (id: string): User => ({ id, name: id, username: id, password: 'p', role: 'supervisor', auth: ['DEPARTURES'] });
 
 async function snapshot() {
   return {
@@ -172,7 +166,7 @@ describe('counting before the question', () => {
   });
 
   it("this gate's store is counted table by table, the past days and the guardians too", async () => {
-    await replaceStore({ history: [departure('h1', 'std_old'), departure('h2', 'std_old')], guardians: [{ id: 'g1', name: 'أم', relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: '9001', students: [] }] });
+    await replaceStore({ history: [departure('h1', 'std_old'), departure('h2', 'std_old')], guardians: [guardian('g1')] });
     expect(await readLocalCounts()).toEqual({ students: 1, departures: 1, users: 1, history: 2, guardians: 1 });
   });
 });

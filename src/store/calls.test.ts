@@ -11,15 +11,12 @@ import { watchStore, type StoreTable } from './changes';
 import { defaultSettings } from './defaults';
 import { replaceStoredSettings } from './settings';
 import { calendarDate } from './dates';
+import * as records from '../test-support/records';
 import type { Departure, Guardian, Student } from './types';
 
-function student(id: string, fields: Partial<Student> = {}): Student {
-  return { id, name: `n-${id}`, section: 'A', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields };
-}
-
-function guardian(id: string, fields: Partial<Guardian> = {}): Guardian {
-  return { id, name: `g-${id}`, relation: 'أم', phone: '0100', photo: null, identityNumber: '', cardCode: `9000000${id.slice(-1)}`, students: [], ...fields };
-}
+// The texts for the caller name the student, the call the guardian.
+const student = (id: string, fields: Partial<Student> = {}) => records.student(id, { name: `n-${id}`, ...fields });
+const guardian = (id: string, fields: Partial<Guardian> = {}) => records.guardian(id, { name: `g-${id}`, ...fields });
 
 const localMirror: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };
 const CALLER = { username: 'gate1', role: 'supervisor', auth: ['CALL'] };
@@ -193,7 +190,10 @@ describe('calls and the school days', () => {
 });
 
 describe("other gates' calls through the live register", () => {
-  const theirs = (id: string, studentId: string, fields: Record<string, unknown> = {}) => ({ id, studentId, dateCall: today(), calledAt: new Date().toISOString(), calledBy: { user: 'b', gate: 'البوابة الجنوبية' }, status: 'open', ...fields });
+  const theirs = (id: string, studentId: string, fields: Record<string, unknown> = {}) => ({
+    ...records.call(id, studentId, { dateCall: today(), calledAt: new Date().toISOString(), calledBy: { user: 'b', gate: 'البوابة الجنوبية' } }),
+    ...fields,
+  });
 
   it('puts each call as it stands, removes a deleted student\'s, and leaves a put without its record to the change after it', async () => {
     const seen: StoreTable[][] = [];

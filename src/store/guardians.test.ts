@@ -9,15 +9,12 @@ import { applyRegisterChanges } from './register';
 import { reconcileStudentSummaries } from './reads';
 import { defaultSettings } from './defaults';
 import { replaceStoredSettings } from './settings';
-import type { Guardian, Student } from './types';
+import * as records from '../test-support/records';
+import type { Guardian } from './types';
 
-function student(id: string, barcode = id): Student {
-  return { id, name: `n-${id}`, section: 'A', barcode, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null };
-}
-
-function guardian(id: string, fields: Partial<Guardian> = {}): Guardian {
-  return { id, name: `g-${id}`, relation: 'أم', phone: '0100', photo: null, identityNumber: '', cardCode: `9000000${id.slice(-1)}`, students: [], ...fields };
-}
+// The refusals name the student or the guardian in the way.
+const student = (id: string, barcode = id) => records.student(id, { name: `n-${id}`, barcode });
+const guardian = (id: string, fields: Partial<Guardian> = {}) => records.guardian(id, { name: `g-${id}`, ...fields });
 
 const calls: MirrorCall[] = [];
 const recordingMirror: Mirror = {

@@ -4,7 +4,7 @@ import { installMirror } from './mirror-hook';
 import { EMPTY_PASSWORD_MESSAGE, saveUser } from './operations';
 import { hashPassword, isHashedPassword, MIN_PBKDF2_ITERATIONS, PBKDF2_ITERATIONS, verifyPassword } from './passwords';
 import { resetDatabaseForTests } from './testing';
-import type { User } from './types';
+import * as records from '../test-support/records';
 
 // A stored hash of `password` made with `iterations`, with no check of the count.
 async function storedHash(password: string, iterations: number): Promise<string> {
@@ -75,7 +75,8 @@ describe('saveUser and the password', () => {
     installMirror({ async mirror() {}, async mirrorSettings() {}, async pull() {} });
   });
 
-  const user = (password: unknown): User => ({ id: 'usr_1', name: 'سارة', username: 'sara', password, role: 'supervisor', auth: [] }) as User;
+  // A password of any type, as an older store or a hand-edited backup may hold.
+  const user = (password: unknown) => records.user('usr_1', { password: password as string });
 
   it.each([
     ['an empty password', ''],

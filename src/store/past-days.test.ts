@@ -9,15 +9,11 @@ import { readDepartures } from './reads';
 import { replaceStore } from './replace-store';
 import { replaceStoredSettings } from './settings';
 import { resetDatabaseForTests } from './testing';
-import type { Departure, Student } from './types';
+import * as records from '../test-support/records';
+import type { Departure } from './types';
 
-function student(id: string): Student {
-  return { id, name: `n-${id}`, section: 'A', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null };
-}
-
-function departure(id: string, studentId: string, date: string, time = '٠٢:٣٠:١٥ م'): Departure {
-  return { id, studentId, dateDeparture: date, timeDeparture: time };
-}
+const { student } = records;
+const departure = (id: string, studentId: string, date: string, time = '٠٢:٣٠:١٥ م') => records.departure(id, studentId, { dateDeparture: date, timeDeparture: time });
 
 const ADMIN = { role: 'admin', auth: [] } as const;
 const localMirror: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };

@@ -3,11 +3,7 @@ import { installMirror } from './mirror-hook';
 import { bulkAddStudents } from './operations';
 import { readStudentsByIds } from './reads';
 import { resetDatabaseForTests } from './testing';
-import type { Student } from './types';
-
-function student(id: string, photo: string | null): Student {
-  return { id, name: id, section: '', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo };
-}
+import { student } from '../test-support/records';
 
 beforeEach(async () => {
   await resetDatabaseForTests();
@@ -16,7 +12,7 @@ beforeEach(async () => {
 
 describe('readStudentsByIds', () => {
   it('gives whole records, photos included, in the order asked, skipping ids not present', async () => {
-    await bulkAddStudents([student('a', 'data:image/png;base64,AA'), student('b', null), student('c', 'data:image/png;base64,CC')]);
+    await bulkAddStudents([student('a', { photo: 'data:image/png;base64,AA' }), student('b'), student('c', { photo: 'data:image/png;base64,CC' })]);
     const rows = await readStudentsByIds(['c', 'gone', 'a']);
     expect(rows.map((r) => [r.id, r.photo])).toEqual([
       ['c', 'data:image/png;base64,CC'],

@@ -5,10 +5,9 @@ import { readDepartures, readStudentSummaries, replaceTables } from './reads';
 import { trackReplacement } from './replacement-watch';
 import { PHOTO_DIGEST_FIELD, replaceWithServerRecords } from './server-records';
 import { resetDatabaseForTests } from './testing';
-import type { Departure, Student } from './types';
+import { departure, student } from '../test-support/records';
+import type { Departure } from './types';
 
-const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
-const departure = (id: string, studentId = 's1'): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });
 
 beforeEach(() => resetDatabaseForTests());
 
@@ -21,16 +20,16 @@ describe('a scan recorded while a pull is under way', () => {
   it.each(pulls)('outlives the server snapshot taken before it (%s); one deleted meanwhile stays gone', async (_name, replace) => {
     let answer!: () => void;
     const serverAnswers = new Promise<void>((resolve) => (answer = resolve));
-    const pull = trackReplacement(serverAnswers.then(() => replace([departure('dep_server')])));
-    await saveDeparture(departure('dep_scan'));
-    await saveDeparture(departure('dep_undone'));
+    const pull = trackReplacement(serverAnswers.then(() => replace([departure('dep_server', 's1')])));
+    await saveDeparture(departure('dep_scan', 's1'));
+    await saveDeparture(departure('dep_undone', 's1'));
     await deleteDeparture('dep_undone');
     answer();
     await pull;
     expect((await readDepartures()).map((d) => d.id).sort()).toEqual(['dep_scan', 'dep_server']);
 
     // Once the pull is over nothing is held back: the next one takes the server's tables as they are.
-    await trackReplacement(replace([departure('dep_server')]));
+    await trackReplacement(replace([departure('dep_server', 's1')]));
     expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_server']);
   });
 });

@@ -20,15 +20,11 @@ import { verifyPassword } from './passwords';
 import { PermissionRefused, type Actor } from './permissions';
 import { readDepartures, readSections, readStudentSummaries, reconcileStudentSummaries, replaceTables } from './reads';
 import { loadSettings, replaceStoredSettings, saveSettings } from './settings';
-import type { CompanySettings, Departure, PrintingSettings, Settings, Student } from './types';
+import * as records from '../test-support/records';
+import type { CompanySettings, PrintingSettings, Settings, Student } from './types';
 
-function student(id: string, fields: Partial<Student> = {}): Student {
-  return { id, name: `n-${id}`, section: 'A', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields };
-}
-
-function departure(id: string, studentId: string, date = '2026-12-23'): Departure {
-  return { id, studentId, dateDeparture: date, timeDeparture: '٠٢:٣٠:١٥ م' };
-}
+const student = (id: string, fields: Partial<Student> = {}) => records.student(id, { name: `n-${id}`, ...fields });
+const departure = (id: string, studentId: string, date = '2026-12-23') => records.departure(id, studentId, { dateDeparture: date });
 
 const ADMIN = { role: 'admin', auth: [] } as const;
 const localMirror: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };

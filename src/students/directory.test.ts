@@ -15,10 +15,9 @@ import {
   type DirectoryStudent,
 } from './directory';
 import { SPELLING_CASES, UNRELATED_STUDENT } from '../domain/search-text.cases';
+import { studentSummary } from '../test-support/records';
 
-function s(id: string, fields: Partial<DirectoryStudent> = {}): DirectoryStudent {
-  return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', ...fields };
-}
+const s = (id: string, fields: Partial<DirectoryStudent> = {}): DirectoryStudent => studentSummary(id, fields);
 
 const STUDENTS = [
   s('1', { name: 'Ahmed Ali', section: 'الأول', barcode: '1100', numBus: 'A1', nameTeacher: 'Mona' }),

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { readGuardian, readGuardianSummaries, resetDatabaseForTests, saveGuardian, saveStudent, type Guardian, type Student } from '../store';
+import { readGuardian, readGuardianSummaries, resetDatabaseForTests, saveGuardian, saveStudent, type Student } from '../store';
+import { guardian, student } from '../test-support/records';
 import { planGuardianImport } from './guardians-xlsx';
 import { importGuardians } from './import-guardians';
 import { buildGuardianRecord, changedLinks, EMPTY_GUARDIAN_FIELDS, linksOfStudent, saveStudentLinks, withLinkTo, type StudentLinkDraft } from './guardian-record';
@@ -7,8 +8,6 @@ import { releaseFieldsOf, releaseProblem, withRelease, type ReleaseFields } from
 
 const NOW = new Date('2026-12-25T07:00:00.000Z');
 const link = (guardianId: string, status: 'authorized' | 'barred' = 'authorized', note = ''): StudentLinkDraft => ({ guardianId, status, note });
-const guardian = (id: string, fields: Partial<Guardian> = {}): Guardian => ({ id, name: `g-${id}`, relation: 'أم', phone: '', photo: null, identityNumber: '', cardCode: '', students: [], ...fields });
-const student = (id: string, barcode: string): Student => ({ id, name: id, section: 'A', barcode, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
 
 describe('the record the guardian dialog saves', () => {
   it('gives a new guardian an id and a creation time, names and relation trimmed', () => {
@@ -64,7 +63,7 @@ describe("a student's links as the form edits them", () => {
 
 describe("the student form's release section", () => {
   const plain: ReleaseFields = { rule: 'anyone', mayLeaveAlone: false, flag: 'none', flagText: '' };
-  const record = student('s1', '1001');
+  const record = student('s1', { barcode: '1001' });
 
   it.each<[string, Partial<Student>, ReleaseFields]>([
     ['an older record', {}, plain],
@@ -97,7 +96,7 @@ describe('saving a planned guardians import', () => {
   beforeEach(() => resetDatabaseForTests());
 
   it("reports a row the store refuses and saves the rest, a stored guardian's photo kept", async () => {
-    await saveStudent(student('s1', '1001'));
+    await saveStudent(student('s1', { name: 's1', barcode: '1001' }));
     await saveGuardian(guardian('g1', { cardCode: '90000001', photo: 'data:image/jpeg;base64,AAAA' }));
     const plan = planGuardianImport(
       [

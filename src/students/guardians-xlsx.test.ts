@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { GuardianSummary } from '../store';
+import { guardianSummary as summary } from '../test-support/records';
 import { writeSheetWorkbook } from './export-students';
 import { buildGuardianSheetRows, GUARDIAN_COLUMNS, guardianRowsFrom, planGuardianImport, splitBarcodes, type GuardianSheetRow } from './guardians-xlsx';
 import { readWorkbookRows } from './workbook-reader';
@@ -16,9 +16,6 @@ const STUDENTS = [
   { id: 's3', barcode: '1003' },
 ];
 
-function summary(id: string, fields: Partial<GuardianSummary> = {}): GuardianSummary {
-  return { id, name: `g-${id}`, relation: 'أم', phone: '', identityNumber: '', cardCode: '', students: [], hasPhoto: false, ...fields };
-}
 
 function sheetRow(row: number, fields: Partial<GuardianSheetRow> = {}): GuardianSheetRow {
   return { row, name: `n${row}`, relation: '', phone: '', identityNumber: '', cardCode: '', barcodes: [], status: null, unreadableStatus: null, ...fields };

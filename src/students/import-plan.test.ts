@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Student, StudentSummary } from '../store';
+import type { StudentSummary } from '../store';
+import { student } from '../test-support/records';
 import { planImport } from './import-plan';
 
-const row = (id: string, name: string, barcode: string): Student => ({ id, name, section: 'الأول', barcode, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
+const row = (id: string, name: string, barcode: string) => student(id, { name, section: 'الأول', barcode });
 const held = (id: string, barcode: string): StudentSummary => ({ ...row(id, `مخزن ${id}`, barcode), photo: undefined, hasPhoto: true });
 
 describe('planning an import', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Student } from '../store';
+import { student } from '../test-support/records';
 import { formFieldsOf, type StudentFormFields } from './directory';
 import { buildStudentRecord } from './student-record';
 
@@ -9,20 +9,7 @@ const fields = (over: Partial<StudentFormFields> = {}): StudentFormFields => ({ 
 /** The fields as the record holds them: the gender only when chosen. */
 const stored = ({ gender: _gender, ...rest }: StudentFormFields) => rest;
 
-const saved: Student = {
-  id: 'std_1_abcdef',
-  name: 'قديم',
-  section: 'الأول',
-  barcode: '1100',
-  numBus: 'A1',
-  nameBus: 'Rayhan',
-  hasBus: true,
-  nameTeacher: '',
-  phone: '',
-  photo: null,
-  createdAt: '2025-09-01T07:00:00.000Z',
-  importedFrom: 'sheet.xlsx',
-};
+const saved = student('std_1_abcdef', { name: 'قديم', section: 'الأول', barcode: '1100', numBus: 'A1', nameBus: 'Rayhan', hasBus: true, createdAt: '2025-09-01T07:00:00.000Z', importedFrom: 'sheet.xlsx' });
 
 describe('the record a new student is saved as', () => {
   it('gets a fresh id and a creation time, and no update time', () => {

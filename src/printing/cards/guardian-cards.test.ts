@@ -1,19 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bulkAddStudents, defaultSettings, loadSettings, resetDatabaseForTests, saveSettings, type Student } from '../../store';
+import { bulkAddStudents, defaultSettings, loadSettings, resetDatabaseForTests, saveSettings } from '../../store';
+import * as records from '../../test-support/records';
 import { readGuardianCardSet } from './guardian-cards';
 
-const student = (id: string, name: string, section: string): Student => ({
-  id,
-  name,
-  section,
-  barcode: id.replace('std_', '7'),
-  numBus: '',
-  nameBus: '',
-  hasBus: false,
-  nameTeacher: '',
-  phone: '',
-  photo: null,
-});
+const student = (id: string, name: string, section: string) => records.student(id, { name, section, barcode: id.replace('std_', '7') });
 
 const school = { ...defaultSettings().company!, nameCompanyAr: 'مدارس النور' };
 const storedLayout = { children: { x: 12 } };

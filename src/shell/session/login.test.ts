@@ -12,14 +12,13 @@ import {
   saveUser,
   type User,
 } from '../../store';
+import * as records from '../../test-support/records';
 import { authenticate, bootstrapLoginWorks, LOGIN_MESSAGES, type LoginDeps } from './login';
 
 // The fewest iterations a stored hash may have: these tests are about the login rules, not the hash's cost.
 const quickHash = (password: string) => hashPassword(password, 100_000);
 
-function user(fields: Partial<User>): User {
-  return { id: 'usr_1', name: 'سارة', username: 'sara', password: '', role: 'supervisor', auth: ['REPORTS'], ...fields };
-}
+const user = (fields: Partial<User>) => records.user('usr_1', { username: 'sara', password: '', auth: ['REPORTS'], ...fields });
 
 function server(reply: BridgeResult): LoginDeps & { fetchServerData: ReturnType<typeof vi.fn> } {
   return { fetchServerData: vi.fn(async () => reply) };
