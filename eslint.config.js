@@ -26,13 +26,13 @@ export default tseslint.config(
   {
     // The app takes only the protocol's types: its zod schemas are the server's, and stay out of the bundle.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/bridge/protocol.ts', 'src/**/*.test.ts'],
+    ignores: ['src/core/protocol.ts', 'src/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: [{ name: 'zod', message: 'zod is the bridge server\'s; the app takes the protocol\'s types only.' }],
-          patterns: [{ group: ['**/bridge/protocol', './protocol'], allowTypeImports: true, message: 'Import the protocol\'s types only (import type); constants live in bridge/paths.ts.' }],
+          patterns: [{ group: ['**/core/protocol', './protocol'], allowTypeImports: true, message: 'Import the protocol\'s types only (import type); constants live in core/paths.ts.' }],
         },
       ],
     },
@@ -53,7 +53,7 @@ export default tseslint.config(
     },
   },
   {
-    // The domain core is plain rules over records: no React, no store operations, no subsystem.
+    // The domain is plain rules over records: no React, no store operations, no subsystem.
     files: ['src/domain/**/*.ts'],
     ignores: ['src/domain/**/*.test.ts'],
     rules: {
@@ -61,7 +61,7 @@ export default tseslint.config(
         'error',
         {
           paths: ['react', 'react-dom', 'dexie'],
-          patterns: [{ regex: '^\.\./(?!store/types$)', message: 'src/domain depends on the record types only.' }],
+          patterns: [{ regex: '^\.\./(?!core$)', message: 'src/domain depends on the core only.' }],
         },
       ],
     },

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig } from '../src/bridge/protocol';
+import type { BridgeResult, DbConfig } from '../src/core';
 import { CONTENT_SECURITY_POLICY } from './app';
 import { dbConfigFor, startBridgeServer, type TestBridgeServer } from './test-support/bridge-server';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from './test-support/mariadb';

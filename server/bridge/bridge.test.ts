@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { REPLIES, type BridgeAction, type BridgeResult, type DbConfig } from '../../src/bridge/protocol';
+import { REPLIES, type BridgeAction, type BridgeResult, type DbConfig } from '../../src/core/protocol';
 import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
 import { scrubSecret } from './routes';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';

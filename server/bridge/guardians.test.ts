@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
+import type { BridgeResult, DbConfig } from '../../src/core';
 import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REQUESTS, type BridgeAction } from '../../src/bridge/protocol';
+import { REQUESTS, type BridgeAction } from '../../src/core/protocol';
 import { ACTION_PERMISSIONS, mayGiveData, mayRun } from './permissions';
 
 // Who may run each action: a supervisor holding only one of the named keys, and one holding none.

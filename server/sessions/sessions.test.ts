@@ -1,8 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
-import { hashPassword } from '../../src/store/passwords';
-import type { User } from '../../src/store/types';
+import { hashPassword, type BridgeResult, type DbConfig, type User } from '../../src/core';
 import { dbConfigFor, ownConnectionEnv, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
 import { ACCESS_MESSAGES } from './access';

@@ -17,7 +17,8 @@ import {
   type Guardian,
   type Student,
 } from '../store';
-import { guardiansShared, GUARDIANS_NOT_SHARED_NOTICE, installBridgeMirror, onGuardiansNotShared, replayOutbox, setTransport, uploadStoreToMySQL, type BridgeResult } from './index';
+import { guardiansShared, GUARDIANS_NOT_SHARED_NOTICE, installBridgeMirror, onGuardiansNotShared, replayOutbox, setTransport, uploadStoreToMySQL } from './index';
+import type { BridgeResult } from '../core';
 import { resetGuardianSharing } from './guardian-sharing';
 import { setSeenSequence } from './live-state';
 

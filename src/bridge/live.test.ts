@@ -19,7 +19,8 @@ import {
   type Settings,
   type Student,
 } from '../store';
-import { installBridgeMirror, lastSeenSequence, onOfflineDoubles, setTransport, startLiveRegister, type BridgeResult, type ChangeEntry } from './index';
+import { installBridgeMirror, lastSeenSequence, onOfflineDoubles, setTransport, startLiveRegister } from './index';
+import type { BridgeResult, ChangeEntry } from '../core';
 import { setSeenSequence } from './live-state';
 
 let sent: { action: string; data: unknown }[];

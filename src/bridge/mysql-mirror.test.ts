@@ -30,7 +30,8 @@ import {
   type Settings,
   type Student,
 } from '../store';
-import { installBridgeMirror, setTransport, syncDataToMySQL, type BridgeResult } from './index';
+import { installBridgeMirror, setTransport, syncDataToMySQL } from './index';
+import type { BridgeResult } from '../core';
 
 interface Sent {
   url: string;

@@ -22,7 +22,8 @@ import {
   type Student,
   type User,
 } from '../store';
-import { callBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig, type StoreTables } from './index';
+import { callBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig } from './index';
+import type { StoreTables } from '../core';
 
 let mariadb: TestMariaDb;
 let bridge: TestBridgeServer;

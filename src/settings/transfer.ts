@@ -1,4 +1,5 @@
-import { countServerRecords, fetchRecordsFromMySQL, syncPhotos, uploadStoreToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
+import { countServerRecords, fetchRecordsFromMySQL, syncPhotos, uploadStoreToMySQL, type BridgeConfig } from '../bridge';
+import { withGateFieldsOf, type BridgeResult } from '../core';
 import type { Side, SideCounts } from './replace-question';
 import {
   countHistory,
@@ -7,7 +8,6 @@ import {
   replaceStore,
   replaceWithServerRecords,
   SETTINGS_ID,
-  withGateFieldsOf,
   type Settings,
   type StoreReplacement,
 } from '../store';

@@ -11,7 +11,7 @@ import { watchStore, type StoreTable } from './changes';
 import { defaultSettings } from './defaults';
 import { replaceStoredSettings } from './settings';
 import { calendarDate } from './dates';
-import type { Departure, Guardian, Student } from './types';
+import type { Departure, Guardian, Student } from '../core';
 
 function student(id: string, fields: Partial<Student> = {}): Student {
   return { id, name: `n-${id}`, section: 'A', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields };

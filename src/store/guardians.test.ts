@@ -9,7 +9,7 @@ import { applyRegisterChanges } from './register';
 import { reconcileStudentSummaries } from './reads';
 import { defaultSettings } from './defaults';
 import { replaceStoredSettings } from './settings';
-import type { Guardian, Student } from './types';
+import type { Guardian, Student } from '../core';
 
 function student(id: string, barcode = id): Student {
   return { id, name: `n-${id}`, section: 'A', barcode, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null };

@@ -2,9 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from './db';
 import { installMirror } from './mirror-hook';
 import { EMPTY_PASSWORD_MESSAGE, saveUser } from './operations';
-import { hashPassword, isHashedPassword, MIN_PBKDF2_ITERATIONS, PBKDF2_ITERATIONS, verifyPassword } from './passwords';
+import { hashPassword, isHashedPassword, MIN_PBKDF2_ITERATIONS, PBKDF2_ITERATIONS, verifyPassword, type User } from '../core';
 import { resetDatabaseForTests } from './testing';
-import type { User } from './types';
 
 // A stored hash of `password` made with `iterations`, with no check of the count.
 async function storedHash(password: string, iterations: number): Promise<string> {

@@ -9,7 +9,7 @@ import { readDepartures } from './reads';
 import { replaceStore } from './replace-store';
 import { replaceStoredSettings } from './settings';
 import { resetDatabaseForTests } from './testing';
-import type { Departure, Student } from './types';
+import type { Departure, Student } from '../core';
 
 function student(id: string): Student {
   return { id, name: `n-${id}`, section: 'A', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null };

@@ -3,7 +3,7 @@ import { installMirror } from './mirror-hook';
 import { bulkAddStudents } from './operations';
 import { readStudentsByIds } from './reads';
 import { resetDatabaseForTests } from './testing';
-import type { Student } from './types';
+import type { Student } from '../core';
 
 function student(id: string, photo: string | null): Student {
   return { id, name: id, section: '', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo };

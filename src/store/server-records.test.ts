@@ -5,7 +5,7 @@ import { readDepartures, readStudentSummaries, replaceTables } from './reads';
 import { trackReplacement } from './replacement-watch';
 import { PHOTO_DIGEST_FIELD, replaceWithServerRecords } from './server-records';
 import { resetDatabaseForTests } from './testing';
-import type { Departure, Student } from './types';
+import type { Departure, Student } from '../core';
 
 const student = (id: string): Student => ({ id, name: id, section: 'أ', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null });
 const departure = (id: string, studentId = 's1'): Departure => ({ id, studentId, dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' });

@@ -16,11 +16,9 @@ import {
   saveStudent,
   saveUser,
 } from './operations';
-import { verifyPassword } from './passwords';
-import { PermissionRefused, type Actor } from './permissions';
+import { verifyPassword, PermissionRefused, type Actor, type CompanySettings, type Departure, type PrintingSettings, type Settings, type Student } from '../core';
 import { readDepartures, readSections, readStudentSummaries, reconcileStudentSummaries, replaceTables } from './reads';
 import { loadSettings, replaceStoredSettings, saveSettings } from './settings';
-import type { CompanySettings, Departure, PrintingSettings, Settings, Student } from './types';
 
 function student(id: string, fields: Partial<Student> = {}): Student {
   return { id, name: `n-${id}`, section: 'A', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields };
