@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
@@ -16,6 +17,65 @@ export default tseslint.config(
     },
   },
   {
+    // Modules that import each other start in an order nobody chose: a value read during the other's
+    // start is still undefined. Type imports are left out, as they are gone at run time.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // TEMPORARY: these server modules still import each other (actions and the staged upload; the
+    // actions, the board devices and the app login; the database, the calls and the change log).
+    // The change that takes those circles apart removes this entry.
+    files: [
+      'server/bridge/actions.ts',
+      'server/bridge/staged-upload.ts',
+      'server/sessions/board-devices.ts',
+      'server/sessions/app-login.ts',
+      'server/bridge/database.ts',
+      'server/bridge/calls.ts',
+      'server/bridge/change-log.ts',
+    ],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
+    // The server shares the app's core and nothing else of it; the app never reaches into the server.
+    files: ['server/**/*.ts', 'src/**/*.{ts,tsx}'],
+    ignores: ['server/**/*.test.ts', 'src/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server', from: './src', except: ['./core'], message: 'The server takes from src/ only its core.' },
+            { target: './src', from: './server', message: 'The app does not import the server.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A test may run one side against the other: a server test drives the app's bridge client, an
+    // app test starts a server through its test harness. Neither takes the other side's insides.
+    files: ['server/**/*.test.ts', 'src/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server', from: './src', except: ['./core', './bridge', './test-support'], message: 'A server test takes from src/ only the core, the bridge client and the tests\' record builders.' },
+            { target: './src', from: './server', except: ['./test-support'], message: 'An app test takes from server/ only its test harness.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Screens and the other subsystems reach the database only through the store's operations.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/store/**'],
@@ -26,13 +86,13 @@ export default tseslint.config(
   {
     // The app takes only the protocol's types: its zod schemas are the server's, and stay out of the bundle.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/bridge/protocol.ts', 'src/**/*.test.ts'],
+    ignores: ['src/core/protocol.ts', 'src/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: [{ name: 'zod', message: 'zod is the bridge server\'s; the app takes the protocol\'s types only.' }],
-          patterns: [{ group: ['**/bridge/protocol', './protocol'], allowTypeImports: true, message: 'Import the protocol\'s types only (import type); constants live in bridge/paths.ts.' }],
+          patterns: [{ group: ['**/core/protocol', './protocol'], allowTypeImports: true, message: 'Import the protocol\'s types only (import type); constants live in core/paths.ts.' }],
         },
       ],
     },
@@ -53,7 +113,7 @@ export default tseslint.config(
     },
   },
   {
-    // The domain core is plain rules over records: no React, no store operations, no subsystem.
+    // The domain is plain rules over records: no React, no store operations, no subsystem.
     files: ['src/domain/**/*.ts'],
     ignores: ['src/domain/**/*.test.ts'],
     rules: {
@@ -61,7 +121,7 @@ export default tseslint.config(
         'error',
         {
           paths: ['react', 'react-dom', 'dexie'],
-          patterns: [{ regex: '^\.\./(?!store/types$)', message: 'src/domain depends on the record types only.' }],
+          patterns: [{ regex: '^\.\./(?!core$)', message: 'src/domain depends on the core only.' }],
         },
       ],
     },
@@ -72,6 +132,19 @@ export default tseslint.config(
     ignores: ['src/bridge/**', 'src/settings/**', 'src/**/*.test.ts', 'src/store/install-config.ts'],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Network calls go through src/bridge.' }],
+    },
+  },
+  {
+    // The core runs in the browser and in the server alike: it takes nothing from either side, nor a
+    // package that needs one (react, dexie, node:*); zod and @noble/hashes run anywhere. Last, so that
+    // it replaces the rules above for these files.
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./|zod$|@noble/hashes/)', message: 'src/core imports only itself, zod and @noble/hashes.' }] },
+      ],
     },
   },
 );

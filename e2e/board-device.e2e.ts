@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedHostEntry, freePort, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { outsideAddress } from '../server/test-support/network';
-import { hashPassword } from '../src/store/passwords';
+import { hashPassword } from '../src/core';
 import { BoardPage } from './pages/board';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
-import { hashPassword } from '../src/store/passwords';
+import { hashPassword } from '../src/core';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
 import { appForThisFile, newGate } from './support/harness';

@@ -29,7 +29,8 @@ function vitest(args, name) {
 
 let exitCode = 0;
 try {
-  run('npx tsc --noEmit -p tsconfig.json');
+  // The app, the server and the tooling each have a tsconfig of their own.
+  run('npm run --silent typecheck');
   run('npx eslint --max-warnings 0 .');
   vitest('', 'unit');
   run('npx vite build --logLevel warn');

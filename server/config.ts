@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { DbConfig } from '../src/bridge/protocol';
+import type { DbConfig } from '../src/core';
 import { readServerDatabase } from './sessions/server-database';
 
 /** A MySQL server the bridge may connect to. */

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig } from '../src/bridge/protocol';
+import type { BridgeResult, DbConfig } from '../src/core/protocol';
 import * as records from '../src/test-support/records';
 import { CONTENT_SECURITY_POLICY } from './app';
 import { startBridgeServer, type TestBridgeServer } from './test-support/bridge-server';

@@ -14,7 +14,7 @@ import {
   type FrameStats,
   type TabId,
 } from './shell';
-import { BOARD, countRecords, initializeStore, loadSettings, logError, requestPersistentStorage, type CompanySettings } from './store';
+import { countRecords, initializeStore, loadSettings, logError, requestPersistentStorage, type CompanySettings } from './store';
 import { countOutbox, onOutboxChange } from './store';
 
 const DepartureDesk = lazy(() => import('./departures').then((m) => ({ default: m.DepartureDesk })));
@@ -89,7 +89,7 @@ function Root() {
 
   // A hall screen's user sees the board whatever address is typed; others open it at its address.
   const boardOnly = isBoardOnly(hasPermission);
-  if (boardOnly || (onBoard && hasPermission(BOARD))) {
+  if (boardOnly || (onBoard && hasPermission('BOARD'))) {
     return (
       <Suspense fallback={<LoadingScreen />}>
         <BoardScreen

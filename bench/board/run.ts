@@ -15,7 +15,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { allowedHostEntry, startMariaDb } from '../../server/test-support/mariadb';
 import { LIVE_POLL_MS } from '../../src/bridge/live';
-import type { ChangeEntry, DbConfig } from '../../src/bridge/protocol';
+import type { ChangeEntry, DbConfig } from '../../src/core';
 import { describe, percentile } from '../support/stats';
 import { seededRandom } from '../support/random';
 import type { GateCommand, GateReply } from './gate';

@@ -12,7 +12,7 @@ import mysql from 'mysql2/promise';
 import { startServer } from '../../e2e/support/harness';
 import { allowedHostEntry } from '../../server/test-support/mariadb';
 import { startGaleraCluster, type GaleraNode, type TestGaleraCluster } from '../../server/test-support/galera';
-import type { DbConfig } from '../../src/bridge/protocol';
+import type { DbConfig } from '../../src/core';
 import { describe, percentile } from '../support/stats';
 
 const SAVES = Number(process.env.SAVES ?? 2000);

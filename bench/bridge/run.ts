@@ -12,7 +12,7 @@ import { Agent, request } from 'node:http';
 import mysql from 'mysql2/promise';
 import { startServer, type RunningServer } from '../../e2e/support/harness';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../../server/test-support/mariadb';
-import type { DbConfig } from '../../src/bridge/protocol';
+import type { DbConfig } from '../../src/core';
 import { describe, percentile } from '../support/stats';
 import { benchParse } from './parse';
 

@@ -1,8 +1,6 @@
 import type { Connection as CallbackConnection } from 'mysql2';
 import type { Pool, PoolConnection } from 'mysql2/promise';
-import type { BridgeAction, BridgeActionData, BridgeSuccess, RequestOf, TransferAction } from '../../src/bridge/protocol';
-import type { Call, Departure, Guardian, GuardianLink, Settings, Student, User } from '../../src/store/types';
-import { applySchoolFields } from '../../src/store/settings-split';
+import { applySchoolFields, type BridgeAction, type BridgeActionData, type BridgeSuccess, type RequestOf, type TransferAction, type Call, type Departure, type Guardian, type GuardianLink, type Settings, type Student, type User } from '../../src/core';
 import { loggedWrite, readChanges, saveDepartureOnce, type LoggedChange } from './change-log';
 import { inTransaction, type Database } from './database';
 import { HISTORY_HANDLERS, moveRegisterToHistory } from './history';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { describe, expect, it, vi } from 'vitest';
-import { REPLIES, type BridgeAction, type BridgeResult, type DbConfig } from '../../src/bridge/protocol';
+import { REPLIES, type BridgeAction, type BridgeResult, type DbConfig } from '../../src/core/protocol';
 import { startBridgeServer } from '../test-support/bridge-server';
 import { setUpBridgeHarness } from '../test-support/harness';
 import * as records from '../../src/test-support/records';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DbConfig } from '../../src/bridge/protocol';
+import type { DbConfig } from '../../src/core/protocol';
 import * as records from '../../src/test-support/records';
 import { setUpBridgeHarness } from '../test-support/harness';
 

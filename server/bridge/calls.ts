@@ -1,7 +1,5 @@
 import type { PoolConnection } from 'mysql2/promise';
-import type { BridgeActionData, BridgeSuccess } from '../../src/bridge/protocol';
-import type { Call, Departure } from '../../src/store/types';
-import { cancelledCall, departureMoment, normalizeCall, releasedCall } from '../../src/domain/calls';
+import { cancelledCall, departureMoment, normalizeCall, releasedCall, type BridgeActionData, type BridgeSuccess, type Call, type Departure } from '../../src/core';
 import { loggedWrite } from './change-log';
 import type { Database } from './database';
 

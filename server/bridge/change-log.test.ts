@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChangeEntry, DbConfig } from '../../src/bridge/protocol';
+import type { ChangeEntry, DbConfig } from '../../src/core/protocol';
 import { startBridgeServer, dbConfigFor, type TestBridgeServer } from '../test-support/bridge-server';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
 import { bridgeRequests } from '../test-support/harness';

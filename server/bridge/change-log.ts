@@ -1,6 +1,5 @@
 import type { PoolConnection } from 'mysql2/promise';
-import type { ChangeEntry, ChangeOp, ChangeTable } from '../../src/bridge/protocol';
-import type { Departure } from '../../src/store/types';
+import type { ChangeEntry, ChangeOp, ChangeTable, Departure } from '../../src/core';
 import { inTransaction, type Database } from './database';
 
 /**

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import mysql, { type Connection, type Pool, type PoolConnection } from 'mysql2/promise';
-import type { DbConfig } from '../../src/bridge/protocol';
+import type { DbConfig } from '../../src/core';
 import { CHANGE_LOG_SCHEMA, upgradeRegister } from './change-log-schema';
 import { HISTORY_SCHEMA } from './history-schema';
 import { CALLS_SCHEMA } from './calls';

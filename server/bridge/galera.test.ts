@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, setTransport, type BridgeConfig } from '../../src/bridge';
-import type { BridgeResult, ChangeEntry, DbConfig } from '../../src/bridge/protocol';
-import type { Departure } from '../../src/store';
+import type { BridgeResult, ChangeEntry, DbConfig, Departure } from '../../src/core';
 import { startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { startGaleraCluster, type GaleraNode, type TestGaleraCluster } from '../test-support/galera';
 import { bridgeRequests } from '../test-support/harness';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DbConfig } from '../../src/bridge/protocol';
+import type { DbConfig } from '../../src/core/protocol';
 import * as records from '../../src/test-support/records';
-import type { Guardian } from '../../src/store/types';
+import type { Guardian } from '../../src/core';
 import { setUpBridgeHarness } from '../test-support/harness';
 
 const { mariadb, freshConfig, send, act, query } = setUpBridgeHarness();

@@ -1,6 +1,5 @@
 import type { PoolConnection } from 'mysql2/promise';
-import type { BridgeActionData, BridgeSuccess, PastDaysAction } from '../../src/bridge/protocol';
-import type { Departure } from '../../src/store/types';
+import type { BridgeActionData, BridgeSuccess, PastDaysAction, Departure } from '../../src/core';
 import type { Database } from './database';
 
 /**

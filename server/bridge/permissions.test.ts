@@ -1,57 +1,55 @@
 import { describe, expect, it } from 'vitest';
-import { REQUESTS, type BridgeAction } from '../../src/bridge/protocol';
-import { ACTION_PERMISSIONS, mayGiveData, mayRun } from './permissions';
+import type { BridgeAction } from '../../src/core';
+import { PERMISSION_KEYS, type PermissionKey } from '../../src/core/permissions';
+import { REQUESTS } from '../../src/core/protocol';
+import { mayGiveData, mayRun } from './permissions';
 
-// Who may run each action: a supervisor holding only one of the named keys, and one holding none.
-const EXPECTED: [BridgeAction, string | readonly string[] | null][] = [
-  ['save_user', 'USERS'],
-  ['delete_user', 'USERS'],
-  ['save_settings', 'SETTINGS'],
-  ['sync_upload', 'SETTINGS'],
-  ['upload_begin', 'SETTINGS'],
-  ['upload_part', 'SETTINGS'],
-  ['upload_commit', 'SETTINGS'],
-  ['upload_abort', 'SETTINGS'],
-  ['clear_departures', 'DAY_RESET'],
-  ['save_student', 'STUDENTS'],
-  ['delete_student', 'STUDENTS'],
-  ['bulk_save_students', 'STUDENTS'],
-  ['save_guardian', 'STUDENTS'],
-  ['delete_guardian', 'STUDENTS'],
-  ['save_departure', 'DEPARTURES'],
-  ['delete_departure', 'DEPARTURES'],
-  ['bulk_delete_departures', 'DEPARTURES'],
-  ['save_call', ['CALL', 'DEPARTURES']],
-  ['cancel_call', ['CALL', 'DEPARTURES']],
-  ['calls_of_date', null],
-  ['sync_download', null],
-  ['read_photos', null],
-  ['read_changes', null],
-  ['departures_of_date', null],
-  ['departures_of_student', null],
-  ['departure_dates', null],
-  ['store_counts', null],
-  ['test_connection', null],
+const ACTIONS = Object.keys(REQUESTS) as BridgeAction[];
+
+// What every signed-in user may do, whatever it holds: read the register and its past days.
+const READS: BridgeAction[] = ['sync_download', 'read_photos', 'read_changes', 'calls_of_date', 'departures_of_date', 'departures_of_student', 'departure_dates', 'store_counts', 'test_connection'];
+
+// What a supervisor holding that key alone may do besides the reads.
+const OPENS: [PermissionKey, BridgeAction[]][] = [
+  ['DEPARTURES', ['save_departure', 'delete_departure', 'bulk_delete_departures', 'save_call', 'cancel_call']],
+  ['STUDENTS', ['save_student', 'delete_student', 'bulk_save_students', 'save_guardian', 'delete_guardian']],
+  ['SETTINGS', ['save_settings', 'sync_upload', 'upload_begin', 'upload_part', 'upload_commit', 'upload_abort']],
+  ['USERS', ['save_user', 'delete_user']],
+  ['DAY_RESET', ['clear_departures']],
+  ['CALL', ['save_call', 'cancel_call']],
+  // The override is asked of the departure's data, on top of DEPARTURES (below).
+  ['RELEASE_OVERRIDE', []],
+  ['REPORTS', []],
+  ['EXPORT_EXCEL', []],
+  ['BOARD', []],
 ];
 
-const KEYS = ['USERS', 'SETTINGS', 'DAY_RESET', 'STUDENTS', 'DEPARTURES', 'REPORTS', 'EXPORT_EXCEL', 'CALL', 'BOARD'];
-
 describe('actions against permissions', () => {
-  it('names every action of the protocol', () => {
-    expect(EXPECTED.map(([action]) => action).sort()).toEqual(Object.keys(REQUESTS).sort());
-    expect(Object.entries(ACTION_PERMISSIONS).sort()).toEqual([...EXPECTED].sort());
+  it('every key of the registry has its case', () => {
+    expect(OPENS.map(([key]) => key).sort()).toEqual([...PERMISSION_KEYS].sort());
   });
 
-  it.each(EXPECTED)('%s needs %s', (action, needed) => {
-    const keys: readonly string[] = needed === null ? [] : typeof needed === 'string' ? [needed] : needed;
-    for (const key of KEYS) expect(mayRun({ role: 'supervisor', auth: [key] }, action), `${action} with ${key}`).toBe(needed === null || keys.includes(key));
-    expect(mayRun({ role: 'supervisor', auth: [] }, action)).toBe(needed === null);
-    expect(mayRun({ role: 'supervisor' }, action)).toBe(needed === null);
+  it('a user holding no key may read, and change nothing', () => {
+    const nothing = ACTIONS.filter((action) => mayRun({ role: 'supervisor', auth: [] }, action));
+    expect(nothing.sort()).toEqual([...READS].sort());
+    expect(ACTIONS.filter((action) => mayRun({ role: 'supervisor' }, action)).sort()).toEqual([...READS].sort());
+  });
+
+  it.each(OPENS)('%s opens the reads and its actions, and refuses every other', (key, opens) => {
+    const open = ACTIONS.filter((action) => mayRun({ role: 'supervisor', auth: [key] }, action));
+    expect(open.sort()).toEqual([...READS, ...opens].sort());
+  });
+
+  it.each(ACTIONS)('%s is open to admins and to ALL', (action) => {
     expect(mayRun({ role: 'supervisor', auth: ['ALL'] }, action)).toBe(true);
     expect(mayRun({ role: 'admin', auth: [] }, action)).toBe(true);
-    // Keys are compared exactly, and a list that is not a list grants nothing.
-    expect(mayRun({ role: 'supervisor', auth: keys.map((key) => key.toLowerCase()) }, action)).toBe(needed === null);
-    expect(mayRun({ role: 'supervisor', auth: keys[0] ?? 'x' }, action)).toBe(needed === null);
+  });
+
+  it.each(OPENS.filter(([, opens]) => opens.length > 0))('%s is compared exactly, and only in a list', (key, opens) => {
+    for (const action of opens) {
+      expect(mayRun({ role: 'supervisor', auth: [key.toLowerCase()] }, action), `${action} with ${key.toLowerCase()}`).toBe(false);
+      expect(mayRun({ role: 'supervisor', auth: key }, action), `${action} with "${key}" as a string`).toBe(false);
+    }
   });
 });
 

@@ -1,8 +1,7 @@
-import type { BridgeAction } from '../../src/bridge/protocol';
-import { BOARD, CALL, DAY_RESET, RELEASE_OVERRIDE, holdsPermission } from '../../src/store/permissions';
+import { holdsPermission, type BridgeAction, type PermissionKey } from '../../src/core';
 
 /** What an action needs of the signed-in user: a permission key (any one of a list), or null for any session. */
-export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | readonly string[] | null } = {
+export const ACTION_PERMISSIONS: { [A in BridgeAction]: PermissionKey | readonly PermissionKey[] | null } = {
   save_user: 'USERS',
   delete_user: 'USERS',
   save_settings: 'SETTINGS',
@@ -11,7 +10,7 @@ export const ACTION_PERMISSIONS: { [A in BridgeAction]: string | readonly string
   upload_part: 'SETTINGS',
   upload_commit: 'SETTINGS',
   upload_abort: 'SETTINGS',
-  clear_departures: DAY_RESET,
+  clear_departures: 'DAY_RESET',
   save_student: 'STUDENTS',
   delete_student: 'STUDENTS',
   bulk_save_students: 'STUDENTS',
@@ -55,15 +54,15 @@ export function mayRun(user: PermissionHolder, action: BridgeAction): boolean {
  * What a request needs beyond its action's key, read off its data: a departure recorded despite a
  * stop flag carries the override, which only a user holding "RELEASE_OVERRIDE" may give.
  */
-export function keysForData(action: BridgeAction, data: unknown): string[] {
+export function keysForData(action: BridgeAction, data: unknown): PermissionKey[] {
   if (action !== 'save_departure' || data === null || typeof data !== 'object') return [];
   const departure = (data as { departure?: unknown }).departure;
   const override = departure !== null && typeof departure === 'object' ? (departure as { override?: unknown }).override : undefined;
-  return override === undefined || override === null ? [] : [RELEASE_OVERRIDE];
+  return override === undefined || override === null ? [] : ['RELEASE_OVERRIDE'];
 }
 
 /** Whether the user holds every key the request's data needs (see `keysForData`). */
-export function mayGiveData(user: PermissionHolder, action: BridgeAction, data: unknown): string | null {
+export function mayGiveData(user: PermissionHolder, action: BridgeAction, data: unknown): PermissionKey | null {
   const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
   return keysForData(action, data).find((key) => !holdsPermission(holder, key)) ?? null;
 }
@@ -74,7 +73,7 @@ export function mayGiveData(user: PermissionHolder, action: BridgeAction, data: 
  */
 export function holdsOnlyViewerKeys(user: PermissionHolder): boolean {
   if (user.role === 'admin' || !Array.isArray(user.auth)) return false;
-  return user.auth.every((key) => key === BOARD || key === CALL);
+  return user.auth.every((key) => key === 'BOARD' || key === 'CALL');
 }
 
 /** The user record as a viewer-only session gets it: its own password hash, nobody else's. */

@@ -1,5 +1,5 @@
 import type { Connection as CallbackConnection } from 'mysql2';
-import type { BridgeSuccess, DownloadSelection, StoreTableName, StoredPhoto } from '../../src/bridge/protocol';
+import type { BridgeSuccess, DownloadSelection, StoreTableName, StoredPhoto } from '../../src/core';
 import { docText, userText } from './actions';
 import type { Database } from './database';
 

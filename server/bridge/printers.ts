@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import type { PrintersReply } from '../../src/bridge/protocol';
+import type { PrintersReply } from '../../src/core';
 
 /** The printers CUPS knows on this machine, by `lpstat -e`; an empty list when there is no CUPS. */
 export function listPrinters(): Promise<PrintersReply> {

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { DB_CONFIG, REQUEST_SCHEMAS, type BridgeAction, type BridgeRequest, type DbConfig, type PrintersRequest, type RequestOf } from '../../src/bridge/protocol';
+import { DB_CONFIG, REQUEST_SCHEMAS, type BridgeAction, type BridgeRequest, type DbConfig, type PrintersRequest, type RequestOf } from '../../src/core/protocol';
 
 /** A database name is put into SQL as an identifier, so only plain names pass. */
 export const DATABASE_NAME_PATTERN = /^[A-Za-z0-9_]{1,64}$/;

@@ -1,8 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
-import { BRIDGE_PATHS, PRINTERS_PATH } from '../../src/bridge/paths';
-import type { BridgeAction, BridgeFailure, BridgeSuccess, DbConfig, PrintersReply } from '../../src/bridge/protocol';
+import { BRIDGE_PATHS, PRINTERS_PATH, type BridgeAction, type BridgeFailure, type BridgeSuccess, type DbConfig, type PrintersReply } from '../../src/core';
 import { normalizeHost, type AllowedMysqlHost, type ServerConfig } from '../config';
 import { downloadAll, Refusal, runAction } from './actions';
 import { ConnectFailure, database, type Requester } from './database';

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BridgeActionData, BridgeSuccess } from '../../src/bridge/protocol';
-import type { Call, Departure, Guardian, Student, User } from '../../src/store/types';
+import type { BridgeActionData, BridgeSuccess, Call, Departure, Guardian, Student, User } from '../../src/core';
 import { CALLS, DEPARTURES, GUARDIANS, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './actions';
 import type { PoolConnection } from 'mysql2/promise';
 import { addColumn, addIndex } from './change-log-schema';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DbConfig, StoredPhoto } from '../../src/bridge/protocol';
+import type { DbConfig, StoredPhoto } from '../../src/core/protocol';
 import { dbConfigFor } from '../test-support/bridge-server';
 import { setUpBridgeHarness } from '../test-support/harness';
 

@@ -1,4 +1,4 @@
-import type { BridgeActionData, BridgeSuccess, RequestOf, TransferAction } from '../../src/bridge/protocol';
+import type { BridgeActionData, BridgeSuccess, RequestOf, TransferAction } from '../../src/core';
 import type { Database } from './database';
 import { readPhotos } from './photos';
 import { abortUpload, beginUpload, commitUpload, stagePart } from './staged-upload';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { BridgeAction, DbConfig } from '../../src/bridge/protocol';
+import type { BridgeAction, DbConfig } from '../../src/core';
 import type { ServerConfig } from '../config';
 import { ACTION_PERMISSIONS, holdsOnlyViewerKeys, mayGiveData, mayRun } from '../bridge/permissions';
 import { database } from '../bridge/database';

@@ -1,5 +1,4 @@
-import { hashPassword, PBKDF2_ITERATIONS, verifyPassword } from '../../src/store/passwords';
-import type { User } from '../../src/store/types';
+import { hashPassword, PBKDF2_ITERATIONS, verifyPassword, type User } from '../../src/core';
 import { docText, HANDLERS } from '../bridge/actions';
 import type { Database } from '../bridge/database';
 import { LoginThrottle } from '../bridge/login-throttle';

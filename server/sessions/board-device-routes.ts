@@ -1,9 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH } from '../../src/bridge/paths';
-import type { BoardDeviceReply, BoardDevicesReply, BoardExchangeReply } from '../../src/bridge/session-protocol';
-import { holdsPermission } from '../../src/store/permissions';
-import type { User } from '../../src/store/types';
+import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, holdsPermission, type BoardDeviceReply, type BoardDevicesReply, type BoardExchangeReply, type User } from '../../src/core';
 import type { ServerConfig } from '../config';
 import { database, type Database } from '../bridge/database';
 import { LoginThrottle, TooManyLoginAttempts } from '../bridge/login-throttle';

@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult } from '../../src/bridge/protocol';
-import { hashPassword } from '../../src/store/passwords';
-import type { User } from '../../src/store/types';
+import { hashPassword, type BridgeResult, type User } from '../../src/core';
 import { setUpBridgeHarness } from '../test-support/harness';
 
 /**

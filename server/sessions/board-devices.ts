@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Pool, PoolConnection } from 'mysql2/promise';
-import { BOARD } from '../../src/store/permissions';
-import type { User } from '../../src/store/types';
+import type { User } from '../../src/core';
 import type { Database } from '../bridge/database';
 import { readUserById } from './app-login';
 
@@ -49,7 +48,7 @@ const passwordDigest = (user: Pick<User, 'password'>) => sha256(typeof user.pass
 /** A user a screen may be kept for: the board and nothing else, so that its kept token opens nothing else. */
 export function holdsBoardOnly(user: Pick<User, 'role' | 'auth'>): boolean {
   const auth: unknown = user.auth;
-  return user.role !== 'admin' && Array.isArray(auth) && auth.includes(BOARD) && auth.every((key) => key === BOARD);
+  return user.role !== 'admin' && Array.isArray(auth) && auth.includes('BOARD') && auth.every((key) => key === 'BOARD');
 }
 
 /** Links a screen to the user and gives back its token, the only time it exists outside the screen. */

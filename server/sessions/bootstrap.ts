@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { verifyPassword } from '../../src/store/passwords';
+import { verifyPassword } from '../../src/core';
 import { database } from '../bridge/database';
 import type { ServerConfig } from '../config';
 import { isLoopback } from './access';

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH } from '../../src/bridge/paths';
+import { SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH, type SessionLogin, type SessionReply } from '../../src/core';
 import { z } from 'zod';
-import type { SessionLogin, SessionReply } from '../../src/bridge/session-protocol';
 import type { ServerConfig } from '../config';
 import { database } from '../bridge/database';
 import { TooManyLoginAttempts } from '../bridge/login-throttle';

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB_CONFIG, type DbConfig } from '../../src/bridge/protocol';
+import { DB_CONFIG, type DbConfig } from '../../src/core/protocol';
 import { DATABASE_NAME_PATTERN } from '../bridge/requests';
 
 /** The file in the server's data folder that may hold its MySQL connection instead of the environment. */

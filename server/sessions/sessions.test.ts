@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
-import { hashPassword } from '../../src/store/passwords';
-import type { User } from '../../src/store/types';
+import type { BridgeResult, DbConfig } from '../../src/core/protocol';
+import { hashPassword } from '../../src/core';
+import type { User } from '../../src/core';
 import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { setUpBridgeHarness, setUpTestMariaDb } from '../test-support/harness';
 import { allowedHostEntry } from '../test-support/mariadb';

@@ -5,7 +5,7 @@ import '../bridge';
 import { closeAllPools } from '../bridge';
 import { readServerConfig } from '../config';
 import { allowedHostEntry, runningMariaDbEntries, type TestMariaDb } from './mariadb';
-import type { DbConfig } from '../../src/bridge/protocol';
+import type { DbConfig } from '../../src/core';
 
 export interface TestBridgeServer {
   app: FastifyInstance;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { BridgeResult, DbConfig } from '../../src/bridge/protocol';
+import type { BridgeResult, DbConfig } from '../../src/core/protocol';
 import { dbConfigFor, ownConnectionEnv, startBridgeServer, type TestBridgeServer } from './bridge-server';
 import { allowedHostEntry, startMariaDb, type StartOptions, type TestMariaDb } from './mariadb';
 

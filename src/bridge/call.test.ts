@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCredentialStore, setCredentialStore } from '../store';
-import { buildDbConfig, callBridge, fetchDataFromMySQL, setDesktopHost, setTransport, testMySQLConnection, type BridgeRequest } from './index';
+import { buildDbConfig, callBridge, fetchDataFromMySQL, setDesktopHost, setTransport, testMySQLConnection } from './index';
+import type { BridgeRequest } from '../core';
 import { parseServerEntry, serversToTry, splitServerList } from './servers';
 import { closedAddress, json, startFakeWebServer, type FakeWebServer } from './test-support';
 

@@ -1,7 +1,7 @@
 import { credentialStore, LOOPBACK_HOST, type MysqlConfig } from '../store';
 import { desktopHost } from './host';
 import { serversToTry } from './servers';
-import type { BridgeAction, BridgeActionData, BridgeReply, BridgeRequest, DbConfig } from './protocol';
+import type { BridgeAction, BridgeActionData, BridgeReply, BridgeRequest, DbConfig } from '../core';
 import { transport } from './network';
 import { noteSessionEnd } from './session';
 import { textOf } from '../domain/records';

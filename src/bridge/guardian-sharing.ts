@@ -1,4 +1,4 @@
-import type { BridgeResult } from './protocol';
+import type { BridgeResult } from '../core';
 
 /**
  * Whether the server shares the guardians between the gates. A server older than the guardians

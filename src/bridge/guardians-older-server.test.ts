@@ -15,7 +15,8 @@ import {
   saveStudent,
   setCredentialStore,
 } from '../store';
-import { guardiansShared, GUARDIANS_NOT_SHARED_NOTICE, installBridgeMirror, onGuardiansNotShared, replayOutbox, setTransport, uploadStoreToMySQL, type BridgeResult } from './index';
+import { guardiansShared, GUARDIANS_NOT_SHARED_NOTICE, installBridgeMirror, onGuardiansNotShared, replayOutbox, setTransport, uploadStoreToMySQL } from './index';
+import type { BridgeResult } from '../core';
 import { resetGuardianSharing } from './guardian-sharing';
 import { setSeenSequence } from './live-state';
 import * as records from '../test-support/records';

@@ -1,4 +1,4 @@
-import type { BridgeRequest, BridgeResult } from './protocol';
+import type { BridgeRequest, BridgeResult } from '../core';
 
 /**
  * What a desktop host puts on `window` when the app runs inside it: it carries bridge requests to

@@ -33,8 +33,6 @@ export { onOfflineDoubles, lastSeenSequence } from './live-state';
 export { guardiansShared, onGuardiansNotShared, GUARDIANS_NOT_SHARED_NOTICE } from './guardian-sharing';
 export { desktopHost, setDesktopHost, type DesktopHost } from './host';
 export { setTransport, fetchPost, type Post, type PostAnswer, type Transport } from './network';
-export type * from './protocol';
-export { BRIDGE_PATHS, PRINTERS_PATH } from './paths';
 
 /**
  * Mode "mysql" mirrors through the bridge and reads the server's past days once this has run: the
@@ -48,4 +46,3 @@ export { fetchUsersFromMySQL, fetchRecordsFromMySQL, syncPhotos, photosSettled, 
 export { uploadStoreToMySQL, PART_BYTES, SINGLE_REQUEST_BYTES, type StoreUpload, type UploadProgress } from './staged-upload';
 export { signInToServer, signOutOfServer, readServerSession, onServerSessionEnded, type ServerSignIn, type ServerSession } from './session';
 export { requestBoardDevice, exchangeBoardDevice, forgetBoardDevice, readBoardDevices, removeBoardDevices, type BoardResume } from './session';
-export type { SessionRecord, SessionReply, SessionLogin } from './session-protocol';

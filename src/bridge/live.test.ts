@@ -18,7 +18,8 @@ import {
   type Departure,
   type Settings,
 } from '../store';
-import { installBridgeMirror, lastSeenSequence, onOfflineDoubles, setTransport, startLiveRegister, type BridgeResult, type ChangeEntry } from './index';
+import { installBridgeMirror, lastSeenSequence, onOfflineDoubles, setTransport, startLiveRegister } from './index';
+import type { BridgeResult, ChangeEntry } from '../core';
 import { setSeenSequence } from './live-state';
 import { departure, student } from '../test-support/records';
 

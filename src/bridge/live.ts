@@ -2,7 +2,7 @@ import { applyRegisterChanges, countOutbox, isMysqlMode, loadSettings, logWarnin
 import { callBridge, type BridgeConfig } from './call';
 import { lastSeenSequence, readChangeSequence, setSeenSequence } from './live-state';
 import { replayOutbox } from './outbox-replay';
-import type { ChangeEntry } from './protocol';
+import type { ChangeEntry } from '../core';
 
 /**
  * The live register: in mode "mysql" the gate asks the server every second for the changes other

@@ -29,7 +29,8 @@ import {
   type Departure,
   type Settings,
 } from '../store';
-import { installBridgeMirror, setTransport, syncDataToMySQL, type BridgeResult } from './index';
+import { installBridgeMirror, setTransport, syncDataToMySQL } from './index';
+import type { BridgeResult } from '../core';
 import * as records from '../test-support/records';
 
 interface Sent {

@@ -25,7 +25,7 @@ import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
 import { replayOutbox, sendOrKeep } from './outbox-replay';
 import { uploadStoreToMySQL } from './staged-upload';
 import { GUARDIAN_ACTIONS, guardiansShared, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
-import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
+import type { BridgeActionData, BridgeResult, MirrorAction } from '../core';
 
 type Op = MirrorCall['op'];
 type CallOf<O extends Op> = Extract<MirrorCall, { op: O }>;

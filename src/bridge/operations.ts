@@ -1,6 +1,6 @@
 import { clearOutbox, lastOutboxSeq, logWarning, type Call, type Departure, type Settings, type Student, type User } from '../store';
 import { callBridge, type BridgeConfig } from './call';
-import type { BridgeReply, StoreCounts, StoreTables } from './protocol';
+import type { BridgeReply, StoreCounts, StoreTables } from '../core';
 
 /** The client operations, one per bridge action; each gives back the action's reply. */
 

@@ -2,7 +2,7 @@ import { appendToOutbox, countOutbox, dropCall, logWarning, readOutbox, removeFr
 import { callBridge, type BridgeConfig } from './call';
 import { reportOfflineDoubles } from './live-state';
 import { GUARDIAN_ACTIONS, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
-import type { BridgeActionData, BridgeResult, MirrorAction } from './protocol';
+import type { BridgeActionData, BridgeResult, MirrorAction } from '../core';
 
 export interface ReplayOutcome {
   ok: boolean;

@@ -1,6 +1,6 @@
 import type { Call, Departure, PastDaysServer, Settings } from '../store';
 import { callBridge, type BridgeConfig } from './call';
-import type { BridgeReply } from './protocol';
+import type { BridgeReply } from '../core';
 import { refusedAsUnknown } from './guardian-sharing';
 
 /** The server's departures of every school day, asked for one date or one student at a time. */

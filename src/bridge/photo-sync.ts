@@ -1,6 +1,6 @@
 import { applyPhotos, logInfo, logWarning, studentsWithoutPhoto } from '../store';
 import { callBridge, type BridgeConfig } from './call';
-import type { BridgeReply, DownloadSelection, StoreTableName } from './protocol';
+import type { BridgeReply, DownloadSelection, StoreTableName } from '../core';
 
 /**
  * Downloads in two steps: the records without their photos in one small reply, then the photos by

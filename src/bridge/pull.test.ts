@@ -22,7 +22,8 @@ import {
   type User,
 } from '../store';
 import * as records from '../test-support/records';
-import { callBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig, type StoreTables } from './index';
+import { callBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig } from './index';
+import type { StoreTables } from '../core';
 
 const { bridge, freshConfig } = setUpBridgeHarness();
 let config: BridgeConfig;

@@ -2,8 +2,7 @@ import { logWarning } from '../store';
 import type { BridgeConfig } from './call';
 import { desktopHost } from './host';
 import { transport } from './network';
-import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH } from './paths';
-import type { SessionRecord, SessionReply } from './session-protocol';
+import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH, type SessionRecord, type SessionReply } from '../core';
 
 /**
  * What the server that serves the bridge said to a sign-in: it checked the user (`signed-in`, with

@@ -18,7 +18,7 @@ import {
   type User,
 } from '../store';
 import { callBridge, type BridgeConfig } from './call';
-import type { BridgeResult, UploadCommit, UploadPart } from './protocol';
+import type { BridgeResult, UploadCommit, UploadPart } from '../core';
 import { noteGuardiansShared } from './guardian-sharing';
 import { lastSeenSequence } from './live-state';
 

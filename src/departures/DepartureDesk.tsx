@@ -4,7 +4,6 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { busInBracketsOrPrivate, hasBusNumber, suggestionTransport } from '../domain/transport';
 import { receiptRecipientLine } from '../domain/release';
 import { useNotices, useSession } from '../shell';
-import { DAY_RESET, RELEASE_OVERRIDE } from '../store';
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
 import { deskActions } from './receipt-and-message';
@@ -80,9 +79,9 @@ function useScanDesk(box: ScanBox, onStatsUpdate: (() => void) | undefined): [Sc
 export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const { addToast } = useNotices();
   const { hasPermission, currentUser } = useSession();
-  const canOverride = hasPermission(RELEASE_OVERRIDE);
+  const canOverride = hasPermission('RELEASE_OVERRIDE');
   const canExport = hasPermission('EXPORT_EXCEL');
-  const canStartNewDay = hasPermission(DAY_RESET);
+  const canStartNewDay = hasPermission('DAY_RESET');
   const [input, setInput] = useState('');
   // The text the list was closed on: it stays closed for that text, even when a change made in
   // another tab or at another gate reloads the register and so works the suggestions out anew.

@@ -2,7 +2,8 @@ import { calendarDate, imageSource, timeOfDay, type CompanySettings, type Depart
 import { escapeHtml } from '../printing';
 import { receiptTransport } from '../domain/transport';
 import { textOf } from '../domain/records';
-import { describeReleasedTo, readReleaseOverride, receiptRecipientLine } from '../domain/release';
+import { describeReleasedTo, receiptRecipientLine } from '../domain/release';
+import { readReleaseOverride } from '../core';
 
 export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>>;
 export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate' | 'releasedTo' | 'override'>;

@@ -1,7 +1,6 @@
 import { linkTo } from '../domain/guardians';
-import { readReleaseFlag, readReleaseRule } from '../domain/release';
+import { readReleaseFlag, readReleaseRule, type Departure, type GuardianSummary, type ReleasedTo, type StudentSummary } from '../core';
 import { toAsciiDigits } from '../domain/search-text';
-import type { Departure, GuardianSummary, ReleasedTo, StudentSummary } from '../store/types';
 
 /**
  * What the gate must do before a scanned student is recorded: nothing ("record"), refuse unless

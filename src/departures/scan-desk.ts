@@ -1,10 +1,9 @@
 import { joinStudents, newDeparture, type DepartureRow } from '../domain/departure-row';
-import { readReleaseRule } from '../domain/release';
+import { holdsPermission, PermissionRefused, readReleaseRule, type Actor } from '../core';
 import {
   calendarDate,
   findGuardianByCardCode,
   gateNameOf,
-  holdsPermission,
   isReplacing,
   loadSettings,
   logError,
@@ -13,12 +12,9 @@ import {
   readGuardiansOfStudent,
   readStudentSummaries,
   recordDepartureOnce,
-  RELEASE_OVERRIDE,
   startSchoolDayOf,
   timeOfDay,
   whenTablesSettled,
-  PermissionRefused,
-  type Actor,
   type Departure,
   type GuardianSummary,
   type ReleaseOverride,
@@ -540,8 +536,8 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
   async function override(reason: string, by: OverridingUser): Promise<void> {
     const prompt = state.prompt;
     if (prompt?.kind !== 'stop') return;
-    if (!holdsPermission(by, RELEASE_OVERRIDE)) {
-      effects.notify(new PermissionRefused(RELEASE_OVERRIDE).message, 'error');
+    if (!holdsPermission(by, 'RELEASE_OVERRIDE')) {
+      effects.notify(new PermissionRefused('RELEASE_OVERRIDE').message, 'error');
       return;
     }
     if (reason.trim() === '') {

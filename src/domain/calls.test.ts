@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Call } from '../store/types';
+import type { Call } from '../core';
 import {
   announcementText,
   boardLine,
@@ -7,10 +7,7 @@ import {
   callRefusal,
   callsPerFiveMinutes,
   departureMinuteOfDay,
-  departureMoment,
   isOverdue,
-  normalizeCall,
-  releasedCall,
   waitFigures,
   waitingMinutes,
 } from './calls';
@@ -153,27 +150,5 @@ describe('callsPerFiveMinutes', () => {
     ['', null],
   ])('reads the departure time %s', (time, expected) => {
     expect(departureMinuteOfDay(time)).toBe(expected);
-  });
-});
-
-describe('ending and reading calls', () => {
-  it('a release keeps the gate and the whole minutes waited', () => {
-    expect(releasedCall(call(), 'البوابة الجنوبية', minutesAfter(AT, 12.7))).toMatchObject({ status: 'released', waitMinutes: 12, releasedGate: 'البوابة الجنوبية', endedAt: minutesAfter(AT, 12.7).toISOString() });
-    expect(departureMoment({ id: `dep_${Date.parse(AT)}_abc123` })?.toISOString()).toBe(AT);
-    expect(departureMoment({ id: 'imported-7' })).toBeNull();
-  });
-
-  it('normalises a call from outside, keeping fields it does not know', () => {
-    expect(normalizeCall({ id: 'c', studentId: 's', dateCall: 'd', calledAt: AT, calledBy: null, status: 'weird', guardian: 'x', waitMinutes: '3', note: 'kept' })).toEqual({
-      id: 'c',
-      studentId: 's',
-      dateCall: 'd',
-      calledAt: AT,
-      calledBy: { user: '', gate: '' },
-      status: 'open',
-      note: 'kept',
-    });
-    expect(normalizeCall({ id: 'c', studentId: '', dateCall: 'd' })).toBeNull();
-    expect(normalizeCall([])).toBeNull();
   });
 });

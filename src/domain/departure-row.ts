@@ -1,4 +1,4 @@
-import type { Departure, StudentSummary } from '../store/types';
+import type { Departure, StudentSummary } from '../core';
 
 /** A departure with its student attached; a placeholder when the student no longer exists. */
 export interface DepartureRow extends Departure {

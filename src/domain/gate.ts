@@ -1,4 +1,4 @@
-import type { Departure } from '../store/types';
+import type { Departure } from '../core';
 
 /** The gate that recorded the departure, trimmed; empty for records from before gates had names. */
 export const gateOf = (departure: Pick<Departure, 'gate'>): string => (typeof departure.gate === 'string' ? departure.gate.trim() : '');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { drawFreeCardCode, guardiansOfStudent, maskIdentityNumber, normalizeGuardian, readGuardianStatus } from './guardians';
-import { describeReleasedTo, normalizeDepartureRelease, normalizeStudentRelease, readReleaseFlag, readReleaseRule, receiptRecipientLine, releasesAsBefore } from './release';
+import { describeReleasedTo, receiptRecipientLine, releasesAsBefore } from './release';
+import { normalizeDepartureRelease, normalizeStudentRelease, readReleaseFlag, readReleaseRule } from '../core';
 
 describe('guardians', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { Guardian, GuardianLink, GuardianStatus } from '../store/types';
+import type { Guardian, GuardianLink, GuardianStatus } from '../core';
 import { toAsciiDigits } from './search-text';
 
 /** The relations offered; any other text is kept as typed. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyRegisterChanges, bulkAddStudents, readStudentSummaries, replaceStore, replaceWithServerRecords, resetDatabaseForTests, type Student } from '../store';
-import { normaliseStudent } from './records';
+import { normaliseStudent } from '../core';
 
 describe('normaliseStudent', () => {
   it('gives a record already in its types back as it is', () => {

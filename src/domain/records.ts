@@ -1,35 +1,7 @@
-import type { Student } from '../store/types';
-import { normalizeStudentRelease } from './release';
-
 /**
  * A value as the text a document shows: nothing for a missing one. For the builders that take
  * records from outside the store (a workbook row, a settings record, a reply), which may hold anything.
  */
 export function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-const TEXT_FIELDS = ['id', 'name', 'section', 'barcode', 'numBus', 'nameBus', 'nameTeacher', 'phone'] as const;
-
-/**
- * A student's own fields in their types, whatever wrote them (a spreadsheet, an older backup, another
- * gate): a missing text is empty, a number is its digits, and only `true` flags the bus; the release
- * fields are read as the desk reads them, and stay missing when missing. Fields beyond these are
- * kept as they come. The store runs every student through it on the way in, so readers use the
- * fields as they are.
- */
-export function normaliseStudent<T extends Partial<Student>>(record: T): T & Pick<Student, (typeof TEXT_FIELDS)[number] | 'hasBus'> {
-  let out: Record<string, unknown> | null = null;
-  for (const field of TEXT_FIELDS) {
-    const value = record[field];
-    if (typeof value === 'string') continue;
-    out ??= { ...record };
-    out[field] = textOf(value);
-  }
-  if (typeof record.hasBus !== 'boolean') {
-    out ??= { ...record };
-    out.hasBus = record.hasBus === true;
-  }
-  // Untouched records are given back as they are: a pull compares them field by field.
-  return normalizeStudentRelease(out ?? record) as T & Pick<Student, (typeof TEXT_FIELDS)[number] | 'hasBus'>;
 }

@@ -1,4 +1,5 @@
-import { describeReleasedTo, readReleaseOverride, readReleasedTo, RELEASED_TO_LABELS } from './release';
+import { describeReleasedTo, RELEASED_TO_LABELS } from './release';
+import { readReleaseOverride, readReleasedTo } from '../core';
 
 /**
  * How a departure's collector and override read wherever departures are listed: the lists, the

@@ -1,4 +1,4 @@
-import type { Student } from '../store/types';
+import type { Student } from '../core';
 
 /**
  * How a student goes home, and the words each screen uses for it. Two rules are in use and each

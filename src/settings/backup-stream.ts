@@ -8,10 +8,10 @@ import {
   readStudentPage,
   readUsers,
   restoreStepByStep,
-  withConnectionOf,
   type RestoreStep,
   type Settings,
 } from '../store';
+import { withConnectionOf } from '../core';
 import { BACKUP_VERSION, InvalidData, isPresent, withBlankPassword } from './backup';
 import { blobText, readJsonMembers } from './json-stream';
 

@@ -1,4 +1,5 @@
-import { desktopHost, PRINTERS_PATH } from '../bridge';
+import { desktopHost } from '../bridge';
+import { PRINTERS_PATH } from '../core';
 import { logWarning, type StagePrinter } from '../store';
 
 /** Names from the desktop host: texts as they are, records by `name`, else `displayName`. */

@@ -1,4 +1,5 @@
-import { countServerRecords, fetchRecordsFromMySQL, syncPhotos, uploadPosition, uploadStoreToMySQL, type BridgeConfig, type BridgeResult } from '../bridge';
+import { countServerRecords, fetchRecordsFromMySQL, syncPhotos, uploadPosition, uploadStoreToMySQL, type BridgeConfig } from '../bridge';
+import { withGateFieldsOf, type BridgeResult } from '../core';
 import type { Side, SideCounts } from './replace-question';
 import {
   countHistory,
@@ -8,7 +9,6 @@ import {
   replaceStore,
   replaceWithServerRecords,
   SETTINGS_ID,
-  withGateFieldsOf,
   type Settings,
   type StoreReplacement,
 } from '../store';

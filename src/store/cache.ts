@@ -1,7 +1,6 @@
-import { normaliseStudent } from '../domain/records';
+import { normaliseStudent, type Departure, type Guardian, type GuardianSummary, type Student, type StudentSummary } from '../core';
 import { onStoreChange } from './changes';
 import { db } from './db';
-import type { Departure, Guardian, GuardianSummary, Student, StudentSummary } from './types';
 
 /**
  * In-memory copies of the tables the desk rereads after every scan (student summaries and

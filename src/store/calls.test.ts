@@ -12,7 +12,7 @@ import { defaultSettings } from './defaults';
 import { replaceStoredSettings } from './settings';
 import { calendarDate } from './dates';
 import * as records from '../test-support/records';
-import type { Departure, Guardian, Student } from './types';
+import type { Departure, Guardian, Student } from '../core';
 
 // The texts for the caller name the student, the call the guardian.
 const student = (id: string, fields: Partial<Student> = {}) => records.student(id, { name: `n-${id}`, ...fields });

@@ -1,4 +1,5 @@
-import { alreadyText, calledText, callRefusal, cancelledCall, departureMoment, leftText, normalizeCall, releasedCall, waitingMinutes } from '../domain/calls';
+import { alreadyText, calledText, callRefusal, leftText, waitingMinutes } from '../domain/calls';
+import { cancelledCall, departureMoment, normalizeCall, releasedCall, type Call, type CallOutcome, type Departure, type GuardianSummary } from '../core';
 import { guardianCache, summaryCache } from './cache';
 import { announceOutsideChange } from './changes';
 import { calendarDate } from './dates';
@@ -7,7 +8,6 @@ import { gateNameOf } from './defaults';
 import { loadSettings } from './settings';
 import { mirror } from './mirror-call';
 import { fromServer } from './past-days';
-import type { Call, CallOutcome, Departure, GuardianSummary } from './types';
 
 /**
  * The calls: a student called to the gate waits on the boards until a departure at any gate ends

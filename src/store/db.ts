@@ -1,5 +1,5 @@
 import Dexie, { type Table } from 'dexie';
-import type { Call, Departure, Guardian, GuardianSummary, Settings, Student, StudentSummary, User } from './types';
+import type { Call, Departure, Guardian, GuardianSummary, Settings, Student, StudentSummary, User } from '../core';
 
 export const DATABASE_NAME = 'ZAV_Database_v2';
 

@@ -1,8 +1,7 @@
 import { DEFAULT_COUNTRY_CODE } from '../domain/phone';
-import type { CardLayout, CompanySettings, GuardianCardLayout, DatabaseSettings, PrintingSettings, Settings, WhatsappSettings } from './types';
+import { defaultDatabase, type CardLayout, type CompanySettings, type GuardianCardLayout, type PrintingSettings, type Settings, type WhatsappSettings } from '../core';
 
 export const SETTINGS_ID = 'general';
-export const LOOPBACK_HOST = 'localhost';
 
 export function defaultCardLayout(): CardLayout {
   return {
@@ -61,14 +60,6 @@ export const DEFAULT_MESSAGE_TEMPLATE = [
 
 export function defaultWhatsapp(): WhatsappSettings {
   return { messageTemplate: DEFAULT_MESSAGE_TEMPLATE, autoOpenWhatsapp: false, countryCode: DEFAULT_COUNTRY_CODE };
-}
-
-export function defaultDatabase(): DatabaseSettings {
-  return {
-    mode: 'local',
-    mysql: { host: LOOPBACK_HOST, port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false },
-    gateName: '',
-  };
 }
 
 export function defaultSettings(): Settings {

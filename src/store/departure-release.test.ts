@@ -7,7 +7,7 @@ import { replaceStore } from './replace-store';
 import { replaceWithServerRecords } from './server-records';
 import { restoreStepByStep, type RestoreStep } from './stream-restore';
 import { resetDatabaseForTests } from './testing';
-import type { Departure } from './types';
+import type { Departure } from '../core';
 
 beforeEach(() => resetDatabaseForTests());
 

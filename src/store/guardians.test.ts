@@ -10,7 +10,7 @@ import { reconcileStudentSummaries } from './reads';
 import { defaultSettings } from './defaults';
 import { replaceStoredSettings } from './settings';
 import * as records from '../test-support/records';
-import type { Guardian } from './types';
+import type { Guardian } from '../core';
 
 // The refusals name the student or the guardian in the way.
 const student = (id: string, barcode = id) => records.student(id, { name: `n-${id}`, barcode });

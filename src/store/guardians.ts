@@ -4,7 +4,7 @@ import { guardianCache, summarizeGuardian, summaryCache } from './cache';
 import { announceChange } from './changes';
 import { db } from './db';
 import { mirror } from './mirror-call';
-import type { Guardian, GuardianSummary } from './types';
+import type { Guardian, GuardianSummary } from '../core';
 
 /** A guardian the store refuses to save; the text is shown as it is. */
 export class GuardianRefused extends Error {}

@@ -1,14 +1,13 @@
-export * from './types';
+// The screens take the record types from the store, where they read and write them.
+export type * from '../core/records';
 export * from './dates';
 export * from './defaults';
+export { defaultDatabase, LOOPBACK_HOST } from '../core';
 export { imageSource } from './image-source';
-export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } from './passwords';
 export { installConfig, loadInstallConfig, bootstrapPasswordKnown, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
 export { installMirror, isMysqlMode, type Mirror, type MirrorCall, type MirrorOutcome } from './mirror-hook';
-export { DAY_RESET, RELEASE_OVERRIDE, BOARD, CALL, holdsPermission, PermissionRefused, type Actor } from './permissions';
 export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings, takeSchoolSettings } from './settings';
-export { withGateFieldsOf, withConnectionOf, changedSchoolFields, applySchoolFields, isSchoolFieldPath } from './settings-split';
 export {
   saveStudent,
   deleteStudent,

@@ -3,11 +3,10 @@ import { defaultSettings } from './defaults';
 import { bootstrapPasswordKnown, installConfig, loadInstallConfig } from './install-config';
 import { logError, logInfo } from './log';
 import { currentMirror } from './mirror-hook';
-import { hashPassword } from './passwords';
+import { hashPassword, type User } from '../core';
 import { reconcileStudentSummaries } from './reads';
 import { trackReplacement } from './replacement-watch';
 import { loadSettings, replaceStoredSettings } from './settings';
-import type { User } from './types';
 
 export const BOOTSTRAP_ADMIN_ID = 'admin-1';
 

@@ -1,4 +1,4 @@
-import type { Call, Departure, Guardian, Settings, Student, User } from './types';
+import type { Call, Departure, Guardian, Settings, Student, User } from '../core';
 
 /** One data operation as it is to be repeated on the server, with the stored copies it wrote. */
 export type MirrorCall =

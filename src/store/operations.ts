@@ -7,9 +7,7 @@ import { releaseCallInTransaction } from './calls';
 import { unlinkMissingStudentsInTransaction, unlinkStudentInTransaction } from './guardians';
 import { cardCodeKey } from '../domain/guardians';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
-import { DAY_RESET, holdsPermission, PermissionRefused, type Actor } from './permissions';
-import type { Departure, GuardianSummary, Student, StudentSummary, User } from './types';
-import { normalizeDepartureRelease } from '../domain/release';
+import { holdsPermission, PermissionRefused, normalizeDepartureRelease, type Actor, type Departure, type GuardianSummary, type Student, type StudentSummary, type User } from '../core';
 
 /** A student the store refuses to save; the text is shown as it is. */
 export class StudentRefused extends Error {}
@@ -212,7 +210,7 @@ export async function bulkDeleteDepartures(ids: string[]): Promise<void> {
 
 /** Empties the register (or one date of it); only a user holding DAY_RESET may. */
 export async function clearDepartures(by: Actor, date?: string | null): Promise<void> {
-  if (!holdsPermission(by, DAY_RESET)) throw new PermissionRefused(DAY_RESET);
+  if (!holdsPermission(by, 'DAY_RESET')) throw new PermissionRefused('DAY_RESET');
   forgetDeparturesWritten((d) => !date || d.dateDeparture === date);
   if (date) {
     await db().departures.where('dateDeparture').equals(date).delete();

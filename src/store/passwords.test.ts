@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from './db';
 import { installMirror } from './mirror-hook';
 import { EMPTY_PASSWORD_MESSAGE, saveUser } from './operations';
-import { hashPassword, isHashedPassword, MIN_PBKDF2_ITERATIONS, PBKDF2_ITERATIONS, verifyPassword } from './passwords';
+import { hashPassword, isHashedPassword, MIN_PBKDF2_ITERATIONS, PBKDF2_ITERATIONS, verifyPassword } from '../core';
 import { resetDatabaseForTests } from './testing';
 import * as records from '../test-support/records';
 

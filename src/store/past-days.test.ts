@@ -10,7 +10,7 @@ import { replaceStore } from './replace-store';
 import { replaceStoredSettings } from './settings';
 import { resetDatabaseForTests } from './testing';
 import * as records from '../test-support/records';
-import type { Departure } from './types';
+import type { Departure } from '../core';
 
 const { student } = records;
 const departure = (id: string, studentId: string, date: string, time = '٠٢:٣٠:١٥ م') => records.departure(id, studentId, { dateDeparture: date, timeDeparture: time });

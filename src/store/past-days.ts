@@ -3,7 +3,7 @@ import { logWarning } from './log';
 import { isMysqlMode } from './mirror-hook';
 import { departureCache } from './cache';
 import { loadSettings } from './settings';
-import type { Call, Departure, Settings } from './types';
+import type { Call, Departure, Settings } from '../core';
 
 /**
  * The school's history: every departure of the days before the register's. The new school day

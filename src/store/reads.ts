@@ -3,8 +3,7 @@ import { announceTablesReplaced, departuresRecordedMeanwhile } from './replaceme
 import { announceChange } from './changes';
 import { departureCache, guardianCache, summarize, summarizeGuardian, summaryCache } from './cache';
 import { normalizeGuardian } from '../domain/guardians';
-import { normalizeDepartureRelease } from '../domain/release';
-import type { Call, Departure, Guardian, Student, StudentSummary, User } from './types';
+import { normalizeDepartureRelease, type Call, type Departure, type Guardian, type Student, type StudentSummary, type User } from '../core';
 import { replaceCallsInTransaction } from './calls';
 
 /** Every student without its photo, ascending id. Fast: served from memory after the first read. */

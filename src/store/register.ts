@@ -2,10 +2,8 @@ import { announceOutsideChange } from './changes';
 import { db } from './db';
 import { departureCache, guardianCache, summarize, summarizeGuardian, summaryCache } from './cache';
 import { normalizeGuardian } from '../domain/guardians';
-import { normalizeDepartureRelease } from '../domain/release';
-import { normalizeCall } from '../domain/calls';
+import { normalizeDepartureRelease, normalizeCall, type Departure, type Student, type User } from '../core';
 import { moveCallsToHistory } from './past-days';
-import type { Departure, Student, User } from './types';
 
 /** A change another gate made, as the server's change log gives it (see the bridge's protocol). */
 export interface RegisterChange {

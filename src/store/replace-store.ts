@@ -3,10 +3,9 @@ import { db } from './db';
 import { announceTablesReplaced } from './replacement-watch';
 import { departureCache, guardianCache, summarize, summaryCache } from './cache';
 import { replaceGuardiansInTransaction } from './reads';
-import { normalizeDepartureRelease } from '../domain/release';
+import { normalizeDepartureRelease, type Call, type Departure, type Guardian, type Settings, type Student, type User } from '../core';
 import { addCallHistoryInTransaction, replaceCallsInTransaction } from './calls';
 import { forgetCachedSettings } from './settings';
-import type { Call, Departure, Guardian, Settings, Student, User } from './types';
 
 /** What a manual download or a restore puts in place; a table left out keeps its records. */
 export interface StoreReplacement {

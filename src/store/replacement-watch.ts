@@ -3,7 +3,7 @@
  * a screen already shown reloads when one has finished, and a lookup that finds nothing while one
  * is under way can wait for it instead of answering from the old tables.
  */
-import type { Departure } from './types';
+import type { Departure } from '../core';
 
 type Listener = () => void;
 

@@ -6,7 +6,7 @@ import { trackReplacement } from './replacement-watch';
 import { PHOTO_DIGEST_FIELD, replaceWithServerRecords } from './server-records';
 import { resetDatabaseForTests } from './testing';
 import { departure, student } from '../test-support/records';
-import type { Departure } from './types';
+import type { Departure } from '../core';
 
 
 beforeEach(() => resetDatabaseForTests());

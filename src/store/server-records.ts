@@ -1,5 +1,4 @@
-import { normaliseStudent } from '../domain/records';
-import { normalizeDepartureRelease } from '../domain/release';
+import { normaliseStudent, normalizeDepartureRelease, type Student, type StudentSummary } from '../core';
 import { announceChange } from './changes';
 import { db } from './db';
 import { summarize, summaryCache } from './cache';
@@ -7,7 +6,6 @@ import { departuresRecordedMeanwhile } from './replacement-watch';
 import { afterTablesReplaced, type StoreReplacement } from './replace-store';
 import { replaceGuardiansInTransaction } from './reads';
 import { replaceCallsInTransaction } from './calls';
-import type { Student, StudentSummary } from './types';
 
 /**
  * The server's records without their photos put in place of the local tables, keeping every local

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from './defaults';
-import { applySchoolFields, changedSchoolFields, isSchoolFieldPath, withConnectionOf, withGateFieldsOf } from './settings-split';
-import type { Settings } from './types';
+import { applySchoolFields, changedSchoolFields, isSchoolFieldPath, withConnectionOf, withGateFieldsOf, type Settings } from '../core';
 
 /** A school's record as gate A holds it: its name and logo, its own printers and connection. */
 function gateA(): Settings {

@@ -1,10 +1,9 @@
 import { credentialStore } from './credentials';
 import { db } from './db';
-import { defaultCardLayout, defaultDatabase, defaultGuardianCardLayout, defaultPrinting, defaultSettings, SETTINGS_ID } from './defaults';
+import { defaultCardLayout, defaultGuardianCardLayout, defaultPrinting, defaultSettings, SETTINGS_ID } from './defaults';
+import { defaultDatabase, changedSchoolFields, withGateFieldsOf, type Settings } from '../core';
 import { currentMirror, isMysqlMode } from './mirror-hook';
 import { announceChange, onStoreChange } from './changes';
-import { changedSchoolFields, withGateFieldsOf } from './settings-split';
-import type { Settings } from './types';
 
 /** Moves a connection password out of the record into the credential storage; tells whether it did. */
 async function movePasswordOut(record: Settings): Promise<boolean> {

@@ -16,12 +16,10 @@ import {
   saveStudent,
   saveUser,
 } from './operations';
-import { verifyPassword } from './passwords';
-import { PermissionRefused, type Actor } from './permissions';
+import { verifyPassword, PermissionRefused, type Actor, type CompanySettings, type PrintingSettings, type Settings, type Student } from '../core';
 import { readDepartures, readSections, readStudentSummaries, reconcileStudentSummaries, replaceTables } from './reads';
 import { loadSettings, replaceStoredSettings, saveSettings } from './settings';
 import * as records from '../test-support/records';
-import type { CompanySettings, PrintingSettings, Settings, Student } from './types';
 
 const student = (id: string, fields: Partial<Student> = {}) => records.student(id, { name: `n-${id}`, ...fields });
 const departure = (id: string, studentId: string, date = '2026-12-23') => records.departure(id, studentId, { dateDeparture: date });

@@ -3,9 +3,8 @@ import { db } from './db';
 import { summarize } from './cache';
 import { afterTablesReplaced } from './replace-store';
 import { addGuardiansInTransaction } from './reads';
-import { normalizeDepartureRelease } from '../domain/release';
+import { normalizeDepartureRelease, type Call, type Departure, type Guardian, type Settings, type Student, type User } from '../core';
 import { addCallHistoryInTransaction, normalizeCalls } from './calls';
-import type { Call, Departure, Guardian, Settings, Student, User } from './types';
 
 /** One step of a restore read from a file as it goes. */
 export type RestoreStep =

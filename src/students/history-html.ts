@@ -1,5 +1,6 @@
 import { escapeHtml } from '../printing';
-import { imageSource, leavesByBus, type CompanySettings, type Departure, type Student } from '../store';
+import { imageSource, type CompanySettings, type Departure, type Student } from '../store';
+import { leavesByBus } from '../domain/transport';
 import { weekdayOf } from './history';
 import { textOf } from '../domain/records';
 import { describeReleasedTo } from '../domain/release';

@@ -1,4 +1,4 @@
-import { readReleaseFlag, readReleaseRule } from '../domain/release';
+import { readReleaseFlag, readReleaseRule } from '../core';
 import type { ReleaseRule, Student } from '../store';
 
 /** The release section of the student form. */

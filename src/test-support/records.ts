@@ -3,7 +3,7 @@
  * about given as overrides. The same id always gives the same record, so a case can compare what
  * it reads back with a second call.
  */
-import type { Call, Departure, Guardian, GuardianLink, GuardianStatus, GuardianSummary, Student, StudentSummary, User } from '../store/types';
+import type { Call, Departure, Guardian, GuardianLink, GuardianStatus, GuardianSummary, Student, StudentSummary, User } from '../core';
 
 export function student(id: string, fields: Partial<Student> = {}): Student {
   return { id, name: `طالب ${id}`, section: 'الرابع', barcode: id, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null, ...fields };

@@ -2,9 +2,11 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Check, Eye, EyeOff, X } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useNotices } from '../shell';
-import { hashPassword, logError, saveUser, type User } from '../store';
+import { logError, saveUser, type User } from '../store';
+import { hashPassword } from '../core';
+import { PERMISSION_KEYS, PERMISSIONS } from '../core/permissions';
 import { errorText } from '../ui';
-import { buildUserRecord, formFor, formProblem, PERMISSION_MATRIX, selectAllPermissions, SHORT_PASSWORD_MESSAGE, togglePermission, type UserForm } from './user-form';
+import { buildUserRecord, formFor, formProblem, selectAllPermissions, SHORT_PASSWORD_MESSAGE, togglePermission, type UserForm } from './user-form';
 
 export interface UserDialogProps {
   /** The stored record being edited, or null when adding. */
@@ -111,7 +113,7 @@ export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
                 </span>
               </legend>
               <div className="users-matrix__tiles">
-                {PERMISSION_MATRIX.map(({ key, label }) => {
+                {PERMISSION_KEYS.map((key) => {
                   const held = form.auth.includes(key);
                   return (
                     <button
@@ -126,7 +128,7 @@ export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
                       <span className="users-tile__box" aria-hidden>
                         {held && <Check size={14} />}
                       </span>
-                      {label}
+                      {PERMISSIONS[key]}
                     </button>
                   );
                 })}

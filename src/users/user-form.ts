@@ -1,27 +1,13 @@
+import { PERMISSION_KEYS, PERMISSIONS, type PermissionKey } from '../core/permissions';
 import type { User } from '../store';
 
-/** The keys this screen grants, in the order of the tiles, with their labels. "ALL" is not among them. */
-export const PERMISSION_MATRIX = [
-  { key: 'DEPARTURES', label: 'تسجيل الانصراف ومسح الباركود' },
-  { key: 'STUDENTS', label: 'دليل وإدارة بيانات الطلاب' },
-  { key: 'REPORTS', label: 'استعراض وطباعة التقارير والكشوفات' },
-  { key: 'SETTINGS', label: 'الوصول للإعدادات والنسخ الاحتياطي' },
-  { key: 'USERS', label: 'إدارة المستخدمين والصلاحيات' },
-  { key: 'EXPORT_EXCEL', label: 'تصدير واستيراد ملفات Excel' },
-  { key: 'DAY_RESET', label: 'تصفير سجلات اليوم وبدء يوم دراسي جديد' },
-  { key: 'RELEASE_OVERRIDE', label: 'تسجيل انصراف طالب موقوف مع ذكر السبب' },
-  { key: 'CALL', label: 'نداء الطلاب عند البوابة' },
-  { key: 'BOARD', label: 'شاشة النداء (عرض الطلاب المنادى عليهم فقط)' },
-] as const;
-
-export const MATRIX_KEYS: readonly string[] = PERMISSION_MATRIX.map((p) => p.key);
-export const NEW_USER_PERMISSIONS = ['DEPARTURES', 'STUDENTS', 'REPORTS'];
-export const MISSING_AUTH_PERMISSIONS = ['DEPARTURES', 'STUDENTS'];
+export const NEW_USER_PERMISSIONS: readonly PermissionKey[] = ['DEPARTURES', 'STUDENTS', 'REPORTS'];
+export const MISSING_AUTH_PERMISSIONS: readonly PermissionKey[] = ['DEPARTURES', 'STUDENTS'];
 export const MAIN_ADMIN_USERNAME = 'admin';
 
-/** The label of a key, or the key itself when the matrix has none ("ALL", for instance). */
+/** The label of a key, or the key itself when it has none ("ALL", for instance). */
 export function permissionLabel(key: string): string {
-  return PERMISSION_MATRIX.find((p) => p.key === key)?.label ?? key;
+  return Object.hasOwn(PERMISSIONS, key) ? PERMISSIONS[key as PermissionKey] : key;
 }
 
 /** Shown as an administrator, and never offered for deletion. */
@@ -61,8 +47,8 @@ export function togglePermission(auth: readonly string[], key: string): string[]
   return auth.includes(key) ? auth.filter((k) => k !== key) : [...auth, key];
 }
 
-/** "تحديد الكل": the keys in the matrix's order, replacing the whole list (and so dropping "ALL"). */
-export const selectAllPermissions = (): string[] => [...MATRIX_KEYS];
+/** "تحديد الكل": every key in the tiles' order, replacing the whole list (and so dropping "ALL"). */
+export const selectAllPermissions = (): string[] => [...PERMISSION_KEYS];
 
 export type FormProblem = 'required' | 'short' | null;
 

@@ -1,4 +1,5 @@
 import { LogOut, X } from 'lucide-react';
+import type { Grant } from '../../core';
 import { Logo } from './Logo';
 import type { FrameStats } from './stats';
 import { mayOpen, TABS, type TabId } from './tabs';
@@ -7,7 +8,7 @@ export interface SidebarProps {
   tab: TabId;
   stats: FrameStats;
   menuOpen: boolean;
-  hasPermission(key: string): boolean;
+  hasPermission(key: Grant): boolean;
   onSelectTab(tab: TabId): void;
   onCloseMenu(): void;
   onLogout(): void;

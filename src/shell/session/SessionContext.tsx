@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { onServerSessionEnded, signOutOfServer } from '../../bridge';
+import type { Grant } from '../../core';
 import { isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, watchStore } from '../../store';
 import { isBoardOnly } from '../frame/tabs';
 import { boardDeviceKept, browserBoardDeviceDeps, keepBoardDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
@@ -23,7 +24,7 @@ export interface SessionValue {
   checking: boolean;
   login(username: string, password: string): Promise<LoginResult>;
   logout(): void;
-  hasPermission(key: string): boolean;
+  hasPermission(key: Grant): boolean;
   theme: Theme;
   toggleTheme(): void;
   /** Whether this screen keeps its board user signed in across restarts of the school server. */
@@ -193,7 +194,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       checking,
       login,
       logout,
-      hasPermission: (key: string) => userHasPermission(currentUser, key),
+      hasPermission: (key: Grant) => userHasPermission(currentUser, key),
       theme,
       toggleTheme,
       boardDeviceKept: deviceKept,

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeResult, ServerSignIn } from '../../bridge';
+import type { ServerSignIn } from '../../bridge';
+import { hashPassword, isHashedPassword, type BridgeResult } from '../../core';
 import {
   defaultSettings,
   findUserByUsername,
-  hashPassword,
   installMirror,
-  isHashedPassword,
   readUsers,
   resetDatabaseForTests,
   saveSettings,

@@ -1,15 +1,14 @@
-import { fetchUsersFromMySQL, signInToServer, type BridgeResult, type ServerSignIn } from '../../bridge';
+import { fetchUsersFromMySQL, signInToServer, type ServerSignIn } from '../../bridge';
+import { hashPassword, verifyPassword, type BridgeResult } from '../../core';
 import {
   BOOTSTRAP_ADMIN_ID,
   bootstrapPasswordKnown,
   findUserByUsername,
-  hashPassword,
   installConfig,
   isMysqlMode,
   loadSettings,
   logError,
   saveUser,
-  verifyPassword,
   type MysqlConfig,
   type User,
 } from '../../store';

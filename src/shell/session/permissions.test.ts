@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Grant } from '../../core';
 import { hasPermission } from './permissions';
 
 const SIX_KEYS = ['DEPARTURES', 'STUDENTS', 'REPORTS', 'SETTINGS', 'USERS', 'EXPORT_EXCEL'];
@@ -23,6 +24,7 @@ describe('hasPermission', () => {
     ['no auth list at all', noAuthList, 'REPORTS', false],
     ['no session', null, 'DEPARTURES', false],
   ])('%s', (_name, user, key, expected) => {
-    expect(hasPermission(user, key)).toBe(expected);
+    // A key as any caller may pass it, misspelt ones included.
+    expect(hasPermission(user, key as Grant)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-import { holdsPermission, type User } from '../../store';
+import type { User } from '../../store';
+import { holdsPermission, type Grant } from '../../core';
 
 /** The user as the session keeps it: never with a password, not even a hashed one. */
 export interface SessionUser {
@@ -12,6 +13,6 @@ export interface SessionUser {
 }
 
 /** Admins hold everything, "ALL" holds everything, otherwise the key must be listed. */
-export function hasPermission(user: Pick<SessionUser, 'role' | 'auth'> | null | undefined, key: string): boolean {
+export function hasPermission(user: Pick<SessionUser, 'role' | 'auth'> | null | undefined, key: Grant): boolean {
   return holdsPermission(user, key);
 }

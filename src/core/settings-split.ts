@@ -1,5 +1,5 @@
-import { defaultDatabase } from './defaults';
-import type { Settings } from './types';
+import { defaultDatabase } from './database-defaults';
+import type { Settings } from './records';
 
 /**
  * The one Settings record holds two kinds of field. The school's (its name, pictures, card design,

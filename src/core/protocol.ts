@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Call, Departure, Guardian, Settings, Student, User } from '../store/types';
+import type { Call, Departure, Guardian, Settings, Student, User } from './records';
 
 /**
  * The bridge protocol, described once: for every action the `data` its request carries and the

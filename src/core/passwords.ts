@@ -18,7 +18,7 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array | null {
+function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   try {
     const binary = atob(text);
     const out = new Uint8Array(binary.length);
@@ -29,17 +29,18 @@ function fromBase64(text: string): Uint8Array | null {
   }
 }
 
-function subtleCrypto(): SubtleCrypto | null {
+// The browser and Node declare this type under different names: take it from the global itself.
+function subtleCrypto(): typeof globalThis.crypto.subtle | null {
   // crypto.subtle is only exposed in a secure context; a gate on plain http over the LAN has none.
   return globalThis.crypto?.subtle ?? null;
 }
 
-async function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+async function derive(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array> {
   const secret = new TextEncoder().encode(password);
   const subtle = subtleCrypto();
   if (subtle) {
     const key = await subtle.importKey('raw', secret, 'PBKDF2', false, ['deriveBits']);
-    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, HASH_BYTES * 8);
+    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, HASH_BYTES * 8);
     return new Uint8Array(bits);
   }
   const [{ pbkdf2Async }, { sha256 }] = await Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]);
@@ -53,7 +54,7 @@ function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-function randomSalt(): Uint8Array {
+function randomSalt(): Uint8Array<ArrayBuffer> {
   const salt = new Uint8Array(SALT_BYTES);
   globalThis.crypto.getRandomValues(salt);
   return salt;
@@ -67,7 +68,7 @@ export async function hashPassword(password: string, iterations = PBKDF2_ITERATI
 
 interface ParsedHash {
   iterations: number;
-  salt: Uint8Array;
+  salt: Uint8Array<ArrayBuffer>;
   hash: Uint8Array;
 }
 

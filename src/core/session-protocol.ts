@@ -1,4 +1,4 @@
-import type { User } from '../store/types';
+import type { User } from './records';
 
 /** A sign-in as the page sends it to the server that holds the users. */
 export interface SessionLogin {

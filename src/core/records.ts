@@ -1,4 +1,4 @@
-/** Records of the local store. Records are documents: fields beyond these are kept as they come. */
+/** The records the gates and the server keep. Records are documents: fields beyond these are kept as they come. */
 
 export interface Student {
   id: string;
@@ -124,9 +124,6 @@ export interface Departure {
   override?: ReleaseOverride;
   [extra: string]: unknown;
 }
-
-/** "CALL": may call students at the gate and nothing more; "BOARD": the board screen only. */
-export type PermissionKey = 'DEPARTURES' | 'STUDENTS' | 'REPORTS' | 'SETTINGS' | 'USERS' | 'EXPORT_EXCEL' | 'CALL' | 'BOARD' | 'ALL';
 
 /** "open": called and still inside; "released": the gate recorded the departure; "cancelled": the caller left. */
 export type CallStatus = 'open' | 'released' | 'cancelled';
@@ -304,5 +301,3 @@ export interface Settings {
   guardianCardLayout?: GuardianCardLayout;
   [extra: string]: unknown;
 }
-
-export { leavesByBus } from '../domain/transport';

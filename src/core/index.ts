@@ -1,0 +1,21 @@
+/**
+ * What the app and the server share: the records and how they enter a store, the bridge protocol,
+ * the permission keys, password hashing and the settings split. Nothing here knows a host: no DOM,
+ * no Dexie, no Node module, so both sides run the same rules.
+ */
+export type * from './records';
+export { normaliseStudent } from './students';
+export { readReleaseRule, readReleaseFlag, readReleasedTo, readReleaseOverride, normalizeStudentRelease, normalizeDepartureRelease } from './release';
+export { normalizeCall, releasedCall, cancelledCall, departureMoment } from './calls';
+// The schemas themselves are the server's, which imports them from ./protocol: the app takes their
+// types only, and zod stays out of its bundle.
+export type * from './protocol';
+export type * from './session-protocol';
+export * from './paths';
+// The registry's labels are the users screen's: it takes them from ./permissions itself, so that they
+// load with that screen and not with the check every screen makes.
+export type { PermissionKey, Grant } from './permissions';
+export { holdsPermission, PermissionRefused, type Actor } from './permission-check';
+export { hashPassword, verifyPassword, isHashedPassword, PBKDF2_ITERATIONS, MIN_PBKDF2_ITERATIONS, MAX_PBKDF2_ITERATIONS, type PasswordCheck } from './passwords';
+export { schoolFieldsOf, changedSchoolFields, withGateFieldsOf, withConnectionOf, isSchoolFieldPath, applySchoolFields } from './settings-split';
+export { defaultDatabase, LOOPBACK_HOST } from './database-defaults';
