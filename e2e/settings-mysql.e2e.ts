@@ -120,6 +120,31 @@ describe('the connection panel against MariaDB', () => {
     await expect.poll(() => second.settings.frame.badge('students')).toBe('4');
     await second.context.close();
   });
+
+  it('before an upload, names the server\'s departures it would delete that never reached this gate', async () => {
+    const database = mariadb.newDatabaseName('zav_settings');
+    expect((await bridge('test_connection', database)).success).toBe(true);
+    // Departures an older bridge wrote, which no change in the log names: this gate never heard of them.
+    const connection = await mariadb.connect(database);
+    try {
+      for (const id of ['dep_old_1', 'dep_old_2']) {
+        const d = { id, studentId: `std_${id}`, dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' };
+        await connection.query('INSERT INTO departures (id, studentId, dateDeparture, doc) VALUES (?, ?, ?, ?)', [d.id, d.studentId, d.dateDeparture, JSON.stringify(d)]);
+      }
+    } finally {
+      await connection.end();
+    }
+    const gate = await openSettings();
+    await seedStore(gate.page, { ...REGISTER, users: [NADIA] });
+    await gate.page.reload();
+    await gate.settings.show();
+    await typeConnection(gate.settings, database);
+    await gate.settings.button('رفع ومزامنة المحلي إلى MySQL').click();
+    const dialog = gate.page.getByRole('alertdialog');
+    await expect.poll(() => dialog.innerText()).toContain('سيتم حذف 2 سجل انصراف لم يصل إلى هذه البوابة.');
+    await dialog.getByRole('button', { name: 'إلغاء' }).click();
+    await gate.context.close();
+  });
 });
 
 describe('unsent changes', () => {
