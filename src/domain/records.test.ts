@@ -1,6 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyRegisterChanges, bulkAddStudents, readStudentSummaries, replaceStore, replaceWithServerRecords, resetDatabaseForTests, type Student } from '../store';
-import { normaliseStudent } from './records';
+import { normaliseStudent, textOf } from './records';
+
+describe('textOf', () => {
+  // Whatever a workbook, an older backup or another server put in a field, a receipt or a call
+  // never shows "[object Object]", "NaN" or "true".
+  it.each([
+    ['a text', ' أحمد ', ' أحمد '],
+    ['a number', 1002, '1002'],
+    ['zero', 0, '0'],
+    ['missing', undefined, ''],
+    ['null', null, ''],
+    ['not a number', Number.NaN, ''],
+    ['a flag', true, ''],
+    ['an object', { name: 'x' }, ''],
+    ['a list', ['1'], ''],
+  ])('reads %s', (_, value, text) => {
+    expect(textOf(value)).toBe(text);
+  });
+});
 
 describe('normaliseStudent', () => {
   it('gives a record already in its types back as it is', () => {

@@ -2,11 +2,14 @@ import type { Student } from '../store/types';
 import { normalizeStudentRelease } from './release';
 
 /**
- * A value as the text a document shows: nothing for a missing one. For the builders that take
- * records from outside the store (a workbook row, a settings record, a reply), which may hold anything.
+ * A value as the text a document or a record shows: a text as it is, a number as its digits, and
+ * nothing for anything else (missing, a flag, an object). For the readers and builders that take
+ * records from outside the store (a workbook row, a settings record, a reply, another gate's call),
+ * which may hold anything.
  */
 export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 const TEXT_FIELDS = ['id', 'name', 'section', 'barcode', 'numBus', 'nameBus', 'nameTeacher', 'phone'] as const;

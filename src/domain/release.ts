@@ -1,4 +1,5 @@
 import type { Departure, ReleaseFlag, ReleaseOverride, ReleaseRule, ReleasedTo, Student } from '../store/types';
+import { textOf } from './records';
 
 /**
  * The student's release rule and flag, and the departure's record of who took the student, read
@@ -22,10 +23,6 @@ export const RELEASED_TO_LABELS: Record<ReleasedTo['kind'], string> = {
 /** What a departure without a collector shows: it was recorded before the gate asked. */
 export const NO_RELEASE_RECORDED = '—';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -36,7 +33,7 @@ export function readReleaseRule(value: unknown): ReleaseRule {
 
 export function readReleaseFlag(value: unknown): ReleaseFlag | null {
   if (!isObject(value) || (value.kind !== 'stop' && value.kind !== 'warn')) return null;
-  return { kind: value.kind, text: text(value.text).trim() };
+  return { kind: value.kind, text: textOf(value.text).trim() };
 }
 
 export function readReleasedTo(value: unknown): ReleasedTo | undefined {
@@ -45,17 +42,17 @@ export function readReleasedTo(value: unknown): ReleasedTo | undefined {
   if (kind !== 'guardian' && kind !== 'bus' && kind !== 'alone' && kind !== 'other') return undefined;
   return {
     kind,
-    guardianId: kind === 'guardian' ? text(value.guardianId) : '',
-    name: text(value.name).trim(),
-    relation: text(value.relation).trim(),
+    guardianId: kind === 'guardian' ? textOf(value.guardianId) : '',
+    name: textOf(value.name).trim(),
+    relation: textOf(value.relation).trim(),
     identityChecked: value.identityChecked === true,
   };
 }
 
 export function readReleaseOverride(value: unknown): ReleaseOverride | undefined {
   if (!isObject(value)) return undefined;
-  const user = text(value.user).trim();
-  const reason = text(value.reason).trim();
+  const user = textOf(value.user).trim();
+  const reason = textOf(value.reason).trim();
   return user === '' && reason === '' ? undefined : { user, reason };
 }
 
