@@ -1,5 +1,5 @@
 import { Megaphone, Search, X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useNotices, useSession } from '../shell';
 import {
   callStudents,
@@ -17,9 +17,10 @@ import {
 } from '../store';
 import { callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from '../domain/calls';
 import { NO_LINKED_STUDENTS, openCallRows, outcomeTone, resolveCallTarget, UNKNOWN_CODE } from './call-panel';
-import { StudentAvatar } from './StudentAvatar';
 import { useStrayScans } from './use-stray-scans';
-import { buildSearchIndex, computeSuggestions, defaultSuggestion, type Suggestion } from './suggestions';
+import { buildSearchIndex } from './suggestions';
+import { SearchSuggestions } from './SearchSuggestions';
+import { useSearchBox } from './use-search-box';
 import './desk.css';
 import './call-panel.css';
 
@@ -57,13 +58,9 @@ export function CallPanel() {
   const { addToast } = useNotices();
   const staff = hasPermission('DEPARTURES');
   const [data, setData] = useState<PanelData>(EMPTY);
-  const [input, setInput] = useState('');
-  const [dismissedFor, setDismissedFor] = useState<string | null>(null);
-  const [highlight, setHighlight] = useState<{ for: Suggestion[] | null; index: number }>({ for: null, index: -1 });
   const [outcomes, setOutcomes] = useState<{ heading: string; items: ShownOutcome[] } | null>(null);
   const [now, setNow] = useState(() => new Date());
   const [busy, setBusy] = useState(false);
-  const inputRef = useRef<HTMLInputElement>(null);
 
   // Bumped to read the panel's data again; the effect below does the reading.
   const [version, setVersion] = useState(0);
@@ -85,7 +82,6 @@ export function CallPanel() {
   }, [version]);
 
   useEffect(() => {
-    inputRef.current?.focus();
     const stop = watchStore((tables) => {
       if (tables.some((t) => t === 'calls' || t === 'departures' || t === 'students' || t === 'guardians')) load();
     });
@@ -98,21 +94,10 @@ export function CallPanel() {
 
   // The call panel marks a student who left from its own list of departures, not the index's.
   const index = useMemo(() => buildSearchIndex(data.students, []), [data.students]);
-  const suggestions = useMemo(() => (staff ? computeSuggestions(input, index) : []), [staff, input, index]);
-  const listOpen = suggestions.length > 0 && dismissedFor !== input;
-  const picked = highlight.for === suggestions;
-  const highlighted = picked ? highlight.index : defaultSuggestion(input, suggestions);
-
-  const latest = useRef({ suggestions, listOpen, highlighted, picked });
-  useLayoutEffect(() => {
-    latest.current = { suggestions, listOpen, highlighted, picked };
-  });
-
-  const emptyBox = () => {
-    setInput('');
-    if (inputRef.current) inputRef.current.value = '';
-    inputRef.current?.focus();
-  };
+  const search = useSearchBox(staff ? index : null, 'call-suggestions');
+  const { inputRef, clear: emptyBox, type: typeIn, current: shownBox } = search;
+  const { focus } = search;
+  useEffect(() => focus(), [focus]);
 
   const call = useCallback(
     async (studentIds: string[], heading: string, guardianId?: string) => {
@@ -148,13 +133,12 @@ export function CallPanel() {
       if (target.kind === 'guardian') return call(target.studentIds, `${target.guardian.name} (${target.guardian.relation})`, target.guardian.id);
       if (target.kind === 'student') return call([target.studentId], '');
       if (target.kind === 'choose' && staff) {
-        setInput(code);
-        setDismissedFor(null);
+        typeIn(code);
         return;
       }
       addToast(UNKNOWN_CODE, 'warning');
     },
-    [addToast, call, staff],
+    [addToast, call, staff, typeIn],
   );
 
   // Cards scanned one after another are called in that order, each once the one before is stored.
@@ -166,14 +150,14 @@ export function CallPanel() {
       emptyBox();
       queue.current = queue.current.then(() => callFor(code, chosen)).catch((error: unknown) => logError('Error calling students:', error));
     },
-    [callFor],
+    [callFor, emptyBox],
   );
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    const state = latest.current;
+    const state = shownBox();
     const chosen = state.listOpen && state.highlighted >= 0 && state.highlighted < state.suggestions.length ? state.suggestions[state.highlighted].student : null;
-    submit(inputRef.current?.value ?? input, chosen);
+    submit(inputRef.current?.value ?? state.input, chosen);
   };
 
   // A card scanned while the focus is on a button of the panel goes to the box, as at the desk.
@@ -181,21 +165,6 @@ export function CallPanel() {
     inputRef,
     useCallback((scanned: string) => submit(scanned, null), [submit]),
   );
-
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (!listOpen) return;
-    const count = suggestions.length;
-    if (event.key === 'ArrowDown') {
-      event.preventDefault();
-      setHighlight({ for: suggestions, index: (highlighted + 1) % count });
-    } else if (event.key === 'ArrowUp') {
-      event.preventDefault();
-      setHighlight({ for: suggestions, index: highlighted <= 0 ? count - 1 : highlighted - 1 });
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      setDismissedFor(input);
-    }
-  };
 
   const cancel = async (row: Call) => {
     try {
@@ -228,13 +197,10 @@ export function CallPanel() {
             ref={inputRef}
             className="desk__input"
             type="text"
-            value={input}
+            value={search.input}
             aria-busy={busy}
-            onChange={(e) => {
-              setInput(e.target.value);
-              setDismissedFor(null);
-            }}
-            onKeyDown={onKeyDown}
+            onChange={(e) => search.type(e.target.value)}
+            onKeyDown={search.keyDown}
             onBlur={() => {
               // The box is where the scanner types: a click on the page's background gives it back.
               setTimeout(() => {
@@ -246,39 +212,20 @@ export function CallPanel() {
             autoCorrect="off"
             spellCheck={false}
             aria-label="بطاقة ولي الأمر أو الطالب"
-            aria-expanded={listOpen}
-            aria-controls="call-suggestions"
+            aria-expanded={search.listOpen}
+            aria-controls={search.listId}
             role="combobox"
           />
-          {input !== '' && (
+          {search.input !== '' && (
             <button type="button" className="desk__clear" aria-label="مسح الحقل" onClick={emptyBox}>
               <X size={18} aria-hidden />
             </button>
           )}
-          {listOpen && (
-            <div id="call-suggestions" className="suggestions" role="listbox">
-              {suggestions.map((s, i) => (
-                <div
-                  key={s.student.id}
-                  role="option"
-                  aria-selected={i === highlighted}
-                  className={`suggestion${i === highlighted ? ' suggestion--active' : ''}`}
-                  onMouseEnter={() => setHighlight({ for: suggestions, index: i })}
-                  onMouseDown={(e) => e.preventDefault()}
-                  onClick={() => submit('', s.student)}
-                >
-                  <StudentAvatar student={s.student} />
-                  <div className="suggestion__body">
-                    <div className="suggestion__name">{s.student.name}</div>
-                    <div className="suggestion__meta">
-                      <span>الصف: {s.student.section || '-'}</span>
-                    </div>
-                  </div>
-                  {data.departedIds.has(s.student.id) && <span className="tag tag--success">منصرف</span>}
-                </div>
-              ))}
-            </div>
-          )}
+          <SearchSuggestions
+            box={search}
+            mark={(s) => data.departedIds.has(s.student.id) && <span className="tag tag--success">منصرف</span>}
+            onChoose={(student) => submit('', student)}
+          />
         </div>
       </form>
 
