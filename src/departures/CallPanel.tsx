@@ -16,7 +16,7 @@ import {
   type StudentSummary,
 } from '../store';
 import { callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from '../domain/calls';
-import { NO_LINKED_STUDENTS, openCallRows, outcomeTone, resolveCallTarget, UNKNOWN_CODE } from './call-panel';
+import { NO_LINKED_STUDENTS, openCallRows, outcomeTone, resolveCallTarget, UNKNOWN_CODE } from './call-desk';
 import { useStrayScans } from './use-stray-scans';
 import { buildSearchIndex } from './suggestions';
 import { SearchSuggestions } from './SearchSuggestions';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Call, GuardianSummary, StudentSummary } from '../store';
-import { openCallRows, outcomeTone, resolveCallTarget } from './call-panel';
+import { openCallRows, outcomeTone, resolveCallTarget } from './call-desk';
 
 const student = (id: string, name: string, barcode: string): StudentSummary => ({ id, name, section: 'الرابع', barcode, numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', hasPhoto: false });
 const STUDENTS = [student('s1', 'أحمد محمد', '1001'), student('s2', 'سارة محمد', '1002'), student('s3', 'أحمد محمد', '1003')];
