@@ -1,22 +1,7 @@
 import { Megaphone, Search, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { useNotices, useSession } from '../shell';
-import {
-  callStudents,
-  cancelCall,
-  findGuardianByCardCode,
-  loadSettings,
-  logError,
-  readDepartures,
-  readStudentSummaries,
-  readTodayCalls,
-  watchStore,
-  type Call,
-  type CallOutcome,
-  type StudentSummary,
-} from '../store';
-import { callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from '../domain/calls';
-import { NO_LINKED_STUDENTS, openCallRows, outcomeTone, resolveCallTarget, UNKNOWN_CODE } from './call-desk';
+import { createCallDesk, outcomeTone, type CallDesk, type CallDeskState, type Caller } from './call-desk';
 import { useStrayScans } from './use-stray-scans';
 import { buildSearchIndex } from './suggestions';
 import { SearchSuggestions } from './SearchSuggestions';
@@ -24,28 +9,48 @@ import { useSearchBox } from './use-search-box';
 import './desk.css';
 import './call-panel.css';
 
-const TICK_MS = 15_000;
 const timeFormat = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
 const number = (n: number) => n.toLocaleString('ar-EG');
 
-interface ShownOutcome extends CallOutcome {
-  name: string;
-  section: string;
+/** What the call desk does to the page's box. */
+interface CallBox {
+  clearInput(): void;
+  focusInput(): void;
+  offerChoices(text: string): void;
 }
 
-interface PanelData {
-  students: readonly StudentSummary[];
-  byId: ReadonlyMap<string, StudentSummary>;
-  calls: readonly Call[];
-  departedIds: ReadonlySet<string>;
-  overdueMinutes: number;
-}
-
-const EMPTY: PanelData = { students: [], byId: new Map(), calls: [], departedIds: new Set(), overdueMinutes: DEFAULT_CALL_OVERDUE_MINUTES };
-
-async function readPanelData(): Promise<PanelData> {
-  const [students, calls, departures, settings] = await Promise.all([readStudentSummaries(), readTodayCalls(), readDepartures(), loadSettings()]);
-  return { students, byId: new Map(students.map((s) => [s.id, s])), calls, departedIds: new Set(departures.map((d) => d.studentId)), overdueMinutes: callOverdueMinutesOf(settings) };
+/**
+ * The call desk with this page's notices and session. It reaches the box through `box`: the box's
+ * list is worked out from the students the desk loads.
+ */
+function useCallDesk(box: RefObject<CallBox | null>, caller: Caller): [CallDesk, CallDeskState] {
+  const { addToast } = useNotices();
+  // The desk lives as long as the screen; the effects it calls read the latest props through refs.
+  const live = useRef({ addToast, box, caller });
+  useLayoutEffect(() => {
+    live.current = { addToast, box, caller };
+  });
+  // The effects read the ref when a call runs, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [desk] = useState(() =>
+    createCallDesk({
+      notify: (message, kind) => live.current.addToast(message, kind),
+      clearInput: () => live.current.box.current?.clearInput(),
+      focusInput: () => live.current.box.current?.focusInput(),
+      offerChoices: (text) => live.current.box.current?.offerChoices(text),
+      caller: () => live.current.caller,
+    }),
+  );
+  const [state, setState] = useState(desk.getState);
+  useEffect(() => {
+    const unsubscribe = desk.subscribe(setState);
+    const stop = desk.start();
+    return () => {
+      stop();
+      unsubscribe();
+    };
+  }, [desk]);
+  return [desk, state];
 }
 
 /**
@@ -55,131 +60,31 @@ async function readPanelData(): Promise<PanelData> {
  */
 export function CallPanel() {
   const { currentUser, hasPermission } = useSession();
-  const { addToast } = useNotices();
   const staff = hasPermission('DEPARTURES');
-  const [data, setData] = useState<PanelData>(EMPTY);
-  const [outcomes, setOutcomes] = useState<{ heading: string; items: ShownOutcome[] } | null>(null);
-  const [now, setNow] = useState(() => new Date());
-  const [busy, setBusy] = useState(false);
-
-  // Bumped to read the panel's data again; the effect below does the reading.
-  const [version, setVersion] = useState(0);
-  const load = useCallback(() => setVersion((v) => v + 1), []);
-
-  useEffect(() => {
-    let live = true;
-    readPanelData().then(
-      (next) => {
-        if (!live) return;
-        setData(next);
-        setNow(new Date());
-      },
-      (error: unknown) => logError('Error loading calls:', error),
-    );
-    return () => {
-      live = false;
-    };
-  }, [version]);
-
-  useEffect(() => {
-    const stop = watchStore((tables) => {
-      if (tables.some((t) => t === 'calls' || t === 'departures' || t === 'students' || t === 'guardians')) load();
-    });
-    const tick = setInterval(() => setNow(new Date()), TICK_MS);
-    return () => {
-      stop();
-      clearInterval(tick);
-    };
-  }, [load]);
+  const box = useRef<CallBox | null>(null);
+  const [desk, { students, departedIds, rows, outcomes, busy }] = useCallDesk(box, { user: currentUser, staff });
 
   // The call panel marks a student who left from its own list of departures, not the index's.
-  const index = useMemo(() => buildSearchIndex(data.students, []), [data.students]);
+  const index = useMemo(() => buildSearchIndex(students, []), [students]);
   const search = useSearchBox(staff ? index : null, 'call-suggestions');
-  const { inputRef, clear: emptyBox, type: typeIn, current: shownBox } = search;
-  const { focus } = search;
+  const { inputRef, clear, focus, type: typeIn, current: shownBox } = search;
+  useLayoutEffect(() => {
+    box.current = { clearInput: clear, focusInput: focus, offerChoices: typeIn };
+  }, [clear, focus, typeIn]);
   useEffect(() => focus(), [focus]);
-
-  const call = useCallback(
-    async (studentIds: string[], heading: string, guardianId?: string) => {
-      if (studentIds.length === 0) {
-        addToast(NO_LINKED_STUDENTS, 'warning');
-        return;
-      }
-      setBusy(true);
-      try {
-        const result = await callStudents({ studentIds, guardianId }, currentUser);
-        // Read from the store: a card scanned before the panel's first load names its students too.
-        const byId = new Map((await readStudentSummaries()).map((s) => [s.id, s]));
-        setOutcomes({
-          heading,
-          items: result.map((r) => ({ ...r, name: typeof byId.get(r.studentId)?.name === 'string' ? (byId.get(r.studentId)?.name as string) : r.studentId, section: byId.get(r.studentId)?.section ?? '' })),
-        });
-        load();
-      } catch (error) {
-        logError('Error calling students:', error);
-        addToast(error instanceof Error && error.message ? error.message : 'تعذر تسجيل النداء', 'error');
-      } finally {
-        setBusy(false);
-      }
-    },
-    [addToast, currentUser, load],
-  );
-
-  const callFor = useCallback(
-    async (code: string, chosen: StudentSummary | null) => {
-      if (chosen) return call([chosen.id], '');
-      const [guardian, students] = await Promise.all([findGuardianByCardCode(code), readStudentSummaries()]);
-      const target = resolveCallTarget(code, guardian, students, { byName: staff });
-      if (target.kind === 'guardian') return call(target.studentIds, `${target.guardian.name} (${target.guardian.relation})`, target.guardian.id);
-      if (target.kind === 'student') return call([target.studentId], '');
-      if (target.kind === 'choose' && staff) {
-        typeIn(code);
-        return;
-      }
-      addToast(UNKNOWN_CODE, 'warning');
-    },
-    [addToast, call, staff, typeIn],
-  );
-
-  // Cards scanned one after another are called in that order, each once the one before is stored.
-  const queue = useRef<Promise<unknown>>(Promise.resolve());
-  const submit = useCallback(
-    (text: string, chosen: StudentSummary | null) => {
-      const code = text.trim();
-      if (code === '' && !chosen) return;
-      emptyBox();
-      queue.current = queue.current.then(() => callFor(code, chosen)).catch((error: unknown) => logError('Error calling students:', error));
-    },
-    [callFor, emptyBox],
-  );
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     const state = shownBox();
     const chosen = state.listOpen && state.highlighted >= 0 && state.highlighted < state.suggestions.length ? state.suggestions[state.highlighted].student : null;
-    submit(inputRef.current?.value ?? state.input, chosen);
+    void desk.submit(inputRef.current?.value ?? state.input, chosen);
   };
 
   // A card scanned while the focus is on a button of the panel goes to the box, as at the desk.
   useStrayScans(
     inputRef,
-    useCallback((scanned: string) => submit(scanned, null), [submit]),
+    useCallback((scanned: string) => void desk.submit(scanned, null), [desk]),
   );
-
-  const cancel = async (row: Call) => {
-    try {
-      await cancelCall(row.id, currentUser);
-      addToast('تم إلغاء النداء', 'success');
-      load();
-    } catch (error) {
-      logError('Error cancelling a call:', error);
-      addToast(error instanceof Error && error.message ? error.message : 'تعذر إلغاء النداء', 'error');
-    } finally {
-      inputRef.current?.focus();
-    }
-  };
-
-  const rows = useMemo(() => openCallRows(data.calls, data.byId, now, data.overdueMinutes), [data, now]);
 
   return (
     <section className="desk call-panel" aria-label="النداء">
@@ -217,14 +122,14 @@ export function CallPanel() {
             role="combobox"
           />
           {search.input !== '' && (
-            <button type="button" className="desk__clear" aria-label="مسح الحقل" onClick={emptyBox}>
+            <button type="button" className="desk__clear" aria-label="مسح الحقل" onClick={clear}>
               <X size={18} aria-hidden />
             </button>
           )}
           <SearchSuggestions
             box={search}
-            mark={(s) => data.departedIds.has(s.student.id) && <span className="tag tag--success">منصرف</span>}
-            onChoose={(student) => submit('', student)}
+            mark={(s) => departedIds.has(s.student.id) && <span className="tag tag--success">منصرف</span>}
+            onChoose={(student) => void desk.submit('', student)}
           />
         </div>
       </form>
@@ -276,7 +181,7 @@ export function CallPanel() {
                     <td>{row.call.calledBy.gate}</td>
                     {staff && (
                       <td>
-                        <button type="button" className="btn btn--small" onClick={() => void cancel(row.call)}>
+                        <button type="button" className="btn btn--small" onClick={() => void desk.cancel(row.call)}>
                           إلغاء
                         </button>
                       </td>
