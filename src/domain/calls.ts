@@ -1,5 +1,5 @@
 import type { Call, CallOutcomeKind, Departure, GuardianSummary, ReleaseFlag, Settings, StudentSummary } from '../store/types';
-import { textOf } from './records';
+import { stringOf } from './records';
 
 /**
  * The call: what a call says to the caller, the board and the voice, how long it has waited, and
@@ -29,7 +29,7 @@ const FEMALE = new Set(['female', 'f', 'أنثى', 'انثى', 'بنت', 'girl']
 
 /** Whether the student's record says female; a record that does not say is read as male, as the school's lists have it. */
 export function isFemaleStudent(student: { gender?: unknown }): boolean {
-  return FEMALE.has(textOf(student.gender).trim().toLowerCase());
+  return FEMALE.has(stringOf(student.gender).trim().toLowerCase());
 }
 
 function studentWord(student: { gender?: unknown }): string {
@@ -118,19 +118,19 @@ function atGate(gate: string): string {
 
 /** "والدته بالبوابة الشمالية": who waits for the student and where. */
 export function boardLine(call: Pick<Call, 'guardian' | 'calledBy'>, student: Pick<StudentSummary, 'id'> & { gender?: unknown }): string {
-  const relation = textOf(call.guardian?.relation).trim();
+  const relation = stringOf(call.guardian?.relation).trim();
   const phrases = RELATION_PHRASES[relation];
   const who = phrases ? phrases[isFemaleStudent(student) ? 1 : 0] : relation !== '' ? relation : 'ولي الأمر';
-  const where = atGate(textOf(call.calledBy?.gate).trim());
+  const where = atGate(stringOf(call.calledBy?.gate).trim());
   return where === '' ? who : `${who} ${where}`;
 }
 
 /** What the voice says: "الطالب أحمد محمد، الصف الرابع، إلى البوابة الشمالية". */
 export function announcementText(call: Pick<Call, 'calledBy'>, student: Pick<StudentSummary, 'name'> & { gender?: unknown }, sectionName: string): string {
-  const parts = [`${studentWord(student)} ${textOf(student.name).trim()}`];
-  const section = textOf(sectionName).trim();
+  const parts = [`${studentWord(student)} ${stringOf(student.name).trim()}`];
+  const section = stringOf(sectionName).trim();
   if (section !== '') parts.push(section);
-  const gate = textOf(call.calledBy?.gate).trim();
+  const gate = stringOf(call.calledBy?.gate).trim();
   parts.push(gate === '' ? 'إلى البوابة' : `إلى ${gate}`);
   return parts.join('، ');
 }
@@ -217,11 +217,11 @@ export function callsPerFiveMinutes(calls: readonly Call[], departures: readonly
   const events: { gate: string; bucket: number; kind: 'calls' | 'releases' }[] = [];
   for (const call of calls) {
     const minute = localMinuteOfDay(call.calledAt);
-    if (minute !== null) events.push({ gate: textOf(call.calledBy?.gate).trim(), bucket: Math.floor(minute / BUCKET_MINUTES), kind: 'calls' });
+    if (minute !== null) events.push({ gate: stringOf(call.calledBy?.gate).trim(), bucket: Math.floor(minute / BUCKET_MINUTES), kind: 'calls' });
   }
   for (const departure of departures) {
     const minute = departureMinuteOfDay(departure.timeDeparture);
-    if (minute !== null) events.push({ gate: textOf(departure.gate).trim(), bucket: Math.floor(minute / BUCKET_MINUTES), kind: 'releases' });
+    if (minute !== null) events.push({ gate: stringOf(departure.gate).trim(), bucket: Math.floor(minute / BUCKET_MINUTES), kind: 'releases' });
   }
   if (events.length === 0) return [];
   const first = Math.min(...events.map((e) => e.bucket));
@@ -265,14 +265,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
  */
 export function normalizeCall(value: unknown): Call | null {
   if (!isObject(value)) return null;
-  const id = textOf(value.id).trim();
-  const studentId = textOf(value.studentId).trim();
-  const dateCall = textOf(value.dateCall).trim();
+  const id = stringOf(value.id).trim();
+  const studentId = stringOf(value.studentId).trim();
+  const dateCall = stringOf(value.dateCall).trim();
   if (id === '' || studentId === '' || dateCall === '') return null;
   const by = isObject(value.calledBy) ? value.calledBy : {};
   const status = value.status === 'released' || value.status === 'cancelled' ? value.status : 'open';
-  const call: Call = { ...value, id, studentId, dateCall, calledAt: textOf(value.calledAt).trim(), calledBy: { user: textOf(by.user).trim(), gate: textOf(by.gate).trim() }, status };
-  if (isObject(value.guardian)) call.guardian = { guardianId: textOf(value.guardian.guardianId).trim(), name: textOf(value.guardian.name).trim(), relation: textOf(value.guardian.relation).trim() };
+  const call: Call = { ...value, id, studentId, dateCall, calledAt: stringOf(value.calledAt).trim(), calledBy: { user: stringOf(by.user).trim(), gate: stringOf(by.gate).trim() }, status };
+  if (isObject(value.guardian)) call.guardian = { guardianId: stringOf(value.guardian.guardianId).trim(), name: stringOf(value.guardian.name).trim(), relation: stringOf(value.guardian.relation).trim() };
   else delete call.guardian;
   if (typeof value.endedAt !== 'string') delete call.endedAt;
   if (typeof value.waitMinutes !== 'number' || !Number.isFinite(value.waitMinutes)) delete call.waitMinutes;

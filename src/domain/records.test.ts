@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyRegisterChanges, bulkAddStudents, readStudentSummaries, replaceStore, replaceWithServerRecords, resetDatabaseForTests, type Student } from '../store';
-import { normaliseStudent, textOf } from './records';
+import { normaliseStudent, stringOf, textOf } from './records';
 
-describe('textOf', () => {
-  // Whatever a workbook, an older backup or another server put in a field, a receipt or a call
+describe('a field of any type read as a text', () => {
+  // Whatever a workbook, an older backup or another server put in a field, a receipt or a card
   // never shows "[object Object]", "NaN" or "true".
   it.each([
     ['a text', ' أحمد ', ' أحمد '],
@@ -15,8 +15,12 @@ describe('textOf', () => {
     ['a flag', true, ''],
     ['an object', { name: 'x' }, ''],
     ['a list', ['1'], ''],
-  ])('reads %s', (_, value, text) => {
+  ])('textOf reads %s', (_, value, text) => {
     expect(textOf(value)).toBe(text);
+  });
+
+  it('and stringOf keeps a text alone, dropping a number as well', () => {
+    expect([' منى ', 5, null, { name: 'x' }].map(stringOf)).toEqual([' منى ', '', '', '']);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Departure, ReleaseFlag, ReleaseOverride, ReleaseRule, ReleasedTo, Student } from '../store/types';
-import { textOf } from './records';
+import { stringOf } from './records';
 
 /**
  * The student's release rule and flag, and the departure's record of who took the student, read
@@ -33,7 +33,7 @@ export function readReleaseRule(value: unknown): ReleaseRule {
 
 export function readReleaseFlag(value: unknown): ReleaseFlag | null {
   if (!isObject(value) || (value.kind !== 'stop' && value.kind !== 'warn')) return null;
-  return { kind: value.kind, text: textOf(value.text).trim() };
+  return { kind: value.kind, text: stringOf(value.text).trim() };
 }
 
 export function readReleasedTo(value: unknown): ReleasedTo | undefined {
@@ -42,17 +42,17 @@ export function readReleasedTo(value: unknown): ReleasedTo | undefined {
   if (kind !== 'guardian' && kind !== 'bus' && kind !== 'alone' && kind !== 'other') return undefined;
   return {
     kind,
-    guardianId: kind === 'guardian' ? textOf(value.guardianId) : '',
-    name: textOf(value.name).trim(),
-    relation: textOf(value.relation).trim(),
+    guardianId: kind === 'guardian' ? stringOf(value.guardianId) : '',
+    name: stringOf(value.name).trim(),
+    relation: stringOf(value.relation).trim(),
     identityChecked: value.identityChecked === true,
   };
 }
 
 export function readReleaseOverride(value: unknown): ReleaseOverride | undefined {
   if (!isObject(value)) return undefined;
-  const user = textOf(value.user).trim();
-  const reason = textOf(value.reason).trim();
+  const user = stringOf(value.user).trim();
+  const reason = stringOf(value.reason).trim();
   return user === '' && reason === '' ? undefined : { user, reason };
 }
 

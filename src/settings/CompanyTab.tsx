@@ -1,7 +1,7 @@
 import { ImagePlus, LayoutTemplate, Trash2 } from 'lucide-react';
 import { useRef } from 'react';
 import { imageSource, type CompanySettings } from '../store';
-import { textOf } from '../domain/records';
+import { stringOf } from '../domain/records';
 
 type ImageField = 'logo' | 'headerImg' | 'footerImg';
 
@@ -29,7 +29,7 @@ function TextField({ label, name, company, onChange, wide, ltr }: TextFieldProps
   return (
     <label className={`field${wide ? ' settings-grid__wide' : ''}`}>
       <span className="field__label">{label}</span>
-      <input className="field__input" name={name} dir={ltr ? 'ltr' : undefined} value={textOf(company[name])} onChange={(e) => onChange({ [name]: e.target.value })} />
+      <input className="field__input" name={name} dir={ltr ? 'ltr' : undefined} value={stringOf(company[name])} onChange={(e) => onChange({ [name]: e.target.value })} />
     </label>
   );
 }
