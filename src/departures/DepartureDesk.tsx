@@ -99,10 +99,10 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const [desk, { students, departures, settings, lastResult, prompt, notes }] = useScanDesk(scanBox, onStatsUpdate);
   const index = useMemo(() => buildSearchIndex(students, departures), [students, departures]);
   const search = useSearchBox(index, 'desk-suggestions');
-  const { inputRef, focus: focusInput, empty: emptyInput } = search;
+  const { inputRef, focus: focusInput, empty: emptyInput, selectUnknown, reopen } = search;
   useLayoutEffect(() => {
-    scanBox.current = { clearInput: search.empty, focusInput: search.focus, selectUnknown: search.selectUnknown, showChoices: search.reopen };
-  }, [search.empty, search.focus, search.selectUnknown, search.reopen]);
+    scanBox.current = { clearInput: emptyInput, focusInput, selectUnknown, showChoices: reopen };
+  }, [emptyInput, focusInput, selectUnknown, reopen]);
 
   // The choice-key timer reads the prompt of the latest render, never a stale closure.
   const latest = useRef({ prompt });
