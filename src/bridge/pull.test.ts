@@ -22,7 +22,7 @@ import {
   type Student,
   type User,
 } from '../store';
-import { callBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig, type StoreTables } from './index';
+import { requestBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig, type StoreTables } from './index';
 
 let mariadb: TestMariaDb;
 let bridge: TestBridgeServer;
@@ -73,7 +73,7 @@ afterEach(() => {
 });
 
 async function serverHolds(data: Partial<StoreTables>): Promise<void> {
-  const result = await callBridge('sync_upload', config, { students: [], departures: [], users: [], settings: null, ...data });
+  const result = await requestBridge('sync_upload', config, { students: [], departures: [], users: [], settings: null, ...data });
   expect(result.success, result.error).toBe(true);
   actionsSent = [];
 }
@@ -178,7 +178,7 @@ describe('pullFromServer', () => {
 
     down = false;
     // Meanwhile another gate recorded a departure on the server.
-    expect((await callBridge('save_departure', config, { departure: departure('dep_3', 'std_3') })).success).toBe(true);
+    expect((await requestBridge('save_departure', config, { departure: departure('dep_3', 'std_3') })).success).toBe(true);
     await pullFromServer();
     expect((await localIds()).departures).toEqual(['dep_1', 'dep_2', 'dep_3']);
     expect((await serverData()).departures.map((d) => d.id)).toEqual(['dep_1', 'dep_2', 'dep_3']);

@@ -2,7 +2,7 @@ import Dexie from 'dexie';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db, switchDatabase } from './db';
 import { resetDatabaseForTests } from './testing';
-import { installMirror, type Mirror, type MirrorCall } from './mirror-hook';
+import { installMirror, type Mirror, type MirrorRequest } from './mirror-hook';
 import { bulkAddStudents, deleteStudent, saveStudent, StudentRefused } from './operations';
 import { deleteGuardian, findGuardianByCardCode, GuardianRefused, readGuardian, readGuardiansOfStudent, readGuardianSummaries, saveGuardian, saveGuardians } from './guardians';
 import { applyRegisterChanges } from './register';
@@ -19,7 +19,7 @@ function guardian(id: string, fields: Partial<Guardian> = {}): Guardian {
   return { id, name: `g-${id}`, relation: 'أم', phone: '0100', photo: null, identityNumber: '', cardCode: `9000000${id.slice(-1)}`, students: [], ...fields };
 }
 
-const calls: MirrorCall[] = [];
+const calls: MirrorRequest[] = [];
 const recordingMirror: Mirror = {
   async mirror(call) {
     calls.push(call);

@@ -5,7 +5,7 @@ export { imageSource } from './image-source';
 export { hashPassword, verifyPassword, isHashedPassword, type PasswordCheck } from './passwords';
 export { installConfig, loadInstallConfig, bootstrapPasswordKnown, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
-export { installMirror, isMysqlMode, type Mirror, type MirrorCall, type MirrorOutcome } from './mirror-hook';
+export { installMirror, isMysqlMode, type Mirror, type MirrorRequest, type MirrorOutcome } from './mirror-hook';
 export { DAY_RESET, RELEASE_OVERRIDE, BOARD, CALL, holdsPermission, PermissionRefused, type Actor } from './permissions';
 export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings, takeSchoolSettings } from './settings';
 export { withGateFieldsOf, withConnectionOf, changedSchoolFields, applySchoolFields, isSchoolFieldPath } from './settings-split';
