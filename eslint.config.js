@@ -98,16 +98,33 @@ export default tseslint.config(
     },
   },
   {
-    // Rules shared by several screens live in src/domain, not in the desk's folder: the other
-    // subsystems reach the desk through its public module only.
+    // Rules shared by several screens live in src/domain, and a departure's documents in
+    // src/documents, not in the desk's folder: the other subsystems reach the desk, and every
+    // subsystem the documents, through the public module only.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/store/**', 'src/departures/**', 'src/domain/**'],
+    ignores: ['src/store/**', 'src/domain/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: [{ name: 'dexie', message: 'Only src/store talks to Dexie; use the store operations.' }],
-          patterns: [{ group: ['../departures/*'], message: 'Import the desk from ../departures, or a shared rule from ../domain.' }],
+          patterns: [
+            { group: ['../departures/*'], message: 'Import the desk from ../departures, or a shared rule from ../domain.' },
+            { group: ['../documents/*'], message: 'Import the receipt, the parent message and the workbook from ../documents.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The documents are built for whichever screen asks: they know no screen, the desk included.
+    files: ['src/documents/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'dexie', message: 'Only src/store talks to Dexie; use the store operations.' }],
+          patterns: [{ group: ['../departures', '../departures/*'], message: 'src/documents serves the desk; it does not import it.' }],
         },
       ],
     },

@@ -105,7 +105,7 @@ describe.skipIf(!outside)('a gate on another machine, against the school server'
     expect(await frame.sidebarItems.allInnerTexts()).toEqual(['التقارير والسجلات']);
     expect(JSON.parse((await storedSession(page))!)).toMatchObject({ id: 'usr_mona', role: 'supervisor', auth: ['REPORTS'] });
 
-    // The page's own bridge calls carry the session: its user may not plant another.
+    // The page's own bridge requests carry the session: its user may not plant another.
     const planted = await page.evaluate(() =>
       fetch('/api/mysql-bridge', {
         method: 'POST',
@@ -134,7 +134,7 @@ describe.skipIf(!outside)('a gate on another machine, against the school server'
     await login.waitShown();
     await login.login('mona', 'mona-pass-1');
     await frame.waitShown();
-    // The session ends on the server alone; the page learns of it from its next bridge call.
+    // The session ends on the server alone; the page learns of it from its next bridge request.
     await page.evaluate(() => fetch('/api/session/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }));
     await login.waitShown();
     expect(await storedSession(page)).toBeNull();

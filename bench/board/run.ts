@@ -8,7 +8,7 @@
  *   npm run bench:board      (STUDENTS, GATES, BOARDS, SIM_MINUTES, SPEED override the run)
  *
  * Figures (more may be added to FIGURES): call to name on a board, p50/p95 (target p95 < 2 s); a
- * call at the gate, scan to "called" (the store's operation and its bridge call), p50/p95 (target
+ * call at the gate, scan to "called" (the store's operation and its bridge request), p50/p95 (target
  * p95 < 100 ms).
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -233,7 +233,7 @@ async function main(): Promise<void> {
     const missed = boards.map((board) => [...madeAt.keys()].filter((id) => !board.seen.has(id)).length);
     FIGURES.push({ name: 'call to name on a board', values: seenDelays.flat(), unit: 'ms', target: { p95Below: 2000 } });
     seenDelays.forEach((values, b) => FIGURES.push({ name: `  board ${b + 1}`, values, unit: 'ms' }));
-    FIGURES.push({ name: 'scan to "called" at a gate (store op + bridge call)', values: callTimes, unit: 'ms', target: { p95Below: 100 } });
+    FIGURES.push({ name: 'scan to "called" at a gate (store op + bridge request)', values: callTimes, unit: 'ms', target: { p95Below: 100 } });
     FIGURES.push({ name: 'release at a gate (departure, ending the call)', values: releaseTimes, unit: 'ms' });
 
     console.log(`afternoon done in ${afternoon.toFixed(1)} s: ${families.length} families, ${callTimes.length} calls at the gates`);

@@ -3,9 +3,9 @@ import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { barcodeSvg, BarcodeView, printHtml, type BarcodeViewProps } from '../../src/printing';
-import { printDepartureReceipt } from '../../src/departures/print-receipt';
-import { buildDepartureReceipt } from '../../src/departures/receipt-html';
-import { exportDeparturesXlsx } from '../../src/departures/departures-xlsx';
+import { printDepartureReceipt } from '../../src/documents/print-receipt';
+import { buildDepartureReceipt } from '../../src/documents/receipt-html';
+import { exportDeparturesXlsx } from '../../src/documents/departures-xlsx';
 
 /** Shows a BarcodeView in the element; the returned function renders it again with other inputs. */
 function mountBarcodeView(container: HTMLElement, props: BarcodeViewProps): (next: BarcodeViewProps) => void {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callBridge, setTransport, type BridgeConfig } from '../../src/bridge';
+import { requestBridge, setTransport, type BridgeConfig } from '../../src/bridge';
 import type { BridgeResult, ChangeEntry, DbConfig, Departure } from '../../src/core';
 import { startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { startGaleraCluster, type GaleraNode, type TestGaleraCluster } from '../test-support/galera';
@@ -202,13 +202,13 @@ describe('the register on a Galera cluster', () => {
     let killed = false;
     let running = true;
     // A gate at the third node follows the feed through the kill, as its live register would.
-    const follower = await followFeed((after) => callBridge('read_changes', gateConfig(three), { after }), () => running, told);
+    const follower = await followFeed((after) => requestBridge('read_changes', gateConfig(three), { after }), () => running, told);
     const gates = Array.from({ length: 48 }, async (_, gate) => {
       const first = [one, two, three][gate % 3];
       const config = gateConfig(first);
       for (let i = 0; running; i++) {
         const id = `dep_${gate}_${i}`;
-        const reply = await callBridge('save_departure', config, { departure: departure(id, `std_${gate}_${i}`) });
+        const reply = await requestBridge('save_departure', config, { departure: departure(id, `std_${gate}_${i}`) });
         if (reply.success === true && (!reply.existing || (reply.existing as Departure).id === id)) {
           told.add(id);
           if (killed && first === three) savedAfterKillByThirdNodeGates++;

@@ -1,4 +1,4 @@
-import { callBridge } from '../bridge';
+import { requestBridge } from '../bridge';
 import { isMysqlMode, loadSettings } from '../store';
 
 /** Whether the board's server answered, and when it last did (ms); local mode has no server and is never stale. */
@@ -15,7 +15,7 @@ export const PROBE_INTERVAL_MS = 5000;
 export const probeServer: ReachabilityProbe = async () => {
   const settings = await loadSettings();
   if (!isMysqlMode(settings)) return null;
-  const reply = await callBridge('read_changes', settings.database?.mysql ?? {}, { after: null });
+  const reply = await requestBridge('read_changes', settings.database?.mysql ?? {}, { after: null });
   return reply.success === true;
 };
 

@@ -25,7 +25,7 @@ import {
   type Settings,
 } from '../store';
 import { newDeparture } from '../domain/departure-row';
-import { callBridge, fetchPost, installBridgeMirror, lastSeenSequence, replayOutbox, setTransport, startLiveRegister, type BridgeConfig } from './index';
+import { requestBridge, fetchPost, installBridgeMirror, lastSeenSequence, replayOutbox, setTransport, startLiveRegister, type BridgeConfig } from './index';
 import { setSeenSequence } from './live-state';
 import * as records from '../test-support/records';
 
@@ -135,7 +135,7 @@ describe('two gates sharing the calls', () => {
     const [second] = await callStudents({ studentIds: ['std_1'] }, CALLER);
     expect(second).toMatchObject({ outcome: 'already', call: { id: first.call!.id } });
     expect((await readTodayCalls()).map((c) => c.id)).toEqual([first.call!.id]);
-    const server = await callBridge('calls_of_date', await config(), { date: calendarDate() });
+    const server = await requestBridge('calls_of_date', await config(), { date: calendarDate() });
     expect(server.calls?.map((c) => c.id)).toEqual([first.call!.id]);
   });
 
@@ -169,7 +169,7 @@ describe('two gates sharing the calls', () => {
     const atA = await byStudent();
     expect(atA.std_1.id).toBe(outcomes[0].call!.id);
     expect(atA.std_2.id).toBe(fromB.call!.id);
-    const server = await callBridge('calls_of_date', await config(), { date: calendarDate() });
+    const server = await requestBridge('calls_of_date', await config(), { date: calendarDate() });
     expect(server.calls?.map((c) => c.studentId).sort()).toEqual(['std_1', 'std_2']);
   });
 

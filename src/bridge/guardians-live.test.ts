@@ -18,7 +18,7 @@ import {
   readStoredSettings,
   type Settings,
 } from '../store';
-import { callBridge, fetchPost, guardiansShared, installBridgeMirror, lastSeenSequence, setTransport, startLiveRegister, type BridgeConfig } from './index';
+import { requestBridge, fetchPost, guardiansShared, installBridgeMirror, lastSeenSequence, setTransport, startLiveRegister, type BridgeConfig } from './index';
 import { setSeenSequence } from './live-state';
 import * as records from '../test-support/records';
 
@@ -108,7 +108,7 @@ describe('two gates sharing guardians', () => {
 
     await pullFromServer();
     expect((await readGuardian('grd_mother'))?.name).toBe('منى');
-    const server = await callBridge('sync_download', await config(), { tables: ['guardians'] });
+    const server = await requestBridge('sync_download', await config(), { tables: ['guardians'] });
     expect(server.data?.guardians?.map((g) => g.id)).toEqual(['grd_mother']);
   });
 });

@@ -2,7 +2,7 @@ import { installPastDaysServer, installMirror } from '../store';
 import { bridgePastDays } from './past-days';
 import { bridgeMirror } from './mysql-mirror';
 
-export { callBridge, buildDbConfig, portToSend, type BridgeConfig } from './call';
+export { requestBridge, buildDbConfig, portToSend, type BridgeConfig } from './request';
 export { parseServerEntry, splitServerList, type ServerAddress } from './servers';
 export {
   syncDataToMySQL,

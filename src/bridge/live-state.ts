@@ -1,4 +1,4 @@
-import { callBridge, type BridgeConfig } from './call';
+import { requestBridge, type BridgeConfig } from './request';
 
 /**
  * What the live register knows between polls: the last change-log sequence this gate's register
@@ -19,7 +19,7 @@ export function setSeenSequence(seq: number | null): void {
 
 /** The server's current sequence, or null when it cannot say (unreachable, or a server without a change log). */
 export async function readChangeSequence(config: BridgeConfig): Promise<number | null> {
-  const reply = await callBridge('read_changes', config, { after: null });
+  const reply = await requestBridge('read_changes', config, { after: null });
   return reply.success === true && typeof reply.seq === 'number' ? reply.seq : null;
 }
 

@@ -1,5 +1,5 @@
 import { applyRegisterChanges, countOutbox, isMysqlMode, loadSettings, logWarning, pullFromServer, type Settings } from '../store';
-import { callBridge, type BridgeConfig } from './call';
+import { requestBridge, type BridgeConfig } from './request';
 import { lastSeenSequence, readChangeSequence, setSeenSequence } from './live-state';
 import { replayOutbox } from './outbox-replay';
 import type { ChangeEntry } from '../core';
@@ -39,7 +39,7 @@ async function pollOnce(): Promise<void> {
     const replay = await replayOutbox(config);
     if (!replay.ok) return;
   }
-  const reply = await callBridge('read_changes', config, { after, guardians: true, calls: true });
+  const reply = await requestBridge('read_changes', config, { after, guardians: true, calls: true });
   if (reply.success !== true || typeof reply.seq !== 'number') return;
   // A pull that ran meanwhile has moved the sequence on; these changes are older than it.
   if (lastSeenSequence() !== after) return;

@@ -13,13 +13,13 @@ import {
   type Departure,
   type Guardian,
   type Mirror,
-  type MirrorCall,
+  type MirrorRequest,
   type MirrorOutcome,
   type Settings,
   type Student,
   type User,
 } from '../store';
-import type { BridgeConfig } from './call';
+import type { BridgeConfig } from './request';
 import { pulledUpTo, readChangeSequence } from './live-state';
 import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
 import { replayOutbox, sendOrKeep } from './outbox-replay';
@@ -27,12 +27,12 @@ import { uploadStoreToMySQL } from './staged-upload';
 import { GUARDIAN_ACTIONS, guardiansShared, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
 import type { BridgeActionData, BridgeResult, MirrorAction } from '../core';
 
-type Op = MirrorCall['op'];
-type CallOf<O extends Op> = Extract<MirrorCall, { op: O }>;
+type Op = MirrorRequest['op'];
+type RequestOf<O extends Op> = Extract<MirrorRequest, { op: O }>;
 
 interface MirrorRule {
   action: MirrorAction;
-  data: (call: MirrorCall) => unknown;
+  data: (request: MirrorRequest) => unknown;
   /** Saving operations fail with the server's text, or this one. */
   failWith?: string;
   /** The log line of a saving operation before it fails. */
@@ -44,7 +44,7 @@ interface MirrorRule {
 /** Ties each operation to its action and that action's payload, checked by the shared protocol. */
 function rule<O extends Op, A extends MirrorAction>(
   _op: O,
-  r: { action: A; data: (call: CallOf<O>) => BridgeActionData[A]; failWith?: string; errorLog?: string; warning?: string },
+  r: { action: A; data: (request: RequestOf<O>) => BridgeActionData[A]; failWith?: string; errorLog?: string; warning?: string },
 ): MirrorRule {
   return r as unknown as MirrorRule;
 }
@@ -98,20 +98,20 @@ function errorText(reply: BridgeResult): string | undefined {
 }
 
 /** Repeats a data operation on the server; the store has already checked that the mode is "mysql". */
-async function mirrorCall(call: MirrorCall, settings: Settings): Promise<MirrorOutcome> {
-  const r = RULES[call.op];
+async function mirrorRequest(request: MirrorRequest, settings: Settings): Promise<MirrorOutcome> {
+  const r = RULES[request.op];
   const forGuardians = GUARDIAN_ACTIONS.has(r.action);
   // The gate keeps its guardians to itself on a server that does not know them.
   if (forGuardians && guardiansShared() === false) return {};
-  const reply = await sendOrKeep(r.action, configOf(settings), r.data(call) as never);
+  const reply = await sendOrKeep(r.action, configOf(settings), r.data(request) as never);
   if (forGuardians && (reply.success === true || refusedAsUnknown(reply, r.action))) {
     noteGuardiansShared(reply.success === true);
     return {};
   }
   if (reply.success === true) {
-    if (call.op === 'saveDeparture') return { existing: existingDeparture(reply, call.departure.id) };
-    if (call.op === 'saveCall') return callOutcome(reply, call.call.id);
-    if (call.op === 'cancelCall') return isCallRecord(reply.call) ? { call: reply.call } : {};
+    if (request.op === 'saveDeparture') return { existing: existingDeparture(reply, request.departure.id) };
+    if (request.op === 'saveCall') return callOutcome(reply, request.call.id);
+    if (request.op === 'cancelCall') return isCallRecord(reply.call) ? { call: reply.call } : {};
     return {};
   }
   if (r.warning) {
@@ -235,4 +235,4 @@ async function guardiansToTake(config: BridgeConfig, fromServer: Guardian[]): Pr
   return undefined;
 }
 
-export const bridgeMirror: Mirror = { mirror: mirrorCall, mirrorSettings, pull };
+export const bridgeMirror: Mirror = { mirror: mirrorRequest, mirrorSettings, pull };

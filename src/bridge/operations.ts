@@ -1,5 +1,5 @@
 import { clearOutbox, lastOutboxSeq, logWarning, type Call, type Departure, type Settings, type Student, type User } from '../store';
-import { callBridge, type BridgeConfig } from './call';
+import { requestBridge, type BridgeConfig } from './request';
 import type { BridgeReply, StoreCounts, StoreTables } from '../core';
 
 /** The client operations, one per bridge action; each gives back the action's reply. */
@@ -10,7 +10,7 @@ import type { BridgeReply, StoreCounts, StoreTables } from '../core';
  */
 export async function syncDataToMySQL(config: BridgeConfig, payload: StoreTables): Promise<BridgeReply<'sync_upload'>> {
   const waitingUpTo = await lastOutboxSeq().catch(() => 0);
-  const reply = await callBridge('sync_upload', config, payload);
+  const reply = await requestBridge('sync_upload', config, payload);
   if (reply.success === true && waitingUpTo > 0) {
     await clearOutbox(waitingUpTo).catch((error: unknown) => logWarning('Failed to empty the MySQL outbox:', error));
   }
@@ -18,56 +18,56 @@ export async function syncDataToMySQL(config: BridgeConfig, payload: StoreTables
 }
 
 export function fetchDataFromMySQL(config: BridgeConfig): Promise<BridgeReply<'sync_download'>> {
-  return callBridge('sync_download', config, null);
+  return requestBridge('sync_download', config, null);
 }
 
 export function saveStudentToMySQL(config: BridgeConfig, student: Student): Promise<BridgeReply<'save_student'>> {
-  return callBridge('save_student', config, { student });
+  return requestBridge('save_student', config, { student });
 }
 
 export function deleteStudentFromMySQL(config: BridgeConfig, id: string): Promise<BridgeReply<'delete_student'>> {
-  return callBridge('delete_student', config, { id });
+  return requestBridge('delete_student', config, { id });
 }
 
 export function bulkSaveStudentsToMySQL(config: BridgeConfig, students: Student[], replace = false): Promise<BridgeReply<'bulk_save_students'>> {
-  return callBridge('bulk_save_students', config, { students, replace });
+  return requestBridge('bulk_save_students', config, { students, replace });
 }
 
 export function saveDepartureToMySQL(config: BridgeConfig, departure: Departure): Promise<BridgeReply<'save_departure'>> {
-  return callBridge('save_departure', config, { departure });
+  return requestBridge('save_departure', config, { departure });
 }
 
 /** `existingCall` or `left` in the reply: the server stored nothing (another gate's open call, or the student gone). */
 export function saveCallToMySQL(config: BridgeConfig, call: Call): Promise<BridgeReply<'save_call'>> {
-  return callBridge('save_call', config, { call });
+  return requestBridge('save_call', config, { call });
 }
 
 export function cancelCallInMySQL(config: BridgeConfig, id: string, endedAt: string): Promise<BridgeReply<'cancel_call'>> {
-  return callBridge('cancel_call', config, { id, endedAt });
+  return requestBridge('cancel_call', config, { id, endedAt });
 }
 
 export function deleteDepartureFromMySQL(config: BridgeConfig, id: string): Promise<BridgeReply<'delete_departure'>> {
-  return callBridge('delete_departure', config, { id });
+  return requestBridge('delete_departure', config, { id });
 }
 
 export function bulkDeleteDeparturesFromMySQL(config: BridgeConfig, ids: string[]): Promise<BridgeReply<'bulk_delete_departures'>> {
-  return callBridge('bulk_delete_departures', config, { ids });
+  return requestBridge('bulk_delete_departures', config, { ids });
 }
 
 export function clearDeparturesFromMySQL(config: BridgeConfig, date?: string | null): Promise<BridgeReply<'clear_departures'>> {
-  return callBridge('clear_departures', config, { date: date ?? null });
+  return requestBridge('clear_departures', config, { date: date ?? null });
 }
 
 export function saveUserToMySQL(config: BridgeConfig, user: User): Promise<BridgeReply<'save_user'>> {
-  return callBridge('save_user', config, { user });
+  return requestBridge('save_user', config, { user });
 }
 
 export function deleteUserFromMySQL(config: BridgeConfig, id: string): Promise<BridgeReply<'delete_user'>> {
-  return callBridge('delete_user', config, { id });
+  return requestBridge('delete_user', config, { id });
 }
 
 export function saveSettingsToMySQL(config: BridgeConfig, settings: Settings, fields?: string[]): Promise<BridgeReply<'save_settings'>> {
-  return callBridge('save_settings', config, fields ? { settings, fields } : { settings });
+  return requestBridge('save_settings', config, fields ? { settings, fields } : { settings });
 }
 
 /** A gate about to upload: the position its store reflects and the departures its register holds. */
@@ -82,7 +82,7 @@ export interface UploadingGate {
  * server does not say).
  */
 export async function countServerRecords(config: BridgeConfig, uploading?: UploadingGate): Promise<{ counts: StoreCounts; unseenDepartures?: number } | { error: string }> {
-  const reply = await callBridge('store_counts', config, uploading ? { unseenBy: uploading } : null);
+  const reply = await requestBridge('store_counts', config, uploading ? { unseenBy: uploading } : null);
   if (reply.success === true && reply.counts) return typeof reply.unseenDepartures === 'number' ? { counts: reply.counts, unseenDepartures: reply.unseenDepartures } : { counts: reply.counts };
   return { error: textOr(reply.error, 'فشل الاتصال بقاعدة البيانات') };
 }
@@ -95,7 +95,7 @@ export interface ConnectionTestResult {
 
 export async function testMySQLConnection(config: BridgeConfig): Promise<ConnectionTestResult> {
   if (!config) return { success: false, message: 'بيانات الاتصال غير مكتملة' };
-  const reply = await callBridge('test_connection', config, null);
+  const reply = await requestBridge('test_connection', config, null);
   if (reply.success === true) {
     return { success: true, message: textOr(reply.message, 'تم الاتصال المباشر بقاعدة بيانات MySQL بنجاح!'), details: reply };
   }

@@ -1,5 +1,5 @@
 import { appendToOutbox, countOutbox, dropCall, logWarning, readOutbox, removeFromOutbox, replaceWithStoredCall, replaceWithStoredDeparture, type Call, type Departure } from '../store';
-import { callBridge, type BridgeConfig } from './call';
+import { requestBridge, type BridgeConfig } from './request';
 import { reportOfflineDoubles } from './live-state';
 import { GUARDIAN_ACTIONS, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
 import type { BridgeActionData, BridgeResult, MirrorAction } from '../core';
@@ -48,7 +48,7 @@ async function replayInOrder(config: BridgeConfig): Promise<ReplayOutcome> {
   try {
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
-      const reply: BridgeResult = await callBridge(entry.action as MirrorAction, config, entry.data as BridgeActionData[MirrorAction]);
+      const reply: BridgeResult = await requestBridge(entry.action as MirrorAction, config, entry.data as BridgeActionData[MirrorAction]);
       // A change this gate's user may not make on the server never will go: it must not hold back the rest.
       if (reply.success !== true && reply.denied === true) {
         logWarning(`Dropped a waiting ${entry.action} the server refuses to this user:`, reply.error);
@@ -108,7 +108,7 @@ export async function sendOrKeep<A extends MirrorAction>(action: A, config: Brid
       return { success: false, error: replay.error };
     }
   }
-  const reply = await callBridge(action, config, data);
+  const reply = await requestBridge(action, config, data);
   if (reply.success !== true && reply.denied !== true && !refusedAsUnknown(reply, action)) await keep(action, data);
   return reply;
 }

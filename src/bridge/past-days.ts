@@ -1,5 +1,5 @@
 import type { Call, Departure, PastDaysServer, Settings } from '../store';
-import { callBridge, type BridgeConfig } from './call';
+import { requestBridge, type BridgeConfig } from './request';
 import type { BridgeReply } from '../core';
 import { refusedAsUnknown } from './guardian-sharing';
 
@@ -24,22 +24,22 @@ function departuresOf(reply: BridgeReply<'departures_of_date' | 'departures_of_s
 }
 
 export async function fetchDeparturesOfDate(config: BridgeConfig, date: string): Promise<Departure[]> {
-  return departuresOf(await callBridge('departures_of_date', config, { date }));
+  return departuresOf(await requestBridge('departures_of_date', config, { date }));
 }
 
 export async function fetchDeparturesOfStudent(config: BridgeConfig, studentId: string): Promise<Departure[]> {
-  return departuresOf(await callBridge('departures_of_student', config, { studentId }));
+  return departuresOf(await requestBridge('departures_of_student', config, { studentId }));
 }
 
 export async function fetchDepartureDates(config: BridgeConfig): Promise<string[]> {
-  const reply = await callBridge('departure_dates', config, null);
+  const reply = await requestBridge('departure_dates', config, null);
   if (reply.success !== true || !Array.isArray(reply.dates)) throw refusal(reply);
   return reply.dates.filter((d): d is string => typeof d === 'string');
 }
 
 /** Every gate's calls of one date; a server older than the calls answers none (its refusal is not an error). */
 export async function fetchCallsOfDate(config: BridgeConfig, date: string): Promise<Call[]> {
-  const reply = await callBridge('calls_of_date', config, { date });
+  const reply = await requestBridge('calls_of_date', config, { date });
   if (reply.success !== true || !Array.isArray(reply.calls)) {
     if (refusedAsUnknown(reply, 'calls_of_date')) return [];
     throw refusal(reply);

@@ -1,5 +1,5 @@
 import { applyPhotos, logInfo, logWarning, studentsWithoutPhoto } from '../store';
-import { callBridge, type BridgeConfig } from './call';
+import { requestBridge, type BridgeConfig } from './request';
 import type { BridgeReply, DownloadSelection, StoreTableName } from '../core';
 
 /**
@@ -18,12 +18,12 @@ function refusedSelection(reply: Download): boolean {
 type Download = BridgeReply<'sync_download'>;
 
 async function download(config: BridgeConfig, selection: DownloadSelection): Promise<Download> {
-  const reply = await callBridge('sync_download', config, selection);
+  const reply = await requestBridge('sync_download', config, selection);
   if (!refusedSelection(reply)) return reply;
   // A server older than the calls or the guardians refuses a selection that names them: asked again without.
   if (selection.tables?.includes('calls')) return download(config, { ...selection, tables: selection.tables.filter((t) => t !== 'calls') });
   if (selection.tables?.includes('guardians')) return download(config, { ...selection, tables: selection.tables.filter((t) => t !== 'guardians') });
-  return callBridge('sync_download', config, null);
+  return requestBridge('sync_download', config, null);
 }
 
 /** The server's users only, for a login; an older bridge answers with everything, which serves as well. */
@@ -67,7 +67,7 @@ export function syncPhotos(config: BridgeConfig, ids: readonly string[], onProgr
   const before = current;
   const ask = async (from: number): Promise<Batch> => {
     const batch = await studentsWithoutPhoto(ids.slice(from, from + PHOTO_BATCH));
-    return { ids: batch, reply: batch.length > 0 ? callBridge('read_photos', config, { ids: batch }) : null };
+    return { ids: batch, reply: batch.length > 0 ? requestBridge('read_photos', config, { ids: batch }) : null };
   };
   const run = async () => {
     await before;

@@ -22,7 +22,7 @@ import {
   type User,
 } from '../store';
 import * as records from '../test-support/records';
-import { callBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig } from './index';
+import { requestBridge, fetchDataFromMySQL, fetchPost, installBridgeMirror, setTransport, syncDataToMySQL, type BridgeConfig } from './index';
 import type { StoreTables } from '../core';
 
 const { bridge, freshConfig } = setUpBridgeHarness();
@@ -62,7 +62,7 @@ afterEach(() => {
 });
 
 async function serverHolds(data: Partial<StoreTables>): Promise<void> {
-  const result = await callBridge('sync_upload', config, { students: [], departures: [], users: [], settings: null, ...data });
+  const result = await requestBridge('sync_upload', config, { students: [], departures: [], users: [], settings: null, ...data });
   expect(result.success, result.error).toBe(true);
   actionsSent = [];
 }
@@ -167,7 +167,7 @@ describe('pullFromServer', () => {
 
     down = false;
     // Meanwhile another gate recorded a departure on the server.
-    expect((await callBridge('save_departure', config, { departure: departure('dep_3', 'std_3') })).success).toBe(true);
+    expect((await requestBridge('save_departure', config, { departure: departure('dep_3', 'std_3') })).success).toBe(true);
     await pullFromServer();
     expect((await localIds()).departures).toEqual(['dep_1', 'dep_2', 'dep_3']);
     expect((await serverData()).departures.map((d) => d.id)).toEqual(['dep_1', 'dep_2', 'dep_3']);

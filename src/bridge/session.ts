@@ -1,5 +1,5 @@
 import { logWarning } from '../store';
-import type { BridgeConfig } from './call';
+import type { BridgeConfig } from './request';
 import { desktopHost } from './host';
 import { transport } from './network';
 import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH, type SessionRecord, type SessionReply } from '../core';

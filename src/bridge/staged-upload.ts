@@ -17,7 +17,7 @@ import {
   type Student,
   type User,
 } from '../store';
-import { callBridge, type BridgeConfig } from './call';
+import { requestBridge, type BridgeConfig } from './request';
 import type { BridgeResult, UploadCommit, UploadPart } from '../core';
 import { noteGuardiansShared } from './guardian-sharing';
 import { lastSeenSequence } from './live-state';
@@ -72,7 +72,7 @@ class StagedSender {
   }
 
   async begin(): Promise<boolean> {
-    const reply = await callBridge('upload_begin', this.config, { after: this.after });
+    const reply = await requestBridge('upload_begin', this.config, { after: this.after });
     if (reply.success === true && typeof reply.uploadId === 'string') {
       this.uploadId = reply.uploadId;
       this.stagesGuardians = Array.isArray(reply.tables) && reply.tables.includes('guardians');
@@ -92,11 +92,11 @@ class StagedSender {
   }
 
   async send(table: Table, records: AnyRecord[]): Promise<BridgeResult> {
-    return callBridge('upload_part', this.config, { uploadId: this.uploadId!, table, records } as UploadPart);
+    return requestBridge('upload_part', this.config, { uploadId: this.uploadId!, table, records } as UploadPart);
   }
 
   async abort(): Promise<void> {
-    if (this.uploadId) await callBridge('upload_abort', this.config, { uploadId: this.uploadId });
+    if (this.uploadId) await requestBridge('upload_abort', this.config, { uploadId: this.uploadId });
   }
 }
 
@@ -230,11 +230,11 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
         ...(staged.stagesGuardians ? { guardians: guardianCount } : {}),
         ...(staged.stagesCalls ? { calls: callCount, callHistory: callHistoryCount } : {}),
       };
-      result = await callBridge('upload_commit', config, { uploadId: staged.uploadId!, settings, counts: sentCounts });
+      result = await requestBridge('upload_commit', config, { uploadId: staged.uploadId!, settings, counts: sentCounts });
       if (result.success !== true) await staged.abort();
     } else {
       onProgress?.({ done: 0, total });
-      result = await callBridge('sync_upload', config, {
+      result = await requestBridge('sync_upload', config, {
         students: all.students as Student[],
         departures: all.departures as Departure[],
         users: all.users as User[],

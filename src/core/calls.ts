@@ -1,12 +1,11 @@
 import type { Call, Departure } from './records';
+import { stringOf } from './text';
 
 /** How a call's record enters a store and how it ends: the same on every gate and on the server. */
 
 const MINUTE_MS = 60_000;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
+const text = (value: unknown): string => stringOf(value).trim();
 
 function moment(iso: unknown): number | null {
   if (typeof iso !== 'string') return null;

@@ -4,6 +4,7 @@
  * no Dexie, no Node module, so both sides run the same rules.
  */
 export type * from './records';
+export { textOf, stringOf } from './text';
 export { normaliseStudent } from './students';
 export { readReleaseRule, readReleaseFlag, readReleasedTo, readReleaseOverride, normalizeStudentRelease, normalizeDepartureRelease } from './release';
 export { normalizeCall, releasedCall, cancelledCall, departureMoment } from './calls';

@@ -1,14 +1,11 @@
 import type { Departure, ReleaseFlag, ReleaseOverride, ReleaseRule, ReleasedTo, Student } from './records';
+import { stringOf } from './text';
 
 /**
  * The student's release rule and flag, and the departure's record of who took the student, read
  * from records of any age: a field that is missing or cannot be read means what it meant before
  * these fields existed (anyone may collect, no flag, nothing recorded about the collector).
  */
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -20,7 +17,7 @@ export function readReleaseRule(value: unknown): ReleaseRule {
 
 export function readReleaseFlag(value: unknown): ReleaseFlag | null {
   if (!isObject(value) || (value.kind !== 'stop' && value.kind !== 'warn')) return null;
-  return { kind: value.kind, text: text(value.text).trim() };
+  return { kind: value.kind, text: stringOf(value.text).trim() };
 }
 
 export function readReleasedTo(value: unknown): ReleasedTo | undefined {
@@ -29,17 +26,17 @@ export function readReleasedTo(value: unknown): ReleasedTo | undefined {
   if (kind !== 'guardian' && kind !== 'bus' && kind !== 'alone' && kind !== 'other') return undefined;
   return {
     kind,
-    guardianId: kind === 'guardian' ? text(value.guardianId) : '',
-    name: text(value.name).trim(),
-    relation: text(value.relation).trim(),
+    guardianId: kind === 'guardian' ? stringOf(value.guardianId) : '',
+    name: stringOf(value.name).trim(),
+    relation: stringOf(value.relation).trim(),
     identityChecked: value.identityChecked === true,
   };
 }
 
 export function readReleaseOverride(value: unknown): ReleaseOverride | undefined {
   if (!isObject(value)) return undefined;
-  const user = text(value.user).trim();
-  const reason = text(value.reason).trim();
+  const user = stringOf(value.user).trim();
+  const reason = stringOf(value.reason).trim();
   return user === '' && reason === '' ? undefined : { user, reason };
 }
 

@@ -1,5 +1,5 @@
 import { MessageCircle, Printer } from 'lucide-react';
-import { buildParentMessage, openWhatsappChat, printDepartureReceipt } from '../departures';
+import { buildParentMessage, openWhatsappChat, printDepartureReceipt } from '../documents';
 import { useNotices } from '../shell';
 import type { Settings } from '../store';
 import type { RecentDeparture } from './figures';

@@ -1,50 +1,56 @@
 import { Megaphone, Search, X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { useNotices, useSession } from '../shell';
-import {
-  callStudents,
-  cancelCall,
-  findGuardianByCardCode,
-  loadSettings,
-  logError,
-  readDepartures,
-  readStudentSummaries,
-  readTodayCalls,
-  watchStore,
-  type Call,
-  type CallOutcome,
-  type StudentSummary,
-} from '../store';
-import { callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from '../domain/calls';
-import { NO_LINKED_STUDENTS, openCallRows, outcomeTone, resolveCallTarget, UNKNOWN_CODE } from './call-panel';
-import { StudentAvatar } from './StudentAvatar';
+import { createCallDesk, outcomeTone, type CallDesk, type CallDeskState, type Caller } from './call-desk';
 import { useStrayScans } from './use-stray-scans';
-import { buildSearchIndex, computeSuggestions, defaultSuggestion, type Suggestion } from './suggestions';
+import { buildSearchIndex } from './suggestions';
+import { SearchSuggestions } from './SearchSuggestions';
+import { useSearchBox } from './use-search-box';
 import './desk.css';
 import './call-panel.css';
 
-const TICK_MS = 15_000;
 const timeFormat = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
 const number = (n: number) => n.toLocaleString('ar-EG');
 
-interface ShownOutcome extends CallOutcome {
-  name: string;
-  section: string;
+/** What the call desk does to the page's box. */
+interface CallBox {
+  clearInput(): void;
+  focusInput(): void;
+  offerChoices(text: string): void;
 }
 
-interface PanelData {
-  students: readonly StudentSummary[];
-  byId: ReadonlyMap<string, StudentSummary>;
-  calls: readonly Call[];
-  departedIds: ReadonlySet<string>;
-  overdueMinutes: number;
-}
-
-const EMPTY: PanelData = { students: [], byId: new Map(), calls: [], departedIds: new Set(), overdueMinutes: DEFAULT_CALL_OVERDUE_MINUTES };
-
-async function readPanelData(): Promise<PanelData> {
-  const [students, calls, departures, settings] = await Promise.all([readStudentSummaries(), readTodayCalls(), readDepartures(), loadSettings()]);
-  return { students, byId: new Map(students.map((s) => [s.id, s])), calls, departedIds: new Set(departures.map((d) => d.studentId)), overdueMinutes: callOverdueMinutesOf(settings) };
+/**
+ * The call desk with this page's notices and session. It reaches the box through `box`: the box's
+ * list is worked out from the students the desk loads.
+ */
+function useCallDesk(box: RefObject<CallBox | null>, caller: Caller): [CallDesk, CallDeskState] {
+  const { addToast } = useNotices();
+  // The desk lives as long as the screen; the effects it calls read the latest props through refs.
+  const live = useRef({ addToast, box, caller });
+  useLayoutEffect(() => {
+    live.current = { addToast, box, caller };
+  });
+  // The effects read the ref when a call runs, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [desk] = useState(() =>
+    createCallDesk({
+      notify: (message, kind) => live.current.addToast(message, kind),
+      clearInput: () => live.current.box.current?.clearInput(),
+      focusInput: () => live.current.box.current?.focusInput(),
+      offerChoices: (text) => live.current.box.current?.offerChoices(text),
+      caller: () => live.current.caller,
+    }),
+  );
+  const [state, setState] = useState(desk.getState);
+  useEffect(() => {
+    const unsubscribe = desk.subscribe(setState);
+    const stop = desk.start();
+    return () => {
+      stop();
+      unsubscribe();
+    };
+  }, [desk]);
+  return [desk, state];
 }
 
 /**
@@ -54,163 +60,31 @@ async function readPanelData(): Promise<PanelData> {
  */
 export function CallPanel() {
   const { currentUser, hasPermission } = useSession();
-  const { addToast } = useNotices();
   const staff = hasPermission('DEPARTURES');
-  const [data, setData] = useState<PanelData>(EMPTY);
-  const [input, setInput] = useState('');
-  const [dismissedFor, setDismissedFor] = useState<string | null>(null);
-  const [highlight, setHighlight] = useState<{ for: Suggestion[] | null; index: number }>({ for: null, index: -1 });
-  const [outcomes, setOutcomes] = useState<{ heading: string; items: ShownOutcome[] } | null>(null);
-  const [now, setNow] = useState(() => new Date());
-  const [busy, setBusy] = useState(false);
-  const inputRef = useRef<HTMLInputElement>(null);
-
-  // Bumped to read the panel's data again; the effect below does the reading.
-  const [version, setVersion] = useState(0);
-  const load = useCallback(() => setVersion((v) => v + 1), []);
-
-  useEffect(() => {
-    let live = true;
-    readPanelData().then(
-      (next) => {
-        if (!live) return;
-        setData(next);
-        setNow(new Date());
-      },
-      (error: unknown) => logError('Error loading calls:', error),
-    );
-    return () => {
-      live = false;
-    };
-  }, [version]);
-
-  useEffect(() => {
-    inputRef.current?.focus();
-    const stop = watchStore((tables) => {
-      if (tables.some((t) => t === 'calls' || t === 'departures' || t === 'students' || t === 'guardians')) load();
-    });
-    const tick = setInterval(() => setNow(new Date()), TICK_MS);
-    return () => {
-      stop();
-      clearInterval(tick);
-    };
-  }, [load]);
+  const box = useRef<CallBox | null>(null);
+  const [desk, { students, departedIds, rows, outcomes, busy }] = useCallDesk(box, { user: currentUser, staff });
 
   // The call panel marks a student who left from its own list of departures, not the index's.
-  const index = useMemo(() => buildSearchIndex(data.students, []), [data.students]);
-  const suggestions = useMemo(() => (staff ? computeSuggestions(input, index) : []), [staff, input, index]);
-  const listOpen = suggestions.length > 0 && dismissedFor !== input;
-  const picked = highlight.for === suggestions;
-  const highlighted = picked ? highlight.index : defaultSuggestion(input, suggestions);
-
-  const latest = useRef({ suggestions, listOpen, highlighted, picked });
+  const index = useMemo(() => buildSearchIndex(students, []), [students]);
+  const search = useSearchBox(staff ? index : null, 'call-suggestions');
+  const { inputRef, clear, focus, type: typeIn, current: shownBox } = search;
   useLayoutEffect(() => {
-    latest.current = { suggestions, listOpen, highlighted, picked };
-  });
-
-  const emptyBox = () => {
-    setInput('');
-    if (inputRef.current) inputRef.current.value = '';
-    inputRef.current?.focus();
-  };
-
-  const call = useCallback(
-    async (studentIds: string[], heading: string, guardianId?: string) => {
-      if (studentIds.length === 0) {
-        addToast(NO_LINKED_STUDENTS, 'warning');
-        return;
-      }
-      setBusy(true);
-      try {
-        const result = await callStudents({ studentIds, guardianId }, currentUser);
-        // Read from the store: a card scanned before the panel's first load names its students too.
-        const byId = new Map((await readStudentSummaries()).map((s) => [s.id, s]));
-        setOutcomes({
-          heading,
-          items: result.map((r) => ({ ...r, name: typeof byId.get(r.studentId)?.name === 'string' ? (byId.get(r.studentId)?.name as string) : r.studentId, section: byId.get(r.studentId)?.section ?? '' })),
-        });
-        load();
-      } catch (error) {
-        logError('Error calling students:', error);
-        addToast(error instanceof Error && error.message ? error.message : 'تعذر تسجيل النداء', 'error');
-      } finally {
-        setBusy(false);
-      }
-    },
-    [addToast, currentUser, load],
-  );
-
-  const callFor = useCallback(
-    async (code: string, chosen: StudentSummary | null) => {
-      if (chosen) return call([chosen.id], '');
-      const [guardian, students] = await Promise.all([findGuardianByCardCode(code), readStudentSummaries()]);
-      const target = resolveCallTarget(code, guardian, students, { byName: staff });
-      if (target.kind === 'guardian') return call(target.studentIds, `${target.guardian.name} (${target.guardian.relation})`, target.guardian.id);
-      if (target.kind === 'student') return call([target.studentId], '');
-      if (target.kind === 'choose' && staff) {
-        setInput(code);
-        setDismissedFor(null);
-        return;
-      }
-      addToast(UNKNOWN_CODE, 'warning');
-    },
-    [addToast, call, staff],
-  );
-
-  // Cards scanned one after another are called in that order, each once the one before is stored.
-  const queue = useRef<Promise<unknown>>(Promise.resolve());
-  const submit = useCallback(
-    (text: string, chosen: StudentSummary | null) => {
-      const code = text.trim();
-      if (code === '' && !chosen) return;
-      emptyBox();
-      queue.current = queue.current.then(() => callFor(code, chosen)).catch((error: unknown) => logError('Error calling students:', error));
-    },
-    [callFor],
-  );
+    box.current = { clearInput: clear, focusInput: focus, offerChoices: typeIn };
+  }, [clear, focus, typeIn]);
+  useEffect(() => focus(), [focus]);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    const state = latest.current;
+    const state = shownBox();
     const chosen = state.listOpen && state.highlighted >= 0 && state.highlighted < state.suggestions.length ? state.suggestions[state.highlighted].student : null;
-    submit(inputRef.current?.value ?? input, chosen);
+    void desk.submit(inputRef.current?.value ?? state.input, chosen);
   };
 
   // A card scanned while the focus is on a button of the panel goes to the box, as at the desk.
   useStrayScans(
     inputRef,
-    useCallback((scanned: string) => submit(scanned, null), [submit]),
+    useCallback((scanned: string) => void desk.submit(scanned, null), [desk]),
   );
-
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (!listOpen) return;
-    const count = suggestions.length;
-    if (event.key === 'ArrowDown') {
-      event.preventDefault();
-      setHighlight({ for: suggestions, index: (highlighted + 1) % count });
-    } else if (event.key === 'ArrowUp') {
-      event.preventDefault();
-      setHighlight({ for: suggestions, index: highlighted <= 0 ? count - 1 : highlighted - 1 });
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      setDismissedFor(input);
-    }
-  };
-
-  const cancel = async (row: Call) => {
-    try {
-      await cancelCall(row.id, currentUser);
-      addToast('تم إلغاء النداء', 'success');
-      load();
-    } catch (error) {
-      logError('Error cancelling a call:', error);
-      addToast(error instanceof Error && error.message ? error.message : 'تعذر إلغاء النداء', 'error');
-    } finally {
-      inputRef.current?.focus();
-    }
-  };
-
-  const rows = useMemo(() => openCallRows(data.calls, data.byId, now, data.overdueMinutes), [data, now]);
 
   return (
     <section className="desk call-panel" aria-label="النداء">
@@ -228,13 +102,10 @@ export function CallPanel() {
             ref={inputRef}
             className="desk__input"
             type="text"
-            value={input}
+            value={search.input}
             aria-busy={busy}
-            onChange={(e) => {
-              setInput(e.target.value);
-              setDismissedFor(null);
-            }}
-            onKeyDown={onKeyDown}
+            onChange={(e) => search.type(e.target.value)}
+            onKeyDown={search.keyDown}
             onBlur={() => {
               // The box is where the scanner types: a click on the page's background gives it back.
               setTimeout(() => {
@@ -246,39 +117,20 @@ export function CallPanel() {
             autoCorrect="off"
             spellCheck={false}
             aria-label="بطاقة ولي الأمر أو الطالب"
-            aria-expanded={listOpen}
-            aria-controls="call-suggestions"
+            aria-expanded={search.listOpen}
+            aria-controls={search.listId}
             role="combobox"
           />
-          {input !== '' && (
-            <button type="button" className="desk__clear" aria-label="مسح الحقل" onClick={emptyBox}>
+          {search.input !== '' && (
+            <button type="button" className="desk__clear" aria-label="مسح الحقل" onClick={clear}>
               <X size={18} aria-hidden />
             </button>
           )}
-          {listOpen && (
-            <div id="call-suggestions" className="suggestions" role="listbox">
-              {suggestions.map((s, i) => (
-                <div
-                  key={s.student.id}
-                  role="option"
-                  aria-selected={i === highlighted}
-                  className={`suggestion${i === highlighted ? ' suggestion--active' : ''}`}
-                  onMouseEnter={() => setHighlight({ for: suggestions, index: i })}
-                  onMouseDown={(e) => e.preventDefault()}
-                  onClick={() => submit('', s.student)}
-                >
-                  <StudentAvatar student={s.student} />
-                  <div className="suggestion__body">
-                    <div className="suggestion__name">{s.student.name}</div>
-                    <div className="suggestion__meta">
-                      <span>الصف: {s.student.section || '-'}</span>
-                    </div>
-                  </div>
-                  {data.departedIds.has(s.student.id) && <span className="tag tag--success">منصرف</span>}
-                </div>
-              ))}
-            </div>
-          )}
+          <SearchSuggestions
+            box={search}
+            mark={(s) => departedIds.has(s.student.id) && <span className="tag tag--success">منصرف</span>}
+            onChoose={(student) => void desk.submit('', student)}
+          />
         </div>
       </form>
 
@@ -329,7 +181,7 @@ export function CallPanel() {
                     <td>{row.call.calledBy.gate}</td>
                     {staff && (
                       <td>
-                        <button type="button" className="btn btn--small" onClick={() => void cancel(row.call)}>
+                        <button type="button" className="btn btn--small" onClick={() => void desk.cancel(row.call)}>
                           إلغاء
                         </button>
                       </td>

@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Camera, Check, LogOut, Printer, ScanLine, Search, Send, TriangleAlert, X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
 import { busInBracketsOrPrivate, hasBusNumber, suggestionTransport } from '../domain/transport';
 import { receiptRecipientLine } from '../domain/release';
 import { useNotices, useSession } from '../shell';
@@ -12,14 +12,15 @@ import { choiceNumber } from './release-choice';
 import { HeldNotes, ReleasePrompt } from './ReleasePrompt';
 import { createScanDesk, type BoxEntry, type DeskState, type LastResult, type ScanDesk } from './scan-desk';
 import { playAlarm, playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
-import { StudentAvatar } from './StudentAvatar';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { OverdueCallsNotice } from './OverdueCallsNotice';
 import { DayResetDialogs } from './TodayDialogs';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
 import { SCANNER_KEY_GAP_MS } from './stray-keys';
 import { useStrayScans } from './use-stray-scans';
-import { buildSearchIndex, computeSuggestions, defaultSuggestion, MAX_SUGGESTIONS, type Suggestion } from './suggestions';
+import { buildSearchIndex, MAX_SUGGESTIONS } from './suggestions';
+import { SearchSuggestions } from './SearchSuggestions';
+import { useSearchBox } from './use-search-box';
 import './desk.css';
 
 export interface DepartureDeskProps {
@@ -37,8 +38,11 @@ interface ScanBox {
   showChoices(): void;
 }
 
-/** The scan desk with this page's sounds, notices, receipt and parent message. */
-function useScanDesk(box: ScanBox, onStatsUpdate: (() => void) | undefined): [ScanDesk, DeskState] {
+/**
+ * The scan desk with this page's sounds, notices, receipt and parent message. It reaches the scan
+ * box through `box`: the box's list is worked out from the students the desk loads.
+ */
+function useScanDesk(box: RefObject<ScanBox | null>, onStatsUpdate: (() => void) | undefined): [ScanDesk, DeskState] {
   const { addToast } = useNotices();
   // The desk lives as long as the screen; the effects it calls read the latest props through refs.
   const live = useRef({ addToast, box, onStatsUpdate });
@@ -56,10 +60,10 @@ function useScanDesk(box: ScanBox, onStatsUpdate: (() => void) | undefined): [Sc
       celebrate: () => requestAnimationFrame(() => void celebrate()),
       printReceipt: (student, departure, settings) => deskActions.printReceipt(student, departure, settings),
       openParentMessage: (student, departure, settings) => deskActions.openParentMessage(student, departure, settings, (notice) => live.current.addToast(notice, 'warning')),
-      clearInput: (now) => live.current.box.clearInput(now),
-      focusInput: () => live.current.box.focusInput(),
-      selectUnknown: (text) => live.current.box.selectUnknown(text),
-      showChoices: () => live.current.box.showChoices(),
+      clearInput: (now) => live.current.box.current?.clearInput(now),
+      focusInput: () => live.current.box.current?.focusInput(),
+      selectUnknown: (text) => live.current.box.current?.selectUnknown(text),
+      showChoices: () => live.current.box.current?.showChoices(),
       loaded: () => live.current.onStatsUpdate?.(),
     }),
   );
@@ -82,61 +86,27 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const canOverride = hasPermission('RELEASE_OVERRIDE');
   const canExport = hasPermission('EXPORT_EXCEL');
   const canStartNewDay = hasPermission('DAY_RESET');
-  const [input, setInput] = useState('');
-  // The text the list was closed on: it stays closed for that text, even when a change made in
-  // another tab or at another gate reloads the register and so works the suggestions out anew.
-  const [dismissedFor, setDismissedFor] = useState<string | null>(null);
-  const [highlight, setHighlight] = useState<{ for: Suggestion[] | null; index: number }>({ for: null, index: -1 });
   const [cameraOpen, setCameraOpen] = useState(false);
   const [todayDialog, setTodayDialog] = useState<TodayDialog | null>(null);
   // The departures chosen in the lists or in the reset dialog, and their confirmation.
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [bulkOpen, setBulkOpen] = useState(false);
   const confirmSelection = useCallback(() => setBulkOpen(true), []);
-  const inputRef = useRef<HTMLInputElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
   const formRef = useRef<HTMLFormElement>(null);
 
-  const focusInput = useCallback(() => inputRef.current?.focus(), []);
-  const emptyInput = useCallback((now: boolean) => {
-    setInput('');
-    if (!now) return;
-    // Emptied at once, not at the next render: keys handed back after this Enter start a new code.
-    if (inputRef.current) inputRef.current.value = '';
-    setDismissedFor(null);
-  }, []);
-  const selectUnknown = useCallback((text: string) => {
-    const box = inputRef.current;
-    if (!box) return;
-    // A box emptied while the answer was awaited gets the text back; one typed into since keeps what it holds.
-    if (box.value.trim() === '') {
-      box.value = text;
-      setInput(text);
-    }
-    if (box.value.trim() !== text) return;
-    box.focus();
-    box.select();
-  }, []);
-  const showChoices = useCallback(() => {
-    setDismissedFor(null);
-    setHighlight({ for: null, index: -1 });
-  }, []);
-  const box = useMemo(() => ({ clearInput: emptyInput, focusInput, selectUnknown, showChoices }), [emptyInput, focusInput, selectUnknown, showChoices]);
-  const [desk, { students, departures, settings, lastResult, prompt, notes }] = useScanDesk(box, onStatsUpdate);
-
+  const scanBox = useRef<ScanBox | null>(null);
+  const [desk, { students, departures, settings, lastResult, prompt, notes }] = useScanDesk(scanBox, onStatsUpdate);
   const index = useMemo(() => buildSearchIndex(students, departures), [students, departures]);
-  const suggestions = useMemo(() => computeSuggestions(input, index), [input, index]);
-  // A new list of suggestions reopens the list.
-  const listOpen = suggestions.length > 0 && dismissedFor !== input;
-  // Until the supervisor moves through the list, the row Enter would record anyway is highlighted: the
-  // student the text names exactly or the only one offered. With several, none is, and Enter asks.
-  const picked = highlight.for === suggestions;
-  const highlighted = useMemo(() => (picked ? highlight.index : defaultSuggestion(input, suggestions)), [picked, highlight.index, input, suggestions]);
-
-  // Key handlers read the latest render through this ref, never a stale closure.
-  const latest = useRef({ input, index, suggestions, listOpen, highlighted, picked, prompt });
+  const search = useSearchBox(index, 'desk-suggestions');
+  const { inputRef, focus: focusInput, empty: emptyInput, selectUnknown, reopen } = search;
   useLayoutEffect(() => {
-    latest.current = { input, index, suggestions, listOpen, highlighted, picked, prompt };
+    scanBox.current = { clearInput: emptyInput, focusInput, selectUnknown, showChoices: reopen };
+  }, [emptyInput, focusInput, selectUnknown, reopen]);
+
+  // The choice-key timer reads the prompt of the latest render, never a stale closure.
+  const latest = useRef({ prompt });
+  useLayoutEffect(() => {
+    latest.current = { prompt };
   });
 
   // While the desk asks who collects or shows a family, a lone digit is a choice key. A scanner's
@@ -156,7 +126,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         void desk.chooseNumber(n);
       }, SCANNER_KEY_GAP_MS * 2);
     },
-    [desk, emptyInput],
+    [desk, emptyInput, inputRef],
   );
 
   useEffect(() => {
@@ -167,19 +137,18 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const warn = useCallback((message: string) => addToast(message, 'warning'), [addToast]);
   useLiveDesk(desk.load, warn);
 
-  const closeList = useCallback(() => setDismissedFor(latest.current.input), []);
-
   // Enter acts on the text in the box. Text put there in the same task as the Enter (the print
   // service hands back keys typed while a receipt printed) is not rendered yet: its suggestions
   // are worked out here, a fresh list nobody has chosen from yet.
+  const { current: shownBox, suggest } = search;
   const scanToSubmit = useCallback((): BoxEntry => {
-    const state = latest.current;
+    const state = shownBox();
     const text = inputRef.current?.value ?? state.input;
-    if (text !== state.input) return { text, offered: computeSuggestions(text, state.index).map((s) => s.student) };
+    if (text !== state.input) return { text, offered: suggest(text).map((s) => s.student) };
     if (!state.listOpen) return { text };
     const chosen = state.picked && state.highlighted >= 0 && state.highlighted < state.suggestions.length ? state.suggestions[state.highlighted].student : null;
     return { text, chosen, offered: state.suggestions.map((s) => s.student) };
-  }, []);
+  }, [inputRef, shownBox, suggest]);
 
   const submitScanInput = useCallback(() => {
     void desk.submit(scanToSubmit());
@@ -190,59 +159,30 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
     submitScanInput();
   };
 
+  const { type: typeIn } = search;
   useStrayScans(
     inputRef,
     useCallback(
       (scanned: string, box: HTMLInputElement) => {
         box.value = scanned;
-        setInput(scanned);
-        setDismissedFor(null);
-        void desk.submit({ text: scanned, offered: computeSuggestions(scanned, latest.current.index).map((s) => s.student) });
+        typeIn(scanned);
+        void desk.submit({ text: scanned, offered: suggest(scanned).map((s) => s.student) });
       },
-      [desk],
+      [desk, suggest, typeIn],
     ),
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Escape' && prompt && (!listOpen || suggestions.length === 0)) {
+    if (search.keyDown(event)) return;
+    if (event.key === 'Escape' && prompt) {
       event.preventDefault();
       desk.dismissPrompt();
-      return;
     }
-    if (!listOpen || suggestions.length === 0) return;
-    const count = suggestions.length;
-    if (event.key === 'ArrowDown') {
-      event.preventDefault();
-      setHighlight({ for: suggestions, index: (highlighted + 1) % count });
-    } else if (event.key === 'ArrowUp') {
-      event.preventDefault();
-      setHighlight({ for: suggestions, index: highlighted <= 0 ? count - 1 : highlighted - 1 });
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      closeList();
-    }
-  };
-
-  useEffect(() => {
-    if (!listOpen) return;
-    const onPointerDown = (event: PointerEvent) => {
-      const target = event.target as Node;
-      if (listRef.current?.contains(target) || inputRef.current?.contains(target)) return;
-      closeList();
-    };
-    document.addEventListener('pointerdown', onPointerDown);
-    return () => document.removeEventListener('pointerdown', onPointerDown);
-  }, [listOpen, closeList]);
-
-  const clearInput = () => {
-    setInput('');
-    focusInput();
   };
 
   const onCameraDecoded = (text: string) => {
     setCameraOpen(false);
-    setInput(text);
-    setDismissedFor(null);
+    search.type(text);
     setTimeout(() => submitScanInput(), CAMERA_SUBMIT_DELAY_MS);
   };
 
@@ -295,10 +235,9 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
             ref={inputRef}
             className="desk__input"
             type="text"
-            value={input}
+            value={search.input}
             onChange={(e) => {
-              setInput(e.target.value);
-              setDismissedFor(null);
+              search.type(e.target.value);
               watchChoiceKey(e.target.value);
             }}
             onKeyDown={onKeyDown}
@@ -307,53 +246,36 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
             autoCorrect="off"
             spellCheck={false}
             aria-label="الباركود أو اسم الطالب"
-            aria-expanded={listOpen}
-            aria-controls="desk-suggestions"
+            aria-expanded={search.listOpen}
+            aria-controls={search.listId}
             role="combobox"
           />
-          {input !== '' && (
-            <button type="button" className="desk__clear" title="مسح الحقل" aria-label="مسح الحقل" onClick={clearInput}>
+          {search.input !== '' && (
+            <button type="button" className="desk__clear" title="مسح الحقل" aria-label="مسح الحقل" onClick={search.clear}>
               <X size={18} aria-hidden />
             </button>
           )}
-          {listOpen && (
-            <div ref={listRef} id="desk-suggestions" className="suggestions" role="listbox">
+          <SearchSuggestions
+            box={search}
+            header={
               <div className="suggestions__header">
                 <span>
-                  نتائج البحث المباشرة ({Math.min(suggestions.length, MAX_SUGGESTIONS)} طالب) - اضغط بالماوس أو تنقل بالأسهم واختر Enter
+                  نتائج البحث المباشرة ({Math.min(search.suggestions.length, MAX_SUGGESTIONS)} طالب) - اضغط بالماوس أو تنقل بالأسهم واختر Enter
                 </span>
                 <span className="suggestions__esc">ESC للإغلاق</span>
               </div>
-              {suggestions.map((s, i) => (
-                <div
-                  key={s.student.id}
-                  role="option"
-                  aria-selected={i === highlighted}
-                  className={`suggestion${i === highlighted ? ' suggestion--active' : ''}`}
-                  onMouseEnter={() => setHighlight({ for: suggestions, index: i })}
-                  onMouseDown={(e) => e.preventDefault()}
-                  onClick={() => void desk.record(s.student)}
-                >
-                  <StudentAvatar student={s.student} />
-                  <div className="suggestion__body">
-                    <div className="suggestion__name">{s.student.name}</div>
-                    <div className="suggestion__meta">
-                      <span>الصف: {s.student.section || '-'}</span>
-                      <span>
-                        باركود: <bdi>{s.student.barcode}</bdi>
-                      </span>
-                      <span>{suggestionTransport(s.student)}</span>
-                    </div>
-                  </div>
-                  {s.isDeparted ? (
-                    <span className="tag tag--success">منصرف ({s.departure?.timeDeparture})</span>
-                  ) : (
-                    <span className="tag tag--action">تسجيل خروج الآن ↵</span>
-                  )}
-                </div>
-              ))}
-            </div>
-          )}
+            }
+            details={(s) => (
+              <>
+                <span>
+                  باركود: <bdi>{s.student.barcode}</bdi>
+                </span>
+                <span>{suggestionTransport(s.student)}</span>
+              </>
+            )}
+            mark={(s) => (s.isDeparted ? <span className="tag tag--success">منصرف ({s.departure?.timeDeparture})</span> : <span className="tag tag--action">تسجيل خروج الآن ↵</span>)}
+            onChoose={(student) => void desk.record(student)}
+          />
         </div>
         <button type="submit" className="btn btn--primary desk__submit">
           <LogOut size={18} aria-hidden />

@@ -8,7 +8,7 @@ import { logError, type Settings, type StudentSummary } from '../store';
 import { ReleasedTo, useNarrowScreen, VirtualCards, VirtualTable } from '../ui';
 import { RECIPIENT_HEADING } from '../domain/release-display';
 import { deskActions } from './receipt-and-message';
-import { exportDeparturesXlsx } from './departures-xlsx';
+import { exportDeparturesXlsx } from '../documents';
 import type { ScanDesk } from './scan-desk';
 import { TodayListDialogs, type TodayDialog, type TodaySelection } from './TodayDialogs';
 import {

@@ -1,7 +1,5 @@
 import type { Departure, Settings, StudentSummary } from '../store';
-import { buildParentMessage } from './parent-message';
-import { printDepartureReceipt } from './print-receipt';
-import { openWhatsappChat } from './whatsapp';
+import { buildParentMessage, openWhatsappChat, printDepartureReceipt } from '../documents';
 
 /**
  * What the desk does with a recorded departure beyond the register: the receipt and the parent

@@ -317,7 +317,8 @@ describe('who collects', () => {
       ['k1', 'k2'],
     ]);
     await desk.submit({ text: '' });
-    expect(await released()).toEqual([
+    // By student: the family's departures may be recorded in one millisecond, and their ids then sort either way.
+    expect((await released()).sort(([a], [b]) => String(a).localeCompare(String(b)))).toEqual([
       ['k1', mother(true), null],
       ['k2', mother(true), null],
     ]);

@@ -1,4 +1,5 @@
 import type { Call, CallOutcomeKind, Departure, GuardianSummary, ReleaseFlag, Settings, StudentSummary } from '../core';
+import { stringOf } from './records';
 
 /**
  * The call: what a call says to the caller, the board and the voice, how long it has waited, and
@@ -11,10 +12,6 @@ const MINUTE_MS = 60_000;
 
 type CalledStudent = Pick<StudentSummary, 'id' | 'name'> & { releaseFlag?: ReleaseFlag | null; gender?: unknown; [extra: string]: unknown };
 type CallingGuardian = Pick<GuardianSummary, 'id' | 'name' | 'students'>;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function moment(iso: unknown): number | null {
   if (typeof iso !== 'string') return null;
@@ -32,7 +29,7 @@ const FEMALE = new Set(['female', 'f', 'أنثى', 'انثى', 'بنت', 'girl']
 
 /** Whether the student's record says female; a record that does not say is read as male, as the school's lists have it. */
 export function isFemaleStudent(student: { gender?: unknown }): boolean {
-  return FEMALE.has(text(student.gender).toLowerCase());
+  return FEMALE.has(stringOf(student.gender).trim().toLowerCase());
 }
 
 function studentWord(student: { gender?: unknown }): string {
@@ -121,19 +118,19 @@ function atGate(gate: string): string {
 
 /** "والدته بالبوابة الشمالية": who waits for the student and where. */
 export function boardLine(call: Pick<Call, 'guardian' | 'calledBy'>, student: Pick<StudentSummary, 'id'> & { gender?: unknown }): string {
-  const relation = text(call.guardian?.relation);
+  const relation = stringOf(call.guardian?.relation).trim();
   const phrases = RELATION_PHRASES[relation];
   const who = phrases ? phrases[isFemaleStudent(student) ? 1 : 0] : relation !== '' ? relation : 'ولي الأمر';
-  const where = atGate(text(call.calledBy?.gate));
+  const where = atGate(stringOf(call.calledBy?.gate).trim());
   return where === '' ? who : `${who} ${where}`;
 }
 
 /** What the voice says: "الطالب أحمد محمد، الصف الرابع، إلى البوابة الشمالية". */
 export function announcementText(call: Pick<Call, 'calledBy'>, student: Pick<StudentSummary, 'name'> & { gender?: unknown }, sectionName: string): string {
-  const parts = [`${studentWord(student)} ${text(student.name)}`];
-  const section = text(sectionName);
+  const parts = [`${studentWord(student)} ${stringOf(student.name).trim()}`];
+  const section = stringOf(sectionName).trim();
   if (section !== '') parts.push(section);
-  const gate = text(call.calledBy?.gate);
+  const gate = stringOf(call.calledBy?.gate).trim();
   parts.push(gate === '' ? 'إلى البوابة' : `إلى ${gate}`);
   return parts.join('، ');
 }
@@ -220,11 +217,11 @@ export function callsPerFiveMinutes(calls: readonly Call[], departures: readonly
   const events: { gate: string; bucket: number; kind: 'calls' | 'releases' }[] = [];
   for (const call of calls) {
     const minute = localMinuteOfDay(call.calledAt);
-    if (minute !== null) events.push({ gate: text(call.calledBy?.gate), bucket: Math.floor(minute / BUCKET_MINUTES), kind: 'calls' });
+    if (minute !== null) events.push({ gate: stringOf(call.calledBy?.gate).trim(), bucket: Math.floor(minute / BUCKET_MINUTES), kind: 'calls' });
   }
   for (const departure of departures) {
     const minute = departureMinuteOfDay(departure.timeDeparture);
-    if (minute !== null) events.push({ gate: text(departure.gate), bucket: Math.floor(minute / BUCKET_MINUTES), kind: 'releases' });
+    if (minute !== null) events.push({ gate: stringOf(departure.gate).trim(), bucket: Math.floor(minute / BUCKET_MINUTES), kind: 'releases' });
   }
   if (events.length === 0) return [];
   const first = Math.min(...events.map((e) => e.bucket));

@@ -1,4 +1,5 @@
 import type { Guardian, GuardianLink, GuardianStatus } from '../core';
+import { textOf } from './records';
 import { toAsciiDigits } from './search-text';
 
 /** The relations offered; any other text is kept as typed. */
@@ -6,27 +7,23 @@ export const GUARDIAN_RELATIONS = ['أب', 'أم', 'جد', 'جدة', 'أخ', 'أ
 
 export const GUARDIAN_STATUS_LABELS: Record<GuardianStatus, string> = { authorized: 'مفوض', barred: 'ممنوع' };
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 /**
  * Only an explicit "may collect" counts as one: a status that cannot be read bars the guardian,
  * since releasing a child to the wrong adult cannot be undone and refusing once can.
  */
 export function readGuardianStatus(value: unknown): GuardianStatus {
-  const status = text(value).trim();
+  const status = textOf(value).trim();
   return status === 'authorized' || status === GUARDIAN_STATUS_LABELS.authorized ? 'authorized' : 'barred';
 }
 
 /** A card code as it is stored and compared: trimmed, the digits of any script written as ASCII. */
 export function cardCodeKey(code: unknown): string {
-  return toAsciiDigits(text(code)).trim();
+  return toAsciiDigits(textOf(code)).trim();
 }
 
 /** "••••1234": the identity number's last four digits; empty when there is none. */
 export function maskIdentityNumber(identityNumber: unknown): string {
-  const digits = toAsciiDigits(text(identityNumber)).replace(/[^0-9]/g, '');
+  const digits = toAsciiDigits(textOf(identityNumber)).replace(/[^0-9]/g, '');
   if (digits === '') return '';
   return `••••${digits.slice(-4)}`;
 }
@@ -63,11 +60,11 @@ function readLinks(value: unknown): GuardianLink[] {
   for (const entry of value as unknown[]) {
     if (entry === null || typeof entry !== 'object') continue;
     const raw = entry as Record<string, unknown>;
-    const studentId = text(raw.studentId);
+    const studentId = textOf(raw.studentId);
     if (studentId === '') continue;
     // One link per student: the later entry of a doubled one is the one kept.
     byStudent.delete(studentId);
-    byStudent.set(studentId, { ...raw, studentId, status: readGuardianStatus(raw.status), note: text(raw.note) });
+    byStudent.set(studentId, { ...raw, studentId, status: readGuardianStatus(raw.status), note: textOf(raw.note) });
   }
   return [...byStudent.values()];
 }
@@ -79,17 +76,17 @@ function readLinks(value: unknown): GuardianLink[] {
 export function normalizeGuardian(raw: unknown): Guardian | null {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const record = raw as Record<string, unknown>;
-  const id = text(record.id);
+  const id = textOf(record.id);
   if (id === '') return null;
   const photo = typeof record.photo === 'string' && record.photo !== '' ? record.photo : null;
   return {
     ...record,
     id,
-    name: text(record.name).trim(),
-    relation: text(record.relation).trim(),
-    phone: text(record.phone).trim(),
+    name: textOf(record.name).trim(),
+    relation: textOf(record.relation).trim(),
+    phone: textOf(record.phone).trim(),
     photo,
-    identityNumber: text(record.identityNumber).trim(),
+    identityNumber: textOf(record.identityNumber).trim(),
     cardCode: cardCodeKey(record.cardCode),
     students: readLinks(record.students),
   };

@@ -1,6 +1,29 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyRegisterChanges, bulkAddStudents, readStudentSummaries, replaceStore, replaceWithServerRecords, resetDatabaseForTests, type Student } from '../store';
 import { normaliseStudent } from '../core';
+import { stringOf, textOf } from './records';
+
+describe('a field of any type read as a text', () => {
+  // Whatever a workbook, an older backup or another server put in a field, a receipt or a card
+  // never shows "[object Object]", "NaN" or "true".
+  it.each([
+    ['a text', ' أحمد ', ' أحمد '],
+    ['a number', 1002, '1002'],
+    ['zero', 0, '0'],
+    ['missing', undefined, ''],
+    ['null', null, ''],
+    ['not a number', Number.NaN, ''],
+    ['a flag', true, ''],
+    ['an object', { name: 'x' }, ''],
+    ['a list', ['1'], ''],
+  ])('textOf reads %s', (_, value, text) => {
+    expect(textOf(value)).toBe(text);
+  });
+
+  it('and stringOf keeps a text alone, dropping a number as well', () => {
+    expect([' منى ', 5, null, { name: 'x' }].map(stringOf)).toEqual([' منى ', '', '', '']);
+  });
+});
 
 describe('normaliseStudent', () => {
   it('gives a record already in its types back as it is', () => {

@@ -1,6 +1,6 @@
 import { Bus, Car, FileSpreadsheet, Printer, Search, Users } from 'lucide-react';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { exportDeparturesXlsx } from '../departures';
+import { exportDeparturesXlsx } from '../documents';
 import { anyGateNamed, gateOf } from '../domain/gate';
 import { printHtml } from '../printing';
 import { useSession } from '../shell';

@@ -1,6 +1,7 @@
 import { ImagePlus, LayoutTemplate, Trash2 } from 'lucide-react';
 import { useRef } from 'react';
 import { imageSource, type CompanySettings } from '../store';
+import { stringOf } from '../domain/records';
 
 type ImageField = 'logo' | 'headerImg' | 'footerImg';
 
@@ -9,10 +10,6 @@ export interface CompanyTabProps {
   onChange(fields: Partial<CompanySettings>): void;
   onChooseImage(field: ImageField, file: File): void;
   onOpenEditor(): void;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function image(value: unknown): string | null {
@@ -32,7 +29,7 @@ function TextField({ label, name, company, onChange, wide, ltr }: TextFieldProps
   return (
     <label className={`field${wide ? ' settings-grid__wide' : ''}`}>
       <span className="field__label">{label}</span>
-      <input className="field__input" name={name} dir={ltr ? 'ltr' : undefined} value={text(company[name])} onChange={(e) => onChange({ [name]: e.target.value })} />
+      <input className="field__input" name={name} dir={ltr ? 'ltr' : undefined} value={stringOf(company[name])} onChange={(e) => onChange({ [name]: e.target.value })} />
     </label>
   );
 }

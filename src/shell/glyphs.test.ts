@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 const PICTOGRAPH = /\p{Extended_Pictographic}|\uFE0F/u;
 
 /** The parent message goes to WhatsApp on the parent's phone, which draws emoji; its template may hold them. */
-const SENT_ELSEWHERE = new Set(['departures/parent-message.ts']);
+const SENT_ELSEWHERE = new Set(['documents/parent-message.ts']);
 
 const SRC = join(import.meta.dirname, '..');
 

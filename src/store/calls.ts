@@ -6,7 +6,7 @@ import { calendarDate } from './dates';
 import { db } from './db';
 import { gateNameOf } from './defaults';
 import { loadSettings } from './settings';
-import { mirror } from './mirror-call';
+import { mirror } from './mirror-request';
 import { fromServer } from './past-days';
 
 /**

@@ -2,7 +2,7 @@ import Dexie from 'dexie';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db, switchDatabase } from './db';
 import { resetDatabaseForTests } from './testing';
-import { installMirror, type Mirror, type MirrorCall } from './mirror-hook';
+import { installMirror, type Mirror, type MirrorRequest } from './mirror-hook';
 import { bulkAddStudents, deleteStudent, saveStudent, StudentRefused } from './operations';
 import { deleteGuardian, findGuardianByCardCode, GuardianRefused, readGuardian, readGuardiansOfStudent, readGuardianSummaries, saveGuardian, saveGuardians } from './guardians';
 import { applyRegisterChanges } from './register';
@@ -16,7 +16,7 @@ import type { Guardian } from '../core';
 const student = (id: string, barcode = id) => records.student(id, { name: `n-${id}`, barcode });
 const guardian = (id: string, fields: Partial<Guardian> = {}) => records.guardian(id, { name: `g-${id}`, ...fields });
 
-const calls: MirrorCall[] = [];
+const calls: MirrorRequest[] = [];
 const recordingMirror: Mirror = {
   async mirror(call) {
     calls.push(call);

@@ -3,7 +3,7 @@ import { toAsciiDigits } from '../domain/search-text';
 import { guardianCache, summarizeGuardian, summaryCache } from './cache';
 import { announceChange } from './changes';
 import { db } from './db';
-import { mirror } from './mirror-call';
+import { mirror } from './mirror-request';
 import type { Guardian, GuardianSummary } from '../core';
 
 /** A guardian the store refuses to save; the text is shown as it is. */

@@ -6,7 +6,7 @@ export { defaultDatabase, LOOPBACK_HOST } from '../core';
 export { imageSource } from './image-source';
 export { installConfig, loadInstallConfig, bootstrapPasswordKnown, type InstallConfig } from './install-config';
 export { credentialStore, setCredentialStore, MemoryCredentialStore, type CredentialStore } from './credentials';
-export { installMirror, isMysqlMode, type Mirror, type MirrorCall, type MirrorOutcome } from './mirror-hook';
+export { installMirror, isMysqlMode, type Mirror, type MirrorRequest, type MirrorOutcome } from './mirror-hook';
 export { loadSettings, saveSettings, readStoredSettings, replaceStoredSettings, takeSchoolSettings } from './settings';
 export {
   saveStudent,

@@ -1,7 +1,7 @@
 import type { Call, Departure, Guardian, Settings, Student, User } from '../core';
 
 /** One data operation as it is to be repeated on the server, with the stored copies it wrote. */
-export type MirrorCall =
+export type MirrorRequest =
   | { op: 'saveStudent'; student: Student }
   | { op: 'deleteStudent'; id: string }
   | { op: 'bulkAddStudents'; students: Student[]; replace: boolean }
@@ -30,7 +30,7 @@ export interface MirrorOutcome {
 
 export interface Mirror {
   /** Repeats a data operation on the server; raises the text the operation must fail with. */
-  mirror(call: MirrorCall, settings: Settings): Promise<void | MirrorOutcome>;
+  mirror(request: MirrorRequest, settings: Settings): Promise<void | MirrorOutcome>;
   /** Sends the settings record just written, naming the school's fields it changed; never raises. */
   mirrorSettings(settings: Settings, changedFields: string[]): Promise<void>;
   /** Replaces the local tables with the server's, or uploads them; never raises. */

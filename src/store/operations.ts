@@ -2,7 +2,7 @@ import { departureCache, guardianCache, summarize, summaryCache } from './cache'
 import { announceChange, announceOutsideChange } from './changes';
 import { db } from './db';
 import { moveRegisterToHistory } from './past-days';
-import { mirror } from './mirror-call';
+import { mirror } from './mirror-request';
 import { releaseCallInTransaction } from './calls';
 import { unlinkMissingStudentsInTransaction, unlinkStudentInTransaction } from './guardians';
 import { cardCodeKey } from '../domain/guardians';

@@ -4,7 +4,7 @@ import { resetDatabaseForTests } from './testing';
 import { defaultSettings } from './defaults';
 import { credentialStore, MemoryCredentialStore, setCredentialStore } from './credentials';
 import { initializeStore } from './initialize';
-import { installMirror, type Mirror, type MirrorCall } from './mirror-hook';
+import { installMirror, type Mirror, type MirrorRequest } from './mirror-hook';
 import {
   bulkAddStudents,
   mergeStudents,
@@ -301,7 +301,7 @@ describe('data operations', () => {
 
 describe('mirroring hook', () => {
   it('is not called in mode "local" and gets the stored copies in mode "mysql"', async () => {
-    const calls: MirrorCall[] = [];
+    const calls: MirrorRequest[] = [];
     installMirror({ ...localMirror, mirror: async (call) => void calls.push(call) });
     await saveUser({ id: 'u', name: 'n', username: 'u', password: 'x', role: 'supervisor', auth: [] });
     expect(calls).toEqual([]);

@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { FileSpreadsheet, Printer, Smartphone, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import { exportDeparturesXlsx } from '../departures';
+import { exportDeparturesXlsx } from '../documents';
 import { useSession } from '../shell';
 import { loadSettings, logError, readStudent, readStudentHistory, type CompanySettings, type Departure, type StudentSummary } from '../store';
 import { ReleasedTo } from '../ui';

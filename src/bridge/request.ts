@@ -88,7 +88,7 @@ const answeringServer = new Map<string, number>();
  * When the connection names further servers of the same cluster and the bridge cannot reach the one
  * it was sent to, the same request goes to the next.
  */
-export async function callBridge<A extends BridgeAction>(action: A, config?: BridgeConfig, data?: BridgeActionData[A]): Promise<BridgeReply<A>> {
+export async function requestBridge<A extends BridgeAction>(action: A, config?: BridgeConfig, data?: BridgeActionData[A]): Promise<BridgeReply<A>> {
   let request: BridgeRequest<A>;
   try {
     request = { action, db_config: await buildDbConfig(config), data: (data ?? null) as BridgeActionData[A] };

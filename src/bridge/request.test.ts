@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCredentialStore, setCredentialStore } from '../store';
-import { buildDbConfig, callBridge, fetchDataFromMySQL, setDesktopHost, setTransport, testMySQLConnection } from './index';
+import { buildDbConfig, requestBridge, fetchDataFromMySQL, setDesktopHost, setTransport, testMySQLConnection } from './index';
 import type { BridgeRequest } from '../core';
 import { parseServerEntry, serversToTry, splitServerList } from './servers';
 import { closedAddress, json, startFakeWebServer, type FakeWebServer } from './test-support';
@@ -31,21 +31,21 @@ const paths = () => web!.received.map((r) => r.path);
 describe('the web transport chain', () => {
   it('passes a 404 on without remembering it, and ends at the first JSON answer', async () => {
     await chain({ '/custom': { status: 404, body: '' }, '/api/mysql-bridge': json({ success: true, extra: 1 }) });
-    const result = await callBridge('test_connection', { bridgeUrl: `${web!.base}/custom` });
+    const result = await requestBridge('test_connection', { bridgeUrl: `${web!.base}/custom` });
     expect(result).toEqual({ success: true, extra: 1 });
     expect(paths()).toEqual(['/custom', '/api/mysql-bridge']);
   });
 
   it('tries the four addresses in order and, when all answer with failure statuses, says the connection failed', async () => {
     await chain({ '/custom': { status: 500, body: '{}' }, '/api/mysql-bridge': { status: 404, body: '' }, '/app/server/zav_mysql_api.php': { status: 502, body: '' } });
-    const result = await callBridge('sync_download', { bridgeUrl: '/custom' });
+    const result = await requestBridge('sync_download', { bridgeUrl: '/custom' });
     expect(result).toEqual({ success: false, error: 'فشل الاتصال بقاعدة البيانات' });
     expect(paths()).toEqual(['/custom', '/api/mysql-bridge', '/app/server/zav_mysql_api.php', '/zav_mysql_api.php']);
   });
 
   it('ends the chain at a 200 that carries success false', async () => {
     await chain({ '/custom': json({ success: false, error: 'Access denied' }), '/api/mysql-bridge': json({ success: true }) });
-    expect(await callBridge('sync_download', { bridgeUrl: `${web!.base}/custom` })).toEqual({ success: false, error: 'Access denied' });
+    expect(await requestBridge('sync_download', { bridgeUrl: `${web!.base}/custom` })).toEqual({ success: false, error: 'Access denied' });
     expect(paths()).toEqual(['/custom']);
   });
 
@@ -56,23 +56,23 @@ describe('the web transport chain', () => {
     ['a configured port', '3307', '3307'],
   ])('names the last unreachable address and %s in the error', async (_name, port, shown) => {
     await chain({}, `${await closedAddress()}/zav_mysql_api.php`);
-    const result = await callBridge('save_departure', { port: port as string }, { departure: { id: 'dep_1', studentId: 's', dateDeparture: 'd', timeDeparture: 't' } });
+    const result = await requestBridge('save_departure', { port: port as string }, { departure: { id: 'dep_1', studentId: 's', dateDeparture: 'd', timeDeparture: 't' } });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(new RegExp(`^تعذر الاتصال بخادم MySQL: .+\\. تأكد من تشغيل خادم MySQL \\(XAMPP / MySQL Service\\) على المنفذ ${shown}\\.$`));
   });
 
   it('remembers a 200 whose body is not JSON and goes on to the next address', async () => {
     await chain({ '/api/mysql-bridge': { status: 200, body: '<html>PHP error</html>' }, '/app/server/zav_mysql_api.php': json({ success: true, data: null }) });
-    expect(await callBridge('test_connection', {})).toEqual({ success: true, data: null });
+    expect(await requestBridge('test_connection', {})).toEqual({ success: true, data: null });
 
     await web!.close();
     await chain({ '/api/mysql-bridge': { status: 200, body: 'not json' } });
-    expect((await callBridge('test_connection', { port: 3310 })).error).toMatch(/^تعذر الاتصال بخادم MySQL: .*المنفذ 3310\.$/);
+    expect((await requestBridge('test_connection', { port: 3310 })).error).toMatch(/^تعذر الاتصال بخادم MySQL: .*المنفذ 3310\.$/);
   });
 
   it('sends one JSON POST with action, db_config and data in this order', async () => {
     await chain({ '/api/mysql-bridge': json({ success: true }) });
-    await callBridge('delete_student', { host: 'db.school', port: 3307, database: 'gate', username: 'zav', password: 'pw' }, { id: 'std_1' });
+    await requestBridge('delete_student', { host: 'db.school', port: 3307, database: 'gate', username: 'zav', password: 'pw' }, { id: 'std_1' });
     const [sent] = web!.received;
     expect(sent.contentType).toBe('application/json');
     expect(sent.body).toBe('{"action":"delete_student","db_config":{"host":"db.school","port":3307,"database":"gate","username":"zav","password":"pw"},"data":{"id":"std_1"}}');
@@ -112,7 +112,7 @@ describe('the desktop host', () => {
     await chain({ '/api/mysql-bridge': json({ success: false }) });
     const seen: BridgeRequest[] = [];
     setDesktopHost({ mysqlAction: async (request) => (seen.push(request), { success: true, message: 'from host', other: [1] }) });
-    expect(await callBridge('test_connection', { host: 'h' })).toEqual({ success: true, message: 'from host', other: [1] });
+    expect(await requestBridge('test_connection', { host: 'h' })).toEqual({ success: true, message: 'from host', other: [1] });
     expect(seen[0]).toEqual({ action: 'test_connection', db_config: { host: 'h', port: 3306, database: 'zav_db', username: 'root', password: '' }, data: null });
     expect(web!.received).toEqual([]);
   });
@@ -127,7 +127,7 @@ describe('the desktop host', () => {
         throw raised;
       },
     });
-    expect(await callBridge('sync_download', {})).toEqual({ success: false, error: `خطأ في اتصال سطح المكتب بقاعدة MySQL: ${reason}` });
+    expect(await requestBridge('sync_download', {})).toEqual({ success: false, error: `خطأ في اتصال سطح المكتب بقاعدة MySQL: ${reason}` });
     expect(web!.received).toEqual([]);
   });
 });
@@ -168,17 +168,17 @@ describe('further servers of the cluster', () => {
 
   it('goes on to the next server when the first cannot be reached, and stays there', async () => {
     const tried = cluster(['db3:3307']);
-    expect((await callBridge('test_connection', { ...config, database: 'stay' })).message).toBe('db3:3307');
-    expect((await callBridge('test_connection', { ...config, database: 'stay' })).message).toBe('db3:3307');
+    expect((await requestBridge('test_connection', { ...config, database: 'stay' })).message).toBe('db3:3307');
+    expect((await requestBridge('test_connection', { ...config, database: 'stay' })).message).toBe('db3:3307');
     expect(tried).toEqual(['db1:3306', 'db2:3306', 'db3:3307', 'db3:3307']);
   });
 
   it('leaves a server that went down for the next one, coming round to the first', async () => {
     const own = { ...config, database: 'round' };
     const tried = cluster(['db2:3306']);
-    await callBridge('test_connection', own);
+    await requestBridge('test_connection', own);
     const again = cluster(['db1:3306']);
-    expect((await callBridge('test_connection', own)).message).toBe('db1:3306');
+    expect((await requestBridge('test_connection', own)).message).toBe('db1:3306');
     expect(tried).toEqual(['db1:3306', 'db2:3306']);
     expect(again).toEqual(['db2:3306', 'db3:3307', 'db1:3306']);
   });
@@ -188,14 +188,14 @@ describe('further servers of the cluster', () => {
     ['a server refuses the login', [], ['db2:3306'], { success: false, error: 'refused at db2:3306' }, ['db1:3306', 'db2:3306']],
   ])('answers the first failure when %s, and stops at a server that answered', async (_name, up, refused, expected, order) => {
     const tried = cluster(up, refused);
-    expect(await callBridge('test_connection', { ...config, host: 'db1', database: `first_${order.length}` })).toEqual(expected);
+    expect(await requestBridge('test_connection', { ...config, host: 'db1', database: `first_${order.length}` })).toEqual(expected);
     expect(tried).toEqual(order);
   });
 
   it('sends the further server in db_config with the rest of the connection, and no extra field', async () => {
     const seen: string[] = [];
     setTransport({ pageUrl: () => 'http://gate.test/', post: async (_url, body) => (seen.push(body), json(JSON.parse(body).db_config.host === 'db2' ? { success: true } : { success: false, unreachable: true })) });
-    await callBridge('delete_student', { ...config, database: 'wire', username: 'zav', password: 'pw' }, { id: 'std_1' });
+    await requestBridge('delete_student', { ...config, database: 'wire', username: 'zav', password: 'pw' }, { id: 'std_1' });
     expect(seen).toHaveLength(2);
     expect(seen[1]).toBe('{"action":"delete_student","db_config":{"host":"db2","port":3306,"database":"wire","username":"zav","password":"pw"},"data":{"id":"std_1"}}');
   });
@@ -203,7 +203,7 @@ describe('further servers of the cluster', () => {
   it('fails over through the desktop host too', async () => {
     const seen: string[] = [];
     setDesktopHost({ mysqlAction: (request) => (seen.push(request.db_config.host), request.db_config.host === 'db3' ? { success: true } : { success: false, unreachable: true }) });
-    expect((await callBridge('test_connection', { ...config, database: 'desktop' })).success).toBe(true);
+    expect((await requestBridge('test_connection', { ...config, database: 'desktop' })).success).toBe(true);
     expect(seen).toEqual(['db1', 'db2', 'db3']);
   });
 });

@@ -1,9 +1,0 @@
-import { currentMirror, isMysqlMode, type MirrorCall, type MirrorOutcome } from './mirror-hook';
-import { loadSettings } from './settings';
-
-/** Repeats a data operation on the server in mode "mysql"; nothing in mode "local". */
-export async function mirror(call: MirrorCall): Promise<MirrorOutcome> {
-  const settings = await loadSettings();
-  if (!isMysqlMode(settings)) return {};
-  return (await currentMirror().mirror(call, settings)) ?? {};
-}
