@@ -8,8 +8,8 @@
  * MariaDB version that "test_connection" names, and the random id "upload_begin" gives an upload.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUESTS, type BridgeAction, type DbConfig } from '../../src/bridge/protocol';
-import { expectGolden, readGolden, UPDATING_GOLDEN } from '../../src/test-golden';
+import { REQUESTS, type BridgeAction, type DbConfig } from '../../src/core/protocol';
+import { expectGolden, readGolden, UPDATING_GOLDEN } from '../../src/test-support/golden';
 import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
 

@@ -45,8 +45,8 @@ import {
   type User,
 } from '../store';
 import { downloadStore, readServerCounts, uploadStore } from '../settings/transfer';
-import { expectGolden, readGolden, UPDATING_GOLDEN } from '../test-golden';
-import { REQUESTS, type BridgeAction, type BridgeResult } from './protocol';
+import { expectGolden, readGolden, UPDATING_GOLDEN } from '../test-support/golden';
+import { REQUESTS, type BridgeAction, type BridgeResult } from '../core/protocol';
 import { fetchUsersFromMySQL, installBridgeMirror, photosSettled, setTransport, startLiveRegister, testMySQLConnection, type BridgeConfig } from './index';
 import { resetGuardianSharing } from './guardian-sharing';
 import { setSeenSequence } from './live-state';

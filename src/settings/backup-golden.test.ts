@@ -34,7 +34,7 @@ import {
   type Mirror,
   type Student,
 } from '../store';
-import { expectGolden, readGolden } from '../test-golden';
+import { expectGolden, readGolden } from '../test-support/golden';
 import { exportBackupFile, restoreBackupFile } from './transfer';
 
 const downloads = vi.hoisted(() => [] as { blob: Blob; fileName: string }[]);
