@@ -30,17 +30,9 @@ export default tseslint.config(
   },
   {
     // TEMPORARY: these server modules still import each other (actions and the staged upload; the
-    // actions, the board devices and the app login; the database, the calls and the change log).
-    // The change that takes those circles apart removes this entry.
-    files: [
-      'server/bridge/actions.ts',
-      'server/bridge/staged-upload.ts',
-      'server/sessions/board-devices.ts',
-      'server/sessions/app-login.ts',
-      'server/bridge/database.ts',
-      'server/bridge/calls.ts',
-      'server/bridge/change-log.ts',
-    ],
+    // actions, the board devices and the app login). The change that takes those circles apart
+    // removes this entry.
+    files: ['server/bridge/actions.ts', 'server/bridge/staged-upload.ts', 'server/sessions/board-devices.ts', 'server/sessions/app-login.ts'],
     rules: { 'import-x/no-cycle': 'off' },
   },
   {

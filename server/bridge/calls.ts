@@ -7,29 +7,8 @@ import type { Database } from './database';
  * The calls every gate makes, kept like the departures: today's in `calls`, the days before in
  * `call_history`, moved by the new school day. A student has at most one open call a day: the
  * table's unique key on the student and `open_day` (the date while the call is open, NULL once it
- * has ended) decides between two gates calling at once.
+ * has ended) decides between two gates calling at once (see calls-schema.ts).
  */
-
-export const CALLS_SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS calls (
-    id VARCHAR(255) NOT NULL PRIMARY KEY,
-    studentId VARCHAR(255) NULL,
-    dateCall VARCHAR(255) NULL,
-    open_day VARCHAR(255) NULL,
-    doc JSON NOT NULL,
-    KEY idx_calls_student (studentId),
-    KEY idx_calls_date (dateCall),
-    UNIQUE KEY uq_calls_open (studentId, open_day)
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
-  `CREATE TABLE IF NOT EXISTS call_history (
-    id VARCHAR(255) NOT NULL PRIMARY KEY,
-    studentId VARCHAR(255) NULL,
-    dateCall VARCHAR(255) NULL,
-    doc JSON NOT NULL,
-    KEY idx_call_history_student (studentId),
-    KEY idx_call_history_date (dateCall)
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
-];
 
 const OPEN_KEY = 'uq_calls_open';
 const isDuplicate = (error: unknown) => (error as { errno?: number }).errno === 1062;

@@ -4,7 +4,7 @@ import { docText, userText } from './actions';
 import type { Database } from './database';
 
 // A student's photo as the server compares it: the digest of the stored JSON value, kept by the
-// database in `photoDigest` (see database.ts) or worked out at the read. The client only compares digests.
+// database in `photoDigest` (see students-schema.ts) or worked out at the read. The client only compares digests.
 
 const ALL_TABLES: readonly StoreTableName[] = ['students', 'departures', 'users', 'guardians', 'calls', 'settings'];
 
