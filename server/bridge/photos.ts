@@ -1,7 +1,8 @@
 import type { Connection as CallbackConnection } from 'mysql2';
 import type { BridgeSuccess, DownloadSelection, StoreTableName, StoredPhoto } from '../../src/core';
-import { docText, userText } from './actions';
+import { userText } from './actions';
 import type { Database } from './database';
+import { docText } from './records';
 
 // A student's photo as the server compares it: the digest of the stored JSON value, kept by the
 // database in `photoDigest` (see students-schema.ts) or worked out at the read. The client only compares digests.

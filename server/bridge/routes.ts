@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { BRIDGE_PATHS, PRINTERS_PATH, type BridgeAction, type BridgeFailure, type BridgeSuccess, type DbConfig, type PrintersReply } from '../../src/core';
 import { normalizeHost, type AllowedMysqlHost, type ServerConfig } from '../config';
-import { downloadAll, Refusal, runAction } from './actions';
+import { downloadAll, runAction } from './actions';
 import { ConnectFailure, database, type Requester } from './database';
 import { JsonBodyError, MAX_JSON_CONTAINERS, MAX_JSON_DEPTH, MAX_JSON_VALUES, parseJsonBytes } from './json-body';
 import { LoginThrottle, TooManyLoginAttempts } from './login-throttle';
@@ -11,6 +11,7 @@ import { userDocFor } from './permissions';
 import { downloadSelected } from './photos';
 import { isTransferRequest, runTransfer } from './transfers';
 import { listPrinters } from './printers';
+import { Refusal } from './refusal';
 import { BadRequest, parseRequest } from './requests';
 import { accessFor, sessionsOf, type Sessions } from '../sessions';
 

@@ -3,7 +3,8 @@ import type { BridgeAction, DbConfig } from '../../src/core';
 import type { ServerConfig } from '../config';
 import { ACTION_PERMISSIONS, holdsOnlyViewerKeys, mayGiveData, mayRun } from '../bridge/permissions';
 import { database } from '../bridge/database';
-import { AppLogin, readUserById } from './app-login';
+import { readUserById } from '../bridge/user-records';
+import { AppLogin } from './app-login';
 import { SessionStore, sessionToken } from './session-store';
 
 /** What the server keeps of signed-in pages, one per running server. */
