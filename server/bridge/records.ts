@@ -48,7 +48,7 @@ export const GUARDIANS: TableShape<Guardian> = {
   columns: ['id', 'cardCode', 'doc'],
   row: (g) => [g.id, typeof g.cardCode === 'string' ? g.cardCode.slice(0, 255) : null, JSON.stringify(g)],
 };
-/** `open_day` is not among the columns: only the call's own writes (calls.ts) and the upload set it. */
+/** `open_day` is not among the columns: only the call's own writes (handlers/calls.ts) and the upload set it. */
 export const CALLS: TableShape<Call> = {
   table: 'calls',
   columns: ['id', 'studentId', 'dateCall', 'doc'],

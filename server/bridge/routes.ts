@@ -3,13 +3,12 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { BRIDGE_PATHS, PRINTERS_PATH, type BridgeAction, type BridgeFailure, type BridgeSuccess, type DbConfig, type PrintersReply } from '../../src/core';
 import { normalizeHost, type AllowedMysqlHost, type ServerConfig } from '../config';
-import { downloadAll, runAction } from './actions';
+import { runAction } from './actions';
+import { SCHOOL, type RequestContext } from './context';
 import { ConnectFailure, database, type Requester } from './database';
 import { JsonBodyError, MAX_JSON_CONTAINERS, MAX_JSON_DEPTH, MAX_JSON_VALUES, parseJsonBytes } from './json-body';
 import { LoginThrottle, TooManyLoginAttempts } from './login-throttle';
-import { userDocFor } from './permissions';
-import { downloadSelected } from './photos';
-import { isTransferRequest, runTransfer } from './transfers';
+import { downloadStore } from './handlers/downloads';
 import { listPrinters } from './printers';
 import { Refusal } from './refusal';
 import { BadRequest, parseRequest } from './requests';
@@ -263,15 +262,6 @@ function isAllowed(allowed: readonly AllowedMysqlHost[], config: DbConfig): bool
   return allowed.some((entry) => entry.host === host && entry.port === config.port);
 }
 
-/** The change feed's user documents as a viewer-only session may see them. */
-function withoutOthersPasswords<A extends BridgeAction>(answer: BridgeSuccess<A>, viewerId: string): BridgeSuccess<A> {
-  if (!('changes' in answer) || !Array.isArray(answer.changes)) return answer;
-  const changes = (answer.changes as { table: string; doc?: Record<string, unknown> | null }[]).map((change) =>
-    change.table === 'users' && change.doc ? { ...change, doc: userDocFor(change.doc, viewerId) } : change,
-  );
-  return { ...answer, changes };
-}
-
 interface Gate {
   config: ServerConfig;
   sessions: Sessions;
@@ -291,10 +281,9 @@ async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: 
     // The server's own connection is the installer's choice; only a caller's is held to the list.
     if (!own && !isAllowed(gate.config.mysqlAllowedHosts, config)) return { success: false, error: hostNotAllowed(config) };
     // Opened here, with the client known, so that failed logins are slowed down per client.
-    const db = await database(config, requester);
+    const ctx: RequestContext = { db: await database(config, requester), caller: access.caller, school: SCHOOL };
     if (request.action === 'sync_download') {
-      const viewerId = access.viewerId ?? null;
-      const chunks = request.data ? downloadSelected(db, request.data, viewerId) : downloadAll(db, viewerId);
+      const chunks = downloadStore(ctx, request.data);
       // The first chunk waits for the connection: a failure there still gets a proper reply.
       const first = await chunks.next();
       async function* rest() {
@@ -303,9 +292,7 @@ async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: 
       }
       return reply.type('application/json; charset=utf-8').send(Readable.from(rest()));
     }
-    if (isTransferRequest(request)) return await runTransfer(db, request);
-    const answer = await runAction(db, request);
-    return access.viewerId ? withoutOthersPasswords(answer, access.viewerId) : answer;
+    return await runAction(ctx, request);
   } catch (error) {
     const text = failureText(error, config);
     if (!(error instanceof BadRequest)) console.error(`MySQL bridge: ${action} failed:`, text);
