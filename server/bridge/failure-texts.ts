@@ -71,6 +71,7 @@ function megabytes(bytes: number): string {
   return mb >= 1 ? String(Math.round(mb)) : mb.toPrecision(2);
 }
 
+/** The text for a body the bridge would not read: too large, not JSON, or JSON it refuses. */
 export function bodyError(error: FastifyError | BodyTooLarge | JsonBodyError): string {
   if (error instanceof BodyTooLarge) {
     return `الطلب أكبر من الحد الذي يقبله خادم ZAV (${megabytes(error.limitBytes)} ميغابايت). ارفع الحد بالمتغير ${error.setting} في بيئة الخادم.`;

@@ -45,7 +45,9 @@ export type Access = { allowed: true; dbConfig: DbConfig | null; caller: Caller 
  * Who may run a bridge action. With its own connection the server runs every action on it, for a
  * session whose user (as the database holds it now) has the action's permission. A caller without
  * a session is served only from this machine, on its own connection when the server has none,
- * unless the installer opted in to serving other machines so.
+ * unless the installer opted in to serving other machines so. The keys a request's data needs are
+ * checked here with the action's, so that no handler has to remember them; the caller found is the
+ * one the handler is given.
  */
 export async function accessFor(request: FastifyRequest, action: BridgeAction, sessions: Sessions, config: ServerConfig, data?: unknown): Promise<Access> {
   const token = sessionToken(request.headers.cookie);
