@@ -29,21 +29,6 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // TEMPORARY: these server modules still import each other (actions and the staged upload; the
-    // actions, the board devices and the app login; the database, the calls and the change log).
-    // The change that takes those circles apart removes this entry.
-    files: [
-      'server/bridge/actions.ts',
-      'server/bridge/staged-upload.ts',
-      'server/sessions/board-devices.ts',
-      'server/sessions/app-login.ts',
-      'server/bridge/database.ts',
-      'server/bridge/calls.ts',
-      'server/bridge/change-log.ts',
-    ],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     // The server shares the app's core and nothing else of it; the app never reaches into the server.
     files: ['server/**/*.ts', 'src/**/*.{ts,tsx}'],
     ignores: ['server/**/*.test.ts', 'src/**/*.test.ts'],

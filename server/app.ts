@@ -8,14 +8,8 @@ import { resolve } from 'node:path';
 import { normalizeHost, type ServerConfig } from './config';
 import { bootstrapPasswordOffered } from './sessions/bootstrap';
 
+/** Adds a subsystem's routes (the sessions', the MySQL bridge's) to the one process. */
 export type RouteInstaller = (app: FastifyInstance, config: ServerConfig) => void | Promise<void>;
-
-const extraRoutes: RouteInstaller[] = [];
-
-/** Lets other server modules (the MySQL bridge) add their routes to the one process. */
-export function addRoutes(installer: RouteInstaller): void {
-  extraRoutes.push(installer);
-}
 
 /**
  * The app needs: its own scripts and the scanner's wasm; React's style attributes and the print
@@ -114,7 +108,11 @@ const answerClientError = (securityHeaders: [string, string][]) => (error: NodeJ
   socket.destroy(error);
 };
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+/**
+ * The server with its own answers (the host check, the security headers, the installation
+ * settings, the built app), and `routes` installed in their order between them.
+ */
+export async function buildServer(config: ServerConfig, routes: readonly RouteInstaller[]): Promise<FastifyInstance> {
   const timeLimit = requestTimeLimit(config.requestTimeoutMs);
   const https = config.tlsCert && config.tlsKey ? { cert: config.tlsCert, key: config.tlsKey, ...timeLimit } : null;
   const headers = securityHeaders(config);
@@ -148,7 +146,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       .send(JSON.stringify({ bootstrapAdminPassword: (await bootstrapPasswordOffered(request, config)) ? config.bootstrapAdminPassword : '' })),
   );
 
-  for (const install of extraRoutes) await install(app, config);
+  for (const install of routes) await install(app, config);
 
   const root = resolve(config.distDir);
   if (existsSync(root)) {

@@ -1,10 +1,9 @@
-import { buildServer } from './app';
+import { assembleServer } from './assemble';
 import { readServerConfig } from './config';
-import './bridge';
 
 async function main(): Promise<void> {
   const config = readServerConfig();
-  const app = await buildServer(config);
+  const app = await assembleServer(config);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BodyTurns } from './routes';
+import { BodyTurns } from './body-reader';
 
 describe('turns for large bodies', () => {
   it('lets two read at once; the third starts when one ends, and one that left the queue never starts', () => {

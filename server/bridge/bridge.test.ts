@@ -10,7 +10,7 @@ import { REPLIES, type BridgeAction, type BridgeResult, type DbConfig } from '..
 import { startBridgeServer } from '../test-support/bridge-server';
 import { setUpBridgeHarness } from '../test-support/harness';
 import * as records from '../../src/test-support/records';
-import { scrubSecret } from './routes';
+import { scrubSecret } from './failure-texts';
 import { allowedHostEntry } from '../test-support/mariadb';
 
 // A small packet limit so that batching shows with a few megabytes of test data.

@@ -1,9 +1,14 @@
 import { createHash } from 'node:crypto';
 import mysql, { type Connection, type Pool, type PoolConnection } from 'mysql2/promise';
 import type { DbConfig } from '../../src/core';
+import { CALLS_SCHEMA } from './calls-schema';
 import { CHANGE_LOG_SCHEMA, upgradeRegister } from './change-log-schema';
+import { DEPARTURES_SCHEMA } from './departures-schema';
+import { GUARDIANS_SCHEMA } from './guardians-schema';
 import { HISTORY_SCHEMA } from './history-schema';
-import { CALLS_SCHEMA } from './calls';
+import { SETTINGS_SCHEMA } from './settings-schema';
+import { addDerivedColumns, STUDENTS_SCHEMA, type DerivedSql } from './students-schema';
+import { USERS_SCHEMA } from './users-schema';
 import type { LoginThrottle } from './login-throttle';
 
 /** A pool per connection config, with the server's packet limit read once when it was opened. */
@@ -24,117 +29,7 @@ export interface Database {
 }
 
 // Column names are the record fields they index; the whole record lives in `doc`.
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS students (
-    id VARCHAR(255) NOT NULL PRIMARY KEY,
-    section VARCHAR(255) NULL,
-    doc JSON NOT NULL,
-    KEY idx_students_section (section)
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
-  `CREATE TABLE IF NOT EXISTS departures (
-    id VARCHAR(255) NOT NULL PRIMARY KEY,
-    studentId VARCHAR(255) NULL,
-    dateDeparture VARCHAR(255) NULL,
-    doc JSON NOT NULL,
-    KEY idx_departures_student (studentId),
-    KEY idx_departures_date (dateDeparture)
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
-  `CREATE TABLE IF NOT EXISTS users (
-    id VARCHAR(255) NOT NULL PRIMARY KEY,
-    username VARCHAR(255) NULL,
-    doc JSON NOT NULL,
-    KEY idx_users_username (username)
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
-  `CREATE TABLE IF NOT EXISTS guardians (
-    id VARCHAR(255) NOT NULL PRIMARY KEY,
-    cardCode VARCHAR(255) NULL,
-    doc JSON NOT NULL,
-    KEY idx_guardians_card (cardCode)
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
-  `CREATE TABLE IF NOT EXISTS settings (
-    id VARCHAR(255) NOT NULL PRIMARY KEY,
-    doc JSON NOT NULL
-  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`,
-  HISTORY_SCHEMA,
-  ...CALLS_SCHEMA,
-];
-
-/** A photo is a text longer than its two quotes: the empty text counts as none. */
-const photoPresent = (photoJson: string) => `(LEFT(${photoJson}, 1) = '"' AND LENGTH(${photoJson}) > 2)`;
-const PHOTO_JSON = "JSON_EXTRACT(doc, '$.photo')";
-
-/**
- * Kept beside each student as the record is written: the digest of its photo and the record
- * without it. Worked out at every read instead, each of them parses the whole document (a photo
- * makes it 100 KB) again, and a pull of the records would take seconds per thousand.
- *
- * Plain columns that triggers fill, so that records written by any bridge have them too. Not
- * generated columns: with one of those on the table MariaDB reads every row's whole document even
- * for a query of the small columns (a second for a school's records), and their expressions each
- * parse the document again (ten more seconds to commit a school's upload). A trigger parses it once.
- */
-const DERIVED_COLUMNS: [string, string][] = [
-  ['photoDigest', 'CHAR(32) NULL'],
-  ['docWithoutPhoto', 'LONGTEXT NULL'],
-];
-
-const triggerBody = (row: string) => `BEGIN
-  DECLARE photo LONGTEXT DEFAULT JSON_EXTRACT(${row}.doc, '$.photo');
-  IF ${photoPresent('photo')} THEN SET ${row}.photoDigest = MD5(photo), ${row}.docWithoutPhoto = JSON_REMOVE(${row}.doc, '$.photo');
-  ELSE SET ${row}.photoDigest = NULL, ${row}.docWithoutPhoto = ${row}.doc;
-  END IF;
-END`;
-
-const DERIVED_TRIGGERS: [string, string][] = [
-  ['students_derived_insert', `CREATE TRIGGER students_derived_insert BEFORE INSERT ON students FOR EACH ROW ${triggerBody('NEW')}`],
-  ['students_derived_update', `CREATE TRIGGER students_derived_update BEFORE UPDATE ON students FOR EACH ROW ${triggerBody('NEW')}`],
-];
-
-/** The derived columns as a query reads them: kept by the triggers, or worked out from the document. */
-export interface DerivedSql {
-  photoDigest: string;
-  docWithoutPhoto: string;
-}
-
-const KEPT: DerivedSql = { photoDigest: 'photoDigest', docWithoutPhoto: 'docWithoutPhoto' };
-const WORKED_OUT: DerivedSql = {
-  photoDigest: `IF(${photoPresent(PHOTO_JSON)}, MD5(${PHOTO_JSON}), NULL)`,
-  docWithoutPhoto: `IF(${photoPresent(PHOTO_JSON)}, JSON_REMOVE(doc, '$.photo'), doc)`,
-};
-
-/**
- * Adds the columns and their triggers once per database, and fills the columns of the records
- * already there. A user without the right to create triggers still gets correct replies, each read
- * working the values out from the documents.
- */
-async function addDerivedColumns(setup: mysql.Connection): Promise<DerivedSql> {
-  const [rows] = await setup.query("SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'students'");
-  const present = new Set((rows as { name: string }[]).map((r) => r.name));
-  for (const [column, definition] of DERIVED_COLUMNS) {
-    if (!present.has(column)) await setup.query(`ALTER TABLE students ADD COLUMN \`${column}\` ${definition}`);
-  }
-  const triggersPresent = async () => {
-    const [found] = await setup.query("SELECT TRIGGER_NAME AS name FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = DATABASE() AND EVENT_OBJECT_TABLE = 'students'");
-    return new Set((found as { name: string }[]).map((r) => r.name));
-  };
-  const before = await triggersPresent();
-  if (DERIVED_TRIGGERS.every(([name]) => before.has(name))) return KEPT;
-  for (const [name, statement] of DERIVED_TRIGGERS) {
-    if (before.has(name)) continue;
-    try {
-      await setup.query(statement);
-    } catch (error) {
-      // Another server may have just created it; anything else leaves the reads to work it out.
-      if (!(await triggersPresent()).has(name)) {
-        console.warn(`MySQL bridge: the students' photo columns are worked out at each read (${(error as Error).message})`);
-        return WORKED_OUT;
-      }
-    }
-  }
-  // Records written before the triggers: the update trigger fills their columns.
-  await setup.query('UPDATE students SET photoDigest = NULL WHERE docWithoutPhoto IS NULL');
-  return KEPT;
-}
+const SCHEMA = [STUDENTS_SCHEMA, DEPARTURES_SCHEMA, USERS_SCHEMA, GUARDIANS_SCHEMA, SETTINGS_SCHEMA, HISTORY_SCHEMA, ...CALLS_SCHEMA];
 
 const POOL_SIZE = 20;
 const BATCH_POOL_SIZE = 10;

@@ -1,4 +1,4 @@
-/** The table of the school days before the register's, created by the server on start next to the record tables (see history.ts). */
+/** The table of the school days before the register's, created by the server on start next to the record tables (see handlers/history.ts). */
 export const HISTORY_SCHEMA = `CREATE TABLE IF NOT EXISTS history (
     id VARCHAR(255) NOT NULL PRIMARY KEY,
     studentId VARCHAR(255) NULL,

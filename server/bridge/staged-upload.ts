@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BridgeActionData, BridgeSuccess, Call, Departure, Guardian, Student, User } from '../../src/core';
-import { CALLS, DEPARTURES, GUARDIANS, Refusal, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './actions';
+import { CALLS, DEPARTURES, GUARDIANS, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './records';
+import { Refusal } from './refusal';
 import type { PoolConnection } from 'mysql2/promise';
 import { addColumn, addIndex } from './change-log-schema';
 import { currentHorizon, loggedWrite, retryConflicts } from './change-log';

@@ -1,23 +1,12 @@
 import { hashPassword, PBKDF2_ITERATIONS, verifyPassword, type User } from '../../src/core';
-import { docText, HANDLERS } from '../bridge/actions';
 import type { Database } from '../bridge/database';
 import { LoginThrottle } from '../bridge/login-throttle';
-import { followRehash } from './board-devices';
+import { readUserByName, saveUserRecord } from '../bridge/user-records';
+import { followRehash } from './board-device-links';
 
 class WrongCredentials extends Error {}
 
 const isWrong = (error: unknown) => error instanceof WrongCredentials;
-
-async function readUsersWhere(db: Database, column: 'id' | 'username', value: string): Promise<User | null> {
-  const [rows] = await db.pool.query(`SELECT doc FROM \`users\` WHERE \`${column}\` = ? ORDER BY id LIMIT 1`, [value]);
-  const row = (rows as { doc: unknown }[])[0];
-  if (!row) return null;
-  const user = JSON.parse(docText(row.doc)) as unknown;
-  return user && typeof user === 'object' && !Array.isArray(user) ? (user as User) : null;
-}
-
-export const readUserById = (db: Database, id: string) => readUsersWhere(db, 'id', id);
-export const readUserByName = (db: Database, username: string) => readUsersWhere(db, 'username', username);
 
 export function withoutPassword(user: User): Omit<User, 'password'> {
   const { password: _password, ...rest } = user;
@@ -70,7 +59,7 @@ export class AppLogin {
     try {
       const rehashed = { ...user, password: await hashPassword(typed) };
       await followRehash(db, user.id, user, rehashed);
-      await HANDLERS.save_user(db, { user: rehashed });
+      await saveUserRecord(db, rehashed);
     } catch (error) {
       console.error('Password rewrite error:', (error as Error).message);
     }

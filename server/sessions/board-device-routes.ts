@@ -4,9 +4,11 @@ import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH
 import type { ServerConfig } from '../config';
 import { database, type Database } from '../bridge/database';
 import { LoginThrottle, TooManyLoginAttempts } from '../bridge/login-throttle';
-import { readUserById, withoutPassword } from './app-login';
+import { readUserById } from '../bridge/user-records';
+import { withoutPassword } from './app-login';
 import { sessionsOf } from './access';
-import { countBoardDevices, ensureBoardDevices, holdsBoardOnly, issueBoardDevice, removeBoardDevice, removeBoardDevicesOf, userOfBoardDevice } from './board-devices';
+import { countBoardDevices, holdsBoardOnly, issueBoardDevice, removeBoardDevice, removeBoardDevicesOf, userOfBoardDevice } from './board-devices';
+import { ensureBoardDevices } from './board-devices-schema';
 import { sessionCookie, sessionToken } from './session-store';
 
 const MESSAGES = {

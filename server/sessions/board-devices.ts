@@ -1,49 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Pool, PoolConnection } from 'mysql2/promise';
 import type { User } from '../../src/core';
 import type { Database } from '../bridge/database';
-import { readUserById } from './app-login';
+import { readUserById } from '../bridge/user-records';
+import { passwordDigest } from './board-device-links';
+import { ensureBoardDevices } from './board-devices-schema';
 
-/**
- * Hall screens that sign themselves in again after a restart. The table holds only the SHA-256 of
- * each device's token, so that a copy of the database opens no screen; and the digest of the
- * user's password hash at issue, so that a password changed by any means (a gate, an upload,
- * another bridge) unlinks the user's screens.
- */
-const SCHEMA = `CREATE TABLE IF NOT EXISTS board_devices (
-  id BIGINT UNSIGNED NOT NULL AUTO_INCREMENT PRIMARY KEY,
-  user_id VARCHAR(255) NOT NULL,
-  token_hash CHAR(64) NOT NULL,
-  password_digest CHAR(64) NOT NULL,
-  label VARCHAR(255) NOT NULL DEFAULT '',
-  created_at DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
-  last_used_at DATETIME NULL,
-  UNIQUE KEY uq_board_devices_token (token_hash),
-  KEY idx_board_devices_user (user_id)
-) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_bin`;
+/** Hall screens' kept links, issued, exchanged and removed (the table: board-devices-schema.ts). */
 
-// ER_NO_SUCH_TABLE: a database no board has been linked to (one opened by a page's own connection).
-const NO_SUCH_TABLE = 1146;
 const MAX_LABEL = 120;
 // A user's screens: a school has a few halls and classrooms, not thousands.
 const MAX_DEVICES_PER_USER = 50;
 
-const created = new WeakMap<Database, Promise<void>>();
-
-/** Creates the table once per database; a failure is tried again at the next use. */
-export function ensureBoardDevices(db: Database): Promise<void> {
-  let made = created.get(db);
-  if (!made) {
-    made = db.pool.query(SCHEMA).then(() => undefined);
-    made.catch(() => created.delete(db));
-    created.set(db, made);
-  }
-  return made;
-}
-
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-
-const passwordDigest = (user: Pick<User, 'password'>) => sha256(typeof user.password === 'string' ? user.password : '');
 
 /** A user a screen may be kept for: the board and nothing else, so that its kept token opens nothing else. */
 export function holdsBoardOnly(user: Pick<User, 'role' | 'auth'>): boolean {
@@ -102,26 +70,4 @@ export async function removeBoardDevicesOf(db: Database, userId: string): Promis
 export async function removeBoardDevice(db: Database, token: string): Promise<void> {
   await ensureBoardDevices(db);
   await db.pool.query('DELETE FROM board_devices WHERE token_hash = ?', [sha256(token)]);
-}
-
-/**
- * Run with a user's record as it is written: a deleted user (`user` null) or a new password
- * unlinks their screens. A database without the table has none to unlink.
- */
-export async function unlinkOnUserChange(connection: Pool | PoolConnection, userId: string, user: Pick<User, 'password'> | null): Promise<void> {
-  try {
-    if (user) await connection.query('DELETE FROM board_devices WHERE user_id = ? AND password_digest <> ?', [userId, passwordDigest(user)]);
-    else await connection.query('DELETE FROM board_devices WHERE user_id = ?', [userId]);
-  } catch (error) {
-    if ((error as { errno?: number }).errno !== NO_SUCH_TABLE) throw error;
-  }
-}
-
-/** The server itself rehashed a password that stayed the same: the user's screens follow the new hash. */
-export async function followRehash(db: Database, userId: string, before: Pick<User, 'password'>, after: Pick<User, 'password'>): Promise<void> {
-  try {
-    await db.pool.query('UPDATE board_devices SET password_digest = ? WHERE user_id = ? AND password_digest = ?', [passwordDigest(after), userId, passwordDigest(before)]);
-  } catch (error) {
-    if ((error as { errno?: number }).errno !== NO_SUCH_TABLE) throw error;
-  }
 }

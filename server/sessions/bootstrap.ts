@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { verifyPassword } from '../../src/core';
 import { database } from '../bridge/database';
+import { readUserByName } from '../bridge/user-records';
 import type { ServerConfig } from '../config';
 import { isLoopback } from './access';
-import { readUserByName } from './app-login';
 
 // Stored hash → whether the first password still opens it: one hash's cost per change, not per page load.
 const stillFirst = new Map<string, boolean>();

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { buildServer } from '../app';
-import '../bridge';
+import { assembleServer } from '../assemble';
 import { closeAllPools } from '../bridge';
 import { readServerConfig } from '../config';
 import { allowedHostEntry, runningMariaDbEntries, type TestMariaDb } from './mariadb';
@@ -23,7 +22,7 @@ export async function startBridgeServer(env: Record<string, string> = {}, listen
   // A test server elsewhere (ZAV_TEST_MYSQL_URL) is allowed the same way as in production.
   const allowed = { ZAV_MYSQL_ALLOWED_HOSTS: process.env.ZAV_MYSQL_ALLOWED_HOSTS ?? ['127.0.0.1', 'localhost', '::1', ...runningMariaDbEntries()].join(',') };
   const config = readServerConfig({ ZAV_DIST_DIR: join(import.meta.dirname, 'no-dist'), ...allowed, ...env, PORT: '0', HOST: listen });
-  const app = await buildServer(config);
+  const app = await assembleServer(config);
   await app.listen({ host: listen, port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

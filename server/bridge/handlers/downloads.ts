@@ -1,10 +1,20 @@
 import type { Connection as CallbackConnection } from 'mysql2';
-import type { BridgeSuccess, DownloadSelection, StoreTableName, StoredPhoto } from '../../src/core';
-import { docText, userText } from './actions';
-import type { Database } from './database';
+import type { BridgeSuccess, DownloadSelection, StoreTableName, StoredPhoto } from '../../../src/core';
+import { viewerOf, type Handlers, type RequestContext } from '../context';
+import type { Database } from '../database';
+import { userDocFor } from '../permissions';
+import { docText } from '../records';
 
-// A student's photo as the server compares it: the digest of the stored JSON value, kept by the
-// database in `photoDigest` (see database.ts) or worked out at the read. The client only compares digests.
+/**
+ * The store as the server gives it out: "sync_download" streams it whole, or the tables asked for
+ * with or without the students' photos, as the rows arrive; "read_photos" gives the photos left
+ * out. A caller that may only show the board or call gets its own user's password hash and no
+ * other's (see `viewerOf`).
+ *
+ * A student's photo as the server compares it: the digest of the stored JSON value, kept by the
+ * database in `photoDigest` (see students-schema.ts) or worked out at the read. The client only
+ * compares digests.
+ */
 
 const ALL_TABLES: readonly StoreTableName[] = ['students', 'departures', 'users', 'guardians', 'calls', 'settings'];
 
@@ -14,12 +24,56 @@ function rowsOf(connection: unknown, sql: string): AsyncIterable<Record<string, 
   return core.query(sql).stream() as unknown as AsyncIterable<Record<string, unknown>>;
 }
 
+/** A user's stored document as the caller may see it (see `userDocFor`). */
+function userText(doc: unknown, viewerId: string | null): string {
+  const text = docText(doc);
+  return viewerId === null ? text : JSON.stringify(userDocFor(JSON.parse(text) as Record<string, unknown>, viewerId));
+}
+
+/** "sync_download": the whole store, or the selection asked for, as the pieces of one JSON reply. */
+export function downloadStore({ db, caller }: RequestContext, selection: DownloadSelection | null | undefined): AsyncGenerator<string> {
+  return selection ? downloadSelected(db, selection, viewerOf(caller)) : downloadAll(db, viewerOf(caller));
+}
+
+/**
+ * The four tables as one JSON reply, written as the rows arrive: the stored documents go out as
+ * they are, so a store of thousands of photos is never held whole in memory.
+ */
+async function* downloadAll(db: Database, viewerId: string | null): AsyncGenerator<string> {
+  const connection = await db.pool.getConnection();
+  let finished = false;
+  try {
+    await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
+    const tables = ['students', 'departures', 'users', 'guardians', 'calls'] as const;
+    yield '{"success":true,"data":{';
+    for (const table of tables) {
+      yield `"${table}":[`;
+      let first = true;
+      for await (const row of rowsOf(connection, `SELECT doc FROM \`${table}\` ORDER BY id`)) {
+        yield (first ? '' : ',') + (table === 'users' ? userText(row.doc, viewerId) : docText(row.doc));
+        first = false;
+      }
+      yield '],';
+    }
+    const [settingsRows] = await connection.query("SELECT doc FROM `settings` ORDER BY id = 'general' DESC, id LIMIT 1");
+    const settings = (settingsRows as { doc: unknown }[])[0];
+    yield `"settings":${settings ? docText(settings.doc) : 'null'}}}`;
+    await connection.query('COMMIT');
+    finished = true;
+  } finally {
+    // A reader that went away mid-table leaves a query running on this connection: drop it
+    // rather than hand it to the next request.
+    if (finished) connection.release();
+    else connection.destroy();
+  }
+}
+
 /**
  * "sync_download" with a selection: the tables asked for, students with or without their photos,
  * from one consistent snapshot. The reply names what was honoured in `selection`, which tells the
  * client that photos left out were left out on purpose.
  */
-export async function* downloadSelected(db: Database, selection: DownloadSelection, viewerId: string | null = null): AsyncGenerator<string> {
+async function* downloadSelected(db: Database, selection: DownloadSelection, viewerId: string | null): AsyncGenerator<string> {
   const tables = ALL_TABLES.filter((t) => !selection.tables || selection.tables.includes(t));
   const photos = selection.photos !== false;
   const connection = await db.pool.getConnection();
@@ -63,7 +117,7 @@ export async function* downloadSelected(db: Database, selection: DownloadSelecti
 }
 
 /** "read_photos": the photos of these students, with the digest the download compares. */
-export async function readPhotos(db: Database, ids: readonly string[]): Promise<BridgeSuccess<'read_photos'>> {
+async function readPhotos(db: Database, ids: readonly string[]): Promise<BridgeSuccess<'read_photos'>> {
   if (ids.length === 0) return { success: true, photos: [] };
   const [rows] = await db.pool.query(
     `SELECT id, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.photo')) AS photo, ${db.derived.photoDigest} AS digest FROM students WHERE id IN (${ids.map(() => '?').join(', ')}) HAVING digest IS NOT NULL`,
@@ -76,3 +130,7 @@ export async function readPhotos(db: Database, ids: readonly string[]): Promise<
   }));
   return { success: true, photos };
 }
+
+export const DOWNLOAD_HANDLERS: Handlers<'read_photos'> = {
+  read_photos: ({ db }, { ids }) => readPhotos(db, ids),
+};

@@ -1,6 +1,8 @@
 import type { PoolConnection } from 'mysql2/promise';
-import type { BridgeActionData, BridgeSuccess, PastDaysAction, Departure } from '../../src/core';
-import type { Database } from './database';
+import type { PastDaysAction, Departure } from '../../../src/core';
+import type { Handlers } from '../context';
+import type { Database } from '../database';
+import { docText } from '../records';
 
 /**
  * The server keeps every departure any gate ever recorded: the new school day moves the register
@@ -26,12 +28,6 @@ export async function moveRegisterToHistory(connection: PoolConnection, before?:
   await connection.query('DELETE `departures` FROM `departures` JOIN `history` ON `history`.id = `departures`.id' + where, params);
 }
 
-function docText(doc: unknown): string {
-  if (typeof doc === 'string') return doc;
-  if (Buffer.isBuffer(doc)) return doc.toString('utf8');
-  return JSON.stringify(doc);
-}
-
 async function departuresWhere(db: Database, column: 'dateDeparture' | 'studentId', value: string): Promise<Departure[]> {
   // The column name is one of two constants; the value goes as a parameter.
   const [rows] = await db.pool.query(
@@ -42,18 +38,16 @@ async function departuresWhere(db: Database, column: 'dateDeparture' | 'studentI
   return departures.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-type Handler<A extends PastDaysAction> = (db: Database, data: BridgeActionData[A]) => Promise<BridgeSuccess<A>>;
-
-export const HISTORY_HANDLERS: { departures_of_date: Handler<'departures_of_date'>; departures_of_student: Handler<'departures_of_student'>; departure_dates: Handler<'departure_dates'> } = {
-  async departures_of_date(db, { date }) {
+export const HISTORY_HANDLERS: Handlers<PastDaysAction> = {
+  async departures_of_date({ db }, { date }) {
     return { success: true, departures: await departuresWhere(db, 'dateDeparture', date) };
   },
 
-  async departures_of_student(db, { studentId }) {
+  async departures_of_student({ db }, { studentId }) {
     return { success: true, departures: await departuresWhere(db, 'studentId', studentId) };
   },
 
-  async departure_dates(db) {
+  async departure_dates({ db }) {
     const [rows] = await db.pool.query(
       'SELECT DISTINCT dateDeparture AS date FROM `departures` WHERE dateDeparture IS NOT NULL UNION SELECT DISTINCT dateDeparture FROM `history` WHERE dateDeparture IS NOT NULL ORDER BY 1 DESC',
     );

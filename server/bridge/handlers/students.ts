@@ -1,0 +1,47 @@
+import { loggedWrite, type LoggedChange } from '../change-log';
+import type { Handlers } from '../context';
+import { STUDENTS, writeRecords } from '../records';
+import { unlinkStudent, unlinkStudentsNotIn } from './guardians';
+
+export const STUDENT_HANDLERS: Handlers<'save_student' | 'delete_student' | 'bulk_save_students'> = {
+  async save_student({ db }, { student }) {
+    await loggedWrite(db, async (c) => {
+      await writeRecords(c, db, STUDENTS, [student]);
+      return { result: null, changes: [{ table: 'students', op: 'put', id: student.id }] };
+    });
+    return { success: true };
+  },
+
+  async delete_student({ db }, { id }) {
+    await loggedWrite(db, async (c) => {
+      await c.query('DELETE FROM `students` WHERE id = ?', [id]);
+      await c.query('DELETE FROM `departures` WHERE studentId = ?', [id]);
+      const [calls] = await c.query('DELETE FROM `calls` WHERE studentId = ?', [id]);
+      const callsGone: LoggedChange[] = (calls as { affectedRows: number }).affectedRows > 0 ? [{ table: 'calls', op: 'clear_student', id }] : [];
+      const unlinked = await unlinkStudent(c, db, id);
+      return {
+        result: null,
+        changes: [{ table: 'students', op: 'delete', id }, { table: 'departures', op: 'clear_student', id }, ...callsGone, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))] };
+    });
+    return { success: true };
+  },
+
+  async bulk_save_students({ db }, { students, replace }) {
+    await loggedWrite(db, async (c) => {
+      let unlinked: string[] = [];
+      if (replace) {
+        await c.query('DELETE FROM `students`');
+        await c.query('DELETE FROM `departures`');
+        await c.query('DELETE FROM `calls`');
+        unlinked = await unlinkStudentsNotIn(c, db, new Set(students.map((s) => s.id)));
+      }
+      await writeRecords(c, db, STUDENTS, students);
+      // A replacing import is a new register for every gate; an added list is a change of those students.
+      const changes: LoggedChange[] = replace
+        ? [{ table: 'students', op: 'reload', id: null }, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))]
+        : students.map((s) => ({ table: 'students', op: 'put', id: s.id }));
+      return { result: null, changes };
+    });
+    return { success: true };
+  },
+};
