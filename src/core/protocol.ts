@@ -5,7 +5,7 @@ import type { Call, Departure, Guardian, Settings, Student, User } from './recor
  * The bridge protocol, described once: for every action the `data` its request carries and the
  * reply it gets. The bridge server validates requests with these schemas; the client takes only
  * their types (`import type`), so zod stays out of the app's bundle. A new action is one entry in
- * `REQUESTS`, one in `REPLIES` and its handler on the server (server/bridge/actions.ts).
+ * `REQUESTS`, one in `REPLIES` and its handler on the server (in server/bridge/handlers/, by record kind).
  */
 
 const MAX_KEY = 255;
