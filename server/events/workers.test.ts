@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DbConfig } from '../../src/core/protocol';
 import { database } from '../bridge/database';
 import { setUpBridgeHarness } from '../test-support/harness';
-import type { SchoolEvent } from './events';
+import { schoolEvent, type SchoolEvent } from './events';
 import { eventWorkers, type EventWorkers, type HandledEvent } from './workers';
 
 const harness = setUpBridgeHarness();
@@ -111,6 +111,29 @@ describe('the events of the desk reach every worker once, in order', () => {
     expect(events[5]).toMatchObject({ removed: { scope: 'ids', ids: ['d1'] } });
     const positions = seen.get('parents')!.map((h) => h.position);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+
+  it('a write that took its position first and commits last is not skipped', async () => {
+    const config = freshConfig('ev_late');
+    await act(config, 'test_connection');
+    const late = await harness.mariadb.connect(config.database);
+    try {
+      await late.query('START TRANSACTION');
+      await late.query("INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'guardians', 'delete', 'g1')");
+      const event = schoolEvent('default', { kind: 'guardian_deleted', guardianId: 'g1' });
+      await late.query('INSERT INTO event_outbox (feed_n, kind, school, event) VALUES (LAST_INSERT_ID(), ?, ?, ?)', [event.kind, event.school, JSON.stringify(event)]);
+      await act(config, 'save_departure', { departure: departure('d1', 's1') });
+
+      const { workers, kinds } = await workersOf(config, ['parents']);
+      const passing = workers.runOnce();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await late.query('COMMIT');
+      await passing;
+      await workers.runOnce();
+      expect(kinds('parents')).toEqual(['guardian_deleted', 'departure_recorded']);
+    } finally {
+      await late.end();
+    }
   });
 
   it('a second process runs a worker only once the first one’s lease has run out, from the kept position', async () => {
