@@ -89,12 +89,12 @@ async function takeLease(db: Database, worker: string, holder: string, leaseMs: 
   });
 }
 
-/** Keeps the position of the event just handled, if this holder still has the lease. */
-async function keepPosition(db: Database, worker: string, holder: string, feedN: number, eventN: number): Promise<boolean> {
+/** Keeps the position of the event just handled, and renews the lease, if this holder still has it. */
+async function keepPosition(db: Database, worker: string, holder: string, leaseMs: number, feedN: number, eventN: number): Promise<boolean> {
   return retryConflicts(async () => {
     const [header] = await db.pool.query<ResultSetHeader>(
-      'UPDATE event_positions SET feed_n = ?, event_n = ? WHERE worker = ? AND holder = ? AND lease_until >= NOW(3)',
-      [feedN, eventN, worker, holder],
+      'UPDATE event_positions SET feed_n = ?, event_n = ?, lease_until = NOW(3) + INTERVAL ? MICROSECOND WHERE worker = ? AND holder = ? AND lease_until >= NOW(3)',
+      [feedN, eventN, leaseMs * 1000, worker, holder],
     );
     return header.affectedRows > 0;
   });
@@ -123,7 +123,7 @@ async function pass(db: Database, worker: string, handle: EventHandler, options:
       break;
     }
     // The lease ran out meanwhile: another process may have handled this event too, and goes on from its own position.
-    if (!(await keepPosition(db, worker, options.holder, Number(row.feedN), position))) break;
+    if (!(await keepPosition(db, worker, options.holder, options.leaseMs, Number(row.feedN), position))) break;
     handled++;
   }
   return handled;
