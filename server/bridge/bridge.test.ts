@@ -47,7 +47,7 @@ describe('the effect of each action on the database', () => {
     const [tables] = await connection.query('SHOW TABLES');
     const [indexes] = await connection.query("SELECT CONCAT(TABLE_NAME, '.', COLUMN_NAME) AS name FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND INDEX_NAME <> 'PRIMARY'", [config.database]);
     await connection.end();
-    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['call_history', 'calls', 'change_log', 'change_seq', 'departures', 'guardians', 'history', 'settings', 'students', 'users']);
+    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['call_history', 'calls', 'change_log', 'change_seq', 'departures', 'event_outbox', 'event_positions', 'guardians', 'history', 'settings', 'students', 'users']);
     expect((indexes as { name: string }[]).map((r) => r.name).sort()).toEqual([
       'call_history.dateCall',
       'call_history.studentId',
@@ -63,6 +63,8 @@ describe('the effect of each action on the database', () => {
       'departures.once_day',
       'departures.studentId',
       'departures.studentId',
+      'event_outbox.feed_n',
+      'event_outbox.n',
       'guardians.cardCode',
       'history.dateDeparture',
       'history.studentId',

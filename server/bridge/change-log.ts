@@ -1,5 +1,7 @@
-import type { PoolConnection } from 'mysql2/promise';
+import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
 import type { ChangeEntry, ChangeOp, ChangeTable, Departure } from '../../src/core';
+import type { SchoolEvent } from '../events/events';
+import { APPEND_EVENT_AFTER_CHANGE, appendEvents, eventParams } from '../events/outbox';
 import { inTransaction, type Database } from './database';
 
 /**
@@ -11,7 +13,8 @@ import { inTransaction, type Database } from './database';
  * conflict on). Positions are taken in one order and committed in another: a write that took 6
  * may commit after the one that took 7. A reader therefore answers only up to a horizon below
  * which nothing can still commit (see `settledHorizon`), and the log rows go in as the last
- * statement of each write, so that the time from taking a position to its commit is the commit.
+ * statement of each write (only the write's events follow, one short insert that takes their
+ * position), so that the time from taking a position to its commit is the commit.
  * A position means the same on every node of a cluster, so a gate may read on at another node.
  * The once-a-day departure rule is the register's unique key on student and `once_day`.
  */
@@ -43,14 +46,18 @@ export interface LoggedChange {
   id: string | null;
 }
 
-export async function appendChanges(c: PoolConnection, changes: readonly LoggedChange[]): Promise<void> {
+/** Gives back a position the changes took (any one serves: they commit together). */
+export async function appendChanges(c: PoolConnection, changes: readonly LoggedChange[]): Promise<number> {
+  let position = 0;
   for (let i = 0; i < changes.length; i += ID_CHUNK) {
     const chunk = changes.slice(i, i + ID_CHUNK);
-    await c.query(
+    const [header] = await c.query<ResultSetHeader>(
       `INSERT INTO change_log (seq, tbl, op, record_id) VALUES ${chunk.map(() => "(0, ?, ?, ?)").join(', ')}`,
       chunk.flatMap((change) => [change.table, change.op, change.id]),
     );
+    position = Number(header.insertId);
   }
+  return position;
 }
 
 // ER_LOCK_DEADLOCK (also a Galera certification failure), ER_LOCK_WAIT_TIMEOUT, ER_UNKNOWN_COM_ERROR
@@ -75,12 +82,24 @@ export async function retryConflicts<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Runs a write in a transaction that appends its changes to the log; `work` says what it changed. */
-export async function loggedWrite<T>(db: Database, work: (c: PoolConnection) => Promise<{ result: T; changes: LoggedChange[] }>): Promise<T> {
+/** What a write's work gives back: its reply, what it changed, and what happened (the outbox's events). */
+export interface LoggedWork<T> {
+  result: T;
+  changes: LoggedChange[];
+  events?: SchoolEvent[];
+}
+
+/**
+ * Runs a write in a transaction that appends its changes to the log and its events to the outbox;
+ * `work` says what it changed and what happened. An event comes with a change (a worker reads the
+ * events by their write's position in the log).
+ */
+export async function loggedWrite<T>(db: Database, work: (c: PoolConnection) => Promise<LoggedWork<T>>): Promise<T> {
   return retryConflicts(() =>
     inTransaction(db, async (c) => {
-      const { result, changes } = await work(c);
-      if (changes.length > 0) await appendChanges(c, changes);
+      const { result, changes, events = [] } = await work(c);
+      if (events.length > 0 && changes.length === 0) throw new Error('an event without a change would never reach a worker');
+      if (changes.length > 0) await appendEvents(c, await appendChanges(c, changes), events);
       return result;
     }),
   );
@@ -101,18 +120,19 @@ const isDuplicate = (error: unknown) => (error as { errno?: number }).errno === 
  * finds the key taken). Gives back the departure already stored, if any. The same departure sent
  * again (its reply was lost) is stored again, not refused.
  */
-export async function saveDepartureOnce(db: Database, departure: Departure): Promise<Departure | null> {
+export async function saveDepartureOnce(db: Database, departure: Departure, recorded: SchoolEvent): Promise<Departure | null> {
   const studentId = typeof departure.studentId === 'string' ? departure.studentId : null;
   const date = typeof departure.dateDeparture === 'string' ? departure.dateDeparture : null;
   const doc = JSON.stringify(departure);
   // Not on a Galera node: a write set from another node that aborts this transaction between the
   // statements of one request leaves the later ones to run and commit on their own, so the gate was
   // told saved while its departure was rolled back (and only its log row stayed).
-  const stored = !db.galera && (await retryConflicts(() => insertDepartureAtOnce(db, departure.id, studentId, date, doc)));
+  const stored = !db.galera && (await retryConflicts(() => insertDepartureAtOnce(db, departure.id, studentId, date, doc, recorded)));
   if (stored) return null;
   // The key or the id is taken: this way tells a departure sent again from a second one that day.
   return loggedWrite(db, async (c) => {
     const onceDay = studentId !== null ? date : null;
+    const changes: LoggedChange[] = [{ table: 'departures', op: 'put', id: departure.id }];
     try {
       await c.execute('INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?)', [departure.id, studentId, date, onceDay, doc]);
     } catch (error) {
@@ -124,23 +144,27 @@ export async function saveDepartureOnce(db: Database, departure: Departure): Pro
         if (found) return { result: docOf(found.doc) as Departure, changes: [] };
         throw error;
       }
+      // Sent again: it was recorded, and told, the first time.
+      return { result: null, changes };
     }
-    return { result: null, changes: [{ table: 'departures', op: 'put', id: departure.id }] };
+    return { result: null, changes, events: [recorded] };
   });
 }
 
 const SAVE_AT_ONCE =
-  "START TRANSACTION; INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?); INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?); COMMIT";
+  "START TRANSACTION; INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?); INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?); " +
+  `${APPEND_EVENT_AFTER_CHANGE}; COMMIT`;
 
 /**
- * The usual case, a new departure, as one request: its transaction, the log row last. False when
- * the id or the key is taken (nothing was written).
+ * The usual case, a new departure, as one request: its transaction, the log row and then its
+ * event last (the event takes the log row's position). False when the id or the key is taken
+ * (nothing was written).
  */
-async function insertDepartureAtOnce(db: Database, id: string, studentId: string | null, date: string | null, doc: string): Promise<boolean> {
+async function insertDepartureAtOnce(db: Database, id: string, studentId: string | null, date: string | null, doc: string, recorded: SchoolEvent): Promise<boolean> {
   const c = await db.batch.getConnection();
   let healthy = true;
   try {
-    await c.query(SAVE_AT_ONCE, [id, studentId, date, studentId !== null ? date : null, doc, id]);
+    await c.query(SAVE_AT_ONCE, [id, studentId, date, studentId !== null ? date : null, doc, id, ...eventParams(recorded)]);
     return true;
   } catch (error) {
     // The statements after a failing one are not run: the transaction is still open.

@@ -1,8 +1,8 @@
 import type { PoolConnection } from 'mysql2/promise';
 import { cancelledCall, departureMoment, normalizeCall, releasedCall, type BridgeSuccess, type Call, type Departure } from '../../../src/core';
+import { minutesBetween, schoolEvent, type SchoolEvent } from '../../events/events';
 import { loggedWrite } from '../change-log';
-import type { Handlers } from '../context';
-import type { Database } from '../database';
+import type { Handlers, RequestContext } from '../context';
 
 /**
  * The calls every gate makes, kept like the departures: today's in `calls`, the days before in
@@ -37,8 +37,22 @@ async function rewrite(c: PoolConnection, call: Call): Promise<void> {
   await c.execute('UPDATE `calls` SET open_day = ?, doc = ? WHERE id = ?', [openDayOf(call), JSON.stringify(call), call.id]);
 }
 
+/** What a call's end says to those who follow the desk. */
+function callEnded(school: string, ended: Call): SchoolEvent {
+  const endedAt = ended.endedAt ?? new Date().toISOString();
+  return schoolEvent(school, {
+    kind: 'call_ended',
+    callId: ended.id,
+    studentId: ended.studentId,
+    date: ended.dateCall,
+    outcome: ended.status === 'released' ? 'released' : 'cancelled',
+    endedAt,
+    waitedMinutes: typeof ended.waitMinutes === 'number' && ended.waitMinutes >= 0 ? Math.floor(ended.waitMinutes) : minutesBetween(ended.calledAt, endedAt),
+  });
+}
+
 /** The departure just stored ends its student's open call of that day, if there is one. */
-export async function releaseOpenCall(db: Database, departure: Departure): Promise<void> {
+export async function releaseOpenCall({ db, school }: RequestContext, departure: Departure): Promise<void> {
   const { studentId, dateDeparture } = departure;
   if (typeof studentId !== 'string' || typeof dateDeparture !== 'string') return;
   // The departure has committed: a call that committed before it is visible to a plain read.
@@ -49,7 +63,7 @@ export async function releaseOpenCall(db: Database, departure: Departure): Promi
     if (!open) return { result: null, changes: [] };
     const released = releasedCall(open, typeof departure.gate === 'string' ? departure.gate.trim() : '', departureMoment(departure) ?? new Date());
     await rewrite(c, released);
-    return { result: null, changes: [{ table: 'calls', op: 'put', id: open.id }] };
+    return { result: null, changes: [{ table: 'calls', op: 'put', id: open.id }], events: [callEnded(school, released)] };
   });
 }
 
@@ -72,7 +86,7 @@ export const CALL_HANDLERS: Handlers<'save_call' | 'cancel_call' | 'calls_of_dat
    * departures locks the student's range of the register: a departure being recorded at the same
    * moment either waits for this call (and then ends it) or is seen here.
    */
-  async save_call({ db }, { call }) {
+  async save_call({ db, school }, { call }) {
     return loggedWrite<BridgeSuccess<'save_call'>>(db, async (c) => {
       const [left] = await c.query('SELECT 1 FROM `departures` WHERE studentId = ? AND dateDeparture = ? LIMIT 1 LOCK IN SHARE MODE', [call.studentId, call.dateCall]);
       if ((left as unknown[]).length > 0) return { result: { success: true, left: true }, changes: [] };
@@ -87,11 +101,15 @@ export const CALL_HANDLERS: Handlers<'save_call' | 'cancel_call' | 'calls_of_dat
         if (!existing) throw error;
         return { result: { success: true, existingCall: existing }, changes: [] };
       }
-      return { result: { success: true }, changes: [{ table: 'calls', op: 'put', id: call.id }] };
+      const opened =
+        call.status === 'open'
+          ? [schoolEvent(school, { kind: 'call_opened', callId: call.id, studentId: call.studentId, date: call.dateCall, calledAt: call.calledAt, calledBy: call.calledBy, guardianId: call.guardian?.guardianId ?? null })]
+          : [];
+      return { result: { success: true }, changes: [{ table: 'calls', op: 'put', id: call.id }], events: opened };
     });
   },
 
-  async cancel_call({ db }, { id, endedAt }) {
+  async cancel_call({ db, school }, { id, endedAt }) {
     return loggedWrite<BridgeSuccess<'cancel_call'>>(db, async (c) => {
       const [rows] = await c.query('SELECT doc FROM `calls` WHERE id = ? FOR UPDATE', [id]);
       const found = (rows as { doc: unknown }[])[0];
@@ -101,7 +119,7 @@ export const CALL_HANDLERS: Handlers<'save_call' | 'cancel_call' | 'calls_of_dat
       const at = Date.parse(endedAt);
       const cancelled = cancelledCall(call, Number.isFinite(at) ? new Date(at) : new Date());
       await rewrite(c, cancelled);
-      return { result: { success: true, call: cancelled }, changes: [{ table: 'calls', op: 'put', id }] };
+      return { result: { success: true, call: cancelled }, changes: [{ table: 'calls', op: 'put', id }], events: [callEnded(school, cancelled)] };
     });
   },
 

@@ -1,23 +1,24 @@
 import type { PoolConnection } from 'mysql2/promise';
 import type { Guardian, GuardianLink } from '../../../src/core';
+import { schoolEvent } from '../../events/events';
 import { loggedWrite } from '../change-log';
 import type { Handlers } from '../context';
 import type { Database } from '../database';
 import { docText, GUARDIANS, writeRecords } from '../records';
 
 export const GUARDIAN_HANDLERS: Handlers<'save_guardian' | 'delete_guardian'> = {
-  async save_guardian({ db }, { guardian }) {
+  async save_guardian({ db, school }, { guardian }) {
     await loggedWrite(db, async (c) => {
       await writeRecords(c, db, GUARDIANS, [guardian]);
-      return { result: null, changes: [{ table: 'guardians', op: 'put', id: guardian.id }] };
+      return { result: null, changes: [{ table: 'guardians', op: 'put', id: guardian.id }], events: [schoolEvent(school, { kind: 'guardian_changed', guardianId: guardian.id })] };
     });
     return { success: true };
   },
 
-  async delete_guardian({ db }, { id }) {
+  async delete_guardian({ db, school }, { id }) {
     await loggedWrite(db, async (c) => {
       await c.query('DELETE FROM `guardians` WHERE id = ?', [id]);
-      return { result: null, changes: [{ table: 'guardians', op: 'delete', id }] };
+      return { result: null, changes: [{ table: 'guardians', op: 'delete', id }], events: [schoolEvent(school, { kind: 'guardian_deleted', guardianId: id })] };
     });
     return { success: true };
   },

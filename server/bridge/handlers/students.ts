@@ -1,3 +1,4 @@
+import { schoolEvent, type SchoolEvent } from '../../events/events';
 import { loggedWrite, type LoggedChange } from '../change-log';
 import type { Handlers } from '../context';
 import { STUDENTS, writeRecords } from '../records';
@@ -12,26 +13,34 @@ export const STUDENT_HANDLERS: Handlers<'save_student' | 'delete_student' | 'bul
     return { success: true };
   },
 
-  async delete_student({ db }, { id }) {
+  async delete_student({ db, school }, { id }) {
     await loggedWrite(db, async (c) => {
       await c.query('DELETE FROM `students` WHERE id = ?', [id]);
-      await c.query('DELETE FROM `departures` WHERE studentId = ?', [id]);
+      const [departures] = await c.query('DELETE FROM `departures` WHERE studentId = ?', [id]);
       const [calls] = await c.query('DELETE FROM `calls` WHERE studentId = ?', [id]);
       const callsGone: LoggedChange[] = (calls as { affectedRows: number }).affectedRows > 0 ? [{ table: 'calls', op: 'clear_student', id }] : [];
       const unlinked = await unlinkStudent(c, db, id);
+      const events: SchoolEvent[] = [
+        ...((departures as { affectedRows: number }).affectedRows > 0 ? [schoolEvent(school, { kind: 'departures_deleted', removed: { scope: 'student', studentId: id } })] : []),
+        ...unlinked.map((g) => schoolEvent(school, { kind: 'guardian_changed', guardianId: g })),
+      ];
       return {
         result: null,
-        changes: [{ table: 'students', op: 'delete', id }, { table: 'departures', op: 'clear_student', id }, ...callsGone, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))] };
+        changes: [{ table: 'students', op: 'delete', id }, { table: 'departures', op: 'clear_student', id }, ...callsGone, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))],
+        events,
+      };
     });
     return { success: true };
   },
 
-  async bulk_save_students({ db }, { students, replace }) {
+  async bulk_save_students({ db, school }, { students, replace }) {
     await loggedWrite(db, async (c) => {
       let unlinked: string[] = [];
+      let departuresGone = false;
       if (replace) {
         await c.query('DELETE FROM `students`');
-        await c.query('DELETE FROM `departures`');
+        const [departures] = await c.query('DELETE FROM `departures`');
+        departuresGone = (departures as { affectedRows: number }).affectedRows > 0;
         await c.query('DELETE FROM `calls`');
         unlinked = await unlinkStudentsNotIn(c, db, new Set(students.map((s) => s.id)));
       }
@@ -40,7 +49,11 @@ export const STUDENT_HANDLERS: Handlers<'save_student' | 'delete_student' | 'bul
       const changes: LoggedChange[] = replace
         ? [{ table: 'students', op: 'reload', id: null }, ...unlinked.map((g) => ({ table: 'guardians' as const, op: 'put' as const, id: g }))]
         : students.map((s) => ({ table: 'students', op: 'put', id: s.id }));
-      return { result: null, changes };
+      const events: SchoolEvent[] = [
+        ...(departuresGone ? [schoolEvent(school, { kind: 'departures_deleted', removed: { scope: 'all' } })] : []),
+        ...unlinked.map((g) => schoolEvent(school, { kind: 'guardian_changed', guardianId: g })),
+      ];
+      return { result: null, changes, events };
     });
     return { success: true };
   },
