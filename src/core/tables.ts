@@ -183,3 +183,10 @@ export const BACKUP_MEMBERS: NonEmpty<TableName> = [...TABLES].sort((a, b) => a.
 export function tableEntry(name: TableName): TableEntry {
   return TABLES.find((t) => t.name === name)!;
 }
+
+/** The upload's tables put in place of the server's. */
+export type ReplacedUploadTableName = Extract<Entry, { upload: { added: false } }>['name'];
+/** The upload's tables added to the server's by id: the past school days. */
+export type AddedUploadTableName = Extract<Entry, { upload: { added: true } }>['name'];
+export const REPLACED_UPLOAD_TABLES = namesWhere<ReplacedUploadTableName>((t) => t.upload !== false && !t.upload.added);
+export const ADDED_UPLOAD_TABLES = namesWhere<AddedUploadTableName>((t) => t.upload !== false && t.upload.added);
