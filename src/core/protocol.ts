@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Call, Departure, Guardian, Settings, Student, User } from './records';
-import { ANNOUNCED_UPLOAD_TABLES, DOWNLOAD_TABLES, FEED_TABLES, TABLES, UPLOAD_TABLES, type UploadTableName } from './tables';
+import { ANNOUNCED_UPLOAD_TABLES, DOWNLOAD_TABLES, FEED_TABLES, TABLES, UPLOAD_TABLES, type CountedTableName, type UploadTableName } from './tables';
 
 /**
  * The bridge protocol, described once: for every action the `data` its request carries and the
@@ -268,7 +268,7 @@ export const REPLIES = {
   /** How many records each table holds, `history` the past school days: what an upload or a download would replace. */
   /** No `guardians` or `calls` from a server older than them. */
   store_counts: answer({
-    counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count, calls: count.optional() }),
+    counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count, calls: count.optional() } satisfies Record<CountedTableName, z.ZodType>),
     /** Asked with `unseenBy`: the server's departures an upload from that gate would delete, which never reached it. */
     unseenDepartures: count.optional(),
   }),

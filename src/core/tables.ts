@@ -35,6 +35,8 @@ export interface TableEntry {
    * departures have their own flag, `history`, from before the list existed).
    */
   readonly upload: false | { readonly keptWhenLeftOut: boolean; readonly added: boolean; readonly announced: boolean };
+  /** Counted by "store_counts": what an upload or a download would replace (the past calls are not shown). */
+  readonly counted: boolean;
   /** Its place among the backup file's members (after `version` and `exportedAt`). */
   readonly backupOrder: number;
   /** The new school day moves the register's records of the days that end into this table. */
@@ -46,6 +48,7 @@ export interface TableEntry {
 export const TABLES = [
   {
     name: 'students',
+    counted: true,
     server: 'students',
     shape: 'list',
     storeIndexes: ['barcode', 'name', 'section', 'numBus', 'nameBus', 'hasBus', 'nameTeacher', 'phone'],
@@ -59,6 +62,7 @@ export const TABLES = [
   },
   {
     name: 'departures',
+    counted: true,
     server: 'departures',
     shape: 'list',
     storeIndexes: ['studentId', 'dateDeparture', 'timeDeparture'],
@@ -72,6 +76,7 @@ export const TABLES = [
   },
   {
     name: 'users',
+    counted: true,
     server: 'users',
     shape: 'list',
     storeIndexes: ['username', 'name', 'role'],
@@ -85,6 +90,7 @@ export const TABLES = [
   },
   {
     name: 'settings',
+    counted: false,
     server: 'settings',
     shape: 'single',
     storeIndexes: [],
@@ -99,6 +105,7 @@ export const TABLES = [
   },
   {
     name: 'guardians',
+    counted: true,
     server: 'guardians',
     shape: 'list',
     storeIndexes: ['cardCode'],
@@ -112,6 +119,7 @@ export const TABLES = [
   },
   {
     name: 'history',
+    counted: true,
     server: 'history',
     shape: 'list',
     storeIndexes: ['studentId', 'dateDeparture'],
@@ -125,6 +133,7 @@ export const TABLES = [
   },
   {
     name: 'calls',
+    counted: true,
     server: 'calls',
     shape: 'list',
     storeIndexes: ['studentId', 'dateCall'],
@@ -139,6 +148,7 @@ export const TABLES = [
   },
   {
     name: 'callHistory',
+    counted: false,
     server: 'call_history',
     shape: 'list',
     storeIndexes: ['studentId', 'dateCall'],
@@ -190,3 +200,6 @@ export type ReplacedUploadTableName = Extract<Entry, { upload: { added: false } 
 export type AddedUploadTableName = Extract<Entry, { upload: { added: true } }>['name'];
 export const REPLACED_UPLOAD_TABLES = namesWhere<ReplacedUploadTableName>((t) => t.upload !== false && !t.upload.added);
 export const ADDED_UPLOAD_TABLES = namesWhere<AddedUploadTableName>((t) => t.upload !== false && t.upload.added);
+
+export type CountedTableName = Extract<Entry, { counted: true }>['name'];
+export const COUNTED_TABLES = namesWhere<CountedTableName>((t) => t.counted);
