@@ -31,7 +31,7 @@ export interface TableEntry {
   /**
    * In "sync_upload" and as parts of a staged upload. `keptWhenLeftOut`: an upload without the table
    * (from a client that does not know it) keeps the server's. `added`: the upload's records are added
-   * to the server's by id, none taken away. `announced`: named in "upload_begin"'s `tables` (the past
+   * to the server's by id, none taken away; a restore adds the file's to the store's the same way. `announced`: named in "upload_begin"'s `tables` (the past
    * departures have their own flag, `history`, from before the list existed).
    */
   readonly upload: false | { readonly keptWhenLeftOut: boolean; readonly added: boolean; readonly announced: boolean };
