@@ -39,8 +39,11 @@ export interface TableEntry {
   readonly counted: boolean;
   /** Its place among the backup file's members (after `version` and `exportedAt`). */
   readonly backupOrder: number;
-  /** The new school day moves the register's records of the days that end into this table. */
-  readonly movesInto: string | null;
+  /**
+   * The new school day moves the register's records of the days that end into `table`; `by`: the
+   * record's date, which a day that ends only the days before a date compares.
+   */
+  readonly movesInto: { readonly table: string; readonly by: string } | null;
   /** The records carry a photo the download may leave out (`photos: false`), sending its digest instead. */
   readonly photos: boolean;
 }
@@ -71,7 +74,7 @@ export const TABLES = [
     download: true,
     upload: { keptWhenLeftOut: false, added: false, announced: true },
     backupOrder: 1,
-    movesInto: 'history',
+    movesInto: { table: 'history', by: 'dateDeparture' },
     photos: false,
   },
   {
@@ -143,7 +146,7 @@ export const TABLES = [
     download: true,
     upload: { keptWhenLeftOut: true, added: false, announced: true },
     backupOrder: 6,
-    movesInto: 'callHistory',
+    movesInto: { table: 'callHistory', by: 'dateCall' },
     photos: false,
   },
   {
@@ -203,3 +206,8 @@ export const ADDED_UPLOAD_TABLES = namesWhere<AddedUploadTableName>((t) => t.upl
 
 export type CountedTableName = Extract<Entry, { counted: true }>['name'];
 export const COUNTED_TABLES = namesWhere<CountedTableName>((t) => t.counted);
+
+/** What the new school day moves, in the order it moves them: the departures, then the calls of their days. */
+export const DAY_MOVES: readonly { readonly from: TableName; readonly into: TableName; readonly by: string }[] = TABLES.flatMap((t) =>
+  t.movesInto ? [{ from: t.name, into: t.movesInto.table, by: t.movesInto.by }] : [],
+);
