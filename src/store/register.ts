@@ -84,7 +84,7 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
           else await d.departures.clear();
         } else if (change.table === 'departures' && change.op === 'new_day') {
           // Another gate started the new school day: this gate keeps the same days in its history.
-          await moveDaysInTransaction(change.id ?? undefined);
+          await moveDaysInTransaction(change.id || undefined);
           touched.add('calls');
         } else if (change.table === 'departures' && change.op === 'clear_student' && change.id !== null) {
           await d.departures.where('studentId').equals(change.id).delete();
