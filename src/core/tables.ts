@@ -8,6 +8,7 @@
  * file's members keep their order byte for byte, so a new table goes after the ones there.
  */
 
+/** Every table is keyed by its records' `id`, in the store and on the server alike. */
 export interface TableEntry {
   /** As the store, the wire and the backup call it. */
   readonly name: string;
