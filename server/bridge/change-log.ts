@@ -1,5 +1,5 @@
 import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
-import type { ChangeEntry, ChangeOp, ChangeTable, Departure } from '../../src/core';
+import { ASKED_FEED_TABLES, FEED_TABLES, tableEntry, type AskedFeedTableName, type ChangeEntry, type ChangeOp, type ChangeTable, type Departure } from '../../src/core';
 import type { SchoolEvent } from '../events/events';
 import { APPEND_EVENT_AFTER_CHANGE, appendEvents, eventParams } from '../events/outbox';
 import { inTransaction, type Database } from './database';
@@ -213,12 +213,13 @@ export interface ChangesReply {
   reload: boolean;
 }
 
-const TABLES: readonly ChangeTable[] = ['students', 'departures', 'users', 'guardians', 'calls'];
+const ASKED_FOR: ReadonlySet<ChangeTable> = new Set(ASKED_FEED_TABLES);
 
 /** The tables whose changes go only to a client that asks for them: an older one would take them for users'. */
-export interface AskedTables {
-  guardians?: boolean;
-  calls?: boolean;
+export type AskedTables = { [T in AskedFeedTableName]?: boolean };
+
+function sentTo(asked: AskedTables, table: ChangeTable): boolean {
+  return !ASKED_FOR.has(table) || asked[table as AskedFeedTableName] === true;
 }
 
 /**
@@ -396,15 +397,15 @@ export async function readChanges(db: Database, after: number | null, asked: Ask
       const [logRows] = await connection.query('SELECT n, tbl, op, record_id AS id FROM change_log WHERE n > ? AND n <= ? AND op <> ? ORDER BY n LIMIT ?', [after, horizon, GAP_OP, MAX_CHANGES_PER_READ + 1]);
       const logged = logRows as { n: number | string; tbl: ChangeTable; op: ChangeOp; id: string | null }[];
       if (logged.length > MAX_CHANGES_PER_READ || logged.some((r) => r.op === 'reload')) return { seq: horizon, changes: [], reload: true };
-      const rows = logged.filter((r) => (r.tbl !== 'guardians' || asked.guardians === true) && (r.tbl !== 'calls' || asked.calls === true));
+      const rows = logged.filter((r) => sentTo(asked, r.tbl));
 
       const docs = new Map<string, Map<string, Record<string, unknown>>>();
-      for (const table of TABLES) {
+      for (const table of FEED_TABLES) {
         const wanted = [...new Set(rows.filter((r) => r.tbl === table && (r.op === 'put' || r.op === 'delete') && r.id !== null).map((r) => r.id!))];
         const found = new Map<string, Record<string, unknown>>();
         for (let i = 0; i < wanted.length; i += ID_CHUNK) {
           const chunk = wanted.slice(i, i + ID_CHUNK);
-          const [docRows] = await connection.query(`SELECT id, doc FROM \`${table}\` WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+          const [docRows] = await connection.query(`SELECT id, doc FROM \`${tableEntry(table).server}\` WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk);
           for (const row of docRows as { id: string; doc: unknown }[]) found.set(row.id, docOf(row.doc));
         }
         docs.set(table, found);

@@ -1,5 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import type { BridgeActionData, BridgeSuccess, Call, Departure, Guardian, Student, User } from '../../src/core';
+import {
+  ADDED_UPLOAD_TABLES,
+  ANNOUNCED_UPLOAD_TABLES,
+  REPLACED_UPLOAD_TABLES,
+  tableEntry,
+  UPLOAD_TABLES,
+  type AddedUploadTableName,
+  type BridgeActionData,
+  type BridgeSuccess,
+  type Call,
+  type Departure,
+  type Guardian,
+  type ReplacedUploadTableName,
+  type Student,
+  type UploadCommit,
+  type User,
+} from '../../src/core';
 import { CALLS, DEPARTURES, GUARDIANS, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './records';
 import { Refusal } from './refusal';
 import type { PoolConnection } from 'mysql2/promise';
@@ -62,17 +78,18 @@ async function ensureStaging(db: Database): Promise<void> {
   prepared.add(db);
 }
 
-type StagedTable = 'students' | 'departures' | 'users' | 'guardians' | 'calls';
-const STAGED_TABLES: readonly StagedTable[] = ['students', 'departures', 'users', 'guardians', 'calls'];
+type StagedTable = ReplacedUploadTableName;
+const STAGED_TABLES = REPLACED_UPLOAD_TABLES;
 /** Staged beside the tables, and added to the server's past days rather than put in their place. */
-type PastTable = 'history' | 'callHistory';
+type PastTable = AddedUploadTableName;
 type PartTable = StagedTable | PastTable;
-const PAST_TABLES: readonly PastTable[] = ['history', 'callHistory'];
+const PAST_TABLES = ADDED_UPLOAD_TABLES;
 /** Where each kind of past day goes, and the live table its records are shaped like. */
 const PAST: Record<PastTable, { table: string; like: StagedTable; columns: string }> = {
-  history: { table: 'history', like: 'departures', columns: 'id, studentId, dateDeparture, doc' },
-  callHistory: { table: 'call_history', like: 'calls', columns: 'id, studentId, dateCall, doc' },
+  history: { table: tableEntry('history').server, like: 'departures', columns: 'id, studentId, dateDeparture, doc' },
+  callHistory: { table: tableEntry('callHistory').server, like: 'calls', columns: 'id, studentId, dateCall, doc' },
 };
+const isPast = (table: PartTable): table is PastTable => (ADDED_UPLOAD_TABLES as readonly string[]).includes(table);
 
 // A function, not a constant: actions.ts and this module import each other.
 const live = (table: StagedTable): { shape: TableShape<Student> | TableShape<Departure> | TableShape<User> | TableShape<Guardian> | TableShape<Call>; columns: string } =>
@@ -86,7 +103,7 @@ const live = (table: StagedTable): { shape: TableShape<Student> | TableShape<Dep
 
 /** A live table's row (id, index columns…, doc) as a staging row; a past day's is a departure's. */
 function stagingShape(uploadId: string, table: PartTable): TableShape<{ id: string }> {
-  const liveShape = live(table === 'history' || table === 'callHistory' ? PAST[table].like : table).shape as TableShape<{ id: string }>;
+  const liveShape = live(isPast(table) ? PAST[table].like : table).shape as TableShape<{ id: string }>;
   return {
     table: 'upload_staging' as TableShape<unknown>['table'],
     columns: ['uploadId', 'tbl', 'id', 'c1', 'c2', 'doc'],
@@ -124,7 +141,7 @@ export async function beginUpload(db: Database, data: BridgeActionData['upload_b
   const uploadId = randomBytes(16).toString('hex');
   const base = await uploadBase(db, data?.after);
   await db.pool.query('INSERT INTO upload_sessions (uploadId, base) VALUES (?, ?)', [uploadId, base]);
-  return { success: true, uploadId, history: true, tables: [...STAGED_TABLES, 'callHistory'] };
+  return { success: true, uploadId, history: true, tables: [...ANNOUNCED_UPLOAD_TABLES] };
 }
 
 export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part']): Promise<BridgeSuccess<'upload_part'>> {
@@ -323,28 +340,25 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
 }
 
 /** "sync_upload": the whole store in one request, applied the same way as a staged upload. */
-export async function uploadWhole(db: Database, { students, departures, users, guardians, calls, settings, history = [], callHistory = [], after }: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
-  const begun = await beginUpload(db, { after });
+export async function uploadWhole(db: Database, data: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
+  const begun = await beginUpload(db, { after: data.after });
   const uploadId = begun.uploadId as string;
   try {
-    const tables = [['students', students], ['departures', departures], ['users', users], ['guardians', guardians ?? []], ['calls', calls ?? []], ['history', history], ['callHistory', callHistory]] as const;
-    for (const [table, records] of tables) {
-      await writeRecords(db.pool, db, stagingShape(uploadId, table), records);
+    for (const table of UPLOAD_TABLES) {
+      await writeRecords(db.pool, db, stagingShape(uploadId, table), data[table] ?? []);
     }
   } catch (error) {
     await discard(db, uploadId).catch(() => {});
     throw error;
   }
-  const counts = {
-    students: students.length,
-    departures: departures.length,
-    users: users.length,
-    history: history.length,
-    callHistory: callHistory.length,
-    ...(guardians ? { guardians: guardians.length } : {}),
-    ...(calls ? { calls: calls.length } : {}),
-  };
-  return commitUpload(db, { uploadId, settings, counts });
+  // A table the upload leaves out gets no count, and the server's stays; past days left out add none.
+  const counts: Record<string, number> = {};
+  for (const table of UPLOAD_TABLES) {
+    const records = data[table];
+    if (records) counts[table] = records.length;
+    else if (isPast(table)) counts[table] = 0;
+  }
+  return commitUpload(db, { uploadId, settings: data.settings, counts: counts as UploadCommit['counts'] });
 }
 
 export async function abortUpload(db: Database, { uploadId }: BridgeActionData['upload_abort']): Promise<BridgeSuccess<'upload_abort'>> {

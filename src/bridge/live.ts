@@ -2,7 +2,10 @@ import { applyRegisterChanges, countOutbox, isMysqlMode, loadSettings, logWarnin
 import { requestBridge, type BridgeConfig } from './request';
 import { lastSeenSequence, readChangeSequence, setSeenSequence } from './live-state';
 import { replayOutbox } from './outbox-replay';
-import type { ChangeEntry } from '../core';
+import { ASKED_FEED_TABLES, type AskedFeedTableName, type ChangeEntry } from '../core';
+
+/** This gate applies every table's changes, those an older gate would not know too. */
+const ASK_EVERY_TABLE = Object.fromEntries(ASKED_FEED_TABLES.map((t) => [t, true])) as Record<AskedFeedTableName, true>;
 
 /**
  * The live register: in mode "mysql" the gate asks the server every second for the changes other
@@ -39,7 +42,7 @@ async function pollOnce(): Promise<void> {
     const replay = await replayOutbox(config);
     if (!replay.ok) return;
   }
-  const reply = await requestBridge('read_changes', config, { after, guardians: true, calls: true });
+  const reply = await requestBridge('read_changes', config, { after, ...ASK_EVERY_TABLE });
   if (reply.success !== true || typeof reply.seq !== 'number') return;
   // A pull that ran meanwhile has moved the sequence on; these changes are older than it.
   if (lastSeenSequence() !== after) return;

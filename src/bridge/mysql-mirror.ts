@@ -25,7 +25,7 @@ import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
 import { replayOutbox, sendOrKeep } from './outbox-replay';
 import { uploadStoreToMySQL } from './staged-upload';
 import { GUARDIAN_ACTIONS, guardiansShared, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
-import type { BridgeActionData, BridgeResult, MirrorAction } from '../core';
+import { DOWNLOAD_ORDER, type BridgeActionData, type BridgeResult, type MirrorAction } from '../core';
 
 type Op = MirrorRequest['op'];
 type RequestOf<O extends Op> = Extract<MirrorRequest, { op: O }>;
@@ -184,7 +184,7 @@ async function pullOnce(settings: Settings): Promise<void> {
 
   // Read before the download: changes made while it runs are asked for again, never missed.
   const baseline = await readChangeSequence(config);
-  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, ['students', 'departures', 'users', 'guardians', 'calls', 'settings']);
+  const { reply, photoDigests } = await fetchRecordsFromMySQL(config, [...DOWNLOAD_ORDER]);
   if (reply.success !== true || !reply.data) return;
   const schoolSettings = reply.data.settings;
   const students = listOf<Student>(reply.data.students);

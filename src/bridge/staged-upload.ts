@@ -18,7 +18,7 @@ import {
   type User,
 } from '../store';
 import { requestBridge, type BridgeConfig } from './request';
-import type { BridgeResult, UploadCommit, UploadPart } from '../core';
+import { UPLOAD_TABLES, type BridgeResult, type UploadCommit, type UploadPart } from '../core';
 import { noteGuardiansShared } from './guardian-sharing';
 import { lastSeenSequence } from './live-state';
 
@@ -131,7 +131,7 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
   let total = studentCount + departures.length + users.length + guardians.length + history.length + calls.length + callHistory.length;
   const counts = { students: 0, departures: departures.length, users: users.length, guardians: guardians.length, history: history.length, calls: calls.length, callHistory: callHistory.length };
 
-  const all: Record<Table, AnyRecord[]> = { students: [], departures: [], users: [], guardians: [], history: [], calls: [], callHistory: [] };
+  const all = Object.fromEntries(UPLOAD_TABLES.map((t) => [t, []])) as unknown as Record<Table, AnyRecord[]>;
   let allBytes = 0;
   let part: { table: Table; records: AnyRecord[]; bytes: number } | null = null;
   let mode = 'collect' as 'collect' | 'staged' | 'single';
@@ -178,7 +178,7 @@ export async function uploadStoreToMySQL(config: BridgeConfig, settings: Setting
           total -= counts[t];
           onProgress?.({ done: sent, total });
         }
-        for (const t of ['students', 'departures', 'users', 'guardians', 'history', 'calls', 'callHistory'] as const) {
+        for (const t of UPLOAD_TABLES) {
           let chunk: AnyRecord[] = [];
           let chunkBytes = 0;
           for (const r of all[t]) {

@@ -20,3 +20,4 @@ export { holdsPermission, PermissionRefused, type Actor } from './permission-che
 export { hashPassword, verifyPassword, isHashedPassword, PBKDF2_ITERATIONS, MIN_PBKDF2_ITERATIONS, MAX_PBKDF2_ITERATIONS, type PasswordCheck } from './passwords';
 export { schoolFieldsOf, changedSchoolFields, withGateFieldsOf, withConnectionOf, isSchoolFieldPath, applySchoolFields } from './settings-split';
 export { defaultDatabase, LOOPBACK_HOST } from './database-defaults';
+export * from './tables';

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Call, Departure, Guardian, Settings, Student, User } from './records';
+import { ANNOUNCED_UPLOAD_TABLES, DOWNLOAD_TABLES, FEED_TABLES, TABLES, UPLOAD_TABLES, type CountedTableName, type UploadTableName } from './tables';
 
 /**
  * The bridge protocol, described once: for every action the `data` its request carries and the
@@ -71,7 +72,19 @@ export const DB_CONFIG = z.object({
   password: z.string(),
 });
 
-const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings', 'guardians', 'calls']);
+const STORE_TABLE_NAME = z.enum(DOWNLOAD_TABLES);
+
+/** Each list table's records as they travel, at most as many as one request may carry. */
+const TABLE_LISTS = {
+  students: list(student, LIST_LIMITS.students),
+  departures: list(departure, LIST_LIMITS.departures),
+  users: list(user, LIST_LIMITS.users),
+  guardians: list(guardian, LIST_LIMITS.guardians),
+  history: list(departure, LIST_LIMITS.history),
+  calls: list(call, LIST_LIMITS.calls),
+  callHistory: list(call, LIST_LIMITS.callHistory),
+} satisfies Record<UploadTableName, z.ZodType>;
+type TableLists = typeof TABLE_LISTS;
 
 /**
  * The tables, as "sync_upload" sends them and "sync_download" answers them. `guardians` left out of
@@ -79,17 +92,17 @@ const STORE_TABLE_NAME = z.enum(['students', 'departures', 'users', 'settings', 
  * `history`, the past school days: added to the server's by id, never taking any away.
  */
 const STORE_TABLES = z.object({
-  students: list(student, LIST_LIMITS.students),
-  departures: list(departure, LIST_LIMITS.departures),
-  users: list(user, LIST_LIMITS.users),
+  students: TABLE_LISTS.students,
+  departures: TABLE_LISTS.departures,
+  users: TABLE_LISTS.users,
   settings: settings.nullish(),
-  guardians: list(guardian, LIST_LIMITS.guardians).optional(),
-  history: list(departure, LIST_LIMITS.history).optional(),
+  guardians: TABLE_LISTS.guardians.optional(),
+  history: TABLE_LISTS.history.optional(),
   /** Today's calls, like `guardians`: left out, the server's are kept. */
-  calls: list(call, LIST_LIMITS.calls).optional(),
+  calls: TABLE_LISTS.calls.optional(),
   /** The calls of the past school days, like `history`. */
-  callHistory: list(call, LIST_LIMITS.callHistory).optional(),
-});
+  callHistory: TABLE_LISTS.callHistory.optional(),
+} satisfies Record<(typeof TABLES)[number]['name'], z.ZodType>);
 
 const DOWNLOAD_SELECTION = z.object({
   /** The tables wanted; all of them when left out. A server that does not know one refuses the request. */
@@ -98,15 +111,9 @@ const DOWNLOAD_SELECTION = z.object({
   photos: z.boolean().optional(),
 });
 
-const UPLOAD_PART = z.discriminatedUnion('table', [
-  z.object({ uploadId, table: z.literal('students'), records: list(student, LIST_LIMITS.students) }),
-  z.object({ uploadId, table: z.literal('departures'), records: list(departure, LIST_LIMITS.departures) }),
-  z.object({ uploadId, table: z.literal('users'), records: list(user, LIST_LIMITS.users) }),
-  z.object({ uploadId, table: z.literal('guardians'), records: list(guardian, LIST_LIMITS.guardians) }),
-  z.object({ uploadId, table: z.literal('history'), records: list(departure, LIST_LIMITS.history) }),
-  z.object({ uploadId, table: z.literal('calls'), records: list(call, LIST_LIMITS.calls) }),
-  z.object({ uploadId, table: z.literal('callHistory'), records: list(call, LIST_LIMITS.callHistory) }),
-]);
+type PartSchema = { [T in UploadTableName]: z.ZodObject<{ uploadId: typeof uploadId; table: z.ZodLiteral<T>; records: TableLists[T] }> }[UploadTableName];
+/** One part of a staged upload: a table's records, one option per table the upload carries. */
+const UPLOAD_PART = z.discriminatedUnion('table', UPLOAD_TABLES.map((table) => z.object({ uploadId, table: z.literal(table), records: TABLE_LISTS[table] })) as unknown as readonly [PartSchema, ...PartSchema[]]);
 
 const count = z.number().int().min(0);
 /** A change-log position as `read_changes` answers it. */
@@ -117,11 +124,15 @@ const position = z.number().int().min(0);
  * upload. Left out (an older gate), only what is logged after the upload begins is kept.
  */
 const UPLOAD_POSITION = z.object({ after: position.nullish() });
+type CommitCounts = { [T in UploadTableName]: Extract<(typeof TABLES)[number], { name: T }>['upload'] extends { keptWhenLeftOut: true } ? z.ZodOptional<typeof count> : typeof count };
+const COMMIT_COUNTS = Object.fromEntries(
+  TABLES.flatMap((t): [string, z.ZodType][] => (t.upload === false ? [] : [[t.name, t.upload.keptWhenLeftOut ? count.optional() : count]])),
+) as CommitCounts;
 const UPLOAD_COMMIT = z.object({
   uploadId,
   settings: settings.nullish(),
   /** What the client sent, table by table: the server refuses to apply anything else. No `guardians`: the server's are kept. */
-  counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count.optional(), calls: count.optional(), callHistory: count.optional() }),
+  counts: z.object(COMMIT_COUNTS),
 });
 
 /** Each action's `data`. */
@@ -183,7 +194,7 @@ export type BridgeActionData = { [A in BridgeAction]: z.output<(typeof REQUESTS)
 /** The schemas by action, each typed by what it yields, so that one call serves any action. */
 export const REQUEST_SCHEMAS: { [A in BridgeAction]: z.ZodType<BridgeActionData[A]> } = REQUESTS;
 
-const CHANGE_TABLE = z.enum(['students', 'departures', 'users', 'guardians', 'calls']);
+const CHANGE_TABLE = z.enum(FEED_TABLES);
 
 /**
  * One entry of the change log. "put" and "delete" name a record and carry it as it stands now
@@ -244,7 +255,7 @@ export const REPLIES = {
    * `history`: the server takes the past school days as parts of the upload; `tables`: those the
    * upload may carry besides. An older server leaves them out, and stages no guardians.
    */
-  upload_begin: answer({ uploadId: z.string(), history: z.boolean().optional(), tables: z.array(z.enum(['students', 'departures', 'users', 'guardians', 'calls', 'callHistory'])).optional() }),
+  upload_begin: answer({ uploadId: z.string(), history: z.boolean().optional(), tables: z.array(z.enum(ANNOUNCED_UPLOAD_TABLES)).optional() }),
   upload_part: done,
   upload_commit: done,
   upload_abort: done,
@@ -257,7 +268,7 @@ export const REPLIES = {
   /** How many records each table holds, `history` the past school days: what an upload or a download would replace. */
   /** No `guardians` or `calls` from a server older than them. */
   store_counts: answer({
-    counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count, calls: count.optional() }),
+    counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count, calls: count.optional() } satisfies Record<CountedTableName, z.ZodType>),
     /** Asked with `unseenBy`: the server's departures an upload from that gate would delete, which never reached it. */
     unseenDepartures: count.optional(),
   }),

@@ -11,7 +11,7 @@ import {
   type RestoreStep,
   type Settings,
 } from '../store';
-import { withConnectionOf } from '../core';
+import { ADDED_UPLOAD_TABLES, BACKUP_MEMBERS, tableEntry, withConnectionOf, type TableName } from '../core';
 import { BACKUP_VERSION, InvalidData, isPresent, withBlankPassword } from './backup';
 import { blobText, readJsonMembers } from './json-stream';
 
@@ -27,17 +27,15 @@ const STUDENT_PAGE = 50;
  */
 export const MAX_RESTORED_RECORD_CHARS = 16 * 1024 * 1024;
 const RESTORE_BATCH = 100;
-const LISTS = ['students', 'departures', 'users'] as const;
-/** The past school days come after the settings, and a restore adds them rather than replacing. */
+/**
+ * The file's lists, in the file's order: a member added later goes after those before it, so that
+ * a file written before it ends where it did, and restores as it did.
+ */
+const READ_LISTS = BACKUP_MEMBERS.filter((member) => tableEntry(member).shape === 'list') as Exclude<TableName, 'settings'>[];
 const HISTORY = 'history';
-/** The guardians come after the history: a file written before them ends at the history, and restores as it did. */
-const GUARDIANS = 'guardians';
-/** Today's calls, replacing the store's, then the calls of the days before, added like the history: last, for the same reason. */
-const CALLS = 'calls';
 const CALL_HISTORY = 'callHistory';
-const READ_LISTS = [...LISTS, HISTORY, GUARDIANS, CALLS, CALL_HISTORY] as const;
-/** Members a restore adds to what the store holds rather than putting them in its place. */
-const ADDED: readonly string[] = [HISTORY, CALL_HISTORY];
+/** Members a restore adds to what the store holds rather than putting them in its place: the past school days. */
+const ADDED: readonly string[] = ADDED_UPLOAD_TABLES;
 type ListMember = (typeof READ_LISTS)[number];
 
 /** A record as an element of a top-level list: indented two levels deep. */
@@ -67,16 +65,25 @@ async function* listPieces(source: BackupSource, member: ListMember): AsyncGener
   yield count === 0 ? `,\n  "${member}": []` : '\n  ]';
 }
 
+/** Whether the file carries a member: the lists a file written before them lacks go only where the source has them. */
+const CARRIED: { [M in TableName]: (source: BackupSource) => boolean } = {
+  students: () => true,
+  departures: () => true,
+  users: () => true,
+  settings: (source) => Boolean(source.settings),
+  history: (source) => source.history === true,
+  guardians: (source) => source.guardians === true,
+  calls: (source) => source.calls === true,
+  callHistory: (source) => source.calls === true,
+};
+
 /** The backup file's text in pieces, in the order of the file. */
 export async function* backupPieces(source: BackupSource, exportedAt: string): AsyncGenerator<string> {
   yield `{\n  "version": ${JSON.stringify(BACKUP_VERSION)},\n  "exportedAt": ${JSON.stringify(exportedAt)}`;
-  for (const member of LISTS) yield* listPieces(source, member);
-  if (source.settings) yield `,\n  "settings": ${JSON.stringify(withBlankPassword(source.settings), null, 2).replace(/\n/g, '\n  ')}`;
-  if (source.history) yield* listPieces(source, HISTORY);
-  if (source.guardians) yield* listPieces(source, GUARDIANS);
-  if (source.calls) {
-    yield* listPieces(source, CALLS);
-    yield* listPieces(source, CALL_HISTORY);
+  for (const member of BACKUP_MEMBERS) {
+    if (!CARRIED[member](source)) continue;
+    if (member === 'settings') yield `,\n  "settings": ${JSON.stringify(withBlankPassword(source.settings!), null, 2).replace(/\n/g, '\n  ')}`;
+    else yield* listPieces(source, member);
   }
   yield '\n}';
 }
@@ -97,9 +104,9 @@ export async function localBackupSource(onRecords?: (done: number) => void): Pro
     calls: true,
     async *pages(member) {
       if (member === HISTORY) yield counted([...history]);
-      else if (member === CALLS) yield counted(calls);
+      else if (member === 'calls') yield counted(calls);
       else if (member === CALL_HISTORY) yield counted(callHistory);
-      else if (member === GUARDIANS) {
+      else if (member === 'guardians') {
         for (let after: string | null = null; ; ) {
           const page = await readGuardianPage(after, STUDENT_PAGE);
           if (page.length === 0) return;

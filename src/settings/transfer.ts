@@ -1,5 +1,5 @@
 import { countServerRecords, fetchRecordsFromMySQL, syncPhotos, uploadPosition, uploadStoreToMySQL, type BridgeConfig } from '../bridge';
-import { withGateFieldsOf, type BridgeResult } from '../core';
+import { DOWNLOAD_TABLES, withGateFieldsOf, type BridgeResult } from '../core';
 import type { Side, SideCounts } from './replace-question';
 import {
   countHistory,
@@ -113,7 +113,7 @@ function keepGateFields(replacement: StoreReplacement, local: Settings | undefin
 /** Takes the server's data in place of the local tables; a failure part-way changes nothing. */
 export async function downloadStore(config: BridgeConfig, onProgress: OnProgress = noProgress): Promise<DownloadOutcome> {
   onProgress({ label: 'استلام البيانات من الخادم' });
-  const { reply: result, photoDigests } = await fetchRecordsFromMySQL(config ?? {}, ['students', 'departures', 'users', 'settings', 'guardians', 'calls']);
+  const { reply: result, photoDigests } = await fetchRecordsFromMySQL(config ?? {}, [...DOWNLOAD_TABLES]);
   if (result.success !== true || !result.data) return { result, replaced: null, students: 0 };
   const replacement = keepGateFields(readServerData(result.data), await readStoredSettings());
   const students = Array.isArray(result.data.students) ? result.data.students.length : 0;

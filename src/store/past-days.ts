@@ -3,7 +3,8 @@ import { logWarning } from './log';
 import { isMysqlMode } from './mirror-hook';
 import { departureCache } from './cache';
 import { loadSettings } from './settings';
-import type { Call, Departure, Settings } from '../core';
+import type { Table } from 'dexie';
+import { DAY_MOVES, type Call, type Departure, type Settings, type TableName } from '../core';
 
 /**
  * The school's history: every departure of the days before the register's. The new school day
@@ -33,25 +34,14 @@ export function installPastDaysServer(installed: PastDaysServer | null): void {
  * Moves every departure of the register into the history and empties the register, in one
  * transaction: a failure leaves both as they were. A departure already in the history (restored
  * from a backup, say) is replaced by the register's copy. With `before`, only the departures of
- * earlier dates move.
+ * earlier dates move, and the calls of their days with them.
  */
 export async function moveRegisterToHistory(before?: string): Promise<number> {
   const d = db();
   let moved = 0;
   try {
-    await d.transaction('rw', [d.departures, d.history, d.calls, d.callHistory], async () => {
-      if (before === undefined) {
-        const register = await d.departures.toArray();
-        await d.history.bulkPut(register);
-        await d.departures.clear();
-        moved = register.length;
-      } else {
-        const earlier = await d.departures.where('dateDeparture').below(before).toArray();
-        await d.history.bulkPut(earlier);
-        await d.departures.bulkDelete(earlier.map((row) => row.id));
-        moved = earlier.length;
-      }
-      await moveCallsToHistory(before);
+    await d.transaction('rw', DAY_MOVES.flatMap((move) => [tableOf(move.from), tableOf(move.into)]), async () => {
+      moved = (await moveDaysInTransaction(before)).departures ?? 0;
     });
   } finally {
     departureCache.invalidate();
@@ -59,12 +49,26 @@ export async function moveRegisterToHistory(before?: string): Promise<number> {
   return moved;
 }
 
-/** The calls go with the departures of their day; inside the caller's transaction over both call tables. */
-export async function moveCallsToHistory(before?: string): Promise<void> {
-  const d = db();
-  const calls = before === undefined ? await d.calls.toArray() : await d.calls.where('dateCall').below(before).toArray();
-  await d.callHistory.bulkPut(calls);
-  await d.calls.bulkDelete(calls.map((call) => call.id));
+/** A table by its registry name, as the store declares it (the same object the rest of the store uses). */
+function tableOf(name: TableName): Table<{ id: string }, string> {
+  return (db() as unknown as Record<TableName, Table<{ id: string }, string>>)[name];
+}
+
+/**
+ * The new school day inside the caller's transaction over the moving tables and their histories:
+ * each table's records of the days before `before` (all of them without it) go into its history.
+ * Gives how many of each moved.
+ */
+export async function moveDaysInTransaction(before?: string): Promise<Partial<Record<(typeof DAY_MOVES)[number]['from'], number>>> {
+  const moved: Partial<Record<(typeof DAY_MOVES)[number]['from'], number>> = {};
+  for (const { from, into, by } of DAY_MOVES) {
+    const source = tableOf(from);
+    const rows = before === undefined ? await source.toArray() : await source.where(by).below(before).toArray();
+    await tableOf(into).bulkPut(rows);
+    await source.bulkDelete(rows.map((row) => row.id));
+    moved[from] = rows.length;
+  }
+  return moved;
 }
 
 /** The whole history table, ascending id: backups only. */

@@ -3,7 +3,7 @@ import { db } from './db';
 import { departureCache, guardianCache, summarize, summarizeGuardian, summaryCache } from './cache';
 import { normalizeGuardian } from '../domain/guardians';
 import { normalizeDepartureRelease, normalizeCall, type Departure, type Student, type User } from '../core';
-import { moveCallsToHistory } from './past-days';
+import { moveDaysInTransaction } from './past-days';
 
 /** A change another gate made, as the server's change log gives it (see the bridge's protocol). */
 export interface RegisterChange {
@@ -84,10 +84,7 @@ export async function applyRegisterChanges(changes: readonly RegisterChange[]): 
           else await d.departures.clear();
         } else if (change.table === 'departures' && change.op === 'new_day') {
           // Another gate started the new school day: this gate keeps the same days in its history.
-          const moved = change.id ? await d.departures.where('dateDeparture').below(change.id).toArray() : await d.departures.toArray();
-          await d.history.bulkPut(moved);
-          await d.departures.bulkDelete(moved.map((row) => row.id));
-          await moveCallsToHistory(change.id ?? undefined);
+          await moveDaysInTransaction(change.id || undefined);
           touched.add('calls');
         } else if (change.table === 'departures' && change.op === 'clear_student' && change.id !== null) {
           await d.departures.where('studentId').equals(change.id).delete();

@@ -3,7 +3,7 @@ import { db } from './db';
 import { announceTablesReplaced } from './replacement-watch';
 import { departureCache, guardianCache, summarize, summaryCache } from './cache';
 import { replaceGuardiansInTransaction } from './reads';
-import { normalizeDepartureRelease, type Call, type Departure, type Guardian, type Settings, type Student, type User } from '../core';
+import { BACKUP_MEMBERS, normalizeDepartureRelease, type Call, type Departure, type Guardian, type Settings, type Student, type TableName, type User } from '../core';
 import { addCallHistoryInTransaction, replaceCallsInTransaction } from './calls';
 import { forgetCachedSettings } from './settings';
 
@@ -35,11 +35,7 @@ const WRITE_BATCH = 500;
  */
 export async function replaceStore(replacement: StoreReplacement, onProgress?: ReplaceProgress): Promise<void> {
   const d = db();
-  const total =
-    (replacement.students?.length ?? 0) + (replacement.departures?.length ?? 0) + (replacement.users?.length ?? 0) + (replacement.settings ? 1 : 0) + (replacement.history?.length ?? 0) +
-    (replacement.guardians?.length ?? 0) +
-    (replacement.calls?.length ?? 0) +
-    (replacement.callHistory?.length ?? 0);
+  const total = BACKUP_MEMBERS.reduce((sum, table) => sum + sizeOf(replacement, table), 0);
   let done = 0;
   const advance = (count: number) => {
     done += count;
@@ -47,58 +43,78 @@ export async function replaceStore(replacement: StoreReplacement, onProgress?: R
   };
   try {
     await d.transaction('rw', [d.students, d.studentSummaries, d.departures, d.users, d.settings, d.history, d.guardians, d.guardianSummaries, d.calls, d.callHistory], async () => {
-      if (replacement.students) {
-        await d.students.clear();
-        await d.studentSummaries.clear();
-        for (let i = 0; i < replacement.students.length; i += WRITE_BATCH) {
-          const copies = replacement.students.slice(i, i + WRITE_BATCH).map((s) => ({ ...s }));
-          await d.students.bulkAdd(copies);
-          await d.studentSummaries.bulkAdd(copies.map(summarize));
-          advance(copies.length);
-        }
-      }
-      if (replacement.departures) {
-        await d.departures.clear();
-        for (let i = 0; i < replacement.departures.length; i += WRITE_BATCH) {
-          const batch = replacement.departures.slice(i, i + WRITE_BATCH);
-          await d.departures.bulkAdd(batch.map(normalizeDepartureRelease));
-          advance(batch.length);
-        }
-      }
-      if (replacement.users) {
-        await d.users.clear();
-        await d.users.bulkAdd(replacement.users.map((r) => ({ ...r })));
-        advance(replacement.users.length);
-      }
-      if (replacement.settings) {
-        await d.settings.put({ ...replacement.settings });
-        advance(1);
-      }
-      if (replacement.history) {
-        // The history is the school's record of every day: a restore adds the file's days to it
-        // (its copy winning for one id) and never takes away a day recorded since that backup.
-        for (let i = 0; i < replacement.history.length; i += WRITE_BATCH) {
-          const batch = replacement.history.slice(i, i + WRITE_BATCH);
-          await d.history.bulkPut(batch.map(normalizeDepartureRelease));
-          advance(batch.length);
-        }
-      }
-      if (replacement.guardians) {
-        await replaceGuardiansInTransaction(replacement.guardians);
-        advance(replacement.guardians.length);
-      }
-      if (replacement.calls) {
-        await replaceCallsInTransaction(replacement.calls);
-        advance(replacement.calls.length);
-      }
-      if (replacement.callHistory) {
-        await addCallHistoryInTransaction(replacement.callHistory);
-        advance(replacement.callHistory.length);
-      }
+      // In the backup's order, which is also the order the progress counts them in.
+      for (const table of BACKUP_MEMBERS) await writeTable(replacement, table, advance);
     });
   } finally {
     afterTablesReplaced();
   }
+}
+
+function sizeOf(replacement: StoreReplacement, table: TableName): number {
+  const records = replacement[table];
+  if (!records) return 0;
+  return Array.isArray(records) ? records.length : 1;
+}
+
+/** Each table's own way of taking a replacement; a table left out of it keeps its records. */
+const WRITERS: { [T in TableName]: (records: NonNullable<StoreReplacement[T]>, advance: (count: number) => void) => Promise<void> } = {
+  async students(students, advance) {
+    const d = db();
+    await d.students.clear();
+    await d.studentSummaries.clear();
+    for (let i = 0; i < students.length; i += WRITE_BATCH) {
+      const copies = students.slice(i, i + WRITE_BATCH).map((s) => ({ ...s }));
+      await d.students.bulkAdd(copies);
+      await d.studentSummaries.bulkAdd(copies.map(summarize));
+      advance(copies.length);
+    }
+  },
+  async departures(departures, advance) {
+    const d = db();
+    await d.departures.clear();
+    for (let i = 0; i < departures.length; i += WRITE_BATCH) {
+      const batch = departures.slice(i, i + WRITE_BATCH);
+      await d.departures.bulkAdd(batch.map(normalizeDepartureRelease));
+      advance(batch.length);
+    }
+  },
+  async users(users, advance) {
+    const d = db();
+    await d.users.clear();
+    await d.users.bulkAdd(users.map((r) => ({ ...r })));
+    advance(users.length);
+  },
+  async settings(settings, advance) {
+    await db().settings.put({ ...settings });
+    advance(1);
+  },
+  async history(history, advance) {
+    // The history is the school's record of every day: a restore adds the file's days to it
+    // (its copy winning for one id) and never takes away a day recorded since that backup.
+    for (let i = 0; i < history.length; i += WRITE_BATCH) {
+      const batch = history.slice(i, i + WRITE_BATCH);
+      await db().history.bulkPut(batch.map(normalizeDepartureRelease));
+      advance(batch.length);
+    }
+  },
+  async guardians(guardians, advance) {
+    await replaceGuardiansInTransaction(guardians);
+    advance(guardians.length);
+  },
+  async calls(calls, advance) {
+    await replaceCallsInTransaction(calls);
+    advance(calls.length);
+  },
+  async callHistory(callHistory, advance) {
+    await addCallHistoryInTransaction(callHistory);
+    advance(callHistory.length);
+  },
+};
+
+function writeTable<T extends TableName>(replacement: StoreReplacement, table: T, advance: (count: number) => void): Promise<void> {
+  const records = replacement[table];
+  return records ? WRITERS[table](records as NonNullable<StoreReplacement[T]>, advance) : Promise.resolve();
 }
 
 /**

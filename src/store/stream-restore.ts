@@ -20,6 +20,42 @@ export type RestoreStep =
   | { kind: 'add'; table: 'callHistory'; records: Call[] }
   | { kind: 'settings'; record: Settings };
 
+type AddStep = Extract<RestoreStep, { kind: 'add' }>;
+type Cleared = Extract<RestoreStep, { kind: 'clear' }>['table'];
+
+/** A table the file replaces, emptied with the photo-less copies kept beside it. */
+const CLEARS: Record<Cleared, () => Promise<void>> = {
+  students: async () => {
+    await db().students.clear();
+    await db().studentSummaries.clear();
+  },
+  departures: () => db().departures.clear(),
+  users: () => db().users.clear(),
+  guardians: async () => {
+    await db().guardians.clear();
+    await db().guardianSummaries.clear();
+  },
+  calls: () => db().calls.clear(),
+};
+
+/** Each table's own way of taking the file's records. */
+const ADDS: { [T in AddStep['table']]: (records: Extract<AddStep, { table: T }>['records']) => Promise<unknown> } = {
+  students: async (records) => {
+    await db().students.bulkAdd(records);
+    await db().studentSummaries.bulkAdd(records.map(summarize));
+  },
+  departures: (records) => db().departures.bulkAdd(records.map(normalizeDepartureRelease)),
+  users: (records) => db().users.bulkAdd(records),
+  guardians: (records) => addGuardiansInTransaction(records),
+  history: (records) => db().history.bulkPut(records.map(normalizeDepartureRelease)),
+  calls: (records) => db().calls.bulkAdd(normalizeCalls(records)),
+  callHistory: (records) => addCallHistoryInTransaction(records),
+};
+
+function addRecords<S extends AddStep>(step: S): Promise<unknown> {
+  return (ADDS[step.table] as (records: S['records']) => Promise<unknown>)(step.records);
+}
+
 /**
  * Runs the steps as they are read, all in one transaction over the tables: a step that fails, or a
  * reader that fails between steps, undoes every table. The transaction is kept open while the next
@@ -32,28 +68,9 @@ export async function restoreStepByStep(next: () => Promise<RestoreStep | null>)
       for (;;) {
         const step = await Dexie.waitFor(next());
         if (!step) break;
-        if (step.kind === 'clear') {
-          await d[step.table].clear();
-          if (step.table === 'students') await d.studentSummaries.clear();
-          if (step.table === 'guardians') await d.guardianSummaries.clear();
-        } else if (step.kind === 'settings') {
-          await d.settings.put({ ...step.record });
-        } else if (step.table === 'students') {
-          await d.students.bulkAdd(step.records);
-          await d.studentSummaries.bulkAdd(step.records.map(summarize));
-        } else if (step.table === 'departures') {
-          await d.departures.bulkAdd(step.records.map(normalizeDepartureRelease));
-        } else if (step.table === 'guardians') {
-          await addGuardiansInTransaction(step.records);
-        } else if (step.table === 'history') {
-          await d.history.bulkPut(step.records.map(normalizeDepartureRelease));
-        } else if (step.table === 'calls') {
-          await d.calls.bulkAdd(normalizeCalls(step.records));
-        } else if (step.table === 'callHistory') {
-          await addCallHistoryInTransaction(step.records);
-        } else {
-          await d.users.bulkAdd(step.records);
-        }
+        if (step.kind === 'clear') await CLEARS[step.table]();
+        else if (step.kind === 'settings') await d.settings.put({ ...step.record });
+        else await addRecords(step);
       }
     });
   } finally {

@@ -67,19 +67,6 @@ export async function releaseOpenCall({ db, school }: RequestContext, departure:
   });
 }
 
-/** Inside the caller's transaction, with the departures (see history.ts): the calls of the days that move. */
-export async function moveCallsToHistory(c: PoolConnection, before?: string): Promise<void> {
-  const where = before ? ' WHERE `calls`.dateCall < ?' : '';
-  const params = before ? [before] : [];
-  await c.query(
-    'INSERT INTO `call_history` (id, studentId, dateCall, doc) SELECT id, studentId, dateCall, doc FROM `calls`' +
-      where +
-      ' ON DUPLICATE KEY UPDATE studentId = VALUES(studentId), dateCall = VALUES(dateCall), doc = VALUES(doc)',
-    params,
-  );
-  await c.query('DELETE `calls` FROM `calls` JOIN `call_history` ON `call_history`.id = `calls`.id' + where, params);
-}
-
 export const CALL_HANDLERS: Handlers<'save_call' | 'cancel_call' | 'calls_of_date'> = {
   /**
    * Stores a new call, unless the student left that day or is called already. The read of the

@@ -3,7 +3,7 @@ import { recordedDeparture, schoolEvent } from '../../events/events';
 import { loggedWrite, saveDepartureOnce } from '../change-log';
 import type { Handlers } from '../context';
 import { deleteByIds } from '../records';
-import { moveCallsToHistory, releaseOpenCall } from './calls';
+import { releaseOpenCall } from './calls';
 import { moveRegisterToHistory } from './history';
 
 export const DEPARTURE_HANDLERS: Handlers<'save_departure' | 'delete_departure' | 'bulk_delete_departures' | 'clear_departures'> = {
@@ -42,9 +42,8 @@ export const DEPARTURE_HANDLERS: Handlers<'save_departure' | 'delete_departure' 
         await c.query('DELETE FROM `departures` WHERE dateDeparture = ?', [date]);
         return { result: null, changes: [{ table: 'departures', op: 'clear', id: date }], events: [schoolEvent(school, { kind: 'departures_deleted', removed: { scope: 'date', date } })] };
       }
-      // The new school day: every gate moves the same departures into its own history.
+      // The new school day: every gate moves the same departures, and their days' calls, into its own history.
       await moveRegisterToHistory(c, before);
-      await moveCallsToHistory(c, before);
       return { result: null, changes: [{ table: 'departures', op: 'new_day', id: before ?? null }], events: [schoolEvent(school, { kind: 'school_day_started', before: before ?? null })] };
     });
     return { success: true };

@@ -1,5 +1,5 @@
 import type { Connection as CallbackConnection } from 'mysql2';
-import type { BridgeSuccess, DownloadSelection, StoreTableName, StoredPhoto } from '../../../src/core';
+import { DOWNLOAD_ORDER, tableEntry, type BridgeSuccess, type DownloadSelection, type StoreTableName, type StoredPhoto } from '../../../src/core';
 import { viewerOf, type Handlers, type RequestContext } from '../context';
 import type { Database } from '../database';
 import { userDocFor } from '../permissions';
@@ -16,7 +16,8 @@ import { docText } from '../records';
  * compares digests.
  */
 
-const ALL_TABLES: readonly StoreTableName[] = ['students', 'departures', 'users', 'guardians', 'calls', 'settings'];
+/** The lists, then the settings record: the order the reply's members are written in. */
+const LIST_TABLES = DOWNLOAD_ORDER.filter((t) => tableEntry(t).shape === 'list');
 
 function rowsOf(connection: unknown, sql: string): AsyncIterable<Record<string, unknown>> {
   // The promise wrapper has no row streams; its callback connection does.
@@ -28,6 +29,18 @@ function rowsOf(connection: unknown, sql: string): AsyncIterable<Record<string, 
 function userText(doc: unknown, viewerId: string | null): string {
   const text = docText(doc);
   return viewerId === null ? text : JSON.stringify(userDocFor(JSON.parse(text) as Record<string, unknown>, viewerId));
+}
+
+/** A stored record as the download writes it: the users' as the caller may see them, the others as stored. */
+function recordText(table: StoreTableName, doc: unknown, viewerId: string | null): string {
+  return table === 'users' ? userText(doc, viewerId) : docText(doc);
+}
+
+/** The one settings record the download carries: the school's own first. */
+async function settingsText(connection: { query(sql: string): Promise<unknown> }): Promise<string> {
+  const [settingsRows] = (await connection.query("SELECT doc FROM `settings` ORDER BY id = 'general' DESC, id LIMIT 1")) as [{ doc: unknown }[]];
+  const settings = settingsRows[0];
+  return settings ? docText(settings.doc) : 'null';
 }
 
 /** "sync_download": the whole store, or the selection asked for, as the pieces of one JSON reply. */
@@ -44,20 +57,17 @@ async function* downloadAll(db: Database, viewerId: string | null): AsyncGenerat
   let finished = false;
   try {
     await connection.query('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
-    const tables = ['students', 'departures', 'users', 'guardians', 'calls'] as const;
     yield '{"success":true,"data":{';
-    for (const table of tables) {
+    for (const table of LIST_TABLES) {
       yield `"${table}":[`;
       let first = true;
-      for await (const row of rowsOf(connection, `SELECT doc FROM \`${table}\` ORDER BY id`)) {
-        yield (first ? '' : ',') + (table === 'users' ? userText(row.doc, viewerId) : docText(row.doc));
+      for await (const row of rowsOf(connection, `SELECT doc FROM \`${tableEntry(table).server}\` ORDER BY id`)) {
+        yield (first ? '' : ',') + recordText(table, row.doc, viewerId);
         first = false;
       }
       yield '],';
     }
-    const [settingsRows] = await connection.query("SELECT doc FROM `settings` ORDER BY id = 'general' DESC, id LIMIT 1");
-    const settings = (settingsRows as { doc: unknown }[])[0];
-    yield `"settings":${settings ? docText(settings.doc) : 'null'}}}`;
+    yield `"settings":${await settingsText(connection)}}}`;
     await connection.query('COMMIT');
     finished = true;
   } finally {
@@ -74,7 +84,7 @@ async function* downloadAll(db: Database, viewerId: string | null): AsyncGenerat
  * client that photos left out were left out on purpose.
  */
 async function* downloadSelected(db: Database, selection: DownloadSelection, viewerId: string | null): AsyncGenerator<string> {
-  const tables = ALL_TABLES.filter((t) => !selection.tables || selection.tables.includes(t));
+  const tables = DOWNLOAD_ORDER.filter((t) => !selection.tables || selection.tables.includes(t));
   const photos = selection.photos !== false;
   const connection = await db.pool.getConnection();
   let finished = false;
@@ -84,26 +94,23 @@ async function* downloadSelected(db: Database, selection: DownloadSelection, vie
     const digests: string[] = [];
     let firstMember = true;
     for (const table of tables) {
-      if (table === 'settings') continue;
+      const entry = tableEntry(table);
+      if (entry.shape !== 'list') continue;
       yield `${firstMember ? '' : ','}"${table}":[`;
       firstMember = false;
       const sql =
-        table === 'students' && !photos
-          ? `SELECT id, ${db.derived.docWithoutPhoto} AS doc, ${db.derived.photoDigest} AS digest FROM students ORDER BY id`
-          : `SELECT doc FROM \`${table}\` ORDER BY id`;
+        entry.photos && !photos
+          ? `SELECT id, ${db.derived.docWithoutPhoto} AS doc, ${db.derived.photoDigest} AS digest FROM \`${entry.server}\` ORDER BY id`
+          : `SELECT doc FROM \`${entry.server}\` ORDER BY id`;
       let first = true;
       for await (const row of rowsOf(connection, sql)) {
-        yield (first ? '' : ',') + (table === 'users' ? userText(row.doc, viewerId) : docText(row.doc));
+        yield (first ? '' : ',') + recordText(table, row.doc, viewerId);
         first = false;
         if (typeof row.digest === 'string') digests.push(`${JSON.stringify(row.id)}:${JSON.stringify(row.digest)}`);
       }
       yield ']';
     }
-    if (tables.includes('settings')) {
-      const [settingsRows] = await connection.query("SELECT doc FROM `settings` ORDER BY id = 'general' DESC, id LIMIT 1");
-      const settings = (settingsRows as { doc: unknown }[])[0];
-      yield `${firstMember ? '' : ','}"settings":${settings ? docText(settings.doc) : 'null'}`;
-    }
+    if (tables.includes('settings')) yield `${firstMember ? '' : ','}"settings":${await settingsText(connection)}`;
     yield `},"selection":${JSON.stringify({ tables, photos })}`;
     if (!photos) yield `,"photoDigests":{${digests.join(',')}}`;
     yield '}';

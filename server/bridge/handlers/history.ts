@@ -1,5 +1,5 @@
 import type { PoolConnection } from 'mysql2/promise';
-import type { PastDaysAction, Departure } from '../../../src/core';
+import { DAY_MOVES, tableEntry, type PastDaysAction, type Departure } from '../../../src/core';
 import type { Handlers } from '../context';
 import type { Database } from '../database';
 import { docText } from '../records';
@@ -17,15 +17,20 @@ import { docText } from '../records';
  * scan) only earlier dates move: another gate may already have recorded today.
  */
 export async function moveRegisterToHistory(connection: PoolConnection, before?: string): Promise<void> {
-  const where = before ? ' WHERE `departures`.dateDeparture < ?' : '';
-  const params = before ? [before] : [];
-  await connection.query(
-    'INSERT INTO `history` (id, studentId, dateDeparture, doc) SELECT id, studentId, dateDeparture, doc FROM `departures`' +
-      where +
-      ' ON DUPLICATE KEY UPDATE studentId = VALUES(studentId), dateDeparture = VALUES(dateDeparture), doc = VALUES(doc)',
-    params,
-  );
-  await connection.query('DELETE `departures` FROM `departures` JOIN `history` ON `history`.id = `departures`.id' + where, params);
+  // The departures first, then the calls of the same days (see calls.ts).
+  for (const { from, into, by } of DAY_MOVES) {
+    const source = tableEntry(from).server;
+    const target = tableEntry(into).server;
+    const where = before ? ` WHERE \`${source}\`.${by} < ?` : '';
+    const params = before ? [before] : [];
+    await connection.query(
+      `INSERT INTO \`${target}\` (id, studentId, ${by}, doc) SELECT id, studentId, ${by}, doc FROM \`${source}\`` +
+        where +
+        ` ON DUPLICATE KEY UPDATE studentId = VALUES(studentId), ${by} = VALUES(${by}), doc = VALUES(doc)`,
+      params,
+    );
+    await connection.query(`DELETE \`${source}\` FROM \`${source}\` JOIN \`${target}\` ON \`${target}\`.id = \`${source}\`.id` + where, params);
+  }
 }
 
 async function departuresWhere(db: Database, column: 'dateDeparture' | 'studentId', value: string): Promise<Departure[]> {

@@ -1,4 +1,5 @@
-import { readChanges, type ChangesReply } from '../change-log';
+import { ASKED_FEED_TABLES, COUNTED_TABLES, tableEntry, type CountedTableName, type StoreCounts } from '../../../src/core';
+import { readChanges, type AskedTables, type ChangesReply } from '../change-log';
 import { viewerOf, type Handlers } from '../context';
 import { userDocFor } from '../permissions';
 import { countUnseenDepartures } from '../staged-upload';
@@ -17,19 +18,15 @@ export const STORE_HANDLERS: Handlers<'test_connection' | 'store_counts' | 'read
 
   async store_counts({ db }, data) {
     const unseen = data?.unseenBy ? { unseenDepartures: await countUnseenDepartures(db, data.unseenBy.after, data.unseenBy.departures) } : {};
-    const [rows] = await db.pool.query(
-      'SELECT (SELECT COUNT(*) FROM `students`) AS students, (SELECT COUNT(*) FROM `departures`) AS departures, (SELECT COUNT(*) FROM `users`) AS users, (SELECT COUNT(*) FROM `guardians`) AS guardians, (SELECT COUNT(*) FROM `history`) AS history, (SELECT COUNT(*) FROM `calls`) AS calls',
-    );
-    const row = (rows as Record<'students' | 'departures' | 'users' | 'guardians' | 'history' | 'calls', number | string>[])[0];
-    return {
-      success: true,
-      counts: { students: Number(row.students), departures: Number(row.departures), users: Number(row.users), guardians: Number(row.guardians), history: Number(row.history), calls: Number(row.calls) },
-      ...unseen,
-    };
+    const [rows] = await db.pool.query(`SELECT ${COUNTED_TABLES.map((t) => `(SELECT COUNT(*) FROM \`${tableEntry(t).server}\`) AS ${t}`).join(', ')}`);
+    const row = (rows as Record<CountedTableName, number | string>[])[0];
+    const counts = Object.fromEntries(COUNTED_TABLES.map((t) => [t, Number(row[t])])) as StoreCounts;
+    return { success: true, counts, ...unseen };
   },
 
-  async read_changes({ db, caller }, { after, guardians, calls }) {
-    const feed = await readChanges(db, after, { guardians: guardians === true, calls: calls === true });
+  async read_changes({ db, caller }, data) {
+    const asked: AskedTables = Object.fromEntries(ASKED_FEED_TABLES.map((t) => [t, data[t] === true]));
+    const feed = await readChanges(db, data.after, asked);
     const viewerId = viewerOf(caller);
     return { success: true, ...(viewerId ? withoutOthersPasswords(feed, viewerId) : feed) };
   },
