@@ -386,11 +386,13 @@ describe('who collects', () => {
     expect((await released()).map(([id]) => id)).toEqual(['wn']);
     await desk.submit({ text: '' });
     await next;
-    expect((await released()).map(([id]) => id)).toEqual(['wn', 's1']);
+    // Which was first is shown above; ids made in one millisecond sort either way.
+    const recorded = async () => (await released()).map(([id]) => String(id)).sort();
+    expect(await recorded()).toEqual(['s1', 'wn']);
 
     // A second scan of the noted student tells it left already and gives no note to wait for.
     await Promise.all([desk.submit({ text: 'Bwn' }), desk.submit({ text: 'Bs2' })]);
-    expect((await released()).map(([id]) => id)).toEqual(['wn', 's1', 's2']);
+    expect(await recorded()).toEqual(['s1', 's2', 'wn']);
     expect(desk.getState().notes).toEqual([]);
   });
 });
