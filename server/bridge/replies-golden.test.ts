@@ -9,7 +9,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUESTS, type BridgeAction, type DbConfig } from '../../src/core/protocol';
-import { expectGolden, readGolden, UPDATING_GOLDEN } from '../../src/test-support/golden';
+import { expectGolden, goldenStudent as student, readGolden, UPDATING_GOLDEN } from '../../src/test-support/golden';
 import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../test-support/mariadb';
 
@@ -40,19 +40,6 @@ const TODAY = '2026-12-23';
 const YESTERDAY = '2026-12-22';
 const AT_NOON = Date.parse('2026-12-23T10:00:00.000Z');
 
-const student = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  name: `طالب ${id}`,
-  section: 'الصف الرابع',
-  barcode: `100${id.slice(-1)}`,
-  numBus: '',
-  nameBus: '',
-  hasBus: false,
-  nameTeacher: 'أ. منى',
-  phone: '01001234567',
-  photo: null,
-  ...fields,
-});
 const departure = (id: string, studentId: string, dateDeparture = TODAY, fields: Record<string, unknown> = {}) => ({ id, studentId, dateDeparture, timeDeparture: '١٢:٠٥:٠٠ م', ...fields });
 const user = (id: string, username: string) => ({ id, name: `مشرف ${username}`, username, password: 'pbkdf2$1000$c2FsdA$aGFzaA', role: 'supervisor', auth: ['DEPARTURES', 'CALL'] });
 const call = (id: string, studentId: string, minutes: number, fields: Record<string, unknown> = {}) => ({

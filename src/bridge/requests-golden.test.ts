@@ -41,11 +41,10 @@ import {
   type Departure,
   type Guardian,
   type Settings,
-  type Student,
   type User,
 } from '../store';
 import { downloadStore, readServerCounts, uploadStore } from '../settings/transfer';
-import { expectGolden, readGolden, UPDATING_GOLDEN } from '../test-support/golden';
+import { expectGolden, goldenStudent as student, readGolden, UPDATING_GOLDEN } from '../test-support/golden';
 import { REQUESTS, type BridgeAction, type BridgeResult } from '../core/protocol';
 import { fetchUsersFromMySQL, installBridgeMirror, photosSettled, setTransport, startLiveRegister, testMySQLConnection, type BridgeConfig } from './index';
 import { resetGuardianSharing } from './guardian-sharing';
@@ -65,19 +64,6 @@ const UPLOAD_ID = '0123456789abcdef0123456789abcdef';
 const LARGE_PHOTO = `data:image/jpeg;base64,${'A'.repeat(4.5 * 1024 * 1024)}`;
 const LARGE_PHOTO_SHOWN = `"<photo of ${LARGE_PHOTO.length} characters>"`;
 
-const student = (id: string, fields: Partial<Student> = {}): Student => ({
-  id,
-  name: `طالب ${id}`,
-  section: 'الصف الرابع',
-  barcode: `100${id.slice(-1)}`,
-  numBus: '',
-  nameBus: '',
-  hasBus: false,
-  nameTeacher: 'أ. منى',
-  phone: '01001234567',
-  photo: null,
-  ...fields,
-});
 const user = (id: string, username: string): User => ({ id, name: `مشرف ${username}`, username, password: 'pbkdf2$1000$c2FsdA$aGFzaA', role: 'supervisor', auth: ['DEPARTURES', 'CALL'] });
 const mother: Guardian = {
   id: 'grd_1',

@@ -32,9 +32,8 @@ import {
   startSchoolDayOf,
   type Guardian,
   type Mirror,
-  type Student,
 } from '../store';
-import { expectGolden, readGolden } from '../test-support/golden';
+import { expectGolden, goldenStudent as student, readGolden } from '../test-support/golden';
 import { exportBackupFile, restoreBackupFile } from './transfer';
 
 const downloads = vi.hoisted(() => [] as { blob: Blob; fileName: string }[]);
@@ -49,19 +48,6 @@ const EXPORTED_AT = new Date('2026-12-23T16:45:00.000Z');
 
 const localOnly: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };
 
-const student = (id: string, fields: Partial<Student> = {}): Student => ({
-  id,
-  name: `طالب ${id}`,
-  section: 'الصف الرابع',
-  barcode: `100${id.slice(-1)}`,
-  numBus: '',
-  nameBus: '',
-  hasBus: false,
-  nameTeacher: 'أ. منى',
-  phone: '01001234567',
-  photo: null,
-  ...fields,
-});
 
 const mother: Guardian = {
   id: 'grd_1',

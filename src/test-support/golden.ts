@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { expect } from 'vitest';
+import type { Student } from '../core';
 
 /**
  * Golden files: bytes written once from the code as it stood, which later code must give again.
@@ -28,3 +29,21 @@ export function expectGolden(path: string, actual: string): void {
   }
   expect(actual, `differs from the golden file ${path}`).toBe(readGolden(path));
 }
+
+/**
+ * The student every golden test seeds, field by field in this order: the order is in the golden
+ * files' bytes, so this builder is theirs alone (the tests' record builder may order differently).
+ */
+export const goldenStudent = (id: string, fields: Partial<Student> = {}): Student => ({
+  id,
+  name: `طالب ${id}`,
+  section: 'الصف الرابع',
+  barcode: `100${id.slice(-1)}`,
+  numBus: '',
+  nameBus: '',
+  hasBus: false,
+  nameTeacher: 'أ. منى',
+  phone: '01001234567',
+  photo: null,
+  ...fields,
+});
