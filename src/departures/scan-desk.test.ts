@@ -378,6 +378,18 @@ describe('who collects', () => {
     expect(desk.getState().notes).toEqual([]);
   });
 
+  it('leaves the box to the code being typed while it takes the waiting scans', async () => {
+    await openDesk();
+    await desk.submit({ text: 'Bwn' });
+    const later = [desk.submit({ text: 'Bs1' }), desk.submit({ text: 'nobody' }), desk.submit({ text: 'Bs2' })];
+    calls = [];
+    // The dismissal is a click: the scanner goes on typing the next code into the box meanwhile.
+    await desk.dismissNotes();
+    await Promise.all(later);
+    expect(calls.filter((c) => c.startsWith('success') || c.startsWith('error'))).toHaveLength(3);
+    expect(calls.filter((c) => c === 'clear now' || c === 'clear')).toEqual([]);
+  });
+
   it('holds a scan made while the noted student is still being recorded, and lets it go when that student had left already', async () => {
     await openDesk();
     const noted = desk.submit({ text: 'Bwn' });

@@ -258,7 +258,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
 
   /** Gives back whether a new departure was recorded. */
   async function recordNow(student: StudentSummary, release: Release = {}): Promise<boolean> {
-    effects.clearInput(true);
+    clearBox(true);
     const newDay = startNewDayIfForgotten();
     if (newDay) await newDay;
 
@@ -353,7 +353,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     if (state.prompt) showPrompt(null);
     // A student already out is told as before, whatever the rule: there is nobody left to release.
     if (step === 'record' || departedToday(student.id)) return recordWithNote(student);
-    effects.clearInput(true);
+    clearBox(true);
     if (step === 'stop') {
       const text = stoppedText(student, student.releaseFlag?.text ?? '');
       effects.sounds.alarm();
@@ -372,7 +372,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
 
   /** A guardian's card: chooses them for the student being asked about, else opens their family. */
   function guardianScanned(guardian: GuardianSummary): Promise<void> {
-    effects.clearInput(true);
+    clearBox(true);
     const prompt = state.prompt;
     if (prompt?.kind === 'collect') {
       const status = linkStatusOf(guardian, prompt.student.id);
@@ -464,6 +464,14 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     return submitNow(entry);
   }
 
+  /**
+   * Empties the box for the scan being answered. Not for a scan taken from the waiting ones: the box
+   * was emptied when it was held, and holds the code the scanner is typing now.
+   */
+  function clearBox(now: boolean): void {
+    if (!replaying) effects.clearInput(now);
+  }
+
   async function dismissNotes(): Promise<void> {
     if (state.notes.length === 0) return;
     show({ ...state, notes: [] });
@@ -498,7 +506,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     if (isReplacing() || !loaded) {
       // The tables are being replaced (a pull right after a login), or the scan came as the desk
       // opened, before its first load: answer from the store as it is once settled.
-      effects.clearInput(false);
+      clearBox(false);
       return whenTablesSettled()
         .then(() => Promise.all([readStudentSummaries(), readDepartures(), loadSettings()]))
         .then(([students, register, settings]) => {
