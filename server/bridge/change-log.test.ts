@@ -264,6 +264,16 @@ describe('the change log', () => {
   });
 });
 
+/** 600 students with photos and 300 of their departures: enough that the commit takes several steps. */
+function schoolSizedStore(): Store {
+  const photo = `data:image/jpeg;base64,${'A'.repeat(20_000)}`;
+  const id = (i: number) => `std_${String(i).padStart(4, '0')}`;
+  return {
+    students: Array.from({ length: 600 }, (_, i) => student(id(i), photo)),
+    departures: Array.from({ length: 300 }, (_, i) => departureToday(`dep_up_${i}`, id(i))),
+  };
+}
+
 describe('an upload beside gates that keep writing', () => {
   it('keeps what other gates wrote after it began, and replaces the rest', async () => {
     const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
@@ -312,12 +322,7 @@ describe('an upload beside gates that keep writing', () => {
   it('loses none of the departures a gate recorded during a school-sized commit, and a third gate sees each of them', async () => {
     const config = dbConfigFor(mariadb, mariadb.newDatabaseName());
     await act(config, 'test_connection');
-    // Enough photos that the commit takes several steps.
-    const photo = `data:image/jpeg;base64,${'A'.repeat(20_000)}`;
-    const store: Store = {
-      students: Array.from({ length: 600 }, (_, i) => student(`std_${String(i).padStart(4, '0')}`, photo)),
-      departures: Array.from({ length: 300 }, (_, i) => departureToday(`dep_up_${i}`, `std_${String(i).padStart(4, '0')}`)),
-    };
+    const store = schoolSizedStore();
     const gateC = follower(config);
     await gateC.poll();
     const told: string[] = [];
@@ -359,11 +364,7 @@ describe('an upload beside gates that keep writing', () => {
     await act(config, 'save_student', { student: student('std_other') });
     // Another gate's departure that the uploading gate does not hold: the upload removes it.
     await act(config, 'save_departure', { departure: departureToday('dep_gone', 'std_other') });
-    const photo = `data:image/jpeg;base64,${'A'.repeat(20_000)}`;
-    const store: Store = {
-      students: Array.from({ length: 600 }, (_, i) => student(`std_${String(i).padStart(4, '0')}`, photo)),
-      departures: Array.from({ length: 300 }, (_, i) => departureToday(`dep_up_${i}`, `std_${String(i).padStart(4, '0')}`)),
-    };
+    const store = schoolSizedStore();
     const gateC = follower(config);
     await gateC.poll();
     let running = true;

@@ -48,7 +48,6 @@ const EXPORTED_AT = new Date('2026-12-23T16:45:00.000Z');
 
 const localOnly: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };
 
-
 const mother: Guardian = {
   id: 'grd_1',
   name: 'أم "أحمد"',
