@@ -167,9 +167,12 @@ describe('the call desk', () => {
 
   it('calls cards scanned one after another in that order, each once the one before is stored', async () => {
     await openDesk();
+    // Two scans may be stored within one millisecond: then the ids, made here in rising order, tell which came first.
+    let next = 0.1;
+    vi.spyOn(Math, 'random').mockImplementation(() => (next += 0.01));
     await Promise.all([desk.submit('1002'), desk.submit('1001')]);
     const stored = await readTodayCalls();
-    expect([...stored].sort((a, b) => a.calledAt.localeCompare(b.calledAt)).map((c) => c.studentId)).toEqual(['s2', 's1']);
+    expect([...stored].sort((a, b) => a.calledAt.localeCompare(b.calledAt) || a.id.localeCompare(b.id)).map((c) => c.studentId)).toEqual(['s2', 's1']);
     expect(outcomeLines()).toEqual(['أحمد محمد: called']);
   });
 
