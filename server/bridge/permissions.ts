@@ -23,6 +23,9 @@ export const ACTION_PERMISSIONS: { [A in BridgeAction]: PermissionKey | readonly
   save_call: ['CALL', 'DEPARTURES'],
   cancel_call: ['CALL', 'DEPARTURES'],
   calls_of_date: null,
+  board_calls: 'BOARD',
+  board_photos: 'BOARD',
+  call_by_card: 'CALL',
   // Every gate pulls the register at start and after each login, whatever its user may change:
   // the download is a read. Its users' password hashes are what the gate's offline login needs.
   sync_download: null,

@@ -180,6 +180,18 @@ export const REQUESTS = {
    * `unseenBy`: a gate about to upload, with its position and its register's departure ids: the
    * reply then says how many of the server's departures the upload would delete that never reached it.
    */
+  /**
+   * A hall board's own feed: the open calls of `date` (the board's school day) in its `sections`
+   * (every section when null or empty), only what a hall may read. Never the directory.
+   */
+  board_calls: z.object({ date: key, sections: list(z.string().max(MAX_KEY), 1000).nullish() }),
+  /** The photos of students the board shows now; a student without an open call that day gets none. */
+  board_photos: z.object({ date: key, studentIds: list(key, 200) }),
+  /**
+   * A parents' tablet: the card scanned or typed (a guardian's card, or a student's own), the
+   * tablet's school day and its gate's name. The server finds the card and applies the rules.
+   */
+  call_by_card: z.object({ code: z.string().min(1).max(MAX_KEY), date: key, gate: z.string().max(200) }),
   store_counts: z
     .object({ unseenBy: z.object({ after: position.nullable(), departures: list(key, LIST_LIMITS.ids) }).optional() })
     .nullish()
@@ -211,6 +223,21 @@ const CHANGE_ENTRY = z.object({
   op: CHANGE_OP,
   id: z.string().nullable(),
   doc: z.record(z.string(), z.unknown()).nullish(),
+});
+
+/** One open call as a board shows it: no phone, no identity, no flag, no other record. */
+const BOARD_CALL = z.object({
+  callId: z.string(),
+  studentId: z.string(),
+  name: z.string(),
+  section: z.string(),
+  /** "male", "female" or empty: the announcement says "الطالبة" for a girl. */
+  gender: z.string(),
+  calledAt: z.string(),
+  /** The gate that called (its name), and who waits there (the guardian's relation, empty when unknown). */
+  gate: z.string(),
+  relation: z.string(),
+  hasPhoto: z.boolean(),
 });
 
 const STORED_PHOTO = z.object({ id: z.string(), photo: z.string(), digest: z.string() });
@@ -267,6 +294,19 @@ export const REPLIES = {
   departure_dates: answer({ dates: z.array(z.string()) }),
   /** How many records each table holds, `history` the past school days: what an upload or a download would replace. */
   /** No `guardians` or `calls` from a server older than them. */
+  board_calls: answer({
+    boardCalls: z.array(BOARD_CALL),
+    /** Every section the school has, for the board's own choice of sections. */
+    sections: z.array(z.string()),
+    overdueMinutes: z.number(),
+  }),
+  board_photos: answer({ photos: z.array(STORED_PHOTO) }),
+  /**
+   * `called`: the children now called (or already called) by this card, names only. `refused`:
+   * nobody was called; `text` is then the neutral "يرجى مراجعة الإدارة", otherwise
+   * "سيحضر أبناؤكم إلى البوابة". Never a flag's text, a barred status or another child's state.
+   */
+  call_by_card: answer({ called: z.array(z.object({ name: z.string() })), refused: z.boolean(), text: z.string() }),
   store_counts: answer({
     counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count, calls: count.optional() } satisfies Record<CountedTableName, z.ZodType>),
     /** Asked with `unseenBy`: the server's departures an upload from that gate would delete, which never reached it. */
@@ -283,6 +323,11 @@ export const BRIDGE_FAILURE = z.object({
   signIn: z.literal(true).optional(),
   /** The session's user lacks the action's permission: sending it again will not help. */
   denied: z.literal(true).optional(),
+  /**
+   * The server's release rules refused the record (a stopped student, a barred guardian, a rule the
+   * release breaks): `error` says why; sending it again will not help, it is kept apart.
+   */
+  refused: z.literal(true).optional(),
 });
 
 /** The printer list: the names, or none and the reason. */
@@ -300,7 +345,7 @@ type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: 
  * A reply read without knowing which action it answers (a desktop host's, or one read off the wire
  * by a test): every field any reply may carry, each optional.
  */
-export type BridgeResult = { success: boolean; error?: string; printers?: string[]; unreachable?: boolean; signIn?: true; denied?: true } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
+export type BridgeResult = { success: boolean; error?: string; printers?: string[]; unreachable?: boolean; signIn?: true; denied?: true; refused?: true } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
 export type PrintersReply = z.infer<typeof PRINTERS_REPLY>;
 
 export type StoreTables = z.output<typeof STORE_TABLES>;
@@ -309,13 +354,17 @@ export type DownloadSelection = z.infer<typeof DOWNLOAD_SELECTION>;
 export type UploadPart = BridgeActionData['upload_part'];
 export type UploadCommit = BridgeActionData['upload_commit'];
 export type StoredPhoto = z.infer<typeof STORED_PHOTO>;
+export type BoardCall = z.infer<typeof BOARD_CALL>;
 export type StoreCounts = BridgeSuccess<'store_counts'>['counts'];
 export type ChangeTable = z.infer<typeof CHANGE_TABLE>;
 export type ChangeOp = z.infer<typeof CHANGE_OP>;
 export type ChangeEntry = z.infer<typeof CHANGE_ENTRY>;
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | 'store_counts' | 'calls_of_date' | PastDaysAction | TransferAction>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | 'store_counts' | 'calls_of_date' | PastDaysAction | TransferAction | ScreenAction>;
+
+/** What a hall board and a parents' tablet ask the server, online only; they keep no store. */
+export type ScreenAction = 'board_calls' | 'board_photos' | 'call_by_card';
 
 /** The actions that read the server's departures of every school day, register and past days. */
 export type PastDaysAction = 'departures_of_date' | 'departures_of_student' | 'departure_dates';
