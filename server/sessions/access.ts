@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { BridgeAction, DbConfig } from '../../src/core';
+import type { BridgeAction, DbConfig, User } from '../../src/core';
 import type { ServerConfig } from '../config';
 import { INSTALL_CALLER, type Caller } from '../bridge/context';
 import { ACTION_PERMISSIONS, mayGiveData, mayRun } from '../bridge/permissions';
-import { database } from '../bridge/database';
+import { database, type Database } from '../bridge/database';
 import { readUserById } from '../bridge/user-records';
 import { AppLogin } from './app-login';
-import { SessionStore, sessionToken } from './session-store';
+import { sessionFingerprint, SessionStore, sessionToken } from './session-store';
 
-/** What the server keeps of signed-in pages, one per running server. */
+/** What a server process keeps of signed-in pages: the store reaches the database, the throttle is its own. */
 export interface Sessions {
   store: SessionStore;
   login: AppLogin;
@@ -19,7 +19,9 @@ const perServer = new WeakMap<FastifyInstance, Sessions>();
 export function sessionsOf(app: FastifyInstance, config: ServerConfig): Sessions {
   let sessions = perServer.get(app);
   if (!sessions) {
-    sessions = { store: new SessionStore(config.sessionIdleMs), login: new AppLogin(config.appLoginDelayMs) };
+    const server = config.serverDatabase;
+    const store = new SessionStore(server ? () => database(server) : null, config.sessionIdleMs);
+    sessions = { store, login: new AppLogin({ delayMs: config.appLoginDelayMs, onRehash: (before, after) => store.follow(before, after) }) };
     perServer.set(app, sessions);
   }
   return sessions;
@@ -38,6 +40,28 @@ export const ACCESS_MESSAGES = {
     'خادم ZAV لا يقبل من جهاز آخر طلباً يحمل اتصاله بقاعدة MySQL دون تسجيل الدخول. أعطِ الخادم اتصاله بقاعدة MySQL (المتغيرات ZAV_MYSQL_HOST و ZAV_MYSQL_USER و ZAV_MYSQL_PASSWORD أو الملف mysql.json في مجلد بيانات الخادم) ثم سجّل الدخول من البوابة.',
 } as const;
 
+/**
+ * The user of a request's live session, as the database holds the record now; null without one.
+ * A session whose user is gone, or whose user's name, password, role or keys changed since it was
+ * opened (by any gate, an upload, another server process or a hand edit), is ended here: 'ended'.
+ */
+export async function signedInUser(request: FastifyRequest, sessions: Sessions, db: Database): Promise<User | 'ended' | null> {
+  const token = sessionToken(request.headers.cookie);
+  const session = await sessions.store.sessionOf(token);
+  if (!session) return null;
+  const user = await readUserById(db, session.userId);
+  if (!user) {
+    await sessions.store.closeAllOf(session.userId);
+    return 'ended';
+  }
+  const now = sessionFingerprint(user);
+  if (now === session.fingerprint) return user;
+  // This process's reading of the session may predate another's following a rehash of the same password.
+  if ((await sessions.store.sessionOf(token, true))?.fingerprint === now) return user;
+  await sessions.store.close(token);
+  return 'ended';
+}
+
 /** The connection a request runs on and who asks, or why it is refused. */
 export type Access = { allowed: true; dbConfig: DbConfig | null; caller: Caller } | { allowed: false; error: string; signIn?: true; denied?: true };
 
@@ -50,19 +74,15 @@ export type Access = { allowed: true; dbConfig: DbConfig | null; caller: Caller 
  * one the handler is given.
  */
 export async function accessFor(request: FastifyRequest, action: BridgeAction, sessions: Sessions, config: ServerConfig, data?: unknown): Promise<Access> {
-  const token = sessionToken(request.headers.cookie);
-  const userId = sessions.store.userOf(token);
   const server = config.serverDatabase;
-  if (server && userId !== null) {
-    const user = await readUserById(await database(server), userId);
-    if (!user) {
-      sessions.store.closeAllOf(userId);
-      return { allowed: false, error: ACCESS_MESSAGES.signIn, signIn: true };
-    }
+  const token = sessionToken(request.headers.cookie);
+  const user = server && token !== null ? await signedInUser(request, sessions, await database(server)) : null;
+  if (user === 'ended') return { allowed: false, error: ACCESS_MESSAGES.signIn, signIn: true };
+  if (server && user) {
     if (!mayRun(user, action)) return { allowed: false, error: ACCESS_MESSAGES.notAllowed([ACTION_PERMISSIONS[action] ?? ''].flat().join(' / ')), denied: true };
     const missing = mayGiveData(user, action, data);
     if (missing) return { allowed: false, error: ACCESS_MESSAGES.notAllowed(missing), denied: true };
-    return { allowed: true, dbConfig: server, caller: { kind: 'user', id: userId, user } };
+    return { allowed: true, dbConfig: server, caller: { kind: 'user', id: user.id, user } };
   }
   if (isLoopback(request.ip) || config.allowRemoteDbConfig) return { allowed: true, dbConfig: server, caller: INSTALL_CALLER };
   return server ? { allowed: false, error: ACCESS_MESSAGES.signIn, signIn: true } : { allowed: false, error: ACCESS_MESSAGES.remoteRefused };

@@ -4,9 +4,8 @@ import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH
 import type { ServerConfig } from '../config';
 import { database, type Database } from '../bridge/database';
 import { LoginThrottle, TooManyLoginAttempts } from '../bridge/login-throttle';
-import { readUserById } from '../bridge/user-records';
 import { withoutPassword } from './app-login';
-import { sessionsOf } from './access';
+import { sessionsOf, signedInUser } from './access';
 import { countBoardDevices, holdsBoardOnly, issueBoardDevice, removeBoardDevice, removeBoardDevicesOf, userOfBoardDevice } from './board-devices';
 import { ensureBoardDevices } from './board-devices-schema';
 import { sessionCookie, sessionToken } from './session-store';
@@ -46,11 +45,10 @@ export function installBoardDeviceRoutes(app: FastifyInstance, config: ServerCon
   if (server) void database(server).then(ensureBoardDevices).catch((error: unknown) => console.warn(`Board devices: the table is made at first use (${(error as Error).message})`));
 
   const signedIn = async (request: FastifyRequest): Promise<{ db: Database; user: User } | null> => {
-    const userId = sessions.store.userOf(sessionToken(request.headers.cookie));
-    if (!server || userId === null) return null;
+    if (!server) return null;
     const db = await database(server);
-    const user = await readUserById(db, userId);
-    return user ? { db, user } : null;
+    const user = await signedInUser(request, sessions, db);
+    return user && user !== 'ended' ? { db, user } : null;
   };
 
   const failed = (error: unknown) => {
@@ -89,8 +87,8 @@ export function installBoardDeviceRoutes(app: FastifyInstance, config: ServerCon
         },
         isUnknown,
       );
-      sessions.store.close(sessionToken(request.headers.cookie));
-      reply.header('Set-Cookie', sessionCookie(sessions.store.open(user.id), secure));
+      await sessions.store.close(sessionToken(request.headers.cookie));
+      reply.header('Set-Cookie', sessionCookie(await sessions.store.open(user), secure));
       return { success: true, user: withoutPassword(user) };
     } catch (error) {
       if (error instanceof UnknownDevice) return { success: false, error: MESSAGES.refused, refused: true };
@@ -140,7 +138,7 @@ export function installBoardDeviceRoutes(app: FastifyInstance, config: ServerCon
       const admin = await asAdministrator(request);
       if (admin.refusal !== undefined) return { success: false, error: admin.refusal };
       // A screen unlinked because it was lost or stolen goes dark now, not at its next restart.
-      if ((await removeBoardDevicesOf(admin.db, body.data.userId)) > 0) sessions.store.closeAllOf(body.data.userId);
+      if ((await removeBoardDevicesOf(admin.db, body.data.userId)) > 0) await sessions.store.closeAllOf(body.data.userId);
       return { success: true, counts: await countBoardDevices(admin.db) };
     } catch (error) {
       return failed(error);

@@ -70,7 +70,8 @@ describe('board devices on the school server', () => {
     const before = await signIn('hall', 'hall-pass-1');
     await restart();
     const current = async (cookie: string | null) => (await post(server.url, '/api/session/current', {}, cookie)).body;
-    expect(await current(before)).toMatchObject({ success: false });
+    // A session outlives the restart; the token serves a screen whose browser lost its cookie.
+    expect(await current(before)).toMatchObject({ success: true, user: { id: 'usr_hall' } });
     const answer = await exchange(token);
     expect(answer.body).toMatchObject({ success: true, user: { id: 'usr_hall', auth: ['BOARD'] } });
     expect(answer.body.user).not.toHaveProperty('password');

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeResult, DbConfig } from '../../src/core/protocol';
 import { hashPassword } from '../../src/core';
 import type { User } from '../../src/core';
-import { dbConfigFor, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
+import { dbConfigFor, ownConnectionEnv, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { setUpBridgeHarness, setUpTestMariaDb } from '../test-support/harness';
 import { allowedHostEntry } from '../test-support/mariadb';
 import { ACCESS_MESSAGES } from './access';
@@ -49,7 +49,8 @@ function post(base: string, path: string, body: unknown, cookie?: string | null)
 const cookieOf = (answer: Answer) => answer.cookie?.split(';')[0] ?? null;
 
 describe.skipIf(!outside)('the school server seen from another machine', () => {
-  const school = setUpBridgeHarness({ ownDatabase: 'zav_school', listen: '0.0.0.0', env: () => ({ ZAV_LOGIN_DELAY_MS: '20', ZAV_BOOTSTRAP_ADMIN_PASSWORD: BOOTSTRAP }) });
+  const settings = { ZAV_LOGIN_DELAY_MS: '20', ZAV_BOOTSTRAP_ADMIN_PASSWORD: BOOTSTRAP };
+  const school = setUpBridgeHarness({ ownDatabase: 'zav_school', listen: '0.0.0.0', env: () => settings });
   const { mariadb, bridge: server } = school;
   let remote: string;
   let local: string;
@@ -77,10 +78,14 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
 
   const users: User[] = [];
 
-  beforeAll(async () => {
+  const reachServer = () => {
     const port = new URL(server.url).port;
     remote = `http://${outside}:${port}`;
     local = `http://127.0.0.1:${port}`;
+  };
+
+  beforeAll(async () => {
+    reachServer();
     users.push(
       { id: 'admin-1', name: 'مدير النظام', username: 'admin', password: await quickHash(BOOTSTRAP), role: 'admin', auth: ['ALL'] },
       { id: 'usr_gate', name: 'مشرف البوابة', username: 'gate', password: await quickHash('gate-pass-1'), role: 'supervisor', auth: ['DEPARTURES'] },
@@ -174,8 +179,11 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
 
   it('ends a session at logout and when its user is gone; permissions follow the record as it is now', async () => {
     const admin = await signIn('admin', BOOTSTRAP);
-    const gate = await signIn('gate', 'gate-pass-1');
+    const before = await signIn('gate', 'gate-pass-1');
     expect(await bridge(remote, 'save_user', { user: { ...users[1], auth: ['DEPARTURES', 'USERS'] } }, admin.cookie)).toEqual({ success: true });
+    // New keys end the sessions opened before them: the gate signs in again to hold them.
+    expect(await bridge(remote, 'read_changes', { after: null }, before.cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
+    const gate = await signIn('gate', 'gate-pass-1');
     expect(await bridge(remote, 'delete_user', { id: 'usr_none' }, gate.cookie)).toEqual({ success: true });
     expect(await bridge(remote, 'delete_user', { id: 'usr_gate' }, admin.cookie)).toEqual({ success: true });
     expect(await bridge(remote, 'read_changes', { after: null }, gate.cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
@@ -190,6 +198,28 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     expect(await config(local)).toEqual({ bootstrapAdminPassword: BOOTSTRAP });
     expect(await bridge(local, 'save_user', { user: { ...users[0], password: await quickHash('changed-by-admin') } })).toEqual({ success: true });
     expect(await config(local)).toEqual({ bootstrapAdminPassword: '' });
+  });
+
+  it('keeps sessions through a restart and shares them between server processes on the database, and a password changed anywhere ends them everywhere', async () => {
+    const other = await startBridgeServer({ ...ownConnectionEnv(mariadb, school.own), ...settings }, '0.0.0.0');
+    try {
+      const otherRemote = `http://${outside}:${new URL(other.url).port}`;
+      expect(await bridge(local, 'save_user', { user: users[0] })).toEqual({ success: true });
+      const here = await signIn('gate', 'gate-pass-1');
+      const there = JSON.parse((await post(otherRemote, '/api/session', { username: 'gate', password: 'gate-pass-1' })).text) as { success: boolean };
+      expect(there.success).toBe(true);
+      expect(await bridge(otherRemote, 'read_changes', { after: null }, here.cookie)).toMatchObject({ success: true });
+      await school.restartBridge();
+      reachServer();
+      expect(await bridge(remote, 'read_changes', { after: null }, here.cookie)).toMatchObject({ success: true });
+      const admin = await signIn('admin', BOOTSTRAP);
+      expect(await bridge(otherRemote, 'save_user', { user: { ...users[1], password: await quickHash('new-gate-pass') } }, admin.cookie)).toEqual({ success: true });
+      for (const base of [remote, otherRemote]) expect(await bridge(base, 'read_changes', { after: null }, here.cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
+      expect(await bridge(remote, 'read_changes', { after: null }, admin.cookie)).toMatchObject({ success: true });
+      expect(await bridge(local, 'save_user', { user: users[1] })).toEqual({ success: true });
+    } finally {
+      await other.app.close();
+    }
   });
 });
 
