@@ -107,7 +107,7 @@ describe('sessions', () => {
     ['the user name', { username: 'renamed' }],
   ] as const)('stand on %s of their user', (_what, changes) => {
     expect(sessionFingerprint({ ...someone('usr_1'), ...changes } as User)).not.toBe(sessionFingerprint(someone('usr_1')));
-    expect(sessionFingerprint({ ...someone('usr_1'), name: 'اسم آخر' })).toBe(sessionFingerprint(someone('usr_1')));
+    expect(sessionFingerprint(someone('usr_1', { name: 'اسم آخر' }))).toBe(sessionFingerprint(someone('usr_1')));
   });
 
   it.each([
