@@ -20,8 +20,8 @@ export interface ServerConfig {
   /** The time a client has to send its whole request. */
   requestTimeoutMs: number;
   /**
-   * The bytes the bridge holds at once, across the server, for the bodies it is reading of single
-   * records and of callers without a session; the whole-table bodies have their own turns.
+   * The bytes the bridge holds at once, across the server, for the bodies it is reading up to a
+   * record's limit; a larger (whole-table) body waits for one of its own few turns instead.
    */
   bodyMemoryBytes: number;
   /** The bodies one address (other than this machine) may be sending at once. */

@@ -172,21 +172,22 @@ export function installIntake(app: FastifyInstance, { config, sessions, answersT
     }
     if (!carriesBody(headers)) return;
 
-    if (!isLoopback(request.ip)) {
-      if (!addresses.enter(request.ip)) return refuse(reply, { status: 503, error: INTAKE_MESSAGES.tooManyAtOnce });
-      let counted = true;
-      const leave = () => {
-        if (counted) addresses.leave(request.ip);
-        counted = false;
-      };
-      request.raw.once('close', leave);
-      reply.raw.once('close', leave);
+    if (!servedWithoutSession(request) && !(await hasLiveSession(sessions, headers))) {
+      withoutSession.add(request.raw);
+      const declared = declaredLength(headers);
+      if (declared !== null && !(declared <= PRE_SESSION_BODY_BYTES)) return refuse(reply, signIn);
     }
 
-    if (servedWithoutSession(request) || (await hasLiveSession(sessions, headers))) return;
-    withoutSession.add(request.raw);
-    const declared = declaredLength(headers);
-    if (declared !== null && !(declared <= PRE_SESSION_BODY_BYTES)) return refuse(reply, signIn);
+    // Counted once it is to be read: a refused body is gone with its connection.
+    if (isLoopback(request.ip)) return;
+    if (!addresses.enter(request.ip)) return refuse(reply, { status: 503, error: INTAKE_MESSAGES.tooManyAtOnce });
+    let counted = true;
+    const leave = () => {
+      if (counted) addresses.leave(request.ip);
+      counted = false;
+    };
+    request.raw.once('close', leave);
+    reply.raw.once('close', leave);
   });
 
   app.addHook('preParsing', async (request, _reply, payload) => {

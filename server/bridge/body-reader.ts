@@ -51,11 +51,11 @@ export interface BodyClaim {
 }
 
 /**
- * The memory given to the bodies of single records and of callers without a session, across the
- * server. A body claims its bytes before it holds them; one that does not fit is refused at once
- * rather than queued, since waiting would keep its connection and its bytes in the kernel as long.
- * Callers without a session together may hold a quarter of it: many addresses sending bodies at
- * once still leave the signed-in gates room.
+ * The memory given to the bodies up to a record's limit, across the server (a larger one has a
+ * turn of its own among the few read at once). A body claims its bytes before it holds them; one
+ * that does not fit is refused at once rather than queued, since waiting would keep its connection
+ * and its bytes in the kernel as long. Callers without a session together may hold a quarter of
+ * it: many addresses sending bodies at once still leave the signed-in gates room.
  */
 export class BodyBudget {
   private held = 0;
@@ -242,12 +242,12 @@ function readBody(stream: Readable, raw: IncomingMessage, { limits, claim, turns
       received += chunk.length;
       if (hasLength && received > declared) return fail(Object.assign(new Error('body longer than its Content-Length'), { statusCode: 400 }));
       if (whole) chunk.copy(whole, received - chunk.length);
-      else if (claimed && !claim.hold(received)) return fail(new BodiesBusy());
       else keep(chunk);
       if (limit === null && (received >= ACTION_PREFIX_BYTES || received > limits.record)) {
         const refused = decide();
         if (refused) return fail(refused);
       }
+      if (claimed && !whole && !claim.hold(received)) return fail(new BodiesBusy());
       if (limit !== null && received > limit) return fail(tooLarge());
     });
     stream.on('end', () => {
