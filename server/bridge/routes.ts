@@ -78,7 +78,10 @@ export async function installBridgeRoutes(app: FastifyInstance, config: ServerCo
   await app.register(async (scope) => {
     installBodyReader(scope, config, app, sentWithoutSession);
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
-      if (error instanceof RefusedBody) return refuse(reply, error.refusal);
+      if (error instanceof RefusedBody) {
+        void refuse(reply, error.refusal);
+        return;
+      }
       void reply.code(200).send({ success: false, error: error instanceof BodiesBusy ? error.message : bodyError(error) } satisfies BridgeFailure);
     });
     for (const path of BRIDGE_PATHS) {
