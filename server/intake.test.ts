@@ -101,8 +101,8 @@ describe.skipIf(!outside)('the school server, before a session, seen from anothe
   };
   const saveBody = () => JSON.stringify({ action: 'save_departure', db_config: school.own, data: { departure: nextDeparture() } });
 
-  const signIn = async () => {
-    const answer = await send(remote, '/api/session', { body: JSON.stringify({ username: 'gate', password: 'gate-pass-1' }) });
+  const signIn = async (username = 'gate', password = 'gate-pass-1') => {
+    const answer = await send(remote, '/api/session', { body: JSON.stringify({ username, password }) });
     const cookie = answer.headers['set-cookie']?.[0]?.split(';')[0] ?? null;
     expect(cookie).not.toBeNull();
     return cookie!;
@@ -114,7 +114,10 @@ describe.skipIf(!outside)('the school server, before a session, seen from anothe
     port = Number(new URL(server.url).port);
     remote = `http://${outside}:${port}`;
     local = `http://127.0.0.1:${port}`;
-    const users = [records.user('usr_gate', { name: 'مشرف البوابة', username: 'gate', password: await hashPassword('gate-pass-1', 100_000), auth: ['DEPARTURES'] })];
+    const users = [
+      records.user('usr_gate', { name: 'مشرف البوابة', username: 'gate', password: await hashPassword('gate-pass-1', 100_000), auth: ['DEPARTURES'] }),
+      records.user('usr_admin', { name: 'مدير النظام', username: 'admin', password: await hashPassword('admin-pass-1', 100_000), role: 'admin', auth: ['ALL'] }),
+    ];
     const students = Array.from({ length: STUDENTS }, (_, i) => records.student(`std_${i}`));
     // The first setup is made on the server's own machine.
     expect(JSON.parse((await send(local, '/api/mysql-bridge', { body: JSON.stringify({ action: 'sync_upload', db_config: school.own, data: { students, departures: [], users, settings: null } }) })).text)).toEqual({
@@ -150,15 +153,17 @@ describe.skipIf(!outside)('the school server, before a session, seen from anothe
     expect(saves).toEqual(saves.map(() => ({ success: true })));
   }, 60_000);
 
-  it('counts a body without a declared length as it comes, and refuses it past the small limit', async () => {
-    const chunk = (text: string | Buffer) => `${Buffer.byteLength(text).toString(16)}\r\n${text.toString()}\r\n`;
-    const head = `POST /api/mysql-bridge HTTP/1.1\r\nHost: ${outside}:${port}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`;
+  it.each([
+    ['the bridge', '/api/mysql-bridge', /^HTTP\/1\.1 200 [\s\S]*"signIn":true/],
+    ['the sign-in', '/api/session', /^HTTP\/1\.1 413 /],
+  ])('counts a body without a declared length as it comes, and refuses it past the small limit at %s', async (_name, path, answered) => {
+    const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
+    const head = `POST ${path} HTTP/1.1\r\nHost: ${outside}:${port}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`;
     const flood = halfSent(remote, head, chunk('{"action":"save_student","data":"') + chunk('x'.repeat(16 * 1024)).repeat(6));
-    const answer = await flood.answer;
-    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-    expect(bodyOf(answer)).toEqual({ success: false, error: ACCESS_MESSAGES.signIn, signIn: true });
+    expect(await flood.answer).toMatch(answered);
+  });
 
-    // A login sent in chunks is read as ever.
+  it('reads a login sent in chunks as ever', async () => {
     const login = await new Promise<string>((resolve, reject) => {
       const req = request(`${remote}/api/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
         let text = '';
@@ -189,6 +194,17 @@ describe.skipIf(!outside)('the school server, before a session, seen from anothe
   });
 
   // Origins are made once the server's port is known.
+  it('reads a signed-in upload\'s large parts as before, one within a record\'s limit and one past it', async () => {
+    const cookie = await signIn('admin', 'admin-pass-1');
+    const call = async (action: string, data: unknown) => JSON.parse((await send(remote, '/api/mysql-bridge', { body: JSON.stringify({ action, db_config: school.own, data }), cookie })).text) as BridgeResult & { uploadId?: string };
+    const { uploadId } = await call('upload_begin', null);
+    expect(uploadId).toEqual(expect.any(String));
+    const part = (count: number, from: number) => Array.from({ length: count }, (_, i) => records.student(`std_part_${from + i}`, { photo: `data:image/jpeg;base64,${'Qk+/'.repeat(50 * 1024)}` }));
+    // 200 KB photos: 25 of them within the 8 MB a record's body may have, 50 past it.
+    for (const [count, from] of [[25, 0], [50, 25]]) expect(await call('upload_part', { uploadId, table: 'students', records: part(count, from) })).toEqual({ success: true });
+    expect(await call('upload_abort', { uploadId })).toEqual({ success: true });
+  });
+
   const pageOf = (host: string, at?: number) => () => `http://${host}:${at ?? port}`;
   const ORIGIN_AND_TYPE: [string, { origin?: () => string; type?: string | null }, boolean][] = [
     ['no Origin (a desktop host, a script)', {}, true],

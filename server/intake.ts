@@ -143,6 +143,9 @@ function countedBody(payload: Readable, raw: IncomingMessage, refusal: Refusal):
   raw.once('close', () => {
     if (!raw.complete) counted.destroy(new Error('aborted'));
   });
+  // A route's own parser may have let go of the body already (past its smaller limit): the refusal
+  // then has nobody to tell, and must not bring the process down.
+  counted.on('error', () => payload.unpipe(counted));
   return payload.pipe(counted);
 }
 
