@@ -13,6 +13,7 @@ const body = Buffer.alloc(Math.round(Number(declaredText) * 1024 * 1024) - 1, 0x
 const head = `POST /api/mysql-bridge HTTP/1.1\r\nHost: ${host}:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length + 1}\r\n\r\n`;
 const made = { connections: 0, answered: 0, seconds: 0 };
 let running = true;
+const open = new Set<ReturnType<typeof connect>>();
 
 /**
  * One attacker: a connection that declares a large body, sends all of it but the last byte, and
@@ -28,12 +29,16 @@ function attacker(): Promise<void> {
         socket.write(head);
         socket.write(body);
       });
+      open.add(socket);
       socket.on('data', () => {
         if (!answered) made.answered++;
         answered = true;
       });
       socket.on('error', () => {});
-      socket.on('close', () => setImmediate(once));
+      socket.on('close', () => {
+        open.delete(socket);
+        setImmediate(once);
+      });
     };
     once();
   });
@@ -45,6 +50,8 @@ process.stdin.resume();
 process.stdin.on('end', () => {
   running = false;
   made.seconds = (performance.now() - started) / 1000;
+  // A server that holds the connections would keep them until its time limit.
+  for (const socket of open) socket.destroy();
   void Promise.all(attackers).then(() => {
     process.stdout.write(JSON.stringify(made));
   });
