@@ -6,6 +6,8 @@ import { isIP, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { normalizeHost, type ServerConfig } from './config';
+import { installIntake } from './intake';
+import { sessionsOf } from './sessions';
 import { bootstrapPasswordOffered } from './sessions/bootstrap';
 
 /** Adds a subsystem's routes (the sessions', the MySQL bridge's) to the one process. */
@@ -133,6 +135,7 @@ export async function buildServer(config: ServerConfig, routes: readonly RouteIn
       .type('text/plain; charset=utf-8')
       .send(`خادم ZAV لا يجيب باسم "${(host ?? '').slice(0, 100)}". أضف الاسم إلى المتغير ZAV_SERVER_NAMES في بيئة الخادم ثم أعد تشغيله.`);
   });
+  installIntake(app, { config, sessions: sessionsOf(app, config), answersTo });
 
   // The page reads its installation settings from here before the store starts. Any machine can
   // read this answer (the same-origin rule binds only browsers), so the bootstrap password is in it

@@ -19,6 +19,13 @@ export interface ServerConfig {
   recordBodyLimitBytes: number;
   /** The time a client has to send its whole request. */
   requestTimeoutMs: number;
+  /**
+   * The bytes the bridge holds at once, across the server, for the bodies it is reading up to a
+   * record's limit; a larger (whole-table) body waits for one of its own few turns instead.
+   */
+  bodyMemoryBytes: number;
+  /** The bodies one address (other than this machine) may be sending at once. */
+  bodiesPerAddress: number;
   bootstrapAdminPassword: string;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -51,6 +58,12 @@ function readOptionalFile(path: string | undefined): string | null {
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = Number(env[name] ?? fallback);
   if (!(value > 0)) throw new Error(`${name} must be a positive number, got "${env[name]}"`);
+  return value;
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, got "${env[name]}"`);
   return value;
 }
 
@@ -102,6 +115,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     bodyLimitBytes: megabytes('ZAV_BODY_LIMIT_MB', 512),
     recordBodyLimitBytes: megabytes('ZAV_RECORD_LIMIT_MB', 8),
     requestTimeoutMs: Math.round(positiveNumber(env, 'ZAV_REQUEST_TIMEOUT_S', 300) * 1000),
+    bodyMemoryBytes: megabytes('ZAV_BODY_MEMORY_MB', 256),
+    bodiesPerAddress: positiveInteger(env, 'ZAV_BODIES_PER_ADDRESS', 8),
     bootstrapAdminPassword: env.ZAV_BOOTSTRAP_ADMIN_PASSWORD || DEFAULT_BOOTSTRAP_ADMIN_PASSWORD,
     tlsCert: readOptionalFile(env.ZAV_TLS_CERT),
     tlsKey: readOptionalFile(env.ZAV_TLS_KEY),

@@ -2,9 +2,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { Readable } from 'node:stream';
 import { BRIDGE_PATHS, PRINTERS_PATH, type BridgeAction, type BridgeFailure, type BridgeSuccess, type DbConfig, type PrintersReply } from '../../src/core';
 import { normalizeHost, type AllowedMysqlHost, type ServerConfig } from '../config';
-import { accessFor, sessionsOf, type Sessions } from '../sessions';
+import { hasLiveSession, refuse, RefusedBody, sentWithoutSession } from '../intake';
+import { accessFor, isLoopback, sessionsOf, type Sessions } from '../sessions';
 import { runAction } from './actions';
-import { installBodyReader } from './body-reader';
+import { BodiesBusy, installBodyReader } from './body-reader';
 import { SCHOOL, type RequestContext } from './context';
 import { database, type Requester } from './database';
 import { bodyError, failureText, hostNotAllowed, serverUnreachable } from './failure-texts';
@@ -23,6 +24,17 @@ interface Gate {
   sessions: Sessions;
 }
 
+/**
+ * The printers are this machine's: any signed-in user may see them, and the page of the one-PC
+ * install, but not any machine on the network (each asking runs a program here).
+ */
+async function printersFor(http: FastifyRequest, gate: Gate): Promise<PrintersReply | null> {
+  if (isLoopback(http.ip) || (await hasLiveSession(gate.sessions, http.headers))) return listPrinters();
+  return null;
+}
+
+const PRINTERS_REFUSED: PrintersReply = { success: false, printers: [], error: 'يعرض خادم ZAV طابعاته لمن سجّل الدخول إليه، أو لصفحة ZAV على جهاز الخادم نفسه.' };
+
 async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: Requester, reply: FastifyReply): Promise<BridgeSuccess<BridgeAction> | BridgeFailure | PrintersReply | FastifyReply> {
   const own = gate.config.serverDatabase;
   let config: DbConfig | null = own;
@@ -30,7 +42,7 @@ async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: 
   try {
     const request = parseRequest(http.body, own);
     action = request.action;
-    if (request.action === 'get_printers') return await listPrinters();
+    if (request.action === 'get_printers') return (await printersFor(http, gate)) ?? PRINTERS_REFUSED;
     const access = await accessFor(http, request.action, gate.sessions, gate.config, 'data' in request ? request.data : undefined);
     if (!access.allowed) return { success: false, error: access.error, ...(access.signIn ? { signIn: true as const } : {}), ...(access.denied ? { denied: true as const } : {}) };
     config = request.db_config;
@@ -64,13 +76,17 @@ export async function installBridgeRoutes(app: FastifyInstance, config: ServerCo
   const gate: Gate = { config, sessions: sessionsOf(app, config) };
   const throttle = new LoginThrottle(config.mysqlLoginDelayMs);
   await app.register(async (scope) => {
-    installBodyReader(scope, config);
+    installBodyReader(scope, config, app, sentWithoutSession);
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
-      void reply.code(200).send({ success: false, error: bodyError(error) } satisfies BridgeFailure);
+      if (error instanceof RefusedBody) {
+        void refuse(reply, error.refusal);
+        return;
+      }
+      void reply.code(200).send({ success: false, error: error instanceof BodiesBusy ? error.message : bodyError(error) } satisfies BridgeFailure);
     });
     for (const path of BRIDGE_PATHS) {
       scope.post(path, async (request, reply) => answerBridgeRequest(request, gate, { client: request.ip, throttle }, reply));
     }
-    scope.get(PRINTERS_PATH, async () => listPrinters());
+    scope.get(PRINTERS_PATH, async (request, reply) => (await printersFor(request, gate)) ?? reply.code(403).send(PRINTERS_REFUSED));
   });
 }
