@@ -112,8 +112,10 @@ export interface ReadRights {
 
 const FLAG_TEXT_KEYS: readonly PermissionKey[] = ['DEPARTURES', 'RELEASE_OVERRIDE', 'STUDENTS'];
 
+export const FULL_RIGHTS: ReadRights = { flagTexts: true, passwords: true, identityNumbers: true };
+
 export function readRightsOf(user: PermissionHolder | null): ReadRights {
-  if (user === null) return { flagTexts: true, passwords: true, identityNumbers: true };
+  if (user === null) return FULL_RIGHTS;
   const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
   return { flagTexts: FLAG_TEXT_KEYS.some((key) => holdsPermission(holder, key)), passwords: false, identityNumbers: false };
 }
