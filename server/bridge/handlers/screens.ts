@@ -125,7 +125,8 @@ async function cardHolder(db: Database, code: string): Promise<CardHolder | null
   const found = guardians as Record<string, unknown>[];
   if (found.length === 1) {
     const row = found[0];
-    const parsed = row.links === null || row.links === undefined ? null : (JSON.parse(textColumn(row.links)) as unknown);
+    // A JSON value may come back parsed, or as its text, by the server's version.
+    const parsed: unknown = typeof row.links === 'string' || Buffer.isBuffer(row.links) ? JSON.parse(textColumn(row.links)) : row.links;
     const links = (Array.isArray(parsed) ? parsed : []).filter((link): link is Record<string, unknown> => link !== null && typeof link === 'object');
     // Only an explicit "may collect" calls: a link that cannot be read bars, as at the gate.
     const barred = new Set(links.filter((link) => link.status !== 'authorized').map((link) => stringOf(link.studentId)));
