@@ -73,7 +73,7 @@ export async function keepStoredValuesOfUpload(c: Queryable, uploadId: string, r
   await c.query(
     `UPDATE upload_staging s JOIN guardians g ON g.id = s.id SET s.doc = JSON_REPLACE(s.doc, '$.identityNumber', JSON_VALUE(g.doc, '$.identityNumber'))
      WHERE s.uploadId = ? AND s.tbl = 'guardians' AND LEFT(JSON_VALUE(s.doc, '$.identityNumber'), ${IDENTITY_MASK.length}) = '${IDENTITY_MASK}'
-       AND JSON_VALUE(s.doc, '$.identityNumber') = ${identityMaskSql("JSON_VALUE(g.doc, '$.identityNumber')")}`,
+       AND JSON_VALUE(s.doc, '$.identityNumber') = ${identityMaskSql('g.doc')}`,
     [uploadId],
   );
   await c.query(

@@ -11,8 +11,9 @@ import type { ReadRights } from './permissions';
 
 const FOLDED_DIGITS = ARABIC_DIGIT_SETS.flatMap((set) => [...set].map((digit, value) => [digit, String(value)] as const));
 
-/** `maskIdentityNumber` of a JSON text value, in SQL. */
-export function identityMaskSql(value: string): string {
+/** `maskIdentityNumber` of a document's identity number, in SQL: a text or a number is read, anything else is none. */
+export function identityMaskSql(doc: string): string {
+  const value = `IF(JSON_TYPE(JSON_EXTRACT(${doc}, '$.identityNumber')) IN ('STRING', 'INTEGER', 'DOUBLE'), JSON_VALUE(${doc}, '$.identityNumber'), '')`;
   const folded = FOLDED_DIGITS.reduce((text, [digit, ascii]) => `REPLACE(${text}, '${digit}', '${ascii}')`, `IFNULL(${value}, '')`);
   const digits = `REGEXP_REPLACE(${folded}, '[^0-9]', '')`;
   return `IF(${digits} = '', '', CONCAT('${IDENTITY_MASK}', RIGHT(${digits}, 4)))`;
@@ -20,7 +21,7 @@ export function identityMaskSql(value: string): string {
 
 /** The SQL that gives a table's document (`doc`, or an expression of it) as this caller may read it. */
 export function docSqlFor(table: StoreTableName, rights: ReadRights, doc = 'doc'): string {
-  if (table === 'guardians' && !rights.identityNumbers) return `JSON_REPLACE(${doc}, '$.identityNumber', ${identityMaskSql(`JSON_VALUE(${doc}, '$.identityNumber')`)})`;
+  if (table === 'guardians' && !rights.identityNumbers) return `JSON_REPLACE(${doc}, '$.identityNumber', ${identityMaskSql(doc)})`;
   if (table === 'students' && !rights.flagTexts) return `JSON_REPLACE(${doc}, '$.releaseFlag.text', '')`;
   if (table === 'users' && !rights.passwords) return `JSON_REMOVE(${doc}, '$.password')`;
   return doc;

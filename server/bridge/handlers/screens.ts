@@ -97,10 +97,11 @@ async function boardCalls(db: Database, date: string, sections: readonly string[
   return { success: true, boardCalls: boardCalls.sort(newestFirst), sections: await schoolSections(db), overdueMinutes: await overdueMinutes(db) };
 }
 
-/** "board_photos": only the photos of students the board may show now, those called that day. */
+/** "board_photos": only the photos of students the board shows now: called that day, and not stopped. */
 async function boardPhotos(db: Database, date: string, studentIds: readonly string[]): Promise<BridgeSuccess<'board_photos'>> {
   const called = new Set((await openCallsOf(db, date)).map((call) => call.studentId));
-  const { photos } = await readPhotos(db, [...new Set(studentIds)].filter((id) => called.has(id)));
+  const students = await screenStudents(db, [...new Set(studentIds)].filter((id) => called.has(id)));
+  const { photos } = await readPhotos(db, [...students.values()].filter((s) => s.flag !== 'stop').map((s) => s.id));
   return { success: true, photos };
 }
 
