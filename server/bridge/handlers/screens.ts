@@ -32,9 +32,10 @@ function textColumn(value: unknown): string {
 async function screenStudents(db: Database, ids: readonly string[]): Promise<Map<string, ScreenStudent>> {
   const found = new Map<string, ScreenStudent>();
   if (ids.length === 0) return found;
+  // The fields from the record kept without its photo (where the database keeps it): a board asks every few seconds.
+  const fields = ['name', 'section', 'gender', 'releaseRule', 'releaseFlag.kind'].map((path) => `JSON_VALUE(${db.derived.docWithoutPhoto}, '$.${path}')`);
   const [rows] = await db.pool.query(
-    "SELECT id, JSON_VALUE(doc, '$.name') AS name, JSON_VALUE(doc, '$.section') AS section, JSON_VALUE(doc, '$.gender') AS gender, " +
-      "JSON_VALUE(doc, '$.releaseRule') AS rule, JSON_VALUE(doc, '$.releaseFlag.kind') AS flag, " +
+    `SELECT id, ${fields[0]} AS name, ${fields[1]} AS section, ${fields[2]} AS gender, ${fields[3]} AS rule, ${fields[4]} AS flag, ` +
       `${db.derived.photoDigest} IS NOT NULL AS hasPhoto FROM students WHERE id IN (${ids.map(() => '?').join(', ')})`,
     [...ids],
   );
@@ -138,7 +139,8 @@ async function cardHolder(db: Database, code: string): Promise<CardHolder | null
     };
   }
   if (found.length > 1) return null;
-  const [students] = await db.pool.query("SELECT id FROM students WHERE TRIM(JSON_VALUE(doc, '$.barcode')) = ? LIMIT 2", [code]);
+  // Every student's record is read here: the one kept without its photo, where the database keeps it.
+  const [students] = await db.pool.query(`SELECT id FROM students WHERE TRIM(JSON_VALUE(${db.derived.docWithoutPhoto}, '$.barcode')) = ? LIMIT 2`, [code]);
   const ids = (students as { id: unknown }[]).map((row) => textColumn(row.id));
   return ids.length === 1 ? { guardian: null, studentIds: ids } : null;
 }
