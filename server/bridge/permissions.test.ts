@@ -50,6 +50,7 @@ describe('actions against permissions', () => {
     ['CALL with DEPARTURES (a gate that calls)', ['CALL', 'DEPARTURES'], false],
     ['BOARD with REPORTS', ['BOARD', 'REPORTS'], false],
     ['BOARD with ALL', ['BOARD', 'ALL'], false],
+    ['CALL with words that are no key', ['CALL', 'ADMIN', 'departures'], true],
     ['no key at all', [], false],
   ] as const)('a user holding %s is refused the store\'s reads: %s', (_case, auth, refused) => {
     const holder = { role: 'supervisor', auth: [...auth] };

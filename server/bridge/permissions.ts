@@ -1,4 +1,5 @@
 import { holdsPermission, type BridgeAction, type PermissionKey } from '../../src/core';
+import { PERMISSION_KEYS } from '../../src/core/permissions';
 
 /** What an action needs of the signed-in user: a permission key (any one of a list), or null for any session. */
 export const ACTION_PERMISSIONS: { [A in BridgeAction]: PermissionKey | readonly PermissionKey[] | null } = {
@@ -88,14 +89,17 @@ export function mayGiveData(user: PermissionHolder, action: BridgeAction, data: 
   return keysForData(action, data).find((key) => !holdsPermission(holder, key)) ?? null;
 }
 
+const VIEWER_KEYS: readonly PermissionKey[] = ['BOARD', 'CALL'];
+const STAFF_KEYS = PERMISSION_KEYS.filter((key) => !VIEWER_KEYS.includes(key));
+
 /**
- * A user who may only show the board or call (a hall screen, a parents' tablet): at least one of
- * BOARD and CALL and nothing else. A user holding no key at all is staff without rights yet, who
- * still reads the register.
+ * A user who may only show the board or call (a hall screen, a parents' tablet): BOARD or CALL,
+ * and no key of staff. What else its list holds (a word no key is spelled as) opens nothing. A
+ * user holding no key at all is staff without rights yet, who still reads the register.
  */
 export function holdsOnlyViewerKeys(user: PermissionHolder): boolean {
-  if (user.role === 'admin' || !Array.isArray(user.auth) || user.auth.length === 0) return false;
-  return user.auth.every((key) => key === 'BOARD' || key === 'CALL');
+  const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
+  return VIEWER_KEYS.some((key) => holdsPermission(holder, key)) && !STAFF_KEYS.some((key) => holdsPermission(holder, key));
 }
 
 /**
