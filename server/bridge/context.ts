@@ -1,6 +1,6 @@
 import type { BridgeAction, BridgeActionData, BridgeSuccess, User } from '../../src/core';
 import type { Database } from './database';
-import { holdsOnlyViewerKeys } from './permissions';
+import { readRightsOf, type ReadRights } from './permissions';
 
 /** The one school a server holds today: the key every request's work is for. */
 export const SCHOOL = 'default';
@@ -28,10 +28,7 @@ export type Handler<A extends BridgeAction> = (ctx: RequestContext, data: Bridge
 /** The handlers of some actions, one each. */
 export type Handlers<A extends BridgeAction> = { [K in A]: Handler<K> };
 
-/**
- * The user whose own password hash is the only one this caller is given (a hall screen, a
- * parents' tablet), or null for a caller that gets every user's, as a gate's offline login needs.
- */
-export function viewerOf(caller: Caller): string | null {
-  return caller.kind === 'user' && holdsOnlyViewerKeys(caller.user) ? caller.id : null;
+/** What this caller may read of the records (see `readRightsOf`): the install caller reads them whole. */
+export function readRightsFor(caller: Caller): ReadRights {
+  return readRightsOf(caller.kind === 'user' ? caller.user : null);
 }

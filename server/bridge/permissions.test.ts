@@ -2,26 +2,30 @@ import { describe, expect, it } from 'vitest';
 import type { BridgeAction } from '../../src/core';
 import { PERMISSION_KEYS, type PermissionKey } from '../../src/core/permissions';
 import { REQUESTS } from '../../src/core/protocol';
-import { mayGiveData, mayRun } from './permissions';
+import { holdsOnlyViewerKeys, mayGiveData, mayRun, readRightsOf } from './permissions';
 
 const ACTIONS = Object.keys(REQUESTS) as BridgeAction[];
 
 // What every signed-in user may do, whatever it holds: read the register and its past days.
 const READS: BridgeAction[] = ['sync_download', 'read_photos', 'read_changes', 'calls_of_date', 'departures_of_date', 'departures_of_student', 'departure_dates', 'store_counts', 'test_connection'];
 
-// What a supervisor holding that key alone may do besides the reads.
+// What a hall screen or a parents' tablet is refused of the reads: the store and the register.
+const STORE_READS = READS.filter((action) => action !== 'test_connection');
+const VIEWER_KEYS: PermissionKey[] = ['BOARD', 'CALL'];
+
+// What a supervisor holding that key alone may do besides the reads (a viewer key: besides the connection test).
 const OPENS: [PermissionKey, BridgeAction[]][] = [
   ['DEPARTURES', ['save_departure', 'delete_departure', 'bulk_delete_departures', 'save_call', 'cancel_call']],
   ['STUDENTS', ['save_student', 'delete_student', 'bulk_save_students', 'save_guardian', 'delete_guardian']],
   ['SETTINGS', ['save_settings', 'sync_upload', 'upload_begin', 'upload_part', 'upload_commit', 'upload_abort']],
   ['USERS', ['save_user', 'delete_user']],
   ['DAY_RESET', ['clear_departures']],
-  ['CALL', ['save_call', 'cancel_call']],
+  ['CALL', ['save_call', 'cancel_call', 'call_by_card']],
   // The override is asked of the departure's data, on top of DEPARTURES (below).
   ['RELEASE_OVERRIDE', []],
   ['REPORTS', []],
   ['EXPORT_EXCEL', []],
-  ['BOARD', []],
+  ['BOARD', ['board_calls', 'board_photos']],
 ];
 
 describe('actions against permissions', () => {
@@ -37,7 +41,25 @@ describe('actions against permissions', () => {
 
   it.each(OPENS)('%s opens the reads and its actions, and refuses every other', (key, opens) => {
     const open = ACTIONS.filter((action) => mayRun({ role: 'supervisor', auth: [key] }, action));
-    expect(open.sort()).toEqual([...READS, ...opens].sort());
+    const reads = VIEWER_KEYS.includes(key) ? READS.filter((action) => !STORE_READS.includes(action)) : READS;
+    expect(open.sort()).toEqual([...reads, ...opens].sort());
+  });
+
+  it.each([
+    ['BOARD and CALL', ['BOARD', 'CALL'], true],
+    ['CALL with DEPARTURES (a gate that calls)', ['CALL', 'DEPARTURES'], false],
+    ['BOARD with REPORTS', ['BOARD', 'REPORTS'], false],
+    ['BOARD with ALL', ['BOARD', 'ALL'], false],
+    ['CALL with words that are no key', ['CALL', 'ADMIN', 'departures'], true],
+    ['no key at all', [], false],
+  ] as const)('a user holding %s is refused the store\'s reads: %s', (_case, auth, refused) => {
+    const holder = { role: 'supervisor', auth: [...auth] };
+    expect(holdsOnlyViewerKeys(holder)).toBe(refused);
+    expect(STORE_READS.filter((action) => !mayRun(holder, action)).sort()).toEqual(refused ? [...STORE_READS].sort() : []);
+  });
+
+  it('an admin holding only viewer keys is refused nothing', () => {
+    expect(STORE_READS.every((action) => mayRun({ role: 'admin', auth: ['BOARD'] }, action))).toBe(true);
   });
 
   it.each(ACTIONS)('%s is open to admins and to ALL', (action) => {
@@ -68,5 +90,20 @@ describe('what a request\'s data needs', () => {
 
   it('admins give any data', () => {
     expect(mayGiveData({ role: 'admin', auth: [] }, 'save_departure', { departure: { id: 'd1', override } })).toBeNull();
+  });
+});
+
+describe('what a caller reads of the records', () => {
+  it.each([
+    ['the install caller', null, { flagTexts: true, passwords: true, identityNumbers: true }],
+    ['an admin', { role: 'admin', auth: [] }, { flagTexts: true, passwords: false, identityNumbers: false }],
+    ['ALL', { role: 'supervisor', auth: ['ALL'] }, { flagTexts: true, passwords: false, identityNumbers: false }],
+    ['a gate that releases', { role: 'supervisor', auth: ['DEPARTURES'] }, { flagTexts: true, passwords: false, identityNumbers: false }],
+    ['the override alone', { role: 'supervisor', auth: ['RELEASE_OVERRIDE'] }, { flagTexts: true, passwords: false, identityNumbers: false }],
+    ['the directory', { role: 'supervisor', auth: ['STUDENTS'] }, { flagTexts: true, passwords: false, identityNumbers: false }],
+    ['reports and settings', { role: 'supervisor', auth: ['REPORTS', 'SETTINGS', 'USERS'] }, { flagTexts: false, passwords: false, identityNumbers: false }],
+    ['a lower-case key', { role: 'supervisor', auth: ['departures'] }, { flagTexts: false, passwords: false, identityNumbers: false }],
+  ] as const)('%s', (_case, user, rights) => {
+    expect(readRightsOf(user === null ? null : { ...user, auth: [...user.auth] })).toEqual(rights);
   });
 });

@@ -1,4 +1,5 @@
 import { holdsPermission, type BridgeAction, type PermissionKey } from '../../src/core';
+import { PERMISSION_KEYS } from '../../src/core/permissions';
 
 /** What an action needs of the signed-in user: a permission key (any one of a list), or null for any session. */
 export const ACTION_PERMISSIONS: { [A in BridgeAction]: PermissionKey | readonly PermissionKey[] | null } = {
@@ -26,8 +27,8 @@ export const ACTION_PERMISSIONS: { [A in BridgeAction]: PermissionKey | readonly
   board_calls: 'BOARD',
   board_photos: 'BOARD',
   call_by_card: 'CALL',
-  // Every gate pulls the register at start and after each login, whatever its user may change:
-  // the download is a read. Its users' password hashes are what the gate's offline login needs.
+  // Every staff gate pulls the register at start and after each login, whatever its user may
+  // change: the download is a read. A hall screen or a tablet is refused it (see `VIEWER_REFUSED`).
   sync_download: null,
   read_photos: null,
   read_changes: null,
@@ -45,9 +46,27 @@ export interface PermissionHolder {
   auth?: unknown;
 }
 
+/**
+ * The reads of the store and the register that a user holding only BOARD or CALL is refused: a hall
+ * screen and a parents' tablet stand where anybody passes, and a stolen link or session must not
+ * open every student's phone, photo and flag. Their own feed (`board_calls`, `call_by_card`) is
+ * all they need.
+ */
+export const VIEWER_REFUSED: ReadonlySet<BridgeAction> = new Set<BridgeAction>([
+  'sync_download',
+  'read_changes',
+  'read_photos',
+  'store_counts',
+  'calls_of_date',
+  'departures_of_date',
+  'departures_of_student',
+  'departure_dates',
+]);
+
 /** The same rule as the gate's: admins and "ALL" hold everything, otherwise the key must be listed. */
 export function mayRun(user: PermissionHolder, action: BridgeAction): boolean {
   const needed = ACTION_PERMISSIONS[action];
+  if (VIEWER_REFUSED.has(action) && holdsOnlyViewerKeys(user)) return false;
   if (needed === null) return true;
   const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
   return (typeof needed === 'string' ? [needed] : needed).some((key) => holdsPermission(holder, key));
@@ -70,18 +89,37 @@ export function mayGiveData(user: PermissionHolder, action: BridgeAction, data: 
   return keysForData(action, data).find((key) => !holdsPermission(holder, key)) ?? null;
 }
 
+const VIEWER_KEYS: readonly PermissionKey[] = ['BOARD', 'CALL'];
+const STAFF_KEYS = PERMISSION_KEYS.filter((key) => !VIEWER_KEYS.includes(key));
+
 /**
- * A user who may only show the board or call (a hall screen, a parents' tablet): its machine never
- * signs anybody else in, so it is given no other user's password hash.
+ * A user who may only show the board or call (a hall screen, a parents' tablet): BOARD or CALL,
+ * and no key of staff. What else its list holds (a word no key is spelled as) opens nothing. A
+ * user holding no key at all is staff without rights yet, who still reads the register.
  */
 export function holdsOnlyViewerKeys(user: PermissionHolder): boolean {
-  if (user.role === 'admin' || !Array.isArray(user.auth)) return false;
-  return user.auth.every((key) => key === 'BOARD' || key === 'CALL');
+  const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
+  return VIEWER_KEYS.some((key) => holdsPermission(holder, key)) && !STAFF_KEYS.some((key) => holdsPermission(holder, key));
 }
 
-/** The user record as a viewer-only session gets it: its own password hash, nobody else's. */
-export function userDocFor(doc: Record<string, unknown>, viewerId: string | null): Record<string, unknown> {
-  if (viewerId === null || doc.id === viewerId || !('password' in doc)) return doc;
-  const { password: _password, ...rest } = doc;
-  return rest;
+/**
+ * What a caller may read of the records, worked out once per request: whether it may see the stop
+ * and warning texts (those who release, override or edit them), and whether the users' password
+ * hashes and the guardians' whole identity numbers go to it (only the one-PC install's own page,
+ * whose gate checks logins itself and is the store's only reader).
+ */
+export interface ReadRights {
+  flagTexts: boolean;
+  passwords: boolean;
+  identityNumbers: boolean;
+}
+
+const FLAG_TEXT_KEYS: readonly PermissionKey[] = ['DEPARTURES', 'RELEASE_OVERRIDE', 'STUDENTS'];
+
+export const FULL_RIGHTS: ReadRights = { flagTexts: true, passwords: true, identityNumbers: true };
+
+export function readRightsOf(user: PermissionHolder | null): ReadRights {
+  if (user === null) return FULL_RIGHTS;
+  const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
+  return { flagTexts: FLAG_TEXT_KEYS.some((key) => holdsPermission(holder, key)), passwords: false, identityNumbers: false };
 }

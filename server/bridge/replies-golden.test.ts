@@ -168,6 +168,15 @@ async function runEveryAction(config: DbConfig): Promise<void> {
   await ask('the new school day', 'clear_departures', { date: null });
   await ask('the counts at the end', 'store_counts');
   await ask('the download at the end', 'sync_download');
+
+  // The screens' own feed, on the new day's register: a hall board and a parents' tablet.
+  await ask("a guardian's call of the new day", 'save_call', { call: call('call_1798020600000_d1', 'std_1', 10, { guardian: { guardianId: 'grd_1', name: 'أم "أحمد"', relation: 'أم' } }) });
+  await ask('a call of a student without a photo', 'save_call', { call: call('call_1798020660000_d2', 'std_2', 11) });
+  await ask("a board's feed of every section", 'board_calls', { date: TODAY, sections: null });
+  await ask("a board's feed of a section nobody is called from", 'board_calls', { date: TODAY, sections: ['الأول'] });
+  await ask("a board's photos, for called students only", 'board_photos', { date: TODAY, studentIds: ['std_1', 'std_2', 'std_9'] });
+  await ask("a guardian's card typed on an Arabic keyboard, its child called already", 'call_by_card', { code: ' ٩٠٠٠٠٠٠١ ', date: TODAY, gate: 'البوابة الشمالية' });
+  await ask('a card nobody holds', 'call_by_card', { code: '12345678', date: TODAY, gate: 'البوابة الشمالية' });
 }
 
 describe("the bridge's replies", () => {

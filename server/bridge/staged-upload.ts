@@ -16,6 +16,8 @@ import {
   type UploadCommit,
   type User,
 } from '../../src/core';
+import { keepStoredValuesOfUpload } from './hidden-values';
+import { FULL_RIGHTS, type ReadRights } from './permissions';
 import { CALLS, DEPARTURES, GUARDIANS, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './records';
 import { Refusal } from './refusal';
 import type { PoolConnection } from 'mysql2/promise';
@@ -299,7 +301,8 @@ async function replacedSince(db: Database, base: number): Promise<boolean> {
   return (rows as unknown[]).length > 0;
 }
 
-export async function commitUpload(db: Database, { uploadId, settings, counts }: BridgeActionData['upload_commit']): Promise<BridgeSuccess<'upload_commit'>> {
+/** `rights`: what the uploading caller was shown, whose hidden values the upload keeps (see hidden-values.ts). */
+export async function commitUpload(db: Database, { uploadId, settings, counts }: BridgeActionData['upload_commit'], rights: ReadRights = FULL_RIGHTS): Promise<BridgeSuccess<'upload_commit'>> {
   await ensureStaging(db);
   try {
     const [session] = await db.pool.query('SELECT base FROM upload_sessions WHERE uploadId = ?', [uploadId]);
@@ -320,6 +323,7 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
     }
     // A whole store written after this one began is later than it: it stands, and this one is refused.
     if (await replacedSince(db, base)) throw new Refusal(REPLACED_MEANWHILE);
+    await keepStoredValuesOfUpload(db.pool, uploadId, rights);
     for (const table of carried) await applyStaged(db, uploadId, table, base);
     for (const table of carried) await removeUnstaged(db, uploadId, table, base);
     for (const past of PAST_TABLES) await addStagedHistory(db, uploadId, past);
@@ -340,7 +344,7 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
 }
 
 /** "sync_upload": the whole store in one request, applied the same way as a staged upload. */
-export async function uploadWhole(db: Database, data: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
+export async function uploadWhole(db: Database, data: BridgeActionData['sync_upload'], rights: ReadRights = FULL_RIGHTS): Promise<BridgeSuccess<'sync_upload'>> {
   const begun = await beginUpload(db, { after: data.after });
   const uploadId = begun.uploadId as string;
   try {
@@ -358,7 +362,7 @@ export async function uploadWhole(db: Database, data: BridgeActionData['sync_upl
     if (records) counts[table] = records.length;
     else if (isPast(table)) counts[table] = 0;
   }
-  return commitUpload(db, { uploadId, settings: data.settings, counts: counts as UploadCommit['counts'] });
+  return commitUpload(db, { uploadId, settings: data.settings, counts: counts as UploadCommit['counts'] }, rights);
 }
 
 export async function abortUpload(db: Database, { uploadId }: BridgeActionData['upload_abort']): Promise<BridgeSuccess<'upload_abort'>> {

@@ -76,7 +76,8 @@ describe('board devices on the school server', () => {
     expect(answer.body).toMatchObject({ success: true, user: { id: 'usr_hall', auth: ['BOARD'] } });
     expect(answer.body.user).not.toHaveProperty('password');
     expect(answer.cookie).toMatch(/^zav_session=/);
-    expect(await bridge('read_changes', { after: null }, answer.cookie)).toMatchObject({ success: true });
+    expect(await bridge('board_calls', { date: '2026-12-25' }, answer.cookie)).toMatchObject({ success: true });
+    expect(await bridge('read_changes', { after: null }, answer.cookie)).toMatchObject({ success: false, denied: true });
     expect(await bridge('save_departure', { departure: { id: 'dep_x', studentId: 'std_1', dateDeparture: '2026-12-25' } }, answer.cookie)).toMatchObject({ success: false, denied: true });
     expect(await current(answer.cookie)).toMatchObject({ success: true, user: { id: 'usr_hall' } });
     expect((await rows()).find((r) => r.token_hash === sha256(token))?.last_used_at).not.toBeNull();

@@ -145,8 +145,8 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     expect(await bridge(remote, 'save_departure', { departure: { id: 'dep_1', studentId: 'std_1', dateDeparture: '2026-12-25' } }, cookie, elsewhere)).toEqual({ success: true });
     const download = await bridge(remote, 'sync_download', null, cookie);
     expect(download.data?.users.map((u) => u.username)).toEqual(['admin', 'gate', 'hall']);
-    // The hashes go to the signed-in gate for its offline login.
-    expect(download.data?.users[1].password).toMatch(/^pbkdf2-sha256\$/);
+    // No password hash leaves the server to a session, a staff gate's included.
+    expect(download.data?.users.filter((u) => 'password' in u)).toEqual([]);
     expect(await bridge(remote, 'save_user', { user: { id: 'usr_evil', username: 'evil', password: 'x', role: 'admin' } }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('USERS'), denied: true });
     expect(await bridge(remote, 'clear_departures', { date: null }, cookie)).toEqual({ success: false, error: ACCESS_MESSAGES.notAllowed('DAY_RESET'), denied: true });
     // Recording a stopped student anyway is the override key's alone, whatever the request says of itself.
@@ -155,26 +155,31 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     expect(await counts()).toEqual({ ...before, departures: before.departures + 1 });
   });
 
-  it('gives a session that may only show the board or call its own password hash and nobody else\'s, in the downloads and the change feed', async () => {
+  it('refuses a session that may only show the board or call the store, and gives no session a password hash, in the downloads and the change feed', async () => {
     const { cookie } = await signIn('hall', 'hall-pass-1');
-    const passwords = (users: { username: string; password?: string }[] | undefined) => Object.fromEntries((users ?? []).map((u) => [u.username, typeof u.password === 'string' && u.password.startsWith('pbkdf2-sha256$')]));
-    const whole = await bridge(remote, 'sync_download', null, cookie);
-    expect(passwords(whole.data?.users)).toEqual({ admin: false, gate: false, hall: true });
-    const selected = await bridge(remote, 'sync_download', { tables: ['users'] }, cookie);
-    expect(passwords(selected.data?.users)).toEqual({ admin: false, gate: false, hall: true });
+    for (const [action, data] of [
+      ['sync_download', null],
+      ['sync_download', { tables: ['users'] }],
+      ['read_changes', { after: 0 }],
+    ] as const) {
+      expect(await bridge(remote, action, data, cookie), action).toMatchObject({ success: false, denied: true });
+    }
 
-    const { seq } = (await bridge(remote, 'read_changes', { after: 0 }, cookie)) as { seq: number };
+    const staff = await signIn('gate', 'gate-pass-1');
+    const hashes = (users: { password?: string }[] | undefined) => (users ?? []).filter((u) => u.password !== undefined);
+    expect(hashes((await bridge(remote, 'sync_download', null, staff.cookie)).data?.users)).toEqual([]);
+    expect(hashes((await bridge(remote, 'sync_download', { tables: ['users'] }, staff.cookie)).data?.users)).toEqual([]);
+    const { seq } = (await bridge(remote, 'read_changes', { after: 0 }, staff.cookie)) as { seq: number };
     const gate = users.find((u) => u.username === 'gate')!;
     const admin = await signIn('admin', BOOTSTRAP);
     expect(await bridge(remote, 'save_user', { user: { ...gate, name: 'مشرف البوابة الشمالية' } }, admin.cookie)).toEqual({ success: true });
-    const feed = (await bridge(remote, 'read_changes', { after: seq }, cookie)) as { changes: { table: string; doc?: { username?: string; password?: string } }[] };
+    const feed = (await bridge(remote, 'read_changes', { after: seq }, staff.cookie)) as { changes: { table: string; doc?: { username?: string; password?: string } }[] };
     const changed = feed.changes.filter((c) => c.table === 'users');
-    // The admin's sign-in may have rewritten its hash too: neither reaches the hall.
+    // The admin's sign-in may have rewritten its hash too: neither reaches the gate.
     expect(changed.map((c) => c.doc?.username)).toContain('gate');
     expect(changed.filter((c) => c.doc?.password !== undefined)).toEqual([]);
-    // A gate's session still gets every hash: its offline login needs them.
-    const staff = await signIn('gate', 'gate-pass-1');
-    expect(passwords((await bridge(remote, 'sync_download', null, staff.cookie)).data?.users)).toEqual({ admin: true, gate: true, hall: true });
+    // The one-PC install's own page, whose gate checks logins itself, still gets them.
+    expect(hashes((await bridge(local, 'sync_download', null)).data?.users)).toHaveLength(3);
   });
 
   it('ends a session at logout and when its user is gone; permissions follow the record as it is now', async () => {

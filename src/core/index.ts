@@ -21,3 +21,4 @@ export { hashPassword, verifyPassword, isHashedPassword, PBKDF2_ITERATIONS, MIN_
 export { schoolFieldsOf, changedSchoolFields, withGateFieldsOf, withConnectionOf, isSchoolFieldPath, applySchoolFields } from './settings-split';
 export { defaultDatabase, LOOPBACK_HOST } from './database-defaults';
 export * from './tables';
+export { ARABIC_DIGIT_SETS, foldArabicDigits, IDENTITY_MASK, maskIdentityNumber, cardCodeOf, callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from './identity';

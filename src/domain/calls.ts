@@ -1,4 +1,4 @@
-import type { Call, CallOutcomeKind, Departure, GuardianSummary, ReleaseFlag, Settings, StudentSummary } from '../core';
+import { DEFAULT_CALL_OVERDUE_MINUTES, type Call, type CallOutcomeKind, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
 import { stringOf } from './records';
 
 /**
@@ -6,7 +6,8 @@ import { stringOf } from './records';
  * the day's figures. Records may come from any store or server, so every field is read with care.
  */
 
-export const DEFAULT_CALL_OVERDUE_MINUTES = 20;
+// The server's board feed reads the same setting.
+export { callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from '../core';
 
 const MINUTE_MS = 60_000;
 
@@ -17,12 +18,6 @@ function moment(iso: unknown): number | null {
   if (typeof iso !== 'string') return null;
   const ms = Date.parse(iso);
   return Number.isFinite(ms) ? ms : null;
-}
-
-/** The minutes a school setting gives before an open call is overdue. */
-export function callOverdueMinutesOf(settings: Pick<Settings, 'printing'> | null | undefined): number {
-  const value = settings?.printing?.callOverdueMinutes;
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_CALL_OVERDUE_MINUTES;
 }
 
 const FEMALE = new Set(['female', 'f', 'أنثى', 'انثى', 'بنت', 'girl']);

@@ -21,12 +21,8 @@ export function cardCodeKey(code: unknown): string {
   return toAsciiDigits(textOf(code)).trim();
 }
 
-/** "••••1234": the identity number's last four digits; empty when there is none. */
-export function maskIdentityNumber(identityNumber: unknown): string {
-  const digits = toAsciiDigits(textOf(identityNumber)).replace(/[^0-9]/g, '');
-  if (digits === '') return '';
-  return `••••${digits.slice(-4)}`;
-}
+// The server masks the number the same way before it leaves, so the two must be one function.
+export { maskIdentityNumber } from '../core';
 
 // Eight digits from 9: far above the student barcodes drawn from 1000 upwards, so a card is never
 // taken for a student's before the school has ten million of them.

@@ -1,15 +1,16 @@
 import type { Connection as CallbackConnection } from 'mysql2';
-import { DOWNLOAD_ORDER, tableEntry, type BridgeSuccess, type DownloadSelection, type StoreTableName, type StoredPhoto } from '../../../src/core';
-import { viewerOf, type Handlers, type RequestContext } from '../context';
+import { DOWNLOAD_ORDER, tableEntry, type BridgeSuccess, type DownloadSelection, type StoredPhoto } from '../../../src/core';
+import { readRightsFor, type Handlers, type RequestContext } from '../context';
 import type { Database } from '../database';
-import { userDocFor } from '../permissions';
+import type { ReadRights } from '../permissions';
+import { docSqlFor } from '../read-masks';
 import { docText } from '../records';
 
 /**
  * The store as the server gives it out: "sync_download" streams it whole, or the tables asked for
  * with or without the students' photos, as the rows arrive; "read_photos" gives the photos left
- * out. A caller that may only show the board or call gets its own user's password hash and no
- * other's (see `viewerOf`).
+ * out. Each record goes out as the caller may read it (see read-masks.ts): the masking is the
+ * database's, in the SELECT, so the rows still stream as stored text.
  *
  * A student's photo as the server compares it: the digest of the stored JSON value, kept by the
  * database in `photoDigest` (see students-schema.ts) or worked out at the read. The client only
@@ -25,17 +26,6 @@ function rowsOf(connection: unknown, sql: string): AsyncIterable<Record<string, 
   return core.query(sql).stream() as unknown as AsyncIterable<Record<string, unknown>>;
 }
 
-/** A user's stored document as the caller may see it (see `userDocFor`). */
-function userText(doc: unknown, viewerId: string | null): string {
-  const text = docText(doc);
-  return viewerId === null ? text : JSON.stringify(userDocFor(JSON.parse(text) as Record<string, unknown>, viewerId));
-}
-
-/** A stored record as the download writes it: the users' as the caller may see them, the others as stored. */
-function recordText(table: StoreTableName, doc: unknown, viewerId: string | null): string {
-  return table === 'users' ? userText(doc, viewerId) : docText(doc);
-}
-
 /** The one settings record the download carries: the school's own first. */
 async function settingsText(connection: { query(sql: string): Promise<unknown> }): Promise<string> {
   const [settingsRows] = (await connection.query("SELECT doc FROM `settings` ORDER BY id = 'general' DESC, id LIMIT 1")) as [{ doc: unknown }[]];
@@ -45,14 +35,14 @@ async function settingsText(connection: { query(sql: string): Promise<unknown> }
 
 /** "sync_download": the whole store, or the selection asked for, as the pieces of one JSON reply. */
 export function downloadStore({ db, caller }: RequestContext, selection: DownloadSelection | null | undefined): AsyncGenerator<string> {
-  return selection ? downloadSelected(db, selection, viewerOf(caller)) : downloadAll(db, viewerOf(caller));
+  return selection ? downloadSelected(db, selection, readRightsFor(caller)) : downloadAll(db, readRightsFor(caller));
 }
 
 /**
  * The four tables as one JSON reply, written as the rows arrive: the stored documents go out as
  * they are, so a store of thousands of photos is never held whole in memory.
  */
-async function* downloadAll(db: Database, viewerId: string | null): AsyncGenerator<string> {
+async function* downloadAll(db: Database, rights: ReadRights): AsyncGenerator<string> {
   const connection = await db.pool.getConnection();
   let finished = false;
   try {
@@ -61,8 +51,8 @@ async function* downloadAll(db: Database, viewerId: string | null): AsyncGenerat
     for (const table of LIST_TABLES) {
       yield `"${table}":[`;
       let first = true;
-      for await (const row of rowsOf(connection, `SELECT doc FROM \`${tableEntry(table).server}\` ORDER BY id`)) {
-        yield (first ? '' : ',') + recordText(table, row.doc, viewerId);
+      for await (const row of rowsOf(connection, `SELECT ${docSqlFor(table, rights)} AS doc FROM \`${tableEntry(table).server}\` ORDER BY id`)) {
+        yield (first ? '' : ',') + docText(row.doc);
         first = false;
       }
       yield '],';
@@ -83,7 +73,7 @@ async function* downloadAll(db: Database, viewerId: string | null): AsyncGenerat
  * from one consistent snapshot. The reply names what was honoured in `selection`, which tells the
  * client that photos left out were left out on purpose.
  */
-async function* downloadSelected(db: Database, selection: DownloadSelection, viewerId: string | null): AsyncGenerator<string> {
+async function* downloadSelected(db: Database, selection: DownloadSelection, rights: ReadRights): AsyncGenerator<string> {
   const tables = DOWNLOAD_ORDER.filter((t) => !selection.tables || selection.tables.includes(t));
   const photos = selection.photos !== false;
   const connection = await db.pool.getConnection();
@@ -100,11 +90,11 @@ async function* downloadSelected(db: Database, selection: DownloadSelection, vie
       firstMember = false;
       const sql =
         entry.photos && !photos
-          ? `SELECT id, ${db.derived.docWithoutPhoto} AS doc, ${db.derived.photoDigest} AS digest FROM \`${entry.server}\` ORDER BY id`
-          : `SELECT doc FROM \`${entry.server}\` ORDER BY id`;
+          ? `SELECT id, ${docSqlFor(table, rights, db.derived.docWithoutPhoto)} AS doc, ${db.derived.photoDigest} AS digest FROM \`${entry.server}\` ORDER BY id`
+          : `SELECT ${docSqlFor(table, rights)} AS doc FROM \`${entry.server}\` ORDER BY id`;
       let first = true;
       for await (const row of rowsOf(connection, sql)) {
-        yield (first ? '' : ',') + recordText(table, row.doc, viewerId);
+        yield (first ? '' : ',') + docText(row.doc);
         first = false;
         if (typeof row.digest === 'string') digests.push(`${JSON.stringify(row.id)}:${JSON.stringify(row.digest)}`);
       }
@@ -124,7 +114,7 @@ async function* downloadSelected(db: Database, selection: DownloadSelection, vie
 }
 
 /** "read_photos": the photos of these students, with the digest the download compares. */
-async function readPhotos(db: Database, ids: readonly string[]): Promise<BridgeSuccess<'read_photos'>> {
+export async function readPhotos(db: Database, ids: readonly string[]): Promise<BridgeSuccess<'read_photos'>> {
   if (ids.length === 0) return { success: true, photos: [] };
   const [rows] = await db.pool.query(
     `SELECT id, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.photo')) AS photo, ${db.derived.photoDigest} AS digest FROM students WHERE id IN (${ids.map(() => '?').join(', ')}) HAVING digest IS NOT NULL`,

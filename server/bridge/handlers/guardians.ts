@@ -4,12 +4,13 @@ import { schoolEvent } from '../../events/events';
 import { loggedWrite } from '../change-log';
 import type { Handlers } from '../context';
 import type { Database } from '../database';
+import { withStoredIdentityNumbers } from '../hidden-values';
 import { docText, GUARDIANS, writeRecords } from '../records';
 
 export const GUARDIAN_HANDLERS: Handlers<'save_guardian' | 'delete_guardian'> = {
   async save_guardian({ db, school }, { guardian }) {
     await loggedWrite(db, async (c) => {
-      await writeRecords(c, db, GUARDIANS, [guardian]);
+      await writeRecords(c, db, GUARDIANS, await withStoredIdentityNumbers(c, [guardian]));
       return { result: null, changes: [{ table: 'guardians', op: 'put', id: guardian.id }], events: [schoolEvent(school, { kind: 'guardian_changed', guardianId: guardian.id })] };
     });
     return { success: true };

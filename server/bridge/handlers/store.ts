@@ -1,12 +1,13 @@
 import { ASKED_FEED_TABLES, COUNTED_TABLES, tableEntry, type CountedTableName, type StoreCounts } from '../../../src/core';
 import { readChanges, type AskedTables, type ChangesReply } from '../change-log';
-import { viewerOf, type Handlers } from '../context';
-import { userDocFor } from '../permissions';
+import { readRightsFor, type Handlers } from '../context';
+import type { ReadRights } from '../permissions';
+import { maskedDoc } from '../read-masks';
 import { countUnseenDepartures } from '../staged-upload';
 
-/** The change feed's user documents as a viewer-only caller may see them. */
-function withoutOthersPasswords(feed: ChangesReply, viewerId: string): ChangesReply {
-  const changes = feed.changes.map((change) => (change.table === 'users' && change.doc ? { ...change, doc: userDocFor(change.doc, viewerId) } : change));
+/** The change feed's documents as the caller may read them (see read-masks.ts). */
+function maskedFeed(feed: ChangesReply, rights: ReadRights): ChangesReply {
+  const changes = feed.changes.map((change) => (change.doc ? { ...change, doc: maskedDoc(change.table, change.doc, rights) } : change));
   return { ...feed, changes };
 }
 
@@ -27,7 +28,6 @@ export const STORE_HANDLERS: Handlers<'test_connection' | 'store_counts' | 'read
   async read_changes({ db, caller }, data) {
     const asked: AskedTables = Object.fromEntries(ASKED_FEED_TABLES.map((t) => [t, data[t] === true]));
     const feed = await readChanges(db, data.after, asked);
-    const viewerId = viewerOf(caller);
-    return { success: true, ...(viewerId ? withoutOthersPasswords(feed, viewerId) : feed) };
+    return { success: true, ...maskedFeed(feed, readRightsFor(caller)) };
   },
 };

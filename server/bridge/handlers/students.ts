@@ -1,13 +1,14 @@
 import { schoolEvent, type SchoolEvent } from '../../events/events';
 import { loggedWrite, type LoggedChange } from '../change-log';
-import type { Handlers } from '../context';
+import { readRightsFor, type Handlers } from '../context';
+import { withStoredFlagTexts } from '../hidden-values';
 import { STUDENTS, writeRecords } from '../records';
 import { unlinkStudent, unlinkStudentsNotIn } from './guardians';
 
 export const STUDENT_HANDLERS: Handlers<'save_student' | 'delete_student' | 'bulk_save_students'> = {
-  async save_student({ db }, { student }) {
+  async save_student({ db, caller }, { student }) {
     await loggedWrite(db, async (c) => {
-      await writeRecords(c, db, STUDENTS, [student]);
+      await writeRecords(c, db, STUDENTS, await withStoredFlagTexts(c, [student], readRightsFor(caller)));
       return { result: null, changes: [{ table: 'students', op: 'put', id: student.id }] };
     });
     return { success: true };
@@ -33,8 +34,10 @@ export const STUDENT_HANDLERS: Handlers<'save_student' | 'delete_student' | 'bul
     return { success: true };
   },
 
-  async bulk_save_students({ db, school }, { students, replace }) {
+  async bulk_save_students({ db, school, caller }, { students: sent, replace }) {
     await loggedWrite(db, async (c) => {
+      // Read before a replacing import deletes the stored ones.
+      const students = await withStoredFlagTexts(c, sent, readRightsFor(caller));
       let unlinked: string[] = [];
       let departuresGone = false;
       if (replace) {
