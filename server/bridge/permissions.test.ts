@@ -10,7 +10,7 @@ const ACTIONS = Object.keys(REQUESTS) as BridgeAction[];
 const READS: BridgeAction[] = ['sync_download', 'read_photos', 'read_changes', 'calls_of_date', 'departures_of_date', 'departures_of_student', 'departure_dates', 'store_counts', 'test_connection'];
 
 // What a hall screen or a parents' tablet is refused of the reads: the store and the register.
-const STORE_READS = READS.filter((action) => action !== 'test_connection');
+const STORE_READS: BridgeAction[] = READS.filter((action) => action !== 'test_connection');
 const VIEWER_KEYS: PermissionKey[] = ['BOARD', 'CALL'];
 
 // What a supervisor holding that key alone may do besides the reads (a viewer key: besides the connection test).

@@ -36,6 +36,7 @@ export function isLoopback(address: string): boolean {
 export const ACCESS_MESSAGES = {
   signIn: 'انتهت جلسة الدخول إلى خادم ZAV أو لم تُفتح بعد: سجّل الخروج ثم سجّل الدخول من جديد.',
   notAllowed: (key: string) => `ليست لديك صلاحية تنفيذ هذا الإجراء على الخادم (${key})`,
+  viewerOnly: 'شاشة النداء وجهاز النداء للأولياء لا يقرآن بيانات المدرسة من الخادم، بل ما تعرضه الشاشة فقط.',
   remoteRefused:
     'خادم ZAV لا يقبل من جهاز آخر طلباً يحمل اتصاله بقاعدة MySQL دون تسجيل الدخول. أعطِ الخادم اتصاله بقاعدة MySQL (المتغيرات ZAV_MYSQL_HOST و ZAV_MYSQL_USER و ZAV_MYSQL_PASSWORD أو الملف mysql.json في مجلد بيانات الخادم) ثم سجّل الدخول من البوابة.',
 } as const;
@@ -79,7 +80,11 @@ export async function accessFor(request: FastifyRequest, action: BridgeAction, s
   const user = server && token !== null ? await signedInUser(request, sessions, await database(server)) : null;
   if (user === 'ended') return { allowed: false, error: ACCESS_MESSAGES.signIn, signIn: true };
   if (server && user) {
-    if (!mayRun(user, action)) return { allowed: false, error: ACCESS_MESSAGES.notAllowed([ACTION_PERMISSIONS[action] ?? ''].flat().join(' / ')), denied: true };
+    if (!mayRun(user, action)) {
+      const needed = ACTION_PERMISSIONS[action];
+      // A read that needs no key is refused only to a hall screen or a tablet.
+      return { allowed: false, error: needed === null ? ACCESS_MESSAGES.viewerOnly : ACCESS_MESSAGES.notAllowed([needed].flat().join(' / ')), denied: true };
+    }
     const missing = mayGiveData(user, action, data);
     if (missing) return { allowed: false, error: ACCESS_MESSAGES.notAllowed(missing), denied: true };
     return { allowed: true, dbConfig: server, caller: { kind: 'user', id: user.id, user } };
