@@ -199,6 +199,8 @@ describe('what staff read', () => {
     for (const id of ['std_1', 'std_2', 'std_3']) await ask('save_student', { student: STUDENTS.find((s) => s.id === id) }, as('admin'));
     await ask('save_guardian', { guardian: GUARDIANS[0] }, as('admin'));
     await ask('save_user', { user: user('usr_desk', { username: 'desk', password: await hashPassword(PASSWORD, 100_000), auth: ['DEPARTURES'] }) });
+    // A new hash is a new record: the desk's session ended with it.
+    cookies.set('desk', await signIn('desk'));
   });
 
   const studentsOf = (reply: BridgeResult) => new Map((reply.data?.students ?? []).map((s) => [s.id, s]));
@@ -225,7 +227,8 @@ describe('what staff read', () => {
       expect(students.get('std_3')?.releaseFlag, read).toEqual({ kind: 'stop', text: flagTexts ? COURT_ORDER : '' });
       expect(students.get('std_1')?.phone, read).toBe('01001234567');
       expect(guardians.find((g) => g.id === 'g1')?.identityNumber, read).toBe('••••4567');
-      expect(users.length, read).toBe(read === 'the change feed' ? 1 : USERS.length);
+      // The feed carries the desk's record as saved, and again as its sign-in rehashed it.
+      expect(read === 'the change feed' ? [...new Set(users.map((u) => u.id))] : users.length, read).toEqual(read === 'the change feed' ? ['usr_desk'] : USERS.length);
       expect(users.filter((u) => 'password' in u), read).toEqual([]);
     }
   });

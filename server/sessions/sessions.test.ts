@@ -172,7 +172,9 @@ describe.skipIf(!outside)('the school server seen from another machine', () => {
     const { seq } = (await bridge(remote, 'read_changes', { after: 0 }, staff.cookie)) as { seq: number };
     const gate = users.find((u) => u.username === 'gate')!;
     const admin = await signIn('admin', BOOTSTRAP);
-    expect(await bridge(remote, 'save_user', { user: { ...gate, name: 'مشرف البوابة الشمالية' } }, admin.cookie)).toEqual({ success: true });
+    // As the users screen sends it: it never held the hash, and the server keeps it (so the gate's session stands).
+    const { password: _password, ...shown } = gate;
+    expect(await bridge(remote, 'save_user', { user: { ...shown, name: 'مشرف البوابة الشمالية' } }, admin.cookie)).toEqual({ success: true });
     const feed = (await bridge(remote, 'read_changes', { after: seq }, staff.cookie)) as { changes: { table: string; doc?: { username?: string; password?: string } }[] };
     const changed = feed.changes.filter((c) => c.table === 'users');
     // The admin's sign-in may have rewritten its hash too: neither reaches the gate.
