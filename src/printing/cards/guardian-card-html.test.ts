@@ -163,3 +163,14 @@ describe('the guardian card row', () => {
     expect(buildGuardianCardRow(guardian(), company, { mirrorPhotos: true }, { drawBarcode })).toContain('classic-card-row mirrored-card-row');
   });
 });
+
+describe('a stored guardian layout that carries markup', () => {
+  it('never reaches the card', () => {
+    const payload = 'red;"><img src=x onerror=alert(1)>';
+    const layout = { name: { color: payload }, relation: { align: payload }, children: { color: payload, fontWeight: payload }, photo: { borderColor: payload } };
+    const html = back({}, { guardianCardLayout: layout as never });
+    expect(html).not.toMatch(/onerror|<img src=x|red;/);
+    expect(html).toMatch(/class="card-children"[^>]*color:#1e293b;/);
+  });
+});
+
