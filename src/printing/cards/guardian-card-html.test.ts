@@ -125,9 +125,10 @@ describe('the guardian card row', () => {
     expect(data.indexOf('card-photo')).toBeGreaterThan(data.indexOf('card-barcode'));
   });
 
-  it('a guardian without a photo shows the drawn adult and no photo box', () => {
+  it('a guardian without a photo shows an empty frame, no drawn person, and no photo box', () => {
     const html = buildGuardianCardRow(guardian({ photo: null }), company, {}, { drawBarcode, measureText: measure });
-    expect(html).toContain('card-art-guardian');
+    expect(html).toContain('card-art-no-photo');
+    expect(html).not.toContain('card-art-guardian');
     expect(html).not.toContain('card-art-pupil');
     expect(html).not.toContain('card-photo');
   });
