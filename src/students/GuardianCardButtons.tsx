@@ -89,7 +89,6 @@ export function useGuardianCardSlots(): GuardianCardSlots {
           className={`btn btn--ghost${reason ? ' guardians-table__no-card' : ''}`}
           title={reason ?? 'طباعة البطاقة'}
           aria-label={reason ? `${reason}: ${guardian.name}` : `طباعة بطاقة ${guardian.name}`}
-          aria-disabled={reason ? true : undefined}
           onClick={() => (reason ? addToast(reason, 'warning') : void printCards([guardian]))}
         >
           <Printer size={16} aria-hidden />
