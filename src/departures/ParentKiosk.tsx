@@ -128,12 +128,23 @@ export function ParentKiosk({ schoolName, onLeft }: ParentKioskProps) {
       </section>
 
       {/* Physical corner on purpose: the same spot whatever the direction, out of a parent's way. */}
-      <button type="button" className="kiosk__staff" aria-label="دخول الموظفين" tabIndex={-1} onClick={() => setStaffOpen(true)}>
+      <button
+        type="button"
+        className="kiosk__staff"
+        aria-label="دخول الموظفين"
+        tabIndex={-1}
+        onClick={() => {
+          // At once, not after the render: the box's refocus must already leave the dialog its keys.
+          staffOpenRef.current = true;
+          setStaffOpen(true);
+        }}
+      >
         <span aria-hidden>·</span>
       </button>
       <StaffSignIn
         open={staffOpen}
         onClose={() => {
+          staffOpenRef.current = false;
           setStaffOpen(false);
           setTimeout(() => boxRef.current?.focus({ preventScroll: true }), 0);
         }}
