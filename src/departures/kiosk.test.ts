@@ -13,7 +13,8 @@ describe('a call_by_card reply as the tablet reads it', () => {
     ['a refusal', { success: true, called: [], refused: true, text: KIOSK_SEE_OFFICE }, REFUSED],
     // The tablet's own words stand whatever the server writes.
     ['a refusal whose text tells why', { success: true, called: [], refused: true, text: 'موقوف: رسوم/نزاع' }, REFUSED],
-    ['called, with no name to show', { success: true, called: [{ name: ' ' }, {}], refused: false, text: '' }, REFUSED],
+    ['called, with no name to show', { success: true, called: [{ name: ' ' }, { name: 'سلمى' }], refused: false, text: '' }, CALLED('سلمى')],
+    ['not refused, yet nobody called', { success: true, called: [], refused: false, text: KIOSK_CALLED }, REFUSED],
     ['a user without the key', { success: false, denied: true, error: 'ليست لديك صلاحية' }, REFUSED],
     ['a server that cannot be reached', { success: false, unreachable: true, error: 'تعذر الاتصال' }, REFUSED],
     ['an older bridge that knows no such action', { success: false, error: 'Unknown action' }, REFUSED],

@@ -31,14 +31,16 @@ const REFUSED: KioskAnswer = { called: [], refused: true };
 export function answerFromReply(reply: unknown): KioskAnswer {
   if (reply === null || typeof reply !== 'object' || (reply as { success?: unknown }).success !== true) return REFUSED;
   const { called, refused } = reply as { called?: unknown; refused?: unknown };
-  const names = Array.isArray(called) ? called.map((c) => textOf((c as { name?: unknown } | null)?.name).trim()).filter((name) => name !== '') : [];
-  return refused === true || names.length === 0 ? REFUSED : { called: names, refused: false };
+  if (refused === true || !Array.isArray(called) || called.length === 0) return REFUSED;
+  // A child called whose record has no name is still called: the text says so without the name.
+  return { called: called.map((c) => textOf((c as { name?: unknown } | null)?.name).trim()).filter((name) => name !== ''), refused: false };
 }
 
 /** The local store's call outcomes (mode "local") as the same answer: the children called now or before, by name. */
 export function answerFromOutcomes(outcomes: readonly Pick<CallOutcome, 'studentId' | 'outcome'>[], nameOf: (studentId: string) => string): KioskAnswer {
-  const names = outcomes.filter((o) => o.outcome === 'called' || o.outcome === 'already').map((o) => nameOf(o.studentId).trim());
-  return names.length === 0 || names.some((name) => name === '') ? REFUSED : { called: names, refused: false };
+  const called = outcomes.filter((o) => o.outcome === 'called' || o.outcome === 'already');
+  if (called.length === 0) return REFUSED;
+  return { called: called.map((o) => nameOf(o.studentId).trim()).filter((name) => name !== ''), refused: false };
 }
 
 /** A card as the scanner or a keyboard types it: trimmed, an Arabic keyboard's digits in ASCII. */
