@@ -107,6 +107,7 @@ export function ParentKiosk({ schoolName, onLeft }: ParentKioskProps) {
       </form>
 
       <section className="kiosk__answer" aria-live="polite" data-testid="kiosk-answer">
+        {view.kind === 'prompt' && <p className="kiosk__hint">قرّب بطاقة ولي الأمر أو بطاقة الطالب من الماسح</p>}
         {view.kind === 'asking' && <p className="kiosk__asking">جارٍ النداء…</p>}
         {view.kind === 'called' && (
           <div className="kiosk__result kiosk__result--called">
