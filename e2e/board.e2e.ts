@@ -5,6 +5,7 @@ import { BoardPage, captureSpeech, oscillatorsStarted, spokenTexts } from './pag
 import { BridgeGate, type MysqlConnection } from './pages/bridge-gate';
 import { CallPanelPage } from './pages/call-panel';
 import { FramePage } from './pages/frame';
+import { KioskPage } from './pages/kiosk';
 import { LoginPage } from './pages/login';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
@@ -238,25 +239,20 @@ describe('a call left open past the overdue time', () => {
 });
 
 describe('a parents\' tablet, a user holding CALL alone', () => {
-  it('calls by card only: no name search, no cancel, no board, and the call panel is its only screen', async () => {
+  it('is the kiosk and nothing else: a name calls nobody, a card shows its children\'s names only, no list of calls, no board', async () => {
     const { context, page } = await newGate(browser, { width: 800, height: 900 });
     await openSeeded(page, server.url, 'البوابة الشمالية');
     await new LoginPage(page).login(TABLET_USER.username, TABLET_USER.password);
-    const frame = new FramePage(page);
-    await frame.waitShown();
-    expect(await frame.currentTab()).toBe('calls');
-    const panel = new CallPanelPage(page);
-    await panel.input.fill('أحمد محمد');
-    await page.waitForTimeout(300);
-    expect(await panel.suggestions.count()).toBe(0);
-    await panel.input.press('Enter');
-    await page.getByText('لم يتم العثور على بطاقة ولي أمر أو طالب بهذا الرمز').waitFor();
-    await panel.scan('9001');
-    expect(await panel.outcomeLines()).toEqual(['called: تم نداء الطالب أحمد محمد', 'called: تم نداء الطالبة سارة محمد']);
-    await expect.poll(() => panel.openCalls.count()).toBe(2);
-    expect(await panel.openCalls.getByRole('button', { name: 'إلغاء' }).count()).toBe(0);
+    const kiosk = new KioskPage(page);
+    await kiosk.waitShown();
+    expect(await new FramePage(page).content.count()).toBe(0);
+    await kiosk.scan('أحمد محمد');
+    await expect.poll(() => kiosk.view()).toBe('refused');
+    await kiosk.scan('9001');
+    await expect.poll(() => kiosk.names.allInnerTexts()).toEqual(['أحمد محمد', 'سارة محمد']);
+    expect(await page.getByTestId('open-call').count()).toBe(0);
     await page.goto(`${server.url}/#/board`);
-    await frame.waitShown();
+    await kiosk.waitShown();
     expect(await new BoardPage(page).root.count()).toBe(0);
     await context.close();
   });

@@ -46,7 +46,7 @@ const STUDENTS = [
 ].map(([id, name, section], i) => ({ id, name, section, barcode: String(7100 + i), numBus: '', nameBus: '', hasBus: false, nameTeacher: '', phone: '', photo: null }));
 
 const link = (studentId: string, status = 'authorized') => ({ studentId, status, note: '' });
-// Seven guardians: 0 to 5 children they may collect, long and short names, with and without photos.
+// Nine guardians: 0 to 5 children they may collect, long and short names, with and without photos.
 const GUARDIANS = [
   { id: 'grd_1', name: 'هدى محمود', relation: 'أم', photoHue: 20, students: ['std_g1', 'std_g2', 'std_g3', 'std_g4', 'std_g5'].map((id) => link(id)) },
   { id: 'grd_2', name: 'أحمد يوسف عبد العزيز محمود الشربيني', relation: 'أب', photoHue: null, students: [link('std_g1'), link('std_g2', 'barred'), link('std_g3')] },
@@ -55,7 +55,11 @@ const GUARDIANS = [
   { id: 'grd_5', name: 'محمود إبراهيم', relation: 'زوج الخالة المقيم مع الأسرة', photoHue: null, students: ['std_g2', 'std_g4', 'std_g6', 'std_g5'].map((id) => link(id)) },
   { id: 'grd_6', name: 'نور', relation: 'أخت', photoHue: 120, students: [link('std_g3'), link('std_g1')] },
   { id: 'grd_7', name: 'Karim Hassan', relation: 'قريب', photoHue: null, students: [link('std_g6', 'barred')] },
+  { id: 'grd_8', name: 'منى', relation: 'عمة', photoHue: null, students: [link('std_g4')] },
+  { id: 'grd_9', name: 'خالد عمر', relation: 'أب', photoHue: 60, students: [link('std_g6'), link('std_g1', 'barred')] },
 ];
+// The grandmother linked to nobody and the relative barred from his only child get no card.
+const WITHOUT_CARD = new Set(['grd_4', 'grd_7']);
 
 let stored: StoredGuardian[];
 
@@ -98,6 +102,7 @@ const exportInLab = (format: string, ids?: string[]) =>
 
 const codesOf = (ids: string[]) => ids.map((id) => stored.find((g) => g.id === id)!.cardCode);
 const ALL_IDS = GUARDIANS.map((g) => g.id);
+const CARDED_IDS = ALL_IDS.filter((id) => !WITHOUT_CARD.has(id));
 
 describe('guardian cards', () => {
   it('every stored guardian has a card code of its own, none a student barcode', () => {
@@ -106,7 +111,7 @@ describe('guardian cards', () => {
     for (const code of codes) expect(code).toMatch(/^9\d{7}$/);
   });
 
-  it('seven guardians export as two A4 PNG pages, every card code decoding upright in order', async () => {
+  it('the seven guardians with a card export as two A4 PNG pages, every card code decoding upright in order', async () => {
     await clearSavedFiles(lab);
     expect(await exportInLab('png')).toBe(true);
     const files = await savedFiles(lab);
@@ -115,7 +120,7 @@ describe('guardian cards', () => {
     pages.forEach((png, i) => writeFileSync(`${OUT}/guardians-page-${i + 1}.png`, png));
     for (const size of pages.map(pngSize)) expect([Math.abs(size.width - 1984), Math.abs(size.height - 2806)].every((d) => d <= 2)).toBe(true);
     const decoded = await Promise.all(pages.map(async (png) => (await decodeCode128WithOrientation(png)).map((c) => [c.text, c.orientation])));
-    expect(decoded).toEqual([codesOf(ALL_IDS.slice(0, 5)).map((c) => [c, 0]), codesOf(ALL_IDS.slice(5)).map((c) => [c, 0])]);
+    expect(decoded).toEqual([codesOf(CARDED_IDS.slice(0, 5)).map((c) => [c, 0]), codesOf(CARDED_IDS.slice(5)).map((c) => [c, 0])]);
     expect(await lab.evaluate(() => document.querySelectorAll('.card-export-holder').length)).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -134,7 +139,7 @@ describe('guardian cards', () => {
     const pages = readdirSync(dir).filter((f) => f.startsWith('page')).sort().map((f) => readFileSync(join(dir, f)));
     pages.forEach((png, i) => writeFileSync(`${OUT}/guardians-pdf-page-${i + 1}.png`, png));
     const decoded = await Promise.all(pages.map(async (png) => (await decodeCode128WithOrientation(png)).map((c) => c.text)));
-    expect(decoded).toEqual([codesOf(ALL_IDS.slice(0, 5)), codesOf(ALL_IDS.slice(5))]);
+    expect(decoded).toEqual([codesOf(CARDED_IDS.slice(0, 5)), codesOf(CARDED_IDS.slice(5))]);
   });
 
   it.each(['png', 'pdf'])('one guardian as %s is one file named after the guardian, and its code decodes', async (format) => {
@@ -194,16 +199,17 @@ describe('guardian cards', () => {
     await page.screenshot({ path: `${OUT}/guardians-printed.png`, fullPage: true });
     await page.close();
 
-    expect(cards.map((card) => card.name)).toEqual(GUARDIANS.map((g) => g.name));
+    expect(cards.map((card) => card.name)).toEqual(GUARDIANS.filter((g) => !WITHOUT_CARD.has(g.id)).map((g) => g.name));
     expect(cards.map((card) => card.lines)).toEqual([
       ['سلمى أحمد يوسف – الصف الرابع الابتدائي', 'عبد الرحمن أحمد يوسف الشربيني – الصف السادس الابتدائي', 'مريم أحمد – رياض الأطفال', 'يوسف أحمد يوسف', 'Lina Ahmed – الصف الأول الإعدادي'],
       // The barred son is not on his father's card.
       ['سلمى أحمد يوسف – الصف الرابع الابتدائي', 'مريم أحمد – رياض الأطفال'],
       ['عمر خالد – الصف الثاني الابتدائي'],
-      [],
       ['عبد الرحمن أحمد يوسف الشربيني – الصف السادس الابتدائي', 'يوسف أحمد يوسف', 'عمر خالد – الصف الثاني الابتدائي', 'Lina Ahmed – الصف الأول الإعدادي'],
       ['مريم أحمد – رياض الأطفال', 'سلمى أحمد يوسف – الصف الرابع الابتدائي'],
-      [],
+      ['يوسف أحمد يوسف'],
+      // The barred daughter is not on his card either.
+      ['عمر خالد – الصف الثاني الابتدائي'],
     ]);
     for (const card of cards) {
       expect(card.linesCut, card.name).toBe(0);
@@ -243,7 +249,7 @@ describe('the editor', () => {
     await expect.poll(async () => (await capturedPrints(page)).length).toBe(1);
     const testPrint = (await capturedPrints(page))[0].html;
     expect(testPrint).toContain('هدى محمود عبد الله');
-    expect(testPrint).toContain('card-art-guardian');
+    expect(testPrint).toContain('card-art-no-photo');
     expect(testPrint).toMatch(/class="card-children" dir="rtl" style="position:absolute;left:31mm;top:20.5mm;[^"]*height:12mm;/);
     expect(testPrint).not.toContain('card-section');
     expect((await page.evaluate(() => zavCardLab.readStoredSettings()))!.guardianCardLayout!.children).toMatchObject({ y: 18.5, height: 14 });

@@ -190,6 +190,17 @@ describe.each([
     await guardians.fillAndSave({ 'guardian-name': 'هدى محمود', 'guardian-relation': 'أم', 'guardian-card': '90007777' });
     await guardians.row('هدى محمود').waitFor();
 
+    // Linked to nobody yet: her row says why there is no card, and nothing is printed.
+    await guardians.row('هدى محمود').getByRole('button', { name: 'لا تُطبع بطاقة لولي أمر غير مرتبط بأي طالب: هدى محمود' }).click();
+    await page.getByText('لا تُطبع بطاقة لولي أمر غير مرتبط بأي طالب').first().waitFor();
+    expect(await capturedPrints(page)).toEqual([]);
+    await guardians.row('هدى محمود').getByRole('button', { name: 'تعديل هدى محمود' }).click();
+    const dialog = page.getByTestId('guardian-dialog');
+    await dialog.getByRole('searchbox', { name: 'بحث عن طالب لربطه' }).fill('سارة');
+    await dialog.locator('.guardian-picker__item', { hasText: 'سارة محمد' }).click();
+    await dialog.getByRole('button', { name: 'حفظ ولي الأمر' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
     await guardians.row('هدى محمود').getByRole('button', { name: 'طباعة بطاقة هدى محمود' }).click();
     await expect.poll(() => capturedPrints(page).then((p) => p.length), { timeout: 15_000 }).toBe(1);
     const [printed] = await capturedPrints(page);

@@ -6,6 +6,7 @@ import {
   FIRST_TAB,
   Frame,
   isBoardOnly,
+  isKioskUser,
   LoadingScreen,
   LoginScreen,
   SessionProvider,
@@ -23,6 +24,7 @@ const Dashboard = lazy(() => import('./dashboard').then((m) => ({ default: m.Das
 const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.ReportsScreen })));
 const UsersScreen = lazy(() => import('./users').then((m) => ({ default: m.UsersScreen })));
 const CallPanel = lazy(() => import('./departures').then((m) => ({ default: m.CallPanel })));
+const ParentKiosk = lazy(() => import('./departures').then((m) => ({ default: m.ParentKiosk })));
 const BoardScreen = lazy(() => import('./board').then((m) => ({ default: m.BoardScreen })));
 const BoardLauncher = lazy(() => import('./board').then((m) => ({ default: m.BoardLauncher })));
 const StudentDirectory = lazy(() => import('./students').then((m) => ({ default: m.StudentDirectory })));
@@ -86,6 +88,15 @@ function Root() {
   if (!ready || checking) return <LoadingScreen />;
   // The login pulls the school's settings: the header follows with its name.
   if (!currentUser) return <LoginScreen companySettings={company} onLoginSuccess={onSettingsChanged} />;
+
+  // The parents' tablet is the kiosk alone, whatever address is typed: no menu, no list, no logout.
+  if (isKioskUser(currentUser)) {
+    return (
+      <Suspense fallback={<LoadingScreen />}>
+        <ParentKiosk schoolName={company?.nameCompanyAr} onLeft={onSettingsChanged} />
+      </Suspense>
+    );
+  }
 
   // A hall screen's user sees the board whatever address is typed; others open it at its address.
   const boardOnly = isBoardOnly(hasPermission);

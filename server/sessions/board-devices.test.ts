@@ -97,8 +97,9 @@ describe('board devices on the school server', () => {
     ['its password changed', true, async () => {
       expect(await bridge('save_user', { user: { ...users.hall, password: await quickHash('new-pass-2') } }, await adminCookie())).toEqual({ success: true });
     }],
-    ['"BOARD" taken from its user', false, async () => {
-      expect(await bridge('save_user', { user: { ...users.hall, auth: ['CALL'] } }, await adminCookie())).toEqual({ success: true });
+    // Its user left with the call alone would be a parents' tablet's, whose link stands: with no key at all it is refused.
+    ['every key taken from its user', false, async () => {
+      expect(await bridge('save_user', { user: { ...users.hall, auth: [] } }, await adminCookie())).toEqual({ success: true });
     }],
     ['another right given to its user', false, async () => {
       expect(await bridge('save_user', { user: { ...users.hall, auth: ['BOARD', 'STUDENTS'] } }, await adminCookie())).toEqual({ success: true });
@@ -153,4 +154,15 @@ describe('board devices on the school server', () => {
     expect(burst.filter((a) => a.body.refused === true).length).toBeLessThan(12);
     expect(burst.some((a) => a.body.error === 'محاولات كثيرة من هذا الجهاز. انتظر قليلاً ثم أعد المحاولة.')).toBe(true);
   }, 60_000);
+
+  it("keeps a parents' tablet, whose user holds the call alone, signed in across a restart with the call and nothing more", async () => {
+    const tablet: User = { id: 'usr_tablet', name: 'لوحة أولياء الأمور', username: 'tablet', password: await quickHash('tablet-pass-1'), role: 'supervisor', auth: ['CALL'] };
+    expect(await bridge('save_user', { user: tablet }, await adminCookie())).toEqual({ success: true });
+    const token = (await issue(await signIn('tablet', 'tablet-pass-1'), 'البوابة الشمالية')).body.token as string;
+    expect(token).toMatch(/^[\w-]{43}$/);
+    await restart();
+    const answer = await exchange(token);
+    expect(answer.body).toMatchObject({ success: true, user: { id: 'usr_tablet', auth: ['CALL'] } });
+    expect(await bridge('save_departure', { departure: { id: 'dep_t', studentId: 'std_1', dateDeparture: '2026-12-25' } }, answer.cookie)).toMatchObject({ success: false, denied: true });
+  });
 });

@@ -13,10 +13,13 @@ const MAX_DEVICES_PER_USER = 50;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** A user a screen may be kept for: the board and nothing else, so that its kept token opens nothing else. */
+/**
+ * A user a screen may be kept for: a hall board or a parents' tablet, holding the board and the call
+ * and nothing else, so that a kept token (on a machine anyone may walk up to) opens no staff right.
+ */
 export function holdsBoardOnly(user: Pick<User, 'role' | 'auth'>): boolean {
   const auth: unknown = user.auth;
-  return user.role !== 'admin' && Array.isArray(auth) && auth.includes('BOARD') && auth.every((key) => key === 'BOARD');
+  return user.role !== 'admin' && Array.isArray(auth) && auth.length > 0 && auth.every((key) => key === 'BOARD' || key === 'CALL');
 }
 
 /** Links a screen to the user and gives back its token, the only time it exists outside the screen. */

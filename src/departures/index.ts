@@ -1,2 +1,3 @@
 export { DepartureDesk, type DepartureDeskProps } from './DepartureDesk';
 export { CallPanel } from './CallPanel';
+export { ParentKiosk, type ParentKioskProps } from './ParentKiosk';

@@ -3,7 +3,7 @@ import './shell.css';
 export { NoticeProvider, useNotices, type NoticeService } from './notices/NoticeService';
 export { NoticeList, DEFAULT_NOTICE_DURATION, type Notice } from './notices/notices';
 export { SessionProvider, useSession, type SessionValue } from './session/SessionContext';
-export { hasPermission, type SessionUser } from './session/permissions';
+export { hasPermission, isKioskUser, type SessionUser } from './session/permissions';
 export type { LoginResult } from './session/login';
 export type { Theme } from './session/preferences';
 export { LoadingScreen } from './LoadingScreen';

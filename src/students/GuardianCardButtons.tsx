@@ -1,6 +1,6 @@
 import { FileText, ImageDown, Printer, Settings2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { CardLayoutEditor, exportGuardianCards, printGuardianCards, type CardExportFormat } from '../printing';
+import { CardLayoutEditor, exportGuardianCards, noCardNotice, noCardReason, printGuardianCards, readGuardiansWithoutCard, type CardExportFormat } from '../printing';
 import { useNotices } from '../shell';
 import { logError, type GuardianSummary } from '../store';
 import { useCardLayoutEditor } from './CardToolbar';
@@ -20,12 +20,21 @@ export function useGuardianCardSlots(): GuardianCardSlots {
     };
   }, []);
 
+  /** Says which of the list get no card, and why; false when none of them gets one. */
+  const sayWithoutCard = async (list: readonly GuardianSummary[]): Promise<boolean> => {
+    const without = await readGuardiansWithoutCard(list);
+    const notice = noCardNotice(without, list.length);
+    if (notice) addToast(notice, 'warning');
+    return without.length < list.length;
+  };
+
   const printCards = async (list: readonly GuardianSummary[]) => {
     if (list.length === 0) {
       addToast('لا يوجد أولياء أمور لطباعة بطاقاتهم في التحديد الحالي', 'warning');
       return;
     }
     try {
+      if (!(await sayWithoutCard(list))) return;
       await printGuardianCards(list, { mirrorPhotos: readMirrorCards() });
     } catch (error) {
       logError('Error printing guardian cards:', error);
@@ -41,6 +50,7 @@ export function useGuardianCardSlots(): GuardianCardSlots {
     }
     setExportingAs(format);
     try {
+      if (!(await sayWithoutCard(list))) return;
       if (await exportGuardianCards(list, format, { mirrorPhotos: readMirrorCards() })) addToast('تم تصدير وحفظ بطاقات أولياء الأمور بنجاح', 'success');
     } catch (error) {
       logError('Error exporting guardian cards:', error);
@@ -70,10 +80,20 @@ export function useGuardianCardSlots(): GuardianCardSlots {
         {editorSettings && <CardLayoutEditor isOpen initialKind="guardian" onClose={closeEditor} settings={editorSettings} onSaved={() => void editorSaved()} />}
       </>
     ),
-    row: (guardian) => (
-      <button type="button" className="btn btn--ghost" title="طباعة البطاقة" aria-label={`طباعة بطاقة ${guardian.name}`} onClick={() => void printCards([guardian])}>
-        <Printer size={16} aria-hidden />
-      </button>
-    ),
+    row: (guardian) => {
+      // Still a button: a click, or the hover's title, says why this guardian has no card.
+      const reason = noCardReason(guardian);
+      return (
+        <button
+          type="button"
+          className={`btn btn--ghost${reason ? ' guardians-table__no-card' : ''}`}
+          title={reason ?? 'طباعة البطاقة'}
+          aria-label={reason ? `${reason}: ${guardian.name}` : `طباعة بطاقة ${guardian.name}`}
+          onClick={() => (reason ? addToast(reason, 'warning') : void printCards([guardian]))}
+        >
+          <Printer size={16} aria-hidden />
+        </button>
+      );
+    },
   };
 }

@@ -1,4 +1,5 @@
 import * as XLSX from '@e965/xlsx';
+import { unzipSync, zipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildStudentSheetRows, IMPORT_COLUMNS, STUDENT_COLUMNS, studentsFromRows } from './students-xlsx';
@@ -195,7 +196,7 @@ describe('files that are no workbook', () => {
  * The workbook with the declared inflated size of its sheet's XML changed, in the central directory
  * and in the entry's own header, as a zip bomb declares it (the deflated bytes are the real ones).
  */
-function declaringSheetSize(xlsx: Uint8Array, size: number, where: 'directory' | 'local' | 'both' = 'both'): Uint8Array {
+function declaringSheetSize(xlsx: Uint8Array, size: number, where: 'directory' | 'local' | 'both' = 'both', entry = 'xl/worksheets/'): Uint8Array {
   const bytes = xlsx.slice();
   const view = new DataView(bytes.buffer);
   let end = bytes.length - 22;
@@ -204,10 +205,25 @@ function declaringSheetSize(xlsx: Uint8Array, size: number, where: 'directory' |
   for (let i = 0; i < view.getUint16(end + 10, true); i++) {
     const nameLength = view.getUint16(at + 28, true);
     const name = new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + nameLength));
-    if (name.startsWith('xl/worksheets/')) {
+    if (name.startsWith(entry)) {
       if (where !== 'local') view.setUint32(at + 24, size, true);
       if (where !== 'directory') view.setUint32(view.getUint32(at + 42, true) + 22, size, true);
     }
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return bytes;
+}
+
+/** The workbook with the directory's compressed size of one entry cut to a third. */
+function understatingStoredSize(xlsx: Uint8Array, entry: string): Uint8Array {
+  const bytes = xlsx.slice();
+  const view = new DataView(bytes.buffer);
+  let end = bytes.length - 22;
+  while (view.getUint32(end, true) !== 0x06054b50) end--;
+  let at = view.getUint32(end + 16, true);
+  for (let i = 0; i < view.getUint16(end + 10, true); i++) {
+    const nameLength = view.getUint16(at + 28, true);
+    if (new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + nameLength)) === entry) view.setUint32(at + 20, Math.floor(view.getUint32(at + 20, true) / 3), true);
     at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
   }
   return bytes;
@@ -232,6 +248,33 @@ describe('workbooks too large to import', () => {
     ['the small workbook as written', small, null],
   ])('%s', (_name, bytes, reason) => {
     expect(reasonFor(bytes)).toBe(reason);
+  });
+
+  describe('an entry that inflates past what its headers declare', () => {
+    // Three megabytes of zeros deflate to a few kilobytes; the headers then claim a kilobyte.
+    const padded = (() => {
+      const files = unzipSync(small);
+      files['xl/media/padding.bin'] = new Uint8Array(3 * 1024 * 1024);
+      return declaringSheetSize(zipSync(files), 1000, 'both', 'xl/media/padding.bin');
+    })();
+    const cap = 2 * 1024 * 1024;
+    const reasonUnder = (bytes: Uint8Array, limit: number) => {
+      try {
+        readWorkbookRows(bytes, undefined, limit);
+      } catch (error) {
+        return error instanceof WorkbookError ? error.reason : String(error);
+      }
+      return null;
+    };
+
+    it.each<[string, Uint8Array, number, string | null]>([
+      ['is refused once its real bytes pass the cap', padded, cap, TOO_LARGE_UNPACKED],
+      ['is read when its real bytes stay under the cap', padded, 4 * cap, null],
+      // The stored bytes end before the deflated stream does: the library would read on past them.
+      ['is broken when its stored size is shorter than its stream', understatingStoredSize(padded, 'xl/media/padding.bin'), 4 * cap, 'الملف تالف أو غير مكتمل'],
+    ])('%s', (_name, bytes, limit, reason) => {
+      expect(reasonUnder(bytes, limit)).toBe(reason);
+    });
   });
 
   it('refuses a sheet of more than 100,000 rows, and reads one of exactly that many', () => {

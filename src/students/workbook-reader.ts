@@ -1,6 +1,6 @@
 import * as XLSX from '@e965/xlsx';
 import { MAX_WORKBOOK_BYTES, studentsFromRows, workbookKind, type ReadStudents, type SheetCell } from './students-xlsx';
-import { declaredUnpackedBytes } from './zip-sizes';
+import { declaredUnpackedBytes, inflatedBytesUpTo, OVER_CAP } from './zip-sizes';
 
 /** What a workbook may unpack to, its entries together, and the rows its sheet may hold. */
 export const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
@@ -54,17 +54,21 @@ function cellValue(cell: XLSX.CellObject | undefined): SheetCell {
  * sheet. The rows are bounded by the cells actually present, not by the sheet's declared range,
  * which another program may write as a million rows.
  */
-export function readWorkbookRows(bytes: Uint8Array, onProgress?: (progress: ReadProgress) => void): SheetCell[][] {
+export function readWorkbookRows(bytes: Uint8Array, onProgress?: (progress: ReadProgress) => void, maxUnpackedBytes = MAX_UNPACKED_BYTES): SheetCell[][] {
   if (bytes.length === 0) throw new WorkbookError('الملف فارغ');
   if (bytes.length > MAX_WORKBOOK_BYTES) throw new WorkbookError('حجم الملف أكبر من 50 ميغابايت');
   const kind = workbookKind(bytes);
   if (!kind) throw new WorkbookError('الملف ليس مصنف Excel (.xlsx أو .xls)');
+  onProgress?.({ stage: 'parsing' });
   if (kind === 'xlsx') {
     const unpacked = declaredUnpackedBytes(bytes);
     if (unpacked === null) throw new WorkbookError(CORRUPT);
-    if (unpacked > MAX_UNPACKED_BYTES) throw new WorkbookError(TOO_LARGE_UNPACKED);
+    if (unpacked > maxUnpackedBytes) throw new WorkbookError(TOO_LARGE_UNPACKED);
+    // The declared sizes refuse an honest large file early; what the entries really inflate to decides.
+    const inflated = inflatedBytesUpTo(bytes, maxUnpackedBytes);
+    if (inflated === null) throw new WorkbookError(CORRUPT);
+    if (inflated === OVER_CAP) throw new WorkbookError(TOO_LARGE_UNPACKED);
   }
-  onProgress?.({ stage: 'parsing' });
   let workbook: XLSX.WorkBook;
   try {
     // One row past the cap is read, to tell a sheet at the cap from one beyond it.

@@ -1,6 +1,6 @@
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import * as Dialog from '@radix-ui/react-dialog';
-import { AlignCenter, Grid3x3, ImageIcon, LayoutTemplate, Lightbulb, Minus, Plus, Printer, RotateCcw, Save, User, X } from 'lucide-react';
+import { AlignCenter, Grid3x3, ImageIcon, LayoutTemplate, Lightbulb, Minus, Plus, Printer, RotateCcw, Save, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useNotices } from '../../shell';
 import {
@@ -285,7 +285,7 @@ export function CardLayoutEditor({ isOpen, onClose, settings, onSaved, initialKi
           border: `${photo.borderWidth * zoom}px solid ${photo.borderColor}`,
         })}
       >
-        <User className="card-editor__figure" size={Math.max(16, 26 * zoom)} aria-hidden />
+        <ImageIcon className="card-editor__figure" size={Math.max(16, 26 * zoom)} aria-hidden />
         <span style={{ fontSize: 9 * zoom }}>{label}</span>
         {selected === 'photo' && <span className="card-editor__tag card-editor__tag--below">{tag('photo')}</span>}
       </div>

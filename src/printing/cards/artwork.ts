@@ -56,17 +56,13 @@ export const PUPIL_SVG =
   '<path d="M48 52 L51 59 L54 52 Z" fill="#e17055"/>' +
   '</g></svg>';
 
-/** The adult drawn in place of a guardian without a photo. */
-export const GUARDIAN_FIGURE_SVG =
-  '<svg class="card-art-guardian" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 65" width="40" height="46" aria-hidden="true">' +
-  '<g stroke="#2d3436" stroke-width="1.2" stroke-linejoin="round" stroke-linecap="round">' +
-  // jacket with its collar
-  '<path d="M9 64 C9 46 17 39 30 39 C43 39 51 46 51 64 Z" fill="#0984e3"/>' +
-  '<path d="M24 40 L30 50 L36 40" fill="#ffffff"/>' +
-  // head and hair
-  '<circle cx="30" cy="23" r="12" fill="#ffeaa7"/>' +
-  '<path d="M18 21 C19 12 25 9.5 30 9.5 C36 9.5 41 13 42 21 C38 16.5 34 15.5 30 16.5 C26 15.5 21 17 18 21 Z" fill="#636e72"/>' +
-  '</g>' +
-  '<circle cx="26" cy="24" r="1.3" fill="#2d3436"/><circle cx="34" cy="24" r="1.3" fill="#2d3436"/>' +
-  '<path d="M26 28.5 Q30 31.5 34 28.5" fill="none" stroke="#2d3436" stroke-width="1.2" stroke-linecap="round"/>' +
+/**
+ * What a guardian's card shows without a photo: an empty picture frame. A drawn person would give
+ * the holder a face, and a gender, that the card does not know (a mother's card showed a man).
+ */
+export const NO_PHOTO_SVG =
+  '<svg class="card-art-no-photo" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 65" width="40" height="46" aria-hidden="true">' +
+  '<rect x="4" y="6" width="52" height="53" rx="6" fill="#f1f5f9" stroke="#94a3b8" stroke-width="1.6" stroke-dasharray="4 3"/>' +
+  '<circle cx="22" cy="24" r="5" fill="#cbd5e1"/>' +
+  '<path d="M10 50 L24 36 L32 43 L40 33 L50 50 Z" fill="#cbd5e1"/>' +
   '</svg>';

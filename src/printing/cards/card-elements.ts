@@ -1,7 +1,6 @@
 import {
   defaultCardLayout,
   defaultGuardianCardLayout,
-  type Align,
   type BarcodeElementLayout,
   type CardLayout,
   type GuardianCardLayout,
@@ -9,6 +8,7 @@ import {
   type TextBlockElementLayout,
   type TextElementLayout,
 } from '../../store';
+import { alignOf, colourOf, fontWeightOf } from './layout-values';
 
 /**
  * What each element of a card's data half is drawn with, decided once for the print and the editor's preview:
@@ -47,21 +47,6 @@ function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-// Layout values come from a stored record: keep them to what a colour, weight or alignment can be,
-// so that none can add declarations to the element's style.
-function colour(value: unknown, fallback: string): string {
-  return typeof value === 'string' && /^#[0-9a-f]{3,8}$|^[a-z]+$/i.test(value) ? value : fallback;
-}
-
-function weight(value: unknown, fallback: string): string {
-  const text = String(value ?? '');
-  return /^[1-9]00$|^(normal|bold|bolder|lighter)$/.test(text) ? text : fallback;
-}
-
-function align(value: unknown, fallback: Align): Align {
-  return value === 'right' || value === 'left' || value === 'center' ? value : fallback;
-}
-
 function textElement(given: TextElementLayout, defaults: TextElementLayout, lineHeight: number): TextElement | null {
   if (given.visible === false) return null;
   return {
@@ -69,9 +54,9 @@ function textElement(given: TextElementLayout, defaults: TextElementLayout, line
     y: num(given.y, 0),
     width: num(given.width, defaults.width),
     fontSize: num(given.fontSize, defaults.fontSize),
-    fontWeight: weight(given.fontWeight, defaults.fontWeight),
-    color: colour(given.color, defaults.color),
-    align: align(given.align, defaults.align),
+    fontWeight: fontWeightOf(given.fontWeight, defaults.fontWeight),
+    color: colourOf(given.color, defaults.color),
+    align: alignOf(given.align, defaults.align),
     lineHeight,
   };
 }
@@ -86,7 +71,7 @@ function photoElement(given: PhotoElementLayout, defaults: PhotoElementLayout): 
     ...boxElement(given, defaults),
     borderRadius: num(given.borderRadius, defaults.borderRadius),
     borderWidth: num(given.borderWidth, defaults.borderWidth),
-    borderColor: colour(given.borderColor, defaults.borderColor),
+    borderColor: colourOf(given.borderColor, defaults.borderColor),
   };
 }
 

@@ -168,3 +168,21 @@ describe('pages of five', () => {
     expect(pages.map((page) => (page.match(/<i>/g) ?? []).length)).toEqual(sizes);
   });
 });
+
+describe('a stored layout that carries markup', () => {
+  const PAYLOAD = 'red;"><img src=x onerror=alert(1)>';
+  const hostile = { name: { color: PAYLOAD, fontWeight: `900${PAYLOAD}`, align: PAYLOAD }, section: { color: PAYLOAD }, photo: { borderColor: PAYLOAD } };
+
+  it('never reaches the card: each value falls back to its default', () => {
+    const html = row({}, {}, { cardLayout: hostile as never });
+    expect(html).not.toMatch(/onerror|<img src=x|red;/);
+    const { back } = halves(html);
+    expect(back).toMatch(/class="card-name"[^>]*font-weight:900;color:#000000;text-align:center;/);
+    expect(back).toMatch(/class="card-photo"[^>]*border:1px solid #cbd5e1;/);
+  });
+
+  it('nor through the institution record that keeps an older layout', () => {
+    expect(row({}, { cardLayout: hostile })).not.toMatch(/onerror|<img src=x/);
+  });
+});
+

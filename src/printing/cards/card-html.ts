@@ -39,14 +39,16 @@ const BADGE_PX = 38;
 
 const picture = imageSource;
 
+// The styles below go inside a quoted style attribute: each is escaped as a whole, besides every
+// value having been read to its kind, so that no stored value can end the attribute.
 export function boxStyle(box: BoxElement): string {
-  return `left:${box.x}mm;top:${box.y}mm;width:${box.width}mm;height:${box.height}mm;`;
+  return escapeHtml(`left:${box.x}mm;top:${box.y}mm;width:${box.width}mm;height:${box.height}mm;`);
 }
 
 export function textStyle(element: TextElement): string {
-  return (
+  return escapeHtml(
     `left:${element.x}mm;top:${element.y}mm;width:${element.width}mm;font-size:${element.fontSize}px;font-weight:${element.fontWeight};` +
-    `color:${element.color};text-align:${element.align};line-height:${element.lineHeight};`
+      `color:${element.color};text-align:${element.align};line-height:${element.lineHeight};`,
   );
 }
 
@@ -146,7 +148,7 @@ export function photoBox(photo: PhotoElement | null, source: unknown): string {
   if (!photo || !photoSrc) return '';
   return (
     `<div class="card-photo" style="position:absolute;${boxStyle(photo)}` +
-    `border-radius:${photo.borderRadius}px;border:${photo.borderWidth}px solid ${photo.borderColor};` +
+    escapeHtml(`border-radius:${photo.borderRadius}px;border:${photo.borderWidth}px solid ${photo.borderColor};`) +
     `box-shadow:0 1px 3px rgba(0,0,0,0.12);overflow:hidden;background:#fff;">` +
     `<img src="${escapeHtml(photoSrc)}" alt="" style="width:100%;height:100%;object-fit:cover;display:block;"></div>`
   );

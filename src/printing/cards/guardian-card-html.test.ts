@@ -125,9 +125,10 @@ describe('the guardian card row', () => {
     expect(data.indexOf('card-photo')).toBeGreaterThan(data.indexOf('card-barcode'));
   });
 
-  it('a guardian without a photo shows the drawn adult and no photo box', () => {
+  it('a guardian without a photo shows an empty frame, no drawn person, and no photo box', () => {
     const html = buildGuardianCardRow(guardian({ photo: null }), company, {}, { drawBarcode, measureText: measure });
-    expect(html).toContain('card-art-guardian');
+    expect(html).toContain('card-art-no-photo');
+    expect(html).not.toContain('card-art-guardian');
     expect(html).not.toContain('card-art-pupil');
     expect(html).not.toContain('card-photo');
   });
@@ -163,3 +164,14 @@ describe('the guardian card row', () => {
     expect(buildGuardianCardRow(guardian(), company, { mirrorPhotos: true }, { drawBarcode })).toContain('classic-card-row mirrored-card-row');
   });
 });
+
+describe('a stored guardian layout that carries markup', () => {
+  it('never reaches the card', () => {
+    const payload = 'red;"><img src=x onerror=alert(1)>';
+    const layout = { name: { color: payload }, relation: { align: payload }, children: { color: payload, fontWeight: payload }, photo: { borderColor: payload } };
+    const html = back({}, { guardianCardLayout: layout as never });
+    expect(html).not.toMatch(/onerror|<img src=x|red;/);
+    expect(html).toMatch(/class="card-children"[^>]*color:#1e293b;/);
+  });
+});
+

@@ -1,7 +1,7 @@
 import type { GuardianCardLayout, GuardianLink } from '../../store';
 import { escapeHtml } from '../escape';
 import { textOf } from '../../domain/records';
-import { GUARDIAN_FIGURE_SVG } from './artwork';
+import { NO_PHOTO_SVG } from './artwork';
 import { guardianCardElements, type TextBlockElement, type TextElement } from './card-elements';
 import { artworkHalf, barcodeBox, CSS_PX_PER_MM, dataHalfStart, loadInstitutionFonts, photoBox, textStyle, type CardCompany, type CardDrawing } from './card-html';
 import { fitBlockFontSize, fitFontSize, loadCardFonts, measureTextWidth, type TextMeasure } from './fit-text';
@@ -112,7 +112,7 @@ export function buildGuardianCardRow(guardian: CardGuardian, company: CardCompan
   const classes = options.mirrorPhotos === true ? 'classic-card-row mirrored-card-row' : 'classic-card-row';
   const measure = drawing.measureText ?? measureTextWidth;
   return (
-    `<div class="${classes}">${artworkHalf(guardian.photo, GUARDIAN_FIGURE_SVG, company, measure)}` +
+    `<div class="${classes}">${artworkHalf(guardian.photo, NO_PHOTO_SVG, company, measure)}` +
     `${dataHalf(guardian, company, layout, drawing, measure)}</div>`
   );
 }

@@ -8,6 +8,7 @@ import { guardianCardBundleFileName, guardianCardImageFileName } from './file-na
 import { buildGuardianCardRow, cardChildren, loadGuardianCardFonts, type CardChild, type CardGuardian, type GuardianCardOptions } from './guardian-card-html';
 import { resolveGuardianCardLayout } from './layout';
 import { withPhotos } from './photos';
+import { textOf } from '../../domain/records';
 
 /**
  * A guardian as the guardians' screen holds one: the whole record, or its summary without the photo
@@ -36,6 +37,23 @@ export interface GuardianCardSet {
   company: CardCompany;
   options: GuardianCardOptions;
   guardians: WithChildren[];
+  /** The guardians given who get no card, each with why. */
+  withoutCard: { guardian: GuardianCardSource; reason: string }[];
+}
+
+export const NO_CARD_BARRED = 'لا تُطبع بطاقة لولي أمر ممنوع من استلام جميع الطلاب المرتبطين به';
+export const NO_CARD_UNLINKED = 'لا تُطبع بطاقة لولي أمر غير مرتبط بأي طالب';
+
+/**
+ * Why a guardian gets no card, or null. The card is what the gate and the parents' tablet take as
+ * leave to collect: one for a guardian barred from every child, or linked to none, would read as a
+ * permission that no child gives. A link to a student the store no longer holds links nobody.
+ */
+export function noCardReason(guardian: Pick<GuardianCardSource, 'students' | 'children'>, isKnown: (studentId: string) => boolean = () => true): string | null {
+  if (!guardian.students && guardian.children) return guardian.children.length > 0 ? null : NO_CARD_UNLINKED;
+  const linked = (guardian.students ?? []).filter((link) => typeof link.studentId === 'string' && isKnown(link.studentId));
+  if (linked.length === 0) return NO_CARD_UNLINKED;
+  return linked.every((link) => link.status === 'barred') ? NO_CARD_BARRED : null;
 }
 
 /**
@@ -45,13 +63,33 @@ export interface GuardianCardSet {
 export async function readGuardianCardSet(guardians: readonly GuardianCardSource[], request: GuardianCardRequest): Promise<GuardianCardSet> {
   const { company, guardianCardLayout, mirrorPhotos } = request;
   const settings = company === undefined || guardianCardLayout === undefined ? await loadSettings() : null;
-  const needsStudents = guardians.some((guardian) => !guardian.children);
+  const needsStudents = guardians.some((guardian) => !guardian.children || guardian.students);
   const students = new Map(needsStudents ? (await readStudentSummaries()).map((student) => [student.id, student] as const) : []);
+  const withoutCard: GuardianCardSet['withoutCard'] = [];
+  const carded: WithChildren[] = [];
+  for (const guardian of guardians) {
+    const reason = noCardReason(guardian, (id) => students.has(id));
+    if (reason) withoutCard.push({ guardian, reason });
+    else carded.push({ ...guardian, children: guardian.children ?? cardChildren(guardian.students, students) });
+  }
   return {
     company: company !== undefined ? company : settings?.company,
     options: { guardianCardLayout: guardianCardLayout !== undefined ? guardianCardLayout : settings?.guardianCardLayout, mirrorPhotos },
-    guardians: guardians.map((guardian) => ({ ...guardian, children: guardian.children ?? cardChildren(guardian.students, students) })),
+    guardians: carded,
+    withoutCard,
   };
+}
+
+/** The guardians of a list left without a card, each with why, as a print or export would leave them. */
+export async function readGuardiansWithoutCard(guardians: readonly GuardianCardSource[]): Promise<GuardianCardSet['withoutCard']> {
+  return (await readGuardianCardSet(guardians, { company: null, guardianCardLayout: null })).withoutCard;
+}
+
+/** What the screen says of the guardians left without a card out of `asked`; null when every one has a card. */
+export function noCardNotice(withoutCard: GuardianCardSet['withoutCard'], asked: number): string | null {
+  if (withoutCard.length === 0) return null;
+  if (withoutCard.length === 1) return asked === 1 ? withoutCard[0].reason : `${withoutCard[0].reason}: ${textOf(withoutCard[0].guardian.name)}`;
+  return `لا تُطبع بطاقات ${withoutCard.length.toLocaleString('ar-EG')} من أولياء الأمور: ممنوعون من استلام جميع الطلاب المرتبطين بهم أو غير مرتبطين بأي طالب`;
 }
 
 function cardOf(guardian: WithChildren): CardGuardian {
@@ -61,13 +99,18 @@ function cardOf(guardian: WithChildren): CardGuardian {
 
 const drawing = { drawBarcode: (value: string) => barcodeSvg(value) };
 
-/** Prints the guardians' cards five rows to a page, as one print job; an empty or absent list does nothing. */
-export async function printGuardianCards(guardians: readonly GuardianCardSource[] | null | undefined, request: GuardianCardRequest = {}): Promise<void> {
-  if (!guardians || guardians.length === 0) return;
-  const { company, options, guardians: listed } = await readGuardianCardSet(guardians, request);
+/**
+ * Prints the guardians' cards five rows to a page, as one print job; an empty or absent list does
+ * nothing. Gives back the guardians left without a card (see `noCardReason`).
+ */
+export async function printGuardianCards(guardians: readonly GuardianCardSource[] | null | undefined, request: GuardianCardRequest = {}): Promise<GuardianCardSet['withoutCard']> {
+  if (!guardians || guardians.length === 0) return [];
+  const { company, options, guardians: listed, withoutCard } = await readGuardianCardSet(guardians, request);
+  if (listed.length === 0) return withoutCard;
   const cards = (await withPhotos(listed, readGuardianPhoto)).map(cardOf);
   await loadGuardianCardFonts(company, cards, options);
   printHtml(buildCardsPages(cards.map((card) => buildGuardianCardRow(card, company, options, drawing))));
+  return withoutCard;
 }
 
 /**
@@ -82,6 +125,7 @@ export async function exportGuardianCards(
 ): Promise<boolean> {
   if (!guardians || guardians.length === 0) return false;
   const { company, options, guardians: listed } = await readGuardianCardSet(guardians, request);
+  if (listed.length === 0) return false;
   const layout = resolveGuardianCardLayout(options.guardianCardLayout ?? null);
   return exportCardPages(
     {

@@ -13,6 +13,7 @@ export { saveFileWithPicker } from './save-file';
 export { CARD_WIDTH_MM, CARD_HEIGHT_MM, resolveCardLayout, resolveGuardianCardLayout } from './layout';
 export type { CardLayout };
 export type { GuardianCardSource, GuardianCardRequest } from './guardian-cards';
+export { noCardReason, noCardNotice, readGuardiansWithoutCard, NO_CARD_BARRED, NO_CARD_UNLINKED } from './guardian-cards';
 export type { CardChild } from './guardian-card-html';
 
 /** The HTML text of one card row. */
@@ -43,8 +44,8 @@ export function exportCardsAsImages(
  * nothing. The guardians may be whole records or summaries; the institution and the layout come from
  * the settings unless the request gives them.
  */
-export function printGuardianCards(guardians: readonly GuardianCardSource[] | null | undefined, request: GuardianCardRequest = {}): Promise<void> {
-  return printGuardians(guardians, request);
+export async function printGuardianCards(guardians: readonly GuardianCardSource[] | null | undefined, request: GuardianCardRequest = {}): Promise<void> {
+  await printGuardians(guardians, request);
 }
 
 /**

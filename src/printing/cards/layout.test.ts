@@ -13,6 +13,9 @@ describe('the layout in force', () => {
     ['an element that is not a record keeps its default', { barcode: null, photo: [1] }, defaults],
     ['visible false is kept', { section: { visible: false } }, { ...defaults, section: { ...defaults.section, visible: false } }],
     ['properties beyond the known ones are carried', { barcode: { y: 40, note: 'x' } }, { ...defaults, barcode: { ...defaults.barcode, y: 40, note: 'x' } }],
+    // The editor and the exports read the layout as it resolves: a value not of its kind is the default's.
+    ['a colour, weight or alignment not of its kind', { name: { color: 'red;x', fontWeight: 'x', align: 'up' }, photo: { borderColor: '"' } }, defaults],
+    ['a colour, weight and alignment of their kinds', { name: { color: 'rgb(1,2,3)', fontWeight: 700, align: 'left' } }, { ...defaults, name: { ...defaults.name, color: 'rgb(1,2,3)', fontWeight: '700', align: 'left' } }],
   ])('%s', (_case, given, expected) => {
     expect(resolveCardLayout(given)).toEqual(expected);
   });

@@ -1,4 +1,5 @@
 import { defaultCardLayout, defaultGuardianCardLayout, type CardLayout, type CompanySettings, type GuardianCardLayout } from '../../store';
+import { keepStyleValues } from './layout-values';
 
 /** The data half of a card, in millimetres; the printed half has the same size. */
 export const CARD_WIDTH_MM = 85.5;
@@ -21,14 +22,19 @@ function overlay<L extends object>(layout: L, elements: readonly (keyof L)[], gi
   if (!isRecord(given)) return layout;
   for (const element of elements) {
     const stored = given[element as string];
-    if (isRecord(stored)) Object.assign(layout[element] as object, stored);
+    if (!isRecord(stored)) continue;
+    const drawn = layout[element] as Record<string, unknown>;
+    const defaults = { ...drawn };
+    Object.assign(drawn, stored);
+    keepStyleValues(drawn, defaults);
   }
   return layout;
 }
 
 /**
  * The layout a card is drawn with: element by element, the default layout overlaid with the
- * properties the given layout holds. A missing element or property keeps its default.
+ * properties the given layout holds. A missing element or property keeps its default, and so does
+ * a colour, weight or alignment that is not one.
  */
 export function resolveCardLayout(given: unknown): CardLayout {
   return overlay(defaultCardLayout(), CARD_ELEMENTS, given);

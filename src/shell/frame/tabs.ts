@@ -17,7 +17,7 @@ export interface TabDefinition {
 export const TABS: readonly TabDefinition[] = [
   { id: 'dashboard', label: 'لوحة التحكم', permission: 'ALL', icon: LayoutDashboard },
   { id: 'departures', label: 'تسجيل الانصراف الفوري', permission: 'DEPARTURES', icon: ScanLine, badge: (s) => s.todayDeparturesCount },
-  // Gate staff call as they record; a parents' tablet may hold CALL alone.
+  // Gate staff call as they record. A user holding CALL and no staff key never sees the tab: the app opens as the parents' kiosk for them.
   { id: 'calls', label: 'النداء', permission: 'CALL', orPermission: 'DEPARTURES', icon: Megaphone },
   { id: 'students', label: 'دليل وإدارة الطلاب', permission: 'STUDENTS', icon: Users, badge: (s) => s.totalStudents },
   { id: 'reports', label: 'التقارير والسجلات', permission: 'REPORTS', icon: FileText },

@@ -2,11 +2,10 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import { onServerSessionEnded, signOutOfServer } from '../../bridge';
 import type { Grant } from '../../core';
 import { isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, watchStore } from '../../store';
-import { isBoardOnly } from '../frame/tabs';
 import { boardDeviceKept, browserBoardDeviceDeps, keepBoardDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
 import { authenticate, type LoginDeps, type LoginResult } from './login';
 import { defaultStoredSessionDeps, sessionFromRecord, type StoredSessionDeps } from './stored-session';
-import { hasPermission as userHasPermission, type SessionUser } from './permissions';
+import { hasPermission as userHasPermission, holdsViewerKeysOnly, isKioskUser, isStaffUser, type SessionUser } from './permissions';
 import {
   applyTheme,
   browserPreferences,
@@ -31,10 +30,14 @@ export interface SessionValue {
   boardDeviceKept: boolean;
   /** Links or unlinks this screen; gives back null or why the server refused. */
   keepBoardConnected(on: boolean, label: string): Promise<string | null>;
+  /** A staff user signing in at the parents' tablet: the tablet lets go of its link and the app opens for them. */
+  leaveKiosk(username: string, password: string): Promise<LoginResult>;
 }
 
 /** The label a screen's link carries when its board shows every section. */
 export const BOARD_DEVICE_LABEL = 'شاشة النداء';
+export const KIOSK_DEVICE_LABEL = 'لوحة أولياء الأمور';
+export const KIOSK_STAFF_ONLY = 'يُغلق وضع لوحة أولياء الأمور بحساب أحد الموظفين فقط';
 
 export const SessionContext = createContext<SessionValue | null>(null);
 
@@ -110,10 +113,10 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     async (username: string, password: string): Promise<LoginResult> => {
       const result = await authenticate(username, password, loginDeps);
       if (result.success) {
-        // A hall screen's user signs in once: the screen keeps its link for every restart after.
+        // A hall screen's or a parents' tablet's user signs in once: the screen keeps its link for every restart after.
         const user = result.user;
-        if (isBoardOnly((key) => userHasPermission(user, key))) {
-          const refused = await keepBoardDevice(preferences, BOARD_DEVICE_LABEL, deviceDeps).catch((error: unknown) => String(error));
+        if (holdsViewerKeysOnly(user)) {
+          const refused = await keepBoardDevice(preferences, isKioskUser(user) ? KIOSK_DEVICE_LABEL : BOARD_DEVICE_LABEL, deviceDeps).catch((error: unknown) => String(error));
           if (refused) logWarning('Board link not kept:', refused);
           setDeviceKept(boardDeviceKept(preferences));
         }
@@ -145,6 +148,27 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     setDeviceKept(false);
     endSession();
   }, [preferences, deviceDeps, endSession]);
+
+  const leaveKiosk = useCallback(
+    async (username: string, password: string): Promise<LoginResult> => {
+      const result = await authenticate(username, password, loginDeps);
+      if (!result.success) return result;
+      if (!isStaffUser(result.user)) {
+        // The server's session is that user's now: the tablet takes its own back through its link.
+        void resumeBoardDevice(preferences, deviceDeps).catch((error: unknown) => logError('Board link error:', error));
+        return { success: false, message: KIOSK_STAFF_ONLY };
+      }
+      await releaseBoardDevice(preferences, deviceDeps).catch((error: unknown) => logError('Board link error:', error));
+      setDeviceKept(false);
+      writeStoredSession(preferences, result.user);
+      round.current++;
+      named.current = result.user;
+      setCurrentUser(result.user);
+      setChecking(false);
+      return result;
+    },
+    [preferences, loginDeps, deviceDeps],
+  );
 
   const keepBoardConnected = useCallback(
     async (on: boolean, label: string) => {
@@ -199,8 +223,9 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       toggleTheme,
       boardDeviceKept: deviceKept,
       keepBoardConnected,
+      leaveKiosk,
     }),
-    [currentUser, checking, login, logout, theme, toggleTheme, deviceKept, keepBoardConnected],
+    [currentUser, checking, login, logout, theme, toggleTheme, deviceKept, keepBoardConnected, leaveKiosk],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Grant } from '../../core';
-import { hasPermission } from './permissions';
+import { hasPermission, holdsViewerKeysOnly, isKioskUser, isStaffUser } from './permissions';
 
 const SIX_KEYS = ['DEPARTURES', 'STUDENTS', 'REPORTS', 'SETTINGS', 'USERS', 'EXPORT_EXCEL'];
 
@@ -26,5 +26,21 @@ describe('hasPermission', () => {
   ])('%s', (_name, user, key, expected) => {
     // A key as any caller may pass it, misspelt ones included.
     expect(hasPermission(user, key as Grant)).toBe(expected);
+  });
+});
+
+describe('who the parents\' tablet is for, and who may end it', () => {
+  it.each<[string, { role: string; auth: string[] } | null, { viewer: boolean; kiosk: boolean; staff: boolean }]>([
+    ['the call alone', { role: 'supervisor', auth: ['CALL'] }, { viewer: true, kiosk: true, staff: false }],
+    ['the call and the board', { role: 'supervisor', auth: ['CALL', 'BOARD'] }, { viewer: true, kiosk: true, staff: false }],
+    ['the board alone: a hall screen, no kiosk', { role: 'supervisor', auth: ['BOARD'] }, { viewer: true, kiosk: false, staff: false }],
+    ['the call and the desk', { role: 'supervisor', auth: ['CALL', 'DEPARTURES'] }, { viewer: false, kiosk: false, staff: true }],
+    ['the call and the workbook export, which opens no screen', { role: 'supervisor', auth: ['CALL', 'EXPORT_EXCEL'] }, { viewer: false, kiosk: false, staff: true }],
+    ['"ALL"', { role: 'supervisor', auth: ['ALL'] }, { viewer: false, kiosk: false, staff: true }],
+    ['an administrator with the call listed', { role: 'admin', auth: ['CALL'] }, { viewer: false, kiosk: false, staff: true }],
+    ['no key', { role: 'supervisor', auth: [] }, { viewer: false, kiosk: false, staff: false }],
+    ['no session', null, { viewer: false, kiosk: false, staff: false }],
+  ])('%s', (_case, user, expected) => {
+    expect({ viewer: holdsViewerKeysOnly(user), kiosk: isKioskUser(user), staff: isStaffUser(user) }).toEqual(expected);
   });
 });
