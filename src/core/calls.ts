@@ -53,3 +53,10 @@ export function normalizeCall(value: unknown): Call | null {
   if (typeof value.releasedGate !== 'string') delete call.releasedGate;
   return call;
 }
+
+/**
+ * What a parents' tablet says after a scan, whoever answers it (the school server, or the local
+ * store on the one-PC install): the children are coming, or see the office. Every refusal reads the
+ * same, since the next parent in line reads it too.
+ */
+export const CARD_CALL_TEXTS = { called: 'سيحضر أبناؤكم إلى البوابة', refused: 'يرجى مراجعة الإدارة' } as const;

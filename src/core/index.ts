@@ -7,7 +7,7 @@ export type * from './records';
 export { textOf, stringOf } from './text';
 export { normaliseStudent } from './students';
 export { readReleaseRule, readReleaseFlag, readReleasedTo, readReleaseOverride, normalizeStudentRelease, normalizeDepartureRelease } from './release';
-export { normalizeCall, releasedCall, cancelledCall, departureMoment } from './calls';
+export { normalizeCall, releasedCall, cancelledCall, departureMoment, CARD_CALL_TEXTS } from './calls';
 // The schemas themselves are the server's, which imports them from ./protocol: the app takes their
 // types only, and zod stays out of its bundle.
 export type * from './protocol';

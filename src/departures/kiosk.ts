@@ -1,3 +1,4 @@
+import { CARD_CALL_TEXTS } from '../core';
 import type { CallOutcome } from '../store';
 import { toAsciiDigits } from '../domain/search-text';
 import { textOf } from '../domain/records';
@@ -9,8 +10,8 @@ import { textOf } from '../domain/records';
  * in line reads it too.
  */
 
-export const KIOSK_CALLED = 'سيحضر أبناؤكم إلى البوابة';
-export const KIOSK_SEE_OFFICE = 'يرجى مراجعة الإدارة';
+export const KIOSK_CALLED = CARD_CALL_TEXTS.called;
+export const KIOSK_SEE_OFFICE = CARD_CALL_TEXTS.refused;
 /** How long an answer stays before the screen is the prompt again for the next parent. */
 export const KIOSK_CLEAR_MS = 10_000;
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { callOverdueMinutesOf, cardCodeOf, normalizeCall, readReleaseRule, stringOf, type BoardCall, type BridgeSuccess, type Call } from '../../../src/core';
+import { CARD_CALL_TEXTS, callOverdueMinutesOf, cardCodeOf, normalizeCall, readReleaseRule, stringOf, type BoardCall, type BridgeSuccess, type Call } from '../../../src/core';
 import type { Handlers, RequestContext } from '../context';
 import type { Database } from '../database';
 import { Refusal } from '../refusal';
@@ -106,8 +106,8 @@ async function boardPhotos(db: Database, date: string, studentIds: readonly stri
   return { success: true, photos };
 }
 
-export const CARD_CALLED = 'سيحضر أبناؤكم إلى البوابة';
-export const CARD_REFUSED = 'يرجى مراجعة الإدارة';
+const CARD_CALLED = CARD_CALL_TEXTS.called;
+const CARD_REFUSED = CARD_CALL_TEXTS.refused;
 
 /** Whoever the card is: a guardian with the students they may collect, or a student's own. */
 interface CardHolder {
