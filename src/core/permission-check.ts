@@ -11,6 +11,16 @@ export function holdsPermission(user: Actor, key: Grant): boolean {
   return Array.isArray(auth) && (auth.includes('ALL') || auth.includes(key));
 }
 
+/**
+ * A user who may only show the board or call (a hall screen, a parents' tablet): its machine is
+ * given only what those screens show, and keeps no copy of the school.
+ */
+export function holdsOnlyViewerKeys(user: Actor): boolean {
+  if (!user || user.role === 'admin') return false;
+  const auth: unknown = user.auth;
+  return Array.isArray(auth) && auth.every((key) => key === 'BOARD' || key === 'CALL');
+}
+
 /** An operation refused for want of a permission; the message is for the user. */
 export class PermissionRefused extends Error {
   constructor(readonly key: Grant) {
