@@ -63,7 +63,7 @@ export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbo
 export { watchStore, announceOutsideChange, type StoreTable } from './changes';
 export { applyRegisterChanges, type RegisterChange } from './register';
 export { replaceStore, emptyServerCopy, type StoreReplacement, type ReplaceProgress } from './replace-store';
-export { rememberOfflineLogin, checkOfflineLogin, readOfflineUser, readOfflineLogins, useOfflineLoginDatabaseForTests, type OfflineCheck, type OfflineUser } from './offline-logins';
+export { rememberOfflineLogin, checkOfflineLogin, readOfflineUser, readOfflineLogins, switchOfflineLoginDatabase, type OfflineCheck, type OfflineUser } from './offline-logins';
 export { onOutboxChange } from './outbox';
 export { onTablesReplaced, trackReplacement, isReplacing, whenTablesSettled } from './replacement-watch';
 export { replaceWithServerRecords, applyPhotos, studentsWithoutPhoto, readStudentPage, type ServerReplacement, type ArrivedPhoto } from './server-records';

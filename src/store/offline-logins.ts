@@ -45,7 +45,7 @@ function logins(): Table<OfflineLogin, string> {
 }
 
 /** Tests: a fresh database each. */
-export function useOfflineLoginDatabaseForTests(name: string): void {
+export function switchOfflineLoginDatabase(name: string): void {
   database?.close();
   database = new OfflineLoginDatabase(name);
 }

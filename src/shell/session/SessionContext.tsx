@@ -5,7 +5,8 @@ import { isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, watc
 import { isBoardOnly } from '../frame/tabs';
 import { boardDeviceKept, browserBoardDeviceDeps, keepBoardDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
 import { authenticate, type LoginDeps, type LoginResult } from './login';
-import { defaultStoredSessionDeps, sessionFromRecord, type StoredSessionDeps } from './stored-session';
+import { checkedSession, defaultStoredSessionDeps, type StoredSessionDeps } from './stored-session';
+import { browserViewerDeps, endViewer, holdForKeptViewer, settleViewer, type ViewerDeps } from './viewer';
 import { hasPermission as userHasPermission, type SessionUser } from './permissions';
 import {
   applyTheme,
@@ -50,10 +51,16 @@ export interface SessionProviderProps {
   loginDeps?: LoginDeps;
   sessionDeps?: StoredSessionDeps;
   deviceDeps?: BoardDeviceDeps;
+  viewerDeps?: ViewerDeps;
 }
 
-export function SessionProvider({ children, preferences: given, loginDeps, sessionDeps, deviceDeps = browserBoardDeviceDeps }: SessionProviderProps) {
-  const [preferences] = useState(() => given ?? browserPreferences());
+export function SessionProvider({ children, preferences: given, loginDeps, sessionDeps, deviceDeps = browserBoardDeviceDeps, viewerDeps = browserViewerDeps }: SessionProviderProps) {
+  const [preferences] = useState(() => {
+    const chosen = given ?? browserPreferences();
+    // During the first render, before the start-up's pull runs in an effect.
+    holdForKeptViewer(chosen, viewerDeps);
+    return chosen;
+  });
   // The stored session only names the user; nothing opens before the record has been read.
   const [currentUser, setCurrentUser] = useState<SessionUser | null>(null);
   const [checking, setChecking] = useState(true);
@@ -75,14 +82,16 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       const mine = ++round.current;
       // A linked hall screen whose session the server no longer knows trades its link for a new one.
       const deps = sessionDeps ?? { ...defaultStoredSessionDeps, resumeDevice: () => resumeBoardDevice(preferences, deviceDeps) };
-      void sessionFromRecord(named.current, deps)
+      void checkedSession(named.current, deps)
         .catch((error: unknown) => {
           logError('Session check error:', error);
-          return null;
+          return { user: null, onServer: false };
         })
-        .then((user) => {
+        .then(async ({ user, onServer }) => {
           if (!live || mine !== round.current) return;
           if (!user && settled) return;
+          await settleViewer(preferences, user, onServer, false, viewerDeps).catch((error: unknown) => logError('Session check error:', error));
+          if (!live || mine !== round.current) return;
           settled = true;
           if (named.current && !user) clearStoredSession(preferences);
           if (user) writeStoredSession(preferences, user);
@@ -101,7 +110,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       stopWatching();
       stopReplaced();
     };
-  }, [preferences, sessionDeps, deviceDeps]);
+  }, [preferences, sessionDeps, deviceDeps, viewerDeps]);
 
   // Before paint, so neither the loading screen nor the login screen flashes in the other palette.
   useLayoutEffect(() => applyTheme(preferences, theme), [preferences, theme]);
@@ -110,6 +119,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     async (username: string, password: string): Promise<LoginResult> => {
       const result = await authenticate(username, password, loginDeps);
       if (result.success) {
+        await settleViewer(preferences, result.user, result.serverHeld === true, true, viewerDeps).catch((error: unknown) => logError('Login error:', error));
         // A hall screen's user signs in once: the screen keeps its link for every restart after.
         const user = result.user;
         if (isBoardOnly((key) => userHasPermission(user, key))) {
@@ -125,7 +135,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       }
       return result;
     },
-    [preferences, loginDeps, deviceDeps],
+    [preferences, loginDeps, deviceDeps, viewerDeps],
   );
 
   const endSession = useCallback(() => {
@@ -134,10 +144,11 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     setCurrentUser(null);
     setChecking(false);
     clearStoredSession(preferences);
+    endViewer(preferences, viewerDeps);
     void loadSettings()
       .then((settings) => (isMysqlMode(settings) ? signOutOfServer(settings.database?.mysql) : undefined))
       .catch((error: unknown) => logError('Logout error:', error));
-  }, [preferences]);
+  }, [preferences, viewerDeps]);
 
   // Someone signing out at the screen unlinks it: it shows the login until someone signs in again.
   const logout = useCallback(() => {
