@@ -41,8 +41,10 @@ export async function standInForBoardFeed(page: Page, ask: Ask): Promise<{ used:
     const action = body.action ?? '';
     actions.push(action);
     const response = await route.fetch();
-    const reply = (await response.json().catch(() => null)) as { success?: boolean } | null;
-    if (reply?.success !== false || (action !== 'board_calls' && action !== 'board_photos')) return route.fulfill({ response });
+    const reply = (await response.json().catch(() => null)) as { success?: boolean; signIn?: boolean; denied?: boolean } | null;
+    // An ended session or a refusal is the server's own answer, and goes to the page as it came.
+    const notBuilt = reply?.success === false && reply.signIn !== true && reply.denied !== true;
+    if (!notBuilt || (action !== 'board_calls' && action !== 'board_photos')) return route.fulfill({ response });
     used = true;
     const data = body.data ?? {};
     const date = text(data.date);
