@@ -112,7 +112,7 @@ describe('login in mode "mysql"', () => {
     ['without an error text', { success: false }, 'فشل الاتصال بقاعدة بيانات MySQL: يرجى مراجعة إعدادات الاتصال بالخادم.'],
   ])('reports an unreachable server %s as a database error', async (_name, reply, message) => {
     // Nobody signed in on this gate online: nobody gets in without the server.
-    expect(await authenticate('sara', 'pw', server(reply))).toEqual({ success: false, isDbError: true, message: `${LOGIN_MESSAGES.neverOnline} ${message}` });
+    expect(await authenticate('sara', 'pw', server(reply))).toEqual({ success: false, isDbError: true, message: `${message} — ${LOGIN_MESSAGES.neverOnline}` });
   });
 
   it('does not let the bootstrap password in when the reachable server has no such user', async () => {

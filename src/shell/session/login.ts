@@ -102,7 +102,7 @@ async function offlineLogin(username: string, password: string, reason: string |
   const check = await checkOfflineLogin(username, password);
   if (check.kind === 'user') return { success: true, user: check.user as SessionUser, serverHeld: true };
   if (check.kind === 'wrong') return { success: false, isDbError: true, message: LOGIN_MESSAGES.wrongLocal };
-  return { success: false, isDbError: true, message: `${LOGIN_MESSAGES.neverOnline} ${LOGIN_MESSAGES.serverUnreachable(reason || LOGIN_MESSAGES.serverNoReason)}` };
+  return { success: false, isDbError: true, message: `${LOGIN_MESSAGES.serverUnreachable(reason || LOGIN_MESSAGES.serverNoReason)} — ${LOGIN_MESSAGES.neverOnline}` };
 }
 
 /**
