@@ -109,8 +109,8 @@ describe.skipIf(!outside)('a hall screen signed in as a board-only user', () => 
     expect((await readTable<{ database?: { mode?: string } }>(page, 'settings'))[0]?.database?.mode).toBe('mysql');
     expect([...new Set(feed.actions)].sort()).toEqual(['board_calls', 'board_photos']);
 
-    // The server away: the names stay, under the offline sign.
-    await page.route('**/api/mysql-bridge', (route) => route.abort());
+    // The server away, at both of its bridge's addresses: the names stay, under the offline sign.
+    await page.route(/\/(api\/mysql-bridge|server\/zav_mysql_api\.php)$/, (route) => route.abort());
     await board.offline.waitFor({ timeout: LIVE_WITHIN.timeout });
     expect(await board.names()).toEqual(['أحمد محمد']);
     await page.screenshot({ path: 'test-results/board-hall-feed-offline.png' });
