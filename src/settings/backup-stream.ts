@@ -97,7 +97,7 @@ export async function* backupPieces(source: BackupSource, exportedAt: string): A
 }
 
 /** The users as a backup without their passwords carries them. */
-export function usersWithoutPasswords(users: readonly User[]): Omit<User, 'password'>[] {
+function usersWithoutPasswords(users: readonly User[]): Omit<User, 'password'>[] {
   return users.map(({ password: _password, ...rest }) => rest);
 }
 
@@ -170,17 +170,17 @@ function isKey(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
 
-/** The restore's steps from the file's events, each record checked as it comes. */
 /**
  * A user the file carries without a password keeps the one this store holds under the same id; one
  * this store does not know stays without, and cannot sign in until an administrator sets one.
  */
-export function withKeptPassword(record: Record<string, unknown>, kept: ReadonlyMap<unknown, string>): Record<string, unknown> {
+function withKeptPassword(record: Record<string, unknown>, kept: ReadonlyMap<unknown, string>): Record<string, unknown> {
   if ('password' in record) return record;
   const password = kept.get(record.id);
   return password === undefined ? record : { ...record, password };
 }
 
+/** The restore's steps from the file's events, each record checked as it comes. */
 async function* restoreSteps(
   events: AsyncIterable<Awaited<ReturnType<typeof readJsonMembers> extends AsyncGenerator<infer E> ? E : never>>,
   counts: RestoredCounts,
