@@ -7,6 +7,7 @@ import { hashPassword } from '../src/core';
 import { BoardPage } from './pages/board';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
+import { standInForBoardFeed } from './support/board-feed-stand-in';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable, seedStore } from './support/store';
 
@@ -66,6 +67,8 @@ function fromThisMachine(action: string, data: unknown): Promise<unknown> {
 /** A machine of the school other than the server's, its app set to mode "mysql" on that server. */
 async function openOnSchoolServer(size: { width: number; height: number }) {
   const gate = await newGate(browser, size);
+  // A hall screen reads the board feed; until the server answers it, a stand-in does from what the server holds.
+  await standInForBoardFeed(gate.page, fromThisMachine);
   const login = new LoginPage(gate.page);
   await login.open(`http://${outside}:${server.port}`);
   const [settings] = await readTable<Record<string, unknown>>(gate.page, 'settings');

@@ -195,7 +195,7 @@ describe('a backup after three school days', () => {
     const [download] = await Promise.all([first.page.waitForEvent('download'), settings.button('تنزيل النسخة الاحتياطية').click()]);
     const text = readFileSync(await download.path(), 'utf8');
     const file = JSON.parse(text) as Record<string, unknown[]>;
-    expect(Object.keys(file)).toEqual(['version', 'exportedAt', 'students', 'departures', 'users', 'settings', 'history', 'guardians', 'calls', 'callHistory']);
+    expect(Object.keys(file)).toEqual(['version', 'exportedAt', 'userPasswords', 'students', 'departures', 'users', 'settings', 'history', 'guardians', 'calls', 'callHistory']);
     expect(file.departures).toHaveLength(1);
     expect(file.history).toHaveLength(3);
     await first.context.close();

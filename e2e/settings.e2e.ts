@@ -212,8 +212,11 @@ describe('backup and restore', () => {
     const text = readFileSync(await download.path(), 'utf8');
     const file = JSON.parse(text) as Record<string, unknown>;
     expect(download.suggestedFilename()).toBe(`ZAV_Backup_${String(file.exportedAt).slice(0, 10)}.json`);
-    expect(Object.keys(file)).toEqual(['version', 'exportedAt', 'students', 'departures', 'users', 'settings', 'history', 'guardians', 'calls', 'callHistory']);
+    expect(Object.keys(file)).toEqual(['version', 'exportedAt', 'userPasswords', 'students', 'departures', 'users', 'settings', 'history', 'guardians', 'calls', 'callHistory']);
     expect(file.version).toBe('2.0');
+    // Made by the administrator: the users keep their passwords, as the line before the button said.
+    expect(file.userPasswords).toBe(true);
+    expect(await page.getByTestId('backup-passwords').innerText()).toContain('تحمل النسخة كلمات مرور المستخدمين');
     expect(String(file.exportedAt)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(text).toBe(JSON.stringify(file, null, 2));
     const original = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, await readTable(page, t)] as const)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BridgeAction } from '../../src/core';
+import { STAFF_KEYS, VIEWER_KEYS, type BridgeAction } from '../../src/core';
 import { PERMISSION_KEYS, type PermissionKey } from '../../src/core/permissions';
 import { REQUESTS } from '../../src/core/protocol';
 import { holdsOnlyViewerKeys, mayGiveData, mayRun, readRightsOf } from './permissions';
@@ -11,7 +11,6 @@ const READS: BridgeAction[] = ['sync_download', 'read_photos', 'read_changes', '
 
 // What a hall screen or a parents' tablet is refused of the reads: the store and the register.
 const STORE_READS: BridgeAction[] = READS.filter((action) => action !== 'test_connection');
-const VIEWER_KEYS: PermissionKey[] = ['BOARD', 'CALL'];
 
 // What a supervisor holding that key alone may do besides the reads (a viewer key: besides the connection test).
 const OPENS: [PermissionKey, BridgeAction[]][] = [
@@ -29,8 +28,9 @@ const OPENS: [PermissionKey, BridgeAction[]][] = [
 ];
 
 describe('actions against permissions', () => {
-  it('every key of the registry has its case', () => {
+  it('every key of the registry has its case, and is a viewer\'s key or staff\'s', () => {
     expect(OPENS.map(([key]) => key).sort()).toEqual([...PERMISSION_KEYS].sort());
+    expect([...VIEWER_KEYS, ...STAFF_KEYS].sort()).toEqual([...PERMISSION_KEYS].sort());
   });
 
   it('a user holding no key may read, and change nothing', () => {
@@ -41,7 +41,7 @@ describe('actions against permissions', () => {
 
   it.each(OPENS)('%s opens the reads and its actions, and refuses every other', (key, opens) => {
     const open = ACTIONS.filter((action) => mayRun({ role: 'supervisor', auth: [key] }, action));
-    const reads = VIEWER_KEYS.includes(key) ? READS.filter((action) => !STORE_READS.includes(action)) : READS;
+    const reads = (VIEWER_KEYS as readonly PermissionKey[]).includes(key) ? READS.filter((action) => !STORE_READS.includes(action)) : READS;
     expect(open.sort()).toEqual([...reads, ...opens].sort());
   });
 

@@ -1,5 +1,4 @@
-import { holdsPermission, type BridgeAction, type PermissionKey } from '../../src/core';
-import { PERMISSION_KEYS } from '../../src/core/permissions';
+import { holdsOnlyViewerKeys, holdsPermission, type BridgeAction, type PermissionKey } from '../../src/core';
 
 /** What an action needs of the signed-in user: a permission key (any one of a list), or null for any session. */
 export const ACTION_PERMISSIONS: { [A in BridgeAction]: PermissionKey | readonly PermissionKey[] | null } = {
@@ -89,18 +88,8 @@ export function mayGiveData(user: PermissionHolder, action: BridgeAction, data: 
   return keysForData(action, data).find((key) => !holdsPermission(holder, key)) ?? null;
 }
 
-const VIEWER_KEYS: readonly PermissionKey[] = ['BOARD', 'CALL'];
-const STAFF_KEYS = PERMISSION_KEYS.filter((key) => !VIEWER_KEYS.includes(key));
-
-/**
- * A user who may only show the board or call (a hall screen, a parents' tablet): BOARD or CALL,
- * and no key of staff. What else its list holds (a word no key is spelled as) opens nothing. A
- * user holding no key at all is staff without rights yet, who still reads the register.
- */
-export function holdsOnlyViewerKeys(user: PermissionHolder): boolean {
-  const holder = { role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? user.auth : [] };
-  return VIEWER_KEYS.some((key) => holdsPermission(holder, key)) && !STAFF_KEYS.some((key) => holdsPermission(holder, key));
-}
+/** The gates' own rule (see src/core/permission-check.ts): a hall screen or a tablet, given only what they show. */
+export { holdsOnlyViewerKeys };
 
 /**
  * What a caller may read of the records, worked out once per request: whether it may see the stop

@@ -1,11 +1,13 @@
 import { LogOut, Settings2, Volume2, VolumeX, WifiOff, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { announcementText, callOverdueMinutesOf } from '../domain/calls';
-import { isMysqlMode, loadSettings, logError, onTablesReplaced, readSections, readStudentSummaries, readTodayCalls, watchStore, type Call, type StudentSummary } from '../store';
+import { fetchBoardCalls, fetchBoardPhotos, isViewerSession, LIVE_POLL_MS } from '../bridge';
+import { calendarDate, isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, readSections, readStudentSummaries, readTodayCalls, watchStore, type Call } from '../store';
 import { createAnnouncer, pickArabicVoice, type Announcer, type VoiceInfo } from './announcer';
 import { BoardPhoto } from './BoardPhoto';
 import { browserStorage, readBoardPreferences, REPEAT_CHOICES, writeBoardPreferences, type BoardPreferences } from './board-preferences';
-import { boardEntries, boardGrid, callsToAnnounce, pageOf, type BoardEntry } from './board-view';
+import { boardFromFeed, photosToAsk } from './board-feed';
+import { boardEntries, boardGrid, callsToAnnounce, pageOf, type BoardEntry, type BoardStudent } from './board-view';
 import { watchReachability, type Reachability } from './reachability';
 import { browserSpeech, soundLocked, unlockSound, webAudioChime } from './voice-ports';
 import './board.css';
@@ -52,7 +54,7 @@ function useWindowSize() {
 
 interface BoardData {
   calls: readonly Call[];
-  students: ReadonlyMap<string, StudentSummary>;
+  students: ReadonlyMap<string, BoardStudent>;
   sections: string[];
   overdueMinutes: number;
   /** Mode "mysql": the screen can keep its link to the school server. */
@@ -60,6 +62,7 @@ interface BoardData {
 }
 
 const NO_CALLS: readonly Call[] = [];
+const NO_PHOTOS: ReadonlyMap<string, string | null> = new Map();
 
 async function readBoard(): Promise<BoardData> {
   const [calls, summaries, sections, settings] = await Promise.all([readTodayCalls(), readStudentSummaries(), readSections(), loadSettings()]);
@@ -78,6 +81,14 @@ export function BoardScreen({ schoolName, onLogout, onLeave, connection }: Board
   const [locked, setLocked] = useState(() => soundLocked());
   const [linkRefusal, setLinkRefusal] = useState<string | null>(null);
   const [linking, setLinking] = useState(false);
+  // A hall screen's session keeps no store: its board reads its own feed from the server.
+  const [fed] = useState(() => isViewerSession());
+  const [photos, setPhotos] = useState<ReadonlyMap<string, string | null>>(NO_PHOTOS);
+  const askedPhotos = useRef(new Set<string>());
+  const chosenSections = useRef(preferences.sections);
+  useEffect(() => {
+    chosenSections.current = preferences.sections;
+  }, [preferences.sections]);
 
   const update = useCallback((next: BoardPreferences) => {
     setPreferences(next);
@@ -113,6 +124,38 @@ export function BoardScreen({ schoolName, onLogout, onLeave, connection }: Board
   }, [preferences.muted]);
 
   useEffect(() => {
+    if (!fed) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // At the live register's pace; an unanswered round keeps the names last shown, marked as such.
+    const round = async () => {
+      const date = calendarDate();
+      const reply = await fetchBoardCalls(date, chosenSections.current).catch((error: unknown) => {
+        logWarning('Board feed failed:', error);
+        return null;
+      });
+      if (!live) return;
+      if (reply) {
+        const board = boardFromFeed(reply, date);
+        // Photos live in this page only, and go with the call that showed them.
+        const present = new Set(board.calls.map((c) => c.studentId));
+        for (const id of askedPhotos.current) if (!present.has(id)) askedPhotos.current.delete(id);
+        setPhotos((was) => ([...was.keys()].every((id) => present.has(id)) ? was : new Map([...was].filter(([id]) => present.has(id)))));
+        setData({ ...board, onServer: true });
+        setNow(new Date());
+        setReach({ reachable: true, lastContactAt: Date.now() });
+      } else setReach((was) => ({ reachable: false, lastContactAt: was.lastContactAt }));
+      timer = setTimeout(() => void round(), LIVE_POLL_MS);
+    };
+    void round();
+    return () => {
+      live = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [fed]);
+
+  useEffect(() => {
+    if (fed) return;
     let live = true;
     const load = () =>
       readBoard().then(
@@ -141,19 +184,40 @@ export function BoardScreen({ schoolName, onLogout, onLeave, connection }: Board
       stopReplaced();
       if (timer) clearTimeout(timer);
     };
-  }, []);
+  }, [fed]);
 
   useEffect(() => {
     const tick = setInterval(() => setNow(new Date()), TICK_MS);
     return () => clearInterval(tick);
   }, []);
 
-  useEffect(() => watchReachability(setReach), []);
+  useEffect(() => (fed ? undefined : watchReachability(setReach)), [fed]);
 
   const chosen = useMemo(() => (preferences.sections.length > 0 ? new Set(preferences.sections) : null), [preferences.sections]);
   const calls = data?.calls ?? NO_CALLS;
   const entries = useMemo(() => (data ? boardEntries(data.calls, data.students, chosen, now, data.overdueMinutes) : []), [data, chosen, now]);
   const loaded = data !== null;
+
+  useEffect(() => {
+    if (!fed) return;
+    const asked = askedPhotos.current;
+    const ids = photosToAsk(entries, asked);
+    if (ids.length === 0) return;
+    for (const id of ids) asked.add(id);
+    void fetchBoardPhotos(calendarDate(), ids).then((found) => {
+      if (found === null) {
+        // Unanswered: asked again at the next round.
+        for (const id of ids) asked.delete(id);
+        return;
+      }
+      const byId = new Map(found.map((p) => [p.id, p.photo]));
+      setPhotos((was) => {
+        const next = new Map(was);
+        for (const id of ids) if (asked.has(id)) next.set(id, byId.get(id) ?? null);
+        return next;
+      });
+    });
+  }, [fed, entries]);
 
   // Names already called when the board opens (a reload, a power cut) are shown, not announced again;
   // a call of a section this board does not show counts as heard, so choosing the section later is silent.
@@ -239,7 +303,7 @@ export function BoardScreen({ schoolName, onLogout, onLeave, connection }: Board
       <main className="board__list" aria-live="polite">
         {loaded && entries.length === 0 && <p className="board__empty">{EMPTY_BOARD}</p>}
         {shown.entries.map((entry) => (
-          <BoardCard key={entry.callId} entry={entry} />
+          <BoardCard key={entry.callId} entry={entry} fed={fed ? { photo: photos.get(entry.studentId) ?? null } : undefined} />
         ))}
       </main>
 
@@ -329,10 +393,10 @@ export function BoardScreen({ schoolName, onLogout, onLeave, connection }: Board
 
 const TONE_LABELS: Record<BoardEntry['tone'], string> = { fresh: '', waiting: '', long: '', overdue: 'متأخر' };
 
-function BoardCard({ entry }: { entry: BoardEntry }) {
+function BoardCard({ entry, fed }: { entry: BoardEntry; fed?: { photo: string | null } }) {
   return (
     <article className={`board-card board-card--${entry.tone}`} data-testid="board-card" data-call={entry.callId} data-student={entry.studentId}>
-      <BoardPhoto student={entry.student} />
+      <BoardPhoto student={entry.student} fed={fed} />
       <div className="board-card__text">
         <h3 className="board-card__name">{entry.name}</h3>
         <p className="board-card__section">{entry.section}</p>

@@ -1,6 +1,15 @@
 import { boardLine, isOverdue, waitingMinutes } from '../domain/calls';
 import type { Call, StudentSummary } from '../store';
 
+/**
+ * What a board takes of a student: a hall reads no phone, no identity number, no flag's text. A
+ * staff gate's board hands in its store's summaries; a hall screen's is built from its own feed.
+ */
+export type BoardStudent = Pick<StudentSummary, 'id' | 'name' | 'section' | 'hasPhoto' | 'updatedAt'> & {
+  releaseFlag?: Pick<NonNullable<StudentSummary['releaseFlag']>, 'kind'> | null;
+  gender?: unknown;
+};
+
 /** How the waiting time is coloured: it turns as the parent waits longer. */
 export type WaitTone = 'fresh' | 'waiting' | 'long' | 'overdue';
 
@@ -14,7 +23,7 @@ export interface BoardEntry {
   line: string;
   minutes: number;
   tone: WaitTone;
-  student: StudentSummary;
+  student: BoardStudent;
 }
 
 /** Minutes from which the waiting time shows amber, then orange; red once the call is overdue. */
@@ -28,13 +37,10 @@ export function waitTone(minutes: number, overdue: boolean): WaitTone {
   return 'fresh';
 }
 
-/**
- * The names a board shows: the open calls of its sections (all when none are chosen), newest
- * first. Only the fields a hall may read are taken from the student: no phone, no identity number.
- */
+/** The names a board shows: the open calls of its sections (all when none are chosen), newest first. */
 export function boardEntries(
   calls: readonly Call[],
-  students: ReadonlyMap<string, StudentSummary>,
+  students: ReadonlyMap<string, BoardStudent>,
   sections: ReadonlySet<string> | null,
   now: Date,
   overdueMinutes: number,

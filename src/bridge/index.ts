@@ -29,6 +29,8 @@ export { bridgeMirror } from './mysql-mirror';
 export { bridgePastDays, fetchDeparturesOfDate, fetchDeparturesOfStudent, fetchDepartureDates } from './past-days';
 export { replayOutbox, type ReplayOutcome } from './outbox-replay';
 export { startLiveRegister, LIVE_POLL_MS, type LiveRegister } from './live';
+export { setViewerSession, isViewerSession } from './viewer-session';
+export { fetchBoardCalls, fetchBoardPhotos, type BoardCallsReply } from './board-feed';
 export { onOfflineDoubles, lastSeenSequence } from './live-state';
 export { guardiansShared, onGuardiansNotShared, GUARDIANS_NOT_SHARED_NOTICE } from './guardian-sharing';
 export { desktopHost, setDesktopHost, type DesktopHost } from './host';

@@ -2,6 +2,7 @@ import { applyRegisterChanges, countOutbox, isMysqlMode, loadSettings, logWarnin
 import { requestBridge, type BridgeConfig } from './request';
 import { lastSeenSequence, readChangeSequence, setSeenSequence } from './live-state';
 import { replayOutbox } from './outbox-replay';
+import { isViewerSession } from './viewer-session';
 import { ASKED_FEED_TABLES, type AskedFeedTableName, type ChangeEntry } from '../core';
 
 /** This gate applies every table's changes, those an older gate would not know too. */
@@ -26,6 +27,8 @@ function configOf(settings: Settings): BridgeConfig {
 }
 
 async function pollOnce(): Promise<void> {
+  // A viewer's page reads its own screen's feed, never the school's change log.
+  if (isViewerSession()) return;
   const settings = await loadSettings();
   if (!isMysqlMode(settings)) return;
   const config = configOf(settings);

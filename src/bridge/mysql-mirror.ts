@@ -21,6 +21,7 @@ import {
 } from '../store';
 import type { BridgeConfig } from './request';
 import { pulledUpTo, readChangeSequence } from './live-state';
+import { isViewerSession } from './viewer-session';
 import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
 import { replayOutbox, sendOrKeep } from './outbox-replay';
 import { uploadStoreToMySQL } from './staged-upload';
@@ -173,7 +174,7 @@ function pull(settings: Settings): Promise<void> {
 }
 
 async function pullOnce(settings: Settings): Promise<void> {
-  if (!isMysqlMode(settings)) return;
+  if (!isMysqlMode(settings) || isViewerSession()) return;
   const config = configOf(settings);
 
   const replay = await replayOutbox(config);
@@ -185,7 +186,8 @@ async function pullOnce(settings: Settings): Promise<void> {
   // Read before the download: changes made while it runs are asked for again, never missed.
   const baseline = await readChangeSequence(config);
   const { reply, photoDigests } = await fetchRecordsFromMySQL(config, [...DOWNLOAD_ORDER]);
-  if (reply.success !== true || !reply.data) return;
+  // A viewer signed in while the download ran: its page keeps none of it.
+  if (reply.success !== true || !reply.data || isViewerSession()) return;
   const schoolSettings = reply.data.settings;
   const students = listOf<Student>(reply.data.students);
   const departures = listOf<Departure>(reply.data.departures);

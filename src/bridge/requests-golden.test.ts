@@ -46,7 +46,7 @@ import {
 import { downloadStore, readServerCounts, uploadStore } from '../settings/transfer';
 import { expectGolden, goldenStudent as student, readGolden, UPDATING_GOLDEN } from '../test-support/golden';
 import { REQUESTS, type BridgeAction, type BridgeResult } from '../core/protocol';
-import { fetchUsersFromMySQL, installBridgeMirror, photosSettled, setTransport, startLiveRegister, testMySQLConnection, type BridgeConfig } from './index';
+import { fetchBoardCalls, fetchBoardPhotos, fetchUsersFromMySQL, installBridgeMirror, photosSettled, requestBridge, setTransport, startLiveRegister, testMySQLConnection, type BridgeConfig } from './index';
 import { resetGuardianSharing } from './guardian-sharing';
 import { setSeenSequence } from './live-state';
 
@@ -135,6 +135,9 @@ const ANSWERS: Partial<Record<BridgeAction, Answer>> = {
   departures_of_student: () => ({ success: true, departures: [] }),
   departure_dates: () => ({ success: true, dates: [] }),
   test_connection: () => ({ success: true, message: 'تم الاتصال' }),
+  board_calls: () => ({ success: true, boardCalls: [], sections: ['الصف الرابع'], overdueMinutes: 20 }),
+  board_photos: () => ({ success: true, photos: [] }),
+  call_by_card: () => ({ success: true, called: [{ name: 'طالب std_1' }], refused: false, text: 'سيحضر أبناؤكم إلى البوابة' }),
 };
 
 interface Case {
@@ -229,6 +232,11 @@ const CASES: Case[] = [
   { name: "a past date's departures", run: () => readDeparturesOfDay('2026-12-22') },
   { name: "a student's history", run: () => readStudentHistory('std_3') },
   { name: 'the dates with departures', run: () => readDepartureDates() },
+  { name: "a hall board's feed of its chosen sections", run: () => fetchBoardCalls('2026-12-23', ['الصف الرابع', 'الصف الخامس']) },
+  { name: "a hall board's feed of every section", run: () => fetchBoardCalls('2026-12-23', []) },
+  { name: 'the photos of the students a hall board shows', run: () => fetchBoardPhotos('2026-12-23', ['std_1', 'std_3']) },
+  // The parents' tablet asks with its card, its school day and its gate's name, and nothing else.
+  { name: "a parents' tablet's card", run: (config) => requestBridge('call_by_card', config, { code: '90000001', date: '2026-12-23', gate: 'البوابة الشمالية' }) },
   {
     name: "the school's settings changed",
     run: async () => {

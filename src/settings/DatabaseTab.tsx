@@ -75,7 +75,10 @@ function UnsentChanges({ count, sending, busy, onSend, onDiscard }: { count: num
   );
 }
 
-function BackupSection({ job, progress, onExport, onRestore }: { job: BackupJob | null; progress: Progress | null; onExport(): void; onRestore(file: File): void }) {
+export const BACKUP_WITH_PASSWORDS = 'تحمل النسخة كلمات مرور المستخدمين مشفّرة: احفظ الملف في مكان آمن.';
+export const BACKUP_WITHOUT_PASSWORDS = 'لا تحمل النسخة كلمات مرور المستخدمين (لا يأخذها إلا من يملك صلاحية إدارة المستخدمين).';
+
+function BackupSection({ job, progress, passwords, onExport, onRestore }: { job: BackupJob | null; progress: Progress | null; passwords: boolean; onExport(): void; onRestore(file: File): void }) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <section className="card settings-section" aria-label="النسخ الاحتياطي واستعادة البيانات">
@@ -85,6 +88,9 @@ function BackupSection({ job, progress, onExport, onRestore }: { job: BackupJob 
           <Download size={28} aria-hidden className="backup-tile__icon" />
           <h4>تصدير نسخة احتياطية كاملة (JSON)</h4>
           <p>تنزيل ملف كامل يحتوي على جميع بيانات الطلاب، سجلات الانصراف، المستخدمين، والإعدادات.</p>
+          <p className="backup-tile__passwords" data-testid="backup-passwords">
+            {passwords ? BACKUP_WITH_PASSWORDS : BACKUP_WITHOUT_PASSWORDS}
+          </p>
           <button type="button" className="btn btn--primary" onClick={onExport}>
             {job === 'export' && <Loader2 size={16} className="spin" aria-hidden />}
             {job === 'export' ? 'جاري تجهيز النسخة...' : 'تنزيل النسخة الاحتياطية'}
@@ -187,7 +193,7 @@ export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTab
         </section>
       )}
 
-      <BackupSection job={ops.backupJob} progress={ops.backupProgress} onExport={ops.exportBackup} onRestore={ops.restoreBackup} />
+      <BackupSection job={ops.backupJob} progress={ops.backupProgress} passwords={ops.backupPasswords} onExport={ops.exportBackup} onRestore={ops.restoreBackup} />
     </div>
   );
 }

@@ -19,7 +19,7 @@ describe('a backup and its restore', () => {
     await callStudents({ studentIds: ['s1'] }, CALLER, yesterday());
     await startSchoolDayOf(calendarDate());
     await callStudents({ studentIds: ['s2'] }, CALLER);
-    const file = await backupBlob(await localBackupSource(), '2026-12-25T04:00:00.000Z');
+    const file = await backupBlob(await localBackupSource(undefined, { userPasswords: true }), '2026-12-25T04:00:00.000Z');
     expect(Object.keys(JSON.parse(await file.text()) as object).slice(-2)).toEqual(['calls', 'callHistory']);
 
     await resetDatabaseForTests();

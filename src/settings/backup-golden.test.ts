@@ -138,7 +138,7 @@ beforeEach(async () => {
 describe('the backup file of a seeded store', () => {
   it('has the bytes of the golden file, under the name of its UTC date', async () => {
     await seedSchool();
-    await exportBackupFile(undefined, () => EXPORTED_AT);
+    await exportBackupFile(undefined, () => EXPORTED_AT, { role: 'admin' });
     expect(downloads.map((d) => d.fileName)).toEqual(['ZAV_Backup_2026-12-23.json']);
     const text = await downloads[0].blob.text();
     // What the fixture is meant to hold, so that a seed that silently lost a kind of record shows here and not as a smaller golden file.

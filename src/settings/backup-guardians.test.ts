@@ -19,7 +19,7 @@ describe('a backup and its restore', () => {
     await saveStudent(student('s1'));
     await saveGuardian(guardian('g1', '90000001'));
     await saveGuardian(guardian('g2', '90000002'));
-    const file = await backupBlob(await localBackupSource(), '2026-12-25T04:00:00.000Z');
+    const file = await backupBlob(await localBackupSource(undefined, { userPasswords: true }), '2026-12-25T04:00:00.000Z');
     expect(Object.keys(JSON.parse(await file.text()) as object).slice(-3)).toEqual(['guardians', 'calls', 'callHistory']);
 
     await resetDatabaseForTests();

@@ -10,6 +10,7 @@ import {
   restoreStepByStep,
   type RestoreStep,
   type Settings,
+  type User,
 } from '../store';
 import { ADDED_UPLOAD_TABLES, BACKUP_MEMBERS, tableEntry, withConnectionOf, type TableName } from '../core';
 import { BACKUP_VERSION, InvalidData, isPresent, withBlankPassword } from './backup';
@@ -33,6 +34,7 @@ const RESTORE_BATCH = 100;
  */
 const READ_LISTS = BACKUP_MEMBERS.filter((member) => tableEntry(member).shape === 'list') as Exclude<TableName, 'settings'>[];
 const HISTORY = 'history';
+const USER_PASSWORDS = 'userPasswords';
 const CALL_HISTORY = 'callHistory';
 /** Members a restore adds to what the store holds rather than putting them in its place: the past school days. */
 const ADDED: readonly string[] = ADDED_UPLOAD_TABLES;
@@ -53,6 +55,11 @@ export interface BackupSource {
   guardians?: boolean;
   /** Whether the file carries the calls, today's and the past days' (the local store's backup always does). */
   calls?: boolean;
+  /**
+   * Whether the users keep their password hashes, which only a user who manages the users may take
+   * away (a word list finds a guessable password in a hash); the file says which.
+   */
+  userPasswords?: boolean;
 }
 
 async function* listPieces(source: BackupSource, member: ListMember): AsyncGenerator<string> {
@@ -80,6 +87,7 @@ const CARRIED: { [M in TableName]: (source: BackupSource) => boolean } = {
 /** The backup file's text in pieces, in the order of the file. */
 export async function* backupPieces(source: BackupSource, exportedAt: string): AsyncGenerator<string> {
   yield `{\n  "version": ${JSON.stringify(BACKUP_VERSION)},\n  "exportedAt": ${JSON.stringify(exportedAt)}`;
+  if (source.userPasswords !== undefined) yield `,\n  "userPasswords": ${JSON.stringify(source.userPasswords)}`;
   for (const member of BACKUP_MEMBERS) {
     if (!CARRIED[member](source)) continue;
     if (member === 'settings') yield `,\n  "settings": ${JSON.stringify(withBlankPassword(source.settings!), null, 2).replace(/\n/g, '\n  ')}`;
@@ -88,8 +96,13 @@ export async function* backupPieces(source: BackupSource, exportedAt: string): A
   yield '\n}';
 }
 
-/** The local store as a backup source, students read a page at a time. */
-export async function localBackupSource(onRecords?: (done: number) => void): Promise<BackupSource> {
+/** The users as a backup without their passwords carries them. */
+function usersWithoutPasswords(users: readonly User[]): Omit<User, 'password'>[] {
+  return users.map(({ password: _password, ...rest }) => rest);
+}
+
+/** The local store as a backup source, students read a page at a time; the users' hashes only when `userPasswords`. */
+export async function localBackupSource(onRecords: ((done: number) => void) | undefined, { userPasswords }: { userPasswords: boolean }): Promise<BackupSource> {
   const [departures, users, settings, history, calls, callHistory] = await Promise.all([readDepartures(), readUsers(), readStoredSettings(), readHistory(), readCalls(), readCallHistory()]);
   let done = 0;
   const counted = (page: unknown[]) => {
@@ -102,6 +115,7 @@ export async function localBackupSource(onRecords?: (done: number) => void): Pro
     history: true,
     guardians: true,
     calls: true,
+    userPasswords,
     async *pages(member) {
       if (member === HISTORY) yield counted([...history]);
       else if (member === 'calls') yield counted(calls);
@@ -115,7 +129,7 @@ export async function localBackupSource(onRecords?: (done: number) => void): Pro
         }
       }
       else if (member === 'departures') yield counted([...departures]);
-      else if (member === 'users') yield counted(users);
+      else if (member === 'users') yield counted(userPasswords ? users : usersWithoutPasswords(users));
       else {
         for (let after: string | null = null; ; ) {
           const page = await readStudentPage(after, STUDENT_PAGE);
@@ -144,6 +158,8 @@ export interface RestoredCounts {
   guardians?: number;
   calls?: number;
   callHistory?: number;
+  /** The file's users came without their passwords (a backup made by a user who does not manage them). */
+  usersWithoutPasswords?: true;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -154,8 +170,23 @@ function isKey(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
 
+/**
+ * A user the file carries without a password keeps the one this store holds under the same id; one
+ * this store does not know stays without, and cannot sign in until an administrator sets one.
+ */
+function withKeptPassword(record: Record<string, unknown>, kept: ReadonlyMap<unknown, string>): Record<string, unknown> {
+  if ('password' in record) return record;
+  const password = kept.get(record.id);
+  return password === undefined ? record : { ...record, password };
+}
+
 /** The restore's steps from the file's events, each record checked as it comes. */
-async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof readJsonMembers> extends AsyncGenerator<infer E> ? E : never>>, counts: RestoredCounts, local: Settings | undefined): AsyncGenerator<RestoreStep> {
+async function* restoreSteps(
+  events: AsyncIterable<Awaited<ReturnType<typeof readJsonMembers> extends AsyncGenerator<infer E> ? E : never>>,
+  counts: RestoredCounts,
+  local: Settings | undefined,
+  keptPasswords: ReadonlyMap<unknown, string> = new Map(),
+): AsyncGenerator<RestoreStep> {
   let batch: unknown[] = [];
   // Added to what the store holds, not put in its place: one id twice is caught here.
   const addedIds = new Map<string, Set<unknown>>(ADDED.map((member) => [member, new Set<unknown>()]));
@@ -183,7 +214,7 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
         if (ids.has(record.id)) throw new InvalidData(`المعرّف ${String(record.id)} مكرر في ${member}`);
         ids.add(record.id);
       }
-      batch.push(record);
+      batch.push(list === 'users' ? withKeptPassword(record, keptPasswords) : record);
       counts[list] = (counts[list] ?? 0) + 1;
       if (batch.length >= RESTORE_BATCH) yield flush(list)!;
     } else if (event.kind === 'listEnd' && list) {
@@ -191,6 +222,7 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
       if (last) yield last;
     } else if (event.kind === 'value') {
       if (list && isPresent(event.value)) throw new InvalidData(`البيانات ${member} ليست قائمة سجلات`);
+      if (member === USER_PASSWORDS && event.value === false) counts.usersWithoutPasswords = true;
       if (member === 'settings' && isPresent(event.value)) {
         if (!isRecord(event.value) || !isKey(event.value.id)) throw new InvalidData('سجل الإعدادات بلا معرّف (id)');
         counts.settings = true;
@@ -207,7 +239,9 @@ async function* restoreSteps(events: AsyncIterable<Awaited<ReturnType<typeof rea
  */
 export async function restoreBackupBlob(file: Blob, onBytes?: (done: number, total: number) => void): Promise<RestoredCounts> {
   const counts: RestoredCounts = {};
-  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS, MAX_RESTORED_RECORD_CHARS), counts, await readStoredSettings());
+  // Read before the restore empties the users.
+  const kept = new Map<unknown, string>((await readUsers()).filter((u) => typeof u.password === 'string' && u.password !== '').map((u) => [u.id, u.password]));
+  const steps = restoreSteps(readJsonMembers(blobText(file, onBytes), READ_LISTS, MAX_RESTORED_RECORD_CHARS), counts, await readStoredSettings(), kept);
   await restoreStepByStep(async () => {
     const next = await steps.next();
     return next.done ? null : next.value;

@@ -6,6 +6,8 @@ export const INVALID_BACKUP = 'ملف النسخة الاحتياطية غير �
 export interface BackupFile {
   version: string;
   exportedAt: string;
+  /** Whether the users carry their password hashes; older files do, and say nothing. */
+  userPasswords?: boolean;
   students: Student[];
   departures: Departure[];
   users: User[];

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { replayOutbox, testMySQLConnection, type BridgeConfig } from '../bridge';
-import { useNotices } from '../shell';
+import { useNotices, useSession } from '../shell';
 import { clearOutbox, countOutbox, logError, onOutboxChange } from '../store';
 import { errorText } from '../ui';
 import { INVALID_BACKUP } from './backup';
 import { CONNECTION_KEPT, describeRestored, readBackupCounts, type RestoredCounts } from './backup-stream';
 import type { ConfirmRequest } from './Dialogs';
 import { replaceQuestion } from './replace-question';
-import { downloadStore, exportBackupFile, readLocalCounts, readServerCounts, restoreBackupFile, uploadStore, type Progress } from './transfer';
+import { backupCarriesPasswords, downloadStore, exportBackupFile, readLocalCounts, readServerCounts, restoreBackupFile, uploadStore, type Progress } from './transfer';
 
 export type SyncJob = 'upload' | 'download';
 
@@ -59,6 +59,8 @@ export interface DatabaseOperations {
   backupJob: BackupJob | null;
   backupProgress: Progress | null;
   exportBackup(): void;
+  /** Whether the backup this user makes carries the users' password hashes. */
+  backupPasswords: boolean;
   /** Reads and checks the file, then asks, with the records on both sides. */
   restoreBackup(file: File): void;
 }
@@ -69,6 +71,7 @@ function holdsAnything(counts: RestoredCounts): boolean {
 
 export function useDatabaseOperations({ connection, confirm, reload, onSettingsChanged }: DatabaseOperationsOptions): DatabaseOperations {
   const { addToast } = useNotices();
+  const { currentUser } = useSession();
   const [testing, setTesting] = useState(false);
   const [testResult, setTestResult] = useState<{ success: boolean; message: string } | null>(null);
   const [syncing, setSyncing] = useState<SyncJob | null>(null);
@@ -166,7 +169,7 @@ export function useDatabaseOperations({ connection, confirm, reload, onSettingsC
   const exportBackup = async () => {
     setBackupJob('export');
     try {
-      await exportBackupFile(setBackupProgress);
+      await exportBackupFile(setBackupProgress, undefined, currentUser);
       addToast('تم تنزيل النسخة الاحتياطية بنجاح', 'success');
     } catch (error) {
       logError('Error exporting backup:', error);
@@ -254,6 +257,7 @@ export function useDatabaseOperations({ connection, confirm, reload, onSettingsC
     backupJob,
     backupProgress,
     exportBackup: () => void exportBackup(),
+    backupPasswords: backupCarriesPasswords(currentUser),
     restoreBackup: (file) => void askBeforeRestore(file),
   };
 }

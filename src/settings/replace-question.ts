@@ -13,6 +13,8 @@ export interface SideCounts {
   settings?: boolean;
   /** The server's departures an upload from this gate would delete, which never reached it. */
   unseenDepartures?: number;
+  /** A backup made by a user who does not manage the users: it carries them without their passwords. */
+  usersWithoutPasswords?: boolean;
 }
 
 /** A side whose records could not be counted: the reason instead. */
@@ -54,11 +56,15 @@ const QUESTIONS: Record<Replacement, { lead: string; from: string; to: string; r
   },
 };
 
+export const USERS_WITHOUT_PASSWORDS =
+  'الملف لا يحمل كلمات مرور المستخدمين: يبقى لكل مستخدم موجود في هذه البوابة كلمة مروره، ومن ليس فيها يبقى بلا كلمة مرور فلا يستطيع الدخول حتى يعيّن المدير كلمة مرور له.';
+
 /** The question's text, one statement a line. */
 export function replaceQuestion(kind: Replacement, incoming: Side, replaced: Side): string {
   const q = QUESTIONS[kind];
   const lines = [q.lead, `${q.from}: ${describeCounts(incoming)}.`, `${q.to}: ${describeCounts(replaced)}.`, q.rule];
   const unseen = 'error' in replaced ? 0 : (replaced.unseenDepartures ?? 0);
   if (kind === 'upload' && unseen > 0) lines.push(`سيتم حذف ${unseen} سجل انصراف لم يصل إلى هذه البوابة.`);
+  if (kind === 'restore' && !('error' in incoming) && incoming.usersWithoutPasswords) lines.push(USERS_WITHOUT_PASSWORDS);
   return lines.join('\n');
 }

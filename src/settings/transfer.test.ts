@@ -175,7 +175,7 @@ it('a backup of the local store restored into an empty one gives the same tables
   for (let i = 0; i < 120; i++) await saveStudent({ ...student(`std_${String(i).padStart(3, '0')}`), photo: `data:image/jpeg;base64,${'A'.repeat(i)}` });
   await saveDeparture(departure('dep_2', 'std_001'));
   const before = await snapshot();
-  const file = await backupBlob(await localBackupSource(), '2026-12-23T10:00:00.000Z');
+  const file = await backupBlob(await localBackupSource(undefined, { userPasswords: true }), '2026-12-23T10:00:00.000Z');
   await resetDatabaseForTests();
   expect(await restoreBackupFile(file)).toEqual({ students: 121, departures: 2, users: 1, settings: true, history: 0, guardians: 0, calls: 0, callHistory: 0 });
   expect(await snapshot()).toEqual(before);

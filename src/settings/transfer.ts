@@ -1,5 +1,5 @@
 import { countServerRecords, fetchRecordsFromMySQL, syncPhotos, uploadPosition, uploadStoreToMySQL, type BridgeConfig } from '../bridge';
-import { DOWNLOAD_TABLES, withGateFieldsOf, type BridgeResult } from '../core';
+import { DOWNLOAD_TABLES, holdsPermission, withGateFieldsOf, type Actor, type BridgeResult } from '../core';
 import type { Side, SideCounts } from './replace-question';
 import {
   countHistory,
@@ -56,13 +56,21 @@ export async function readServerCounts(config: BridgeConfig, forUpload = false):
   return outcome.unseenDepartures !== undefined ? { ...outcome.counts, unseenDepartures: outcome.unseenDepartures } : outcome.counts;
 }
 
-/** Writes the whole local store to "ZAV_Backup_[date].json", a page of records at a time. */
-export async function exportBackupFile(onProgress: OnProgress = noProgress, now: () => Date = () => new Date()): Promise<void> {
+/** Whether a backup made by this user carries the users' password hashes: only one who manages the users. */
+export function backupCarriesPasswords(maker: Actor): boolean {
+  return holdsPermission(maker, 'USERS');
+}
+
+/**
+ * Writes the whole local store to "ZAV_Backup_[date].json", a page of records at a time; the users'
+ * password hashes only when `maker` manages the users.
+ */
+export async function exportBackupFile(onProgress: OnProgress = noProgress, now: () => Date = () => new Date(), maker: Actor): Promise<void> {
   const label = 'قراءة السجلات المحلية';
   const counts = await Promise.all([countRecords('students'), countRecords('departures'), countRecords('users')]);
   const total = counts[0] + counts[1] + counts[2];
   onProgress({ label, done: 0, total, unit: 'records' });
-  const source = await localBackupSource((done) => onProgress({ label, done, total, unit: 'records' }));
+  const source = await localBackupSource((done) => onProgress({ label, done, total, unit: 'records' }), { userPasswords: backupCarriesPasswords(maker) });
   const exportedAt = now().toISOString();
   const file = await backupBlob(source, exportedAt);
   onProgress({ label: 'تجهيز ملف النسخة' });

@@ -118,6 +118,21 @@ function writeTable<T extends TableName>(replacement: StoreReplacement, table: T
 }
 
 /**
+ * Empties every table that holds the server's records, keeping this gate's settings record: a hall
+ * screen or a parents' tablet reads only what it shows, from the server, and keeps no copy of the
+ * school (students, guardians, users, the register and its past days).
+ */
+export async function emptyServerCopy(): Promise<void> {
+  const d = db();
+  const tables = [d.students, d.studentSummaries, d.departures, d.users, d.history, d.guardians, d.guardianSummaries, d.calls, d.callHistory];
+  try {
+    await d.transaction('rw', tables, () => Promise.all(tables.map((t) => t.clear())));
+  } finally {
+    afterTablesReplaced();
+  }
+}
+
+/**
  * Whatever replaced the tables (committed or not): the in-memory copies are read again, other tabs
  * hear of every table, and a screen already shown reloads.
  */

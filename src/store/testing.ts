@@ -1,6 +1,7 @@
 import { switchDatabase, type ZavDatabase } from './db';
 import { departureCache, guardianCache, summaryCache } from './cache';
 import { forgetCachedSettings } from './settings';
+import { switchOfflineLoginDatabase } from './offline-logins';
 
 /** A fresh, empty database with every in-memory copy dropped: one per test. */
 export async function resetDatabaseForTests(name = `zav_test_${Math.random().toString(36).slice(2)}`): Promise<ZavDatabase> {
@@ -8,5 +9,6 @@ export async function resetDatabaseForTests(name = `zav_test_${Math.random().toS
   departureCache.invalidate();
   guardianCache.invalidate();
   forgetCachedSettings();
+  switchOfflineLoginDatabase(`${name}_logins`);
   return switchDatabase(name);
 }

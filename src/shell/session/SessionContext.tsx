@@ -4,7 +4,8 @@ import type { Grant } from '../../core';
 import { isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, watchStore } from '../../store';
 import { boardDeviceKept, browserBoardDeviceDeps, keepBoardDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
 import { authenticate, type LoginDeps, type LoginResult } from './login';
-import { defaultStoredSessionDeps, sessionFromRecord, type StoredSessionDeps } from './stored-session';
+import { checkedSession, defaultStoredSessionDeps, type StoredSessionDeps } from './stored-session';
+import { browserViewerDeps, endViewer, holdForKeptViewer, settleViewer, type ViewerDeps } from './viewer';
 import { hasPermission as userHasPermission, holdsViewerKeysOnly, isKioskUser, isStaffUser, type SessionUser } from './permissions';
 import {
   applyTheme,
@@ -53,10 +54,16 @@ export interface SessionProviderProps {
   loginDeps?: LoginDeps;
   sessionDeps?: StoredSessionDeps;
   deviceDeps?: BoardDeviceDeps;
+  viewerDeps?: ViewerDeps;
 }
 
-export function SessionProvider({ children, preferences: given, loginDeps, sessionDeps, deviceDeps = browserBoardDeviceDeps }: SessionProviderProps) {
-  const [preferences] = useState(() => given ?? browserPreferences());
+export function SessionProvider({ children, preferences: given, loginDeps, sessionDeps, deviceDeps = browserBoardDeviceDeps, viewerDeps = browserViewerDeps }: SessionProviderProps) {
+  const [preferences] = useState(() => {
+    const chosen = given ?? browserPreferences();
+    // During the first render, before the start-up's pull runs in an effect.
+    holdForKeptViewer(chosen, viewerDeps);
+    return chosen;
+  });
   // The stored session only names the user; nothing opens before the record has been read.
   const [currentUser, setCurrentUser] = useState<SessionUser | null>(null);
   const [checking, setChecking] = useState(true);
@@ -78,14 +85,16 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       const mine = ++round.current;
       // A linked hall screen whose session the server no longer knows trades its link for a new one.
       const deps = sessionDeps ?? { ...defaultStoredSessionDeps, resumeDevice: () => resumeBoardDevice(preferences, deviceDeps) };
-      void sessionFromRecord(named.current, deps)
+      void checkedSession(named.current, deps)
         .catch((error: unknown) => {
           logError('Session check error:', error);
-          return null;
+          return { user: null, onServer: false };
         })
-        .then((user) => {
+        .then(async ({ user, onServer }) => {
           if (!live || mine !== round.current) return;
           if (!user && settled) return;
+          await settleViewer(preferences, user, onServer, false, viewerDeps).catch((error: unknown) => logError('Session check error:', error));
+          if (!live || mine !== round.current) return;
           settled = true;
           if (named.current && !user) clearStoredSession(preferences);
           if (user) writeStoredSession(preferences, user);
@@ -104,7 +113,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       stopWatching();
       stopReplaced();
     };
-  }, [preferences, sessionDeps, deviceDeps]);
+  }, [preferences, sessionDeps, deviceDeps, viewerDeps]);
 
   // Before paint, so neither the loading screen nor the login screen flashes in the other palette.
   useLayoutEffect(() => applyTheme(preferences, theme), [preferences, theme]);
@@ -113,6 +122,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     async (username: string, password: string): Promise<LoginResult> => {
       const result = await authenticate(username, password, loginDeps);
       if (result.success) {
+        await settleViewer(preferences, result.user, result.serverHeld === true, true, viewerDeps).catch((error: unknown) => logError('Login error:', error));
         // A hall screen's or a parents' tablet's user signs in once: the screen keeps its link for every restart after.
         const user = result.user;
         if (holdsViewerKeysOnly(user)) {
@@ -128,7 +138,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       }
       return result;
     },
-    [preferences, loginDeps, deviceDeps],
+    [preferences, loginDeps, deviceDeps, viewerDeps],
   );
 
   const endSession = useCallback(() => {
@@ -137,10 +147,11 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     setCurrentUser(null);
     setChecking(false);
     clearStoredSession(preferences);
+    endViewer(preferences, viewerDeps);
     void loadSettings()
       .then((settings) => (isMysqlMode(settings) ? signOutOfServer(settings.database?.mysql) : undefined))
       .catch((error: unknown) => logError('Logout error:', error));
-  }, [preferences]);
+  }, [preferences, viewerDeps]);
 
   // Someone signing out at the screen unlinks it: it shows the login until someone signs in again.
   const logout = useCallback(() => {
@@ -160,6 +171,8 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       }
       await releaseBoardDevice(preferences, deviceDeps).catch((error: unknown) => logError('Board link error:', error));
       setDeviceKept(false);
+      // The page stops being a viewer's, so the pull that follows may fill the store again.
+      await settleViewer(preferences, result.user, result.serverHeld === true, true, viewerDeps).catch((error: unknown) => logError('Login error:', error));
       writeStoredSession(preferences, result.user);
       round.current++;
       named.current = result.user;
@@ -167,7 +180,7 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       setChecking(false);
       return result;
     },
-    [preferences, loginDeps, deviceDeps],
+    [preferences, loginDeps, deviceDeps, viewerDeps],
   );
 
   const keepBoardConnected = useCallback(

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerSignIn } from '../../bridge';
-import { hashPassword, isHashedPassword, type BridgeResult } from '../../core';
+import { hashPassword, isHashedPassword, verifyPassword, type BridgeResult } from '../../core';
 import {
   defaultSettings,
   findUserByUsername,
   installMirror,
+  readOfflineLogins,
   readUsers,
   resetDatabaseForTests,
   saveSettings,
@@ -110,7 +111,8 @@ describe('login in mode "mysql"', () => {
     ['with the bridge error', { success: false, error: 'connect ECONNREFUSED 10.0.0.9:3306' }, 'فشل الاتصال بقاعدة بيانات MySQL: connect ECONNREFUSED 10.0.0.9:3306'],
     ['without an error text', { success: false }, 'فشل الاتصال بقاعدة بيانات MySQL: يرجى مراجعة إعدادات الاتصال بالخادم.'],
   ])('reports an unreachable server %s as a database error', async (_name, reply, message) => {
-    expect(await authenticate('sara', 'pw', server(reply))).toEqual({ success: false, isDbError: true, message });
+    // Nobody signed in on this gate online: nobody gets in without the server.
+    expect(await authenticate('sara', 'pw', server(reply))).toEqual({ success: false, isDbError: true, message: `${message} — ${LOGIN_MESSAGES.neverOnline}` });
   });
 
   it('does not let the bootstrap password in when the reachable server has no such user', async () => {
@@ -170,5 +172,51 @@ describe('login at a server that holds the users', () => {
     const deps = { ...withSignIn({ kind: 'no-sessions' }), fetchServerData: vi.fn(async () => ({ success: true, data: { students: [], departures: [], settings: null, users: [user({ password: await quickHash('pw') })] } })) };
     expect(await authenticate('sara', 'pw', deps)).toMatchObject({ success: true, user: { username: 'sara' } });
     expect(deps.fetchServerData).toHaveBeenCalled();
+  });
+});
+
+describe('signing in while the server cannot be reached', () => {
+  beforeEach(useMysqlMode);
+
+  const SERVER_HASH = 'pbkdf2-sha256$600000$c2VydmVyc2FsdA==$c2VydmVyaGFzaA==';
+  const sara = { id: 'usr_1', name: 'سارة', username: 'sara', role: 'supervisor', auth: ['REPORTS'] };
+  const unreachable: BridgeResult = { success: false, error: 'connect ECONNREFUSED 10.0.0.9:3306' };
+  // The server signs in whoever it is asked about; a server sending a hash with its record is not trusted with it either.
+  const online = () => ({ fetchServerData: vi.fn(async () => unreachable), signIn: vi.fn(async (_c: unknown, username: string): Promise<ServerSignIn> => ({ kind: 'signed-in', user: { ...sara, id: `usr_${username}`, username, password: SERVER_HASH } as never })) });
+  const offline = () => ({ fetchServerData: vi.fn(async () => unreachable), signIn: vi.fn(async (): Promise<ServerSignIn> => ({ kind: 'no-sessions' })) });
+
+  it('lets in with the password typed at the last online sign-in, and nobody else', async () => {
+    expect(await authenticate('sara', 'first pw', online())).toMatchObject({ success: true, serverHeld: true });
+    expect(await authenticate('sara', 'first pw', offline())).toEqual({ success: true, serverHeld: true, user: { ...sara, id: 'usr_sara' } });
+    expect(await authenticate('sara', 'wrong', offline())).toEqual({ success: false, isDbError: true, message: LOGIN_MESSAGES.wrongLocal });
+    expect(await authenticate('omar', 'first pw', offline())).toMatchObject({ success: false, isDbError: true, message: expect.stringContaining(LOGIN_MESSAGES.neverOnline) });
+  });
+
+  it('follows the password of the latest online sign-in, with a fresh salt each time', async () => {
+    await authenticate('sara', 'first pw', online());
+    const [first] = await readOfflineLogins();
+    await authenticate('sara', 'second pw', online());
+    const [second] = await readOfflineLogins();
+    expect(second.verifier).not.toBe(first.verifier);
+    expect((await authenticate('sara', 'first pw', offline())).success).toBe(false);
+    expect((await authenticate('sara', 'second pw', offline())).success).toBe(true);
+  });
+
+  it('keeps a verifier of its own for the user who signed in, never the server\'s hash nor the password', async () => {
+    await authenticate('sara', 'first pw', online());
+    const rows = await readOfflineLogins();
+    expect(rows.map((r) => r.id)).toEqual(['usr_sara']);
+    expect(JSON.stringify(rows)).not.toContain(SERVER_HASH);
+    expect(JSON.stringify(rows)).not.toContain('first pw');
+    expect(rows[0].user).not.toHaveProperty('password');
+    expect(isHashedPassword(rows[0].verifier)).toBe(true);
+    expect((await verifyPassword('first pw', rows[0].verifier)).matches).toBe(true);
+    expect(await readUsers()).toEqual([]);
+  });
+
+  it('keeps nothing from a server that sends the users to check the login here', async () => {
+    const deps = server({ success: true, data: { students: [], departures: [], settings: null, users: [user({ password: await quickHash('pw') })] } });
+    expect((await authenticate('sara', 'pw', deps)).success).toBe(true);
+    expect(await readOfflineLogins()).toEqual([]);
   });
 });

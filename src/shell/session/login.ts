@@ -3,11 +3,14 @@ import { hashPassword, verifyPassword, type BridgeResult } from '../../core';
 import {
   BOOTSTRAP_ADMIN_ID,
   bootstrapPasswordKnown,
+  checkOfflineLogin,
   findUserByUsername,
   installConfig,
   isMysqlMode,
   loadSettings,
   logError,
+  logWarning,
+  rememberOfflineLogin,
   saveUser,
   type MysqlConfig,
   type User,
@@ -15,7 +18,8 @@ import {
 import type { SessionUser } from './permissions';
 
 export type LoginResult =
-  | { success: true; user: SessionUser }
+  /** `serverHeld`: the school server holds this user's session (signed in there, or by the verifier one such sign-in left here). */
+  | { success: true; user: SessionUser; serverHeld?: true }
   | { success: false; message: string; isDbError?: boolean; user?: undefined };
 
 export interface LoginDeps {
@@ -33,6 +37,7 @@ export const LOGIN_MESSAGES = {
   serverUnreachable: (reason: string) => `فشل الاتصال بقاعدة بيانات MySQL: ${reason}`,
   serverNoReason: 'يرجى مراجعة إعدادات الاتصال بالخادم.',
   cannotVerify: 'تعذر التحقق من بيانات الدخول',
+  neverOnline: 'لم يدخل هذا المستخدم على هذا الجهاز من قبل أثناء الاتصال بالخادم، فلا يمكنه الدخول دون اتصال.',
 } as const;
 
 /** The bootstrap administrator as the session holds it; never written to the store from here. */
@@ -90,6 +95,17 @@ export async function bootstrapLoginWorks(): Promise<boolean> {
 }
 
 /**
+ * The server cannot be reached: only a user who signed in here while it could, with the password
+ * typed then, gets in; never by another user's hash or one the server sent.
+ */
+async function offlineLogin(username: string, password: string, reason: string | undefined): Promise<LoginResult> {
+  const check = await checkOfflineLogin(username, password);
+  if (check.kind === 'user') return { success: true, user: check.user as SessionUser, serverHeld: true };
+  if (check.kind === 'wrong') return { success: false, isDbError: true, message: LOGIN_MESSAGES.wrongLocal };
+  return { success: false, isDbError: true, message: `${LOGIN_MESSAGES.serverUnreachable(reason || LOGIN_MESSAGES.serverNoReason)} — ${LOGIN_MESSAGES.neverOnline}` };
+}
+
+/**
  * Checks the credentials where the database mode says users live: on the MySQL server through the
  * bridge, or in the local store. The user name comes trimmed; the password is used as typed.
  */
@@ -100,12 +116,14 @@ export async function authenticate(username: string, password: string, deps: Log
       const mysql = settings.database?.mysql ?? {};
       // A server with its own connection checks the login and opens the session its bridge asks for.
       const server = deps.signIn ? await deps.signIn(mysql, username, password) : null;
-      if (server?.kind === 'signed-in') return { success: true, user: server.user as SessionUser };
+      if (server?.kind === 'signed-in') {
+        const user = withoutPassword(server.user as User);
+        await rememberOfflineLogin(user, password).catch((error: unknown) => logWarning('Offline login not kept:', error));
+        return { success: true, user, serverHeld: true };
+      }
       if (server?.kind === 'refused') return { success: false, message: server.message || LOGIN_MESSAGES.wrongServer };
       const reply = await deps.fetchServerData(mysql);
-      if (!reply.success) {
-        return { success: false, isDbError: true, message: LOGIN_MESSAGES.serverUnreachable(reply.error || LOGIN_MESSAGES.serverNoReason) };
-      }
+      if (!reply.success) return offlineLogin(username, password, reply.error);
       const users = Array.isArray(reply.data?.users) ? reply.data.users : [];
       const found = users.find((u) => u?.username === username);
       const user = await checkUser(found, password);

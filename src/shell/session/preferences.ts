@@ -3,6 +3,8 @@ import type { SessionUser } from './permissions';
 
 export const SESSION_KEY = 'zav_user';
 export const THEME_KEY = 'zav_theme';
+/** The id of the user whose session here is a viewer's on the school server: the start-up pulls nothing for it. */
+export const VIEWER_KEY = 'zav_viewer_session';
 
 export type Theme = 'dark' | 'light';
 
@@ -64,6 +66,15 @@ export function writeStoredSession(preferences: Preferences, user: SessionUser):
 
 export function clearStoredSession(preferences: Preferences): void {
   preferences.removeItem(SESSION_KEY);
+}
+
+export function readViewerMark(preferences: Preferences): string | null {
+  return preferences.getItem(VIEWER_KEY);
+}
+
+export function writeViewerMark(preferences: Preferences, userId: string | null): void {
+  if (userId === null) preferences.removeItem(VIEWER_KEY);
+  else preferences.setItem(VIEWER_KEY, userId);
 }
 
 export function readStoredTheme(preferences: Preferences): Theme {

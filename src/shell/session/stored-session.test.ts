@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ServerSession } from '../../bridge';
-import { resetDatabaseForTests, saveUser, type User } from '../../store';
+import { deleteUser, rememberOfflineLogin, resetDatabaseForTests, saveUser, type User } from '../../store';
 import type { SessionUser } from './permissions';
-import { sessionFromRecord, type StoredSessionDeps } from './stored-session';
+import { checkedSession, sessionFromRecord, type StoredSessionDeps } from './stored-session';
 
 const mona: User = { id: 'usr_2', name: 'منى', username: 'mona', password: 'x', role: 'supervisor', auth: ['REPORTS'] };
 const otherAdmin: User = { id: 'usr_9', name: 'مدير', username: 'admin', password: 'x', role: 'admin', auth: ['ALL'] };
@@ -44,5 +44,18 @@ describe('the stored session against the records', () => {
     const result = await sessionFromRecord(stored({ id: 'usr_2', role: 'admin' }), deps);
     if (expected === null) expect(result).toBeNull();
     else expect(result).toMatchObject(expected);
+  });
+});
+
+describe('the stored session of a screen that keeps no users, while the server cannot say', () => {
+  const hall = { id: 'usr_hall', name: 'شاشة القاعة', username: 'hall', role: 'supervisor', auth: ['BOARD'] };
+
+  it.each([
+    ['goes on by the record of its last online sign-in here when the gate holds no users', true, { id: 'usr_hall', auth: ['BOARD'] }],
+    ['ends on a gate that holds the users and no longer this one', false, null],
+  ])('%s', async (_name, emptied, expected) => {
+    await rememberOfflineLogin(hall, 'pw');
+    if (emptied) await deleteUser(mona.id);
+    expect(await checkedSession(stored({ id: 'usr_hall' }), unknown)).toEqual({ user: expected === null ? null : expect.objectContaining(expected), onServer: false });
   });
 });

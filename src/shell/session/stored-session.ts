@@ -1,5 +1,5 @@
 import { readServerSession, type ServerSession } from '../../bridge';
-import { BOOTSTRAP_ADMIN_ID, bootstrapPasswordKnown, findUserByUsername, isMysqlMode, loadInstallConfig, loadSettings, readUser } from '../../store';
+import { BOOTSTRAP_ADMIN_ID, bootstrapPasswordKnown, countRecords, findUserByUsername, isMysqlMode, loadInstallConfig, loadSettings, readOfflineUser, readUser } from '../../store';
 import { bootstrapSessionUser, withoutPassword } from './login';
 import type { SessionUser } from './permissions';
 
@@ -25,15 +25,36 @@ export const defaultStoredSessionDeps: StoredSessionDeps = {
  * record: it stands while its login would still be accepted.
  */
 export async function sessionFromRecord(stored: SessionUser | null, deps: StoredSessionDeps = defaultStoredSessionDeps): Promise<SessionUser | null> {
-  if (!stored || typeof stored.id !== 'string' || stored.id === '') return null;
+  return (await checkedSession(stored, deps)).user;
+}
+
+/** The session checked, and whether the school server holds it (`onServer`: false when only this gate's copy could say). */
+export interface CheckedSession {
+  user: SessionUser | null;
+  onServer: boolean;
+}
+
+export async function checkedSession(stored: SessionUser | null, deps: StoredSessionDeps = defaultStoredSessionDeps): Promise<CheckedSession> {
+  if (!stored || typeof stored.id !== 'string' || stored.id === '') return { user: null, onServer: false };
   const onServer = await deps.serverSession().catch((): ServerSession => ({ kind: 'unknown' }));
-  if (onServer.kind === 'session') return onServer.user.id === stored.id ? (onServer.user as SessionUser) : null;
+  if (onServer.kind === 'session') return { user: onServer.user.id === stored.id ? (onServer.user as SessionUser) : null, onServer: true };
   if (onServer.kind === 'none') {
     const resumed = await (deps.resumeDevice?.() ?? Promise.resolve(null)).catch(() => null);
-    return resumed?.id === stored.id ? resumed : null;
+    return { user: resumed?.id === stored.id ? resumed : null, onServer: true };
   }
+  return { user: await userOfThisGate(stored), onServer: false };
+}
+
+/**
+ * The server cannot say: the gate's own copy of the record does, or, on a screen that keeps no
+ * copy of the users, the record its user's last online sign-in here left.
+ */
+async function userOfThisGate(stored: SessionUser): Promise<SessionUser | null> {
   const record = await readUser(stored.id);
   if (record) return withoutPassword(record);
+  // A gate that holds the users goes by them: a user deleted there is not brought back from here.
+  const signedInHere = (await countRecords('users')) === 0 ? await readOfflineUser(stored.id) : undefined;
+  if (signedInHere) return signedInHere as SessionUser;
   if (stored.id === BOOTSTRAP_ADMIN_ID) {
     await loadInstallConfig();
     if (bootstrapPasswordKnown() && !(await findUserByUsername('admin'))) return bootstrapSessionUser();
