@@ -114,25 +114,36 @@ function docOf(value: unknown): Record<string, unknown> {
 const ONCE_KEY = 'uq_departures_once';
 const isDuplicate = (error: unknown) => (error as { errno?: number }).errno === 1062;
 
+/** A stored record read inside a departure's write, with a shared lock; null when there is none. */
+export type ReadStored = (table: 'students' | 'guardians' | 'departures', id: string) => Promise<Record<string, unknown> | null>;
+
+/**
+ * What is stored for the departure sent, decided from the records as they stand in the write's
+ * transaction: the departure itself, one amended (an override kept), or a `Refusal` raised.
+ */
+export type SettleDeparture = (read: ReadStored) => Promise<Departure>;
+
 /**
  * Records the departure unless that student already has one on that date, which the register's
  * unique key decides (on a Galera cluster, certification: the loser's conflict is retried and then
  * finds the key taken). Gives back the departure already stored, if any. The same departure sent
- * again (its reply was lost) is stored again, not refused.
+ * again (its reply was lost) is stored again, not refused. `settle` reads what it needs in the
+ * same transaction, so that a record changed meanwhile cannot slip past it.
  */
-export async function saveDepartureOnce(db: Database, departure: Departure, recorded: SchoolEvent): Promise<Departure | null> {
+export async function saveDepartureOnce(db: Database, departure: Departure, recorded: SchoolEvent, settle?: SettleDeparture): Promise<Departure | null> {
   const studentId = typeof departure.studentId === 'string' ? departure.studentId : null;
   const date = typeof departure.dateDeparture === 'string' ? departure.dateDeparture : null;
-  const doc = JSON.stringify(departure);
+  const docFor = async (read: ReadStored) => JSON.stringify(settle ? await settle(read) : departure);
   // Not on a Galera node: a write set from another node that aborts this transaction between the
   // statements of one request leaves the later ones to run and commit on their own, so the gate was
   // told saved while its departure was rolled back (and only its log row stayed).
-  const stored = !db.galera && (await retryConflicts(() => insertDepartureAtOnce(db, departure.id, studentId, date, doc, recorded)));
+  const stored = !db.galera && (await retryConflicts(() => insertDepartureAtOnce(db, departure.id, studentId, date, docFor, recorded)));
   if (stored) return null;
   // The key or the id is taken: this way tells a departure sent again from a second one that day.
   return loggedWrite(db, async (c) => {
     const onceDay = studentId !== null ? date : null;
     const changes: LoggedChange[] = [{ table: 'departures', op: 'put', id: departure.id }];
+    const doc = await docFor(lockedReader(c));
     try {
       await c.execute('INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?)', [departure.id, studentId, date, onceDay, doc]);
     } catch (error) {
@@ -151,20 +162,39 @@ export async function saveDepartureOnce(db: Database, departure: Departure, reco
   });
 }
 
+/** `first`: statements sent ahead of the first read, in the same request. */
+function lockedReader(c: PoolConnection, first = ''): ReadStored {
+  let prefix = first;
+  return async (table, id) => {
+    const [results] = await c.query(`${prefix}SELECT doc FROM \`${table}\` WHERE id = ? ${table === 'departures' ? 'FOR UPDATE' : 'LOCK IN SHARE MODE'}`, [id]);
+    const rows = (prefix === '' ? results : (results as unknown[])[1]) as { doc: unknown }[];
+    prefix = '';
+    return rows[0] ? docOf(rows[0].doc) : null;
+  };
+}
+
 const SAVE_AT_ONCE =
-  "START TRANSACTION; INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?); INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?); " +
+  "INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?); INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?); " +
   `${APPEND_EVENT_AFTER_CHANGE}; COMMIT`;
 
 /**
- * The usual case, a new departure, as one request: its transaction, the log row and then its
- * event last (the event takes the log row's position). False when the id or the key is taken
- * (nothing was written).
+ * The usual case, a new departure, in as few requests as its reads allow: its transaction, the log
+ * row and then its event last (the event takes the log row's position). False when the id or the
+ * key is taken (nothing was written).
  */
-async function insertDepartureAtOnce(db: Database, id: string, studentId: string | null, date: string | null, doc: string, recorded: SchoolEvent): Promise<boolean> {
+async function insertDepartureAtOnce(db: Database, id: string, studentId: string | null, date: string | null, docFor: (read: ReadStored) => Promise<string>, recorded: SchoolEvent): Promise<boolean> {
   const c = await db.batch.getConnection();
   let healthy = true;
   try {
-    await c.query(SAVE_AT_ONCE, [id, studentId, date, studentId !== null ? date : null, doc, id, ...eventParams(recorded)]);
+    let started = false;
+    const shared = lockedReader(c, 'START TRANSACTION; ');
+    // A departure of this id stored already makes the insert fail, and the other way reads it.
+    const doc = await docFor((table, key) => {
+      if (table === 'departures') return Promise.resolve(null);
+      started = true;
+      return shared(table, key);
+    });
+    await c.query(`${started ? '' : 'START TRANSACTION; '}${SAVE_AT_ONCE}`, [id, studentId, date, studentId !== null ? date : null, doc, id, ...eventParams(recorded)]);
     return true;
   } catch (error) {
     // The statements after a failing one are not run: the transaction is still open.

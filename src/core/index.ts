@@ -7,6 +7,7 @@ export type * from './records';
 export { textOf, stringOf } from './text';
 export { normaliseStudent } from './students';
 export { readReleaseRule, readReleaseFlag, readReleasedTo, readReleaseOverride, normalizeStudentRelease, normalizeDepartureRelease } from './release';
+export { releaseBreach, overrideReason, stoppedText, barredGuardianText, busOnlyText, guardiansOnlyText, OVERRIDE_REASON_REQUIRED, type ReleaseStudent, type ReleaseGuardian } from './release-check';
 export { normalizeCall, releasedCall, cancelledCall, departureMoment } from './calls';
 // The schemas themselves are the server's, which imports them from ./protocol: the app takes their
 // types only, and zod stays out of its bundle.
