@@ -4,6 +4,7 @@ import {
   ANNOUNCED_UPLOAD_TABLES,
   REPLACED_UPLOAD_TABLES,
   tableEntry,
+  holdsPermission,
   UPLOAD_TABLES,
   type AddedUploadTableName,
   type BridgeActionData,
@@ -16,7 +17,10 @@ import {
   type UploadCommit,
   type User,
 } from '../../src/core';
-import { CALLS, DEPARTURES, GUARDIANS, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './records';
+import type { Caller } from './context';
+import { readUsersForChange } from './handlers/users';
+import { lastAdminRefusal, userChangeRefusal } from './permissions';
+import { CALLS, DEPARTURES, docText, GUARDIANS, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './records';
 import { Refusal } from './refusal';
 import type { PoolConnection } from 'mysql2/promise';
 import { addColumn, addIndex } from './change-log-schema';
@@ -144,9 +148,10 @@ export async function beginUpload(db: Database, data: BridgeActionData['upload_b
   return { success: true, uploadId, history: true, tables: [...ANNOUNCED_UPLOAD_TABLES] };
 }
 
-export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part']): Promise<BridgeSuccess<'upload_part'>> {
+export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part'], users: UsersInUpload = { kind: 'taken' }): Promise<BridgeSuccess<'upload_part'>> {
   await ensureStaging(db);
   if (!(await knownUpload(db, uploadId))) throw new Refusal(UNKNOWN_UPLOAD);
+  if (table === 'users' && users.kind === 'kept') return { success: true };
   await writeRecords(db.pool, db, stagingShape(uploadId, table), records);
   return { success: true };
 }
@@ -299,8 +304,48 @@ async function replacedSince(db: Database, base: number): Promise<boolean> {
   return (rows as unknown[]).length > 0;
 }
 
-export async function commitUpload(db: Database, { uploadId, settings, counts }: BridgeActionData['upload_commit']): Promise<BridgeSuccess<'upload_commit'>> {
+/**
+ * What an upload may do to the server's users: "taken" as they come (the one-PC install's own
+ * page), "checked" against what the uploading user may grant, or "kept": the upload's users are
+ * ignored, since a user who may not manage users would otherwise plant an administrator with them.
+ */
+export type UsersInUpload = { kind: 'taken' } | { kind: 'kept' } | { kind: 'checked'; by: User };
+
+export function usersInUpload(caller: Caller): UsersInUpload {
+  if (caller.kind === 'install') return { kind: 'taken' };
+  return holdsPermission(caller.user, 'USERS') ? { kind: 'checked', by: caller.user } : { kind: 'kept' };
+}
+
+/** The staged users against the stored ones: refused when the uploading user could not make these changes one by one. */
+async function checkStagedUsers(db: Database, uploadId: string, by: User): Promise<void> {
+  const [rows] = await db.pool.query("SELECT doc FROM upload_staging WHERE uploadId = ? AND tbl = 'users' ORDER BY seq", [uploadId]);
+  const staged = new Map((rows as { doc: unknown }[]).map((row) => JSON.parse(docText(row.doc)) as User).map((u) => [u.id, u]));
+  const stored = await inTransaction(db, (c) => readUsersForChange(c));
+  const same = (a: User, b: User) => JSON.stringify(sortedKeys(a)) === JSON.stringify(sortedKeys(b));
+  for (const [id, user] of staged) {
+    const before = stored.get(id) ?? null;
+    if (before && same(before, user)) continue;
+    const refusal = userChangeRefusal(by, before, user);
+    if (refusal) throw new Refusal(refusal, 'denied');
+  }
+  for (const [id, user] of stored) {
+    const refusal = staged.has(id) ? null : userChangeRefusal(by, user, null);
+    if (refusal) throw new Refusal(refusal, 'denied');
+  }
+  const refusal = lastAdminRefusal(stored.values(), staged.values());
+  if (refusal) throw new Refusal(refusal, 'denied');
+}
+
+function sortedKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortedKeys);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.keys(value).sort().map((key) => [key, sortedKeys((value as Record<string, unknown>)[key])]));
+}
+
+export async function commitUpload(db: Database, { uploadId, settings, counts: sent }: BridgeActionData['upload_commit'], users: UsersInUpload = { kind: 'taken' }): Promise<BridgeSuccess<'upload_commit'>> {
   await ensureStaging(db);
+  // Users left out are kept, as a table an older gate does not know.
+  const counts = users.kind === 'kept' ? ({ ...sent, users: undefined } as unknown as UploadCommit['counts']) : sent;
   try {
     const [session] = await db.pool.query('SELECT base FROM upload_sessions WHERE uploadId = ?', [uploadId]);
     const found = (session as { base: number | string | null }[])[0];
@@ -320,6 +365,7 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
     }
     // A whole store written after this one began is later than it: it stands, and this one is refused.
     if (await replacedSince(db, base)) throw new Refusal(REPLACED_MEANWHILE);
+    if (users.kind === 'checked' && counts.users !== undefined) await checkStagedUsers(db, uploadId, users.by);
     for (const table of carried) await applyStaged(db, uploadId, table, base);
     for (const table of carried) await removeUnstaged(db, uploadId, table, base);
     for (const past of PAST_TABLES) await addStagedHistory(db, uploadId, past);
@@ -340,11 +386,12 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
 }
 
 /** "sync_upload": the whole store in one request, applied the same way as a staged upload. */
-export async function uploadWhole(db: Database, data: BridgeActionData['sync_upload']): Promise<BridgeSuccess<'sync_upload'>> {
+export async function uploadWhole(db: Database, data: BridgeActionData['sync_upload'], users: UsersInUpload = { kind: 'taken' }): Promise<BridgeSuccess<'sync_upload'>> {
   const begun = await beginUpload(db, { after: data.after });
   const uploadId = begun.uploadId as string;
   try {
     for (const table of UPLOAD_TABLES) {
+      if (table === 'users' && users.kind === 'kept') continue;
       await writeRecords(db.pool, db, stagingShape(uploadId, table), data[table] ?? []);
     }
   } catch (error) {
@@ -358,7 +405,7 @@ export async function uploadWhole(db: Database, data: BridgeActionData['sync_upl
     if (records) counts[table] = records.length;
     else if (isPast(table)) counts[table] = 0;
   }
-  return commitUpload(db, { uploadId, settings: data.settings, counts: counts as UploadCommit['counts'] });
+  return commitUpload(db, { uploadId, settings: data.settings, counts: counts as UploadCommit['counts'] }, users);
 }
 
 export async function abortUpload(db: Database, { uploadId }: BridgeActionData['upload_abort']): Promise<BridgeSuccess<'upload_abort'>> {

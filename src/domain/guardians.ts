@@ -1,4 +1,4 @@
-import type { Guardian, GuardianLink, GuardianStatus } from '../core';
+import { cardCodeKey, type Guardian, type GuardianLink, type GuardianStatus } from '../core';
 import { textOf } from './records';
 import { toAsciiDigits } from './search-text';
 
@@ -16,10 +16,8 @@ export function readGuardianStatus(value: unknown): GuardianStatus {
   return status === 'authorized' || status === GUARDIAN_STATUS_LABELS.authorized ? 'authorized' : 'barred';
 }
 
-/** A card code as it is stored and compared: trimmed, the digits of any script written as ASCII. */
-export function cardCodeKey(code: unknown): string {
-  return toAsciiDigits(textOf(code)).trim();
-}
+// Shared with the server, which keeps barcodes and card codes apart as the gates do.
+export { cardCodeKey };
 
 /** "••••1234": the identity number's last four digits; empty when there is none. */
 export function maskIdentityNumber(identityNumber: unknown): string {
