@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import {
   ADDED_UPLOAD_TABLES,
   ANNOUNCED_UPLOAD_TABLES,
+  barcodeIsCardCode,
+  cardCodeKey,
   REPLACED_UPLOAD_TABLES,
   tableEntry,
   holdsPermission,
@@ -114,7 +116,9 @@ function stagingShape(uploadId: string, table: PartTable): TableShape<{ id: stri
     row(record) {
       const row = liveShape.row(record);
       const indexes = row.slice(1, -1);
-      return [uploadId, table, row[0], indexes[0] ?? null, indexes[1] ?? null, row[row.length - 1]];
+      // A student's barcode goes beside the record, for the commit to hold it against the card codes.
+      const second = table === 'students' ? cardCodeKey((record as Student).barcode) || null : (indexes[1] ?? null);
+      return [uploadId, table, row[0], indexes[0] ?? null, second, row[row.length - 1]];
     },
   };
 }
@@ -336,6 +340,19 @@ async function checkStagedUsers(db: Database, uploadId: string, by: User): Promi
   if (refusal) throw new Refusal(refusal, 'denied');
 }
 
+/** Refuses an upload in which a student's barcode is a guardian's card code (the upload's guardians, or the server's when it carries none). */
+async function checkStagedCodes(db: Database, uploadId: string, carriesGuardians: boolean): Promise<void> {
+  const guardians = carriesGuardians
+    ? "SELECT c1 AS code, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.name')) AS name FROM upload_staging WHERE uploadId = ? AND tbl = 'guardians'"
+    : "SELECT cardCode AS code, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.name')) AS name FROM `guardians`";
+  const [rows] = await db.pool.query(
+    `SELECT s.c2 AS code, g.name FROM upload_staging s JOIN (${guardians}) g ON g.code = s.c2 WHERE s.uploadId = ? AND s.tbl = 'students' AND s.c2 IS NOT NULL LIMIT 1`,
+    carriesGuardians ? [uploadId, uploadId] : [uploadId],
+  );
+  const found = (rows as { code: string; name: string | null }[])[0];
+  if (found) throw new Refusal(barcodeIsCardCode(found.code, found.name ?? ''));
+}
+
 function sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedKeys);
   if (value === null || typeof value !== 'object') return value;
@@ -366,6 +383,7 @@ export async function commitUpload(db: Database, { uploadId, settings, counts: s
     // A whole store written after this one began is later than it: it stands, and this one is refused.
     if (await replacedSince(db, base)) throw new Refusal(REPLACED_MEANWHILE);
     if (users.kind === 'checked' && counts.users !== undefined) await checkStagedUsers(db, uploadId, users.by);
+    await checkStagedCodes(db, uploadId, counts.guardians !== undefined);
     for (const table of carried) await applyStaged(db, uploadId, table, base);
     for (const table of carried) await removeUnstaged(db, uploadId, table, base);
     for (const past of PAST_TABLES) await addStagedHistory(db, uploadId, past);

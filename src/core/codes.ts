@@ -19,3 +19,11 @@ function asciiDigit(digit: string): string {
 export function cardCodeKey(code: unknown): string {
   return textOf(code).replace(OTHER_DIGIT, asciiDigit).trim();
 }
+
+export function barcodeIsCardCode(barcode: string, guardianName: string): string {
+  return `الباركود ${barcode} هو رمز بطاقة ولي الأمر: ${guardianName}. اختر باركوداً آخر`;
+}
+
+export function cardCodeIsStudentBarcode(code: string, studentName: string): string {
+  return `رمز البطاقة ${code} هو باركود الطالب: ${studentName}`;
+}

@@ -6,7 +6,7 @@
 export type * from './records';
 export { textOf, stringOf } from './text';
 export { normaliseStudent } from './students';
-export { cardCodeKey } from './codes';
+export { cardCodeKey, barcodeIsCardCode, cardCodeIsStudentBarcode } from './codes';
 export { readReleaseRule, readReleaseFlag, readReleasedTo, readReleaseOverride, normalizeStudentRelease, normalizeDepartureRelease } from './release';
 export { releaseBreach, overrideReason, stoppedText, barredGuardianText, busOnlyText, guardiansOnlyText, OVERRIDE_REASON_REQUIRED, type ReleaseStudent, type ReleaseGuardian } from './release-check';
 export { normalizeCall, releasedCall, cancelledCall, departureMoment } from './calls';

@@ -7,14 +7,13 @@ import { releaseCallInTransaction } from './calls';
 import { unlinkMissingStudentsInTransaction, unlinkStudentInTransaction } from './guardians';
 import { cardCodeKey } from '../domain/guardians';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
-import { holdsPermission, PermissionRefused, normalizeDepartureRelease, type Actor, type Departure, type GuardianSummary, type Student, type StudentSummary, type User } from '../core';
+import { barcodeIsCardCode, holdsPermission, PermissionRefused, normalizeDepartureRelease, type Actor, type Departure, type GuardianSummary, type Student, type StudentSummary, type User } from '../core';
 
 /** A student the store refuses to save; the text is shown as it is. */
 export class StudentRefused extends Error {}
 
-export function barcodeIsCardCode(barcode: string, guardianName: string): string {
-  return `الباركود ${barcode} هو رمز بطاقة ولي الأمر: ${guardianName}. اختر باركوداً آخر`;
-}
+// The server refuses in the same words.
+export { barcodeIsCardCode };
 
 /** Stores the student; a barcode that is a guardian's card code is refused, since a scan of it would open the family instead. */
 export async function saveStudent(student: Student): Promise<Student> {

@@ -4,11 +4,12 @@ import { schoolEvent, type SchoolEvent } from '../../events/events';
 import { loggedWrite, type LoggedChange } from '../change-log';
 import type { Handlers } from '../context';
 import { STUDENTS, writeRecords } from '../records';
-import { unlinkStudent, unlinkStudentsNotIn } from './guardians';
+import { refuseBarcodesThatAreCardCodes, unlinkStudent, unlinkStudentsNotIn } from './guardians';
 
 export const STUDENT_HANDLERS: Handlers<'save_student' | 'delete_student' | 'bulk_save_students'> = {
   async save_student({ db }, { student }) {
     await loggedWrite(db, async (c) => {
+      await refuseBarcodesThatAreCardCodes(c, [student]);
       await writeRecords(c, db, STUDENTS, [student]);
       return { result: null, changes: [{ table: 'students', op: 'put', id: student.id }] };
     });
@@ -40,6 +41,7 @@ export const STUDENT_HANDLERS: Handlers<'save_student' | 'delete_student' | 'bul
     // day, the departures and calls of the students it drops moving to the history.
     const emptiesDay = caller.kind === 'install' || holdsPermission(caller.user, 'DAY_RESET');
     await loggedWrite(db, async (c) => {
+      await refuseBarcodesThatAreCardCodes(c, students);
       let unlinked: string[] = [];
       let departuresGone = false;
       let moved: string[] = [];
