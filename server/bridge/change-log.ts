@@ -114,8 +114,8 @@ function docOf(value: unknown): Record<string, unknown> {
 const ONCE_KEY = 'uq_departures_once';
 const isDuplicate = (error: unknown) => (error as { errno?: number }).errno === 1062;
 
-/** A stored record read inside a departure's write, with a shared lock; null when there is none. */
-export type ReadStored = (table: 'students' | 'guardians' | 'departures', id: string) => Promise<Record<string, unknown> | null>;
+/** Stored records read inside a departure's write, with locks, in the order asked; null for one there is none of. */
+export type ReadStored = (wanted: readonly (readonly ['students' | 'guardians' | 'departures', string])[]) => Promise<(Record<string, unknown> | null)[]>;
 
 /**
  * What is stored for the departure sent, decided from the records as they stand in the write's
@@ -162,14 +162,29 @@ export async function saveDepartureOnce(db: Database, departure: Departure, reco
   });
 }
 
-/** `first`: statements sent ahead of the first read, in the same request. */
-function lockedReader(c: PoolConnection, first = ''): ReadStored {
+/**
+ * Reads in the write's transaction. On a connection that takes several statements at once
+ * (`together`) the reads go in one request, behind `first`.
+ */
+function lockedReader(c: PoolConnection, together = false, first = ''): ReadStored {
+  // The first way reads the departure without a lock: one of that id already stored makes its
+  // insert fail and the other way run, and a lock on a missing id would hold every other gate's
+  // insert beside it.
+  const departureLock = together ? '' : 'FOR UPDATE';
+  const select = (table: string) => `SELECT doc FROM \`${table}\` WHERE id = ? ${table === 'departures' ? departureLock : 'LOCK IN SHARE MODE'}`;
+  const found = (rows: unknown) => ((rows as { doc: unknown }[])[0] ? docOf((rows as { doc: unknown }[])[0].doc) : null);
   let prefix = first;
-  return async (table, id) => {
-    const [results] = await c.query(`${prefix}SELECT doc FROM \`${table}\` WHERE id = ? ${table === 'departures' ? 'FOR UPDATE' : 'LOCK IN SHARE MODE'}`, [id]);
-    const rows = (prefix === '' ? results : (results as unknown[])[1]) as { doc: unknown }[];
-    prefix = '';
-    return rows[0] ? docOf(rows[0].doc) : null;
+  return async (wanted) => {
+    if (together) {
+      const sql = `${prefix}${wanted.map(([table]) => select(table)).join('; ')}`;
+      const [results] = await c.query(sql, wanted.map(([, id]) => id));
+      const sets = (prefix === '' && wanted.length === 1 ? [results] : (results as unknown[]).slice(prefix === '' ? 0 : 1)) as unknown[];
+      prefix = '';
+      return sets.map(found);
+    }
+    const out: (Record<string, unknown> | null)[] = [];
+    for (const [table, id] of wanted) out.push(found((await c.query(select(table), [id]))[0]));
+    return out;
   };
 }
 
@@ -187,12 +202,10 @@ async function insertDepartureAtOnce(db: Database, id: string, studentId: string
   let healthy = true;
   try {
     let started = false;
-    const shared = lockedReader(c, 'START TRANSACTION; ');
-    // A departure of this id stored already makes the insert fail, and the other way reads it.
-    const doc = await docFor((table, key) => {
-      if (table === 'departures') return Promise.resolve(null);
+    const reader = lockedReader(c, true, 'START TRANSACTION; ');
+    const doc = await docFor((wanted) => {
       started = true;
-      return shared(table, key);
+      return reader(wanted);
     });
     await c.query(`${started ? '' : 'START TRANSACTION; '}${SAVE_AT_ONCE}`, [id, studentId, date, studentId !== null ? date : null, doc, id, ...eventParams(recorded)]);
     return true;

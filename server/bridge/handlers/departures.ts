@@ -65,21 +65,25 @@ function overriderName(user: User): string {
  * install's own page, without a session, is its own administrator and keeps what it sent.
  */
 async function settleRelease(caller: Caller, sent: Departure, read: ReadStored): Promise<Departure> {
+  const studentId = typeof sent.studentId === 'string' ? sent.studentId : '';
+  const to = readReleasedTo(sent.releasedTo);
+  const guardianId = to?.kind === 'guardian' ? to.guardianId : '';
+  // One request for all of them where the connection allows.
+  const [stored, student, guardian] = await read([
+    ['departures', sent.id],
+    ['students', studentId],
+    ['guardians', guardianId],
+  ]);
   let departure = sent;
   if (caller.kind === 'user') {
-    const stored = await read('departures', sent.id);
     const kept = stored ? readReleaseOverride(stored.override) : undefined;
     const given = readReleaseOverride(sent.override);
     const { override: _dropped, ...rest } = sent;
     if (!holdsPermission(caller.user, 'RELEASE_OVERRIDE')) departure = kept ? { ...rest, override: kept } : rest;
     else if (given && !(kept && kept.reason === given.reason && kept.user === given.user)) departure = { ...rest, override: { user: overriderName(caller.user), reason: given.reason } };
   }
-  const studentId = typeof sent.studentId === 'string' ? sent.studentId : '';
   // A student the server does not hold has no rules there to keep.
-  const student = studentId === '' ? null : await read('students', studentId);
   if (!student) return departure;
-  const to = readReleasedTo(departure.releasedTo);
-  const guardian = to?.kind === 'guardian' && to.guardianId !== '' ? await read('guardians', to.guardianId) : null;
   const breach = releaseBreach(student, studentId, departure, guardian);
   if (breach === null) return departure;
   const override = readReleaseOverride(departure.override);
