@@ -167,11 +167,10 @@ export async function saveDepartureOnce(db: Database, departure: Departure, reco
  * (`together`) the reads go in one request, behind `first`.
  */
 function lockedReader(c: PoolConnection, together = false, first = ''): ReadStored {
-  // The first way reads the departure without a lock: one of that id already stored makes its
-  // insert fail and the other way run, and a lock on a missing id would hold every other gate's
-  // insert beside it.
-  const departureLock = together ? '' : 'FOR UPDATE';
-  const select = (table: string) => `SELECT doc FROM \`${table}\` WHERE id = ? ${table === 'departures' ? departureLock : 'LOCK IN SHARE MODE'}`;
+  // The departure is read without a lock: a lock on an id not stored yet would hold every other
+  // gate's insert beside it (new ids rise), and deadlock them. One of that id stored already makes
+  // the first way's insert fail and the other way run.
+  const select = (table: string) => `SELECT doc FROM \`${table}\` WHERE id = ?${table === 'departures' ? '' : ' LOCK IN SHARE MODE'}`;
   const found = (rows: unknown) => ((rows as { doc: unknown }[])[0] ? docOf((rows as { doc: unknown }[])[0].doc) : null);
   let prefix = first;
   return async (wanted) => {

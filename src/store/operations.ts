@@ -156,6 +156,17 @@ export async function replaceWithStoredDeparture(ownId: string, stored: Departur
   return copy;
 }
 
+/**
+ * A departure the server refused by its release rules leaves the local register too: the student
+ * did not leave on the server's record, and a second scan (with an override) must be possible.
+ */
+export async function dropRefusedDeparture(id: string): Promise<void> {
+  forgetDeparturesWritten((d) => d.id === id);
+  await db().departures.delete(id);
+  departureCache.remove([id]);
+  announceOutsideChange('departures');
+}
+
 export interface RecordOutcome {
   /** The departure now in the register: the new one, or the one that was there before. */
   departure: Departure;
