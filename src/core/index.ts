@@ -8,7 +8,7 @@ export { textOf, stringOf } from './text';
 export { normaliseStudent } from './students';
 export { cardCodeKey, barcodeIsCardCode, cardCodeIsStudentBarcode } from './codes';
 export { readReleaseRule, readReleaseFlag, readReleasedTo, readReleaseOverride, normalizeStudentRelease, normalizeDepartureRelease } from './release';
-export { releaseBreach, overrideReason, stoppedText, barredGuardianText, busOnlyText, guardiansOnlyText, OVERRIDE_REASON_REQUIRED, type ReleaseStudent, type ReleaseGuardian } from './release-check';
+export { releaseBreach, stoppedText, barredGuardianText, busOnlyText, guardiansOnlyText, OVERRIDE_REASON_REQUIRED, type ReleaseStudent, type ReleaseGuardian } from './release-check';
 export { normalizeCall, releasedCall, cancelledCall, departureMoment } from './calls';
 // The schemas themselves are the server's, which imports them from ./protocol: the app takes their
 // types only, and zod stays out of its bundle.

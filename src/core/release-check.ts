@@ -1,4 +1,4 @@
-import { readReleaseFlag, readReleasedTo, readReleaseOverride, readReleaseRule } from './release';
+import { readReleaseFlag, readReleasedTo, readReleaseRule } from './release';
 import { stringOf } from './text';
 
 /**
@@ -69,9 +69,4 @@ export function releaseBreach(student: ReleaseStudent, studentId: string, depart
     return allowed ? null : guardiansOnlyText(student);
   }
   return null;
-}
-
-/** An override that may stand: someone gave a reason. */
-export function overrideReason(override: unknown): string {
-  return readReleaseOverride(override)?.reason ?? '';
 }
