@@ -150,7 +150,9 @@ export async function saveDepartureOnce(db: Database, departure: Departure, reco
       if (!isDuplicate(error)) throw error;
       const taken = (error as { message?: string }).message?.includes(ONCE_KEY) ? true : await rewrite(c, departure.id, studentId, date, doc);
       if (taken) {
-        const [rows] = await c.query('SELECT doc FROM `departures` WHERE studentId = ? AND once_day = ?', [studentId, date]);
+        // A locking read: the reads before the insert fixed this transaction's snapshot, which may
+        // predate the departure that took the key.
+        const [rows] = await c.query('SELECT doc FROM `departures` WHERE studentId = ? AND once_day = ? LOCK IN SHARE MODE', [studentId, date]);
         const found = (rows as { doc: unknown }[])[0];
         if (found) return { result: docOf(found.doc) as Departure, changes: [] };
         throw error;
