@@ -168,14 +168,24 @@ export async function saveDepartureOnce(db: Database, departure: Departure, reco
  * Reads in the write's transaction. On a connection that takes several statements at once
  * (`together`) the reads go in one request, behind `first`.
  */
-function lockedReader(c: PoolConnection, together = false, first = ''): ReadStored {
+function lockedReader(c: PoolConnection, together = false, first = ''): ReadStored & { unsent: () => string } {
   // The departure is read without a lock: a lock on an id not stored yet would hold every other
   // gate's insert beside it (new ids rise), and deadlock them. One of that id stored already makes
   // the first way's insert fail and the other way run.
   const select = (table: string) => `SELECT doc FROM \`${table}\` WHERE id = ?${table === 'departures' ? '' : ' LOCK IN SHARE MODE'}`;
   const found = (rows: unknown) => ((rows as { doc: unknown }[])[0] ? docOf((rows as { doc: unknown }[])[0].doc) : null);
   let prefix = first;
-  return async (wanted) => {
+  const read: ReadStored = async (asked) => {
+    // A record of no id is none.
+    const wanted = asked.filter(([, id]) => id !== '');
+    const answers = await readAll(wanted);
+    let next = 0;
+    return asked.map(([, id]) => (id === '' ? null : answers[next++]));
+  };
+  /** What of `first` no read has sent yet. */
+  return Object.assign(read, { unsent: () => prefix });
+  async function readAll(wanted: readonly (readonly [string, string])[]): Promise<(Record<string, unknown> | null)[]> {
+    if (wanted.length === 0) return [];
     if (together) {
       const sql = `${prefix}${wanted.map(([table]) => select(table)).join('; ')}`;
       const [results] = await c.query(sql, wanted.map(([, id]) => id));
@@ -186,7 +196,7 @@ function lockedReader(c: PoolConnection, together = false, first = ''): ReadStor
     const out: (Record<string, unknown> | null)[] = [];
     for (const [table, id] of wanted) out.push(found((await c.query(select(table), [id]))[0]));
     return out;
-  };
+  }
 }
 
 const SAVE_AT_ONCE =
@@ -202,13 +212,9 @@ async function insertDepartureAtOnce(db: Database, id: string, studentId: string
   const c = await db.batch.getConnection();
   let healthy = true;
   try {
-    let started = false;
     const reader = lockedReader(c, true, 'START TRANSACTION; ');
-    const doc = await docFor((wanted) => {
-      started = true;
-      return reader(wanted);
-    });
-    await c.query(`${started ? '' : 'START TRANSACTION; '}${SAVE_AT_ONCE}`, [id, studentId, date, studentId !== null ? date : null, doc, id, ...eventParams(recorded)]);
+    const doc = await docFor(reader);
+    await c.query(`${reader.unsent()}${SAVE_AT_ONCE}`, [id, studentId, date, studentId !== null ? date : null, doc, id, ...eventParams(recorded)]);
     return true;
   } catch (error) {
     // The statements after a failing one are not run: the transaction is still open.

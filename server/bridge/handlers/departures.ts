@@ -70,7 +70,8 @@ async function settleRelease(caller: Caller, sent: Departure, read: ReadStored):
   const guardianId = to?.kind === 'guardian' ? to.guardianId : '';
   // One request for all of them where the connection allows.
   const [stored, student, guardian] = await read([
-    ['departures', sent.id],
+    // Only a session's user is held to the override already stored.
+    ['departures', caller.kind === 'user' ? sent.id : ''],
     ['students', studentId],
     ['guardians', guardianId],
   ]);
