@@ -321,7 +321,8 @@ describe('hostile text', () => {
     }));
     const departures = HOSTILE.map((text, i) => ({ id: `dep_${text}`, studentId: `std_${text}`, dateDeparture: text, timeDeparture: hostile(i + 1) }));
     const users = HOSTILE.map((text, i) => ({ id: `usr_${text}`, name: text, username: hostile(i + 1), password: hostile(i + 2), role: hostile(i + 3), auth: [text] }));
-    const guardians = HOSTILE.map((text, i) => ({ id: `grd_${text}`, name: text, relation: hostile(i + 1), cardCode: hostile(i + 2), students: [{ studentId: `std_${text}`, status: 'barred', note: hostile(i + 3) }] }));
+    // A card code is never a student's barcode: the server refuses one that is.
+    const guardians = HOSTILE.map((text, i) => ({ id: `grd_${text}`, name: text, relation: hostile(i + 1), cardCode: `card ${hostile(i + 2)}`, students: [{ studentId: `std_${text}`, status: 'barred', note: hostile(i + 3) }] }));
     const settings = { id: 'general', company: { nameCompanyAr: HOSTILE.join(' | ') } };
 
     await ok(config, 'sync_upload', { students, departures, users, guardians, settings });

@@ -114,32 +114,45 @@ function docOf(value: unknown): Record<string, unknown> {
 const ONCE_KEY = 'uq_departures_once';
 const isDuplicate = (error: unknown) => (error as { errno?: number }).errno === 1062;
 
+/** Stored records read inside a departure's write, with locks, in the order asked; null for one there is none of. */
+export type ReadStored = (wanted: readonly (readonly ['students' | 'guardians' | 'departures', string])[]) => Promise<(Record<string, unknown> | null)[]>;
+
+/**
+ * What is stored for the departure sent, decided from the records as they stand in the write's
+ * transaction: the departure itself, one amended (an override kept), or a `Refusal` raised.
+ */
+export type SettleDeparture = (read: ReadStored) => Promise<Departure>;
+
 /**
  * Records the departure unless that student already has one on that date, which the register's
  * unique key decides (on a Galera cluster, certification: the loser's conflict is retried and then
  * finds the key taken). Gives back the departure already stored, if any. The same departure sent
- * again (its reply was lost) is stored again, not refused.
+ * again (its reply was lost) is stored again, not refused. `settle` reads what it needs in the
+ * same transaction, so that a record changed meanwhile cannot slip past it.
  */
-export async function saveDepartureOnce(db: Database, departure: Departure, recorded: SchoolEvent): Promise<Departure | null> {
+export async function saveDepartureOnce(db: Database, departure: Departure, recorded: SchoolEvent, settle?: SettleDeparture): Promise<Departure | null> {
   const studentId = typeof departure.studentId === 'string' ? departure.studentId : null;
   const date = typeof departure.dateDeparture === 'string' ? departure.dateDeparture : null;
-  const doc = JSON.stringify(departure);
+  const docFor = async (read: ReadStored) => JSON.stringify(settle ? await settle(read) : departure);
   // Not on a Galera node: a write set from another node that aborts this transaction between the
   // statements of one request leaves the later ones to run and commit on their own, so the gate was
   // told saved while its departure was rolled back (and only its log row stayed).
-  const stored = !db.galera && (await retryConflicts(() => insertDepartureAtOnce(db, departure.id, studentId, date, doc, recorded)));
+  const stored = !db.galera && (await retryConflicts(() => insertDepartureAtOnce(db, departure.id, studentId, date, docFor, recorded)));
   if (stored) return null;
   // The key or the id is taken: this way tells a departure sent again from a second one that day.
   return loggedWrite(db, async (c) => {
     const onceDay = studentId !== null ? date : null;
     const changes: LoggedChange[] = [{ table: 'departures', op: 'put', id: departure.id }];
+    const doc = await docFor(lockedReader(c));
     try {
       await c.execute('INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?)', [departure.id, studentId, date, onceDay, doc]);
     } catch (error) {
       if (!isDuplicate(error)) throw error;
       const taken = (error as { message?: string }).message?.includes(ONCE_KEY) ? true : await rewrite(c, departure.id, studentId, date, doc);
       if (taken) {
-        const [rows] = await c.query('SELECT doc FROM `departures` WHERE studentId = ? AND once_day = ?', [studentId, date]);
+        // A locking read: the reads before the insert fixed this transaction's snapshot, which may
+        // predate the departure that took the key.
+        const [rows] = await c.query('SELECT doc FROM `departures` WHERE studentId = ? AND once_day = ? LOCK IN SHARE MODE', [studentId, date]);
         const found = (rows as { doc: unknown }[])[0];
         if (found) return { result: docOf(found.doc) as Departure, changes: [] };
         throw error;
@@ -151,20 +164,57 @@ export async function saveDepartureOnce(db: Database, departure: Departure, reco
   });
 }
 
+/**
+ * Reads in the write's transaction. On a connection that takes several statements at once
+ * (`together`) the reads go in one request, behind `first`.
+ */
+function lockedReader(c: PoolConnection, together = false, first = ''): ReadStored & { unsent: () => string } {
+  // The departure is read without a lock: a lock on an id not stored yet would hold every other
+  // gate's insert beside it (new ids rise), and deadlock them. One of that id stored already makes
+  // the first way's insert fail and the other way run.
+  const select = (table: string) => `SELECT doc FROM \`${table}\` WHERE id = ?${table === 'departures' ? '' : ' LOCK IN SHARE MODE'}`;
+  const found = (rows: unknown) => ((rows as { doc: unknown }[])[0] ? docOf((rows as { doc: unknown }[])[0].doc) : null);
+  let prefix = first;
+  const read: ReadStored = async (asked) => {
+    // A record of no id is none.
+    const wanted = asked.filter(([, id]) => id !== '');
+    const answers = await readAll(wanted);
+    let next = 0;
+    return asked.map(([, id]) => (id === '' ? null : answers[next++]));
+  };
+  /** What of `first` no read has sent yet. */
+  return Object.assign(read, { unsent: () => prefix });
+  async function readAll(wanted: readonly (readonly [string, string])[]): Promise<(Record<string, unknown> | null)[]> {
+    if (wanted.length === 0) return [];
+    if (together) {
+      const sql = `${prefix}${wanted.map(([table]) => select(table)).join('; ')}`;
+      const [results] = await c.query(sql, wanted.map(([, id]) => id));
+      const sets = (prefix === '' && wanted.length === 1 ? [results] : (results as unknown[]).slice(prefix === '' ? 0 : 1)) as unknown[];
+      prefix = '';
+      return sets.map(found);
+    }
+    const out: (Record<string, unknown> | null)[] = [];
+    for (const [table, id] of wanted) out.push(found((await c.query(select(table), [id]))[0]));
+    return out;
+  }
+}
+
 const SAVE_AT_ONCE =
-  "START TRANSACTION; INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?); INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?); " +
+  "INSERT INTO `departures` (id, studentId, dateDeparture, once_day, doc) VALUES (?, ?, ?, ?, ?); INSERT INTO change_log (seq, tbl, op, record_id) VALUES (0, 'departures', 'put', ?); " +
   `${APPEND_EVENT_AFTER_CHANGE}; COMMIT`;
 
 /**
- * The usual case, a new departure, as one request: its transaction, the log row and then its
- * event last (the event takes the log row's position). False when the id or the key is taken
- * (nothing was written).
+ * The usual case, a new departure, in as few requests as its reads allow: its transaction, the log
+ * row and then its event last (the event takes the log row's position). False when the id or the
+ * key is taken (nothing was written).
  */
-async function insertDepartureAtOnce(db: Database, id: string, studentId: string | null, date: string | null, doc: string, recorded: SchoolEvent): Promise<boolean> {
+async function insertDepartureAtOnce(db: Database, id: string, studentId: string | null, date: string | null, docFor: (read: ReadStored) => Promise<string>, recorded: SchoolEvent): Promise<boolean> {
   const c = await db.batch.getConnection();
   let healthy = true;
   try {
-    await c.query(SAVE_AT_ONCE, [id, studentId, date, studentId !== null ? date : null, doc, id, ...eventParams(recorded)]);
+    const reader = lockedReader(c, true, 'START TRANSACTION; ');
+    const doc = await docFor(reader);
+    await c.query(`${reader.unsent()}${SAVE_AT_ONCE}`, [id, studentId, date, studentId !== null ? date : null, doc, id, ...eventParams(recorded)]);
     return true;
   } catch (error) {
     // The statements after a failing one are not run: the transaction is still open.

@@ -1,4 +1,5 @@
-import { holdsOnlyViewerKeys, holdsPermission, type BridgeAction, type PermissionKey } from '../../src/core';
+import { holdsOnlyViewerKeys, holdsPermission, type BridgeAction, type Grant, type PermissionKey } from '../../src/core';
+import { PERMISSION_KEYS } from '../../src/core/permissions';
 
 /** What an action needs of the signed-in user: a permission key (any one of a list), or null for any session. */
 export const ACTION_PERMISSIONS: { [A in BridgeAction]: PermissionKey | readonly PermissionKey[] | null } = {
@@ -90,6 +91,47 @@ export function mayGiveData(user: PermissionHolder, action: BridgeAction, data: 
 
 /** The gates' own rule (see src/core/permission-check.ts): a hall screen or a tablet, given only what they show. */
 export { holdsOnlyViewerKeys };
+
+const GRANTS: readonly Grant[] = ['ALL', ...PERMISSION_KEYS];
+
+/** What a user record gives its user: its keys, and "ALL" for an admin. Unknown keys give nothing. */
+export function grantsOf(user: PermissionHolder | null): Set<Grant> {
+  const grants = new Set<Grant>();
+  if (!user) return grants;
+  if (user.role === 'admin') grants.add('ALL');
+  if (Array.isArray(user.auth)) for (const key of user.auth) if ((GRANTS as readonly unknown[]).includes(key)) grants.add(key as Grant);
+  return grants;
+}
+
+const holder = (user: PermissionHolder) => ({ role: typeof user.role === 'string' ? user.role : '', auth: Array.isArray(user.auth) ? (user.auth as string[]) : [] });
+
+/** A user who holds everything, whom the school must always keep one of. */
+export const holdsAll = (user: PermissionHolder | null) => grantsOf(user).has('ALL');
+
+export const USER_RIGHTS_MESSAGES = {
+  grant: (key: string) => `لا يمكنك منح صلاحية لا تملكها (${key})`,
+  above: (key: string) => `لا يمكنك تعديل أو حذف مستخدم يملك صلاحية لا تملكها (${key})`,
+  lastAdmin: 'لا يمكن إزالة آخر مستخدم يملك كل الصلاحيات (ALL أو مدير النظام): امنحها لمستخدم آخر أولاً',
+} as const;
+
+/**
+ * Why `by` may not turn the stored user `before` into `after` (null: created, or deleted), or null
+ * when it may. Nobody grants a key they do not hold, and nobody changes a user who holds one they
+ * do not: a new password for an administrator would be that administrator's keys.
+ */
+export function userChangeRefusal(by: PermissionHolder, before: PermissionHolder | null, after: PermissionHolder | null): string | null {
+  const own = holder(by);
+  const had = grantsOf(before);
+  for (const key of had) if (!holdsPermission(own, key)) return USER_RIGHTS_MESSAGES.above(key);
+  for (const key of grantsOf(after)) if (!had.has(key) && !holdsPermission(own, key)) return USER_RIGHTS_MESSAGES.grant(key);
+  return null;
+}
+
+/** The users as they would stand after a change: refused when the school had someone who holds everything and would have nobody. */
+export function lastAdminRefusal(before: Iterable<PermissionHolder>, after: Iterable<PermissionHolder>): string | null {
+  const any = (users: Iterable<PermissionHolder>) => [...users].some(holdsAll);
+  return any(before) && !any(after) ? USER_RIGHTS_MESSAGES.lastAdmin : null;
+}
 
 /**
  * What a caller may read of the records, worked out once per request: whether it may see the stop

@@ -1,2 +1,13 @@
-/** Raised for a request the server refuses on its merits; the text is shown to the user. */
-export class Refusal extends Error {}
+/**
+ * Raised for a request the server refuses on its merits; the text is shown to the user. `denied`:
+ * the caller's user may not make this change; `refused`: the release rules forbid the departure.
+ * Either way sending it again will not help, and the gate stops retrying it.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly flag?: 'denied' | 'refused',
+  ) {
+    super(message);
+  }
+}

@@ -12,6 +12,7 @@ import { bodyError, failureText, hostNotAllowed, serverUnreachable } from './fai
 import { downloadStore } from './handlers/downloads';
 import { LoginThrottle } from './login-throttle';
 import { listPrinters } from './printers';
+import { Refusal } from './refusal';
 import { BadRequest, parseRequest } from './requests';
 
 function isAllowed(allowed: readonly AllowedMysqlHost[], config: DbConfig): boolean {
@@ -64,6 +65,7 @@ async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: 
   } catch (error) {
     const text = failureText(error, config);
     if (!(error instanceof BadRequest)) console.error(`MySQL bridge: ${action} failed:`, text);
+    if (error instanceof Refusal && error.flag) return { success: false, error: text, [error.flag]: true as const };
     return config && serverUnreachable(error) ? { success: false, error: text, unreachable: true } : { success: false, error: text };
   }
 }

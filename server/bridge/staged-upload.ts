@@ -2,8 +2,11 @@ import { randomBytes } from 'node:crypto';
 import {
   ADDED_UPLOAD_TABLES,
   ANNOUNCED_UPLOAD_TABLES,
+  barcodeIsCardCode,
+  cardCodeKey,
   REPLACED_UPLOAD_TABLES,
   tableEntry,
+  holdsPermission,
   UPLOAD_TABLES,
   type AddedUploadTableName,
   type BridgeActionData,
@@ -16,9 +19,11 @@ import {
   type UploadCommit,
   type User,
 } from '../../src/core';
+import type { Caller } from './context';
 import { keepStoredValuesOfUpload } from './hidden-values';
-import { FULL_RIGHTS, type ReadRights } from './permissions';
-import { CALLS, DEPARTURES, GUARDIANS, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './records';
+import { readUsersForChange } from './handlers/users';
+import { FULL_RIGHTS, lastAdminRefusal, userChangeRefusal, type ReadRights } from './permissions';
+import { CALLS, DEPARTURES, docText, GUARDIANS, SETTINGS, settingsRecord, STUDENTS, USERS, writeRecords, type TableShape } from './records';
 import { Refusal } from './refusal';
 import type { PoolConnection } from 'mysql2/promise';
 import { addColumn, addIndex } from './change-log-schema';
@@ -112,7 +117,9 @@ function stagingShape(uploadId: string, table: PartTable): TableShape<{ id: stri
     row(record) {
       const row = liveShape.row(record);
       const indexes = row.slice(1, -1);
-      return [uploadId, table, row[0], indexes[0] ?? null, indexes[1] ?? null, row[row.length - 1]];
+      // A student's barcode goes beside the record, for the commit to hold it against the card codes.
+      const second = table === 'students' ? cardCodeKey((record as Student).barcode) || null : (indexes[1] ?? null);
+      return [uploadId, table, row[0], indexes[0] ?? null, second, row[row.length - 1]];
     },
   };
 }
@@ -146,9 +153,10 @@ export async function beginUpload(db: Database, data: BridgeActionData['upload_b
   return { success: true, uploadId, history: true, tables: [...ANNOUNCED_UPLOAD_TABLES] };
 }
 
-export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part']): Promise<BridgeSuccess<'upload_part'>> {
+export async function stagePart(db: Database, { uploadId, table, records }: BridgeActionData['upload_part'], users: UsersInUpload = { kind: 'taken' }): Promise<BridgeSuccess<'upload_part'>> {
   await ensureStaging(db);
   if (!(await knownUpload(db, uploadId))) throw new Refusal(UNKNOWN_UPLOAD);
+  if (table === 'users' && users.kind === 'kept') return { success: true };
   await writeRecords(db.pool, db, stagingShape(uploadId, table), records);
   return { success: true };
 }
@@ -301,9 +309,70 @@ async function replacedSince(db: Database, base: number): Promise<boolean> {
   return (rows as unknown[]).length > 0;
 }
 
-/** `rights`: what the uploading caller was shown, whose hidden values the upload keeps (see hidden-values.ts). */
-export async function commitUpload(db: Database, { uploadId, settings, counts }: BridgeActionData['upload_commit'], rights: ReadRights = FULL_RIGHTS): Promise<BridgeSuccess<'upload_commit'>> {
+/**
+ * What an upload may do to the server's users: "taken" as they come (the one-PC install's own
+ * page), "checked" against what the uploading user may grant, or "kept": the upload's users are
+ * ignored, since a user who may not manage users would otherwise plant an administrator with them.
+ */
+export type UsersInUpload = { kind: 'taken' } | { kind: 'kept' } | { kind: 'checked'; by: User };
+
+export function usersInUpload(caller: Caller): UsersInUpload {
+  if (caller.kind === 'install') return { kind: 'taken' };
+  return holdsPermission(caller.user, 'USERS') ? { kind: 'checked', by: caller.user } : { kind: 'kept' };
+}
+
+/** The staged users against the stored ones: refused when the uploading user could not make these changes one by one. */
+async function checkStagedUsers(db: Database, uploadId: string, by: User): Promise<void> {
+  const [rows] = await db.pool.query("SELECT doc FROM upload_staging WHERE uploadId = ? AND tbl = 'users' ORDER BY seq", [uploadId]);
+  const staged = new Map((rows as { doc: unknown }[]).map((row) => JSON.parse(docText(row.doc)) as User).map((u) => [u.id, u]));
+  const stored = await inTransaction(db, (c) => readUsersForChange(c));
+  const same = (a: User, b: User) => JSON.stringify(sortedKeys(a)) === JSON.stringify(sortedKeys(b));
+  for (const [id, user] of staged) {
+    const before = stored.get(id) ?? null;
+    if (before && same(before, user)) continue;
+    const refusal = userChangeRefusal(by, before, user);
+    if (refusal) throw new Refusal(refusal, 'denied');
+  }
+  for (const [id, user] of stored) {
+    const refusal = staged.has(id) ? null : userChangeRefusal(by, user, null);
+    if (refusal) throw new Refusal(refusal, 'denied');
+  }
+  const refusal = lastAdminRefusal(stored.values(), staged.values());
+  if (refusal) throw new Refusal(refusal, 'denied');
+}
+
+/** Refuses an upload in which a student's barcode is a guardian's card code (the upload's guardians, or the server's when it carries none). */
+async function checkStagedCodes(db: Database, uploadId: string, carriesGuardians: boolean): Promise<void> {
+  const guardians = carriesGuardians
+    ? "SELECT c1 AS code, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.name')) AS name FROM upload_staging WHERE uploadId = ? AND tbl = 'guardians'"
+    : "SELECT cardCode AS code, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.name')) AS name FROM `guardians`";
+  const [rows] = await db.pool.query(
+    `SELECT s.c2 AS code, g.name FROM upload_staging s JOIN (${guardians}) g ON g.code = s.c2 WHERE s.uploadId = ? AND s.tbl = 'students' AND s.c2 IS NOT NULL LIMIT 1`,
+    carriesGuardians ? [uploadId, uploadId] : [uploadId],
+  );
+  const found = (rows as { code: string; name: string | null }[])[0];
+  if (found) throw new Refusal(barcodeIsCardCode(found.code, found.name ?? ''));
+}
+
+function sortedKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortedKeys);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.keys(value).sort().map((key) => [key, sortedKeys((value as Record<string, unknown>)[key])]));
+}
+
+/**
+ * `users`: what the upload may do to the server's users; `rights`: what the uploading caller was
+ * shown, whose hidden values the upload keeps (see hidden-values.ts).
+ */
+export async function commitUpload(
+  db: Database,
+  { uploadId, settings, counts: sent }: BridgeActionData['upload_commit'],
+  users: UsersInUpload = { kind: 'taken' },
+  rights: ReadRights = FULL_RIGHTS,
+): Promise<BridgeSuccess<'upload_commit'>> {
   await ensureStaging(db);
+  // Users left out are kept, as a table an older gate does not know.
+  const counts = users.kind === 'kept' ? ({ ...sent, users: undefined } as unknown as UploadCommit['counts']) : sent;
   try {
     const [session] = await db.pool.query('SELECT base FROM upload_sessions WHERE uploadId = ?', [uploadId]);
     const found = (session as { base: number | string | null }[])[0];
@@ -323,7 +392,11 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
     }
     // A whole store written after this one began is later than it: it stands, and this one is refused.
     if (await replacedSince(db, base)) throw new Refusal(REPLACED_MEANWHILE);
+    // The stored values the caller was never shown go back in first, so that a user sent back
+    // unchanged compares as unchanged.
     await keepStoredValuesOfUpload(db.pool, uploadId, rights);
+    if (users.kind === 'checked' && counts.users !== undefined) await checkStagedUsers(db, uploadId, users.by);
+    await checkStagedCodes(db, uploadId, counts.guardians !== undefined);
     for (const table of carried) await applyStaged(db, uploadId, table, base);
     for (const table of carried) await removeUnstaged(db, uploadId, table, base);
     for (const past of PAST_TABLES) await addStagedHistory(db, uploadId, past);
@@ -344,11 +417,12 @@ export async function commitUpload(db: Database, { uploadId, settings, counts }:
 }
 
 /** "sync_upload": the whole store in one request, applied the same way as a staged upload. */
-export async function uploadWhole(db: Database, data: BridgeActionData['sync_upload'], rights: ReadRights = FULL_RIGHTS): Promise<BridgeSuccess<'sync_upload'>> {
+export async function uploadWhole(db: Database, data: BridgeActionData['sync_upload'], users: UsersInUpload = { kind: 'taken' }, rights: ReadRights = FULL_RIGHTS): Promise<BridgeSuccess<'sync_upload'>> {
   const begun = await beginUpload(db, { after: data.after });
   const uploadId = begun.uploadId as string;
   try {
     for (const table of UPLOAD_TABLES) {
+      if (table === 'users' && users.kind === 'kept') continue;
       await writeRecords(db.pool, db, stagingShape(uploadId, table), data[table] ?? []);
     }
   } catch (error) {
@@ -362,7 +436,7 @@ export async function uploadWhole(db: Database, data: BridgeActionData['sync_upl
     if (records) counts[table] = records.length;
     else if (isPast(table)) counts[table] = 0;
   }
-  return commitUpload(db, { uploadId, settings: data.settings, counts: counts as UploadCommit['counts'] }, rights);
+  return commitUpload(db, { uploadId, settings: data.settings, counts: counts as UploadCommit['counts'] }, users, rights);
 }
 
 export async function abortUpload(db: Database, { uploadId }: BridgeActionData['upload_abort']): Promise<BridgeSuccess<'upload_abort'>> {

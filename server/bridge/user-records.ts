@@ -1,3 +1,4 @@
+import type { PoolConnection } from 'mysql2/promise';
 import type { User } from '../../src/core';
 import { unlinkOnUserChange } from '../sessions/board-device-links';
 import { loggedWrite } from './change-log';
@@ -21,16 +22,21 @@ async function readUsersWhere(db: Database, column: 'id' | 'username', value: st
 export const readUserById = (db: Database, id: string) => readUsersWhere(db, 'id', id);
 export const readUserByName = (db: Database, username: string) => readUsersWhere(db, 'username', username);
 
-export async function saveUserRecord(db: Database, user: User): Promise<void> {
+/** Checks a user's change inside its write, against the users as they stand there; raises to refuse it. */
+export type UserChangeGuard = (c: PoolConnection) => Promise<void>;
+
+export async function saveUserRecord(db: Database, user: User, guard?: UserChangeGuard): Promise<void> {
   await loggedWrite(db, async (c) => {
+    await guard?.(c);
     await writeRecords(c, db, USERS, [user]);
     await unlinkOnUserChange(c, user.id, user);
     return { result: null, changes: [{ table: 'users', op: 'put', id: user.id }] };
   });
 }
 
-export async function deleteUserRecord(db: Database, id: string): Promise<void> {
+export async function deleteUserRecord(db: Database, id: string, guard?: UserChangeGuard): Promise<void> {
   await loggedWrite(db, async (c) => {
+    await guard?.(c);
     await c.query('DELETE FROM `users` WHERE id = ?', [id]);
     await unlinkOnUserChange(c, id, null);
     return { result: null, changes: [{ table: 'users', op: 'delete', id }] };

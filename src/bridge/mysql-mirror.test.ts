@@ -17,6 +17,9 @@ import {
   readDepartures,
   readDeparturesOfDay,
   readOutbox,
+  readRefused,
+  dismissRefused,
+  recordDepartureOnce,
   readStoredSettings,
   readStudentHistory,
   resetDatabaseForTests,
@@ -239,6 +242,30 @@ describe('the outbox of changes the server did not take', () => {
     await saveDeparture(departure('dep_2'));
     expect(actions()).toEqual(['clear_departures', 'save_departure', 'save_departure']);
     expect(await countOutbox()).toBe(0);
+  });
+
+  it('sets a departure the server refuses by its rules apart with the reason, out of the queue and the register', async () => {
+    const reason = 'ممنوع تسليم الطالب (طالب std_1) عند البوابة: اتصل بالمكتب';
+    // The outbox is a database of its own, kept across the tests of this file.
+    for (const entry of await readRefused()) await dismissRefused(entry.seq!);
+    answer = (action, data) => (action === 'save_departure' && ['dep_1', 'dep_4'].includes((data as { departure: Departure }).departure.id) ? { success: false, error: reason, refused: true } : { success: true });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    down = true;
+    await expect(recordDepartureOnce(departure('dep_1', 'std_1'))).rejects.toThrow();
+    await expect(recordDepartureOnce(departure('dep_2', 'std_2'))).rejects.toThrow();
+    down = false;
+    await recordDepartureOnce(departure('dep_3', 'std_3'));
+    expect(actions()).toEqual(['save_departure', 'save_departure', 'save_departure']);
+    expect(await countOutbox()).toBe(0);
+    expect((await readRefused()).map((e) => [e.action, (e.data as { departure: Departure }).departure.id, e.reason])).toEqual([['save_departure', 'dep_1', reason]]);
+    expect((await readDepartures()).map((d) => d.id).sort()).toEqual(['dep_2', 'dep_3']);
+
+    // Refused at once: the desk is told, and nothing waits or stays.
+    await expect(recordDepartureOnce(departure('dep_4', 'std_4'))).rejects.toThrow(reason);
+    expect(await countOutbox()).toBe(0);
+    expect(await readRefused()).toHaveLength(1);
+    expect((await readDepartures()).map((d) => d.id).sort()).toEqual(['dep_2', 'dep_3']);
   });
 
   it('makes the pull keep the local tables while a change cannot be replayed, and says why', async () => {

@@ -23,7 +23,7 @@ import type { BridgeConfig } from './request';
 import { pulledUpTo, readChangeSequence } from './live-state';
 import { isViewerSession } from './viewer-session';
 import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
-import { replayOutbox, sendOrKeep } from './outbox-replay';
+import { dropRefused, replayOutbox, sendOrKeep } from './outbox-replay';
 import { uploadStoreToMySQL } from './staged-upload';
 import { GUARDIAN_ACTIONS, guardiansShared, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
 import { DOWNLOAD_ORDER, type BridgeActionData, type BridgeResult, type MirrorAction } from '../core';
@@ -115,6 +115,8 @@ async function mirrorRequest(request: MirrorRequest, settings: Settings): Promis
     if (request.op === 'cancelCall') return isCallRecord(reply.call) ? { call: reply.call } : {};
     return {};
   }
+  // Told at once, at the desk that recorded it: the local copy goes, so that it can be recorded anew.
+  if (reply.refused === true) await dropRefused({ action: r.action, data: r.data(request) });
   if (r.warning) {
     logWarning(r.warning, reply.error);
     return {};

@@ -1,4 +1,4 @@
-import { appendToOutbox, countOutbox, dropCall, logWarning, readOutbox, removeFromOutbox, replaceWithStoredCall, replaceWithStoredDeparture, type Call, type Departure } from '../store';
+import { appendToOutbox, countOutbox, dropCall, dropRefusedDeparture, logWarning, readOutbox, removeFromOutbox, replaceWithStoredCall, replaceWithStoredDeparture, setAsideRefused, type Call, type Departure } from '../store';
 import { requestBridge, type BridgeConfig } from './request';
 import { reportOfflineDoubles } from './live-state';
 import { GUARDIAN_ACTIONS, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
@@ -42,6 +42,18 @@ async function dropOfflineCall(entry: { action: string; data: unknown }, reply: 
   }
 }
 
+/** The local copy of a departure the server refused. */
+export async function dropRefused(entry: { action: string; data: unknown }): Promise<void> {
+  if (entry.action !== 'save_departure') return;
+  const sent = (entry.data as { departure?: Departure } | null)?.departure;
+  if (!sent || typeof sent.id !== 'string') return;
+  try {
+    await dropRefusedDeparture(sent.id);
+  } catch (error) {
+    logWarning('Failed to drop a departure the server refused:', error);
+  }
+}
+
 async function replayInOrder(config: BridgeConfig): Promise<ReplayOutcome> {
   const entries = await readOutbox();
   let doubles = 0;
@@ -53,6 +65,14 @@ async function replayInOrder(config: BridgeConfig): Promise<ReplayOutcome> {
       if (reply.success !== true && reply.denied === true) {
         logWarning(`Dropped a waiting ${entry.action} the server refuses to this user:`, reply.error);
         await removeFromOutbox(entry.seq!);
+        continue;
+      }
+      // Refused by the server's rules: kept apart with the reason, for staff to see, and no longer
+      // in the local register as recorded.
+      if (reply.success !== true && reply.refused === true) {
+        logWarning(`Set aside a waiting ${entry.action} the server refuses:`, reply.error);
+        await setAsideRefused(entry.seq!, typeof reply.error === 'string' ? reply.error : '');
+        await dropRefused(entry);
         continue;
       }
       if (refusedAsUnknown(reply, entry.action)) {
@@ -109,6 +129,6 @@ export async function sendOrKeep<A extends MirrorAction>(action: A, config: Brid
     }
   }
   const reply = await requestBridge(action, config, data);
-  if (reply.success !== true && reply.denied !== true && !refusedAsUnknown(reply, action)) await keep(action, data);
+  if (reply.success !== true && reply.denied !== true && reply.refused !== true && !refusedAsUnknown(reply, action)) await keep(action, data);
   return reply;
 }

@@ -25,10 +25,6 @@ export function maskIdentityNumber(identityNumber: unknown): string {
   return digits === '' ? '' : `${IDENTITY_MASK}${digits.slice(-4)}`;
 }
 
-/** A card code as a tablet reads it off a scanner or a keyboard: trimmed, digits in ASCII. */
-export function cardCodeOf(code: unknown): string {
-  return foldArabicDigits(code).trim();
-}
 
 /** The minutes the boards wait before an open call shows as overdue, when the school has not said. */
 export const DEFAULT_CALL_OVERDUE_MINUTES = 20;

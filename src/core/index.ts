@@ -6,7 +6,9 @@
 export type * from './records';
 export { textOf, stringOf } from './text';
 export { normaliseStudent } from './students';
+export { cardCodeKey, barcodeIsCardCode, cardCodeIsStudentBarcode } from './codes';
 export { readReleaseRule, readReleaseFlag, readReleasedTo, readReleaseOverride, normalizeStudentRelease, normalizeDepartureRelease } from './release';
+export { releaseBreach, stoppedText, barredGuardianText, busOnlyText, guardiansOnlyText, OVERRIDE_REASON_REQUIRED, type ReleaseStudent, type ReleaseGuardian } from './release-check';
 export { normalizeCall, releasedCall, cancelledCall, departureMoment, CARD_CALL_TEXTS } from './calls';
 // The schemas themselves are the server's, which imports them from ./protocol: the app takes their
 // types only, and zod stays out of its bundle.
@@ -21,4 +23,4 @@ export { hashPassword, verifyPassword, isHashedPassword, PBKDF2_ITERATIONS, MIN_
 export { schoolFieldsOf, changedSchoolFields, withGateFieldsOf, withConnectionOf, isSchoolFieldPath, applySchoolFields } from './settings-split';
 export { defaultDatabase, LOOPBACK_HOST } from './database-defaults';
 export * from './tables';
-export { ARABIC_DIGIT_SETS, foldArabicDigits, IDENTITY_MASK, maskIdentityNumber, cardCodeOf, callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from './identity';
+export { ARABIC_DIGIT_SETS, foldArabicDigits, IDENTITY_MASK, maskIdentityNumber, callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from './identity';

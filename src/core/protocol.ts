@@ -53,13 +53,79 @@ function list<T>(entry: z.ZodType<T>, max: number): z.ZodType<T[]> {
     }) as unknown as z.ZodType<T[]>;
 }
 
-const student = storeRecord<Student>(z.looseObject({ id: key, section: z.unknown().optional() }));
-const departure = storeRecord<Departure>(z.looseObject({ id: key, studentId: indexText, dateDeparture: indexText }));
-const user = storeRecord<User>(z.looseObject({ id: key, username: indexText }));
-const guardian = storeRecord<Guardian>(z.looseObject({ id: key, cardCode: indexText }));
+/**
+ * The longest text each shown field may hold. A record's other fields travel as they come, but
+ * these are shown on every gate and board: one a megabyte long would reach them all.
+ */
+export const FIELD_LIMITS = { name: 200, flag: 500, code: 64 } as const;
+
+/** A field's place in a record (`*`: every entry of a list), what the message calls it, and its longest text. */
+type FieldLimit = readonly [path: readonly string[], label: string, max: number];
+
+function valuesAt(value: unknown, path: readonly string[], at: (string | number)[] = []): [unknown, (string | number)[]][] {
+  if (path.length === 0) return [[value, at]];
+  if (value === null || typeof value !== 'object') return [];
+  const [step, ...rest] = path;
+  if (step === '*') return Array.isArray(value) ? value.flatMap((entry, i) => valuesAt(entry, rest, [...at, i])) : [];
+  return Array.isArray(value) ? [] : valuesAt((value as Record<string, unknown>)[step], rest, [...at, step]);
+}
+
+/** The record's shown texts held to their limits; a field of another type is left to the readers. */
+function withLimits<T>(record: z.ZodType<T>, limits: readonly FieldLimit[]): z.ZodType<T> {
+  return record.superRefine((value, context) => {
+    for (const [path, label, max] of limits) {
+      for (const [text, at] of valuesAt(value, path)) {
+        if (typeof text === 'string' && text.length > max) {
+          context.addIssue({ code: 'custom', message: `${label} أطول من ${max} حرفاً`, path: at });
+          return;
+        }
+      }
+    }
+  });
+}
+
+const { name: NAME, flag: FLAG, code: CODE } = FIELD_LIMITS;
+const student = storeRecord<Student>(
+  withLimits(z.looseObject({ id: key, section: z.unknown().optional() }), [
+    [['name'], 'اسم الطالب', NAME],
+    [['section'], 'الفصل', NAME],
+    [['nameTeacher'], 'اسم المعلم', NAME],
+    [['nameBus'], 'اسم الحافلة', NAME],
+    [['numBus'], 'رقم الحافلة', NAME],
+    [['releaseFlag', 'text'], 'نص التنبيه', FLAG],
+  ]),
+);
+const departure = storeRecord<Departure>(
+  withLimits(z.looseObject({ id: key, studentId: indexText, dateDeparture: indexText }), [
+    [['gate'], 'اسم البوابة', NAME],
+    [['releasedTo', 'name'], 'اسم المستلم', NAME],
+    [['releasedTo', 'relation'], 'صلة المستلم', NAME],
+    [['override', 'user'], 'اسم من سجّل الانصراف رغم المنع', NAME],
+    [['override', 'reason'], 'سبب تسجيل الانصراف رغم المنع', NAME],
+  ]),
+);
+const user = storeRecord<User>(withLimits(z.looseObject({ id: key, username: indexText }), [[['name'], 'اسم المستخدم', NAME], [['username'], 'اسم الدخول', NAME]]));
+const guardian = storeRecord<Guardian>(
+  withLimits(z.looseObject({ id: key, cardCode: indexText }), [
+    [['name'], 'اسم ولي الأمر', NAME],
+    [['relation'], 'صلة القرابة', NAME],
+    [['phone'], 'هاتف ولي الأمر', CODE],
+    [['identityNumber'], 'رقم الهوية', CODE],
+    [['cardCode'], 'رمز البطاقة', CODE],
+    [['students', '*', 'note'], 'ملاحظة ولي الأمر', NAME],
+  ]),
+);
 /** The server keeps one open call per student and day, so it needs both. */
-const call = storeRecord<Call>(z.looseObject({ id: key, studentId: key, dateCall: key, status: z.enum(['open', 'released', 'cancelled']) }));
-const settings = storeRecord<Settings>(z.looseObject({ id: z.string().max(MAX_KEY).optional() }));
+const call = storeRecord<Call>(
+  withLimits(z.looseObject({ id: key, studentId: key, dateCall: key, status: z.enum(['open', 'released', 'cancelled']) }), [
+    [['calledBy', 'user'], 'اسم من نادى', NAME],
+    [['calledBy', 'gate'], 'اسم البوابة', NAME],
+    [['guardian', 'name'], 'اسم ولي الأمر', NAME],
+    [['guardian', 'relation'], 'صلة القرابة', NAME],
+    [['releasedGate'], 'اسم البوابة', NAME],
+  ]),
+);
+const settings = storeRecord<Settings>(withLimits(z.looseObject({ id: z.string().max(MAX_KEY).optional() }), [[['database', 'gateName'], 'اسم البوابة', NAME]]));
 const nothing = z.null().optional().transform(() => null);
 const uploadId = z.string().regex(/^[0-9a-f]{32}$/, 'not an upload id');
 

@@ -14,6 +14,7 @@ import { createScanDesk, type BoxEntry, type DeskState, type LastResult, type Sc
 import { playAlarm, playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { OverdueCallsNotice } from './OverdueCallsNotice';
+import { RefusedDeparturesNotice } from './RefusedDeparturesNotice';
 import { DayResetDialogs } from './TodayDialogs';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
 import { SCANNER_KEY_GAP_MS } from './stray-keys';
@@ -227,6 +228,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 
       <StaleRegisterNotice departures={departures} onStartNewDay={canStartNewDay ? () => setTodayDialog('newDay') : undefined} />
       <OverdueCallsNotice students={students} settings={settings} />
+      <RefusedDeparturesNotice students={students} />
 
       <form ref={formRef} className="desk__form" onSubmit={onSubmit} autoComplete="off">
         <div className="desk__input-wrap">

@@ -1,5 +1,5 @@
 import { joinStudents, newDeparture, type DepartureRow } from '../domain/departure-row';
-import { holdsPermission, PermissionRefused, readReleaseRule, type Actor } from '../core';
+import { barredGuardianText, busOnlyText, holdsPermission, OVERRIDE_REASON_REQUIRED, PermissionRefused, readReleaseRule, stoppedText, type Actor } from '../core';
 import {
   calendarDate,
   findGuardianByCardCode,
@@ -123,19 +123,8 @@ export function chooseStudentText(text: string, count: number): string {
   return `يطابق "${text}" أكثر من طالب (${count}): اختر الطالب من القائمة بالأسهم ثم Enter، أو بالضغط عليه`;
 }
 
-export function stoppedText(student: Pick<StudentSummary, 'name'>, flag: string): string {
-  return `ممنوع تسليم الطالب (${student.name}) عند البوابة: ${flag}`;
-}
-
-export function barredGuardianText(guardian: Pick<GuardianSummary, 'name'>, student?: Pick<StudentSummary, 'name'>): string {
-  return student ? `${guardian.name} ممنوع من استلام الطالب (${student.name})` : `${guardian.name} ممنوع من استلام الطلاب المرتبطين به`;
-}
-
-export function busOnlyText(student: Pick<StudentSummary, 'name'>): string {
-  return `الطالب (${student.name}) لا يغادر إلا بالحافلة`;
-}
-
-export const OVERRIDE_REASON_REQUIRED = 'اكتب سبب تسجيل الانصراف رغم المنع';
+// The server refuses in the same words (see src/core/release-check.ts).
+export { stoppedText, barredGuardianText, busOnlyText, OVERRIDE_REASON_REQUIRED };
 export const OTHER_NAME_REQUIRED = 'اكتب اسم الشخص الذي يستلم الطالب';
 
 export interface ScanDesk {

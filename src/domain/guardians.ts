@@ -1,6 +1,5 @@
-import type { Guardian, GuardianLink, GuardianStatus } from '../core';
+import { cardCodeKey, type Guardian, type GuardianLink, type GuardianStatus } from '../core';
 import { textOf } from './records';
-import { toAsciiDigits } from './search-text';
 
 /** The relations offered; any other text is kept as typed. */
 export const GUARDIAN_RELATIONS = ['أب', 'أم', 'جد', 'جدة', 'أخ', 'أخت', 'سائق', 'قريب'] as const;
@@ -16,10 +15,8 @@ export function readGuardianStatus(value: unknown): GuardianStatus {
   return status === 'authorized' || status === GUARDIAN_STATUS_LABELS.authorized ? 'authorized' : 'barred';
 }
 
-/** A card code as it is stored and compared: trimmed, the digits of any script written as ASCII. */
-export function cardCodeKey(code: unknown): string {
-  return toAsciiDigits(textOf(code)).trim();
-}
+// Shared with the server, which keeps barcodes and card codes apart as the gates do.
+export { cardCodeKey };
 
 // The server masks the number the same way before it leaves, so the two must be one function.
 export { maskIdentityNumber } from '../core';

@@ -4,16 +4,15 @@ import { guardianCache, summarizeGuardian, summaryCache } from './cache';
 import { announceChange } from './changes';
 import { db } from './db';
 import { mirror } from './mirror-request';
-import type { Guardian, GuardianSummary } from '../core';
+import { cardCodeIsStudentBarcode, type Guardian, type GuardianSummary } from '../core';
 
 /** A guardian the store refuses to save; the text is shown as it is. */
 export class GuardianRefused extends Error {}
 
 export const GUARDIAN_WITHOUT_ID = 'لا يمكن حفظ ولي أمر بدون معرّف';
 
-export function cardCodeIsStudentBarcode(code: string, studentName: string): string {
-  return `رمز البطاقة ${code} هو باركود الطالب: ${studentName}`;
-}
+// The server refuses in the same words.
+export { cardCodeIsStudentBarcode };
 
 export function cardCodeTaken(code: string, guardianName: string): string {
   return `رمز البطاقة ${code} مستخدم لولي أمر آخر: ${guardianName}`;

@@ -22,6 +22,7 @@ export {
   deleteUser,
   recordDepartureOnce,
   replaceWithStoredDeparture,
+  dropRefusedDeparture,
   StudentRefused,
   barcodeIsCardCode,
   type RecordOutcome,
@@ -59,7 +60,7 @@ export {
 export { initializeStore, pullFromServer, requestPersistentStorage, bootstrapAdministrator, BOOTSTRAP_ADMIN_ID } from './initialize';
 export { logError, logWarning, logInfo } from './log';
 export { resetDatabaseForTests } from './testing';
-export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbox, clearOutbox, type OutboxEntry } from './outbox';
+export { appendToOutbox, readOutbox, countOutbox, lastOutboxSeq, removeFromOutbox, clearOutbox, setAsideRefused, readRefused, dismissRefused, type OutboxEntry, type RefusedEntry } from './outbox';
 export { watchStore, announceOutsideChange, type StoreTable } from './changes';
 export { applyRegisterChanges, type RegisterChange } from './register';
 export { replaceStore, emptyServerCopy, type StoreReplacement, type ReplaceProgress } from './replace-store';

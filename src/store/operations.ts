@@ -7,14 +7,13 @@ import { releaseCallInTransaction } from './calls';
 import { unlinkMissingStudentsInTransaction, unlinkStudentInTransaction } from './guardians';
 import { cardCodeKey } from '../domain/guardians';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
-import { holdsPermission, PermissionRefused, normalizeDepartureRelease, type Actor, type Departure, type GuardianSummary, type Student, type StudentSummary, type User } from '../core';
+import { barcodeIsCardCode, holdsPermission, PermissionRefused, normalizeDepartureRelease, type Actor, type Departure, type GuardianSummary, type Student, type StudentSummary, type User } from '../core';
 
 /** A student the store refuses to save; the text is shown as it is. */
 export class StudentRefused extends Error {}
 
-export function barcodeIsCardCode(barcode: string, guardianName: string): string {
-  return `الباركود ${barcode} هو رمز بطاقة ولي الأمر: ${guardianName}. اختر باركوداً آخر`;
-}
+// The server refuses in the same words.
+export { barcodeIsCardCode };
 
 /** Stores the student; a barcode that is a guardian's card code is refused, since a scan of it would open the family instead. */
 export async function saveStudent(student: Student): Promise<Student> {
@@ -155,6 +154,17 @@ export async function replaceWithStoredDeparture(ownId: string, stored: Departur
   departureCache.upsert(copy);
   announceOutsideChange('departures');
   return copy;
+}
+
+/**
+ * A departure the server refused by its release rules leaves the local register too: the student
+ * did not leave on the server's record, and a second scan (with an override) must be possible.
+ */
+export async function dropRefusedDeparture(id: string): Promise<void> {
+  forgetDeparturesWritten((d) => d.id === id);
+  await db().departures.delete(id);
+  departureCache.remove([id]);
+  announceOutsideChange('departures');
 }
 
 export interface RecordOutcome {

@@ -12,12 +12,26 @@ export interface OutboxEntry {
   queuedAt: string;
 }
 
+/**
+ * An action the server refused on its merits (a departure its release rules forbid), with its
+ * reason: sending it again would not help, so it waits here for staff to see, not in the queue.
+ */
+export interface RefusedEntry {
+  seq?: number;
+  action: string;
+  data: unknown;
+  reason: string;
+  refusedAt: string;
+}
+
 class OutboxDatabase extends Dexie {
   actions!: Table<OutboxEntry, number>;
+  refused!: Table<RefusedEntry, number>;
   constructor() {
     // Strict for the same reason as the store: a departure that only lives here must survive a power cut.
     super('ZAV_Outbox', { chromeTransactionDurability: 'strict' });
     this.version(1).stores({ actions: '++seq' });
+    this.version(2).stores({ actions: '++seq', refused: '++seq' });
   }
 }
 
@@ -70,5 +84,28 @@ export async function removeFromOutbox(seq: number): Promise<void> {
 export async function clearOutbox(upToSeq?: number): Promise<void> {
   if (upToSeq === undefined) await outbox().actions.clear();
   else await outbox().actions.where('seq').belowOrEqual(upToSeq).delete();
+  changed(undefined);
+}
+
+/** Takes the waiting action out of the queue and keeps it apart with the server's reason. */
+export async function setAsideRefused(seq: number, reason: string): Promise<void> {
+  const box = outbox();
+  await box.transaction('rw', box.actions, box.refused, async () => {
+    const entry = await box.actions.get(seq);
+    if (!entry) return;
+    await box.actions.delete(seq);
+    await box.refused.add({ action: entry.action, data: entry.data, reason, refusedAt: new Date().toISOString() });
+  });
+  changed(undefined);
+}
+
+/** The actions the server refused, oldest first. */
+export function readRefused(): Promise<RefusedEntry[]> {
+  return outbox().refused.orderBy('seq').toArray();
+}
+
+/** Staff have seen it. */
+export async function dismissRefused(seq: number): Promise<void> {
+  await outbox().refused.delete(seq);
   changed(undefined);
 }

@@ -1,7 +1,9 @@
 import type { ResultSetHeader } from 'mysql2/promise';
+import { holdsPermission, OVERRIDE_REASON_REQUIRED, readReleasedTo, readReleaseOverride, releaseBreach, type Departure, type User } from '../../../src/core';
 import { recordedDeparture, schoolEvent } from '../../events/events';
-import { loggedWrite, saveDepartureOnce } from '../change-log';
-import type { Handlers } from '../context';
+import { loggedWrite, saveDepartureOnce, type ReadStored } from '../change-log';
+import type { Caller, Handlers } from '../context';
+import { Refusal } from '../refusal';
 import { deleteByIds } from '../records';
 import { releaseOpenCall } from './calls';
 import { moveRegisterToHistory } from './history';
@@ -11,7 +13,7 @@ export const DEPARTURE_HANDLERS: Handlers<'save_departure' | 'delete_departure' 
     const user = ctx.caller.kind === 'user' ? ctx.caller.user.username : null;
     const recorded = schoolEvent(ctx.school, { kind: 'departure_recorded', departure: recordedDeparture(departure), user });
     // A second departure of the student on that date is not stored: the caller gets the first.
-    const existing = await saveDepartureOnce(ctx.db, departure, recorded);
+    const existing = await saveDepartureOnce(ctx.db, departure, recorded, (read) => settleRelease(ctx.caller, departure, read));
     if (existing) return { success: true, existing };
     // The departure stands whatever happens to its call: a call left open only stays on the boards.
     await releaseOpenCall(ctx, departure).catch((error: unknown) => console.warn(`MySQL bridge: a departure left its call open (${(error as Error).message})`));
@@ -49,3 +51,44 @@ export const DEPARTURE_HANDLERS: Handlers<'save_departure' | 'delete_departure' 
     return { success: true };
   },
 };
+
+/** The name an override records, as the desk writes it: the user's name, else their user name. */
+function overriderName(user: User): string {
+  return typeof user.name === 'string' && user.name.trim() !== '' ? user.name.trim() : typeof user.username === 'string' ? user.username : '';
+}
+
+/**
+ * The departure as the server stores it, or a refusal by the student's release rules as the server
+ * holds them: a gate's own checks answer offline, and a gate (or anyone with its session) may send
+ * what its desk would have refused. An override names the session's user whatever the request
+ * says, and only a user who may override changes or removes one already stored. The one-PC
+ * install's own page, without a session, is its own administrator and keeps what it sent.
+ */
+async function settleRelease(caller: Caller, sent: Departure, read: ReadStored): Promise<Departure> {
+  const studentId = typeof sent.studentId === 'string' ? sent.studentId : '';
+  const to = readReleasedTo(sent.releasedTo);
+  const guardianId = to?.kind === 'guardian' ? to.guardianId : '';
+  // One request for all of them where the connection allows.
+  const [stored, student, guardian] = await read([
+    // Only a session's user is held to the override already stored.
+    ['departures', caller.kind === 'user' ? sent.id : ''],
+    ['students', studentId],
+    ['guardians', guardianId],
+  ]);
+  let departure = sent;
+  if (caller.kind === 'user') {
+    const kept = stored ? readReleaseOverride(stored.override) : undefined;
+    const given = readReleaseOverride(sent.override);
+    const { override: _dropped, ...rest } = sent;
+    if (!holdsPermission(caller.user, 'RELEASE_OVERRIDE')) departure = kept ? { ...rest, override: kept } : rest;
+    else if (given && !(kept && kept.reason === given.reason && kept.user === given.user)) departure = { ...rest, override: { user: overriderName(caller.user), reason: given.reason } };
+  }
+  // A student the server does not hold has no rules there to keep.
+  if (!student) return departure;
+  const breach = releaseBreach(student, studentId, departure, guardian);
+  if (breach === null) return departure;
+  const override = readReleaseOverride(departure.override);
+  if (!override) throw new Refusal(breach, 'refused');
+  if (override.reason === '') throw new Refusal(`${breach}. ${OVERRIDE_REASON_REQUIRED}`, 'refused');
+  return departure;
+}

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { CARD_CALL_TEXTS, callOverdueMinutesOf, cardCodeOf, normalizeCall, readReleaseRule, stringOf, type BoardCall, type BridgeSuccess, type Call } from '../../../src/core';
+import { CARD_CALL_TEXTS, callOverdueMinutesOf, cardCodeKey, normalizeCall, readReleaseRule, stringOf, type BoardCall, type BridgeSuccess, type Call } from '../../../src/core';
 import type { Handlers, RequestContext } from '../context';
 import type { Database } from '../database';
 import { Refusal } from '../refusal';
@@ -163,7 +163,8 @@ function newCallId(now: Date): string {
  */
 async function callByCard(ctx: RequestContext, code: string, date: string, gate: string): Promise<BridgeSuccess<'call_by_card'>> {
   const refused: BridgeSuccess<'call_by_card'> = { success: true, called: [], refused: true, text: CARD_REFUSED };
-  const key = cardCodeOf(code);
+  // Read as the gates store and compare a card code (see codes.ts).
+  const key = cardCodeKey(code);
   if (key === '') return refused;
   const holder = await cardHolder(ctx.db, key);
   if (!holder) return refused;
