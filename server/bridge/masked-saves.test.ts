@@ -123,7 +123,8 @@ describe('the store uploaded back as a gate without the flag texts downloaded it
   });
 
   it('hashes a plain password that an upload carries', async () => {
-    const setup = await signIn('setup');
+    // Users travel in an upload only for who manages them.
+    const setup = await signIn('admin');
     const users: User[] = [...staff(), user('usr_new', { username: 'new', password: 'typed-plain-1' })];
     expect(await ask('sync_upload', { students: [stopped()], departures: [], users, guardians: [mother()], settings: null }, setup)).toEqual({ success: true });
     const password = (await stored('users', 'usr_new')).password;

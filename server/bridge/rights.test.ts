@@ -214,7 +214,8 @@ describe('what a signed-in gate may change on the school server', () => {
       ['an upload holding one', 'sync_upload', { ...theSchool(), students: [{ ...FREE, barcode: AUTHORIZED.cardCode }] }, barcodeIsCardCode(AUTHORIZED.cardCode, AUTHORIZED.name)],
     ])('refuses %s', async (_case, action, data, reason) => {
       const before = [await docs('students'), await docs('guardians')];
-      expect(await bridge(null, action, data)).toEqual({ success: false, error: reason });
+      // A record a gate may have kept for later is set aside by it; an upload is asked for there and then.
+      expect(await bridge(null, action, data)).toEqual({ success: false, error: reason, ...(action === 'sync_upload' ? {} : { refused: true }) });
       expect([await docs('students'), await docs('guardians')]).toEqual(before);
     });
 
@@ -229,7 +230,7 @@ describe('what a signed-in gate may change on the school server', () => {
       ['a gate name in the settings', 'save_settings', { settings: { id: 'general', database: { gateName: long(201) } } }, 'data.settings.database.gateName: اسم البوابة أطول من 200 حرفاً'],
       ['a student\'s section in an import', 'bulk_save_students', { students: [FREE, { ...BUS, section: long(201) }] }, 'data.students.1.section: الفصل أطول من 200 حرفاً'],
     ])('refuses %s over its length, naming the field', async (_case, action, data, reason) => {
-      expect(await bridge(null, action, data)).toEqual({ success: false, error: `طلب غير صالح: ${reason}` });
+      expect(await bridge(null, action, data)).toEqual({ success: false, error: `طلب غير صالح: ${reason}`, refused: true });
     });
 
     it('takes the longest texts allowed', async () => {

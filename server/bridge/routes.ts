@@ -15,6 +15,9 @@ import { listPrinters } from './printers';
 import { Refusal } from './refusal';
 import { BadRequest, parseRequest } from './requests';
 
+/** The changes a gate may have kept for later, each carrying a record. */
+const RECORD_SAVES: ReadonlySet<string> = new Set(['save_student', 'bulk_save_students', 'save_guardian', 'save_departure', 'save_call', 'save_user', 'save_settings']);
+
 function isAllowed(allowed: readonly AllowedMysqlHost[], config: DbConfig): boolean {
   const host = normalizeHost(config.host);
   return allowed.some((entry) => entry.host === host && entry.port === config.port);
@@ -39,7 +42,9 @@ const PRINTERS_REFUSED: PrintersReply = { success: false, printers: [], error: '
 async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: Requester, reply: FastifyReply): Promise<BridgeSuccess<BridgeAction> | BridgeFailure | PrintersReply | FastifyReply> {
   const own = gate.config.serverDatabase;
   let config: DbConfig | null = own;
-  let action = 'unknown';
+  // Named before the request is checked, so that a record refused by its shape is told apart.
+  const named = http.body !== null && typeof http.body === 'object' ? (http.body as { action?: unknown }).action : undefined;
+  let action = typeof named === 'string' ? named.slice(0, 64) : 'unknown';
   try {
     const request = parseRequest(http.body, own);
     action = request.action;
@@ -66,6 +71,9 @@ async function answerBridgeRequest(http: FastifyRequest, gate: Gate, requester: 
     const text = failureText(error, config);
     if (!(error instanceof BadRequest)) console.error(`MySQL bridge: ${action} failed:`, text);
     if (error instanceof Refusal && error.flag) return { success: false, error: text, [error.flag]: true as const };
+    // A record whose shape the server refuses (a field too long) is refused the same way every
+    // time: a gate that kept it for later sets it aside instead of holding back what follows.
+    if (error instanceof BadRequest && RECORD_SAVES.has(action)) return { success: false, error: text, refused: true };
     return config && serverUnreachable(error) ? { success: false, error: text, unreachable: true } : { success: false, error: text };
   }
 }

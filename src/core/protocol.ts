@@ -390,8 +390,9 @@ export const BRIDGE_FAILURE = z.object({
   /** The session's user lacks the action's permission: sending it again will not help. */
   denied: z.literal(true).optional(),
   /**
-   * The server's release rules refused the record (a stopped student, a barred guardian, a rule the
-   * release breaks): `error` says why; sending it again will not help, it is kept apart.
+   * The server refused the record as it is (its release rules: a stopped student, a barred
+   * guardian, a rule the release breaks; a code that is another record's; a field too long):
+   * `error` says why; sending it again will not help, it is kept apart.
    */
   refused: z.literal(true).optional(),
 });

@@ -74,7 +74,7 @@ export async function refuseBarcodesThatAreCardCodes(c: PoolConnection, students
     const chunk = keys.slice(i, i + ID_CHUNK);
     const [rows] = await c.query(`SELECT cardCode, JSON_UNQUOTE(JSON_EXTRACT(doc, '$.name')) AS name FROM \`guardians\` WHERE cardCode IN (${chunk.map(() => '?').join(', ')}) LIMIT 1`, chunk);
     const found = (rows as { cardCode: string; name: string | null }[])[0];
-    if (found) throw new Refusal(barcodeIsCardCode(found.cardCode, found.name ?? ''));
+    if (found) throw new Refusal(barcodeIsCardCode(found.cardCode, found.name ?? ''), 'refused');
   }
 }
 
@@ -85,5 +85,5 @@ export async function refuseCardCodeThatIsBarcode(c: PoolConnection, db: Databas
   const record = db.derived.docWithoutPhoto;
   const [rows] = await c.query(`SELECT JSON_UNQUOTE(JSON_EXTRACT(${record}, '$.name')) AS name FROM \`students\` WHERE TRIM(JSON_UNQUOTE(JSON_EXTRACT(${record}, '$.barcode'))) = ? LIMIT 1`, [key]);
   const found = (rows as { name: string | null }[])[0];
-  if (found) throw new Refusal(cardCodeIsStudentBarcode(key, found.name ?? ''));
+  if (found) throw new Refusal(cardCodeIsStudentBarcode(key, found.name ?? ''), 'refused');
 }
