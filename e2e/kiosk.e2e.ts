@@ -162,16 +162,14 @@ describe("the parents' tablet on the school server", () => {
   it('asks the server by card, comes back after a power cut through its kept link, and lets go of it when staff sign in', async () => {
     expect(await fromThisMachine('sync_upload', { students: STUDENTS, departures: [], users: await users(), guardians: GUARDIANS, settings: null })).toEqual({ success: true });
     const { context, page } = await newGate(browser, TABLET_SIZE);
-    // The server's call by card is answered here until it is built: what the tablet asks is recorded.
+    // What the tablet asks of the server once signed in, as it goes out: its card, its day and its
+    // gate, nothing else. (Before the sign-in the page's start asks without a session, and is refused.)
     const asked: unknown[] = [];
-    await page.route('**/api/mysql-bridge', async (route) => {
-      const body = JSON.parse(route.request().postData() ?? '{}') as { action?: string; data?: { code?: string } };
-      if (body.action !== 'call_by_card') return route.continue();
-      asked.push(body.data);
-      const mother = body.data?.code === '90000001';
-      await route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify(mother ? { success: true, called: [{ name: 'سلمى أحمد' }, { name: 'يوسف أحمد' }], refused: false, text: CALLED } : { success: true, called: [], refused: true, text: 'رسوم/نزاع' }),
+    page.on('request', (sent) => {
+      if (!sent.url().endsWith('/api/mysql-bridge')) return;
+      const body = JSON.parse(sent.postData() ?? '{}') as { action?: string; data?: unknown };
+      void sent.allHeaders().then((headers) => {
+        if ((headers.cookie ?? '').includes('zav_session=')) asked.push(body.action === 'call_by_card' ? body.data : body.action);
       });
     });
     const login = new LoginPage(page);
@@ -187,15 +185,26 @@ describe("the parents' tablet on the school server", () => {
 
     await kiosk.scan('90000001');
     await expect.poll(() => shown(kiosk)).toMatchObject({ view: 'called', names: ['سلمى أحمد', 'يوسف أحمد'] });
-    // A reply whose text tells why is not what the tablet shows.
-    await kiosk.scan('90000002');
-    await expect.poll(() => shown(kiosk)).toEqual({ view: 'refused', names: [], text: SEE_OFFICE });
-    expect(await page.locator('body').innerText()).not.toMatch(NEVER_SHOWN);
-    expect(asked).toEqual([
-      { code: '90000001', date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as string, gate: 'البوابة الشمالية' },
-      { code: '90000002', date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as string, gate: 'البوابة الشمالية' },
-    ]);
+    // The barred father and the stopped girl's mother read the same neutral line, and nothing of why.
+    for (const card of ['90000002', '90000003']) {
+      await kiosk.scan(card);
+      await expect.poll(() => shown(kiosk)).toEqual({ view: 'refused', names: [], text: SEE_OFFICE });
+      expect(await page.locator('body').innerText()).not.toMatch(NEVER_SHOWN);
+    }
+    const day = expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as string;
+    // Nothing but the cards: no download, no change feed, no photo of the school.
+    expect(asked.filter((a) => typeof a === 'string'), JSON.stringify(asked)).toEqual([]);
+    expect(asked).toEqual(['90000001', '90000002', '90000003'].map((code) => ({ code, date: day, gate: 'البوابة الشمالية' })));
     await page.screenshot({ path: `${OUT}/server-see-office.png` });
+    // The server called the mother's two children, as a gate's call, and nobody else.
+    const date = (asked[0] as { date: string }).date;
+    const { calls } = (await fromThisMachine('calls_of_date', { date })) as { calls: { studentId: string; calledBy: { user: string; gate: string }; guardian?: { name: string } }[] };
+    expect(calls.map((c) => [c.studentId, c.calledBy.user, c.calledBy.gate, c.guardian?.name]).sort()).toEqual([
+      ['std_1', 'tablet', 'البوابة الشمالية', 'هدى محمود'],
+      ['std_2', 'tablet', 'البوابة الشمالية', 'هدى محمود'],
+    ]);
+    // The tablet's browser keeps nothing of the school.
+    for (const table of ['students', 'guardians', 'users', 'departures', 'calls'] as const) expect(await readTable(page, table), table).toEqual([]);
 
     // A power cut of the whole school: the server starts again, the tablet too, and nobody signs in.
     await server.stop();
@@ -210,6 +219,8 @@ describe("the parents' tablet on the school server", () => {
     await kiosk.signInAsStaff('office', 'office-pass-9');
     await new FramePage(page).waitShown();
     expect(await page.evaluate(() => localStorage.getItem('zav_board_device'))).toBeNull();
+    // Staff at the tablet get the school's copy a gate keeps.
+    await expect.poll(async () => (await readTable<{ id: string }>(page, 'students')).map((s) => s.id).sort(), { timeout: 15_000 }).toEqual(['std_1', 'std_2', 'std_3']);
     // Let go on the server too: the token opens nothing any more.
     const exchange = await page.evaluate(async (t) => (await fetch('/api/session/board-device/exchange', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: t }) })).json(), token);
     expect(exchange).toMatchObject({ success: false, refused: true });
