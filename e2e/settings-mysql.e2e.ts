@@ -157,8 +157,15 @@ describe('unsent changes', () => {
     await seedStore(page, {
       settings: [{ ...stored, database: { mode: 'mysql', mysql: { host: mariadb.host, port: mariadb.port, database, username: mariadb.user, password: mariadb.password, bridgeUrl: '', autoSync: false } } }],
     });
-    // A student id longer than the server's key column: the bridge refuses it on every try.
-    await queueInOutbox(page, 'save_departure', { departure: { id: 'dep_1', studentId: 'x'.repeat(300), dateDeparture: '2026-12-23', timeDeparture: '' } });
+    // A change the server fails on every try without refusing the record itself (its database
+    // failing on that row): it waits, and holds back the pull. (A record the server refuses as it
+    // is, by its shape or its rules, is set aside instead, and the pull goes on.)
+    await page.route(/mysql-bridge|zav_mysql_api/, async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { action?: string };
+      if (body.action !== 'save_departure') return route.continue();
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: false, error: 'تعذر حفظ السجل في قاعدة البيانات' }) });
+    });
+    await queueInOutbox(page, 'save_departure', { departure: { id: 'dep_1', studentId: 'std_s1', dateDeparture: '2026-12-23', timeDeparture: '' } });
     await settings.open(server.url);
     // The pull at start was held back by the waiting change.
     expect(await readTable(page, 'students')).toHaveLength(0);
