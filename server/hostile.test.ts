@@ -214,7 +214,8 @@ const CASES: HostileCase[] = [
     name: 'a 5 MB list of empty student records, each of them without an id',
     send: () => send({ body: body('bulk_save_students', { students: Array.from({ length: 90_000 }, () => ({ photo: 'Qk+/'.repeat(12) })) }) }),
     check: (answer) => {
-      expect(result(answer)).toEqual({ success: false, error: expect.stringMatching(/^طلب غير صالح: data\.students\.0\.id: [^;]*$/) });
+      // Refused as it is: a gate that kept it for later sets it aside.
+      expect(result(answer)).toEqual({ success: false, error: expect.stringMatching(/^طلب غير صالح: data\.students\.0\.id: [^;]*$/), refused: true });
     },
   },
   {
