@@ -42,7 +42,7 @@ async function switchUser(page: Page, frame: FramePage, login: LoginPage, userna
 }
 
 describe('user administration', () => {
-  it('adds a supervisor with the default permissions, refusing an empty password, and that user sees only the granted tabs', async () => {
+  it('adds a supervisor with the keys ticked, refusing an empty or mistyped password, and that user sees only the granted tabs', async () => {
     const { context, page, login, frame, users, errors } = await openApp();
     const passwords: string[] = [];
     page.on('console', (msg) => passwords.push(msg.text()));
@@ -54,6 +54,10 @@ describe('user administration', () => {
     expect(await users.deleteButton('admin').count()).toBe(0);
 
     await users.addButton.click();
+    // A new user holds nothing until a key is ticked; each click flips the tile clicked, and only it.
+    expect(await users.heldPermissions()).toEqual([]);
+    for (const key of ['DEPARTURES', 'STUDENTS', 'REPORTS', 'SETTINGS']) await users.tile(key).click();
+    await users.tile('SETTINGS').click();
     expect(await users.heldPermissions()).toEqual(['DEPARTURES', 'STUDENTS', 'REPORTS']);
     await users.fill({ name: 'هالة فتحي', username: 'hala' });
     await users.saveButton.click();
@@ -65,6 +69,14 @@ describe('user administration', () => {
     await users.fill({ password: 'hala1' });
     await users.saveButton.click();
     await users.notices('error').filter({ hasText: 'كلمة المرور قصيرة: يجب ألا تقل عن 8 أحرف' }).first().waitFor();
+    expect(await users.dialog.isVisible()).toBe(true);
+    expect(await readTable(page, 'users')).toHaveLength(1);
+
+    // A password typed differently the second time is refused, and the form says so.
+    await users.fill({ password: 'hala-pass-1', confirm: 'hala-pass-2' });
+    await users.dialog.getByText('كلمتا المرور غير متطابقتين', { exact: true }).waitFor();
+    await users.saveButton.click();
+    await users.notices('error').filter({ hasText: 'كلمتا المرور غير متطابقتين: اكتب كلمة المرور نفسها في الحقلين' }).first().waitFor();
     expect(await users.dialog.isVisible()).toBe(true);
     expect(await readTable(page, 'users')).toHaveLength(1);
 
@@ -85,7 +97,7 @@ describe('user administration', () => {
     await page.evaluate(() => (window as unknown as { releaseHash: () => void }).releaseHash());
     await users.dialog.waitFor({ state: 'detached', timeout: 20000 });
     await users.notices('success').filter({ hasText: 'تمت إضافة المستخدم بنجاح' }).waitFor();
-    expect((await users.table())[1]).toEqual(['2', 'هالة فتحي', 'hala', 'مشرف انصراف']);
+    expect((await users.table())[1]).toEqual(['2', 'هالة فتحي', 'hala', 'الانصراف، الطلاب، التقارير']);
     expect(await users.badges('hala')).toEqual(['تسجيل الانصراف ومسح الباركود', 'دليل وإدارة بيانات الطلاب', 'استعراض وطباعة التقارير والكشوفات']);
     const stored = (await readTable<{ id: string; username: string; password: string; role: string }>(page, 'users')).find((u) => u.username === 'hala')!;
     expect(stored.id).toMatch(/^usr_\d+$/);
@@ -130,6 +142,32 @@ describe('user administration', () => {
     await context.close();
   });
 
+  it("sets up the parents' tablet and a hall screen from the presets, and the role column names them", async () => {
+    const { context, login, frame, users, errors } = await openApp();
+    await login.quickLoginButton.click();
+    await frame.choose('users');
+    await users.add({ name: 'لوحة البوابة الشمالية', username: 'tablet', password: 'tablet-pass-1' }, async () => {
+      await users.tile('REPORTS').click();
+      // A preset replaces whatever was ticked.
+      await users.preset('جهاز النداء للأولياء').click();
+      expect(await users.heldPermissions()).toEqual(['CALL']);
+    });
+    await users.add({ name: 'شاشة القاعة', username: 'hall', password: 'hall-pass-1' }, async () => {
+      await users.preset('شاشة النداء').click();
+      expect(await users.heldPermissions()).toEqual(['BOARD']);
+    });
+    expect((await users.table()).slice(1).map((cells) => cells.slice(2))).toEqual([
+      ['tablet', 'جهاز النداء للأولياء'],
+      ['hall', 'شاشة النداء'],
+    ]);
+    expect(await users.badges('tablet')).toEqual(['نداء الطلاب عند البوابة']);
+    // The presets are for adding: an edit shows the keys alone.
+    await users.editButton('hall').click();
+    expect(await users.dialog.getByRole('group', { name: 'قوالب جاهزة' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows administrator rows without delete, labels unknown keys, and deleting the logged-in user leaves the session open', async () => {
     const seed: SeedData = {
       users: [
@@ -150,8 +188,11 @@ describe('user administration', () => {
     expect(await secondAdmin.innerText()).toContain('مدير النظام (كامل الصلاحيات)');
     expect(await secondAdmin.getByRole('button', { name: 'حذف المستخدم' }).count()).toBe(0);
 
+    expect(await users.role('bare')).toBe('مستخدم بلا صلاحيات');
+    expect(await users.role('full')).toBe('مدير النظام (كامل الصلاحيات)');
+    // The tiles show what the record grants: a record without a list holds no key.
     await users.editButton('bare').click();
-    expect(await users.heldPermissions()).toEqual(['DEPARTURES', 'STUDENTS']);
+    expect(await users.heldPermissions()).toEqual([]);
     await users.dialog.getByRole('button', { name: 'إلغاء', exact: true }).click();
     await users.dialog.waitFor({ state: 'detached' });
 
@@ -216,7 +257,7 @@ describe('the quick login', () => {
     await frame.choose('users');
     await users.waitListed('admin');
     await users.editButton('admin').click();
-    await users.field('password').fill('a-new-admin-pass');
+    await users.fill({ password: 'a-new-admin-pass' });
     await users.saveButton.click();
     await users.dialog.waitFor({ state: 'detached', timeout: 20000 });
     await frame.logout();

@@ -4,6 +4,8 @@ export interface UserFields {
   name?: string;
   username?: string;
   password?: string;
+  /** The password's second typing; the password itself unless given. */
+  confirm?: string;
 }
 
 /** The users tab, its add and edit dialog and the delete confirmation. */
@@ -40,8 +42,16 @@ export class UsersPage {
     return this.row(username).getByTestId('permission-badges').locator('.pill').allTextContents();
   }
 
-  field(name: 'name' | 'username' | 'password'): Locator {
+  field(name: 'name' | 'username' | 'password' | 'confirm'): Locator {
     return this.dialog.locator(`input[name="${name}"]`);
+  }
+
+  preset(label: string): Locator {
+    return this.dialog.getByRole('group', { name: 'قوالب جاهزة' }).getByRole('button', { name: label, exact: true });
+  }
+
+  async role(username: string): Promise<string> {
+    return this.row(username).getByTestId('role').innerText();
   }
 
   tile(key: string): Locator {
@@ -53,8 +63,8 @@ export class UsersPage {
   }
 
   async fill(fields: UserFields): Promise<void> {
-    for (const key of ['name', 'username', 'password'] as const) {
-      const value = fields[key];
+    for (const key of ['name', 'username', 'password', 'confirm'] as const) {
+      const value = key === 'confirm' ? (fields.confirm ?? fields.password) : fields[key];
       if (value !== undefined) await this.field(key).fill(value);
     }
   }

@@ -6,7 +6,13 @@ import { logError, saveUser, type User } from '../store';
 import { hashPassword } from '../core';
 import { PERMISSION_KEYS, PERMISSIONS } from '../core/permissions';
 import { errorText } from '../ui';
-import { buildUserRecord, formFor, formProblem, selectAllPermissions, SHORT_PASSWORD_MESSAGE, togglePermission, type UserForm } from './user-form';
+import { buildUserRecord, formFor, formProblem, MISMATCH_MESSAGE, PRESETS, selectAllPermissions, SHORT_PASSWORD_MESSAGE, tileHeld, togglePermission, type FormProblem, type UserForm } from './user-form';
+
+const PROBLEM_MESSAGES: Record<Exclude<FormProblem, null>, string> = {
+  required: 'يرجى ملء جميع الحقول المطلوبة',
+  short: SHORT_PASSWORD_MESSAGE,
+  mismatch: MISMATCH_MESSAGE,
+};
 
 export interface UserDialogProps {
   /** The stored record being edited, or null when adding. */
@@ -27,7 +33,7 @@ export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
     if (saving) return;
     const problem = formProblem(form, editing !== null);
     if (problem) {
-      addToast(problem === 'short' ? SHORT_PASSWORD_MESSAGE : 'يرجى ملء جميع الحقول المطلوبة', 'error');
+      addToast(PROBLEM_MESSAGES[problem], 'error');
       return;
     }
     // Hashing takes a moment (600,000 iterations): the dialog shows it is saving meanwhile.
@@ -99,6 +105,33 @@ export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
               </span>
               {editing && <span className="users-form__hint">اتركها فارغة للإبقاء على كلمة المرور الحالية</span>}
             </label>
+            <label className="field">
+              <span className="field__label">تأكيد كلمة المرور{editing ? '' : ' *'}</span>
+              <input
+                className="field__input"
+                name="confirm"
+                dir="ltr"
+                required={editing === null || form.password !== ''}
+                type={showPassword ? 'text' : 'password'}
+                autoComplete="new-password"
+                value={form.confirm}
+                onChange={(e) => set('confirm', e.target.value)}
+                placeholder="أعد كتابة كلمة المرور..."
+                aria-invalid={form.confirm !== '' && form.confirm !== form.password}
+              />
+              {form.confirm !== '' && form.confirm !== form.password && <span className="users-form__hint users-form__hint--error">كلمتا المرور غير متطابقتين</span>}
+            </label>
+
+            {editing === null && (
+              <div className="users-form__wide users-presets" role="group" aria-label="قوالب جاهزة">
+                <span className="field__label">قوالب جاهزة:</span>
+                {PRESETS.map((preset) => (
+                  <button key={preset.label} type="button" className="btn btn--small" data-preset={preset.auth.join(',')} onClick={() => set('auth', [...preset.auth])}>
+                    {preset.label}
+                  </button>
+                ))}
+              </div>
+            )}
 
             <fieldset className="users-form__wide users-matrix">
               <legend className="users-matrix__head">
@@ -114,7 +147,7 @@ export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
               </legend>
               <div className="users-matrix__tiles">
                 {PERMISSION_KEYS.map((key) => {
-                  const held = form.auth.includes(key);
+                  const held = tileHeld(form.auth, key);
                   return (
                     <button
                       key={key}
@@ -123,7 +156,8 @@ export function UserDialog({ editing, onClose, onSaved }: UserDialogProps) {
                       aria-checked={held}
                       data-permission={key}
                       className={`users-tile${held ? ' users-tile--held' : ''}`}
-                      onClick={() => set('auth', togglePermission(form.auth, key))}
+                      // From the state as it stands, not as this render saw it: two quick clicks toggle twice.
+                      onClick={() => setForm((f) => ({ ...f, auth: togglePermission(f.auth, key) }))}
                     >
                       <span className="users-tile__box" aria-hidden>
                         {held && <Check size={14} />}

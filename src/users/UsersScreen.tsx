@@ -6,10 +6,12 @@ import { errorText } from '../ui';
 import { readBoardLinks, unlinkBoards } from './board-links';
 import { DeleteUserDialog } from './DeleteUserDialog';
 import { UserDialog } from './UserDialog';
-import { authList, isAdministratorRow, MAIN_ADMIN_USERNAME, permissionLabel } from './user-form';
+import { authList, isAdministratorRow, MAIN_ADMIN_USERNAME, permissionLabel, roleLabel, type RoleKind } from './user-form';
 import './users.css';
 
 type Editor = { mode: 'add' } | { mode: 'edit'; user: User } | null;
+
+const ROLE_PILL: Record<RoleKind, string> = { admin: 'pill users-pill--admin', keys: 'pill pill--info', none: 'pill pill--muted' };
 
 /** The accounts that can log in, with their permissions. */
 export function UsersScreen() {
@@ -122,6 +124,7 @@ export function UsersScreen() {
           <tbody>
             {users.map((user, i) => {
               const admin = isAdministratorRow(user);
+              const role = roleLabel(user);
               return (
                 <tr key={user.id} data-user-id={user.id}>
                   <td className="users-table__position">{i + 1}</td>
@@ -132,7 +135,9 @@ export function UsersScreen() {
                     </code>
                   </td>
                   <td>
-                    {admin ? <span className="pill users-pill--admin">مدير النظام (كامل الصلاحيات)</span> : <span className="pill pill--info">مشرف انصراف</span>}
+                    <span className={ROLE_PILL[role.kind]} data-testid="role">
+                      {role.label}
+                    </span>
                   </td>
                   <td>
                     <div className="users-table__badges" data-testid="permission-badges">
