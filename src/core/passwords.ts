@@ -9,6 +9,8 @@ export const PBKDF2_ITERATIONS = 600_000;
 // hangs the login.
 export const MIN_PBKDF2_ITERATIONS = 100_000;
 export const MAX_PBKDF2_ITERATIONS = 10_000_000;
+/** The shortest new password the app sets; a stored shorter one keeps working at login until it is changed. */
+export const MIN_PASSWORD_LENGTH = 8;
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 

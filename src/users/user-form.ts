@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '../core';
 import { PERMISSION_KEYS, PERMISSIONS, type PermissionKey } from '../core/permissions';
 import type { User } from '../store';
 
@@ -103,8 +104,6 @@ export const selectAllPermissions = (): string[] => [...PERMISSION_KEYS];
 
 export type FormProblem = 'required' | 'short' | 'mismatch' | null;
 
-/** New passwords only: a stored shorter one keeps working at login until it is changed. */
-export const MIN_PASSWORD_LENGTH = 8;
 export const SHORT_PASSWORD_MESSAGE = `كلمة المرور قصيرة: يجب ألا تقل عن ${MIN_PASSWORD_LENGTH} أحرف`;
 export const MISMATCH_MESSAGE = 'كلمتا المرور غير متطابقتين: اكتب كلمة المرور نفسها في الحقلين';
 
