@@ -10,19 +10,31 @@ import type { Database } from '../bridge/database';
 
 // ER_NO_SUCH_TABLE: a database no board has been linked to (one opened by a page's own connection).
 const NO_SUCH_TABLE = 1146;
+// ER_BAD_FIELD_ERROR: a table from before staff gates were kept, which holds none yet.
+const NO_SUCH_COLUMN = 1054;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export const passwordDigest = (user: Pick<User, 'password'>) => sha256(typeof user.password === 'string' ? user.password : '');
 
+/** What a staff gate's link stands on besides the password: the user's name, role and keys, as a session does. */
+export const gateKeysDigest = (user: Pick<User, 'username' | 'role' | 'auth'>) => sha256(JSON.stringify([user.username ?? null, user.role ?? null, user.auth ?? null]));
+
 /**
  * Run with a user's record as it is written: a deleted user (`user` null) or a new password
- * unlinks their screens. A database without the table has none to unlink.
+ * unlinks their screens, and a new name, role or keys their gates. A database without the table has
+ * none to unlink.
  */
-export async function unlinkOnUserChange(connection: Pool | PoolConnection, userId: string, user: Pick<User, 'password'> | null): Promise<void> {
+export async function unlinkOnUserChange(connection: Pool | PoolConnection, userId: string, user: Pick<User, 'password' | 'username' | 'role' | 'auth'> | null): Promise<void> {
   try {
-    if (user) await connection.query('DELETE FROM board_devices WHERE user_id = ? AND password_digest <> ?', [userId, passwordDigest(user)]);
-    else await connection.query('DELETE FROM board_devices WHERE user_id = ?', [userId]);
+    if (!user) {
+      await connection.query('DELETE FROM board_devices WHERE user_id = ?', [userId]);
+      return;
+    }
+    await connection.query('DELETE FROM board_devices WHERE user_id = ? AND password_digest <> ?', [userId, passwordDigest(user)]);
+    await connection.query('DELETE FROM board_devices WHERE user_id = ? AND gate_keys IS NOT NULL AND gate_keys <> ?', [userId, gateKeysDigest(user)]).catch((error: unknown) => {
+      if ((error as { errno?: number }).errno !== NO_SUCH_COLUMN) throw error;
+    });
   } catch (error) {
     if ((error as { errno?: number }).errno !== NO_SUCH_TABLE) throw error;
   }

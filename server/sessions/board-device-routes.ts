@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, holdsPermission, type BoardDeviceReply, type BoardDevicesReply, type BoardExchangeReply, type User } from '../../src/core';
+import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, GATE_DEVICE_PATH, holdsPermission, mayKeepGateSignedIn, type BoardDeviceReply, type BoardDevicesReply, type BoardExchangeReply, type User } from '../../src/core';
 import type { ServerConfig } from '../config';
 import { database, type Database } from '../bridge/database';
 import { LoginThrottle, TooManyLoginAttempts } from '../bridge/login-throttle';
+import { readUserById } from '../bridge/user-records';
 import { withoutPassword } from './app-login';
 import { sessionsOf, signedInUser } from './access';
 import { countBoardDevices, holdsBoardOnly, issueBoardDevice, removeBoardDevice, removeBoardDevicesOf, userOfBoardDevice } from './board-devices';
@@ -15,6 +16,8 @@ const MESSAGES = {
   noSession: 'لا توجد جلسة دخول مفتوحة على خادم ZAV',
   notBoardOnly: 'تبقى الشاشة متصلة لمستخدم يحمل صلاحية شاشة النداء أو نداء الطلاب وحدهما، دون أي صلاحية أخرى.',
   notAllowed: 'ليست لديك صلاحية إدارة المستخدمين على الخادم (USERS)',
+  notGateUser: 'يُعتمد الجهاز كبوابة مدرسة لمستخدم من الموظفين لا يحمل صلاحية إدارة المستخدمين ولا كامل الصلاحيات.',
+  noSuchUser: 'المستخدم غير موجود على الخادم',
   refused: 'ربط هذه الشاشة لم يعد قائماً: سجّل الدخول من جديد.',
   tooMany: 'محاولات كثيرة من هذا الجهاز. انتظر قليلاً ثم أعد المحاولة.',
   badRequest: 'طلب غير صالح',
@@ -25,6 +28,7 @@ const TOKEN = z.string().regex(/^[\w-]{43}$/);
 const ISSUE = z.object({ label: z.string().max(1024).optional() });
 const EXCHANGE = z.object({ token: z.string().max(1024) });
 const REMOVE = z.object({ userId: z.string().min(1).max(255) });
+const APPROVE = z.object({ userId: z.string().min(1).max(255), label: z.string().max(1024).optional() });
 
 class UnknownDevice extends Error {}
 
@@ -66,6 +70,25 @@ export function installBoardDeviceRoutes(app: FastifyInstance, config: ServerCon
       if (!session) return { success: false, error: MESSAGES.noSession };
       if (!holdsBoardOnly(session.user)) return { success: false, error: MESSAGES.notBoardOnly };
       return { success: true, token: await issueBoardDevice(session.db, session.user, body.data.label ?? '') };
+    } catch (error) {
+      return failed(error);
+    }
+  });
+
+  // A USERS holder signed in at a gate keeps it signed in as one staff user: the token goes to this
+  // page, which trades it for that user's session at once and after every restart of its browser.
+  app.post(GATE_DEVICE_PATH, { bodyLimit: 4 * 1024 }, async (request, reply): Promise<BoardDeviceReply> => {
+    noStore(reply);
+    if (!server) return { success: false, error: MESSAGES.noServerDatabase, sessions: false };
+    const body = APPROVE.safeParse(request.body);
+    if (!body.success) return { success: false, error: MESSAGES.badRequest };
+    try {
+      const admin = await asAdministrator(request);
+      if (admin.refusal !== undefined) return { success: false, error: admin.refusal };
+      const user = await readUserById(admin.db, body.data.userId);
+      if (!user) return { success: false, error: MESSAGES.noSuchUser };
+      if (!mayKeepGateSignedIn(user)) return { success: false, error: MESSAGES.notGateUser };
+      return { success: true, token: await issueBoardDevice(admin.db, user, body.data.label ?? '', true) };
     } catch (error) {
       return failed(error);
     }

@@ -165,4 +165,71 @@ describe('board devices on the school server', () => {
     expect(answer.body).toMatchObject({ success: true, user: { id: 'usr_tablet', auth: ['CALL'] } });
     expect(await bridge('save_departure', { departure: { id: 'dep_t', studentId: 'std_1', dateDeparture: '2026-12-25' } }, answer.cookie)).toMatchObject({ success: false, denied: true });
   });
+  describe('a staff gate kept signed in, approved by a USERS holder', () => {
+    const approve = (cookie: string | null, userId = 'usr_gate') => post(server.url, '/api/session/gate-device', { userId, label: 'البوابة الشرقية' }, cookie);
+    const gateToken = async () => {
+      const token = (await approve(await adminCookie())).body.token;
+      expect(token).toMatch(/^[\w-]{43}$/);
+      return token as string;
+    };
+
+    it('is refused without a USERS holder signed in, and for a user who manages users or is only a screen', async () => {
+      const clerk: User = { id: 'usr_clerk', name: 'أمين السر', username: 'clerk', password: await quickHash('clerk-pass-1'), role: 'supervisor', auth: ['USERS', 'DEPARTURES'] };
+      expect(await bridge('save_user', { user: clerk }, await adminCookie())).toEqual({ success: true });
+      const before = (await rows()).length;
+      // The gate's own user, a hall screen, a forged cookie, nobody: none of them may approve.
+      for (const cookie of [null, 'zav_session=forged', await signIn('gate', 'gate-pass-1'), await signIn('hall', 'hall-pass-1')]) {
+        expect((await approve(cookie)).body).toMatchObject({ success: false });
+      }
+      // A USERS holder approves only a staff user who does not manage users.
+      for (const userId of ['usr_admin', 'usr_clerk', 'usr_hall', 'usr_nobody']) {
+        expect((await approve(await signIn('clerk', 'clerk-pass-1'), userId)).body).toMatchObject({ success: false });
+      }
+      expect((await rows()).length).toBe(before);
+      expect((await approve(await signIn('clerk', 'clerk-pass-1'))).body).toMatchObject({ success: true });
+      await post(server.url, '/api/session/board-devices/remove', { userId: 'usr_gate' }, await adminCookie());
+    });
+
+    it("opens its own user's session after a restart, with that user's keys and nothing more", async () => {
+      const token = await gateToken();
+      expect((await rows()).find((r) => r.token_hash === sha256(token))).toMatchObject({ user_id: 'usr_gate', label: 'البوابة الشرقية', gate_keys: expect.stringMatching(/^[0-9a-f]{64}$/) as string });
+      await restart();
+      const answer = await exchange(token);
+      expect(answer.body).toMatchObject({ success: true, user: { id: 'usr_gate', auth: ['DEPARTURES', 'BOARD'] } });
+      expect(answer.body.user).not.toHaveProperty('password');
+      expect(await bridge('save_departure', { departure: { id: 'dep_gate', studentId: 'std_1', dateDeparture: '2026-12-26' } }, answer.cookie)).toMatchObject({ success: true });
+      expect(await bridge('save_user', { user: { ...users.gate, auth: ['ALL'] } }, answer.cookie)).toMatchObject({ success: false, denied: true });
+      // Twice: a browser restarted again trades the same link again.
+      expect((await exchange(token)).body).toMatchObject({ success: true, user: { id: 'usr_gate' } });
+      await post(server.url, '/api/session/board-devices/remove', { userId: 'usr_gate' }, await adminCookie());
+    });
+
+    it.each([
+      ['its password changed', async () => ({ ...users.gate, password: await quickHash('gate-pass-2') })],
+      ['a key taken from its user', () => Promise.resolve({ ...users.gate, auth: ['DEPARTURES'] })],
+      ['a key given to its user', () => Promise.resolve({ ...users.gate, auth: ['DEPARTURES', 'BOARD', 'REPORTS'] })],
+      ['its user name changed', () => Promise.resolve({ ...users.gate, username: 'gate-east' })],
+    ])('ends once %s, as its sessions do, and is gone for good', async (_case, changed) => {
+      expect(await bridge('save_user', { user: users.gate }, await adminCookie())).toEqual({ success: true });
+      const token = await gateToken();
+      const open = (await exchange(token)).cookie;
+      expect(await bridge('save_user', { user: await changed() }, await adminCookie())).toEqual({ success: true });
+      expect((await rows()).some((r) => r.token_hash === sha256(token))).toBe(false);
+      expect((await post(server.url, '/api/session/current', {}, open)).body).toMatchObject({ success: false });
+      // Giving the old record back does not bring the gate back: a USERS holder approves it again.
+      expect(await bridge('save_user', { user: users.gate }, await adminCookie())).toEqual({ success: true });
+      await restart();
+      expect((await exchange(token)).body).toMatchObject({ success: false, refused: true });
+    });
+
+    it('is counted on the users screen and removed there, which ends its session at once', async () => {
+      const token = await gateToken();
+      const open = (await exchange(token)).cookie;
+      const cookie = await adminCookie();
+      expect((await post(server.url, '/api/session/board-devices', {}, cookie)).body).toMatchObject({ success: true, counts: { usr_gate: 1 } });
+      expect((await post(server.url, '/api/session/board-devices/remove', { userId: 'usr_gate' }, cookie)).body).toMatchObject({ success: true });
+      expect((await post(server.url, '/api/session/current', {}, open)).body).toMatchObject({ success: false });
+      expect((await exchange(token)).body).toMatchObject({ success: false, refused: true });
+    });
+  });
 });

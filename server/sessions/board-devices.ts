@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { User } from '../../src/core';
+import { mayKeepGateSignedIn, type User } from '../../src/core';
 import type { Database } from '../bridge/database';
 import { readUserById } from '../bridge/user-records';
-import { passwordDigest } from './board-device-links';
+import { gateKeysDigest, passwordDigest } from './board-device-links';
 import { ensureBoardDevices } from './board-devices-schema';
 
 /** Hall screens' kept links, issued, exchanged and removed (the table: board-devices-schema.ts). */
@@ -22,11 +22,21 @@ export function holdsBoardOnly(user: Pick<User, 'role' | 'auth'>): boolean {
   return user.role !== 'admin' && Array.isArray(auth) && auth.length > 0 && auth.every((key) => key === 'BOARD' || key === 'CALL');
 }
 
-/** Links a screen to the user and gives back its token, the only time it exists outside the screen. */
-export async function issueBoardDevice(db: Database, user: User, label: string): Promise<string> {
+/**
+ * Links a screen to the user and gives back its token, the only time it exists outside the screen.
+ * `gate`: a staff gate a USERS holder approved, whose link stands only while the user's name, role
+ * and keys stay as they are now.
+ */
+export async function issueBoardDevice(db: Database, user: User, label: string, gate = false): Promise<string> {
   await ensureBoardDevices(db);
   const token = randomBytes(32).toString('base64url');
-  await db.pool.query('INSERT INTO board_devices (user_id, token_hash, password_digest, label) VALUES (?, ?, ?, ?)', [user.id, sha256(token), passwordDigest(user), label.trim().slice(0, MAX_LABEL)]);
+  await db.pool.query('INSERT INTO board_devices (user_id, token_hash, password_digest, label, gate_keys) VALUES (?, ?, ?, ?, ?)', [
+    user.id,
+    sha256(token),
+    passwordDigest(user),
+    label.trim().slice(0, MAX_LABEL),
+    gate ? gateKeysDigest(user) : null,
+  ]);
   // The oldest links go first when one user gathers too many.
   await db.pool.query(
     'DELETE FROM board_devices WHERE user_id = ? AND id NOT IN (SELECT id FROM (SELECT id FROM board_devices WHERE user_id = ? ORDER BY id DESC LIMIT ?) AS kept)',
@@ -37,20 +47,21 @@ export async function issueBoardDevice(db: Database, user: User, label: string):
 
 /**
  * The user a screen's token still stands for, or null. A token whose user is gone, or whose
- * password changed since, is removed as it is refused; one whose user no longer holds the board
- * alone is refused and kept, so that giving the right back brings the screen back.
+ * password changed since (for a gate: or its name, role or keys), is removed as it is refused,
+ * whatever wrote the record; a board's whose user no longer holds the board alone is refused and
+ * kept, so that giving the right back brings the screen back.
  */
 export async function userOfBoardDevice(db: Database, token: string): Promise<User | null> {
   await ensureBoardDevices(db);
-  const [rows] = await db.pool.query('SELECT id, user_id AS userId, password_digest AS digest FROM board_devices WHERE token_hash = ?', [sha256(token)]);
-  const device = (rows as { id: number; userId: string; digest: string }[])[0];
+  const [rows] = await db.pool.query('SELECT id, user_id AS userId, password_digest AS digest, gate_keys AS gateKeys FROM board_devices WHERE token_hash = ?', [sha256(token)]);
+  const device = (rows as { id: number; userId: string; digest: string; gateKeys: string | null }[])[0];
   if (!device) return null;
   const user = await readUserById(db, device.userId);
-  if (!user || passwordDigest(user) !== device.digest) {
+  if (!user || passwordDigest(user) !== device.digest || (device.gateKeys !== null && gateKeysDigest(user) !== device.gateKeys)) {
     await db.pool.query('DELETE FROM board_devices WHERE id = ?', [device.id]);
     return null;
   }
-  if (!holdsBoardOnly(user)) return null;
+  if (device.gateKeys !== null ? !mayKeepGateSignedIn(user) : !holdsBoardOnly(user)) return null;
   await db.pool.query('UPDATE board_devices SET last_used_at = CURRENT_TIMESTAMP WHERE id = ?', [device.id]);
   return user;
 }

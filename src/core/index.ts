@@ -18,7 +18,7 @@ export * from './paths';
 // The registry's labels are the users screen's: it takes them from ./permissions itself, so that they
 // load with that screen and not with the check every screen makes.
 export type { PermissionKey, Grant } from './permissions';
-export { holdsPermission, holdsOnlyViewerKeys, holdsStaffKey, VIEWER_KEYS, STAFF_KEYS, PermissionRefused, type Actor } from './permission-check';
+export { holdsPermission, holdsOnlyViewerKeys, holdsStaffKey, mayKeepGateSignedIn, VIEWER_KEYS, STAFF_KEYS, PermissionRefused, type Actor } from './permission-check';
 export { hashPassword, verifyPassword, isHashedPassword, MIN_PASSWORD_LENGTH, PBKDF2_ITERATIONS, MIN_PBKDF2_ITERATIONS, MAX_PBKDF2_ITERATIONS, type PasswordCheck } from './passwords';
 export { schoolFieldsOf, changedSchoolFields, withGateFieldsOf, withConnectionOf, isSchoolFieldPath, applySchoolFields } from './settings-split';
 export { defaultDatabase, LOOPBACK_HOST } from './database-defaults';

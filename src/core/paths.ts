@@ -11,3 +11,5 @@ export const BOARD_DEVICE_EXCHANGE_PATH = '/api/session/board-device/exchange';
 export const BOARD_DEVICE_FORGET_PATH = '/api/session/board-device/forget';
 export const BOARD_DEVICES_PATH = '/api/session/board-devices';
 export const BOARD_DEVICES_REMOVE_PATH = '/api/session/board-devices/remove';
+/** A staff gate's kept link, issued by a USERS holder signed in at that gate for the user it opens as; exchanged and removed as a board's. */
+export const GATE_DEVICE_PATH = '/api/session/gate-device';

@@ -44,6 +44,17 @@ export function holdsOnlyViewerKeys(user: Holder): boolean {
   return !!user && VIEWER_KEYS.some((key) => holdsPermission(actorOf(user), key)) && !holdsStaffKey(user);
 }
 
+/**
+ * A staff user whose gate a USERS holder may keep signed in across restarts of its browser: a
+ * kept link opens the account to whoever stands at that machine, so it is never one that manages
+ * users (and so could approve further machines and set passwords) or holds everything.
+ */
+export function mayKeepGateSignedIn(user: Holder): boolean {
+  if (!user || user.role === 'admin' || !Array.isArray(user.auth)) return false;
+  const actor = actorOf(user);
+  return holdsStaffKey(user) && !holdsPermission(actor, 'USERS');
+}
+
 /** An operation refused for want of a permission; the message is for the user. */
 export class PermissionRefused extends Error {
   constructor(readonly key: Grant) {
