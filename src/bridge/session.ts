@@ -2,7 +2,7 @@ import { logWarning } from '../store';
 import type { BridgeConfig } from './request';
 import { desktopHost } from './host';
 import { transport } from './network';
-import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH, type SessionRecord, type SessionReply } from '../core';
+import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, GATE_DEVICE_PATH, SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH, type SessionRecord, type SessionReply } from '../core';
 
 /**
  * What the server that serves the bridge said to a sign-in: it checked the user (`signed-in`, with
@@ -114,6 +114,17 @@ export async function requestBoardDevice(config: BridgeConfig, label: string): P
   if (desktopHost()?.mysqlAction) return { error: UNREACHABLE };
   try {
     const reply = readReply(await transport().post(sessionUrl(config, BOARD_DEVICE_PATH), JSON.stringify({ label }), SESSION_TIMEOUT_MS));
+    return reply?.success === true && typeof reply.token === 'string' ? { token: reply.token } : { error: errorOf(reply, UNREACHABLE) };
+  } catch {
+    return { error: UNREACHABLE };
+  }
+}
+
+/** A staff gate's kept link, asked of the server by a USERS holder signed in at that gate for `userId`: the token, or why not. */
+export async function requestGateDevice(config: BridgeConfig, userId: string, label: string): Promise<{ token: string } | { error: string }> {
+  if (desktopHost()?.mysqlAction) return { error: UNREACHABLE };
+  try {
+    const reply = readReply(await transport().post(sessionUrl(config, GATE_DEVICE_PATH), JSON.stringify({ userId, label }), SESSION_TIMEOUT_MS));
     return reply?.success === true && typeof reply.token === 'string' ? { token: reply.token } : { error: errorOf(reply, UNREACHABLE) };
   } catch {
     return { error: UNREACHABLE };

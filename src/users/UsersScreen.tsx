@@ -1,9 +1,11 @@
-import { MonitorOff, Pencil, Trash2, UserPlus } from 'lucide-react';
+import { MonitorCheck, MonitorOff, Pencil, Trash2, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { useNotices } from '../shell';
-import { deleteUser, logError, readUsers, type User } from '../store';
+import { mayKeepGateSignedIn } from '../core';
+import { useNotices, useSession } from '../shell';
+import { deleteUser, logError, pullFromServer, readUsers, type User } from '../store';
 import { errorText } from '../ui';
-import { readBoardLinks, unlinkBoards } from './board-links';
+import { ApproveGateDialog } from './ApproveGateDialog';
+import { GATE_LINK_LABEL, gatesCanBeKept, readBoardLinks, unlinkBoards } from './board-links';
 import { DeleteUserDialog } from './DeleteUserDialog';
 import { UserDialog } from './UserDialog';
 import { authList, isAdministratorRow, MAIN_ADMIN_USERNAME, permissionLabel, roleLabel, type RoleKind } from './user-form';
@@ -16,7 +18,10 @@ const ROLE_PILL: Record<RoleKind, string> = { admin: 'pill users-pill--admin', k
 /** The accounts that can log in, with their permissions. */
 export function UsersScreen() {
   const { addToast } = useNotices();
+  const { approveGate } = useSession();
   const [users, setUsers] = useState<User[]>([]);
+  const [approving, setApproving] = useState<User | null>(null);
+  const [keepsGates, setKeepsGates] = useState(false);
   const [editor, setEditor] = useState<Editor>(null);
   const [deleting, setDeleting] = useState<User | null>(null);
   const [busy, setBusy] = useState(false);
@@ -50,19 +55,40 @@ export function UsersScreen() {
       (counts) => live && setBoardLinks(counts),
       (error: unknown) => logError('Error reading board links:', error),
     );
+    void gatesCanBeKept().then(
+      (kept) => live && setKeepsGates(kept),
+      (error: unknown) => logError('Error reading board links:', error),
+    );
     return () => {
       live = false;
     };
   }, []);
 
   const unlink = async (user: User) => {
+    const what = mayKeepGateSignedIn(user) ? 'اعتماد البوابات' : 'ربط شاشات النداء';
     const result = await unlinkBoards(user.id).catch((error: unknown) => ({ error: errorText(error) }));
     if ('error' in result) {
-      addToast(`تعذر إلغاء ربط شاشات النداء: ${result.error}`, 'error');
+      addToast(`تعذر إلغاء ${what}: ${result.error}`, 'error');
       return;
     }
     setBoardLinks(result.counts);
-    addToast(`تم إلغاء ربط شاشات النداء للمستخدم (${user.name ?? ''})`, 'info');
+    addToast(`تم إلغاء ${what} للمستخدم (${user.name ?? ''})`, 'info');
+  };
+
+  // The page goes on as the gate's user, who may not hold this screen: the frame moves to their first.
+  const confirmApprove = async () => {
+    const user = approving;
+    if (!user || busy) return;
+    setBusy(true);
+    const refused = await approveGate(user.id, GATE_LINK_LABEL).catch((error: unknown) => errorText(error));
+    setBusy(false);
+    setApproving(null);
+    if (refused) {
+      addToast(`تعذر اعتماد هذا الجهاز كبوابة مدرسة: ${refused}`, 'error');
+      return;
+    }
+    addToast(`تم اعتماد هذا الجهاز كبوابة مدرسة للمستخدم (${user.name ?? ''})`, 'success');
+    await pullFromServer();
   };
 
   const askDelete = (user: User) => {
@@ -157,10 +183,16 @@ export function UsersScreen() {
                       <button type="button" className="users-action" title="تعديل المستخدم والصلاحيات" aria-label="تعديل المستخدم والصلاحيات" onClick={() => setEditor({ mode: 'edit', user })}>
                         <Pencil size={17} aria-hidden />
                       </button>
+                      {keepsGates && mayKeepGateSignedIn(user) && (
+                        <button type="button" className="btn btn--small" data-testid="approve-gate" onClick={() => setApproving(user)}>
+                          <MonitorCheck size={16} aria-hidden />
+                          اعتماد هذا الجهاز كبوابة مدرسة
+                        </button>
+                      )}
                       {(boardLinks[user.id] ?? 0) > 0 && (
                         <button type="button" className="btn btn--small users-unlink" data-testid="unlink-boards" onClick={() => void unlink(user)}>
                           <MonitorOff size={16} aria-hidden />
-                          إلغاء ربط شاشات النداء ({(boardLinks[user.id] ?? 0).toLocaleString('ar-EG')})
+                          {mayKeepGateSignedIn(user) ? 'إلغاء اعتماد البوابات' : 'إلغاء ربط شاشات النداء'} ({(boardLinks[user.id] ?? 0).toLocaleString('ar-EG')})
                         </button>
                       )}
                       {!admin && (
@@ -178,6 +210,7 @@ export function UsersScreen() {
       </div>
 
       {editor && <UserDialog key={editor.mode === 'edit' ? editor.user.id : 'new'} editing={editor.mode === 'edit' ? editor.user : null} onClose={() => setEditor(null)} onSaved={onSaved} />}
+      <ApproveGateDialog user={approving} busy={busy} onCancel={() => setApproving(null)} onConfirm={confirmApprove} />
       <DeleteUserDialog user={deleting} busy={busy} onCancel={() => setDeleting(null)} onConfirm={confirmDelete} />
     </div>
   );

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import { onServerSessionEnded, signOutOfServer } from '../../bridge';
 import type { Grant } from '../../core';
 import { isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, watchStore } from '../../store';
-import { boardDeviceKept, browserBoardDeviceDeps, keepBoardDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
+import { boardDeviceKept, browserBoardDeviceDeps, keepBoardDevice, keepGateDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
 import { authenticate, type LoginDeps, type LoginResult } from './login';
 import { checkedSession, defaultStoredSessionDeps, type StoredSessionDeps } from './stored-session';
 import { browserViewerDeps, endViewer, holdForKeptViewer, settleViewer, type ViewerDeps } from './viewer';
@@ -33,6 +33,11 @@ export interface SessionValue {
   keepBoardConnected(on: boolean, label: string): Promise<string | null>;
   /** A staff user signing in at the parents' tablet: the tablet lets go of its link and the app opens for them. */
   leaveKiosk(username: string, password: string): Promise<LoginResult>;
+  /**
+   * A USERS holder signed in here keeps this machine signed in as a staff user across restarts of
+   * its browser; the page goes on as that user. Gives back null or why not.
+   */
+  approveGate(userId: string, label: string): Promise<string | null>;
 }
 
 /** The label a screen's link carries when its board shows every section. */
@@ -183,6 +188,22 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
     [preferences, loginDeps, deviceDeps, viewerDeps],
   );
 
+  const approveGate = useCallback(
+    async (userId: string, label: string): Promise<string | null> => {
+      const answer = await keepGateDevice(preferences, userId, label, deviceDeps).catch((error: unknown) => ({ error: String(error) }));
+      setDeviceKept(boardDeviceKept(preferences));
+      if ('error' in answer) return answer.error;
+      await settleViewer(preferences, answer.user, true, true, viewerDeps).catch((error: unknown) => logError('Login error:', error));
+      writeStoredSession(preferences, answer.user);
+      round.current++;
+      named.current = answer.user;
+      setCurrentUser(answer.user);
+      setChecking(false);
+      return null;
+    },
+    [preferences, deviceDeps, viewerDeps],
+  );
+
   const keepBoardConnected = useCallback(
     async (on: boolean, label: string) => {
       const refused = on ? await keepBoardDevice(preferences, label, deviceDeps) : (await releaseBoardDevice(preferences, deviceDeps), null);
@@ -237,8 +258,9 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       boardDeviceKept: deviceKept,
       keepBoardConnected,
       leaveKiosk,
+      approveGate,
     }),
-    [currentUser, checking, login, logout, theme, toggleTheme, deviceKept, keepBoardConnected, leaveKiosk],
+    [currentUser, checking, login, logout, theme, toggleTheme, deviceKept, keepBoardConnected, leaveKiosk, approveGate],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

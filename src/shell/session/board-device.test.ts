@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoardResume } from '../../bridge';
-import { BOARD_DEVICE_KEY, keepBoardDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
+import { BOARD_DEVICE_KEY, GATE_LOCAL_MODE, GATE_NOT_OPENED, keepBoardDevice, keepGateDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
 import type { Preferences } from './preferences';
 
 const TOKEN = 'T'.repeat(43);
@@ -15,6 +15,7 @@ function server(options: { local?: boolean; issue?: { token: string } | { error:
   const deps: BoardDeviceDeps = {
     serverConfig: async () => (options.local ? null : { host: 'school' }),
     request: async () => options.issue ?? { token: TOKEN },
+    requestGate: async () => options.issue ?? { token: TOKEN },
     exchange: async () => options.exchange ?? { kind: 'unknown' },
     forget: async (_config, token) => void forgotten.push(token),
   };
@@ -51,5 +52,25 @@ describe('a hall screen\'s kept link', () => {
     await releaseBoardDevice(preferences, deps);
     expect(preferences.items.has(BOARD_DEVICE_KEY)).toBe(false);
     expect(forgotten).toEqual([TOKEN]);
+  });
+});
+
+describe("a staff gate's kept link, approved here by a USERS holder", () => {
+  const gateUser = { id: 'usr_gate', name: 'البوابة', username: 'gate', role: 'supervisor', auth: ['DEPARTURES'] };
+  const OLD = 'O'.repeat(43);
+
+  it.each([
+    ['opens the gate user\'s session and keeps the new token, letting go of the old one', {}, { user: gateUser }, TOKEN, [OLD]],
+    ['keeps the old link and says why when the server refuses', { issue: { error: 'مرفوض' } }, { error: 'مرفوض' }, OLD, []],
+    ['asks nothing in local mode', { local: true }, { error: GATE_LOCAL_MODE }, OLD, []],
+    // The token opens someone else: never taken as this gate's session.
+    ['refuses a session of another user', { exchange: { kind: 'session', user: { ...gateUser, id: 'usr_other' } } }, { error: GATE_NOT_OPENED }, TOKEN, [OLD]],
+    ['drops a token the server refuses at once', { exchange: { kind: 'refused' } }, { error: GATE_NOT_OPENED }, undefined, [OLD]],
+  ] as const)('%s', async (_name, options, outcome, kept, forgottenTokens) => {
+    const preferences = memory({ [BOARD_DEVICE_KEY]: OLD });
+    const { deps, forgotten } = server({ exchange: { kind: 'session', user: gateUser }, ...(options as object) });
+    expect(await keepGateDevice(preferences, 'usr_gate', 'بوابة مدرسة', deps)).toEqual(outcome);
+    expect(preferences.items.get(BOARD_DEVICE_KEY)).toBe(kept);
+    expect(forgotten).toEqual(forgottenTokens);
   });
 });
