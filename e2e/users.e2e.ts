@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_NOTICE_DURATION } from '../src/shell/notices/notices';
@@ -267,6 +267,31 @@ describe('the quick login', () => {
     await page.reload();
     await page.locator('[data-quick-login="withheld"]').waitFor();
     await signInAs(login, frame, 'admin', 'a-new-admin-pass');
+    await context.close();
+  });
+
+  it("recovers a forgotten administrator password in local mode by the README's step, keeping every other record", async () => {
+    const { context, page, login, frame, users } = await openApp({ users: [{ id: 'usr_1', name: 'هالة فتحي', username: 'hala', password: 'p', role: 'supervisor', auth: ['DEPARTURES'] }] });
+    await login.quickLoginButton.click();
+    await frame.choose('users');
+    await users.waitListed('admin');
+    await users.editButton('admin').click();
+    await users.fill({ password: 'forgotten-pass' });
+    await users.save();
+    await frame.logout();
+    await page.locator('[data-quick-login="withheld"]').waitFor();
+
+    // The console line as the README gives it, run on this machine's page.
+    const readme = readFileSync('README.md', 'utf8');
+    const step = /`(indexedDB\.open\('ZAV_Database_v2'\)[^`]+)`/.exec(readme)?.[1];
+    expect(step).toBeDefined();
+    await page.evaluate(step!);
+    await expect.poll(async () => (await readTable<{ username: string }>(page, 'users')).map((u) => u.username)).toEqual(['hala']);
+    await page.reload();
+    await login.quickLoginButton.click();
+    await frame.waitShown();
+    await frame.choose('users');
+    await users.waitListed('hala');
     await context.close();
   });
 });
