@@ -48,7 +48,10 @@ describe('users in mode "mysql"', () => {
     await expect.poll(() => serverUsernames(mysql.database)).toEqual(['admin']);
     const usersA = new UsersPage(gateA.page);
     await new FramePage(gateA.page).choose('users');
-    await usersA.add({ name: 'نور الهدى', username: 'nour', password: 'nour-pass-7' });
+    await usersA.add({ name: 'نور الهدى', username: 'nour', password: 'nour-pass-7' }, async () => {
+      // A new user holds no key until one is ticked.
+      for (const key of ['DEPARTURES', 'STUDENTS', 'REPORTS']) await usersA.tile(key).click();
+    });
     await usersA.notices('success').filter({ hasText: 'تمت إضافة المستخدم بنجاح' }).waitFor();
     expect(await serverUsernames(mysql.database)).toEqual(['admin', 'nour']);
 
