@@ -1,6 +1,6 @@
 import { AlertCircle, Eye, EyeOff, LogIn, Settings2, ShieldCheck, Zap } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
-import { testMySQLConnection } from '../../bridge';
+import { schoolServerAddress, testMySQLConnection } from '../../bridge';
 import { installConfig, loadSettings, logError, pullFromServer, saveSettings, type CompanySettings, type DatabaseSettings } from '../../store';
 import { errorText } from '../../ui';
 import { useNotices } from '../notices/NoticeService';
@@ -30,6 +30,20 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
   const [saving, setSaving] = useState(false);
   // Null until the stored administrator has been checked.
   const [quickOffered, setQuickOffered] = useState<boolean | null>(null);
+  const [schoolServer, setSchoolServer] = useState<string | null>(null);
+  const mysqlMode = pending.mode === 'mysql';
+  const bridgeUrl = pending.mysql?.bridgeUrl;
+
+  // Asked again when the mode or the bridge changes: a server that holds the connection is named by its address.
+  useEffect(() => {
+    let live = true;
+    void (mysqlMode ? schoolServerAddress({ bridgeUrl }) : Promise.resolve(null)).then((address) => {
+      if (live) setSchoolServer(address);
+    });
+    return () => {
+      live = false;
+    };
+  }, [mysqlMode, bridgeUrl]);
 
   useEffect(() => {
     let live = true;
@@ -138,7 +152,7 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
         <p className="login-card__subtitle">تسجيل الدخول لمتابعة حركات الانصراف والباركود</p>
 
         <div className="login-card__badge" data-testid="database-badge">
-          قاعدة البيانات: <strong>{databaseBadge(pending)}</strong>
+          قاعدة البيانات: <strong>{databaseBadge(pending, schoolServer)}</strong>
         </div>
 
         {error && (
@@ -230,6 +244,7 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
         onPendingChange={setPending}
         testing={testing}
         lastTest={lastTest}
+        schoolServer={schoolServer}
         saving={saving}
         onTest={testConnection}
         onSave={saveConnection}
