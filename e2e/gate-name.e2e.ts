@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DeskPage } from './pages/desk';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
+import { SettingsPage } from './pages/settings';
 import { appForThisFile, newGate } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
 
@@ -39,6 +41,26 @@ describe('the gate\'s name, set at the gate', () => {
     await desk.input.waitFor();
     await desk.scan('1001');
     await expect.poll(async () => (await readTable<{ studentId: string; gate?: string }>(page, 'departures')).map((d) => [d.studentId, d.gate])).toEqual([['std_1', 'البوابة الشرقية']]);
+    await context.close();
+  });
+});
+
+describe('moving a local school to the school server', () => {
+  it('the database tab of a local gate says where its records are and takes the backup to move', async () => {
+    const { context, page } = await newGate(app.browser, { width: 1366, height: 900 });
+    const settings = new SettingsPage(page);
+    await settings.open(app.server.url);
+    await settings.tab('database');
+    const step = page.getByTestId('move-to-server');
+    expect(await step.getByRole('heading').innerText()).toBe('نقل بيانات هذه البوابة إلى خادم المدرسة');
+    expect(await step.innerText()).toContain(new URL(app.server.url).origin);
+    await step.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'test-results/move-to-server.png' });
+    const downloading = page.waitForEvent('download');
+    await step.getByRole('button', { name: 'تنزيل نسخة النقل' }).click();
+    const file = JSON.parse(readFileSync(await (await downloading).path(), 'utf8')) as { version?: string; users?: unknown[] };
+    expect(file.version).toBe('2.0');
+    expect(file.users?.length).toBeGreaterThan(0);
     await context.close();
   });
 });

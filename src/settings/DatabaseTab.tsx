@@ -144,7 +144,7 @@ function MoveToServer({ job, onExport }: { job: BackupJob | null; onExport(): vo
           نزّل هنا نسخة احتياطية كاملة.{' '}
           <button type="button" className="btn btn--small" onClick={onExport}>
             {job === 'export' ? <Loader2 size={16} className="spin" aria-hidden /> : <Download size={16} aria-hidden />}
-            {job === 'export' ? 'جاري تجهيز النسخة...' : 'تنزيل النسخة الاحتياطية'}
+            {job === 'export' ? 'جاري تجهيز النسخة...' : 'تنزيل نسخة النقل'}
           </button>
         </li>
         <li>افتح صفحة خادم المدرسة وسجّل الدخول بحساب المدير، ثم في الإعدادات ← قاعدة البيانات اختر «استعادة نسخة احتياطية سابقة» واختر الملف.</li>
