@@ -166,6 +166,9 @@ describe.skipIf(!outside)('a gate on another machine, against the school server'
     await settingsScreen.tab('database');
     await settingsScreen.connectionPanel.getByRole('button', { name: 'اختبار الاتصال' }).click();
     await expect.poll(() => settingsScreen.testResult.getAttribute('class')).toContain('test-result--success');
+    // The tab names the server too, in place of the five fields it does not use.
+    expect((await settingsScreen.connectionPanel.getByTestId('school-server').innerText()).replace(/\s+/g, ' ')).toContain(`خادم المدرسة: ${address}`);
+    expect(await settingsScreen.connectionPanel.locator('input[name="host"]').count()).toBe(0);
     expect(await page.getByTestId('mysql-known').innerText()).toContain('ونجح آخر اختبار للاتصال');
     expect(await page.getByTestId('mysql-known').innerText()).not.toContain('لم يُختبر الاتصال بعد');
     await context.close();

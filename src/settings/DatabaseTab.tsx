@@ -1,6 +1,6 @@
 import { Check, CheckCircle2, CircleHelp, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle, Zap } from 'lucide-react';
 import { useRef } from 'react';
-import { fallbackConnection, MysqlConnectionForm, readPort, shownPort } from '../shell';
+import { fallbackConnection, MysqlConnectionForm, readPort, SchoolServerLine, shownPort, useSchoolServer } from '../shell';
 import { textOf } from '../domain/records';
 import type { DatabaseSettings, MysqlConfig } from '../store';
 import type { BackupJob, ConnectionKnown, DatabaseOperations } from './database-operations';
@@ -159,6 +159,7 @@ export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTab
   const isMysql = database?.mode === 'mysql';
   const mysql: Partial<MysqlConfig> = database?.mysql ?? fallbackConnection().mysql;
   const setField = (fields: Partial<MysqlConfig>) => onChange({ ...database, mysql: { ...mysql, ...fields } as MysqlConfig });
+  const schoolServer = useSchoolServer(isMysql, mysql.bridgeUrl);
 
   return (
     <div className="settings-tab" data-settings-tab="database">
@@ -200,7 +201,11 @@ export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTab
               )}
             </button>
           </div>
-          <MysqlConnectionForm place="settings" mysql={mysql} onChange={setField} testResult={ops.testResult} />
+          {schoolServer ? (
+            <SchoolServerLine address={schoolServer} testResult={ops.testResult} />
+          ) : (
+            <MysqlConnectionForm place="settings" mysql={mysql} onChange={setField} testResult={ops.testResult} />
+          )}
           <FurtherServersField value={mysql.furtherServers} port={readPort(shownPort(mysql.port))} onChange={(furtherServers) => setField({ furtherServers })} />
           <UnsentChanges count={ops.unsent} sending={ops.sendingUnsent} busy={ops.syncing !== null} onSend={ops.sendUnsent} onDiscard={ops.discardUnsent} />
           <hr className="settings-rule" />

@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Database, HardDrive, Server, X, Zap } from 'lucide-react';
 import type { DatabaseSettings, MysqlConfig } from '../../store';
-import { MysqlConnectionForm, type ConnectionTestResult } from './MysqlConnectionForm';
+import { MysqlConnectionForm, SchoolServerLine, type ConnectionTestResult } from './MysqlConnectionForm';
 
 export type { ConnectionTestResult } from './MysqlConnectionForm';
 
@@ -89,17 +89,7 @@ export function ConnectionDialog(props: ConnectionDialogProps) {
                 </button>
               </div>
               {schoolServer ? (
-                <>
-                  {lastTest && (
-                    <div className={`test-result test-result--${lastTest.success ? 'success' : 'failure'}`} role="status" data-testid="connection-test-result">
-                      <span>{lastTest.message}</span>
-                    </div>
-                  )}
-                  <p className="server-panel__held" data-testid="school-server">
-                    <Server size={18} aria-hidden /> خادم المدرسة: <bdi dir="ltr">{schoolServer}</bdi>
-                    <span>يحمل خادم المدرسة الاتصال بقاعدة البيانات ويتحقق من المستخدمين، فلا تحتاج هذه البوابة إلى عنوان MySQL أو اسم مستخدمه.</span>
-                  </p>
-                </>
+                <SchoolServerLine address={schoolServer} testResult={lastTest} />
               ) : (
                 <MysqlConnectionForm place="login" mysql={mysql} onChange={setMysql} testResult={lastTest} />
               )}

@@ -1,6 +1,6 @@
 import { AlertCircle, Eye, EyeOff, LogIn, Settings2, ShieldCheck, Zap } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
-import { schoolServerAddress, testMySQLConnection } from '../../bridge';
+import { testMySQLConnection } from '../../bridge';
 import { installConfig, loadSettings, logError, pullFromServer, saveSettings, type CompanySettings, type DatabaseSettings } from '../../store';
 import { errorText } from '../../ui';
 import { useNotices } from '../notices/NoticeService';
@@ -8,6 +8,7 @@ import { useSession } from '../session/SessionContext';
 import { bootstrapLoginWorks, type LoginResult } from '../session/login';
 import { ConnectionDialog, type ConnectionTestResult } from './ConnectionDialog';
 import { databaseBadge, fallbackConnection } from './connection';
+import { useSchoolServer } from './MysqlConnectionForm';
 
 export interface LoginScreenProps {
   companySettings: CompanySettings | null;
@@ -30,20 +31,8 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
   const [saving, setSaving] = useState(false);
   // Null until the stored administrator has been checked.
   const [quickOffered, setQuickOffered] = useState<boolean | null>(null);
-  const [schoolServer, setSchoolServer] = useState<string | null>(null);
-  const mysqlMode = pending.mode === 'mysql';
-  const bridgeUrl = pending.mysql?.bridgeUrl;
-
-  // Asked again when the mode or the bridge changes: a server that holds the connection is named by its address.
-  useEffect(() => {
-    let live = true;
-    void (mysqlMode ? schoolServerAddress({ bridgeUrl }) : Promise.resolve(null)).then((address) => {
-      if (live) setSchoolServer(address);
-    });
-    return () => {
-      live = false;
-    };
-  }, [mysqlMode, bridgeUrl]);
+  // A server that holds the connection is named by its address, asked again when the mode or the bridge changes.
+  const schoolServer = useSchoolServer(pending.mode === 'mysql', pending.mysql?.bridgeUrl);
 
   useEffect(() => {
     let live = true;
