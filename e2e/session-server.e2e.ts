@@ -5,6 +5,7 @@ import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test
 import { hashPassword } from '../src/core';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
+import { SettingsPage } from './pages/settings';
 import { appForThisFile, newGate } from './support/harness';
 import { readTable, seedStore } from './support/store';
 import { outsideAddress } from '../server/test-support/network';
@@ -138,6 +139,38 @@ describe.skipIf(!outside)('a gate on another machine, against the school server'
     await page.evaluate(() => fetch('/api/session/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }));
     await login.waitShown();
     expect(await storedSession(page)).toBeNull();
+    await context.close();
+  });
+
+  it('names the school server by its address, not the gate\'s unused "localhost / root"; a successful test is not called untested', async () => {
+    const { context, page } = await newGate(app.browser);
+    const login = new LoginPage(page);
+    await login.open(`http://${outside}:${app.server.port}`);
+    const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
+    await seedStore(page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: { host: 'localhost', port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false } } }] });
+    await page.reload();
+    await login.waitShown();
+    const address = `${outside}:${app.server.port}`;
+    await expect.poll(() => login.badge.innerText()).toBe(`قاعدة البيانات: خادم المدرسة (${address})`);
+    await login.connectionButton.click();
+    await login.dialog.waitFor();
+    expect((await login.dialog.getByTestId('school-server').innerText()).replace(/\s+/g, ' ')).toContain(`خادم المدرسة: ${address}`);
+    expect(await login.dialogField('host').count()).toBe(0);
+    expect(await login.dialog.innerText()).not.toMatch(/localhost|root/);
+    await page.screenshot({ path: 'test-results/connection-dialog-school-server.png' });
+    await login.dialog.getByRole('button', { name: 'إلغاء' }).click();
+
+    await login.login('admin', 'admin-pass-9');
+    const settingsScreen = new SettingsPage(page);
+    await settingsScreen.show();
+    await settingsScreen.tab('database');
+    await settingsScreen.connectionPanel.getByRole('button', { name: 'اختبار الاتصال' }).click();
+    await expect.poll(() => settingsScreen.testResult.getAttribute('class')).toContain('test-result--success');
+    // The tab names the server too, in place of the five fields it does not use.
+    expect((await settingsScreen.connectionPanel.getByTestId('school-server').innerText()).replace(/\s+/g, ' ')).toContain(`خادم المدرسة: ${address}`);
+    expect(await settingsScreen.connectionPanel.locator('input[name="host"]').count()).toBe(0);
+    expect(await page.getByTestId('mysql-known').innerText()).toContain('ونجح آخر اختبار للاتصال');
+    expect(await page.getByTestId('mysql-known').innerText()).not.toContain('لم يُختبر الاتصال بعد');
     await context.close();
   });
 });

@@ -22,9 +22,9 @@ export class BoardPage {
     await this.root.waitFor();
   }
 
-  /** The names shown, in the board's order. */
-  names(): Promise<string[]> {
-    return this.cards.locator('.board-card__name').allInnerTexts();
+  /** The names shown, in the board's order; a name fitted onto two lines is read as one. */
+  async names(): Promise<string[]> {
+    return (await this.cards.locator('.board-card__name').allInnerTexts()).map((name) => name.replace(/\s+/g, ' ').trim());
   }
 
   /** The text of every shown card, for checks of what a hall may read. */

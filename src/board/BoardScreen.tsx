@@ -1,5 +1,5 @@
 import { LogOut, Settings2, Volume2, VolumeX, WifiOff, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { announcementText, callOverdueMinutesOf } from '../domain/calls';
 import { fetchBoardCalls, fetchBoardPhotos, isViewerSession, LIVE_POLL_MS } from '../bridge';
 import { calendarDate, isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, readSections, readStudentSummaries, readTodayCalls, watchStore, type Call } from '../store';
@@ -8,6 +8,7 @@ import { BoardPhoto } from './BoardPhoto';
 import { browserStorage, readBoardPreferences, REPEAT_CHOICES, writeBoardPreferences, type BoardPreferences } from './board-preferences';
 import { boardFromFeed, photosToAsk } from './board-feed';
 import { boardEntries, boardGrid, callsToAnnounce, pageOf, type BoardEntry, type BoardStudent } from './board-view';
+import { fitName } from './name-fit';
 import { watchReachability, type Reachability } from './reachability';
 import { browserSpeech, soundLocked, unlockSound, webAudioChime } from './voice-ports';
 import './board.css';
@@ -394,13 +395,27 @@ export function BoardScreen({ schoolName, onLogout, onLeave, connection }: Board
 const TONE_LABELS: Record<BoardEntry['tone'], string> = { fresh: '', waiting: '', long: '', overdue: 'متأخر' };
 
 function BoardCard({ entry, fed }: { entry: BoardEntry; fed?: { photo: string | null } }) {
+  const { ref, fit } = useFittedName(entry.name);
   return (
-    <article className={`board-card board-card--${entry.tone}`} data-testid="board-card" data-call={entry.callId} data-student={entry.studentId}>
+    <article
+      className={`board-card board-card--${entry.tone}${fit.lines.length > 1 ? ' board-card--two-lines' : ''}`}
+      data-testid="board-card"
+      data-call={entry.callId}
+      data-student={entry.studentId}
+    >
       <BoardPhoto student={entry.student} fed={fed} />
       <div className="board-card__text">
-        <h3 className="board-card__name">{entry.name}</h3>
-        <p className="board-card__section">{entry.section}</p>
-        <p className="board-card__line">{entry.line}</p>
+        <h3 ref={ref} className="board-card__name" style={{ '--name-scale': fit.scale } as CSSProperties}>
+          {fit.lines.map((line, i) => (
+            <span key={i} className="board-card__name-line">
+              {line}
+            </span>
+          ))}
+        </h3>
+        <div className="board-card__details">
+          <p className="board-card__section">{entry.section}</p>
+          <p className="board-card__line">{entry.line}</p>
+        </div>
       </div>
       <div className="board-card__wait" data-testid="board-wait">
         {entry.minutes === 0 ? (
@@ -415,4 +430,61 @@ function BoardCard({ entry, fed }: { entry: BoardEntry; fed?: { photo: string | 
       </div>
     </article>
   );
+}
+
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+interface NameRoom {
+  width: number;
+  font: string;
+  widthOf: (text: string) => number;
+}
+
+/** The name's width in the card's own font at the board's name size (the text box's font size). */
+function nameRoom(heading: HTMLElement): NameRoom | null {
+  measuring ??= document.createElement('canvas').getContext('2d');
+  const box = heading.parentElement;
+  if (!measuring || !box) return null;
+  const style = getComputedStyle(heading);
+  const font = `${style.fontWeight} ${getComputedStyle(box).fontSize} ${style.fontFamily}`;
+  const context = measuring;
+  // A pixel and a little more to spare: the canvas and the page round widths differently.
+  const widthOf = (text: string) => {
+    context.font = font;
+    return context.measureText(text).width * 1.02 + 1;
+  };
+  return { width: heading.clientWidth, font, widthOf };
+}
+
+/** Fits the name to its card again whenever the card's width or the loaded fonts change. */
+function useFittedName(name: string) {
+  const ref = useRef<HTMLHeadingElement>(null);
+  const [room, setRoom] = useState<NameRoom | null>(null);
+  useLayoutEffect(() => {
+    const heading = ref.current;
+    if (!heading) return;
+    let live = true;
+    // A fitted name changes the heading's height, not its width: that is not measured again.
+    const resized = () => {
+      if (!live) return;
+      const next = nameRoom(heading);
+      setRoom((was) => (was && next && was.width === next.width && was.font === next.font ? was : next));
+    };
+    const measure = () => {
+      if (live) setRoom(nameRoom(heading));
+    };
+    measure();
+    const observer = new ResizeObserver(resized);
+    observer.observe(heading);
+    // The board's font arrives after the first paint; widths measured before it are another font's.
+    void document.fonts?.ready.then(measure);
+    document.fonts?.addEventListener('loadingdone', measure);
+    return () => {
+      live = false;
+      observer.disconnect();
+      document.fonts?.removeEventListener('loadingdone', measure);
+    };
+  }, []);
+  const fit = useMemo(() => (room ? fitName(name, room.widthOf, room.width) : fitName(name, () => 0, 0)), [name, room]);
+  return { ref, fit };
 }

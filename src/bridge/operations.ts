@@ -93,9 +93,27 @@ export interface ConnectionTestResult {
   details?: BridgeReply<'test_connection'>;
 }
 
+/** What is known of a connection: nothing until it is tested, then the last test's outcome. */
+export type ConnectionKnown = 'untested' | 'passed' | 'failed';
+
+const connectionKey = (config: BridgeConfig) => {
+  const c = (config ?? {}) as Record<string, unknown>;
+  return JSON.stringify([c.host, c.port, c.database, c.username, c.bridgeUrl]);
+};
+
+// Kept while the page lives, wherever the test was run (the login's dialog or the settings), so
+// that the settings do not say "not tested yet" of a connection just tested before signing in.
+let lastTest: { key: string; success: boolean } | null = null;
+
+export function connectionKnown(config: BridgeConfig): ConnectionKnown {
+  if (!lastTest || lastTest.key !== connectionKey(config)) return 'untested';
+  return lastTest.success ? 'passed' : 'failed';
+}
+
 export async function testMySQLConnection(config: BridgeConfig): Promise<ConnectionTestResult> {
   if (!config) return { success: false, message: 'بيانات الاتصال غير مكتملة' };
   const reply = await requestBridge('test_connection', config, null);
+  lastTest = { key: connectionKey(config), success: reply.success === true };
   if (reply.success === true) {
     return { success: true, message: textOr(reply.message, 'تم الاتصال المباشر بقاعدة بيانات MySQL بنجاح!'), details: reply };
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCredentialStore, setCredentialStore } from '../store';
-import { buildDbConfig, requestBridge, fetchDataFromMySQL, setDesktopHost, setTransport, testMySQLConnection } from './index';
+import { buildDbConfig, connectionKnown, requestBridge, fetchDataFromMySQL, setDesktopHost, setTransport, testMySQLConnection } from './index';
 import type { BridgeRequest } from '../core';
 import { parseServerEntry, serversToTry, splitServerList } from './servers';
 import { closedAddress, json, startFakeWebServer, type FakeWebServer } from './test-support';
@@ -144,6 +144,18 @@ describe('testMySQLConnection', () => {
     await chain({ '/api/mysql-bridge': json(reply) });
     expect(await testMySQLConnection(config)).toEqual(expected);
     expect(web!.received.length).toBe(config ? 1 : 0);
+  });
+
+  it('is remembered for that connection wherever it ran, so the settings do not call a connection just tested untested', async () => {
+    const tested = { host: '10.0.0.5', port: 3306, database: 'zav_db', username: 'zav' };
+    await chain({ '/api/mysql-bridge': json({ success: true }) });
+    await testMySQLConnection(tested);
+    expect(connectionKnown({ ...tested, password: 'not part of it' })).toBe('passed');
+    expect(connectionKnown({ ...tested, host: '10.0.0.6' })).toBe('untested');
+    await web!.close();
+    await chain({ '/api/mysql-bridge': json({ success: false, error: 'Access denied' }) });
+    await testMySQLConnection(tested);
+    expect(connectionKnown(tested)).toBe('failed');
   });
 });
 

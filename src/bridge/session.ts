@@ -85,6 +85,19 @@ export async function readServerSession(config: BridgeConfig): Promise<ServerSes
   }
 }
 
+/**
+ * The address of the school server when it holds the connection to the database itself (it keeps
+ * the users and their sessions); null when each gate names its own connection or it cannot be reached.
+ */
+export async function schoolServerAddress(config: BridgeConfig): Promise<string | null> {
+  if ((await readServerSession(config)).kind === 'unknown') return null;
+  try {
+    return new URL(sessionUrl(config, SESSION_CURRENT_PATH)).host;
+  } catch {
+    return null;
+  }
+}
+
 /** Ends the server's session of this page, if it has one; never fails. */
 export async function signOutOfServer(config: BridgeConfig): Promise<void> {
   if (desktopHost()?.mysqlAction) return;

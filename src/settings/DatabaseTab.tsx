@@ -1,6 +1,6 @@
 import { Check, CheckCircle2, CircleHelp, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle, Zap } from 'lucide-react';
 import { useRef } from 'react';
-import { fallbackConnection, MysqlConnectionForm, readPort, shownPort } from '../shell';
+import { fallbackConnection, MysqlConnectionForm, readPort, SchoolServerLine, shownPort, useSchoolServer } from '../shell';
 import { textOf } from '../domain/records';
 import type { DatabaseSettings, MysqlConfig } from '../store';
 import type { BackupJob, ConnectionKnown, DatabaseOperations } from './database-operations';
@@ -123,10 +123,43 @@ function BackupSection({ job, progress, passwords, onExport, onRestore }: { job:
   );
 }
 
+export const MOVE_TO_SERVER = 'نقل بيانات هذه البوابة إلى خادم المدرسة';
+
+/**
+ * A local school's records live in this browser under this page's address: the school server's page
+ * opens on another address and starts empty. Nothing moves by itself; these steps move them.
+ */
+function MoveToServer({ job, onExport }: { job: BackupJob | null; onExport(): void }) {
+  return (
+    <section className="card settings-section move-to-server" aria-label={MOVE_TO_SERVER} data-testid="move-to-server">
+      <h3 className="settings-section__title">
+        <Server size={20} aria-hidden /> {MOVE_TO_SERVER}
+      </h3>
+      <p>
+        بيانات الوضع المحلي محفوظة في متصفح هذا الجهاز تحت عنوان هذه الصفحة (<bdi dir="ltr">{window.location.origin}</bdi>)، فصفحة خادم المدرسة تبدأ فارغة
+        حتى تُنقل إليها:
+      </p>
+      <ol className="move-to-server__steps">
+        <li>
+          نزّل هنا نسخة احتياطية كاملة.{' '}
+          <button type="button" className="btn btn--small" onClick={onExport}>
+            {job === 'export' ? <Loader2 size={16} className="spin" aria-hidden /> : <Download size={16} aria-hidden />}
+            {job === 'export' ? 'جاري تجهيز النسخة...' : 'تنزيل نسخة النقل'}
+          </button>
+        </li>
+        <li>افتح صفحة خادم المدرسة وسجّل الدخول بحساب المدير، ثم في الإعدادات ← قاعدة البيانات اختر «استعادة نسخة احتياطية سابقة» واختر الملف.</li>
+        <li>اختر هناك وضع خادم MySQL واحفظ، ثم «رفع ومزامنة المحلي إلى MySQL»: تصل البيانات إلى الخادم وتسحبها كل بوابة عند الدخول.</li>
+      </ol>
+      <p className="move-to-server__hint">إن كان خادم المدرسة هو نفسه عنوان هذه الصفحة، فيكفي اختيار وضع خادم MySQL هنا والحفظ ثم الرفع.</p>
+    </section>
+  );
+}
+
 export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTabProps) {
   const isMysql = database?.mode === 'mysql';
   const mysql: Partial<MysqlConfig> = database?.mysql ?? fallbackConnection().mysql;
   const setField = (fields: Partial<MysqlConfig>) => onChange({ ...database, mysql: { ...mysql, ...fields } as MysqlConfig });
+  const schoolServer = useSchoolServer(isMysql, mysql.bridgeUrl);
 
   return (
     <div className="settings-tab" data-settings-tab="database">
@@ -168,7 +201,11 @@ export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTab
               )}
             </button>
           </div>
-          <MysqlConnectionForm place="settings" mysql={mysql} onChange={setField} testResult={ops.testResult} />
+          {schoolServer ? (
+            <SchoolServerLine address={schoolServer} testResult={ops.testResult} />
+          ) : (
+            <MysqlConnectionForm place="settings" mysql={mysql} onChange={setField} testResult={ops.testResult} />
+          )}
           <FurtherServersField value={mysql.furtherServers} port={readPort(shownPort(mysql.port))} onChange={(furtherServers) => setField({ furtherServers })} />
           <UnsentChanges count={ops.unsent} sending={ops.sendingUnsent} busy={ops.syncing !== null} onSend={ops.sendUnsent} onDiscard={ops.discardUnsent} />
           <hr className="settings-rule" />
@@ -192,6 +229,8 @@ export function DatabaseTab({ database, onChange, operations: ops }: DatabaseTab
           <UnsentChanges count={ops.unsent} sending={ops.sendingUnsent} busy={ops.syncing !== null} onSend={ops.sendUnsent} onDiscard={ops.discardUnsent} />
         </section>
       )}
+
+      {!isMysql && <MoveToServer job={ops.backupJob} onExport={ops.exportBackup} />}
 
       <BackupSection job={ops.backupJob} progress={ops.backupProgress} passwords={ops.backupPasswords} onExport={ops.exportBackup} onRestore={ops.restoreBackup} />
     </div>

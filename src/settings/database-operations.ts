@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { replayOutbox, testMySQLConnection, type BridgeConfig } from '../bridge';
+import { connectionKnown, replayOutbox, testMySQLConnection, type BridgeConfig, type ConnectionKnown } from '../bridge';
 import { useNotices, useSession } from '../shell';
 import { clearOutbox, countOutbox, logError, onOutboxChange } from '../store';
 import { errorText } from '../ui';
@@ -11,21 +11,7 @@ import { backupCarriesPasswords, downloadStore, exportBackupFile, readLocalCount
 
 export type SyncJob = 'upload' | 'download';
 
-/** What is known of the shown connection: nothing until it is tested, then the last test's outcome. */
-export type ConnectionKnown = 'untested' | 'passed' | 'failed';
-
-const connectionKey = (config: BridgeConfig) => {
-  const c = (config ?? {}) as Record<string, unknown>;
-  return JSON.stringify([c.host, c.port, c.database, c.username, c.bridgeUrl]);
-};
-
-// Kept while the page lives, so that leaving the screen and coming back still tells the truth.
-let lastTest: { key: string; success: boolean } | null = null;
-
-export function connectionKnown(config: BridgeConfig): ConnectionKnown {
-  if (!lastTest || lastTest.key !== connectionKey(config)) return 'untested';
-  return lastTest.success ? 'passed' : 'failed';
-}
+export type { ConnectionKnown } from '../bridge';
 export type BackupJob = 'export' | 'restore';
 
 export interface DatabaseOperationsOptions {
@@ -92,7 +78,6 @@ export function useDatabaseOperations({ connection, confirm, reload, onSettingsC
     setTestResult(null);
     const tested = connection();
     const result = await testMySQLConnection(tested);
-    lastTest = { key: connectionKey(tested), success: result.success };
     setTesting(false);
     setTestResult({ success: result.success, message: result.message });
     addToast(result.message, result.success ? 'success' : 'error');

@@ -13,5 +13,5 @@ export { TABS, FIRST_TAB, isBoardOnly, type TabId, type TabDefinition } from './
 export { computeStats, departurePercentage, EMPTY_STATS, type FrameStats } from './frame/stats';
 export { registerServiceWorker } from './offline/register';
 export { fallbackConnection, readPort, shownPort } from './login/connection';
-export { MysqlConnectionForm, type ConnectionFormPlace, type ConnectionTestResult, type MysqlConnectionFormProps } from './login/MysqlConnectionForm';
+export { MysqlConnectionForm, SchoolServerLine, useSchoolServer, type ConnectionFormPlace, type ConnectionTestResult, type MysqlConnectionFormProps } from './login/MysqlConnectionForm';
 export { BOARD_ADDRESS, isBoardAddress, useBoardAddress } from './frame/address';

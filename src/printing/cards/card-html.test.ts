@@ -24,7 +24,7 @@ describe('the card row', () => {
     expect(front).toContain('card-art-badge');
     expect(front).toContain('src="data:image/png;base64,AAAA"');
     expect(back).toMatch(/class="card-name" dir="auto" style="position:absolute;left:35mm;top:18mm;width:46mm;font-size:12.5px;font-weight:900;color:#000000;text-align:center;/);
-    expect(back).toMatch(/class="card-section"[^>]*left:35mm;top:25mm;[^>]*white-space:nowrap;overflow:hidden;text-overflow:ellipsis;/);
+    expect(back).toMatch(/class="card-section"[^>]*left:35mm;top:25mm;[^>]*white-space:nowrap;overflow-x:clip;text-overflow:ellipsis;/);
     expect(back).toMatch(/class="card-barcode"[^>]*left:35mm;top:32mm;width:46mm;height:14mm;/);
     expect(back).toContain('<svg data-barcode="1162">');
     expect(back).toMatch(/class="card-photo"[^>]*left:8mm;top:8.5mm;width:25mm;height:31mm;border-radius:6px;border:1px solid #cbd5e1;/);
@@ -122,7 +122,7 @@ describe('the card row', () => {
     expect(name.size).toBeLessThan(8);
     expect(perCharacter(long, `800 ${name.size}px x`)).toBeLessThanOrEqual(CONTACT_LINE_WIDTH_PX);
     expect(english.size).toBe(7.5);
-    expect(html).toMatch(/white-space:nowrap;overflow:hidden;[^"]*">مدرسة النور الدولية/);
+    expect(html).toMatch(/white-space:nowrap;overflow-x:clip;[^"]*">مدرسة النور الدولية/);
   });
 
   it.each([

@@ -74,7 +74,7 @@ function badge(company: CardCompany): string {
 function contactLine(value: string, font: { size: number; weight: string }, style: string, measure: TextMeasure, dir: 'rtl' | 'auto' | 'ltr'): string {
   const size = fitFontSize(value, font.weight, font.size, CONTACT_LINE_WIDTH_PX, measure);
   return (
-    `<div dir="${dir}" style="font-size:${size}px;font-weight:${font.weight};${style}white-space:nowrap;overflow:hidden;text-overflow:clip;">` +
+    `<div dir="${dir}" style="font-size:${size}px;font-weight:${font.weight};${style}white-space:nowrap;overflow-x:clip;text-overflow:clip;">` +
     `${escapeHtml(value)}</div>`
   );
 }
@@ -169,7 +169,7 @@ function dataHalf(student: CardStudent, company: CardCompany, layout: CardLayout
   }
   if (section) {
     parts.push(
-      `<div class="card-section" dir="auto" style="position:absolute;${textStyle(section)}white-space:nowrap;overflow:hidden;text-overflow:ellipsis;">` +
+      `<div class="card-section" dir="auto" style="position:absolute;${textStyle(section)}white-space:nowrap;overflow-x:clip;text-overflow:ellipsis;">` +
         `${escapeHtml(textOf(student.section) || SECTION_PLACEHOLDER)}</div>`,
     );
   }

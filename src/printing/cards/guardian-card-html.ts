@@ -73,7 +73,8 @@ export function fittedRelationSize(relation: TextElement, value: string, measure
   return oneLineSize(relation, value, measure, 0.7);
 }
 
-const ONE_LINE = 'white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
+// Cut across only: a mark below the line (the dots of a final ي, a kasra) hangs out of the line box.
+const ONE_LINE = 'white-space:nowrap;overflow-x:clip;text-overflow:ellipsis;';
 
 function dataHalf(guardian: CardGuardian, company: CardCompany, layout: GuardianCardLayout, drawing: CardDrawing, measure: TextMeasure): string {
   const parts = dataHalfStart(company);

@@ -74,6 +74,7 @@ export function Frame({ tab: wanted, stats, company, menuOpen, onMenuOpenChange,
           onLogout={logout}
           unsentChanges={unsentChanges}
           onOpenSettings={hasPermission(tabById('settings').permission) ? () => onSelectTab('settings') : undefined}
+          namesGate={hasPermission('DEPARTURES')}
         />
         <main className="frame__content" data-testid="content" data-tab={tab}>
           {/* The key makes each visit a fresh screen that reloads its data. */}

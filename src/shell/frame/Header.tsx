@@ -2,6 +2,7 @@ import { CloudOff, LogOut, Menu, Moon, Sun } from 'lucide-react';
 import type { Theme } from '../session/preferences';
 import type { SessionUser } from '../session/permissions';
 import { Clock } from './Clock';
+import { GateNameButton } from './GateName';
 
 export const FALLBACK_INSTITUTION_NAME = 'مدرسة الريحان النموذجية';
 
@@ -14,6 +15,8 @@ export interface HeaderProps {
   onLogout(): void;
   unsentChanges?: number;
   onOpenSettings?: () => void;
+  /** Whoever records departures here names the gate. */
+  namesGate?: boolean;
 }
 
 /** Changes the server has not taken block every pull until they are sent or dropped: say so. */
@@ -28,7 +31,7 @@ function UnsentWarning({ count, onOpen }: { count: number; onOpen?: () => void }
   );
 }
 
-export function Header({ institutionName, user, theme, onToggleMenu, onToggleTheme, onLogout, unsentChanges = 0, onOpenSettings }: HeaderProps) {
+export function Header({ institutionName, user, theme, onToggleMenu, onToggleTheme, onLogout, unsentChanges = 0, onOpenSettings, namesGate = false }: HeaderProps) {
   const name = typeof institutionName === 'string' && institutionName.trim() !== '' ? institutionName : FALLBACK_INSTITUTION_NAME;
   const dark = theme === 'dark';
   return (
@@ -46,6 +49,7 @@ export function Header({ institutionName, user, theme, onToggleMenu, onToggleThe
       </div>
       <div className="frame-header__end">
         {unsentChanges > 0 && <UnsentWarning count={unsentChanges} onOpen={onOpenSettings} />}
+        {namesGate && <GateNameButton />}
         <button
           type="button"
           className="shell-icon-btn"

@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Database, HardDrive, Server, X, Zap } from 'lucide-react';
 import type { DatabaseSettings, MysqlConfig } from '../../store';
-import { MysqlConnectionForm, type ConnectionTestResult } from './MysqlConnectionForm';
+import { MysqlConnectionForm, SchoolServerLine, type ConnectionTestResult } from './MysqlConnectionForm';
 
 export type { ConnectionTestResult } from './MysqlConnectionForm';
 
@@ -12,13 +12,15 @@ export interface ConnectionDialogProps {
   onPendingChange(next: DatabaseSettings): void;
   testing: boolean;
   lastTest: ConnectionTestResult | null;
+  /** The school server's address when it holds the connection to the database itself. */
+  schoolServer?: string | null;
   saving: boolean;
   onTest(): void;
   onSave(): void;
 }
 
 export function ConnectionDialog(props: ConnectionDialogProps) {
-  const { open, onClose, pending, onPendingChange, testing, lastTest, saving, onTest, onSave } = props;
+  const { open, onClose, pending, onPendingChange, testing, lastTest, schoolServer = null, saving, onTest, onSave } = props;
   const mysql = pending.mysql;
   const setMysql = (fields: Partial<MysqlConfig>) => onPendingChange({ ...pending, mysql: { ...mysql, ...fields } });
   const isMysql = pending.mode === 'mysql';
@@ -75,7 +77,7 @@ export function ConnectionDialog(props: ConnectionDialogProps) {
           {isMysql && (
             <section className="server-panel" aria-label="بيانات خادم MySQL">
               <div className="server-panel__head">
-                <h3>بيانات خادم MySQL</h3>
+                <h3>{schoolServer ? 'خادم المدرسة' : 'بيانات خادم MySQL'}</h3>
                 <button type="button" className="btn btn--small" onClick={onTest} disabled={testing}>
                   {testing ? (
                     'جاري الاختبار...'
@@ -86,7 +88,11 @@ export function ConnectionDialog(props: ConnectionDialogProps) {
                   )}
                 </button>
               </div>
-              <MysqlConnectionForm place="login" mysql={mysql} onChange={setMysql} testResult={lastTest} />
+              {schoolServer ? (
+                <SchoolServerLine address={schoolServer} testResult={lastTest} />
+              ) : (
+                <MysqlConnectionForm place="login" mysql={mysql} onChange={setMysql} testResult={lastTest} />
+              )}
             </section>
           )}
 

@@ -8,6 +8,7 @@ import { useSession } from '../session/SessionContext';
 import { bootstrapLoginWorks, type LoginResult } from '../session/login';
 import { ConnectionDialog, type ConnectionTestResult } from './ConnectionDialog';
 import { databaseBadge, fallbackConnection } from './connection';
+import { useSchoolServer } from './MysqlConnectionForm';
 
 export interface LoginScreenProps {
   companySettings: CompanySettings | null;
@@ -30,6 +31,8 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
   const [saving, setSaving] = useState(false);
   // Null until the stored administrator has been checked.
   const [quickOffered, setQuickOffered] = useState<boolean | null>(null);
+  // A server that holds the connection is named by its address, asked again when the mode or the bridge changes.
+  const schoolServer = useSchoolServer(pending.mode === 'mysql', pending.mysql?.bridgeUrl);
 
   useEffect(() => {
     let live = true;
@@ -138,7 +141,7 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
         <p className="login-card__subtitle">تسجيل الدخول لمتابعة حركات الانصراف والباركود</p>
 
         <div className="login-card__badge" data-testid="database-badge">
-          قاعدة البيانات: <strong>{databaseBadge(pending)}</strong>
+          قاعدة البيانات: <strong>{databaseBadge(pending, schoolServer)}</strong>
         </div>
 
         {error && (
@@ -230,6 +233,7 @@ export function LoginScreen({ companySettings, onLoginSuccess }: LoginScreenProp
         onPendingChange={setPending}
         testing={testing}
         lastTest={lastTest}
+        schoolServer={schoolServer}
         saving={saving}
         onTest={testConnection}
         onSave={saveConnection}

@@ -1,5 +1,6 @@
-import { AlertTriangle, CheckCircle2, XCircle } from 'lucide-react';
-import { useState } from 'react';
+import { AlertTriangle, CheckCircle2, Server, XCircle } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { schoolServerAddress } from '../../bridge';
 import type { MysqlConfig } from '../../store';
 import { readPort, shownPort } from './connection';
 import { textOf } from '../../domain/records';
@@ -71,6 +72,42 @@ export function MysqlConnectionForm({ place, mysql, onChange, testResult }: Mysq
         <Field label="اسم المستخدم (User) *" name="username" value={textOf(mysql.username)} placeholder="root" onChange={(username) => onChange({ username })} />
         <Field label="كلمة المرور (Password)" name="password" type="password" value={textOf(mysql.password)} placeholder="اتركه فارغاً إن لم توجد" onChange={(password) => onChange({ password })} />
       </div>
+    </>
+  );
+}
+
+/**
+ * The school server's address while the gate is in mode "mysql" and the server it reaches holds the
+ * connection to the database itself; null otherwise, or until it has answered.
+ */
+export function useSchoolServer(mysqlMode: boolean, bridgeUrl: string | undefined): string | null {
+  const [address, setAddress] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void (mysqlMode ? schoolServerAddress({ bridgeUrl }) : Promise.resolve(null)).then((found) => {
+      if (live) setAddress(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [mysqlMode, bridgeUrl]);
+  return address;
+}
+
+/** In place of the five fields when the school server holds the connection: they would not be used. */
+export function SchoolServerLine({ address, testResult }: { address: string; testResult: ConnectionTestResult | null }) {
+  return (
+    <>
+      {testResult && (
+        <div className={`test-result test-result--${testResult.success ? 'success' : 'failure'}`} role="status" data-testid="connection-test-result">
+          {testResult.success ? <CheckCircle2 size={18} aria-hidden /> : <XCircle size={18} aria-hidden />}
+          <span>{testResult.message}</span>
+        </div>
+      )}
+      <p className="server-panel__held" data-testid="school-server">
+        <Server size={18} aria-hidden /> خادم المدرسة: <bdi dir="ltr">{address}</bdi>
+        <span>يحمل خادم المدرسة الاتصال بقاعدة البيانات ويتحقق من المستخدمين، فلا تحتاج هذه البوابة إلى عنوان MySQL أو اسم مستخدمه.</span>
+      </p>
     </>
   );
 }

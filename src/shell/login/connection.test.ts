@@ -32,4 +32,10 @@ describe('databaseBadge', () => {
   ])('%s', (_name, connection, text) => {
     expect(databaseBadge(connection)).toBe(text);
   });
+
+  it('names the school server, not the gate\'s unused "localhost / root", when the server holds the connection', () => {
+    expect(databaseBadge(mysql('localhost'), '192.168.1.20:3000')).toBe('خادم المدرسة (192.168.1.20:3000)');
+    // A local gate is local whatever server served its page.
+    expect(databaseBadge(fallbackConnection(), '192.168.1.20:3000')).toBe('تخزين محلي');
+  });
 });

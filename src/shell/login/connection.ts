@@ -29,9 +29,13 @@ export function shownPort(port: unknown): string {
   return String(Number.isFinite(value) && value !== 0 ? value : DEFAULT_MYSQL_PORT);
 }
 
-/** The badge text: where users are checked with the pending connection, saved or not. */
-export function databaseBadge(connection: DatabaseSettings): string {
+/**
+ * The badge text: where users are checked with the pending connection, saved or not. A school server
+ * that holds the connection itself is named by its address: the gate's own MySQL fields are not used.
+ */
+export function databaseBadge(connection: DatabaseSettings, schoolServer: string | null = null): string {
   if (connection.mode !== 'mysql') return 'تخزين محلي';
+  if (schoolServer) return `خادم المدرسة (${schoolServer})`;
   const host = String(connection.mysql?.host ?? '').trim() || LOOPBACK_HOST;
   return `خادم MySQL (${host})`;
 }
