@@ -54,6 +54,31 @@ describe('buildParentMessage', () => {
   });
 });
 
+describe("the parent message in the student's form", () => {
+  const template = DEFAULT_MESSAGE_TEMPLATE;
+  it.each([
+    ['female', 'نحيطكم علماً بأن الطالبة: سارة', 'قد غادرت المدرسة', 'نحيطكم علماً بمغادرة الطالبة:', 'نتمنى لها عودة'],
+    ['أنثى', 'نحيطكم علماً بأن الطالبة: سارة', 'قد غادرت المدرسة', 'نحيطكم علماً بمغادرة الطالبة:', 'نتمنى لها عودة'],
+    ['male', 'نحيطكم علماً بأن الطالب: سارة', 'قد غادر المدرسة', 'نحيطكم علماً بمغادرة الطالب:', 'نتمنى له عودة'],
+    // Unknown: the slash forms stay exactly as a school has always had them.
+    [undefined, 'نحيطكم علماً بأن الطالب/ة: سارة', 'قد غادر/ت المدرسة', 'نحيطكم علماً بمغادرة الطالب/ة:', 'نتمنى له/لها عودة'],
+    ['', 'نحيطكم علماً بأن الطالب/ة: سارة', 'قد غادر/ت المدرسة', 'نحيطكم علماً بمغادرة الطالب/ة:', 'نتمنى له/لها عودة'],
+    [42, 'نحيطكم علماً بأن الطالب/ة: سارة', 'قد غادر/ت المدرسة', 'نحيطكم علماً بمغادرة الطالب/ة:', 'نتمنى له/لها عودة'],
+  ])('gender %j', (gender, student1, left, builtIn1, builtIn2) => {
+    const text = buildParentMessage({ ...student, gender }, 'T', 'D', template);
+    expect(text).toContain(student1);
+    expect(text).toContain(left);
+    const builtIn = buildParentMessage({ ...student, gender }, 'T', 'D', '');
+    expect(builtIn).toContain(builtIn1);
+    expect(builtIn).toContain(builtIn2);
+  });
+
+  it("never rewrites a name or a section that holds a slash form", () => {
+    expect(buildParentMessage({ ...student, name: 'الطالب/ة غادر/ت', gender: 'female' }, 'T', 'D', '{name}')).toBe('الطالب/ة غادر/ت');
+    expect(buildParentMessage({ ...student, name: 'له/لها', gender: 'female' }, 'T', 'D', '')).toContain('*له/لها*');
+  });
+});
+
 describe('whatsappChatUrl', () => {
   it('puts the number in as digits and encodes the text as a URI component', () => {
     expect(whatsappChatUrl('+20100123456', "سطر\nثاني 🌟 & a=b (ok)!*'~")).toBe(

@@ -1,8 +1,9 @@
 import { calendarDate, type StudentSummary } from '../store';
 import { receiptTransport } from '../domain/transport';
 import { textOf } from '../domain/records';
+import { genderedText, knownGender } from '../domain/gender';
 
-export type MessageStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>>;
+export type MessageStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>> & { gender?: unknown };
 
 const shortTime = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
 
@@ -30,18 +31,19 @@ export function buildParentMessage(
     bus: receiptTransport(student),
     teacher: textOf(student.nameTeacher),
   };
-  const templateText = textOf(template);
+  const gender = knownGender(student.gender);
+  const templateText = genderedText(textOf(template), gender);
   if (templateText !== '') return templateText.replace(PLACEHOLDER, (_match, key: string) => values[key]);
   return [
     'السلام عليكم ورحمة الله وبركاته،',
-    'نحيطكم علماً بمغادرة الطالب/ة:',
+    genderedText('نحيطكم علماً بمغادرة الطالب/ة:', gender),
     `👤 *${name}*`,
     `📚 الصف: *${section || 'الأساسي'}*`,
     `🕒 التوقيت: *${values.time}*`,
     `📅 التاريخ: *${values.date}*`,
     `🚌 وسيلة النقل: *${values.bus}*`,
     '',
-    'نتمنى له/لها عودة آمنة إلى المنزل 🌟',
+    genderedText('نتمنى له/لها عودة آمنة إلى المنزل 🌟', gender),
   ].join('\n');
 }
 

@@ -138,6 +138,20 @@ describe('buildDepartureReceipt', () => {
   });
 });
 
+describe("the student's form on the receipt", () => {
+  it.each([
+    ['female', 'detailed', ['بطاقة مغادرة وانصراف طالبة', 'اسم الطالبة:'], ['اسم الطالب:']],
+    ['female', 'compact', ['الطالبة:'], ['الطالب:']],
+    ['male', 'detailed', ['بطاقة مغادرة وانصراف طالب<', 'اسم الطالب:'], ['الطالبة']],
+    [undefined, 'detailed', ['بطاقة مغادرة وانصراف طالب<', 'اسم الطالب:'], ['الطالبة']],
+    ['', 'compact', ['الطالب:'], ['الطالبة']],
+  ] as const)('gender %j, %s form', (gender, form, present, absent) => {
+    const html = receipt(gender === undefined ? {} : { gender }, { reportType: form })!;
+    for (const piece of present) expect(html).toContain(piece);
+    for (const piece of absent) expect(html).not.toContain(piece);
+  });
+});
+
 describe('the gate on the receipt', () => {
   it.each([
     ['detailed', {}],
