@@ -86,7 +86,7 @@ describe('the new school day keeps the day it ends', () => {
       ['سارة علي', TODAY, 'البوابة الشمالية'],
       ['أحمد سامي', TODAY, 'البوابة الشمالية'],
     ]);
-    expect(await reports.root.locator('select[name="recordedDate"] option').allTextContents()).toEqual(['اختر يوماً (1 يوم)', TODAY]);
+    expect(await reports.root.locator('select[name="recordedDate"] option').allTextContents()).toEqual(['اختر يوماً (يوم واحد)', TODAY]);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: `${OUT}/history-report.png`, fullPage: true });
 

@@ -1,4 +1,4 @@
-import { DEFAULT_CALL_OVERDUE_MINUTES, type Call, type CallOutcomeKind, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
+import { countText, NOUNS, DEFAULT_CALL_OVERDUE_MINUTES, type Call, type CallOutcomeKind, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
 import { stringOf } from './records';
 import { knownGender } from './gender';
 
@@ -62,7 +62,7 @@ export function leftText(student: CalledStudent): string {
 }
 
 export function alreadyText(student: CalledStudent, minutes: number): string {
-  return `تم نداء ${studentWord(student)} ${student.name} مسبقاً منذ ${minutes} دقيقة`;
+  return `تم نداء ${studentWord(student)} ${student.name} مسبقاً منذ ${minutes === 0 ? 'أقل من دقيقة' : countText(minutes, NOUNS.minute)}`;
 }
 
 export function calledText(student: CalledStudent): string {

@@ -1,0 +1,58 @@
+/**
+ * Counted nouns in Arabic. The noun takes the form its number asks for (نداء واحد، نداءان، ٣ نداءات،
+ * ١١ نداءً، ١٠٠ نداء), as `Intl.PluralRules('ar')` sorts numbers into zero, one, two, few, many and
+ * other, and every number is written with the one digit style the screens use.
+ */
+
+export interface CountedNoun {
+  /** Said without its digit: "نداء واحد". */
+  one: string;
+  /** The dual, also without its digit: "نداءان". */
+  two: string;
+  /** 3-10 (and 103-110…): "نداءات". */
+  few: string;
+  /** 11-99 (and 111-199…): "نداءً". */
+  many: string;
+  /** 0, 100-102, fractions: "نداء". */
+  other: string;
+}
+
+export const NOUNS = {
+  call: { one: 'نداء واحد', two: 'نداءان', few: 'نداءات', many: 'نداءً', other: 'نداء' },
+  guardian: { one: 'ولي أمر واحد', two: 'وليا أمر', few: 'أولياء أمور', many: 'ولي أمر', other: 'ولي أمر' },
+  minute: { one: 'دقيقة واحدة', two: 'دقيقتان', few: 'دقائق', many: 'دقيقة', other: 'دقيقة' },
+  day: { one: 'يوم واحد', two: 'يومان', few: 'أيام', many: 'يوماً', other: 'يوم' },
+  message: { one: 'رسالة واحدة', two: 'رسالتان', few: 'رسائل', many: 'رسالة', other: 'رسالة' },
+  row: { one: 'صف واحد', two: 'صفان', few: 'صفوف', many: 'صفاً', other: 'صف' },
+  record: { one: 'سجل واحد', two: 'سجلان', few: 'سجلات', many: 'سجلاً', other: 'سجل' },
+  departureRecord: { one: 'سجل انصراف واحد', two: 'سجلا انصراف', few: 'سجلات انصراف', many: 'سجل انصراف', other: 'سجل انصراف' },
+  user: { one: 'مستخدم واحد', two: 'مستخدمان', few: 'مستخدمين', many: 'مستخدماً', other: 'مستخدم' },
+} as const satisfies Record<string, CountedNoun>;
+
+const plural = new Intl.PluralRules('ar');
+const digits = new Intl.NumberFormat('ar-EG', { maximumFractionDigits: 1 });
+
+/** A number in the screens' digits, Arabic-Indic: "١٢٣", "٢٫٥". */
+export function formatNumber(n: number): string {
+  return digits.format(n);
+}
+
+/** The number and its noun as Arabic says them: 1 → "نداء واحد", 2 → "نداءان", 5 → "٥ نداءات", 11 → "١١ نداءً". */
+export function countText(n: number, noun: CountedNoun): string {
+  const category = plural.select(n);
+  if (category === 'one') return noun.one;
+  if (category === 'two') return noun.two;
+  const form = category === 'few' ? noun.few : category === 'many' ? noun.many : noun.other;
+  return `${formatNumber(n)} ${form}`;
+}
+
+const WESTERN_DIGIT = /[0-9]/g;
+const ARABIC_INDIC_ZERO = 0x0660;
+
+/**
+ * A date or a time with Arabic-Indic digits: a receipt or a message that put "٠٢:٣٠ م" beside
+ * "2026-12-23" read as two systems. Times older records or peers wrote with Western digits read the same.
+ */
+export function toArabicDigits(text: string): string {
+  return text.replace(WESTERN_DIGIT, (ch) => String.fromCharCode(ARABIC_INDIC_ZERO + Number(ch)));
+}
