@@ -11,7 +11,7 @@ describe('buildParentMessage', () => {
       [
         'السلام عليكم ورحمة الله،',
         'نحيطكم علماً بأن الطالب/ة: سارة (الصف: الثاني)',
-        'قد غادر/ت المدرسة بنجاح في تمام الساعة ٠٢:٣٠:١٥ م بتاريخ 2026-12-23.',
+        'قد غادر/ت المدرسة بنجاح في تمام الساعة ٠٢:٣٠:١٥ م بتاريخ ٢٠٢٦-١٢-٢٣.',
         'وسيلة النقل: أتوبيس رقم (4) - النقل المدرسي',
       ].join('\n'),
     );
@@ -46,10 +46,14 @@ describe('buildParentMessage', () => {
     expect(buildParentMessage({ ...student, section: '' }, 'T', 'D', DEFAULT_MESSAGE_TEMPLATE)).toContain('(الصف: غير محدد)');
   });
 
+  it("writes the date and a peer's Western time in the time's Arabic-Indic digits", () => {
+    expect(buildParentMessage(student, '02:30:15', '2026-12-23', '{time} {date}')).toBe('٠٢:٣٠:١٥ ٢٠٢٦-١٢-٢٣');
+  });
+
   it('falls back to the current date in UTC and the local time without seconds', () => {
     const text = buildParentMessage(student, '', null, '{date}|{time}', now);
     const [date, time] = text.split('|');
-    expect(date).toBe('2026-12-23');
+    expect(date).toBe('٢٠٢٦-١٢-٢٣');
     expect(time).toMatch(/^[٠-٩]{2}:[٠-٩]{2}\s[صم]$/);
   });
 });
