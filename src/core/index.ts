@@ -25,3 +25,4 @@ export { defaultDatabase, LOOPBACK_HOST } from './database-defaults';
 export * from './tables';
 export { ARABIC_DIGIT_SETS, foldArabicDigits, IDENTITY_MASK, maskIdentityNumber, callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from './identity';
 export { NOUNS, countText, formatNumber, toArabicDigits, type CountedNoun } from './counts';
+export { compareSections, sortSections } from './sections';
