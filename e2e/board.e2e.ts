@@ -109,7 +109,7 @@ describe('the board and the call panel in two tabs of one gate, local mode', () 
 
     // The second scan of the card calls nobody twice; a stopped student is refused and kept off the board.
     await panel.scan('9001');
-    await expect.poll(() => panel.outcomeLines()).toEqual([expect.stringMatching(/^already: تم نداء الطالب أحمد محمد مسبقاً منذ (?:أقل من دقيقة|دقيقة واحدة|دقيقتان|[٠-٩]+ (?:دقائق|دقيقة))$/), expect.stringMatching(/^already: /)]);
+    await expect.poll(() => panel.outcomeLines()).toEqual([expect.stringMatching(/^already: تم نداء الطالب أحمد محمد مسبقاً منذ (?:أقل من دقيقة|دقيقة واحدة|دقيقتين|[٠-٩]+ (?:دقائق|دقيقة))$/), expect.stringMatching(/^already: /)]);
     await panel.scan('1004');
     await expect.poll(() => panel.outcomeLines()).toEqual([expect.stringMatching(/^stopped: .*موقوف بقرار الإدارة/)]);
     await panel.scan('1003');

@@ -334,7 +334,7 @@ export function BoardScreen({ schoolName, onLogout, onLeave, connection }: Board
             <select value={preferences.repeatMinutes} onChange={(e) => update({ ...preferences, repeatMinutes: Number(e.target.value) })}>
               {REPEAT_CHOICES.map((m) => (
                 <option key={m} value={m}>
-                  {m === 0 ? 'بدون إعادة' : `بعد ${countText(m, NOUNS.minute)}`}
+                  {m === 0 ? 'بدون إعادة' : `بعد ${countText(m, NOUNS.minute, { oblique: true })}`}
                 </option>
               ))}
             </select>

@@ -17,6 +17,17 @@ describe('countText', () => {
   });
 });
 
+describe('countText after a preposition', () => {
+  it.each([
+    [2, 'نداءين', 'وليي أمر', 'دقيقتين'],
+    [1, 'نداء واحد', 'ولي أمر واحد', 'دقيقة واحدة'],
+    [5, '٥ نداءات', '٥ أولياء أمور', '٥ دقائق'],
+  ])('%d', (n, call, guardian, minute) => {
+    const oblique = { oblique: true };
+    expect([countText(n, NOUNS.call, oblique), countText(n, NOUNS.guardian, oblique), countText(n, NOUNS.minute, oblique)]).toEqual([call, guardian, minute]);
+  });
+});
+
 describe('toArabicDigits', () => {
   it.each([
     ['2026-12-23', '٢٠٢٦-١٢-٢٣'],

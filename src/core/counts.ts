@@ -9,6 +9,8 @@ export interface CountedNoun {
   one: string;
   /** The dual, also without its digit: "نداءان". */
   two: string;
+  /** The dual after a preposition or a noun it completes: "منذ دقيقتين"، "تم استيراد نداءين". */
+  twoOblique: string;
   /** 3-10 (and 103-110…): "نداءات". */
   few: string;
   /** 11-99 (and 111-199…): "نداءً". */
@@ -18,15 +20,15 @@ export interface CountedNoun {
 }
 
 export const NOUNS = {
-  call: { one: 'نداء واحد', two: 'نداءان', few: 'نداءات', many: 'نداءً', other: 'نداء' },
-  guardian: { one: 'ولي أمر واحد', two: 'وليا أمر', few: 'أولياء أمور', many: 'ولي أمر', other: 'ولي أمر' },
-  minute: { one: 'دقيقة واحدة', two: 'دقيقتان', few: 'دقائق', many: 'دقيقة', other: 'دقيقة' },
-  day: { one: 'يوم واحد', two: 'يومان', few: 'أيام', many: 'يوماً', other: 'يوم' },
-  message: { one: 'رسالة واحدة', two: 'رسالتان', few: 'رسائل', many: 'رسالة', other: 'رسالة' },
-  row: { one: 'صف واحد', two: 'صفان', few: 'صفوف', many: 'صفاً', other: 'صف' },
-  record: { one: 'سجل واحد', two: 'سجلان', few: 'سجلات', many: 'سجلاً', other: 'سجل' },
-  departureRecord: { one: 'سجل انصراف واحد', two: 'سجلا انصراف', few: 'سجلات انصراف', many: 'سجل انصراف', other: 'سجل انصراف' },
-  user: { one: 'مستخدم واحد', two: 'مستخدمان', few: 'مستخدمين', many: 'مستخدماً', other: 'مستخدم' },
+  call: { one: 'نداء واحد', two: 'نداءان', twoOblique: 'نداءين', few: 'نداءات', many: 'نداءً', other: 'نداء' },
+  guardian: { one: 'ولي أمر واحد', two: 'وليا أمر', twoOblique: 'وليي أمر', few: 'أولياء أمور', many: 'ولي أمر', other: 'ولي أمر' },
+  minute: { one: 'دقيقة واحدة', two: 'دقيقتان', twoOblique: 'دقيقتين', few: 'دقائق', many: 'دقيقة', other: 'دقيقة' },
+  day: { one: 'يوم واحد', two: 'يومان', twoOblique: 'يومين', few: 'أيام', many: 'يوماً', other: 'يوم' },
+  message: { one: 'رسالة واحدة', two: 'رسالتان', twoOblique: 'رسالتين', few: 'رسائل', many: 'رسالة', other: 'رسالة' },
+  row: { one: 'صف واحد', two: 'صفان', twoOblique: 'صفين', few: 'صفوف', many: 'صفاً', other: 'صف' },
+  record: { one: 'سجل واحد', two: 'سجلان', twoOblique: 'سجلين', few: 'سجلات', many: 'سجلاً', other: 'سجل' },
+  departureRecord: { one: 'سجل انصراف واحد', two: 'سجلا انصراف', twoOblique: 'سجلي انصراف', few: 'سجلات انصراف', many: 'سجل انصراف', other: 'سجل انصراف' },
+  user: { one: 'مستخدم واحد', two: 'مستخدمان', twoOblique: 'مستخدمين', few: 'مستخدمين', many: 'مستخدماً', other: 'مستخدم' },
 } as const satisfies Record<string, CountedNoun>;
 
 const plural = new Intl.PluralRules('ar');
@@ -37,11 +39,14 @@ export function formatNumber(n: number): string {
   return digits.format(n);
 }
 
-/** The number and its noun as Arabic says them: 1 → "نداء واحد", 2 → "نداءان", 5 → "٥ نداءات", 11 → "١١ نداءً". */
-export function countText(n: number, noun: CountedNoun): string {
+/**
+ * The number and its noun as Arabic says them: 1 → "نداء واحد", 2 → "نداءان", 5 → "٥ نداءات", 11 → "١١ نداءً".
+ * `oblique` where the count follows a preposition or completes a noun ("بعد دقيقتين"، "تم استيراد وليي أمر").
+ */
+export function countText(n: number, noun: CountedNoun, { oblique = false }: { oblique?: boolean } = {}): string {
   const category = plural.select(n);
   if (category === 'one') return noun.one;
-  if (category === 'two') return noun.two;
+  if (category === 'two') return oblique ? noun.twoOblique : noun.two;
   const form = category === 'few' ? noun.few : category === 'many' ? noun.many : noun.other;
   return `${formatNumber(n)} ${form}`;
 }

@@ -62,7 +62,7 @@ export function leftText(student: CalledStudent): string {
 }
 
 export function alreadyText(student: CalledStudent, minutes: number): string {
-  return `تم نداء ${studentWord(student)} ${student.name} مسبقاً منذ ${minutes === 0 ? 'أقل من دقيقة' : countText(minutes, NOUNS.minute)}`;
+  return `تم نداء ${studentWord(student)} ${student.name} مسبقاً منذ ${minutes === 0 ? 'أقل من دقيقة' : countText(minutes, NOUNS.minute, { oblique: true })}`;
 }
 
 export function calledText(student: CalledStudent): string {

@@ -9,7 +9,7 @@ const timeFormat = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '
 const number = (n: number) => n.toLocaleString('ar-EG', { maximumFractionDigits: 1 });
 const minutesText = (n: number | null) => (n === null ? '—' : n === 0 ? 'أقل من دقيقة' : countText(n, NOUNS.minute));
 // Waits are whole minutes cut down, so a 90th percentile of m means under m + 1: "أقل من ٠ دقيقة" said nothing.
-const underMinutesText = (n: number | null) => (n === null ? '—' : countText(Math.floor(n) + 1, NOUNS.minute));
+const underMinutesText = (n: number | null) => (n === null ? '—' : countText(Math.floor(n) + 1, NOUNS.minute, { oblique: true }));
 
 /** The calls of the report's date (no date: today's): how many, how long parents waited, and when. */
 export function CallFigures({ date, departures, students }: { date: string; departures: readonly Departure[] | null; students: readonly StudentSummary[] }) {

@@ -146,7 +146,7 @@ export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDi
           onChange={(e) => setSearch(e.target.value)}
         />
         <span className="students__counter" data-testid="guardians-counter">
-          عرض {formatNumber(shown.length)} من أصل {countText(guardians.length, NOUNS.guardian)}
+          عرض {formatNumber(shown.length)} من أصل {countText(guardians.length, NOUNS.guardian, { oblique: true })}
         </span>
       </div>
 

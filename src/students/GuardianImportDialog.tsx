@@ -82,7 +82,7 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
     try {
       const result = await importGuardians(plan, new Date(), (done, total) => setSaving({ done, total }));
       setOutcome(result);
-      addToast(`تم استيراد ${countText(result.saved, NOUNS.guardian)} بنجاح`, result.refused.length > 0 || plan.missing.length > 0 ? 'warning' : 'success');
+      addToast(`تم استيراد ${countText(result.saved, NOUNS.guardian, { oblique: true })} بنجاح`, result.refused.length > 0 || plan.missing.length > 0 ? 'warning' : 'success');
     } catch (error) {
       logError('Error importing guardians:', error);
       addToast(`حدث خطأ أثناء حفظ أولياء الأمور: ${errorText(error)}`, 'error');
@@ -124,14 +124,14 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
           {plan && count > 0 && !outcome && (
             <div className="import-preview">
               <p className="import-preview__count" data-testid="guardian-import-plan">
-                تم التعرف على {countText(count, NOUNS.guardian)}: إضافة {formatNumber(plan.added)} وتحديث {formatNumber(plan.updated)} (بنفس رمز البطاقة).
+                تم التعرف على {countText(count, NOUNS.guardian, { oblique: true })}: إضافة {formatNumber(plan.added)} وتحديث {formatNumber(plan.updated)} (بنفس رمز البطاقة).
               </p>
-              {dropped > 0 && <p className="import-preview__note">تم تجاهل {countText(dropped, NOUNS.row)} بلا اسم.</p>}
+              {dropped > 0 && <p className="import-preview__note">تم تجاهل {countText(dropped, NOUNS.row, { oblique: true })} بلا اسم.</p>}
             </div>
           )}
           {outcome && (
             <p className="import-preview__count" role="status" data-testid="guardian-import-outcome">
-              <CircleCheck size={16} aria-hidden className="inline-icon" /> تم استيراد {countText(outcome.saved, NOUNS.guardian)}
+              <CircleCheck size={16} aria-hidden className="inline-icon" /> تم استيراد {countText(outcome.saved, NOUNS.guardian, { oblique: true })}
               {outcome.refused.length > 0 && `، ورُفض ${countText(outcome.refused.length, NOUNS.row)}`}.
             </p>
           )}
@@ -150,7 +150,7 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
             </button>
             {!outcome && (
               <button type="button" className="btn btn--primary" disabled={count === 0 || busy} onClick={() => void confirm()}>
-                {saving ? 'جاري الحفظ...' : `تأكيد استيراد ${countText(count, NOUNS.guardian)}`}
+                {saving ? 'جاري الحفظ...' : `تأكيد استيراد ${countText(count, NOUNS.guardian, { oblique: true })}`}
               </button>
             )}
           </div>
