@@ -96,7 +96,7 @@ describe('the new school day keeps the day it ends', () => {
     await expect.poll(async () => (await capturedPrints(page)).length).toBe(receipts + 1);
     const print = (await capturedPrints(page)).at(-1)!;
     for (const name of ['أحمد سامي', 'سارة علي', 'منى حسن']) expect(print.html).toContain(name);
-    expect(print.html).toContain('إجمالي الطلاب المنصرفين: <b>3</b>');
+    expect(print.html).toContain('إجمالي الطلاب المنصرفين: <b>٣</b>');
 
     const [file] = await Promise.all([page.waitForEvent('download'), reports.exportButton.click()]);
     const path = join(dir, 'report.xlsx');

@@ -93,9 +93,9 @@ describe('counts, order and the cells that keep their values whole, at 1366 px',
     const options = await page.locator('select').filter({ hasText: 'جميع الصفوف' }).locator('option').allTextContents();
     expect(options.slice(1)).toEqual(['الصف الأول', 'الصف الثاني', 'الصف الثالث', 'الصف الثاني عشر']);
     expect(await lineCount(page, '.students-table .student-barcode code')).toEqual([1, 1, 1, 1]);
-    expect(await lineCount(page, '.students-table td .ltr')).toEqual([1, 1]);
+    expect(await lineCount(page, '.students-table td > span.ltr')).toEqual([1, 1]);
     // Laid out left to right as written: the "+" stands leftmost, the last group rightmost.
-    const order = await page.$$eval('.students-table td .ltr', (spans) =>
+    const order = await page.$$eval('.students-table td > span.ltr', (spans) =>
       spans.map((span) => {
         const text = span.firstChild!;
         const at = (index: number) => {
