@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countText, NOUNS, toArabicDigits } from './counts';
+import { countText, NOUNS, toArabicDigits, toArabicTime } from './counts';
 
 describe('countText', () => {
   it.each([
@@ -35,4 +35,13 @@ describe('toArabicDigits', () => {
     ['٠٢:٣٠:١٥ م', '٠٢:٣٠:١٥ م'],
     ['', ''],
   ])('%s', (text, expected) => expect(toArabicDigits(text)).toBe(expected));
+});
+
+describe('toArabicTime', () => {
+  it.each([
+    ['02:30:15 PM', '٠٢:٣٠:١٥ م'],
+    ['09:00 am', '٠٩:٠٠ ص'],
+    ['٠٢:٣٠:١٥ م', '٠٢:٣٠:١٥ م'],
+    ['13:05', '١٣:٠٥'],
+  ])('%s', (text, expected) => expect(toArabicTime(text)).toBe(expected));
 });

@@ -52,6 +52,10 @@ export function countText(n: number, noun: CountedNoun, { oblique = false }: { o
 }
 
 const WESTERN_DIGIT = /[0-9]/g;
+const DAY_PERIODS: readonly [RegExp, string][] = [
+  [/\bAM\b/gi, 'ص'],
+  [/\bPM\b/gi, 'م'],
+];
 const ARABIC_INDIC_ZERO = 0x0660;
 
 /**
@@ -60,4 +64,9 @@ const ARABIC_INDIC_ZERO = 0x0660;
  */
 export function toArabicDigits(text: string): string {
   return text.replace(WESTERN_DIGIT, (ch) => String.fromCharCode(ARABIC_INDIC_ZERO + Number(ch)));
+}
+
+/** A time of day as the screens and documents write it: Arabic-Indic digits, and ص/م for the AM/PM a peer may have stored. */
+export function toArabicTime(text: string): string {
+  return DAY_PERIODS.reduce((result, [period, arabic]) => result.replace(period, arabic), toArabicDigits(text));
 }

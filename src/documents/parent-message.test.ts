@@ -47,7 +47,7 @@ describe('buildParentMessage', () => {
   });
 
   it("writes the date and a peer's Western time in the time's Arabic-Indic digits", () => {
-    expect(buildParentMessage(student, '02:30:15', '2026-12-23', '{time} {date}')).toBe('٠٢:٣٠:١٥ ٢٠٢٦-١٢-٢٣');
+    expect(buildParentMessage(student, '02:30:15 PM', '2026-12-23', '{time} {date}')).toBe('٠٢:٣٠:١٥ م ٢٠٢٦-١٢-٢٣');
   });
 
   it('falls back to the current date in UTC and the local time without seconds', () => {

@@ -1,7 +1,7 @@
 import { calendarDate, type StudentSummary } from '../store';
 import { receiptTransport } from '../domain/transport';
 import { textOf } from '../domain/records';
-import { toArabicDigits } from '../core';
+import { toArabicDigits, toArabicTime } from '../core';
 import { genderedText, knownGender } from '../domain/gender';
 
 export type MessageStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>> & { gender?: unknown };
@@ -28,7 +28,7 @@ export function buildParentMessage(
     name,
     section: section || 'غير محدد',
     // One digit style in the message: the stored date is written 2026-12-23 beside a time in Arabic-Indic digits.
-    time: toArabicDigits(textOf(time) || shortTime.format(now)),
+    time: toArabicTime(textOf(time) || shortTime.format(now)),
     date: toArabicDigits(textOf(date) || calendarDate(now)),
     bus: receiptTransport(student),
     teacher: textOf(student.nameTeacher),

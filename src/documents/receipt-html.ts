@@ -4,7 +4,7 @@ import { receiptTransport } from '../domain/transport';
 import { textOf } from '../domain/records';
 import { knownGender } from '../domain/gender';
 import { describeReleasedTo, receiptRecipientLine } from '../domain/release';
-import { readReleaseOverride, toArabicDigits } from '../core';
+import { readReleaseOverride, toArabicDigits, toArabicTime } from '../core';
 
 export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>> & { gender?: unknown };
 export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate' | 'releasedTo' | 'override'>;
@@ -64,7 +64,7 @@ export function buildDepartureReceipt(
     transport: receiptTransport(student),
     // One digit style on the slip: the stored date is written 2026-12-23 beside a time in Arabic-Indic digits.
     date: toArabicDigits(textOf(departure?.dateDeparture) || calendarDate(now)),
-    time: toArabicDigits(textOf(departure?.timeDeparture) || timeOfDay(now)),
+    time: toArabicTime(textOf(departure?.timeDeparture) || timeOfDay(now)),
     gate: textOf(departure?.gate).trim(),
     recipient: departure && receiptRecipientLine(departure) !== null ? describeReleasedTo(departure) : '',
     overriddenBy: overriddenBy(departure),

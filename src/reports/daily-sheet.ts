@@ -1,6 +1,6 @@
 import { escapeHtml } from '../printing';
 import { imageSource } from '../store';
-import { formatNumber, toArabicDigits } from '../core';
+import { formatNumber, toArabicDigits, toArabicTime } from '../core';
 import { busInBracketsOrPrivate, hasBusNumber } from '../domain/transport';
 import type { ReportRow } from './report-rows';
 import { describeReleasedTo } from '../domain/release';
@@ -35,7 +35,7 @@ function sheetRow(row: ReportRow, position: number): string {
     `<td style="${CENTRED}font-family:monospace;direction:ltr;white-space:nowrap;">${escapeHtml(s.barcode)}</td>` +
     `<td style="${CENTRED}white-space:nowrap;">${transport}</td>` +
     `<td style="${CENTRED}">${teacher}</td>` +
-    `<td style="${CENTRED}font-weight:700;white-space:nowrap;">${escapeHtml(toArabicDigits(row.timeDeparture))}</td>` +
+    `<td style="${CENTRED}font-weight:700;white-space:nowrap;">${escapeHtml(toArabicTime(row.timeDeparture))}</td>` +
     `<td style="${CENTRED}">${recipientCell(row)}</td>` +
     '</tr>'
   );
