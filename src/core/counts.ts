@@ -60,7 +60,7 @@ const ARABIC_INDIC_ZERO = 0x0660;
 
 /**
  * A date or a time with Arabic-Indic digits: a receipt or a message that put "٠٢:٣٠ م" beside
- * "2026-12-23" read as two systems. Times older records or peers wrote with Western digits read the same.
+ * "2026-12-23" read as two systems. A time an older record or a peer wrote in Western digits comes out the same.
  */
 export function toArabicDigits(text: string): string {
   return text.replace(WESTERN_DIGIT, (ch) => String.fromCharCode(ARABIC_INDIC_ZERO + Number(ch)));
