@@ -109,7 +109,7 @@ describe('the board and the call panel in two tabs of one gate, local mode', () 
 
     // The second scan of the card calls nobody twice; a stopped student is refused and kept off the board.
     await panel.scan('9001');
-    await expect.poll(() => panel.outcomeLines()).toEqual([expect.stringMatching(/^already: تم نداء الطالب أحمد محمد مسبقاً منذ \d+ دقيقة$/), expect.stringMatching(/^already: /)]);
+    await expect.poll(() => panel.outcomeLines()).toEqual([expect.stringMatching(/^already: تم نداء الطالب أحمد محمد مسبقاً منذ (?:أقل من دقيقة|دقيقة واحدة|دقيقتين|[٠-٩]+ (?:دقائق|دقيقة))$/), expect.stringMatching(/^already: /)]);
     await panel.scan('1004');
     await expect.poll(() => panel.outcomeLines()).toEqual([expect.stringMatching(/^stopped: .*موقوف بقرار الإدارة/)]);
     await panel.scan('1003');
@@ -141,7 +141,8 @@ describe('the board and the call panel in two tabs of one gate, local mode', () 
     const figures = gate.getByTestId('call-figures');
     await figures.waitFor();
     expect(await figures.getByTestId('calls-count').innerText()).toBe('٣');
-    expect(await figures.getByTestId('calls-median').innerText()).toBe('٠ دقيقة');
+    expect(await figures.getByTestId('calls-median').innerText()).toBe('أقل من دقيقة');
+    expect(await figures.getByTestId('calls-p90').innerText()).toBe('دقيقة واحدة');
     expect(await figures.getByTestId('calls-longest').locator('tbody tr').allInnerTexts()).toEqual([expect.stringContaining('أحمد محمد')]);
     await expect.poll(() => figures.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
     await figures.scrollIntoViewIfNeeded();

@@ -38,8 +38,9 @@ describe('recording at the desk', () => {
     await expect.poll(() => desk.notices('success').allTextContents()).toEqual(['تم تسجيل انصراف الطالب: سارة علي بنجاح']);
     await expect.poll(() => desk.lastResult.textContent()).toContain('سارة علي');
     expect(await desk.input.inputValue()).toBe('');
-    const [first] = await readTable<{ id: string; studentId: string; dateDeparture: string; timeDeparture: string }>(page, 'departures');
-    expect(Object.keys(first).sort()).toEqual(['dateDeparture', 'id', 'studentId', 'timeDeparture']);
+    const [first] = await readTable<{ id: string; studentId: string; dateDeparture: string; timeDeparture: string; recordedAt: string }>(page, 'departures');
+    expect(Object.keys(first).sort()).toEqual(['dateDeparture', 'id', 'recordedAt', 'studentId', 'timeDeparture']);
+    expect(Math.abs(Date.parse(first.recordedAt) - Date.now())).toBeLessThan(60_000);
     expect(first).toMatchObject({ studentId: 'std_2', dateDeparture: new Date().toISOString().slice(0, 10) });
     expect(first.id).toMatch(/^dep_\d{13}_[0-9a-z]{1,6}$/);
     expect(first.timeDeparture).toMatch(/^[٠-٩]{2}:[٠-٩]{2}:[٠-٩]{2} [صم]$/);

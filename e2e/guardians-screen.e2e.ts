@@ -127,11 +127,11 @@ describe('the guardians screen, local mode', () => {
       ['سائق الحي', 'سائق', '', '', '', '1002', ''],
     ]);
     await guardians.chooseWorkbook(file);
-    expect(await guardians.importDialog().getByTestId('guardian-import-plan').textContent()).toContain('3');
+    expect(await guardians.importDialog().getByTestId('guardian-import-plan').textContent()).toContain('٣ أولياء أمور');
     await guardians.confirmImport();
     const problems = guardians.importDialog().getByTestId('guardian-import-problems');
     expect(await problems.textContent()).toContain('الصف 3: لا يوجد طالب بالباركود 7777');
-    expect(await guardians.importDialog().getByTestId('guardian-import-outcome').textContent()).toContain('تم استيراد 3 ولي أمر');
+    expect(await guardians.importDialog().getByTestId('guardian-import-outcome').textContent()).toContain('تم استيراد ٣ أولياء أمور');
     await guardians.importDialog().getByRole('button', { name: 'إغلاق', exact: true }).last().click();
     await expect.poll(() => guardians.names().then((n) => n.sort())).toEqual(['سائق الحي', 'سعيد سالم', 'هدى سالم']);
     const stored = await readTable<StoredGuardian>(page, 'guardians');
@@ -147,7 +147,7 @@ describe('the guardians screen, local mode', () => {
     expect(rows).toHaveLength(4);
 
     await guardians.chooseWorkbook(exported);
-    expect(await guardians.importDialog().getByTestId('guardian-import-plan').textContent()).toContain('إضافة 0 وتحديث 3');
+    expect(await guardians.importDialog().getByTestId('guardian-import-plan').textContent()).toContain('إضافة ٠ وتحديث ٣');
     await guardians.confirmImport();
     expect(await guardians.importDialog().getByTestId('guardian-import-problems').count()).toBe(0);
     await guardians.importDialog().getByRole('button', { name: 'إغلاق', exact: true }).last().click();

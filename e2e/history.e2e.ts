@@ -86,7 +86,7 @@ describe('the new school day keeps the day it ends', () => {
       ['سارة علي', TODAY, 'البوابة الشمالية'],
       ['أحمد سامي', TODAY, 'البوابة الشمالية'],
     ]);
-    expect(await reports.root.locator('select[name="recordedDate"] option').allTextContents()).toEqual(['اختر يوماً (1 يوم)', TODAY]);
+    expect(await reports.root.locator('select[name="recordedDate"] option').allTextContents()).toEqual(['اختر يوماً (يوم واحد)', TODAY]);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: `${OUT}/history-report.png`, fullPage: true });
 
@@ -96,7 +96,7 @@ describe('the new school day keeps the day it ends', () => {
     await expect.poll(async () => (await capturedPrints(page)).length).toBe(receipts + 1);
     const print = (await capturedPrints(page)).at(-1)!;
     for (const name of ['أحمد سامي', 'سارة علي', 'منى حسن']) expect(print.html).toContain(name);
-    expect(print.html).toContain('إجمالي الطلاب المنصرفين: <b>3</b>');
+    expect(print.html).toContain('إجمالي الطلاب المنصرفين: <b>٣</b>');
 
     const [file] = await Promise.all([page.waitForEvent('download'), reports.exportButton.click()]);
     const path = join(dir, 'report.xlsx');

@@ -35,7 +35,7 @@ interface Cell {
 }
 
 /** Opens the workbook with LibreOffice (a reader that did not write it) and reads its flat XML form. */
-function readWithLibreOffice(path: string): { sheets: string[]; rows: Cell[][] } {
+function readWithLibreOffice(path: string): { sheets: string[]; rows: Cell[][]; rightToLeft: boolean } {
   execFileSync('soffice', [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--convert-to', 'fods', '--outdir', dir, path], { stdio: 'ignore', timeout: 90000 });
   const xml = readFileSync(path.replace(/\.xlsx$/, '.fods'), 'utf8');
   const sheets = [...xml.matchAll(/<table:table table:name="([^"]*)"/g)].map((m) => m[1]);
@@ -51,7 +51,7 @@ function readWithLibreOffice(path: string): { sheets: string[]; rows: Cell[][] }
     while (cells.length > 0 && cells[cells.length - 1].type === '' && cells[cells.length - 1].value === '') cells.pop();
     return cells;
   });
-  return { sheets, rows: rows.filter((r) => r.length > 0) };
+  return { sheets, rows: rows.filter((r) => r.length > 0), rightToLeft: xml.includes('style:writing-mode="rl-tb"') };
 }
 
 async function download(rows: object[]): Promise<string> {
@@ -69,8 +69,9 @@ describe('the departures workbook, read back by LibreOffice', () => {
       { id: 'dep_1', studentId: 's1', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م', student: { name: 'زياد', section: '', barcode: 'AB-9', numBus: '', hasBus: true, phone: '' } },
       { id: 'dep_0', studentId: 'gone', dateDeparture: '2026-12-22', timeDeparture: '٠٩:٠٠:٠٠ ص', student: null },
     ]);
-    const { sheets, rows } = readWithLibreOffice(path);
+    const { sheets, rows, rightToLeft } = readWithLibreOffice(path);
     expect(sheets).toEqual(['سجل الانصراف']);
+    expect(rightToLeft).toBe(true);
     expect(rows[0].map((c) => c.value)).toEqual(['م', 'اسم الطالب', 'الصف / الشعبة', 'رقم الباركود', 'وسيلة النقل', 'تاريخ الانصراف', 'وقت الانصراف', 'هاتف ولي الأمر', 'البوابة', 'المستلم', 'تجاوز المنع']);
     expect(rows[1].slice(0, 8)).toEqual([
       { type: 'float', value: '1' },
@@ -79,14 +80,15 @@ describe('the departures workbook, read back by LibreOffice', () => {
       { type: 'string', value: '000123' },
       { type: 'string', value: 'أتوبيس 5' },
       { type: 'string', value: '2026-12-23' },
-      { type: 'string', value: '٠٢:٣٠:١٥ م' },
+      // A time cell, which sorts 12:59 PM before 01:00 PM as text did not.
+      { type: 'time', value: '02:30:15 PM' },
       { type: 'string', value: '+20100' },
     ]);
     // Empty texts come back as empty cells, and LibreOffice drops them at the end of a row; a
     // departure that does not say who took the student reads "—".
     expect(rows[1].slice(8).map((c) => c.value)).toEqual(['', '—']);
-    expect(rows[2].map((c) => c.value)).toEqual(['2', 'زياد', '', 'AB-9', 'خاص', '2026-12-23', '٠١:٠٠:٠٠ م', '', '', '—']);
-    expect(rows[3].map((c) => c.value)).toEqual(['3', '', '', '', 'خاص', '2026-12-22', '٠٩:٠٠:٠٠ ص', '', '', '—']);
+    expect(rows[2].map((c) => c.value)).toEqual(['2', 'زياد', '', 'AB-9', 'خاص', '2026-12-23', '01:00:00 PM', '', '', '—']);
+    expect(rows[3].map((c) => c.value)).toEqual(['3', '', '', '', 'خاص', '2026-12-22', '09:00:00 AM', '', '', '—']);
     expect(rows).toHaveLength(4);
   });
 });

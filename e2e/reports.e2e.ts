@@ -190,7 +190,9 @@ describe('the printed daily sheet of 120 departures', () => {
     for (let i = 0; i < 120; i++) {
       const sheetPage = pageOf(`B${100000 + i}`);
       expect(pageOf(`K${String(i).padStart(3, '0')}`), `row of ${i}`).toBe(sheetPage);
-      expect(pageOf(`01:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`), `time of ${i}`).toBe(sheetPage);
+      // The sheet writes its times in Arabic-Indic digits.
+      const time = `01:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+      expect(pageOf(time), `time of ${i}`).toBe(sheetPage);
     }
     expect(pages.at(-1)).toContain('.............................');
     await context.close();

@@ -217,7 +217,7 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
       await fresh.button('اختيار ملف النسخة واستعادتها').click();
       await (await chooser).setFiles(backup);
       await fresh.confirm();
-      await fresh.notices('success').filter({ hasText: `تمت استعادة النسخة الاحتياطية بنجاح! (${STUDENTS} طالب، ${DEPARTURES} سجل انصراف، 1 مستخدم، الإعدادات، 0 سجل من الأيام السابقة، 0 ولي أمر، 0 نداء)` }).waitFor({ timeout: 60000 });
+      await fresh.notices('success').filter({ hasText: `تمت استعادة النسخة الاحتياطية بنجاح! (${STUDENTS.toLocaleString('ar-EG')} طالب، ${DEPARTURES.toLocaleString('ar-EG')} سجل انصراف، مستخدم واحد، الإعدادات، ٠ سجل من الأيام السابقة، ٠ ولي أمر، ٠ نداء)` }).waitFor({ timeout: 60000 });
       await expect.poll(() => tables(page), { timeout: 30000 }).toEqual(original);
       await context.close();
     }

@@ -83,8 +83,8 @@ describe('the connection panel against MariaDB', () => {
     // One question, with what each side holds, before anything is sent.
     await first.settings.button('رفع ومزامنة المحلي إلى MySQL').click();
     const question = await first.page.getByRole('alertdialog').innerText();
-    expect(question).toContain('في هذه البوابة: 4 طالب، 5 سجل انصراف، 2 مستخدم، 0 سجل من الأيام السابقة، 0 ولي أمر.');
-    expect(question).toContain('على الخادم الآن: 0 طالب، 0 سجل انصراف، 0 مستخدم، 0 سجل من الأيام السابقة، 0 ولي أمر.');
+    expect(question).toContain('في هذه البوابة: ٤ طالب، ٥ سجلات انصراف، مستخدمان، ٠ سجل من الأيام السابقة، ٠ ولي أمر.');
+    expect(question).toContain('على الخادم الآن: ٠ طالب، ٠ سجل انصراف، ٠ مستخدم، ٠ سجل من الأيام السابقة، ٠ ولي أمر.');
     // The upload is held at the server's door while the screen is looked at.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -110,7 +110,7 @@ describe('the connection panel against MariaDB', () => {
     expect(await readTable(second.page, 'students')).toHaveLength(0);
 
     await second.settings.button('سحب البيانات من MySQL').click();
-    expect(await second.page.getByRole('alertdialog').innerText()).toContain('على الخادم: 4 طالب، 5 سجل انصراف، 2 مستخدم، 0 سجل من الأيام السابقة، 0 ولي أمر.');
+    expect(await second.page.getByRole('alertdialog').innerText()).toContain('على الخادم: ٤ طالب، ٥ سجلات انصراف، مستخدمان، ٠ سجل من الأيام السابقة، ٠ ولي أمر.');
     await second.settings.confirm();
     await second.settings.notices('success').filter({ hasText: 'تم سحب وتحديث البيانات من MySQL بنجاح (4 طالب)!' }).waitFor({ timeout: 20000 });
     for (const table of TABLES) expect(await readTable(second.page, table), table).toEqual(uploaded[table]);
@@ -141,7 +141,7 @@ describe('the connection panel against MariaDB', () => {
     await typeConnection(gate.settings, database);
     await gate.settings.button('رفع ومزامنة المحلي إلى MySQL').click();
     const dialog = gate.page.getByRole('alertdialog');
-    await expect.poll(() => dialog.innerText()).toContain('سيتم حذف 2 سجل انصراف لم يصل إلى هذه البوابة.');
+    await expect.poll(() => dialog.innerText()).toContain('سيتم حذف سجلي انصراف لم يصل إلى هذه البوابة.');
     await dialog.getByRole('button', { name: 'إلغاء' }).click();
     await gate.context.close();
   });

@@ -225,11 +225,11 @@ describe('backup and restore', () => {
     const fresh = await openSettings();
     await fresh.settings.tab('database');
     await fresh.settings.restore({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
-    expect(await fresh.page.getByRole('alertdialog').innerText()).toContain('في الملف: 5 طالب، 5 سجل انصراف، 2 مستخدم، 0 سجل من الأيام السابقة، 0 ولي أمر، الإعدادات.');
+    expect(await fresh.page.getByRole('alertdialog').innerText()).toContain('في الملف: ٥ طالب، ٥ سجلات انصراف، مستخدمان، ٠ سجل من الأيام السابقة، ٠ ولي أمر، الإعدادات.');
     await fresh.settings.confirm();
     await fresh.settings.notices('success').filter({ hasText: 'تمت استعادة النسخة الاحتياطية بنجاح!' }).waitFor();
     // The bootstrap administrator and Nadia.
-    expect(await fresh.settings.notices('success').allTextContents()).toContain('تمت استعادة النسخة الاحتياطية بنجاح! (5 طالب، 5 سجل انصراف، 2 مستخدم، الإعدادات، 0 سجل من الأيام السابقة، 0 ولي أمر، 0 نداء)');
+    expect(await fresh.settings.notices('success').allTextContents()).toContain('تمت استعادة النسخة الاحتياطية بنجاح! (٥ طالب، ٥ سجلات انصراف، مستخدمان، الإعدادات، ٠ سجل من الأيام السابقة، ٠ ولي أمر، ٠ نداء)');
     for (const table of TABLES) expect(await readTable(fresh.page, table), table).toEqual(original[table]);
     // The frame and the reloaded screen follow; the user stays logged in.
     await expect.poll(() => fresh.settings.frame.institutionName.innerText()).toBe('مدرسة النسخة');

@@ -38,18 +38,18 @@ describe('the dashboard', () => {
       ),
     );
     expect(figures).toEqual({
-      'إجمالي الطلاب المسجلين': { value: '4', subtitle: 'جميع صفوف المدرسة' },
-      'المنصرفون اليوم': { value: '5', subtitle: 'نسبة الخروج: 125%' },
-      'المتبقون بالمدرسة': { value: '0', subtitle: 'في انتظار المغادرة' },
-      'انصراف الأتوبيسات': { value: '3', subtitle: 'النقل المدرسي المعتمد' },
-      'انصراف خاص / أولياء أمور': { value: '1', subtitle: 'سيارات واستلام شخصي' },
+      'إجمالي الطلاب المسجلين': { value: '٤', subtitle: 'جميع صفوف المدرسة' },
+      'المنصرفون اليوم': { value: '٥', subtitle: 'نسبة الخروج: ١٢٥%' },
+      'المتبقون بالمدرسة': { value: '٠', subtitle: 'في انتظار المغادرة' },
+      'انصراف الأتوبيسات': { value: '٣', subtitle: 'النقل المدرسي المعتمد' },
+      'انصراف خاص / أولياء أمور': { value: '١', subtitle: 'سيارات واستلام شخصي' },
     });
     expect(await dashboard.hourCounts()).toEqual({ '١١ ص': 1, '١٢ م': 1, '١ م': 1, '٢ م': 1, '٣ م': 0, '٤ م': 0, '٥ م': 1 });
-    expect(await dashboard.tallies()).toEqual(['أتوبيس 7 2 طلاب', 'أتوبيس أخرى 1 طلاب']);
+    expect(await dashboard.tallies()).toEqual(['أتوبيس 7 ٢ طلاب', 'أتوبيس أخرى ١ طلاب']);
     const recent = await dashboard.recent();
     expect(recent.map((cells) => cells.slice(0, 5))).toEqual([
       ['يوسف عمر', 'الصف الأول', '1004', 'أتوبيس 7', '١٢:٠٥:٠٠ م'],
-      ['طالب', '-', '', 'خاص', '01:15:00 PM'],
+      ['طالب', '-', '', 'خاص', '٠١:١٥:٠٠ م'],
       ['منى خالد', '-', '1003', 'خاص', '٠٥:٠٠:٠٠ م'],
       ['سارة علي', 'الصف الثاني', '1002', 'أتوبيس', '٠٢:١٠:٠٥ م'],
       ['أحمد سامي', 'الصف الأول', '1001', 'أتوبيس 7', '١١:٤٥:٠٠ ص'],
@@ -116,7 +116,7 @@ describe('the dashboard', () => {
     await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: هدى سالم بنجاح');
     expect(await frame.badge('departures')).toBe('6');
     await frame.choose('dashboard');
-    await expect.poll(async () => (await dashboard.figure('المنصرفون اليوم')).value).toBe('6');
+    await expect.poll(async () => (await dashboard.figure('المنصرفون اليوم')).value).toBe('٦');
     expect((await dashboard.recent())[0][0]).toBe('هدى سالم');
     await context.close();
   });

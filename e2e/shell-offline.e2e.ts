@@ -61,6 +61,6 @@ it('starts from the kept app shell with the server down, logs in with the instal
   await frame.choose('dashboard');
   const dashboard = new DashboardPage(page);
   await dashboard.waitLoaded(1);
-  expect((await dashboard.figure('المنصرفون اليوم')).value).toBe('1');
+  expect((await dashboard.figure('المنصرفون اليوم')).value).toBe('١');
   await context.close();
 });

@@ -16,8 +16,8 @@ export class DashboardPage {
     await this.root.waitFor();
     if (expectedTotal !== undefined) {
       await this.page.waitForFunction(
-        (total) => document.querySelector('[data-figure="إجمالي الطلاب المسجلين"] [data-testid="figure-value"]')?.textContent === String(total),
-        expectedTotal,
+        (total) => document.querySelector('[data-figure="إجمالي الطلاب المسجلين"] [data-testid="figure-value"]')?.textContent === total,
+        expectedTotal.toLocaleString('ar-EG'),
       );
     }
   }
@@ -32,7 +32,8 @@ export class DashboardPage {
 
   async hourCounts(): Promise<Record<string, number>> {
     return this.page.$$eval('[data-testid="hour-chart"] [data-hour]', (columns) =>
-      Object.fromEntries(columns.map((c) => [c.getAttribute('data-hour'), Number(c.querySelector('.hour-chart__count')?.textContent)])),
+      // The counts are written in Arabic-Indic digits.
+      Object.fromEntries(columns.map((c) => [c.getAttribute('data-hour'), Number((c.querySelector('.hour-chart__count')?.textContent ?? '').replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660)))])),
     );
   }
 

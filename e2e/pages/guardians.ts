@@ -65,7 +65,7 @@ export class GuardiansPage {
 
   async confirmImport(): Promise<void> {
     const dialog = this.importDialog();
-    await dialog.getByRole('button', { name: /^تأكيد استيراد \d+ ولي أمر$/ }).click();
+    await dialog.getByRole('button', { name: /^تأكيد استيراد (?:ولي أمر واحد|وليي أمر|[٠-٩]+ (?:أولياء أمور|ولي أمر))$/ }).click();
     await dialog.getByTestId('guardian-import-outcome').waitFor();
   }
 

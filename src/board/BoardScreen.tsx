@@ -1,6 +1,7 @@
 import { LogOut, Settings2, Volume2, VolumeX, WifiOff, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { announcementText, callOverdueMinutesOf } from '../domain/calls';
+import { countText, NOUNS } from '../core';
 import { fetchBoardCalls, fetchBoardPhotos, isViewerSession, LIVE_POLL_MS } from '../bridge';
 import { calendarDate, isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, readSections, readStudentSummaries, readTodayCalls, watchStore, type Call } from '../store';
 import { createAnnouncer, pickArabicVoice, type Announcer, type VoiceInfo } from './announcer';
@@ -334,7 +335,7 @@ export function BoardScreen({ schoolName, onLogout, onLeave, connection }: Board
             <select value={preferences.repeatMinutes} onChange={(e) => update({ ...preferences, repeatMinutes: Number(e.target.value) })}>
               {REPEAT_CHOICES.map((m) => (
                 <option key={m} value={m}>
-                  {m === 0 ? 'بدون إعادة' : `بعد ${number(m)} دقائق`}
+                  {m === 0 ? 'بدون إعادة' : `بعد ${countText(m, NOUNS.minute, { oblique: true })}`}
                 </option>
               ))}
             </select>

@@ -24,3 +24,5 @@ export { schoolFieldsOf, changedSchoolFields, withGateFieldsOf, withConnectionOf
 export { defaultDatabase, LOOPBACK_HOST } from './database-defaults';
 export * from './tables';
 export { ARABIC_DIGIT_SETS, foldArabicDigits, IDENTITY_MASK, maskIdentityNumber, callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from './identity';
+export { NOUNS, countText, formatNumber, toArabicDigits, toArabicTime, type CountedNoun } from './counts';
+export { compareSections, sortSections } from './sections';

@@ -117,6 +117,11 @@ export interface Departure {
   studentId: string;
   dateDeparture: string;
   timeDeparture: string;
+  /**
+   * ISO 8601 UTC, set when the gate recorded it: what exports sort and reckon by. `timeDeparture` stays the
+   * text the receipt shows, which older records and peers hold alone.
+   */
+  recordedAt?: string;
   /** The gate that recorded it (`gateName` of that gate's settings); missing on older records. */
   gate?: string;
   /** Missing on departures recorded before the gate asked who collects. */

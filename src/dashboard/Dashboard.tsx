@@ -1,6 +1,7 @@
 import { Bus, Car, ChartColumn, Clock, History, Hourglass, ScanLine, UserCheck, Users, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { leavesByBus } from '../domain/transport';
+import { formatNumber, toArabicTime } from '../core';
 import { loadSettings, logError, readDepartures, readStudentSummaries, type Settings } from '../store';
 import type { TabId } from '../shell';
 import { barHeights, computeDashboard, emptyFigures, type DashboardFigures } from './figures';
@@ -28,7 +29,7 @@ function FigureCard({ title, value, subtitle, icon: Icon, tone, target, onNaviga
       <div className="figure-card__text">
         <span className="figure-card__title">{title}</span>
         <strong className="figure-card__value" data-testid="figure-value">
-          {value}
+          {formatNumber(value)}
         </strong>
         <span className="figure-card__subtitle">{subtitle}</span>
       </div>
@@ -83,7 +84,7 @@ export function Dashboard({ onNavigate }: DashboardProps) {
 
       <section className="figure-cards">
         <FigureCard title="إجمالي الطلاب المسجلين" value={figures.total} subtitle="جميع صفوف المدرسة" icon={Users} tone="primary" target="students" onNavigate={onNavigate} />
-        <FigureCard title="المنصرفون اليوم" value={figures.departed} subtitle={`نسبة الخروج: ${figures.percentage}%`} icon={UserCheck} tone="success" target="departures" onNavigate={onNavigate} />
+        <FigureCard title="المنصرفون اليوم" value={figures.departed} subtitle={`نسبة الخروج: ${formatNumber(figures.percentage)}%`} icon={UserCheck} tone="success" target="departures" onNavigate={onNavigate} />
         <FigureCard title="المتبقون بالمدرسة" value={figures.remaining} subtitle="في انتظار المغادرة" icon={Hourglass} tone="warning" target="departures" onNavigate={onNavigate} />
         <FigureCard title="انصراف الأتوبيسات" value={figures.byBus} subtitle="النقل المدرسي المعتمد" icon={Bus} tone="info" onNavigate={onNavigate} />
         <FigureCard title="انصراف خاص / أولياء أمور" value={figures.private} subtitle="سيارات واستلام شخصي" icon={Car} tone="violet" onNavigate={onNavigate} />
@@ -105,7 +106,7 @@ export function Dashboard({ onNavigate }: DashboardProps) {
                 <div key={hour} className={`hour-chart__column${count === 0 ? ' hour-chart__column--empty' : ''}`} data-hour={label}>
                   <div className="hour-chart__track">
                     <div className="hour-chart__bar" style={{ blockSize: `${heights[i]}%` }}>
-                      <span className="hour-chart__count">{count}</span>
+                      <span className="hour-chart__count">{formatNumber(count)}</span>
                     </div>
                   </div>
                   <span className="hour-chart__label" aria-label={label}>
@@ -132,7 +133,7 @@ export function Dashboard({ onNavigate }: DashboardProps) {
               {figures.busTallies.map((tally) => (
                 <li key={tally.bus} className="bus-tallies__item">
                   <span className="pill pill--info">أتوبيس {tally.bus}</span>
-                  <span>{tally.count} طلاب</span>
+                  <span>{formatNumber(tally.count)} طلاب</span>
                 </li>
               ))}
             </ul>
@@ -183,7 +184,7 @@ export function Dashboard({ onNavigate }: DashboardProps) {
                       <td>{byBus ? <span className="pill pill--info">أتوبيس {student.numBus}</span> : <span className="pill pill--muted">خاص</span>}</td>
                       <td className="recent-table__time">
                         <Clock size={14} aria-hidden />
-                        {departure.timeDeparture}
+                        {toArabicTime(departure.timeDeparture)}
                       </td>
                       <td className="recent-table__actions">
                         <QuickActions row={row} settings={settings} />

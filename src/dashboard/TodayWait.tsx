@@ -1,6 +1,7 @@
 import { Timer } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { waitFigures } from '../domain/calls';
+import { countText, NOUNS } from '../core';
 import { logError, readTodayCalls, watchStore } from '../store';
 
 const number = (n: number) => n.toLocaleString('ar-EG', { maximumFractionDigits: 1 });
@@ -36,7 +37,7 @@ export function TodayWait() {
         <strong className="figure-card__value" data-testid="figure-value">
           {figures?.median == null ? '—' : `${number(figures.median)} د`}
         </strong>
-        <span className="figure-card__subtitle">من النداء حتى الخروج ({number(figures?.count ?? 0)} نداء)</span>
+        <span className="figure-card__subtitle">من النداء حتى الخروج ({countText(figures?.count ?? 0, NOUNS.call)})</span>
       </div>
       <span className="figure-card__icon figure-card__icon--warning" aria-hidden>
         <Timer size={26} />

@@ -1,6 +1,6 @@
 import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
-import { buildDepartureSheetRows, DEPARTURE_COLUMNS, writeDeparturesWorkbook, type ExportRow } from './departures-xlsx';
+import { buildDepartureSheetRows, DEPARTURE_COLUMNS, departureDayFraction, TIME_CELL_FORMAT, writeDeparturesWorkbook, type ExportRow } from './departures-xlsx';
 
 const row = (student: ExportRow['student'], time = '٠١:٠٠:٠٠ م'): ExportRow => ({ dateDeparture: '2026-12-23', timeDeparture: time, student });
 
@@ -68,5 +68,42 @@ describe('the recipient and override columns', () => {
     ]);
     const sheet = XLSX.read(await writeDeparturesWorkbook(rows), { type: 'array' }).Sheets['سجل الانصراف'];
     expect(XLSX.utils.sheet_to_json<Record<string, unknown>>(sheet).map((r) => r['المستلم'])).toEqual(['منى (أم)', 'يغادر وحده', '—']);
+  });
+});
+
+describe('the departure time as a time cell', () => {
+  const at = (h: number, m: number, s = 0) => (h * 3600 + m * 60 + s) / 86_400;
+  it.each([
+    ['Arabic-Indic, afternoon', '٠٢:٣٠:١٥ م', at(14, 30, 15)],
+    ['Arabic-Indic, noon', '١٢:٠٥:٠٠ م', at(12, 5)],
+    ['Arabic-Indic, just after midnight', '١٢:١٠:٠٠ ص', at(0, 10)],
+    ['Western with PM, from an older peer', '01:00:00 PM', at(13, 0)],
+    ['24-hour without seconds', '13:45', at(13, 45)],
+    ['a text that is no time', 't1', null],
+    ['an hour out of range', '٢٥:٠٠:٠٠', null],
+    ['13 with a day period', '13:00:00 م', null],
+  ])('%s: %s', (_case, time, expected) => {
+    const fraction = departureDayFraction({ timeDeparture: time });
+    if (expected === null) expect(fraction).toBeNull();
+    else expect(fraction).toBeCloseTo(expected, 9);
+  });
+
+  it('prefers the machine time, read in local time, over the time shown', () => {
+    const recordedAt = new Date(2026, 11, 23, 9, 7, 3).toISOString();
+    expect(departureDayFraction({ timeDeparture: '٠٢:٣٠:١٥ م', recordedAt })).toBeCloseTo(at(9, 7, 3), 9);
+    expect(departureDayFraction({ timeDeparture: '٠٢:٣٠:١٥ م', recordedAt: 'later' })).toBeCloseTo(at(14, 30, 15), 9);
+  });
+
+  it('writes sortable time cells on a right-to-left sheet, and an unreadable time as its text', async () => {
+    const bytes = await writeDeparturesWorkbook([row({ name: 'a' }, '٠١:٠٠:٠٠ م'), row({ name: 'b' }, '١٢:٥٩:٠٠ م'), row({ name: 'c' }, 'بعد الظهر')]);
+    const book = XLSX.read(bytes, { type: 'array', cellNF: true, bookFiles: true });
+    const sheet = book.Sheets['سجل الانصراف'];
+    expect(sheet.G2).toMatchObject({ t: 'n', z: TIME_CELL_FORMAT });
+    expect(sheet.G3).toMatchObject({ t: 'n', z: TIME_CELL_FORMAT });
+    // 12:59 PM sorts before 01:00 PM, which the text did not.
+    expect(sheet.G3.v).toBeLessThan(sheet.G2.v as number);
+    expect(sheet.G4).toMatchObject({ t: 's', v: 'بعد الظهر' });
+    const files = (book as unknown as { files: Record<string, { content: Uint8Array }> }).files;
+    expect(new TextDecoder().decode(files['xl/worksheets/sheet1.xml'].content)).toContain('rightToLeft="1"');
   });
 });

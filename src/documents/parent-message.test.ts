@@ -11,7 +11,7 @@ describe('buildParentMessage', () => {
       [
         'السلام عليكم ورحمة الله،',
         'نحيطكم علماً بأن الطالب/ة: سارة (الصف: الثاني)',
-        'قد غادر/ت المدرسة بنجاح في تمام الساعة ٠٢:٣٠:١٥ م بتاريخ 2026-12-23.',
+        'قد غادر/ت المدرسة بنجاح في تمام الساعة ٠٢:٣٠:١٥ م بتاريخ ٢٠٢٦-١٢-٢٣.',
         'وسيلة النقل: أتوبيس رقم (4) - النقل المدرسي',
       ].join('\n'),
     );
@@ -46,11 +46,40 @@ describe('buildParentMessage', () => {
     expect(buildParentMessage({ ...student, section: '' }, 'T', 'D', DEFAULT_MESSAGE_TEMPLATE)).toContain('(الصف: غير محدد)');
   });
 
+  it("writes the date and a peer's Western time in the time's Arabic-Indic digits", () => {
+    expect(buildParentMessage(student, '02:30:15 PM', '2026-12-23', '{time} {date}')).toBe('٠٢:٣٠:١٥ م ٢٠٢٦-١٢-٢٣');
+  });
+
   it('falls back to the current date in UTC and the local time without seconds', () => {
     const text = buildParentMessage(student, '', null, '{date}|{time}', now);
     const [date, time] = text.split('|');
-    expect(date).toBe('2026-12-23');
+    expect(date).toBe('٢٠٢٦-١٢-٢٣');
     expect(time).toMatch(/^[٠-٩]{2}:[٠-٩]{2}\s[صم]$/);
+  });
+});
+
+describe("the parent message in the student's form", () => {
+  const template = DEFAULT_MESSAGE_TEMPLATE;
+  it.each([
+    ['female', 'نحيطكم علماً بأن الطالبة: سارة', 'قد غادرت المدرسة', 'نحيطكم علماً بمغادرة الطالبة:', 'نتمنى لها عودة'],
+    ['أنثى', 'نحيطكم علماً بأن الطالبة: سارة', 'قد غادرت المدرسة', 'نحيطكم علماً بمغادرة الطالبة:', 'نتمنى لها عودة'],
+    ['male', 'نحيطكم علماً بأن الطالب: سارة', 'قد غادر المدرسة', 'نحيطكم علماً بمغادرة الطالب:', 'نتمنى له عودة'],
+    // Unknown: the slash forms stay exactly as a school has always had them.
+    [undefined, 'نحيطكم علماً بأن الطالب/ة: سارة', 'قد غادر/ت المدرسة', 'نحيطكم علماً بمغادرة الطالب/ة:', 'نتمنى له/لها عودة'],
+    ['', 'نحيطكم علماً بأن الطالب/ة: سارة', 'قد غادر/ت المدرسة', 'نحيطكم علماً بمغادرة الطالب/ة:', 'نتمنى له/لها عودة'],
+    [42, 'نحيطكم علماً بأن الطالب/ة: سارة', 'قد غادر/ت المدرسة', 'نحيطكم علماً بمغادرة الطالب/ة:', 'نتمنى له/لها عودة'],
+  ])('gender %j', (gender, student1, left, builtIn1, builtIn2) => {
+    const text = buildParentMessage({ ...student, gender }, 'T', 'D', template);
+    expect(text).toContain(student1);
+    expect(text).toContain(left);
+    const builtIn = buildParentMessage({ ...student, gender }, 'T', 'D', '');
+    expect(builtIn).toContain(builtIn1);
+    expect(builtIn).toContain(builtIn2);
+  });
+
+  it("never rewrites a name or a section that holds a slash form", () => {
+    expect(buildParentMessage({ ...student, name: 'الطالب/ة غادر/ت', gender: 'female' }, 'T', 'D', '{name}')).toBe('الطالب/ة غادر/ت');
+    expect(buildParentMessage({ ...student, name: 'له/لها', gender: 'female' }, 'T', 'D', '')).toContain('*له/لها*');
   });
 });
 

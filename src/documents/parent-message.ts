@@ -1,8 +1,10 @@
 import { calendarDate, type StudentSummary } from '../store';
 import { receiptTransport } from '../domain/transport';
 import { textOf } from '../domain/records';
+import { toArabicDigits, toArabicTime } from '../core';
+import { genderedText, knownGender } from '../domain/gender';
 
-export type MessageStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>>;
+export type MessageStudent = Partial<Pick<StudentSummary, 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus'>> & { gender?: unknown };
 
 const shortTime = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
 
@@ -25,23 +27,25 @@ export function buildParentMessage(
   const values: Record<string, string> = {
     name,
     section: section || 'غير محدد',
-    time: textOf(time) || shortTime.format(now),
-    date: textOf(date) || calendarDate(now),
+    // One digit style in the message: the stored date is written 2026-12-23 beside a time in Arabic-Indic digits.
+    time: toArabicTime(textOf(time) || shortTime.format(now)),
+    date: toArabicDigits(textOf(date) || calendarDate(now)),
     bus: receiptTransport(student),
     teacher: textOf(student.nameTeacher),
   };
-  const templateText = textOf(template);
+  const gender = knownGender(student.gender);
+  const templateText = genderedText(textOf(template), gender);
   if (templateText !== '') return templateText.replace(PLACEHOLDER, (_match, key: string) => values[key]);
   return [
     'السلام عليكم ورحمة الله وبركاته،',
-    'نحيطكم علماً بمغادرة الطالب/ة:',
+    genderedText('نحيطكم علماً بمغادرة الطالب/ة:', gender),
     `👤 *${name}*`,
     `📚 الصف: *${section || 'الأساسي'}*`,
     `🕒 التوقيت: *${values.time}*`,
     `📅 التاريخ: *${values.date}*`,
     `🚌 وسيلة النقل: *${values.bus}*`,
     '',
-    'نتمنى له/لها عودة آمنة إلى المنزل 🌟',
+    genderedText('نتمنى له/لها عودة آمنة إلى المنزل 🌟', gender),
   ].join('\n');
 }
 

@@ -68,7 +68,7 @@ describe('buildDepartureReceipt', () => {
       'الصف / الشعبة:',
       'المشرف / المعلم:',
       'وسيلة النقل:</span><span>سيارة خاصة / استلام ولي الأمر',
-      'تاريخ الانصراف:</span><span>2026-12-23',
+      'تاريخ الانصراف:</span><span>٢٠٢٦-١٢-٢٣',
       'توقيت الانصراف:',
       '<div class="barcode-wrapper"><svg data-value="1001"></svg></div>',
       'توقيع المستلم:</span><span class="signature-dots">',
@@ -84,7 +84,7 @@ describe('buildDepartureReceipt', () => {
     const html = receipt({}, { reportType: 'compact' })!;
     expect(html.startsWith('<div class="compact-receipt">')).toBe(true);
     expect(html).toContain('الطالب:');
-    expect(html).toContain('الوقت:</span><span><span class="bold">٠٢:٣٠:١٥ م - <span dir="ltr">2026-12-23</span></span>');
+    expect(html).toContain('الوقت:</span><span><span class="bold">٠٢:٣٠:١٥ م - <span dir="ltr">٢٠٢٦-١٢-٢٣</span></span>');
     for (const absent of ['Al Nour School', 'بطاقة مغادرة', 'المشرف', 'وسيلة النقل', 'توقيع', 'هاتف:', 'printer-tag']) {
       expect(html).not.toContain(absent);
     }
@@ -106,7 +106,7 @@ describe('buildDepartureReceipt', () => {
     expect(html).toContain('الصف / الشعبة:</span><span>غير محدد');
     expect(html).not.toContain('المشرف / المعلم:');
     expect(html).toContain('<svg data-value="std_1">');
-    expect(html).toContain('تاريخ الانصراف:</span><span>2026-12-23');
+    expect(html).toContain('تاريخ الانصراف:</span><span>٢٠٢٦-١٢-٢٣');
     // The time fallback is the local time of "now" in the ar-EG form, seconds included.
     expect(html).toMatch(/توقيت الانصراف:<\/span><span><span[^>]*>[٠-٩]{2}:[٠-٩]{2}:[٠-٩]{2}/);
     expect(html).toContain('هاتف: <span dir="ltr"></span> |');
@@ -133,8 +133,24 @@ describe('buildDepartureReceipt', () => {
       expect(html).not.toContain('<script>');
       expect(html).toContain(`<span class="printer-tag">${escaped}</span>`);
       expect(html).toContain('src="data:image/png;base64,AA&quot;&gt;&lt;script&gt;x()&lt;/script&gt;"');
-      expect(html.split(escaped).length - 1).toBeGreaterThanOrEqual(form === 'detailed' ? 11 : 5);
+      // The date and the time are printed in Arabic-Indic digits: alert(1) there reads alert(١).
+      const escapedInArabicDigits = escaped.replace('1', '١');
+      expect(html.split(escaped).length - 1 + html.split(escapedInArabicDigits).length - 1).toBeGreaterThanOrEqual(form === 'detailed' ? 11 : 5);
     }
+  });
+});
+
+describe("the student's form on the receipt", () => {
+  it.each([
+    ['female', 'detailed', ['بطاقة مغادرة وانصراف طالبة', 'اسم الطالبة:'], ['اسم الطالب:']],
+    ['female', 'compact', ['الطالبة:'], ['الطالب:']],
+    ['male', 'detailed', ['بطاقة مغادرة وانصراف طالب<', 'اسم الطالب:'], ['الطالبة']],
+    [undefined, 'detailed', ['بطاقة مغادرة وانصراف طالب<', 'اسم الطالب:'], ['الطالبة']],
+    ['', 'compact', ['الطالب:'], ['الطالبة']],
+  ] as const)('gender %j, %s form', (gender, form, present, absent) => {
+    const html = receipt(gender === undefined ? {} : { gender }, { reportType: form })!;
+    for (const piece of present) expect(html).toContain(piece);
+    for (const piece of absent) expect(html).not.toContain(piece);
   });
 });
 

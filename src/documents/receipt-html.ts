@@ -2,10 +2,11 @@ import { calendarDate, imageSource, timeOfDay, type CompanySettings, type Depart
 import { escapeHtml } from '../printing';
 import { receiptTransport } from '../domain/transport';
 import { textOf } from '../domain/records';
+import { knownGender } from '../domain/gender';
 import { describeReleasedTo, receiptRecipientLine } from '../domain/release';
-import { readReleaseOverride } from '../core';
+import { readReleaseOverride, toArabicDigits, toArabicTime } from '../core';
 
-export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>>;
+export type ReceiptStudent = Partial<Pick<StudentSummary, 'id' | 'name' | 'section' | 'nameTeacher' | 'hasBus' | 'numBus' | 'nameBus' | 'barcode'>> & { gender?: unknown };
 export type ReceiptDeparture = Pick<Departure, 'dateDeparture' | 'timeDeparture' | 'gate' | 'releasedTo' | 'override'>;
 export type ReceiptCompany = Partial<Pick<CompanySettings, 'logo' | 'nameCompanyAr' | 'nameCompanyEn' | 'phone'>>;
 export type ReceiptPrinting = Partial<Pick<PrintingSettings, 'reportType' | 'stagePrinters'>>;
@@ -61,12 +62,14 @@ export function buildDepartureReceipt(
     section: textOf(student.section) || 'غير محدد',
     teacher: textOf(student.nameTeacher),
     transport: receiptTransport(student),
-    date: textOf(departure?.dateDeparture) || calendarDate(now),
-    time: textOf(departure?.timeDeparture) || timeOfDay(now),
+    // One digit style on the slip: the stored date is written 2026-12-23 beside a time in Arabic-Indic digits.
+    date: toArabicDigits(textOf(departure?.dateDeparture) || calendarDate(now)),
+    time: toArabicTime(textOf(departure?.timeDeparture) || timeOfDay(now)),
     gate: textOf(departure?.gate).trim(),
     recipient: departure && receiptRecipientLine(departure) !== null ? describeReleasedTo(departure) : '',
     overriddenBy: overriddenBy(departure),
     barcode,
+    girl: knownGender(student.gender) === 'female',
   };
   return choice.form === 'compact' ? compactReceipt(fields) : detailedReceipt(fields);
 }
@@ -89,6 +92,8 @@ interface ReceiptFields {
   /** Who let the student go although the flag said stop; null when nobody had to. */
   overriddenBy: string | null;
   barcode: string;
+  /** A girl's slip says "الطالبة"; a boy's, and one whose record does not say, keep "الطالب". */
+  girl: boolean;
 }
 
 function overriddenBy(departure: ReceiptDeparture | null | undefined): string | null {
@@ -129,9 +134,9 @@ function detailedReceipt(f: ReceiptFields): string {
     `<div class="center" style="font-size:16px;font-weight:800">${escapeHtml(f.nameAr)}</div>`,
     `<div class="center" style="font-size:11px;color:#555">${escapeHtml(f.nameEn)}</div>`,
     '<div class="solid-divider"></div>',
-    '<div class="center"><span class="status-badge">بطاقة مغادرة وانصراف طالب</span></div>',
+    `<div class="center"><span class="status-badge">بطاقة مغادرة وانصراف ${f.girl ? 'طالبة' : 'طالب'}</span></div>`,
     '<div class="divider"></div>',
-    row('info-row', 'اسم الطالب:', `<span style="font-weight:800;font-size:14px">${escapeHtml(f.name)}</span>`),
+    row('info-row', f.girl ? 'اسم الطالبة:' : 'اسم الطالب:', `<span style="font-weight:800;font-size:14px">${escapeHtml(f.name)}</span>`),
     row('info-row', 'الصف / الشعبة:', escapeHtml(f.section)),
     f.teacher === '' ? '' : row('info-row', 'المشرف / المعلم:', escapeHtml(f.teacher)),
     row('info-row', 'وسيلة النقل:', escapeHtml(f.transport)),
@@ -155,7 +160,7 @@ function compactReceipt(f: ReceiptFields): string {
     logoImage(f.logo, 48, 130, 6),
     `<div class="center" style="font-size:14px;font-weight:900">${escapeHtml(f.nameAr)}</div>`,
     '<div class="solid-divider"></div>',
-    row('compact-row', 'الطالب:', `<span style="font-weight:900;font-size:14px">${escapeHtml(f.name)}</span>`),
+    row('compact-row', f.girl ? 'الطالبة:' : 'الطالب:', `<span style="font-weight:900;font-size:14px">${escapeHtml(f.name)}</span>`),
     row('compact-row', 'الصف:', escapeHtml(f.section)),
     // The date is isolated: after the Arabic time its digits would otherwise be laid out right to left.
     row('compact-row', 'الوقت:', `<span class="bold">${escapeHtml(f.time)} - <span dir="ltr">${escapeHtml(f.date)}</span></span>`),

@@ -57,7 +57,7 @@ describe('callRefusal', () => {
     ['a stop flag without a text', { ...ahmad, releaseFlag: { kind: 'stop' as const, text: '' } }, undefined, false, undefined, { kind: 'stopped', text: 'لا يمكن نداء الطالب أحمد محمد: عليه إيقاف (يُرجى مراجعة الإدارة)' }],
     ['a guardian barred from the student', ahmad, guardian, false, undefined, { kind: 'barred', text: 'سعاد ممنوع من استلام الطالب أحمد محمد' }],
     ['the same guardian for a student they may collect', mona, guardian, false, undefined, null],
-    ['a student already called, with the time running', mona, undefined, false, call(), { kind: 'already', text: 'تم نداء الطالبة منى علي مسبقاً منذ 6 دقيقة' }],
+    ['a student already called, with the time running', mona, undefined, false, call(), { kind: 'already', text: 'تم نداء الطالبة منى علي مسبقاً منذ ٦ دقائق' }],
     ['an ended call does not count', ahmad, undefined, false, call({ status: 'cancelled', endedAt: AT }), null],
   ])('%s', (_name, student, g, departed, open, expected) => {
     expect(callRefusal(student, g, departed, open, minutesAfter(AT, 6.5))).toEqual(expected);

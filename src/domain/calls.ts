@@ -1,5 +1,6 @@
-import { DEFAULT_CALL_OVERDUE_MINUTES, type Call, type CallOutcomeKind, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
+import { countText, NOUNS, DEFAULT_CALL_OVERDUE_MINUTES, type Call, type CallOutcomeKind, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
 import { stringOf } from './records';
+import { knownGender } from './gender';
 
 /**
  * The call: what a call says to the caller, the board and the voice, how long it has waited, and
@@ -20,11 +21,9 @@ function moment(iso: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-const FEMALE = new Set(['female', 'f', 'أنثى', 'انثى', 'بنت', 'girl']);
-
 /** Whether the student's record says female; a record that does not say is read as male, as the school's lists have it. */
 export function isFemaleStudent(student: { gender?: unknown }): boolean {
-  return FEMALE.has(stringOf(student.gender).trim().toLowerCase());
+  return knownGender(student.gender) === 'female';
 }
 
 function studentWord(student: { gender?: unknown }): string {
@@ -63,7 +62,7 @@ export function leftText(student: CalledStudent): string {
 }
 
 export function alreadyText(student: CalledStudent, minutes: number): string {
-  return `تم نداء ${studentWord(student)} ${student.name} مسبقاً منذ ${minutes} دقيقة`;
+  return `تم نداء ${studentWord(student)} ${student.name} مسبقاً منذ ${minutes === 0 ? 'أقل من دقيقة' : countText(minutes, NOUNS.minute, { oblique: true })}`;
 }
 
 export function calledText(student: CalledStudent): string {

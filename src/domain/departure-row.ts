@@ -46,7 +46,7 @@ function randomSuffix(): string {
 
 /** The record the desk writes: these four fields, and the gate's name when it has one. */
 export function newDeparture(studentId: string, now: Date, date: string, time: string, gate = ''): Departure {
-  const departure: Departure = { id: `dep_${now.getTime()}_${randomSuffix()}`, studentId, dateDeparture: date, timeDeparture: time };
+  const departure: Departure = { id: `dep_${now.getTime()}_${randomSuffix()}`, studentId, dateDeparture: date, timeDeparture: time, recordedAt: now.toISOString() };
   if (gate !== '') departure.gate = gate;
   return departure;
 }

@@ -1,12 +1,15 @@
 import { Clock, Megaphone, Timer } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { callsPerFiveMinutes, waitFigures } from '../domain/calls';
+import { countText, NOUNS } from '../core';
 import { logError, readCallsOfDay, readTodayCalls, type Call, type Departure, type StudentSummary } from '../store';
 import { callChartData, gateLabel } from './call-chart-data';
 
 const timeFormat = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
 const number = (n: number) => n.toLocaleString('ar-EG', { maximumFractionDigits: 1 });
-const minutesText = (n: number | null) => (n === null ? '—' : `${number(n)} دقيقة`);
+const minutesText = (n: number | null) => (n === null ? '—' : n === 0 ? 'أقل من دقيقة' : countText(n, NOUNS.minute));
+// Waits are whole minutes cut down, so a 90th percentile of m means under m + 1: "أقل من ٠ دقيقة" said nothing.
+const underMinutesText = (n: number | null) => (n === null ? '—' : countText(Math.floor(n) + 1, NOUNS.minute, { oblique: true }));
 
 /** The calls of the report's date (no date: today's): how many, how long parents waited, and when. */
 export function CallFigures({ date, departures, students }: { date: string; departures: readonly Departure[] | null; students: readonly StudentSummary[] }) {
@@ -36,7 +39,7 @@ export function CallFigures({ date, departures, students }: { date: string; depa
       <div className="call-figures__counts">
         <Figure icon={<Megaphone size={20} aria-hidden />} title="عدد النداءات" value={number(figures.count)} testId="calls-count" />
         <Figure icon={<Timer size={20} aria-hidden />} title="وسيط زمن الانتظار" value={minutesText(figures.median)} testId="calls-median" />
-        <Figure icon={<Clock size={20} aria-hidden />} title="انتظر ٩٠٪ من أولياء الأمور أقل من" value={minutesText(figures.p90)} testId="calls-p90" />
+        <Figure icon={<Clock size={20} aria-hidden />} title="انتظر ٩٠٪ من أولياء الأمور أقل من" value={underMinutesText(figures.p90)} testId="calls-p90" />
       </div>
       {chart && chart.labels.length > 0 && <CallsChart data={chart} />}
       {figures.longest.length > 0 && (

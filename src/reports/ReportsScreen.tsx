@@ -1,6 +1,7 @@
 import { Bus, Car, FileSpreadsheet, Printer, Search, Users } from 'lucide-react';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { exportDeparturesXlsx } from '../documents';
+import { countText, NOUNS } from '../core';
 import { anyGateNamed, gateOf } from '../domain/gate';
 import { printHtml } from '../printing';
 import { useSession } from '../shell';
@@ -126,7 +127,7 @@ export function ReportsScreen() {
         <label className="field">
           <span className="field__label">الأيام المسجلة</span>
           <select className="field__input" name="recordedDate" value={dates.includes(date) ? date : ''} onChange={(e) => e.target.value !== '' && setDate(e.target.value)}>
-            <option value="">{dates.length === 0 ? 'لا توجد أيام مسجلة' : `اختر يوماً (${dates.length} يوم)`}</option>
+            <option value="">{dates.length === 0 ? 'لا توجد أيام مسجلة' : `اختر يوماً (${countText(dates.length, NOUNS.day)})`}</option>
             {dates.map((d) => (
               <option key={d} value={d}>
                 {d}

@@ -9,7 +9,7 @@ describe('the chart of calls and releases', () => {
       { gate: '', buckets: [bucket('14:00', 1, 0), bucket('14:05', 0, 1)] },
       { gate: 'البوابة الشمالية', buckets: [bucket('14:00', 3, 1), bucket('14:05', 2, 4)] },
     ]);
-    expect(data.labels).toEqual(['14:00', '14:05']);
+    expect(data.labels).toEqual(['١٤:٠٠', '١٤:٠٥']);
     expect(data.datasets.map((d) => [d.label, d.stack, d.data])).toEqual([
       ['نداءات بدون بوابة', 'calls', [1, 0]],
       ['خروج بدون بوابة', 'releases', [0, 1]],

@@ -1,4 +1,5 @@
 import type { GateBuckets } from '../domain/calls';
+import { toArabicDigits } from '../core';
 
 export interface CallChartData {
   labels: string[];
@@ -12,7 +13,8 @@ export const gateLabel = (gate: string): string => (gate === '' ? 'بدون بو
 
 /** Two bars per five minutes for each gate: its calls and its releases. */
 export function callChartData(series: readonly GateBuckets[]): CallChartData {
-  const labels = series[0]?.buckets.map((b) => b.label) ?? [];
+  // In the digits of the counts beside them (chart.js writes those in the page's ar-EG).
+  const labels = series[0]?.buckets.map((b) => toArabicDigits(b.label)) ?? [];
   const datasets = series.flatMap((gate, i) => {
     const colour = GATE_COLOURS[i % GATE_COLOURS.length];
     return [

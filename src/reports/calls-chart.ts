@@ -19,8 +19,9 @@ export async function drawCallsChart(canvas: HTMLCanvasElement, data: CallChartD
       animation: false,
       locale: 'ar-EG',
       scales: {
-        x: { stacked: true, ticks: { color: text, font } },
-        y: { stacked: true, beginAtZero: true, ticks: { color: text, font, precision: 0 } },
+        // Time runs right to left, as on the dashboard's hour chart; the count axis stands at the start, on the right.
+        x: { stacked: true, reverse: true, ticks: { color: text, font } },
+        y: { stacked: true, beginAtZero: true, position: 'right', ticks: { color: text, font, precision: 0 } },
       },
       plugins: {
         legend: { rtl: true, labels: { color: text, font } },

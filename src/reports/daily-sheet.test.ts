@@ -27,7 +27,7 @@ describe('the daily departure sheet', () => {
       ['2', '<bdi>ليلى</bdi>', '-', '', 'خاص', '-', '٠٢:٠٠:٠٠ م', '—'],
     ]);
     expect(html).toContain('مدرسة &lt;الغد&gt;');
-    expect(html).toContain('التاريخ: <b>2026-12-23</b> | إجمالي الطلاب المنصرفين: <b>2</b> طالب');
+    expect(html).toContain('التاريخ: <b>٢٠٢٦-١٢-٢٣</b> | إجمالي الطلاب المنصرفين: <b>٢</b> طالب');
     expect([...html.matchAll(/<th style="[^"]*">(.*?)<\/th>/g)].map((m) => m[1])).toEqual(['#', 'اسم الطالب', 'الصف', 'الباركود', 'النقل', 'المشرف', 'وقت الانصراف', 'المستلم']);
     expect(html).toContain(`توقيع المشرف المسؤول: ${'.'.repeat(29)}`);
     expect(html).toContain(`ختم الإدارة: ${'.'.repeat(29)}`);
@@ -45,7 +45,7 @@ describe('the daily departure sheet', () => {
   it('with no rows and no date still prints the header, an empty table and the signature line', () => {
     const html = buildDailySheetHtml({ rows: [], date: '', companyName: '' });
     expect(html).toContain('مدرسة الريحان النموذجية');
-    expect(html).toContain('التاريخ: <b></b> | إجمالي الطلاب المنصرفين: <b>0</b> طالب');
+    expect(html).toContain('التاريخ: <b></b> | إجمالي الطلاب المنصرفين: <b>٠</b> طالب');
     expect(html).toContain('<tbody></tbody>');
     expect(html).not.toContain('<img');
     expect(html).toContain('توقيع المشرف المسؤول: ');

@@ -1,5 +1,6 @@
 import { escapeHtml } from '../printing';
 import { imageSource } from '../store';
+import { formatNumber, toArabicDigits, toArabicTime } from '../core';
 import { busInBracketsOrPrivate, hasBusNumber } from '../domain/transport';
 import type { ReportRow } from './report-rows';
 import { describeReleasedTo } from '../domain/release';
@@ -34,7 +35,7 @@ function sheetRow(row: ReportRow, position: number): string {
     `<td style="${CENTRED}font-family:monospace;direction:ltr;white-space:nowrap;">${escapeHtml(s.barcode)}</td>` +
     `<td style="${CENTRED}white-space:nowrap;">${transport}</td>` +
     `<td style="${CENTRED}">${teacher}</td>` +
-    `<td style="${CENTRED}font-weight:700;white-space:nowrap;">${escapeHtml(row.timeDeparture)}</td>` +
+    `<td style="${CENTRED}font-weight:700;white-space:nowrap;">${escapeHtml(toArabicTime(row.timeDeparture))}</td>` +
     `<td style="${CENTRED}">${recipientCell(row)}</td>` +
     '</tr>'
   );
@@ -65,7 +66,7 @@ export function buildDailySheetHtml({ rows, date, companyName, logo }: DailyShee
     logoHtml +
     `<h1 style="font-size:20px;font-weight:800;margin-bottom:6px;">${name}</h1>` +
     '<h2 style="font-size:16px;font-weight:700;color:#555;margin-bottom:6px;">كشف وسجل انصراف الطلاب اليومي</h2>' +
-    `<div style="font-size:13px;color:#555;">التاريخ: <b>${escapeHtml(date)}</b> | إجمالي الطلاب المنصرفين: <b>${rows.length}</b> طالب</div>` +
+    `<div style="font-size:13px;color:#555;">التاريخ: <b>${escapeHtml(toArabicDigits(date))}</b> | إجمالي الطلاب المنصرفين: <b>${formatNumber(rows.length)}</b> طالب</div>` +
     '</div>' +
     '<table style="width:100%;border-collapse:collapse;font-size:12px;text-align:right;">' +
     `<thead style="display:table-header-group;"><tr>${head}</tr></thead>` +

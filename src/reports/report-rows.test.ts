@@ -31,8 +31,8 @@ describe('report rows', () => {
     expect(index.rows[0].student).toMatchObject({ name: 'طالب غير معروف', section: '-', barcode: '-' });
   });
 
-  it('offer each distinct non-empty section once, in character-code order, a trailing space making its own entry', () => {
-    expect(reportSections(STUDENTS)).toEqual(['Grade B', 'الأول', 'الأول ']);
+  it('offer each distinct non-empty section once, in the order of the grades, a trailing space making its own entry', () => {
+    expect(reportSections(STUDENTS)).toEqual(['الأول', 'الأول ', 'Grade B']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { sortSections } from '../core';
 import { foldSearchText, matchesSearchKeys, studentSearchKeys, type StudentSearchKeys } from '../domain/search-text';
 import { joinStudents, type DepartureRow } from '../domain/departure-row';
 import { busOrPrivate, hasBusNumber, leavesByBus } from '../domain/transport';
@@ -34,14 +35,14 @@ export function buildReportRows(departures: readonly Departure[], students: read
   return joinStudents(departures, students, 'dash');
 }
 
-/** Distinct non-empty sections in plain character-code order: no locale collation, no trimming. */
+/** Distinct non-empty sections in the order of the grades (untrimmed). */
 export function reportSections(students: readonly StudentSummary[]): string[] {
   const seen = new Set<string>();
   for (const s of students) {
     const section = textOf(s.section);
     if (section !== '') seen.add(section);
   }
-  return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return sortSections(seen);
 }
 
 /** The screen table's transport cell, by the bus-number rule. */

@@ -25,7 +25,7 @@ describe('a backup and its restore', () => {
     await resetDatabaseForTests();
     const counts = await restoreBackupBlob(file);
     expect(counts).toMatchObject({ calls: 1, callHistory: 1 });
-    expect(describeRestored(counts)).toContain('، 2 نداء)');
+    expect(describeRestored(counts)).toContain('، نداءان)');
     expect((await readTodayCalls()).map((c) => c.studentId)).toEqual(['s2']);
     expect((await readCallsOfDay(calendarDate(yesterday()))).map((c) => c.studentId)).toEqual(['s1']);
   });

@@ -122,7 +122,7 @@ describe('reading a JSON text in pieces', () => {
 
 it('describes what was restored', () => {
   expect(describeRestored({})).toBe('');
-  expect(describeRestored({ students: 2, users: 0, settings: true })).toBe(' (2 طالب، 0 مستخدم، الإعدادات)');
-  expect(describeRestored({ departures: 1, settings: true, history: 0 })).toBe(' (1 سجل انصراف، الإعدادات، 0 سجل من الأيام السابقة)');
-  expect(describeRestored({ students: 1, guardians: 2 })).toBe(' (1 طالب، 2 ولي أمر)');
+  expect(describeRestored({ students: 2, users: 0, settings: true })).toBe(' (٢ طالب، ٠ مستخدم، الإعدادات)');
+  expect(describeRestored({ departures: 1, settings: true, history: 0 })).toBe(' (سجل انصراف واحد، الإعدادات، ٠ سجل من الأيام السابقة)');
+  expect(describeRestored({ students: 1, guardians: 2 })).toBe(' (١ طالب، وليا أمر)');
 });

@@ -12,7 +12,7 @@ import {
   type Settings,
   type User,
 } from '../store';
-import { ADDED_UPLOAD_TABLES, BACKUP_MEMBERS, tableEntry, withConnectionOf, type TableName } from '../core';
+import { ADDED_UPLOAD_TABLES, BACKUP_MEMBERS, countText, formatNumber, NOUNS, tableEntry, withConnectionOf, type TableName } from '../core';
 import { BACKUP_VERSION, InvalidData, isPresent, withBlankPassword } from './backup';
 import { blobText, readJsonMembers } from './json-stream';
 
@@ -264,16 +264,16 @@ export async function readBackupCounts(file: Blob): Promise<RestoredCounts> {
   return counts;
 }
 
-/** "(3 طالب، 12 سجل انصراف، 2 مستخدم، الإعدادات)", or nothing when nothing was replaced. */
+/** "(٣ طالب، ١٢ سجل انصراف، مستخدمان، الإعدادات)", or nothing when nothing was replaced. */
 export function describeRestored(counts: RestoredCounts): string {
   const parts: string[] = [];
-  if (counts.students !== undefined) parts.push(`${counts.students} طالب`);
-  if (counts.departures !== undefined) parts.push(`${counts.departures} سجل انصراف`);
-  if (counts.users !== undefined) parts.push(`${counts.users} مستخدم`);
+  if (counts.students !== undefined) parts.push(`${formatNumber(counts.students)} طالب`);
+  if (counts.departures !== undefined) parts.push(countText(counts.departures, NOUNS.departureRecord));
+  if (counts.users !== undefined) parts.push(countText(counts.users, NOUNS.user));
   if (counts.settings) parts.push('الإعدادات');
-  if (counts.history !== undefined) parts.push(`${counts.history} سجل من الأيام السابقة`);
-  if (counts.guardians !== undefined) parts.push(`${counts.guardians} ولي أمر`);
-  if (counts.calls !== undefined || counts.callHistory !== undefined) parts.push(`${(counts.calls ?? 0) + (counts.callHistory ?? 0)} نداء`);
+  if (counts.history !== undefined) parts.push(`${countText(counts.history, NOUNS.record)} من الأيام السابقة`);
+  if (counts.guardians !== undefined) parts.push(countText(counts.guardians, NOUNS.guardian));
+  if (counts.calls !== undefined || counts.callHistory !== undefined) parts.push(countText((counts.calls ?? 0) + (counts.callHistory ?? 0), NOUNS.call));
   return parts.length > 0 ? ` (${parts.join('، ')})` : '';
 }
 

@@ -3,9 +3,9 @@ import { describeCounts, replaceQuestion } from './replace-question';
 
 describe('the question before a replacement', () => {
   it.each([
-    [{ students: 120, departures: 40, users: 3, history: 900 }, '120 طالب، 40 سجل انصراف، 3 مستخدم، 900 سجل من الأيام السابقة'],
-    [{ students: 120, guardians: 200, settings: true }, '120 طالب، 200 ولي أمر، الإعدادات'],
-    [{ students: 0, settings: true }, '0 طالب، الإعدادات'],
+    [{ students: 120, departures: 40, users: 3, history: 900 }, '١٢٠ طالب، ٤٠ سجل انصراف، ٣ مستخدمين، ٩٠٠ سجل من الأيام السابقة'],
+    [{ students: 120, guardians: 200, settings: true }, '١٢٠ طالب، ٢٠٠ ولي أمر، الإعدادات'],
+    [{ students: 0, settings: true }, '٠ طالب، الإعدادات'],
     [{}, 'لا شيء'],
     [{ error: 'فشل الاتصال بقاعدة البيانات' }, 'تعذرت قراءة العدد (فشل الاتصال بقاعدة البيانات)'],
   ])('counts %j read as "%s"', (side, text) => {
@@ -13,9 +13,9 @@ describe('the question before a replacement', () => {
   });
 
   it.each([
-    ['upload', 'في هذه البوابة: 2 طالب.', 'على الخادم الآن: 500 طالب.'],
-    ['download', 'على الخادم: 2 طالب.', 'في هذه البوابة الآن: 500 طالب.'],
-    ['restore', 'في الملف: 2 طالب.', 'في هذه البوابة الآن: 500 طالب.'],
+    ['upload', 'في هذه البوابة: ٢ طالب.', 'على الخادم الآن: ٥٠٠ طالب.'],
+    ['download', 'على الخادم: ٢ طالب.', 'في هذه البوابة الآن: ٥٠٠ طالب.'],
+    ['restore', 'في الملف: ٢ طالب.', 'في هذه البوابة الآن: ٥٠٠ طالب.'],
   ] as const)('an %s names what comes in and what it replaces, a line each', (kind, incoming, replaced) => {
     const lines = replaceQuestion(kind, { students: 2 }, { students: 500 }).split('\n');
     expect(lines).toHaveLength(4);
@@ -23,7 +23,7 @@ describe('the question before a replacement', () => {
   });
 
   it('an upload names the departures it would delete that never reached this gate, and says nothing of none', () => {
-    expect(replaceQuestion('upload', { departures: 3 }, { departures: 18, unseenDepartures: 15 }).split('\n')[4]).toBe('سيتم حذف 15 سجل انصراف لم يصل إلى هذه البوابة.');
+    expect(replaceQuestion('upload', { departures: 3 }, { departures: 18, unseenDepartures: 15 }).split('\n')[4]).toBe('سيتم حذف ١٥ سجل انصراف لم يصل إلى هذه البوابة.');
     expect(replaceQuestion('upload', { departures: 3 }, { departures: 3, unseenDepartures: 0 }).split('\n')).toHaveLength(4);
     expect(replaceQuestion('download', { departures: 18, unseenDepartures: 15 }, { departures: 3 }).split('\n')).toHaveLength(4);
   });

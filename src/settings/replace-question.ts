@@ -1,3 +1,4 @@
+import { countText, formatNumber, NOUNS } from '../core';
 /**
  * The one question before an upload, a download or a restore: what will be replaced, with the
  * records on both sides, so that nobody replaces a full school with an empty gate by a slip.
@@ -20,15 +21,15 @@ export interface SideCounts {
 /** A side whose records could not be counted: the reason instead. */
 export type Side = SideCounts | { error: string };
 
-/** "120 طالب، 40 سجل انصراف، 3 مستخدم، 900 سجل من الأيام السابقة، 200 ولي أمر" */
+/** "١٢٠ طالب، ٤٠ سجل انصراف، ٣ مستخدمين، ٩٠٠ سجل من الأيام السابقة، ٢٠٠ ولي أمر" */
 export function describeCounts(side: Side): string {
   if ('error' in side) return `تعذرت قراءة العدد (${side.error})`;
   const parts: string[] = [];
-  if (side.students !== undefined) parts.push(`${side.students} طالب`);
-  if (side.departures !== undefined) parts.push(`${side.departures} سجل انصراف`);
-  if (side.users !== undefined) parts.push(`${side.users} مستخدم`);
-  if (side.history !== undefined) parts.push(`${side.history} سجل من الأيام السابقة`);
-  if (side.guardians !== undefined) parts.push(`${side.guardians} ولي أمر`);
+  if (side.students !== undefined) parts.push(`${formatNumber(side.students)} طالب`);
+  if (side.departures !== undefined) parts.push(countText(side.departures, NOUNS.departureRecord));
+  if (side.users !== undefined) parts.push(countText(side.users, NOUNS.user));
+  if (side.history !== undefined) parts.push(`${countText(side.history, NOUNS.record)} من الأيام السابقة`);
+  if (side.guardians !== undefined) parts.push(countText(side.guardians, NOUNS.guardian));
   if (side.settings) parts.push('الإعدادات');
   return parts.length > 0 ? parts.join('، ') : 'لا شيء';
 }
@@ -64,7 +65,7 @@ export function replaceQuestion(kind: Replacement, incoming: Side, replaced: Sid
   const q = QUESTIONS[kind];
   const lines = [q.lead, `${q.from}: ${describeCounts(incoming)}.`, `${q.to}: ${describeCounts(replaced)}.`, q.rule];
   const unseen = 'error' in replaced ? 0 : (replaced.unseenDepartures ?? 0);
-  if (kind === 'upload' && unseen > 0) lines.push(`سيتم حذف ${unseen} سجل انصراف لم يصل إلى هذه البوابة.`);
+  if (kind === 'upload' && unseen > 0) lines.push(`سيتم حذف ${countText(unseen, NOUNS.departureRecord, { oblique: true })} لم يصل إلى هذه البوابة.`);
   if (kind === 'restore' && !('error' in incoming) && incoming.usersWithoutPasswords) lines.push(USERS_WITHOUT_PASSWORDS);
   return lines.join('\n');
 }

@@ -78,6 +78,6 @@ describe('the minutes before a call is overdue', () => {
   });
 });
 
-it('sections are distinct, non-empty and sorted by character code, not by a locale', () => {
-  expect(distinctSections(['ب', 'a', '', 'B', 'أ', 'ب', null, 7])).toEqual(['B', 'a', 'أ', 'ب']);
+it('sections are distinct, non-empty and in the order of the grades, not of the alphabet', () => {
+  expect(distinctSections(['الثالث', 'الأول', '', 'الثاني', 'الأول', null, 7, 'العاشر'])).toEqual(['الأول', 'الثاني', 'الثالث', 'العاشر']);
 });

@@ -1,3 +1,4 @@
+import { sortSections } from '../core';
 import { toAsciiDigits } from '../domain/search-text';
 import type { PrintingSettings, StagePrinter } from '../store';
 
@@ -64,9 +65,9 @@ export function readOverdueMinutes(typed: string): number | null {
   return Number.isInteger(minutes) && minutes >= 1 && minutes <= 240 ? minutes : null;
 }
 
-/** The distinct non-empty sections, ascending by character code. */
+/** The distinct non-empty sections, in the order of the grades. */
 export function distinctSections(values: Iterable<unknown>): string[] {
   const set = new Set<string>();
   for (const value of values) if (typeof value === 'string' && value !== '') set.add(value);
-  return [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return sortSections(set);
 }

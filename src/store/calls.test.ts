@@ -87,7 +87,7 @@ describe('calling students', () => {
     const called = new Date(Date.now() - 5 * 60_000);
     const [first] = await callStudents({ studentIds: ['s1'] }, CALLER, called);
     const [second] = await callStudents({ studentIds: ['s1', 'unknown-id'] }, CALLER);
-    expect(second).toMatchObject({ studentId: 's1', outcome: 'already', call: first.call, text: 'تم نداء الطالب n-s1 مسبقاً منذ 5 دقيقة' });
+    expect(second).toMatchObject({ studentId: 's1', outcome: 'already', call: first.call, text: 'تم نداء الطالب n-s1 مسبقاً منذ ٥ دقائق' });
     expect(await db().calls.count()).toBe(1);
   });
 

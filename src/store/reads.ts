@@ -3,7 +3,7 @@ import { announceTablesReplaced, departuresRecordedMeanwhile } from './replaceme
 import { announceChange } from './changes';
 import { departureCache, guardianCache, summarize, summarizeGuardian, summaryCache } from './cache';
 import { normalizeGuardian } from '../domain/guardians';
-import { normalizeDepartureRelease, type Call, type Departure, type Guardian, type Student, type StudentSummary, type User } from '../core';
+import { normalizeDepartureRelease, sortSections, type Call, type Departure, type Guardian, type Student, type StudentSummary, type User } from '../core';
 import { replaceCallsInTransaction } from './calls';
 
 /** Every student without its photo, ascending id. Fast: served from memory after the first read. */
@@ -64,7 +64,7 @@ export async function countRecords(table: 'students' | 'departures' | 'users' | 
 /** Distinct non-empty sections, ascending. */
 export async function readSections(): Promise<string[]> {
   const keys = await db().students.orderBy('section').uniqueKeys();
-  return keys.filter((k): k is string => typeof k === 'string' && k !== '');
+  return sortSections(keys.filter((k): k is string => typeof k === 'string' && k !== ''));
 }
 
 export interface StoreTables {

@@ -2,6 +2,7 @@ import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { FileDown, FileUp, Pencil, Trash2, TriangleAlert, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { GUARDIAN_STATUS_LABELS, maskIdentityNumber } from '../domain/guardians';
+import { countText, formatNumber, NOUNS } from '../core';
 import { useNotices } from '../shell';
 import { deleteGuardian, logError, onTablesReplaced, readGuardian, readGuardianSummaries, watchStore, type Guardian, type GuardianSummary, type StudentSummary } from '../store';
 import { errorText, useNarrowScreen, VirtualTable } from '../ui';
@@ -145,7 +146,7 @@ export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDi
           onChange={(e) => setSearch(e.target.value)}
         />
         <span className="students__counter" data-testid="guardians-counter">
-          عرض {shown.length} من أصل {guardians.length} ولي أمر
+          عرض {formatNumber(shown.length)} من أصل {countText(guardians.length, NOUNS.guardian, { oblique: true })}
         </span>
       </div>
 

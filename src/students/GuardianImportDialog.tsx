@@ -2,6 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { CircleCheck, Download, TriangleAlert, X } from 'lucide-react';
 import { useState } from 'react';
 import { useNotices } from '../shell';
+import { countText, formatNumber, NOUNS } from '../core';
 import { logError, readGuardianSummaries, type StudentSummary } from '../store';
 import { errorText } from '../ui';
 import { downloadWorkbook, writeSheetWorkbook } from './export-students';
@@ -81,7 +82,7 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
     try {
       const result = await importGuardians(plan, new Date(), (done, total) => setSaving({ done, total }));
       setOutcome(result);
-      addToast(`تم استيراد ${result.saved} ولي أمر بنجاح`, result.refused.length > 0 || plan.missing.length > 0 ? 'warning' : 'success');
+      addToast(`تم استيراد ${countText(result.saved, NOUNS.guardian, { oblique: true })} بنجاح`, result.refused.length > 0 || plan.missing.length > 0 ? 'warning' : 'success');
     } catch (error) {
       logError('Error importing guardians:', error);
       addToast(`حدث خطأ أثناء حفظ أولياء الأمور: ${errorText(error)}`, 'error');
@@ -123,15 +124,15 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
           {plan && count > 0 && !outcome && (
             <div className="import-preview">
               <p className="import-preview__count" data-testid="guardian-import-plan">
-                تم التعرف على {count} ولي أمر: إضافة {plan.added} وتحديث {plan.updated} (بنفس رمز البطاقة).
+                تم التعرف على {countText(count, NOUNS.guardian, { oblique: true })}: إضافة {formatNumber(plan.added)} وتحديث {formatNumber(plan.updated)} (بنفس رمز البطاقة).
               </p>
-              {dropped > 0 && <p className="import-preview__note">تم تجاهل {dropped} صف بلا اسم.</p>}
+              {dropped > 0 && <p className="import-preview__note">تم تجاهل {countText(dropped, NOUNS.row, { oblique: true })} بلا اسم.</p>}
             </div>
           )}
           {outcome && (
             <p className="import-preview__count" role="status" data-testid="guardian-import-outcome">
-              <CircleCheck size={16} aria-hidden className="inline-icon" /> تم استيراد {outcome.saved} ولي أمر
-              {outcome.refused.length > 0 && `، ورُفض ${outcome.refused.length} صف`}.
+              <CircleCheck size={16} aria-hidden className="inline-icon" /> تم استيراد {countText(outcome.saved, NOUNS.guardian, { oblique: true })}
+              {outcome.refused.length > 0 && `، ورُفض ${countText(outcome.refused.length, NOUNS.row)}`}.
             </p>
           )}
           {plan && <Problems plan={plan} outcome={outcome} />}
@@ -149,7 +150,7 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
             </button>
             {!outcome && (
               <button type="button" className="btn btn--primary" disabled={count === 0 || busy} onClick={() => void confirm()}>
-                {saving ? 'جاري الحفظ...' : `تأكيد استيراد ${count} ولي أمر`}
+                {saving ? 'جاري الحفظ...' : `تأكيد استيراد ${countText(count, NOUNS.guardian, { oblique: true })}`}
               </button>
             )}
           </div>

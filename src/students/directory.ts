@@ -1,3 +1,4 @@
+import { sortSections } from '../core';
 import { foldSearchText, matchesSearchKeys, studentSearchKeys } from '../domain/search-text';
 import { busWithItsName } from '../domain/transport';
 import type { StudentSummary } from '../store';
@@ -10,14 +11,14 @@ export const DEFAULT_SECTION = 'الصف الرابع';
 
 export type DirectoryStudent = Pick<StudentSummary, 'id' | 'name' | 'section' | 'barcode' | 'numBus' | 'nameBus' | 'hasBus' | 'nameTeacher' | 'phone'>;
 
-/** Distinct non-empty sections, sorted as text. */
+/** Distinct non-empty sections, in the order of the grades. */
 export function buildSectionList(students: readonly Pick<DirectoryStudent, 'section'>[]): string[] {
   const sections = new Set<string>();
   for (const s of students) {
     const section = textOf(s.section);
     if (section !== '') sections.add(section);
   }
-  return [...sections].sort();
+  return sortSections(sections);
 }
 
 /**
