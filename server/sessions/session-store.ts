@@ -139,10 +139,19 @@ export class SessionStore {
     return (synced as SessionRow[])[0] ?? null;
   }
 
+  /**
+   * A delete on a cluster node that has not yet applied the sign-in another node committed would
+   * find nothing, and the session would then stand for good: an end of sessions waits for the node
+   * to catch up first.
+   */
+  private static ending(db: Database, sql: string): string {
+    return db.galera ? `SET STATEMENT wsrep_sync_wait = 2 FOR ${sql}` : sql;
+  }
+
   private async closeHash(hash: string): Promise<void> {
     this.known.delete(hash);
     const db = await this.table();
-    await db.pool.query('DELETE FROM app_sessions WHERE token_hash = ?', [hash]);
+    await db.pool.query(SessionStore.ending(db, 'DELETE FROM app_sessions WHERE token_hash = ?'), [hash]);
   }
 
   async close(token: string | null): Promise<void> {
@@ -159,7 +168,7 @@ export class SessionStore {
     if (!this.db) return;
     this.forgetAllOf(userId);
     const db = await this.table();
-    await db.pool.query('DELETE FROM app_sessions WHERE user_id = ?', [userId]);
+    await db.pool.query(SessionStore.ending(db, 'DELETE FROM app_sessions WHERE user_id = ?'), [userId]);
   }
 
   /** The server itself rehashed a password that stayed the same: the user's sessions follow the new hash. */
