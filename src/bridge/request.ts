@@ -156,7 +156,7 @@ async function send<A extends BridgeAction>(request: BridgeRequest<A>, config: B
     // first address that gave no answer, normally the one the gate means to use).
     return {
       success: false,
-      offline: true,
+      offline: true as const,
       error: `تعذر الوصول إلى خادم المدرسة على ${serverOf(firstUnreachable ?? addresses[0])}: ${reasonOf(lastError)}. تأكد من أن خادم المدرسة يعمل ومن اتصال هذا الجهاز بالشبكة.`,
     };
   }
