@@ -496,12 +496,13 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
 
   function submit(entry: BoxEntry): Promise<void> {
     const text = entry.text.trim();
+    // A guardian's card answers the question even when scans wait behind it.
+    if (asking() && text !== '' && state.notes.length === 0 && notedInFlight === 0 && !replaying) return submitWhileAsking(entry, text);
     if (state.notes.length > 0 || held.length > 0 || replaying || notedInFlight > 0) {
       // Only a person's Enter on an empty box dismisses a note: a scanner always types a code first.
       if (text === '') return state.notes.length > 0 ? dismissNotes() : Promise.resolve();
       return hold(entry);
     }
-    if (asking() && text !== '') return submitWhileAsking(entry, text);
     return submitNow(entry);
   }
 
@@ -511,7 +512,6 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
    */
   async function submitWhileAsking(entry: BoxEntry, text: string): Promise<void> {
     if (entry.chosen || findExactStudents(text, state.students).length > 0) return hold(entry);
-    clearBox(true);
     const guardian = await findGuardianByCardCode(text);
     if (guardian && asking()) return guardianScanned(guardian);
     return asking() || held.length > 0 ? hold(entry) : submitNow(entry);
