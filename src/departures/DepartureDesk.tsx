@@ -101,6 +101,8 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const search = useSearchBox(index, 'desk-suggestions');
   const { inputRef, focus: focusInput, empty: emptyInput, selectUnknown, reopen } = search;
   const [failedCode] = useState(createFailedCodeGuard);
+  // The moment of the key being typed, as its keydown tells it: the input event that follows has none of its own.
+  const keyAt = useRef(0);
   useLayoutEffect(() => {
     scanBox.current = {
       clearInput: emptyInput,
@@ -183,6 +185,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    keyAt.current = event.timeStamp;
     if (search.keyDown(event)) return;
     if (event.key === 'Escape' && prompt) {
       event.preventDefault();
@@ -248,7 +251,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
             type="text"
             value={search.input}
             onChange={(e) => {
-              const text = failedCode.typed(e.target.value, performance.now());
+              const text = failedCode.typed(e.target.value, keyAt.current);
               if (text !== e.target.value) e.target.value = text;
               search.type(text);
               watchChoiceKey(text);
