@@ -377,7 +377,8 @@ function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; o
         </div>
         {unsent !== undefined && (
           <div className="last-result__unsent" data-testid="last-result-unsent">
-            <CloudOff size={16} aria-hidden /> {unsentText(unsent)}
+            <CloudOff size={16} aria-hidden />
+            <span>{unsentText(unsent)}</span>
           </div>
         )}
       </div>
