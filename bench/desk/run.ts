@@ -223,6 +223,63 @@ async function resetProbes(page: Page): Promise<void> {
 }
 
 /**
+ * What the desk does for a scan beyond the floor page's one read and one write: the IndexedDB
+ * transactions and requests it makes, and where its time goes, from the Enter to the register
+ * written (the departures' readwrite transaction complete) and from there to the notice. Counted by
+ * wrapping the IndexedDB prototypes in the page, so it costs the scans measured here a little.
+ */
+async function benchBreakdown(page: Page, offset: number, count: number): Promise<void> {
+  await page.evaluate(() => {
+    type Tally = { tx: Record<string, number>; requests: Record<string, number>; written: number[]; enterAt: number | null; busy: number };
+    const w = window as unknown as { __tally: Tally; __enterAt: number | null };
+    const tally: Tally = { tx: {}, requests: {}, written: [], enterAt: null, busy: 0 };
+    w.__tally = tally;
+    const bump = (map: Record<string, number>, key: string) => (map[key] = (map[key] ?? 0) + 1);
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
+      const tx = transaction.call(this, names, mode, options);
+      const stores = [names].flat().sort().join('+');
+      bump(tally.tx, `${mode ?? 'readonly'} ${this.name}:${stores}`);
+      if (mode === 'readwrite' && stores.includes('departures')) {
+        tx.addEventListener('complete', () => {
+          if (w.__enterAt !== null) tally.written.push(performance.now() - w.__enterAt);
+        });
+      }
+      return tx;
+    } as typeof IDBDatabase.prototype.transaction;
+    for (const proto of [IDBObjectStore.prototype, IDBIndex.prototype] as unknown as Record<string, (...args: unknown[]) => unknown>[]) {
+      for (const method of ['get', 'getAll', 'getAllKeys', 'getKey', 'count', 'openCursor', 'openKeyCursor', 'put', 'add', 'delete', 'clear']) {
+        const original = proto[method];
+        if (typeof original !== 'function') continue;
+        const where = proto === (IDBIndex.prototype as unknown) ? 'index' : 'store';
+        proto[method] = function (this: IDBObjectStore | IDBIndex, ...args: unknown[]) {
+          const store = this instanceof IDBIndex ? `${this.objectStore.name}.${this.name}` : this.name;
+          bump(tally.requests, `${method} ${where} ${store}`);
+          return original.apply(this, args);
+        };
+      }
+    }
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tally.busy += entry.duration;
+    }).observe({ type: 'longtask' });
+  });
+  const scans = await page.evaluate(() => (window as unknown as { __scans: number[] }).__scans.length);
+  await scanBlock(page, '.desk__input', offset, count);
+  const result = await page.evaluate((from) => {
+    const w = window as unknown as { __tally: { tx: Record<string, number>; requests: Record<string, number>; written: number[]; busy: number }; __scans: number[] };
+    return { ...w.__tally, scans: w.__scans.slice(from) };
+  }, scans);
+  const per = (n: number) => (n / count).toFixed(2);
+  const written = percentile(result.written, 50);
+  const total = percentile(result.scans, 50);
+  console.log(`what the desk does per scan (${count} scans; the floor: 1 readonly and 1 readwrite transaction, 1 index get, 1 put):`);
+  for (const [name, n] of Object.entries(result.tx).sort((a, b) => b[1] - a[1])) console.log(`  transaction ${name}: ${per(n)}`);
+  for (const [name, n] of Object.entries(result.requests).sort((a, b) => b[1] - a[1])) console.log(`  request ${name}: ${per(n)}`);
+  console.log(`  Enter to the register written: p50 ${written.toFixed(1)} ms; from there to the notice: p50 ${(total - written).toFixed(1)} ms (of ${total.toFixed(1)} ms)`);
+  console.log(`  long tasks (over 50 ms) on the main thread: ${(result.busy / count).toFixed(1)} ms per scan`);
+}
+
+/**
  * The lists below the card: the scans above ran with the tab "all" listing every departure; here the
  * same scans with "remaining" listing the students still at school, and the list search over "all".
  */
@@ -503,6 +560,8 @@ async function main(): Promise<void> {
     console.log(`ratio of p50s app/floor:   ${(percentile(app.scans, 50) / percentile(floor.scans, 50)).toFixed(2)}   (target < 2)`);
     await benchLists(page);
     await benchFamilies(page);
+    // After the figures above, which it would spoil; the reload below drops the wrapped IndexedDB.
+    if (process.env.BREAKDOWN !== '0') await benchBreakdown(page, 5 * SCANS, Math.min(SCANS, 50));
 
     await seedStore(page, { settings: [{ ...settings, printing: { ...settings.printing, autoPrintOnScan: false } }] });
     await page.reload();
