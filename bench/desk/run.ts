@@ -229,40 +229,42 @@ async function resetProbes(page: Page): Promise<void> {
  * wrapping the IndexedDB prototypes in the page, so it costs the scans measured here a little.
  */
 async function benchBreakdown(page: Page, offset: number, count: number): Promise<void> {
-  await page.evaluate(() => {
-    type Tally = { tx: Record<string, number>; requests: Record<string, number>; written: number[]; enterAt: number | null; busy: number };
-    const w = window as unknown as { __tally: Tally; __enterAt: number | null };
-    const tally: Tally = { tx: {}, requests: {}, written: [], enterAt: null, busy: 0 };
-    w.__tally = tally;
-    const bump = (map: Record<string, number>, key: string) => (map[key] = (map[key] ?? 0) + 1);
-    const transaction = IDBDatabase.prototype.transaction;
-    IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
-      const tx = transaction.call(this, names, mode, options);
-      const stores = [names].flat().sort().join('+');
-      bump(tally.tx, `${mode ?? 'readonly'} ${this.name}:${stores}`);
-      if (mode === 'readwrite' && stores.includes('departures')) {
+  // Given as text: a function would be serialised with the helpers of whatever compiled this file.
+  await page.evaluate(`(() => {
+    const tally = { tx: {}, requests: {}, written: [], busy: 0 };
+    window.__tally = tally;
+    const bump = (map, key) => (map[key] = (map[key] ?? 0) + 1);
+    // Counted by the requests made in them: the store library opens its transactions where a
+    // wrapped IDBDatabase.prototype.transaction does not see them.
+    const seen = new WeakSet();
+    const noteTransaction = (tx) => {
+      if (!tx || seen.has(tx)) return;
+      seen.add(tx);
+      const stores = [...tx.objectStoreNames].sort().join('+');
+      bump(tally.tx, tx.mode + ' ' + tx.db.name + ':' + stores);
+      if (tx.mode === 'readwrite' && stores.includes('departures')) {
         tx.addEventListener('complete', () => {
-          if (w.__enterAt !== null) tally.written.push(performance.now() - w.__enterAt);
+          if (window.__enterAt !== null) tally.written.push(performance.now() - window.__enterAt);
         });
       }
-      return tx;
-    } as typeof IDBDatabase.prototype.transaction;
-    for (const proto of [IDBObjectStore.prototype, IDBIndex.prototype] as unknown as Record<string, (...args: unknown[]) => unknown>[]) {
+    };
+    for (const [proto, where] of [[IDBObjectStore.prototype, 'store'], [IDBIndex.prototype, 'index']]) {
       for (const method of ['get', 'getAll', 'getAllKeys', 'getKey', 'count', 'openCursor', 'openKeyCursor', 'put', 'add', 'delete', 'clear']) {
         const original = proto[method];
         if (typeof original !== 'function') continue;
-        const where = proto === (IDBIndex.prototype as unknown) ? 'index' : 'store';
-        proto[method] = function (this: IDBObjectStore | IDBIndex, ...args: unknown[]) {
-          const store = this instanceof IDBIndex ? `${this.objectStore.name}.${this.name}` : this.name;
-          bump(tally.requests, `${method} ${where} ${store}`);
-          return original.apply(this, args);
+        proto[method] = function (...args) {
+          const store = this instanceof IDBIndex ? this.objectStore.name + '.' + this.name : this.name;
+          bump(tally.requests, method + ' ' + where + ' ' + store);
+          const request = original.apply(this, args);
+          noteTransaction(request.transaction);
+          return request;
         };
       }
     }
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) tally.busy += entry.duration;
     }).observe({ type: 'longtask' });
-  });
+  })()`);
   const scans = await page.evaluate(() => (window as unknown as { __scans: number[] }).__scans.length);
   await scanBlock(page, '.desk__input', offset, count);
   const result = await page.evaluate((from) => {
