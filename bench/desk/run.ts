@@ -224,14 +224,13 @@ async function resetProbes(page: Page): Promise<void> {
 
 /**
  * What the desk does for a scan beyond the floor page's one read and one write: the IndexedDB
- * transactions and requests it makes, and where its time goes, from the Enter to the register
- * written (the departures' readwrite transaction complete) and from there to the notice. Counted by
- * wrapping the IndexedDB prototypes in the page, so it costs the scans measured here a little.
+ * transactions and requests it makes, and the main thread's long tasks. Counted by wrapping the
+ * IndexedDB prototypes in the page, so it costs the scans measured here a little.
  */
 async function benchBreakdown(page: Page, offset: number, count: number): Promise<void> {
   // Given as text: a function would be serialised with the helpers of whatever compiled this file.
   await page.evaluate(`(() => {
-    const tally = { tx: {}, requests: {}, written: [], busy: 0 };
+    const tally = { tx: {}, requests: {}, busy: 0 };
     window.__tally = tally;
     const bump = (map, key) => (map[key] = (map[key] ?? 0) + 1);
     // Counted by the requests made in them: the store library opens its transactions where a
@@ -242,11 +241,6 @@ async function benchBreakdown(page: Page, offset: number, count: number): Promis
       seen.add(tx);
       const stores = [...tx.objectStoreNames].sort().join('+');
       bump(tally.tx, tx.mode + ' ' + tx.db.name + ':' + stores);
-      if (tx.mode === 'readwrite' && stores.includes('departures')) {
-        tx.addEventListener('complete', () => {
-          if (window.__enterAt !== null) tally.written.push(performance.now() - window.__enterAt);
-        });
-      }
     };
     for (const [proto, where] of [[IDBObjectStore.prototype, 'store'], [IDBIndex.prototype, 'index']]) {
       for (const method of ['get', 'getAll', 'getAllKeys', 'getKey', 'count', 'openCursor', 'openKeyCursor', 'put', 'add', 'delete', 'clear']) {
@@ -268,16 +262,15 @@ async function benchBreakdown(page: Page, offset: number, count: number): Promis
   const scans = await page.evaluate(() => (window as unknown as { __scans: number[] }).__scans.length);
   await scanBlock(page, '.desk__input', offset, count);
   const result = await page.evaluate((from) => {
-    const w = window as unknown as { __tally: { tx: Record<string, number>; requests: Record<string, number>; written: number[]; busy: number }; __scans: number[] };
+    const w = window as unknown as { __tally: { tx: Record<string, number>; requests: Record<string, number>; busy: number }; __scans: number[] };
     return { ...w.__tally, scans: w.__scans.slice(from) };
   }, scans);
   const per = (n: number) => (n / count).toFixed(2);
-  const written = percentile(result.written, 50);
-  const total = percentile(result.scans, 50);
+
   console.log(`what the desk does per scan (${count} scans; the floor: 1 readonly and 1 readwrite transaction, 1 index get, 1 put):`);
   for (const [name, n] of Object.entries(result.tx).sort((a, b) => b[1] - a[1])) console.log(`  transaction ${name}: ${per(n)}`);
   for (const [name, n] of Object.entries(result.requests).sort((a, b) => b[1] - a[1])) console.log(`  request ${name}: ${per(n)}`);
-  console.log(`  Enter to the register written: p50 ${written.toFixed(1)} ms; from there to the notice: p50 ${(total - written).toFixed(1)} ms (of ${total.toFixed(1)} ms)`);
+  console.log(`  scan-to-recorded with the requests counted: ${describe(result.scans)}`);
   console.log(`  long tasks (over 50 ms) on the main thread: ${(result.busy / count).toFixed(1)} ms per scan`);
 }
 
