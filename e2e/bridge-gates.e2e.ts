@@ -6,6 +6,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { BridgeGate, type MysqlConnection } from './pages/bridge-gate';
+import { capturedPrints, installPrintCapture, printsDue } from './pages/print-capture';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable, student } from './support/store';
 
@@ -61,7 +62,9 @@ describe('two gates on one MariaDB, each with its own local server', () => {
     const mysql: MysqlConnection = { host: mariadb.host, port: mariadb.port, database: mariadb.newDatabaseName('zav_e2e'), username: mariadb.user, password: mariadb.password };
 
     // Gate A holds the students; its first start in mode "mysql" uploads them to the empty server.
-    const gateA = new BridgeGate((await newGate(browser)).page);
+    const { page: pageA } = await newGate(browser);
+    await installPrintCapture(pageA);
+    const gateA = new BridgeGate(pageA);
     await gateA.openInMysqlMode(serverA.url, mysql, { students: STUDENTS });
     await expect.poll(() => serverStudents(mysql.database)).toBe(3);
     // The password left the Settings record for the credential storage.
@@ -79,11 +82,25 @@ describe('two gates on one MariaDB, each with its own local server', () => {
     await gateB.scan('1001');
     await expect.poll(() => gateB.desk.notices('warning').allTextContents()).toEqual([expect.stringContaining('الطالب (أحمد محمد) تم تسجيل انصرافه مسبقاً')]);
 
-    // Gate A's own server goes down; the desk still records, locally.
+    // Gate A's own server goes down; the desk still records, locally, and that is a success: the
+    // green card, the receipt, and a calm line of what waits, clear of the header's badge.
     const portA = serverA.port;
     await serverA.stop();
+    await printsDue(pageA, 200);
+    const printedBefore = (await capturedPrints(pageA)).length;
     await gateA.scan('1002');
-    await expect.poll(() => gateA.desk.notices('error').allTextContents()).toEqual([expect.stringMatching(/^تعذر الاتصال بخادم MySQL: .*المنفذ \d+\.$/)]);
+    await expect.poll(() => gateA.desk.notices('success').allTextContents()).toContain("تم تسجيل انصراف الطالب: سارة 'O'Brien' علي بنجاح");
+    const unsent = pageA.getByTestId('last-result-unsent');
+    await expect.poll(() => unsent.textContent()).toBe('الخادم غير متاح: ١ بانتظار الإرسال');
+    expect(await gateA.desk.lastResult.getAttribute('class')).toContain('last-result--new');
+    expect(await gateA.desk.notices('error').count()).toBe(0);
+    await printsDue(pageA, 200);
+    await expect.poll(async () => (await capturedPrints(pageA)).slice(printedBefore).filter((p) => p.html.includes('سارة')).length).toBe(1);
+    const badge = pageA.getByTestId('unsent-warning');
+    await badge.waitFor();
+    const [line, mark] = [(await unsent.boundingBox())!, (await badge.boundingBox())!];
+    const apart = line.x + line.width <= mark.x || mark.x + mark.width <= line.x || line.y + line.height <= mark.y || mark.y + mark.height <= line.y;
+    expect(apart, `line ${JSON.stringify(line)} badge ${JSON.stringify(mark)}`).toBe(true);
     await gateA.page.screenshot({ path: 'test-results/bridge-gate-a-outage.png' });
     expect(await gateA.departedStudents()).toEqual(['std_1', 'std_2']);
     expect(await serverDepartures(mysql.database)).toEqual(['std_1']);
@@ -92,7 +109,8 @@ describe('two gates on one MariaDB, each with its own local server', () => {
     await gateB.scan('1003');
     await expect.poll(() => gateB.desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: منى حسن بنجاح');
 
-    // The server returns on the same address; gate A's next start replays, then pulls.
+    // The server returns on the same address; gate A's next start replays, then pulls: the departure
+    // kept is on the server once.
     serverA = await startServer({ ...allowMariaDb(), PORT: String(portA) });
     await gateA.restart();
     expect(await serverDepartures(mysql.database)).toEqual(['std_1', 'std_2', 'std_3']);

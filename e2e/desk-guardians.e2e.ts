@@ -161,6 +161,33 @@ describe('the family at the gate', () => {
   });
 });
 
+describe('scans while the desk asks who collects', () => {
+  const CLASSMATES = [student('std_a', { name: 'خالد عمر', barcode: '500101' }), student('std_b', { name: 'نورة فهد', barcode: '500102' })];
+
+  it.each([
+    ['key 1 answers it: the child leaves with the mother, then the two waiting', '1', ['kid_1', 'std_a', 'std_b'], []],
+    ['Escape closes it: the child is set aside with a notice, and the two waiting go on', 'Escape', ['std_a', 'std_b'], ['لم يُسجَّل انصراف الطالب: ليلى سامر']],
+  ])('wait for the question and are shown waiting; %s', async (_case, key, expected, setAside) => {
+    const { page, desk, prompt, errors } = await openDesk(withGuardians({ students: [...SIBLINGS, ...CLASSMATES], settings: [SETTINGS] }, [MOTHER, FATHER]));
+    await desk.scanByKeys(atScannerPace(['300101', '500101', '500102']), { stamped: true });
+    await prompt.and(page.locator('[data-kind=collect]')).waitFor();
+    await expect.poll(() => page.getByTestId('release-waiting').textContent()).toBe('بانتظار: ٢ مسح');
+    await page.screenshot({ path: `test-results/desk-waiting-behind-question-${key}.png` });
+    expect(await departures(page)).toEqual([]);
+
+    await page.keyboard.press(key);
+    await expect.poll(() => departures(page).then((rows) => rows.map((d) => d.studentId).sort())).toEqual(expected);
+    await prompt.waitFor({ state: 'detached' });
+    const notices = (await readOutcomes(page)).notices.map((n) => n.text);
+    expect(notices).toEqual([...setAside, ...expected.map((id) => `تم تسجيل انصراف الطالب: ${[...SIBLINGS, ...CLASSMATES].find((s) => s.id === id)!.name as string} بنجاح`)]);
+    // Every recording prints its receipt, the waiting ones too.
+    await printsDue(page, 200);
+    await expect.poll(() => capturedPrints(page).then((p) => p.length)).toBe(expected.length);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('the stop flag', () => {
   const STOPPED = student('std_stop', { name: 'كريم عادل', barcode: '400100', releaseFlag: { kind: 'stop', text: 'لا يُسلَّم إلا بعد اتصال الإدارة بالأم' } });
 

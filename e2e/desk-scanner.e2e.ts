@@ -71,6 +71,32 @@ describe('the scanner at the desk', () => {
     await page.context().close();
   });
 
+  it('a click into the box after "not found" leaves the failed code there, and the next card replaces it rather than being added to it', async () => {
+    const { desk, page } = await openDesk();
+    await desk.scanByKeys(atScannerPace('999999'), { stamped: true });
+    await desk.notices('error').first().waitFor();
+    // The supervisor clicks into the box: the selection goes, the caret sits in the failed code.
+    await desk.input.click();
+    expect(await selection(page)).toEqual(['999999', expect.any(Number), expect.any(Number)]);
+    const [, start, end] = await selection(page);
+    expect(start).toBe(end);
+    await page.screenshot({ path: 'test-results/desk-click-after-not-found.png' });
+
+    await desk.scanByKeys(atScannerPace('100201'), { stamped: true });
+    await expect.poll(() => recorded(page)).toEqual(['std_1']);
+    expect((await readOutcomes(page)).notices.map((n) => n.text)).toEqual(['لم يتم العثور على طالب بالباركود / الاسم: 999999', 'تم تسجيل انصراف الطالب: أحمد محمد بنجاح']);
+    expect(await desk.input.inputValue()).toBe('');
+
+    // A person typing slowly after a failed code is correcting it: the keys are added where typed.
+    await desk.scanByKeys(atScannerPace('777777'), { stamped: true });
+    await expect.poll(() => readOutcomes(page).then((o) => o.notices.length)).toBe(3);
+    await desk.input.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('12', { delay: 250 });
+    expect(await desk.input.inputValue()).toBe('77777712');
+    await page.context().close();
+  });
+
   it('a card scanned after a click elsewhere on the page is recorded, and the focused button is not pressed by its Enter', async () => {
     const { desk, page } = await openDesk();
     await desk.input.fill('سا');

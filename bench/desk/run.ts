@@ -223,6 +223,58 @@ async function resetProbes(page: Page): Promise<void> {
 }
 
 /**
+ * What the desk does for a scan beyond the floor page's one read and one write: the IndexedDB
+ * transactions and requests it makes, and the main thread's long tasks. Counted by wrapping the
+ * IndexedDB prototypes in the page, so it costs the scans measured here a little.
+ */
+async function benchBreakdown(page: Page, offset: number, count: number): Promise<void> {
+  // Given as text: a function would be serialised with the helpers of whatever compiled this file.
+  await page.evaluate(`(() => {
+    const tally = { tx: {}, requests: {}, busy: 0 };
+    window.__tally = tally;
+    const bump = (map, key) => (map[key] = (map[key] ?? 0) + 1);
+    // Counted by the requests made in them: the store library opens its transactions where a
+    // wrapped IDBDatabase.prototype.transaction does not see them.
+    const seen = new WeakSet();
+    const noteTransaction = (tx) => {
+      if (!tx || seen.has(tx)) return;
+      seen.add(tx);
+      const stores = [...tx.objectStoreNames].sort().join('+');
+      bump(tally.tx, tx.mode + ' ' + tx.db.name + ':' + stores);
+    };
+    for (const [proto, where] of [[IDBObjectStore.prototype, 'store'], [IDBIndex.prototype, 'index']]) {
+      for (const method of ['get', 'getAll', 'getAllKeys', 'getKey', 'count', 'openCursor', 'openKeyCursor', 'put', 'add', 'delete', 'clear']) {
+        const original = proto[method];
+        if (typeof original !== 'function') continue;
+        proto[method] = function (...args) {
+          const store = this instanceof IDBIndex ? this.objectStore.name + '.' + this.name : this.name;
+          bump(tally.requests, method + ' ' + where + ' ' + store);
+          const request = original.apply(this, args);
+          noteTransaction(request.transaction);
+          return request;
+        };
+      }
+    }
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tally.busy += entry.duration;
+    }).observe({ type: 'longtask' });
+  })()`);
+  const scans = await page.evaluate(() => (window as unknown as { __scans: number[] }).__scans.length);
+  await scanBlock(page, '.desk__input', offset, count);
+  const result = await page.evaluate((from) => {
+    const w = window as unknown as { __tally: { tx: Record<string, number>; requests: Record<string, number>; busy: number }; __scans: number[] };
+    return { ...w.__tally, scans: w.__scans.slice(from) };
+  }, scans);
+  const per = (n: number) => (n / count).toFixed(2);
+
+  console.log(`what the desk does per scan (${count} scans; the floor: 1 readonly and 1 readwrite transaction, 1 index get, 1 put):`);
+  for (const [name, n] of Object.entries(result.tx).sort((a, b) => b[1] - a[1])) console.log(`  transaction ${name}: ${per(n)}`);
+  for (const [name, n] of Object.entries(result.requests).sort((a, b) => b[1] - a[1])) console.log(`  request ${name}: ${per(n)}`);
+  console.log(`  scan-to-recorded with the requests counted: ${describe(result.scans)}`);
+  console.log(`  long tasks (over 50 ms) on the main thread: ${(result.busy / count).toFixed(1)} ms per scan`);
+}
+
+/**
  * The lists below the card: the scans above ran with the tab "all" listing every departure; here the
  * same scans with "remaining" listing the students still at school, and the list search over "all".
  */
@@ -503,6 +555,8 @@ async function main(): Promise<void> {
     console.log(`ratio of p50s app/floor:   ${(percentile(app.scans, 50) / percentile(floor.scans, 50)).toFixed(2)}   (target < 2)`);
     await benchLists(page);
     await benchFamilies(page);
+    // After the figures above, which it would spoil; the reload below drops the wrapped IndexedDB.
+    if (process.env.BREAKDOWN !== '0') await benchBreakdown(page, 5 * SCANS, Math.min(SCANS, 50));
 
     await seedStore(page, { settings: [{ ...settings, printing: { ...settings.printing, autoPrintOnScan: false } }] });
     await page.reload();

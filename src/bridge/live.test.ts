@@ -160,7 +160,7 @@ describe('the live register', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await saveStudent(student('std_1'));
     down = true;
-    await expect(recordDepartureOnce(departure('dep_1', 'std_1'))).rejects.toThrow(/تعذر الاتصال/);
+    await expect(recordDepartureOnce(departure('dep_1', 'std_1'))).resolves.toMatchObject({ duplicate: false, kept: true });
     await poll();
     expect(await countOutbox()).toBe(1);
     down = false;
@@ -191,7 +191,7 @@ describe('the live register', () => {
     });
     await saveStudent(student('std_1'));
     up = [];
-    await expect(recordDepartureOnce(departure('dep_1', 'std_1'))).rejects.toThrow(/db1 down/);
+    await expect(recordDepartureOnce(departure('dep_1', 'std_1'))).resolves.toMatchObject({ duplicate: false, kept: true });
     expect(await countOutbox()).toBe(1);
     up = ['db2'];
     await poll();

@@ -198,8 +198,9 @@ describe('the outbox of changes the server did not take', () => {
 
   it('keeps failed actions in order, replays them before the next change, and never lets a change overtake them', async () => {
     down = true;
-    await expect(saveDeparture(departure('dep_1'))).rejects.toThrow(/^تعذر الاتصال بخادم MySQL/);
-    await expect(saveDeparture(departure('dep_2'))).rejects.toThrow();
+    // Kept for later, a departure is recorded as far as the gate is concerned.
+    await expect(saveDeparture(departure('dep_1'))).resolves.toEqual(departure('dep_1'));
+    await expect(saveDeparture(departure('dep_2'))).resolves.toEqual(departure('dep_2'));
     await deleteDeparture('dep_1');
     expect((await readOutbox()).map((e) => [e.action, e.data])).toEqual([
       ['save_departure', { departure: departure('dep_1') }],
@@ -235,7 +236,7 @@ describe('the outbox of changes the server did not take', () => {
 
     down = true;
     await clearDepartures(ADMIN);
-    await expect(saveDeparture(departure('dep_1'))).rejects.toThrow();
+    await expect(saveDeparture(departure('dep_1'))).resolves.toMatchObject({ id: 'dep_1' });
     expect((await readOutbox()).map((e) => e.action)).toEqual(['clear_departures', 'save_departure']);
     down = false;
     sent = [];
@@ -252,8 +253,8 @@ describe('the outbox of changes the server did not take', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     down = true;
-    await expect(recordDepartureOnce(departure('dep_1', 'std_1'))).rejects.toThrow();
-    await expect(recordDepartureOnce(departure('dep_2', 'std_2'))).rejects.toThrow();
+    await expect(recordDepartureOnce(departure('dep_1', 'std_1'))).resolves.toMatchObject({ duplicate: false, kept: true });
+    await expect(recordDepartureOnce(departure('dep_2', 'std_2'))).resolves.toMatchObject({ duplicate: false, kept: true });
     down = false;
     await recordDepartureOnce(departure('dep_3', 'std_3'));
     expect(actions()).toEqual(['save_departure', 'save_departure', 'save_departure']);
@@ -271,7 +272,7 @@ describe('the outbox of changes the server did not take', () => {
   it('makes the pull keep the local tables while a change cannot be replayed, and says why', async () => {
     await saveStudent(student('std_1'));
     down = true;
-    await expect(saveDeparture(departure('dep_1'))).rejects.toThrow();
+    await expect(saveDeparture(departure('dep_1'))).resolves.toMatchObject({ id: 'dep_1' });
     await deleteUser('usr_x');
     sent = [];
     down = false;
@@ -297,7 +298,7 @@ describe('the outbox of changes the server did not take', () => {
 
   it('is emptied by a successful upload of the whole store, and kept by a failed one', async () => {
     down = true;
-    await expect(saveDeparture(departure('dep_1'))).rejects.toThrow();
+    await expect(saveDeparture(departure('dep_1'))).resolves.toMatchObject({ id: 'dep_1' });
     const payload = { students: [], departures: [departure('dep_1')], users: [], settings: null };
     expect((await syncDataToMySQL({}, payload)).success).toBe(false);
     expect(await countOutbox()).toBe(1);

@@ -23,7 +23,7 @@ import type { BridgeConfig } from './request';
 import { pulledUpTo, readChangeSequence } from './live-state';
 import { isViewerSession } from './viewer-session';
 import { fetchRecordsFromMySQL, syncPhotos } from './photo-sync';
-import { dropRefused, replayOutbox, sendOrKeep } from './outbox-replay';
+import { dropRefused, isUnreachable, replayOutbox, sendOrKeep } from './outbox-replay';
 import { uploadStoreToMySQL } from './staged-upload';
 import { GUARDIAN_ACTIONS, guardiansShared, noteGuardiansShared, refusedAsUnknown } from './guardian-sharing';
 import { DOWNLOAD_ORDER, type BridgeActionData, type BridgeResult, type MirrorAction } from '../core';
@@ -117,6 +117,12 @@ async function mirrorRequest(request: MirrorRequest, settings: Settings): Promis
   }
   // Told at once, at the desk that recorded it: the local copy goes, so that it can be recorded anew.
   if (reply.refused === true) await dropRefused({ action: r.action, data: r.data(request) });
+  // A departure the server will get later is recorded as far as the gate is concerned: the supervisor
+  // must not scan the student again or write them on paper.
+  if (request.op === 'saveDeparture' && reply.kept === true && isUnreachable(reply)) {
+    logWarning('Kept a departure for a later MySQL replay:', reply.error);
+    return { kept: true };
+  }
   if (r.warning) {
     logWarning(r.warning, reply.error);
     return {};

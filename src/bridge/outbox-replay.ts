@@ -10,9 +10,16 @@ export interface ReplayOutcome {
   remaining: number;
   /** Why the replay stopped, when it did. */
   error?: string;
+  /** It stopped because the server could not be reached (rather than because it answered an error). */
+  unreachable?: boolean;
 }
 
 let inFlight: Promise<ReplayOutcome> | null = null;
+
+/** The school server, or the MySQL server behind it, gave no answer: sending again later may work. */
+export function isUnreachable(reply: BridgeResult): boolean {
+  return reply.success !== true && (reply.offline === true || reply.unreachable === true);
+}
 
 /** A departure kept while offline that another gate had recorded first: ours gives way, here too. */
 async function dropOfflineDouble(entry: { action: string; data: unknown }, reply: BridgeResult): Promise<boolean> {
@@ -83,7 +90,8 @@ async function replayInOrder(config: BridgeConfig): Promise<ReplayOutcome> {
         continue;
       }
       if (reply.success !== true) {
-        return { ok: false, remaining: entries.length - i, error: typeof reply.error === 'string' && reply.error ? reply.error : 'فشل الاتصال بقاعدة البيانات' };
+        const error = typeof reply.error === 'string' && reply.error ? reply.error : 'فشل الاتصال بقاعدة البيانات';
+        return { ok: false, remaining: entries.length - i, error, unreachable: isUnreachable(reply) };
       }
       if (await dropOfflineDouble(entry, reply)) doubles++;
       await dropOfflineCall(entry, reply);
@@ -107,11 +115,14 @@ export function replayOutbox(config: BridgeConfig): Promise<ReplayOutcome> {
   return inFlight;
 }
 
-async function keep(action: MirrorAction, data: unknown): Promise<void> {
+/** Gives back whether the change is now in the outbox. */
+async function keep(action: MirrorAction, data: unknown): Promise<boolean> {
   try {
     await appendToOutbox(action, data);
+    return true;
   } catch (error) {
     logWarning('Failed to keep a change for a later MySQL replay:', error);
+    return false;
   }
 }
 
@@ -120,15 +131,12 @@ async function keep(action: MirrorAction, data: unknown): Promise<void> {
  * older actions wait there, they go first, and when they still cannot go this one queues behind
  * them instead of overtaking them.
  */
-export async function sendOrKeep<A extends MirrorAction>(action: A, config: BridgeConfig, data: BridgeActionData[A]): Promise<BridgeResult> {
+export async function sendOrKeep<A extends MirrorAction>(action: A, config: BridgeConfig, data: BridgeActionData[A]): Promise<BridgeResult & { kept?: boolean }> {
   if ((await countOutbox().catch(() => 0)) > 0) {
     const replay = await replayOutbox(config);
-    if (!replay.ok) {
-      await keep(action, data);
-      return { success: false, error: replay.error };
-    }
+    if (!replay.ok) return { success: false, error: replay.error, unreachable: replay.unreachable === true, kept: await keep(action, data) };
   }
   const reply = await requestBridge(action, config, data);
-  if (reply.success !== true && reply.denied !== true && reply.refused !== true && !refusedAsUnknown(reply, action)) await keep(action, data);
+  if (reply.success !== true && reply.denied !== true && reply.refused !== true && !refusedAsUnknown(reply, action)) return { ...reply, kept: await keep(action, data) };
   return reply;
 }

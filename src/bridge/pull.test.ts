@@ -161,7 +161,7 @@ describe('pullFromServer', () => {
 
     vi.spyOn(console, 'error').mockImplementation(() => {});
     down = true;
-    await expect(saveDeparture(departure('dep_2', 'std_2'))).rejects.toThrow(/تعذر الاتصال بخادم MySQL/);
+    await expect(saveDeparture(departure('dep_2', 'std_2'))).resolves.toMatchObject({ id: 'dep_2' });
     await pullFromServer();
     expect((await localIds()).departures).toEqual(['dep_1', 'dep_2']);
 
@@ -178,7 +178,7 @@ describe('pullFromServer', () => {
     await localStore([student('std_1')], [], []);
     down = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(saveDeparture(departure('dep_1', 'std_1'))).rejects.toThrow();
+    await expect(saveDeparture(departure('dep_1', 'std_1'))).resolves.toMatchObject({ id: 'dep_1' });
     down = false;
     const result = await syncDataToMySQL(config, { students: await readStudents(), departures: [...(await readDepartures())], users: await readUsers(), settings: (await readStoredSettings()) ?? null });
     expect(result.success).toBe(true);

@@ -49,16 +49,14 @@ describe('the web transport chain', () => {
     expect(paths()).toEqual(['/custom']);
   });
 
-  it.each([
-    ['an empty port', '', '3306'],
-    ['no port', undefined, '3306'],
-    ['a port of 0', 0, '3306'],
-    ['a configured port', '3307', '3307'],
-  ])('names the last unreachable address and %s in the error', async (_name, port, shown) => {
-    await chain({}, `${await closedAddress()}/zav_mysql_api.php`);
-    const result = await requestBridge('save_departure', { port: port as string }, { departure: { id: 'dep_1', studentId: 's', dateDeparture: 'd', timeDeparture: 't' } });
+  it('names the school server it could not reach, not MySQL, XAMPP or the port', async () => {
+    const closed = await closedAddress();
+    await chain({}, `${closed}/zav_mysql_api.php`);
+    const result = await requestBridge('save_departure', { port: '3307', bridgeUrl: `${closed}/api/mysql-bridge` }, { departure: { id: 'dep_1', studentId: 's', dateDeparture: 'd', timeDeparture: 't' } });
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(new RegExp(`^تعذر الاتصال بخادم MySQL: .+\\. تأكد من تشغيل خادم MySQL \\(XAMPP / MySQL Service\\) على المنفذ ${shown}\\.$`));
+    const server = new URL(closed).origin;
+    expect(result.error).toContain(`تعذر الوصول إلى خادم المدرسة على ${server}: `);
+    expect(result.error!.replace(server, '')).not.toMatch(/MySQL|XAMPP|3306|3307/);
   });
 
   it('remembers a 200 whose body is not JSON and goes on to the next address', async () => {
@@ -67,7 +65,7 @@ describe('the web transport chain', () => {
 
     await web!.close();
     await chain({ '/api/mysql-bridge': { status: 200, body: 'not json' } });
-    expect((await requestBridge('test_connection', { port: 3310 })).error).toMatch(/^تعذر الاتصال بخادم MySQL: .*المنفذ 3310\.$/);
+    expect((await requestBridge('test_connection', { port: 3310 })).error).toMatch(/^تعذر الوصول إلى خادم المدرسة على /);
   });
 
   it('sends one JSON POST with action, db_config and data in this order', async () => {

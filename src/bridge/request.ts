@@ -23,10 +23,13 @@ export function portToSend(port: unknown): number {
   return value > 0 ? value : DEFAULT_PORT;
 }
 
-/** The port as the user configured it, for messages. */
-function portAsConfigured(port: unknown): string {
-  const shown = textOf(port);
-  return shown === '' || shown === '0' ? String(DEFAULT_PORT) : shown;
+/** The server a web address points at, for messages: its scheme, host and port. */
+function serverOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
 }
 
 async function storedPassword(): Promise<string> {
@@ -137,6 +140,7 @@ async function send<A extends BridgeAction>(request: BridgeRequest<A>, config: B
   }
 
   let lastError: unknown = null;
+  let firstUnreachable: string | null = null;
   for (const url of addresses) {
     try {
       const answer = await transport().post(url, body, timeout);
@@ -144,12 +148,16 @@ async function send<A extends BridgeAction>(request: BridgeRequest<A>, config: B
       return noteSessionEnd(readReply<A>(answer.body));
     } catch (error) {
       lastError = error;
+      firstUnreachable ??= url;
     }
   }
   if (lastError !== null) {
+    // No bridge answered, so MySQL was never asked: what is out of reach is the school server (the
+    // first address that gave no answer, normally the one the gate means to use).
     return {
       success: false,
-      error: `تعذر الاتصال بخادم MySQL: ${reasonOf(lastError)}. تأكد من تشغيل خادم MySQL (XAMPP / MySQL Service) على المنفذ ${portAsConfigured(config?.port)}.`,
+      offline: true as const,
+      error: `تعذر الوصول إلى خادم المدرسة على ${serverOf(firstUnreachable ?? addresses[0])}: ${reasonOf(lastError)}. تأكد من أن خادم المدرسة يعمل ومن اتصال هذا الجهاز بالشبكة.`,
     };
   }
   return { success: false, error: 'فشل الاتصال بقاعدة البيانات' };

@@ -385,6 +385,8 @@ export const BRIDGE_FAILURE = z.object({
   error: z.string(),
   /** The MySQL server named in `db_config` could not be reached or takes no queries: another server of its cluster may. */
   unreachable: z.boolean().optional(),
+  /** No bridge answered at all (the school server is down or out of reach): set by the gate itself, never by a server. */
+  offline: z.literal(true).optional(),
   /** The server holds the users and the caller has no session there, or no longer: sign in again. */
   signIn: z.literal(true).optional(),
   /** The session's user lacks the action's permission: sending it again will not help. */
@@ -412,7 +414,7 @@ type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: 
  * A reply read without knowing which action it answers (a desktop host's, or one read off the wire
  * by a test): every field any reply may carry, each optional.
  */
-export type BridgeResult = { success: boolean; error?: string; printers?: string[]; unreachable?: boolean; signIn?: true; denied?: true; refused?: true } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
+export type BridgeResult = { success: boolean; error?: string; printers?: string[]; unreachable?: boolean; offline?: true; signIn?: true; denied?: true; refused?: true } & Partial<Omit<Intersection<BridgeSuccess<BridgeAction>>, 'success'>>;
 export type PrintersReply = z.infer<typeof PRINTERS_REPLY>;
 
 export type StoreTables = z.output<typeof STORE_TABLES>;

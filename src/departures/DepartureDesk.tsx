@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { Camera, Check, LogOut, Printer, ScanLine, Search, Send, TriangleAlert, X } from 'lucide-react';
+import { Camera, Check, CloudOff, LogOut, Printer, ScanLine, Search, Send, TriangleAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
 import { busInBracketsOrPrivate, hasBusNumber, suggestionTransport } from '../domain/transport';
 import { receiptRecipientLine } from '../domain/release';
@@ -10,14 +10,14 @@ import { deskActions } from './receipt-and-message';
 import { useLiveDesk } from './live-desk';
 import { choiceNumber } from './release-choice';
 import { HeldNotes, ReleasePrompt } from './ReleasePrompt';
-import { createScanDesk, type BoxEntry, type DeskState, type LastResult, type ScanDesk } from './scan-desk';
+import { createScanDesk, unsentText, type BoxEntry, type DeskState, type LastResult, type ScanDesk } from './scan-desk';
 import { playAlarm, playErrorBuzzer, playSuccessBeep, playWarningChime, unlockAudioOnFirstGesture } from './sounds';
 import { StaleRegisterNotice } from './StaleRegisterNotice';
 import { OverdueCallsNotice } from './OverdueCallsNotice';
 import { RefusedDeparturesNotice } from './RefusedDeparturesNotice';
 import { DayResetDialogs } from './TodayDialogs';
 import { TodayLists, TodayResetButtons, type TodayDialog } from './TodayLists';
-import { SCANNER_KEY_GAP_MS } from './stray-keys';
+import { createFailedCodeGuard, SCANNER_KEY_GAP_MS } from './stray-keys';
 import { useStrayScans } from './use-stray-scans';
 import { buildSearchIndex, MAX_SUGGESTIONS } from './suggestions';
 import { SearchSuggestions } from './SearchSuggestions';
@@ -96,13 +96,24 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   const formRef = useRef<HTMLFormElement>(null);
 
   const scanBox = useRef<ScanBox | null>(null);
-  const [desk, { students, departures, settings, lastResult, prompt, notes }] = useScanDesk(scanBox, onStatsUpdate);
+  const [desk, { students, departures, settings, lastResult, prompt, notes, waiting }] = useScanDesk(scanBox, onStatsUpdate);
   const index = useMemo(() => buildSearchIndex(students, departures), [students, departures]);
   const search = useSearchBox(index, 'desk-suggestions');
   const { inputRef, focus: focusInput, empty: emptyInput, selectUnknown, reopen } = search;
+  const [failedCode] = useState(createFailedCodeGuard);
+  // The moment of the key being typed, as its keydown tells it: the input event that follows has none of its own.
+  const keyAt = useRef(0);
   useLayoutEffect(() => {
-    scanBox.current = { clearInput: emptyInput, focusInput, selectUnknown, showChoices: reopen };
-  }, [emptyInput, focusInput, selectUnknown, reopen]);
+    scanBox.current = {
+      clearInput: emptyInput,
+      focusInput,
+      selectUnknown: (text) => {
+        failedCode.failed(text);
+        selectUnknown(text);
+      },
+      showChoices: reopen,
+    };
+  }, [emptyInput, focusInput, selectUnknown, reopen, failedCode]);
 
   // The choice-key timer reads the prompt of the latest render, never a stale closure.
   const latest = useRef({ prompt });
@@ -174,10 +185,11 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    keyAt.current = event.timeStamp;
     if (search.keyDown(event)) return;
     if (event.key === 'Escape' && prompt) {
       event.preventDefault();
-      desk.dismissPrompt();
+      void desk.dismissPrompt();
     }
   };
 
@@ -239,8 +251,10 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
             type="text"
             value={search.input}
             onChange={(e) => {
-              search.type(e.target.value);
-              watchChoiceKey(e.target.value);
+              const text = failedCode.typed(e.target.value, keyAt.current);
+              if (text !== e.target.value) e.target.value = text;
+              search.type(text);
+              watchChoiceKey(text);
             }}
             onKeyDown={onKeyDown}
             placeholder="ابحث باسم الطالب (مثل بحث جوجل) أو امسح الباركود واضغط Enter..."
@@ -296,8 +310,9 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
           }}
           onConfirmFamily={() => void desk.confirmFamily()}
           onOverride={(reason) => void desk.override(reason, currentUser)}
-          onDismiss={() => desk.dismissPrompt()}
+          onDismiss={() => void desk.dismissPrompt()}
           onDone={focusInput}
+          waiting={waiting}
         />
       ) : (
         lastResult && (
@@ -341,7 +356,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
 }
 
 function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; onPrint: () => void; onWhatsapp: () => void }) {
-  const { student, departure, isDuplicate } = result;
+  const { student, departure, isDuplicate, unsent } = result;
   const recipient = receiptRecipientLine(departure);
   return (
     <div className={`last-result ${isDuplicate ? 'last-result--duplicate' : 'last-result--new'}`} data-testid="last-result">
@@ -360,6 +375,12 @@ function LastResultCard({ result, onPrint, onWhatsapp }: { result: LastResult; o
           {recipient !== null && <span>{recipient}</span>}
           {departure.override && <span>سُجِّل رغم المنع: {departure.override.reason}</span>}
         </div>
+        {unsent !== undefined && (
+          <div className="last-result__unsent" data-testid="last-result-unsent">
+            <CloudOff size={16} aria-hidden />
+            <span>{unsentText(unsent)}</span>
+          </div>
+        )}
       </div>
       <div className="last-result__actions">
         <button type="button" className="btn" onClick={onPrint}>

@@ -26,6 +26,8 @@ export interface ReleasePromptProps {
   onDismiss(): void;
   /** Gives the keys back to the scan box, after a click or a small form. */
   onDone(): void;
+  /** Scans waiting for the answer. */
+  waiting?: number;
 }
 
 /** The last-result area while the desk asks who collects, shows a family, or refuses. */
@@ -89,7 +91,7 @@ function TextAnswer({ label, submit, danger = false, children, onSubmit, onCance
   );
 }
 
-function CollectPrompt({ prompt, onChoose, onDismiss, onDone }: ReleasePromptProps & { prompt: Extract<DeskPrompt, { kind: 'collect' }> }) {
+function CollectPrompt({ prompt, onChoose, onDismiss, onDone, waiting = 0 }: ReleasePromptProps & { prompt: Extract<DeskPrompt, { kind: 'collect' }> }) {
   const { student, choices, refused, override } = prompt;
   const [otherOpen, setOtherOpen] = useState(false);
   const [identityChecked, setIdentityChecked] = useState(false);
@@ -104,6 +106,11 @@ function CollectPrompt({ prompt, onChoose, onDismiss, onDone }: ReleasePromptPro
           </div>
           {override && <div className="release__muted">يُسجَّل رغم المنع: {override.reason}</div>}
         </div>
+        {waiting > 0 && (
+          <div className="release__waiting" data-testid="release-waiting" role="status">
+            بانتظار: {waiting.toLocaleString('ar-EG')} مسح
+          </div>
+        )}
         <CloseButton onDismiss={onDismiss} />
       </header>
       {refused && (

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  appendToOutbox,
   bulkAddStudents,
   calendarDate,
+  clearOutbox,
+  installMirror,
+  readOutbox,
+  removeFromOutbox,
   defaultDatabase,
   defaultSettings,
   readDepartures,
@@ -13,13 +18,15 @@ import {
   saveSettings,
   trackReplacement,
   type Departure,
+  type Mirror,
+  type MirrorRequest,
   type Settings,
   type Student,
   type StudentSummary,
 } from '../store';
 import * as records from '../test-support/records';
 import { autoNewDayText } from './new-day';
-import { AUTO_RECEIPT_DELAY_MS, barredGuardianText, busOnlyText, chooseStudentText, createScanDesk, OVERRIDE_REASON_REQUIRED, stoppedText, type DeskEffects, type ScanDesk } from './scan-desk';
+import { AUTO_RECEIPT_DELAY_MS, barredGuardianText, busOnlyText, chooseStudentText, createScanDesk, notRecordedText, OVERRIDE_REASON_REQUIRED, stoppedText, unsentText, type DeskEffects, type ScanDesk } from './scan-desk';
 
 // A barcode apart from the id, so that a scan is found by its barcode.
 const student = (id: string, fields: Partial<Student> = {}) => records.student(id, { barcode: `B${id}`, ...fields });
@@ -125,6 +132,7 @@ describe('a scan', () => {
     await desk.submit({ text: 'Bs1' });
     expect((await readDepartures()).map((d) => [d.studentId, d.gate])).toEqual([['s1', 'البوابة الشمالية']]);
     expect(desk.getState().lastResult).toMatchObject({ isDuplicate: false, student: { id: 's1' } });
+    await vi.waitFor(() => expect(calls.filter((c) => c.startsWith('receipt'))).toHaveLength(1));
   });
 
   it('while the tables are being replaced waits for the new ones and answers from them', async () => {
@@ -200,6 +208,71 @@ describe('after a recording', () => {
     desk.departureCancelled({ id: 'dep_other', studentId: 's2' });
     expect(desk.getState().lastResult).toBe(card);
     desk.departureCancelled({ id: 'dep_other', studentId: 's1' });
+    expect(desk.getState().lastResult).toBeNull();
+  });
+});
+
+describe('a scan while the school server is out of reach', () => {
+  // What the bridge does then: the change goes into the outbox, and the store is told so.
+  const unreachable: Mirror = {
+    async mirror(request: MirrorRequest) {
+      if (request.op !== 'saveDeparture') return;
+      await appendToOutbox('save_departure', { departure: request.departure });
+      return { kept: true };
+    },
+    async mirrorSettings() {},
+    async pull() {},
+  };
+  const answering = (error: string): Mirror => ({ ...unreachable, mirror: () => Promise.reject(new Error(error)) });
+  const local: Mirror = { async mirror() {}, async mirrorSettings() {}, async pull() {} };
+  // Automatic receipts on, as a school has them, and the parent message.
+  const atTheGate = (): Partial<Settings> => {
+    const base = defaultSettings();
+    return { database: { ...base.database!, mode: 'mysql' }, printing: { ...base.printing!, autoPrintOnScan: true }, whatsapp: { messageTemplate: '', autoOpenWhatsapp: true } };
+  };
+
+  beforeEach(async () => {
+    await clearOutbox();
+    // A change kept by an earlier gate's outage still waits.
+    await appendToOutbox('save_call', { call: { id: 'c_old' } });
+  });
+  afterEach(() => installMirror(local));
+
+  it('records the departure as usual, receipt and parent message included, and says how many changes wait', async () => {
+    installMirror(unreachable);
+    await openDesk(atTheGate());
+    await desk.submit({ text: 'Bs2' });
+    await vi.waitFor(() => expect(calls.filter((c) => c.startsWith('receipt'))).toHaveLength(1));
+    expect(calls.filter((c) => !c.startsWith('receipt'))).toEqual(['clear now', 'sound: recorded', 'celebrate', 'success: تم تسجيل انصراف الطالب: طالب s2 بنجاح', 'parent message: 0100', 'focus']);
+    expect(desk.getState().lastResult).toMatchObject({ isDuplicate: false, unsent: 2 });
+    expect(unsentText(2)).toBe('الخادم غير متاح: ٢ بانتظار الإرسال');
+
+    // A second scan of the student is refused: the departure is in the register.
+    await desk.submit({ text: 'Bs2' });
+    expect(calls).toContain(`warning: الطالب (طالب s2) تم تسجيل انصرافه مسبقاً في الساعة ${(await readDepartures())[0].timeDeparture}`);
+    expect(await readDepartures()).toHaveLength(1);
+  });
+
+  it('follows the outbox as it empties, and the card is an ordinary one once all went', async () => {
+    installMirror(unreachable);
+    await openDesk(atTheGate());
+    await desk.submit({ text: 'Bs1' });
+    const [first, second] = await readOutbox();
+    await removeFromOutbox(first.seq!);
+    await vi.waitFor(() => expect(desk.getState().lastResult?.unsent).toBe(1));
+    await removeFromOutbox(second.seq!);
+    await vi.waitFor(() => expect(desk.getState().lastResult).not.toHaveProperty('unsent'));
+    expect(desk.getState().lastResult).toMatchObject({ isDuplicate: false, student: { id: 's1' } });
+    await vi.waitFor(() => expect(calls.filter((c) => c.startsWith('receipt'))).toHaveLength(1));
+  });
+
+  it('still fails, red and without a receipt, when the server answered with an error', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    installMirror(answering('Table zav_db.departures doesn\'t exist'));
+    await openDesk(atTheGate());
+    await desk.submit({ text: 'Bs2' });
+    await new Promise((resolve) => setTimeout(resolve, AUTO_RECEIPT_DELAY_MS + 20));
+    expect(calls).toEqual(['clear now', 'sound: failed', "error: Table zav_db.departures doesn't exist"]);
     expect(desk.getState().lastResult).toBeNull();
   });
 });
@@ -358,6 +431,56 @@ describe('who collects', () => {
     expect(calls).toEqual(['error: ليست لديك صلاحية تنفيذ هذا الإجراء', `error: ${OVERRIDE_REASON_REQUIRED}`]);
     await desk.override(' الأم حضرت للإدارة ', { role: 'supervisor', auth: ['ALL'], name: '', username: 'vice' });
     expect(await released()).toEqual([['st', null, { user: 'vice', reason: 'الأم حضرت للإدارة' }]]);
+  });
+
+  describe('scans made while it asks', () => {
+    const outcomes = () => calls.filter((c) => /^(success|warning|error):/.test(c));
+
+    it.each([
+      ['the key 1', (d: ScanDesk) => d.chooseNumber(1), [['k1', 'g_mother'], ['s1', ''], ['s2', '']], []],
+      ["the mother's card, scanned after them", (d: ScanDesk) => d.submit({ text: '90000001' }), [['k1', 'g_mother'], ['s1', ''], ['s2', '']], []],
+      ['Escape', (d: ScanDesk) => d.dismissPrompt(), [['s1', ''], ['s2', '']], [`warning: ${notRecordedText({ name: 'طالب k1' })}`]],
+    ])('wait for its answer, shown as waiting, and go on in order after %s', async (_case, answer, recorded, first) => {
+      await openDesk();
+      await desk.submit({ text: 'Bk1' });
+      const later = [desk.submit({ text: 'Bs1' }), desk.submit({ text: 'Bs2' })];
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await released()).toEqual([]);
+      expect(desk.getState()).toMatchObject({ prompt: { kind: 'collect', student: { id: 'k1' } }, waiting: 2 });
+      calls = [];
+      await answer(desk);
+      await Promise.all(later);
+      const rows = await readDepartures();
+      expect(rows.filter((d) => d.id !== 'dep_k3').map((d) => [d.studentId, d.releasedTo?.guardianId ?? '']).sort()).toEqual([...recorded].sort());
+      // In the order they were made: k1's answer first.
+      expect(outcomes()).toEqual([...first, ...(recorded.length === 3 ? ['success: تم تسجيل انصراف الطالب: طالب k1 بنجاح'] : []), 'success: تم تسجيل انصراف الطالب: طالب s1 بنجاح', 'success: تم تسجيل انصراف الطالب: طالب s2 بنجاح']);
+      expect(desk.getState()).toMatchObject({ prompt: null, waiting: 0 });
+    });
+
+    it('stop again at the next student the desk must ask about, the rest still waiting', async () => {
+      await saveStudent(student('k4', { releaseRule: 'guardians', mayLeaveAlone: true }));
+      await openDesk();
+      await desk.submit({ text: 'Bk1' });
+      const later = [desk.submit({ text: 'Bk4' }), desk.submit({ text: 'Bs1' })];
+      await desk.choose({ kind: 'alone' });
+      await vi.waitFor(() => expect(desk.getState().prompt).toMatchObject({ kind: 'collect', student: { id: 'k4' } }));
+      expect(desk.getState().waiting).toBe(1);
+      expect((await released()).map(([id]) => id)).toEqual(['k1']);
+      await desk.choose({ kind: 'alone' });
+      await Promise.all(later);
+      expect((await released()).map(([id]) => String(id)).sort()).toEqual(['k1', 'k4', 's1']);
+    });
+
+    it('a text that is no student nor card waits its turn too, and is told as not found after the answer', async () => {
+      await openDesk();
+      await desk.submit({ text: 'Bk1' });
+      const later = desk.submit({ text: '999999' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(calls.filter((c) => c.startsWith('error'))).toEqual([]);
+      await desk.dismissPrompt();
+      await later;
+      expect(outcomes()).toEqual([`warning: ${notRecordedText({ name: 'طالب k1' })}`, 'error: لم يتم العثور على طالب بالباركود / الاسم: 999999']);
+    });
   });
 
   it('a note holds the scans made meanwhile and takes them in order once dismissed by Enter', async () => {

@@ -7,6 +7,8 @@ import {
   isReplacing,
   loadSettings,
   logError,
+  countOutbox,
+  onOutboxChange,
   onTablesReplaced,
   readDepartures,
   readGuardiansOfStudent,
@@ -44,9 +46,11 @@ export interface LastResult {
   student: StudentSummary;
   departure: Departure;
   isDuplicate: boolean;
+  /** Recorded while the server is out of reach: the changes waiting in the outbox, this one among them. */
+  unsent?: number;
 }
 
-/** What the last-result area asks or refuses, in place of a card, until answered or replaced by a scan. */
+/** What the last-result area asks or refuses, in place of a card, until answered, closed or replaced by a scan. */
 export type DeskPrompt =
   /** "من يستلم الطالب؟"; `refused`: a barred guardian's card was just scanned for this student. */
   | { kind: 'collect'; student: StudentSummary; choices: CollectChoices; override: ReleaseOverride | null; refused: GuardianSummary | null }
@@ -71,6 +75,8 @@ export interface DeskState {
   lastResult: LastResult | null;
   prompt: DeskPrompt | null;
   notes: readonly HeldNote[];
+  /** Scans waiting their turn behind a note or the question who collects. */
+  waiting: number;
 }
 
 /** An answer to "من يستلم الطالب؟". `byCard`: the guardian's card was scanned. */
@@ -118,6 +124,16 @@ export interface BoxEntry {
   offered?: readonly StudentSummary[];
 }
 
+/** The line of a card recorded while the server is out of reach. */
+export function unsentText(count: number): string {
+  return `الخادم غير متاح: ${count.toLocaleString('ar-EG')} بانتظار الإرسال`;
+}
+
+/** The notice of a student set aside by closing the question who collects. */
+export function notRecordedText(student: Pick<StudentSummary, 'name'>): string {
+  return `لم يُسجَّل انصراف الطالب: ${student.name}`;
+}
+
 /** The notice of an Enter that several students fit. */
 export function chooseStudentText(text: string, count: number): string {
   return `يطابق "${text}" أكثر من طالب (${count}): اختر الطالب من القائمة بالأسهم ثم Enter، أو بالضغط عليه`;
@@ -154,8 +170,11 @@ export interface ScanDesk {
   confirmFamily(): Promise<void>;
   /** Records the stopped student anyway, for a user holding RELEASE_OVERRIDE, with the reason kept. */
   override(reason: string, by: OverridingUser): Promise<void>;
-  /** Closes the prompt without recording anything. */
-  dismissPrompt(): void;
+  /**
+   * Closes the prompt without recording anything. The question who collects says that its student
+   * was not recorded, and the scans that waited behind it go on.
+   */
+  dismissPrompt(): Promise<void>;
   /** Dismisses the "warn" notes; the scans made meanwhile are then taken, in order. */
   dismissNotes(): Promise<void>;
   /** A departure was cancelled: the card goes when it shows that departure or that student. */
@@ -177,7 +196,7 @@ function runLogged(what: string, action: () => void): void {
 
 export function createScanDesk(effects: DeskEffects): ScanDesk {
   // Read by every step at the moment it runs; listeners hear of it only where the screen shows a change.
-  let state: DeskState = { students: [], departures: [], settings: EMPTY_SETTINGS, lastResult: null, prompt: null, notes: [] };
+  let state: DeskState = { students: [], departures: [], settings: EMPTY_SETTINGS, lastResult: null, prompt: null, notes: [], waiting: 0 };
   const listeners = new Set<(state: DeskState) => void>();
   let active = false;
   // A replacement's reload and the live register's may overlap: only the latest load is shown.
@@ -196,8 +215,13 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
   };
   const showResult = (lastResult: LastResult | null) => show({ ...state, lastResult });
   const showPrompt = (prompt: DeskPrompt | null) => show({ ...state, prompt });
-  // Scans made while a note waits for its dismissal, taken after it in the order they came.
+  // Scans made while a note waits for its dismissal or the desk asks who collects, taken after it in
+  // the order they came.
   const held: { entry: BoxEntry; done: () => void }[] = [];
+  const showWaiting = () => {
+    if (state.waiting !== held.length) show({ ...state, waiting: held.length });
+  };
+  const asking = () => state.prompt?.kind === 'collect';
   let replaying = false;
   let notedInFlight = 0;
 
@@ -268,6 +292,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     if (release.releasedTo) departure.releasedTo = release.releasedTo;
     if (release.override) departure.override = release.override;
     pending.set(student.id, departure);
+    let kept = false;
     try {
       try {
         // The register decides, not this desk's last load: another tab or gate may have recorded the student.
@@ -278,6 +303,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
           if (outcome.replacedOwn) await load();
           return false;
         }
+        kept = outcome.kept === true;
       } catch (error) {
         // The register may still hold the local record (only the server refused it): reload so
         // that a second scan of this student is refused, and say what happened.
@@ -291,6 +317,8 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
       effects.celebrate();
       effects.notify(`تم تسجيل انصراف الطالب: ${student.name} بنجاح`, 'success');
       showResult({ student, departure, isDuplicate: false });
+      // Kept for the server, the departure is recorded all the same: the card only says it waits.
+      if (kept) await showUnsent(departure);
 
       // The outcome is given: a receipt or a chat that fails now is logged, never a second notice.
       const current = state.settings;
@@ -306,6 +334,22 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     } finally {
       pending.delete(student.id);
     }
+  }
+
+  /** The card of `departure`, when it still shows, with the count of changes waiting for the server. */
+  async function showUnsent(departure: Departure): Promise<void> {
+    let unsent = 0;
+    try {
+      unsent = await countOutbox();
+    } catch (error) {
+      logError('Error counting the unsent changes:', error);
+    }
+    const card = state.lastResult;
+    if (!card || card.departure.id !== departure.id || card.unsent === (unsent > 0 ? unsent : undefined)) return;
+    const next: LastResult = { ...card, unsent };
+    // Everything went: the card is an ordinary one.
+    if (unsent === 0) delete next.unsent;
+    showResult(next);
   }
 
   /**
@@ -414,7 +458,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     }
     if (!releasedTo) return Promise.resolve();
     showPrompt(null);
-    return recordWithNote(prompt.student, { releasedTo, override: prompt.override });
+    return recordWithNote(prompt.student, { releasedTo, override: prompt.override }).finally(() => void replayHeld());
   }
 
   function notFound(text: string): void {
@@ -442,15 +486,35 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     return Promise.resolve();
   }
 
+  function hold(entry: BoxEntry): Promise<void> {
+    effects.clearInput(true);
+    return new Promise((done) => {
+      held.push({ entry, done });
+      showWaiting();
+    });
+  }
+
   function submit(entry: BoxEntry): Promise<void> {
     const text = entry.text.trim();
+    // A guardian's card answers the question even when scans wait behind it.
+    if (asking() && text !== '' && state.notes.length === 0 && notedInFlight === 0 && !replaying) return submitWhileAsking(entry, text);
     if (state.notes.length > 0 || held.length > 0 || replaying || notedInFlight > 0) {
       // Only a person's Enter on an empty box dismisses a note: a scanner always types a code first.
       if (text === '') return state.notes.length > 0 ? dismissNotes() : Promise.resolve();
-      effects.clearInput(true);
-      return new Promise((done) => held.push({ entry, done }));
+      return hold(entry);
     }
     return submitNow(entry);
+  }
+
+  /**
+   * A scan while the desk asks who collects: a guardian's card answers the question; anything else
+   * waits for the answer, so that the student asked about is neither dropped nor overtaken.
+   */
+  async function submitWhileAsking(entry: BoxEntry, text: string): Promise<void> {
+    if (entry.chosen || findExactStudents(text, state.students).length > 0) return hold(entry);
+    const guardian = await findGuardianByCardCode(text);
+    if (guardian && asking()) return guardianScanned(guardian);
+    return asking() || held.length > 0 ? hold(entry) : submitNow(entry);
   }
 
   /**
@@ -473,8 +537,9 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     if (replaying) return;
     replaying = true;
     try {
-      while (held.length > 0 && state.notes.length === 0 && notedInFlight === 0) {
+      while (held.length > 0 && state.notes.length === 0 && notedInFlight === 0 && !asking()) {
         const next = held.shift()!;
+        showWaiting();
         try {
           await submitNow(next.entry);
         } finally {
@@ -561,9 +626,15 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
       const first = setTimeout(() => void load(), 0);
       // A pull or restore that finishes while the desk is shown replaces what it read.
       const unsubscribe = onTablesReplaced(() => void load());
+      // The card of a departure kept for the server follows the outbox as it empties.
+      const unwatch = onOutboxChange(() => {
+        const card = state.lastResult;
+        if (card?.unsent !== undefined) void showUnsent(card.departure);
+      });
       return () => {
         clearTimeout(first);
         unsubscribe();
+        unwatch();
         active = false;
       };
     },
@@ -586,9 +657,13 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     toggleMember,
     confirmFamily,
     override,
-    dismissPrompt() {
-      if (state.prompt) showPrompt(null);
+    async dismissPrompt() {
+      const prompt = state.prompt;
+      if (prompt) showPrompt(null);
       effects.focusInput();
+      if (prompt?.kind !== 'collect') return;
+      effects.notify(notRecordedText(prompt.student), 'warning');
+      await replayHeld();
     },
     dismissNotes,
     departureCancelled(row) {

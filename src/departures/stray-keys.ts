@@ -52,6 +52,47 @@ export function createStrayKeys(): StrayKeys {
   };
 }
 
+/**
+ * Watches the scan box while it holds a code that found nobody. That code is left selected so that
+ * the next scan replaces it, but a click into the box takes the selection away, and the next card
+ * would be typed after it ("999999" then the barcode) and not be found either. Keys that come at
+ * scanner speed after the failed code start a new one; a person typing slowly edits the code.
+ */
+export interface FailedCodeGuard {
+  /** The box was left holding `code`, which found nobody. */
+  failed(code: string): void;
+  /** The box's text after a key at `at` ms: the text the box is to hold (the new code alone, or as it is). */
+  typed(text: string, at: number): string;
+}
+
+export function createFailedCodeGuard(): FailedCodeGuard {
+  let code: string | null = null;
+  let lastAt = -Infinity;
+  return {
+    failed(text) {
+      code = text;
+      lastAt = -Infinity;
+    },
+    typed(text, at) {
+      if (code === null) return text;
+      if (!text.startsWith(code) || text.length === code.length) {
+        // Replaced (the selection was still there), emptied, or edited inside: no longer the failed code.
+        if (text !== code) code = null;
+        return text;
+      }
+      const added = text.slice(code.length);
+      // One key alone cannot tell a scanner from a person: the second one, right after it, can.
+      if (added.length === 1) {
+        lastAt = at;
+        return text;
+      }
+      const quick = at - lastAt <= SCANNER_KEY_GAP_MS;
+      code = null;
+      return quick ? added : text;
+    },
+  };
+}
+
 const NOT_TYPED_IN = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image']);
 
 /**

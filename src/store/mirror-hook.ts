@@ -26,6 +26,8 @@ export interface MirrorOutcome {
   left?: boolean;
   /** A cancelled call as the server holds it: released meanwhile at another gate, it stays released. */
   call?: Call;
+  /** The server was not reached: the change waits in the outbox and goes with the next one that gets through. */
+  kept?: boolean;
 }
 
 export interface Mirror {

@@ -173,6 +173,8 @@ export interface RecordOutcome {
   duplicate: boolean;
   /** The server held another gate's departure: the local copy of this one was replaced by it. */
   replacedOwn: boolean;
+  /** Recorded here, and waiting in the outbox for the server. */
+  kept?: boolean;
 }
 
 /**
@@ -196,9 +198,9 @@ export async function recordDepartureOnce(departure: Departure): Promise<RecordO
   departureCache.upsert(copy);
   announceChange('departures');
   if (released) announceOutsideChange('calls');
-  const { existing } = await mirror({ op: 'saveDeparture', departure: copy });
+  const { existing, kept } = await mirror({ op: 'saveDeparture', departure: copy });
   if (existing) return { departure: await replaceWithStoredDeparture(copy.id, existing), duplicate: true, replacedOwn: true };
-  return { departure: copy, duplicate: false, replacedOwn: false };
+  return { departure: copy, duplicate: false, replacedOwn: false, kept: kept === true };
 }
 
 export async function deleteDeparture(id: string): Promise<void> {
