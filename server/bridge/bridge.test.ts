@@ -218,6 +218,46 @@ describe("the school's history", () => {
     expect((await ok(config, 'read_changes', { after: seq! })).changes).toEqual([{ seq: seq! + 1, table: 'departures', op: 'new_day', id: '2026-12-23' }]);
   });
 
+  describe('the next morning, with yesterday still in the register', () => {
+    // The server starts the day by its own date: these are the real today and yesterday.
+    const dayOf = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const [yesterday, today] = [dayOf(-1), dayOf(0)];
+    const newDays = async (config: DbConfig, after: number) => (await ok(config, 'read_changes', { after })).changes!.filter((c) => c.op === 'new_day');
+
+    async function yesterdayKept(config: DbConfig) {
+      for (const d of day(yesterday, ['dep_y1', 's1'], ['dep_y2', 's2'])) await ok(config, 'save_departure', { departure: d });
+      return (await ok(config, 'read_changes', { after: null })).seq!;
+    }
+
+    it.each([
+      ['two gates starting the day at once', (config: DbConfig) => [ok(config, 'clear_departures', { date: null, before: today }), ok(config, 'clear_departures', { date: null, before: today })]],
+      ['two gates recording the first departures of the day at once', (config: DbConfig) => [0, 1].map((n) => ok(config, 'save_departure', { departure: departure(`dep_t${n}`, `s${n + 1}`, today) }))],
+      ['both at once', (config: DbConfig) => [ok(config, 'clear_departures', { date: null, before: today }), ok(config, 'save_departure', { departure: departure('dep_t0', 's1', today) })]],
+    ])('%s moves yesterday once and tells the other gates once', async (_case, start) => {
+      const config = freshConfig();
+      const seq = await yesterdayKept(config);
+      await Promise.all(start(config));
+      expect(await ids(config, 'history')).toEqual(['dep_y1', 'dep_y2']);
+      expect((await ids(config, 'departures')).every((id) => id.startsWith('dep_t'))).toBe(true);
+      expect(await newDays(config, seq)).toEqual([expect.objectContaining({ table: 'departures', op: 'new_day', id: today })]);
+      // The student who left yesterday is recorded today, or told of today's departure: never of yesterday's.
+      const { existing } = await ok(config, 'save_departure', { departure: departure('dep_t9', 's2', today) });
+      expect(existing === undefined || existing.dateDeparture === today).toBe(true);
+    });
+
+    it.each([
+      ['of the server date moves the earlier days', () => today, ['dep_y1', 'dep_y2']],
+      ['of a later date (a gate whose clock runs ahead) moves nothing', () => dayOf(1), []],
+      ['of an earlier date (an offline gate sending late) moves nothing', () => yesterday, []],
+    ])('a departure %s', async (_case, dateOf, moved) => {
+      const config = freshConfig();
+      const seq = await yesterdayKept(config);
+      await ok(config, 'save_departure', { departure: departure('dep_n', 's3', dateOf()) });
+      expect(await ids(config, 'history')).toEqual(moved);
+      expect(await newDays(config, seq)).toHaveLength(moved.length > 0 ? 1 : 0);
+    });
+  });
+
   it('reads one date, one student and the dates across register and history', async () => {
     const config = freshConfig();
     await recordDays(config, day('2026-12-20', ['dep_1', 's1'], ['dep_2', 's2']), day('2026-12-21', ['dep_3', 's1']));

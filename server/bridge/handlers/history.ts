@@ -1,6 +1,8 @@
-import type { PoolConnection } from 'mysql2/promise';
+import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
 import { DAY_MOVES, tableEntry, type PastDaysAction, type Departure } from '../../../src/core';
-import type { Handlers } from '../context';
+import { schoolEvent } from '../../events/events';
+import { loggedWrite, type LoggedWork } from '../change-log';
+import type { Handlers, RequestContext } from '../context';
 import type { Database } from '../database';
 import { docText } from '../records';
 
@@ -16,7 +18,8 @@ import { docText } from '../records';
  * only what was copied is deleted. With `before` (a gate starting the day by itself at its first
  * scan) only earlier dates move: another gate may already have recorded today.
  */
-export async function moveRegisterToHistory(connection: PoolConnection, before?: string): Promise<void> {
+export async function moveRegisterToHistory(connection: PoolConnection, before?: string): Promise<number> {
+  let moved = 0;
   // The departures first, then the calls of the same days (see calls.ts).
   for (const { from, into, by } of DAY_MOVES) {
     const source = tableEntry(from).server;
@@ -29,8 +32,35 @@ export async function moveRegisterToHistory(connection: PoolConnection, before?:
         ` ON DUPLICATE KEY UPDATE studentId = VALUES(studentId), ${by} = VALUES(${by}), doc = VALUES(doc)`,
       params,
     );
-    await connection.query(`DELETE \`${source}\` FROM \`${source}\` JOIN \`${target}\` ON \`${target}\`.id = \`${source}\`.id` + where, params);
+    const [deleted] = await connection.query<ResultSetHeader>(`DELETE \`${source}\` FROM \`${source}\` JOIN \`${target}\` ON \`${target}\`.id = \`${source}\`.id` + where, params);
+    moved += deleted.affectedRows;
   }
+  return moved;
+}
+
+/**
+ * The new school day of the days before `before`, told to the other gates only when it moved
+ * something: two gates that start the same day at once (their copies lock the same rows, and the
+ * loser is retried) give one `new_day` and one event, not two.
+ */
+export async function moveDaysBefore(connection: PoolConnection, school: string, before: string): Promise<LoggedWork<null>> {
+  if ((await moveRegisterToHistory(connection, before)) === 0) return { result: null, changes: [] };
+  return { result: null, changes: [{ table: 'departures', op: 'new_day', id: before }], events: [schoolEvent(school, { kind: 'school_day_started', before })] };
+}
+
+// Per database, the date whose first write has already moved the days before it: one look a day.
+const startedDays = new WeakMap<object, string>();
+
+/**
+ * The server's own new school day, at the first departure of its date: a gate whose user may not
+ * start the day, or that turned the automatic new day off, leaves no earlier day in the register
+ * the others read. Only a departure of the server's own date starts it, so that a gate whose
+ * clock runs a day ahead cannot move the whole school's register into the history.
+ */
+export async function startDayAtFirstWrite({ db, school }: Pick<RequestContext, 'db' | 'school'>, date: unknown, today: string = new Date().toISOString().slice(0, 10)): Promise<void> {
+  if (typeof date !== 'string' || date !== today || startedDays.get(db) === date) return;
+  await loggedWrite(db, (c) => moveDaysBefore(c, school, date));
+  startedDays.set(db, date);
 }
 
 async function departuresWhere(db: Database, column: 'dateDeparture' | 'studentId', value: string): Promise<Departure[]> {
