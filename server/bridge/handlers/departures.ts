@@ -46,7 +46,7 @@ export const DEPARTURE_HANDLERS: Handlers<'save_departure' | 'delete_departure' 
         return { result: null, changes: [{ table: 'departures', op: 'clear', id: date }], events: [schoolEvent(school, { kind: 'departures_deleted', removed: { scope: 'date', date } })] };
       }
       // The new school day: every gate moves the same departures, and their days' calls, into its own history.
-      if (before) return moveDaysBefore(c, school, before);
+      if (before) return moveDaysBefore(c, school, before, true);
       await moveRegisterToHistory(c);
       return { result: null, changes: [{ table: 'departures', op: 'new_day', id: null }], events: [schoolEvent(school, { kind: 'school_day_started', before: null })] };
     });

@@ -39,13 +39,16 @@ export async function moveRegisterToHistory(connection: PoolConnection, before?:
 }
 
 /**
- * The new school day of the days before `before`, told to the other gates only when it moved
- * something: two gates that start the same day at once (their copies lock the same rows, and the
- * loser is retried) give one `new_day` and one event, not two.
+ * The new school day of the days before `before`. Two gates that start the same day at once lock
+ * the same rows (the loser is retried and finds nothing left), and only the move that moved
+ * something says the day started. `asked`: a gate asked for it, and its `new_day` is logged even
+ * when the register held nothing earlier: other gates, and an upload under way, may still hold
+ * such departures and move them by it.
  */
-export async function moveDaysBefore(connection: PoolConnection, school: string, before: string): Promise<LoggedWork<null>> {
-  if ((await moveRegisterToHistory(connection, before)) === 0) return { result: null, changes: [] };
-  return { result: null, changes: [{ table: 'departures', op: 'new_day', id: before }], events: [schoolEvent(school, { kind: 'school_day_started', before })] };
+export async function moveDaysBefore(connection: PoolConnection, school: string, before: string, asked: boolean): Promise<LoggedWork<null>> {
+  const moved = await moveRegisterToHistory(connection, before);
+  const changes = moved > 0 || asked ? [{ table: 'departures' as const, op: 'new_day' as const, id: before }] : [];
+  return { result: null, changes, events: moved > 0 ? [schoolEvent(school, { kind: 'school_day_started', before })] : [] };
 }
 
 // Per database, the date whose first write has already moved the days before it: one look a day.
@@ -59,7 +62,7 @@ const startedDays = new WeakMap<object, string>();
  */
 export async function startDayAtFirstWrite({ db, school }: Pick<RequestContext, 'db' | 'school'>, date: unknown, today: string = new Date().toISOString().slice(0, 10)): Promise<void> {
   if (typeof date !== 'string' || date !== today || startedDays.get(db) === date) return;
-  await loggedWrite(db, (c) => moveDaysBefore(c, school, date));
+  await loggedWrite(db, (c) => moveDaysBefore(c, school, date, false));
   startedDays.set(db, date);
 }
 
