@@ -10,7 +10,7 @@ import { capturedPrints, installPrintCapture } from './pages/print-capture';
 import { ReportsPage } from './pages/reports';
 import { appForThisFile, newGate, watchConsole } from './support/harness';
 import { layoutFaults } from './support/layout';
-import { readTable, seedStore, student, type SeedData } from './support/store';
+import { seedStore, student, type SeedData } from './support/store';
 
 const app = appForThisFile();
 const OUT = 'test-results/screens';
@@ -49,9 +49,7 @@ async function openReports(seed: SeedData, options: { width?: number; height?: n
   const login = new LoginPage(page);
   const frame = new FramePage(page);
   await login.open(app.server.url);
-  // The register holds yesterday beside today, as on a gate that turned the automatic new day off.
-  const [settings] = await readTable<{ printing: Record<string, unknown> }>(page, 'settings');
-  await seedStore(page, { settings: [{ ...settings, printing: { ...settings.printing, autoNewSchoolDay: false } }], ...seed });
+  await seedStore(page, seed);
   await page.reload();
   await login.waitShown();
   if (options.login) await login.login(...options.login);
