@@ -250,6 +250,9 @@ export async function startSchoolDayOf(today: string): Promise<void> {
 
 // The desk, a pull and a live change may each find the new date at the same moment: one move.
 let dayStarting: Promise<string | null> | null = null;
+// Per store, the date whose calls were found to hold no earlier day: the live register asks every
+// second, and the register's own check is in memory while the calls' is a read.
+const callsCheckedOn = new WeakMap<object, string>();
 
 /**
  * The new school day at the first use of this gate on a new date, unless the gate turned it off:
@@ -260,9 +263,13 @@ let dayStarting: Promise<string | null> | null = null;
 export function startSchoolDayIfDue(today: string = calendarDate()): Promise<string | null> {
   dayStarting ??= (async () => {
     try {
+      const store = db();
+      const past = newestDateBefore(await departureCache.all(), today) ?? (callsCheckedOn.get(store) === today ? null : await earlierCallDate(today));
+      if (past === null) {
+        callsCheckedOn.set(store, today);
+        return null;
+      }
       if (!startsNewDayByItself(await loadSettings())) return null;
-      const past = newestDateBefore(await departureCache.all(), today) ?? newestDateBefore((await db().calls.where('dateCall').below(today).toArray()).map((c) => ({ dateDeparture: c.dateCall })), today);
-      if (past === null) return null;
       await startSchoolDayOf(today);
       return past;
     } finally {
@@ -270,6 +277,11 @@ export function startSchoolDayIfDue(today: string = calendarDate()): Promise<str
     }
   })();
   return dayStarting;
+}
+
+async function earlierCallDate(today: string): Promise<string | null> {
+  const calls = await db().calls.where('dateCall').below(today).toArray();
+  return newestDateBefore(calls.map((c) => ({ dateDeparture: c.dateCall })), today);
 }
 
 export const EMPTY_PASSWORD_MESSAGE = 'لا يمكن حفظ مستخدم بدون كلمة مرور';
