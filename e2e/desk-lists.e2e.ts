@@ -18,8 +18,10 @@ const STUDENTS = [
   student('std_07', { name: 'طارق يحيى', barcode: '2007', phone: '0111' }),
   student('std_08', { name: 'عمر زكي', barcode: '2008' }),
 ];
-const departureOf = (n: number, date = '2026-12-23') => ({ id: `dep_17664800000${String(n).padStart(2, '0')}_seed`, studentId: `std_0${n}`, dateDeparture: date, timeDeparture: `٠٢:٠${String.fromCharCode(0x660 + n)}:٠٠ م` });
-const DEPARTURES = [1, 2, 3, 4, 5, 6].map((n) => departureOf(n, n === 1 ? '2026-12-20' : '2026-12-23'));
+// Today's, so that a second scan of one of them is a second departure; one of an earlier day beside them.
+const TODAY = new Date().toISOString().slice(0, 10);
+const departureOf = (n: number, date = TODAY) => ({ id: `dep_17664800000${String(n).padStart(2, '0')}_seed`, studentId: `std_0${n}`, dateDeparture: date, timeDeparture: `٠٢:٠${String.fromCharCode(0x660 + n)}:٠٠ م` });
+const DEPARTURES = [1, 2, 3, 4, 5, 6].map((n) => departureOf(n, n === 1 ? '2026-12-20' : TODAY));
 
 async function openDesk(seed: { students: Record<string, unknown>[]; departures: Record<string, unknown>[] } = { students: STUDENTS, departures: DEPARTURES }) {
   const { page } = await newGate(app.browser);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeskPage } from './pages/desk';
 import { FramePage } from './pages/frame';
-import { capturedPrints, installPrintCapture } from './pages/print-capture';
+import { capturedPrints, installPrintCapture, printsDue } from './pages/print-capture';
 import { ReportsPage } from './pages/reports';
 import { SettingsPage } from './pages/settings';
 import { StudentsPage } from './pages/students';
@@ -35,15 +35,17 @@ const STUDENTS = [
 ];
 const departure = (n: number, date: string) => ({ id: `dep_17664800000${n}_h`, studentId: `std_${n}`, dateDeparture: date, timeDeparture: '٠١:٠٠:٠٠ م' });
 
-async function openDesk(seed: Parameters<typeof seedStore>[1] = {}, options: { printCapture?: boolean; gateName?: string } = {}) {
+async function openDesk(seed: Parameters<typeof seedStore>[1] = {}, options: { printCapture?: boolean; gateName?: string; autoNewSchoolDay?: boolean } = {}) {
   const { context, page } = await newGate(app.browser);
   if (options.printCapture) await installPrintCapture(page);
   const errors = watchConsole(page);
   const desk = new DeskPage(page);
   await desk.open(app.server.url);
-  if (options.gateName) {
-    const [settings] = await readTable<{ database: Record<string, unknown> }>(page, 'settings');
-    seed = { ...seed, settings: [{ ...settings, database: { ...settings.database, gateName: options.gateName } }] };
+  if (options.gateName || options.autoNewSchoolDay !== undefined) {
+    const [settings] = await readTable<{ database: Record<string, unknown>; printing: Record<string, unknown> }>(page, 'settings');
+    const database = options.gateName ? { ...settings.database, gateName: options.gateName } : settings.database;
+    const printing = options.autoNewSchoolDay !== undefined ? { ...settings.printing, autoNewSchoolDay: options.autoNewSchoolDay } : settings.printing;
+    seed = { ...seed, settings: [{ ...settings, database, printing }] };
   }
   await seedStore(page, { students: STUDENTS, ...seed });
   await page.reload();
@@ -122,8 +124,8 @@ describe('the new school day keeps the day it ends', () => {
 describe('a forgotten new school day', () => {
   const yesterday = daysAgo(1);
 
-  it('is named above the scan box, and its button starts the day after the same confirmation', async () => {
-    const { context, page, desk } = await openDesk({ departures: [departure(1, yesterday), departure(2, daysAgo(3))] });
+  it('is named above the scan box of a gate that turned the automatic new day off, and its button starts the day after the same confirmation', async () => {
+    const { context, page, desk } = await openDesk({ departures: [departure(1, yesterday), departure(2, daysAgo(3))] }, { autoNewSchoolDay: false });
     const notice = page.getByTestId('stale-register');
     await expect.poll(() => notice.innerText()).toContain(`آخرها بتاريخ ${yesterday}`);
     // Above the scan box.
@@ -134,6 +136,9 @@ describe('a forgotten new school day', () => {
 
     await notice.getByRole('button', { name: 'بدء يوم دراسي جديد' }).click();
     expect(await page.getByRole('alertdialog').textContent()).toContain('هل أنت متأكد من تصفير سجلات الانصراف للكل؟');
+    // The day is not lost: the confirmation says where it goes.
+    expect(await page.getByRole('alertdialog').textContent()).toContain('تُحفظ سجلات اليوم في سجل الأيام السابقة');
+    await page.screenshot({ path: `${OUT}/history-new-day-confirmation.png` });
     await page.getByRole('alertdialog').getByRole('button', { name: 'نعم، تصفير السجلات بالكامل' }).click();
     await notice.waitFor({ state: 'detached' });
     expect(await readTable(page, 'departures')).toEqual([]);
@@ -149,31 +154,70 @@ describe('a forgotten new school day', () => {
     await context.close();
   });
 
-  it('with the setting on, the first scan of the new date starts the day by itself and is recorded in it', async () => {
+  it('is on by default, and a gate may turn it off', async () => {
     const { context, page } = await newGate(app.browser);
     const settings = new SettingsPage(page);
     await settings.open(app.server.url);
-    await seedStore(page, { students: STUDENTS, departures: [departure(1, yesterday)] });
-    await page.reload();
-    await settings.show();
     await settings.tab('printing');
-    expect(await settings.field('autoNewSchoolDay').isChecked()).toBe(false);
-    await settings.field('autoNewSchoolDay').check();
+    expect(await settings.field('autoNewSchoolDay').isChecked()).toBe(true);
+    await settings.field('autoNewSchoolDay').uncheck();
     await settings.save();
+    const [stored] = await readTable<{ printing: { autoNewSchoolDay?: boolean } }>(page, 'settings');
+    expect(stored.printing.autoNewSchoolDay).toBe(false);
+    await context.close();
+  });
 
+  it('the next morning, on a gate left open overnight: the first scan moves yesterday into the past days and records the student who left yesterday, with a receipt', async () => {
+    const { context, page } = await newGate(app.browser);
+    await installPrintCapture(page);
+    // The page's clock alone moves: the app reads the date from it, the timers keep running.
+    await page.clock.setFixedTime(new Date(`${yesterday}T12:35:00Z`));
     const desk = new DeskPage(page);
-    await settings.frame.choose('departures');
-    await page.getByTestId('stale-register').waitFor();
+    await desk.open(app.server.url);
+    await seedStore(page, { students: STUDENTS });
+    await page.reload();
+    await desk.input.waitFor();
+    await scan(desk, '1001', 'أحمد سامي');
+    await scan(desk, '1002', 'سارة علي');
+    const register = async () => (await readTable<{ studentId: string; dateDeparture: string }>(page, 'departures')).map((r) => [r.studentId, r.dateDeparture]).sort();
+    expect(await register()).toEqual([['std_1', yesterday], ['std_2', yesterday]]);
+    await printsDue(page, 1000);
+    const receipts = (await capturedPrints(page)).length;
+    expect(receipts).toBe(2);
+
+    await page.clock.setFixedTime(new Date(`${TODAY}T06:50:00Z`));
     await desk.input.fill('1001');
     await desk.input.press('Escape');
     await desk.input.press('Enter');
-    // Yesterday's departure of this student does not make today's scan a second one.
-    await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تسجيل انصراف الطالب: أحمد سامي بنجاح');
-    expect(await desk.notices('info').allTextContents()).toContain(`تم بدء يوم دراسي جديد تلقائياً، وحُفظت انصرافات يوم ${yesterday} في سجل الأيام السابقة`);
-    const register = await readTable<{ studentId: string; dateDeparture: string }>(page, 'departures');
-    expect(register.map((r) => [r.studentId, r.dateDeparture])).toEqual([['std_1', TODAY]]);
-    expect(await ids(page, 'history')).toEqual([departure(1, yesterday).id]);
-    expect(await page.getByTestId('stale-register').count()).toBe(0);
+    await expect.poll(() => desk.notices('info').allTextContents()).toContain(`تم بدء يوم دراسي جديد تلقائياً، وحُفظت انصرافات يوم ${yesterday} في سجل الأيام السابقة`);
+    await expect.poll(register).toEqual([['std_1', TODAY]]);
+    expect((await readTable<{ studentId: string; dateDeparture: string }>(page, 'history')).map((r) => [r.studentId, r.dateDeparture]).sort()).toEqual([['std_1', yesterday], ['std_2', yesterday]]);
+    expect((await desk.notices('warning').allTextContents()).join(' ')).not.toContain('مسبقاً');
+    // The automatic receipt, as on any other scan.
+    await expect.poll(async () => (await capturedPrints(page)).length).toBe(receipts + 1);
+    expect((await capturedPrints(page)).at(-1)!.html).toContain('أحمد سامي');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.screenshot({ path: `${OUT}/history-next-morning.png` });
+
+    // A second scan of the same student today is the only second departure.
+    await desk.input.fill('1001');
+    await desk.input.press('Escape');
+    await desk.input.press('Enter');
+    await expect.poll(() => desk.notices('warning').allTextContents()).toContainEqual(expect.stringContaining('الطالب (أحمد سامي) تم تسجيل انصرافه مسبقاً في الساعة'));
+
+    const frame = new FramePage(page);
+    await frame.choose('reports');
+    const reports = new ReportsPage(page);
+    await reports.waitTotal(1);
+    const recorded = reports.root.locator('select[name="recordedDate"]');
+    await expect.poll(() => recorded.locator('option').allTextContents()).toEqual(['اختر يوماً (2 يوم)', TODAY, yesterday]);
+    await recorded.selectOption(yesterday);
+    await reports.waitTotal(2);
+    expect((await reports.rows()).map((cells) => [cells[1], cells[6]]).sort()).toEqual([
+      ['أحمد سامي', yesterday],
+      ['سارة علي', yesterday],
+    ]);
+    await page.screenshot({ path: `${OUT}/history-next-morning-reports.png`, fullPage: true });
     await context.close();
   });
 });

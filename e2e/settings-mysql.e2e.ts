@@ -103,6 +103,10 @@ describe('the connection panel against MariaDB', () => {
     await first.context.close();
 
     const second = await openSettings();
+    // The same gate setting as the first, whose seeded register of earlier days it kept (see seedStore).
+    const [fresh] = await readTable<{ printing: Record<string, unknown> }>(second.page, 'settings');
+    await seedStore(second.page, { settings: [{ ...fresh, printing: { ...fresh.printing, autoNewSchoolDay: false } }] });
+    await second.settings.open(server.url);
     await typeConnection(second.settings, database);
     // Declining the question sends nothing and changes nothing.
     await second.settings.button('سحب البيانات من MySQL').click();

@@ -32,6 +32,8 @@ const OTHER_GATE_PER_S = Number(process.env.OTHER_GATE_PER_S ?? 2);
 const HISTORY = Number(process.env.HISTORY ?? 0);
 const GUARDIANS = Number(process.env.GUARDIANS ?? 3000);
 const FAMILY_SCANS = Number(process.env.FAMILY_SCANS ?? 40);
+// Today's register: one of an earlier date would move into the history as the desk opens.
+const TODAY = new Date().toISOString().slice(0, 10);
 // The scans take the students from the start of the list and the register holds those at its end:
 // the families of three are made of the students between, still at school.
 const FIRST_FAMILY_STUDENT = 4 * SCANS;
@@ -84,7 +86,7 @@ async function seed(page: Page): Promise<void> {
         // The register already holds the students from the end of the list; the scans take the first ones.
         for (let i = 0; i < departures; i++) {
           const n = students - 1 - i;
-          tx.objectStore('departures').put({ id: `dep_${1700000000000 + i}_seed`, studentId: `std_${1700000000000 + n}_x`, dateDeparture: '2026-12-23', timeDeparture: '٠٢:٣٠:١٥ م' });
+          tx.objectStore('departures').put({ id: `dep_${1700000000000 + i}_seed`, studentId: `std_${1700000000000 + n}_x`, dateDeparture: new Date().toISOString().slice(0, 10), timeDeparture: '٠٢:٣٠:١٥ م' });
         }
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
@@ -403,7 +405,7 @@ async function seedServer(mariadb: TestMariaDb, database: string): Promise<void>
     }
     const departures = [];
     for (let i = 0; i < DEPARTURES; i++) {
-      const doc = { id: `dep_${1700000000000 + i}_seed`, studentId: studentIdOf(STUDENTS - 1 - i), dateDeparture: '2026-12-23', timeDeparture: '٠٢:٣٠:١٥ م' };
+      const doc = { id: `dep_${1700000000000 + i}_seed`, studentId: studentIdOf(STUDENTS - 1 - i), dateDeparture: TODAY, timeDeparture: '٠٢:٣٠:١٥ م' };
       departures.push([doc.id, doc.studentId, doc.dateDeparture, JSON.stringify(doc)]);
     }
     for (let i = 0; i < departures.length; i += 1000) await c.query('INSERT INTO departures (id, studentId, dateDeparture, doc) VALUES ?', [departures.slice(i, i + 1000)]);
@@ -429,7 +431,7 @@ function otherGate(url: string, mysql: MysqlConnection, firstStudent: number): {
   const timer = setInterval(() => {
     const i = firstStudent + sent++;
     const start = performance.now();
-    const departure = { id: `dep_${Date.now()}_othergate${i}`, studentId: studentIdOf(i), dateDeparture: '2026-12-23', timeDeparture: '٠٢:٤٠:٠٠ م', gate: 'البوابة الجنوبية' };
+    const departure = { id: `dep_${Date.now()}_othergate${i}`, studentId: studentIdOf(i), dateDeparture: TODAY, timeDeparture: '٠٢:٤٠:٠٠ م', gate: 'البوابة الجنوبية' };
     inFlight = fetch(`${url}/api/mysql-bridge`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

@@ -12,6 +12,7 @@ export interface SeedData {
  * The app must have opened the store once on this origin; reload afterwards so it reads them.
  */
 export async function seedStore(page: Page, data: SeedData, options: { clear?: boolean } = {}): Promise<void> {
+  data = await keepingSeededDays(page, data);
   await page.evaluate(
     async ({ data, clear }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -102,4 +103,23 @@ export async function queueInOutbox(page: Page, action: string, data: unknown): 
     },
     { action, data },
   );
+}
+
+/**
+ * A register seeded with departures of earlier dates is the case's own: the gate would move those
+ * days into the history at its first use. Unless the seed says otherwise, the gate keeps them, as
+ * one that turned the automatic new day off.
+ */
+async function keepingSeededDays(page: Page, data: SeedData): Promise<SeedData> {
+  const today = new Date().toISOString().slice(0, 10);
+  const earlier = (data.departures ?? []).some((d) => typeof d.dateDeparture === 'string' && d.dateDeparture < today);
+  if (!earlier) return data;
+  const settings = data.settings ?? (await readTable(page, 'settings'));
+  return {
+    ...data,
+    settings: settings.map((row) => {
+      const printing = (row.printing ?? {}) as Record<string, unknown>;
+      return 'autoNewSchoolDay' in printing ? row : { ...row, printing: { ...printing, autoNewSchoolDay: false } };
+    }),
+  };
 }

@@ -14,7 +14,7 @@ import { scrubSecret } from './failure-texts';
 import { allowedHostEntry } from '../test-support/mariadb';
 
 // A small packet limit so that batching shows with a few megabytes of test data.
-const { mariadb, bridge, freshConfig, send, act, ids } = setUpBridgeHarness({ serverArgs: ['--max-allowed-packet=4M'] });
+const { mariadb, bridge, freshConfig, send, act, ids, query } = setUpBridgeHarness({ serverArgs: ['--max-allowed-packet=4M'] });
 
 const allowMariaDb = (...more: string[]) => ({ ZAV_MYSQL_ALLOWED_HOSTS: [allowedHostEntry(mariadb), ...more].join(',') });
 
@@ -216,6 +216,50 @@ describe("the school's history", () => {
     expect(await ids(config, 'history')).toEqual(['dep_1', 'dep_2']);
     // The other gates hear of it and move the same days.
     expect((await ok(config, 'read_changes', { after: seq! })).changes).toEqual([{ seq: seq! + 1, table: 'departures', op: 'new_day', id: '2026-12-23' }]);
+  });
+
+  describe('the next morning, with yesterday still in the register', () => {
+    // The server starts the day by its own date: these are the real today and yesterday.
+    const dayOf = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const [yesterday, today] = [dayOf(-1), dayOf(0)];
+    const newDays = async (config: DbConfig, after: number) => (await ok(config, 'read_changes', { after })).changes!.filter((c) => c.op === 'new_day');
+    const daysStarted = async (config: DbConfig) => (await query<{ n: number }>(config, "SELECT COUNT(*) AS n FROM event_outbox WHERE kind = 'school_day_started'"))[0].n;
+
+    async function yesterdayKept(config: DbConfig) {
+      for (const d of day(yesterday, ['dep_y1', 's1'], ['dep_y2', 's2'])) await ok(config, 'save_departure', { departure: d });
+      return (await ok(config, 'read_changes', { after: null })).seq!;
+    }
+
+    it.each([
+      ['two gates starting the day at once', (config: DbConfig) => [ok(config, 'clear_departures', { date: null, before: today }), ok(config, 'clear_departures', { date: null, before: today })]],
+      ['two gates recording the first departures of the day at once', (config: DbConfig) => [0, 1].map((n) => ok(config, 'save_departure', { departure: departure(`dep_t${n}`, `s${n + 1}`, today) }))],
+      ['both at once', (config: DbConfig) => [ok(config, 'clear_departures', { date: null, before: today }), ok(config, 'save_departure', { departure: departure('dep_t0', 's1', today) })]],
+    ])('%s moves yesterday once and says the day started once', async (_case, start) => {
+      const config = freshConfig();
+      const seq = await yesterdayKept(config);
+      await Promise.all(start(config));
+      expect(await ids(config, 'history')).toEqual(['dep_y1', 'dep_y2']);
+      expect((await ids(config, 'departures')).every((id) => id.startsWith('dep_t'))).toBe(true);
+      expect(Number(await daysStarted(config))).toBe(1);
+      // The other gates hear of it; a second new_day of the same date moves nothing more there.
+      expect((await newDays(config, seq)).map((c) => c.id)).toContain(today);
+      // The student who left yesterday is recorded today, or told of today's departure: never of yesterday's.
+      const { existing } = await ok(config, 'save_departure', { departure: departure('dep_t9', 's2', today) });
+      expect(existing === undefined || existing.dateDeparture === today).toBe(true);
+    });
+
+    it.each([
+      ['of the server date moves the earlier days', () => today, ['dep_y1', 'dep_y2']],
+      ['of a later date (a gate whose clock runs ahead) moves nothing', () => dayOf(1), []],
+      ['of an earlier date (an offline gate sending late) moves nothing', () => yesterday, []],
+    ])('a departure %s', async (_case, dateOf, moved) => {
+      const config = freshConfig();
+      const seq = await yesterdayKept(config);
+      await ok(config, 'save_departure', { departure: departure('dep_n', 's3', dateOf()) });
+      expect(await ids(config, 'history')).toEqual(moved);
+      expect(await newDays(config, seq)).toHaveLength(moved.length > 0 ? 1 : 0);
+      expect(Number(await daysStarted(config))).toBe(moved.length > 0 ? 1 : 0);
+    });
   });
 
   it('reads one date, one student and the dates across register and history', async () => {

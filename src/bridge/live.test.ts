@@ -28,8 +28,9 @@ let down: boolean;
 let answer: (action: string, data: unknown) => BridgeResult;
 
 
-function mysqlSettings(): Settings {
-  return { ...defaultSettings(), database: { ...defaultDatabase(), mode: 'mysql', mysql: { ...defaultDatabase().mysql, host: '127.0.0.1' } } };
+// The fixtures' dates are past days: unless a case turns it on, a change leaves the register as the case set it.
+function mysqlSettings(autoNewSchoolDay = false): Settings {
+  return { ...defaultSettings(), printing: { ...defaultSettings().printing!, autoNewSchoolDay }, database: { ...defaultDatabase(), mode: 'mysql', mysql: { ...defaultDatabase().mysql, host: '127.0.0.1' } } };
 }
 
 const departureIds = async () => (await readDepartures()).map((d) => d.id);
@@ -124,6 +125,19 @@ describe('the live register', () => {
       expect({ register: await departureIds(), history: (await readHistory()).map((d) => d.id) }, `round ${round}`).toEqual(expected[round]);
     }
     expect((await readDeparturesOfDay('2026-12-21')).map((d) => d.id)).toEqual(['dep_21']);
+  });
+
+  it("moves this gate's earlier day into its history at another gate's first departure of a new date", async () => {
+    await saveSettings(mysqlSettings(true));
+    const today = new Date().toISOString().slice(0, 10);
+    for (const id of ['std_1', 'std_2']) await saveStudent(student(id));
+    await recordDepartureOnce(departure('dep_old', 'std_1'));
+    sent = [];
+    const changes: ChangeEntry[] = [{ seq: 11, table: 'departures', op: 'put', id: 'dep_theirs', doc: departure('dep_theirs', 'std_2', { dateDeparture: today }) }];
+    answer = (action) => (action === 'read_changes' ? { success: true, seq: 11, changes } : { success: true });
+    await poll();
+    expect({ register: await departureIds(), history: (await readHistory()).map((d) => d.id) }).toEqual({ register: ['dep_theirs'], history: ['dep_old'] });
+    expect(sent.filter((s) => s.action === 'clear_departures').map((s) => s.data)).toEqual([{ date: null, before: today }]);
   });
 
   it("keeps this gate's own departure in its history when the new day arrives in the same reply as its record", async () => {

@@ -1,4 +1,4 @@
-import { applyRegisterChanges, countOutbox, isMysqlMode, loadSettings, logWarning, pullFromServer, type Settings } from '../store';
+import { applyRegisterChanges, countOutbox, isMysqlMode, loadSettings, logWarning, pullFromServer, startSchoolDayIfDue, type Settings } from '../store';
 import { requestBridge, type BridgeConfig } from './request';
 import { lastSeenSequence, readChangeSequence, setSeenSequence } from './live-state';
 import { replayOutbox } from './outbox-replay';
@@ -55,7 +55,11 @@ async function pollOnce(): Promise<void> {
     return;
   }
   const changes = Array.isArray(reply.changes) ? (reply.changes as ChangeEntry[]) : [];
-  if (changes.length > 0) await applyRegisterChanges(changes);
+  if (changes.length > 0) {
+    await applyRegisterChanges(changes);
+    // Another gate's first departure of a new date: this gate's register moves its earlier day too.
+    await startSchoolDayIfDue();
+  }
   if (lastSeenSequence() === after) setSeenSequence(reply.seq);
 }
 

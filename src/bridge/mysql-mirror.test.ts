@@ -51,7 +51,8 @@ const { student } = records;
 const departure = (id: string, studentId = 'std_1') => records.departure(id, studentId);
 
 function mysqlSettings(mysql: Partial<NonNullable<Settings['database']>['mysql']> = {}): Settings {
-  return { ...defaultSettings(), database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host: '127.0.0.1', ...mysql } } };
+  // The fixtures' dates are past days: a pull or a change must leave the register as the case set it.
+  return { ...defaultSettings(), printing: { ...defaultSettings().printing!, autoNewSchoolDay: false }, database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host: '127.0.0.1', ...mysql } } };
 }
 
 const ADMIN = { role: 'admin', auth: [] } as const;

@@ -50,7 +50,8 @@ beforeEach(async () => {
     },
   });
   const { host, port, database, username, password } = freshConfig('zav_pull');
-  const settings: Settings = { ...defaultSettings(), database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host, port, database, username, password } } };
+  // The fixtures' dates are past days: a pull or a change must leave the register as the case set it.
+  const settings: Settings = { ...defaultSettings(), printing: { ...defaultSettings().printing!, autoNewSchoolDay: false }, database: { mode: 'mysql', mysql: { ...defaultDatabase().mysql, host, port, database, username, password } } };
   await saveSettings(settings);
   config = (await readStoredSettings())!.database!.mysql;
   actionsSent = [];

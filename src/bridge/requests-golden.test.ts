@@ -157,7 +157,15 @@ const CASES: Case[] = [
     run: (config) => uploadStore(config),
   },
   { name: 'the manual download, then its photos', run: async (config) => (await downloadStore(config), await photosSettled()) },
-  { name: 'the pull at start-up, then its photos', run: async () => (await pullFromServer(), await photosSettled()) },
+  {
+    name: 'the pull at start-up, then its photos',
+    // The fixtures' today is a past date by the real clock: the new school day is another case.
+    setup: async () => {
+      const stored = (await readStoredSettings())!;
+      await saveSettings({ ...stored, printing: { ...stored.printing!, autoNewSchoolDay: false } });
+    },
+    run: async () => (await pullFromServer(), await photosSettled()),
+  },
   {
     name: "the login's read of the users, asked again plainly of a server that refuses the selection",
     answers: { sync_download: (data) => (data === null ? { success: true, data: serverData(['students', 'departures', 'users', 'settings']) } : { success: false, error: 'طلب غير صالح: data' }) },

@@ -9,6 +9,7 @@ export { normaliseStudent } from './students';
 export { cardCodeKey, barcodeIsCardCode, cardCodeIsStudentBarcode } from './codes';
 export { readReleaseRule, readReleaseFlag, readReleasedTo, readReleaseOverride, normalizeStudentRelease, normalizeDepartureRelease } from './release';
 export { releaseBreach, stoppedText, barredGuardianText, busOnlyText, guardiansOnlyText, OVERRIDE_REASON_REQUIRED, type ReleaseStudent, type ReleaseGuardian } from './release-check';
+export { departureOfDate, newestDateBefore, startsNewDayByItself } from './school-day';
 export { normalizeCall, releasedCall, cancelledCall, departureMoment, CARD_CALL_TEXTS } from './calls';
 // The schemas themselves are the server's, which imports them from ./protocol: the app takes their
 // types only, and zod stays out of its bundle.

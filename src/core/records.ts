@@ -252,7 +252,7 @@ export interface PrintingSettings {
   cardHeight: number;
   countPrint: number;
   autoPrintOnScan: boolean;
-  /** The first scan of a new date starts the new school day when the register holds an earlier day only; off when missing. */
+  /** The gate's first use on a new date moves the register's earlier days into the history; on when missing. */
   autoNewSchoolDay?: boolean;
   /** Minutes after which a call still open is shown as overdue; 20 when missing. */
   callOverdueMinutes?: number;

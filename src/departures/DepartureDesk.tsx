@@ -238,7 +238,7 @@ export function DepartureDesk({ onStatsUpdate }: DepartureDeskProps) {
         />
       </header>
 
-      <StaleRegisterNotice departures={departures} onStartNewDay={canStartNewDay ? () => setTodayDialog('newDay') : undefined} />
+      <StaleRegisterNotice departures={departures} settings={settings} onStartNewDay={canStartNewDay ? () => setTodayDialog('newDay') : undefined} />
       <OverdueCallsNotice students={students} settings={settings} />
       <RefusedDeparturesNotice students={students} />
 

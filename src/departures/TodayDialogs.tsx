@@ -159,6 +159,7 @@ export const DayResetDialogs = memo(function DayResetDialogs(props: DayResetDial
         onConfirm={confirmNewDay}
       >
         <p className="today-dialog__note">سيتم مسح جميع سجلات خروج اليوم لإتاحة تسجيل انصراف جديد لجميع الطلاب. (بيانات الطلاب لن تُحذف).</p>
+        <p className="today-dialog__note">تُحفظ سجلات اليوم في سجل الأيام السابقة</p>
       </Confirmation>
 
       <ResetDialog

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { staleRegisterDate } from './new-day';
+import { alreadyLeftText, staleRegisterDate } from './new-day';
 
 describe('a forgotten new school day', () => {
   const today = '2026-12-23';
@@ -14,5 +14,17 @@ describe('a forgotten new school day', () => {
   ] as const)('%s', (_case, dates, expected) => {
     const departures = dates.map((dateDeparture) => ({ dateDeparture }) as { dateDeparture: string });
     expect(staleRegisterDate(departures, today)).toBe(expected);
+  });
+});
+
+describe('the warning of a student who left already', () => {
+  const today = '2026-12-23';
+  const lead = 'الطالب (منى) تم تسجيل انصرافه مسبقاً في الساعة ٠٤:٣٥:٢٩ م';
+  it.each([
+    ['today: the time alone, as always', today, lead],
+    ['another date: the date too', '2026-12-22', `${lead} بتاريخ 2026-12-22`],
+    ['no date kept: the time alone', '', lead],
+  ])('%s', (_case, dateDeparture, expected) => {
+    expect(alreadyLeftText('منى', { dateDeparture, timeDeparture: '٠٤:٣٥:٢٩ م' }, today)).toBe(expected);
   });
 });

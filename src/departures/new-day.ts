@@ -19,3 +19,12 @@ export function staleRegisterDate(departures: readonly Pick<Departure, 'dateDepa
 
 export const staleRegisterText = (date: string) => `سجل الانصراف لا يحمل إلا انصرافات يوم سابق (آخرها بتاريخ ${date})، ولم يبدأ يوم دراسي جديد بعد.`;
 export const autoNewDayText = (date: string) => `تم بدء يوم دراسي جديد تلقائياً، وحُفظت انصرافات يوم ${date} في سجل الأيام السابقة`;
+
+/**
+ * The warning of a student who left already: the time, and the date too when it is not today (a
+ * departure kept with another date, a gate whose clock went past midnight meanwhile).
+ */
+export function alreadyLeftText(name: string, existing: Pick<Departure, 'timeDeparture' | 'dateDeparture'>, today: string): string {
+  const text = `الطالب (${name}) تم تسجيل انصرافه مسبقاً في الساعة ${existing.timeDeparture}`;
+  return typeof existing.dateDeparture === 'string' && existing.dateDeparture !== '' && existing.dateDeparture !== today ? `${text} بتاريخ ${existing.dateDeparture}` : text;
+}

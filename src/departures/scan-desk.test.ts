@@ -279,24 +279,44 @@ describe('a scan while the school server is out of reach', () => {
 
 describe('the automatic new school day', () => {
   const stale = (): Departure => ({ id: 'dep_old', studentId: 's1', dateDeparture: yesterday(), timeDeparture: 't' });
+  const infos = () => notices.filter((n) => n.startsWith('info'));
+  // Kept from the desk's start: the new day may be told before the first load is over.
+  let notices: string[];
+  const noting = (): Partial<DeskEffects> => {
+    notices = [];
+    return { notify: (message, kind) => (notices.push(`${kind}: ${message}`), calls.push(`${kind}: ${message}`)) };
+  };
 
-  it('moves the earlier day to the history once before the scans that wait for it', async () => {
+  it('moves the earlier day to the history once, as the desk opens, before the scans that wait for it', async () => {
     await saveDeparture(stale());
-    await openDesk({ printing: { ...defaultSettings().printing!, autoPrintOnScan: false, autoNewSchoolDay: true } });
+    await openDesk({}, noting());
     await Promise.all([desk.submit({ text: 'Bs1' }), desk.submit({ text: 'Bs2' })]);
     const register = (await readDepartures()).map((d) => `${d.studentId} ${d.dateDeparture}`);
+    // s1 left yesterday: today's scan is not a second departure.
     expect(register.sort()).toEqual([`s1 ${calendarDate()}`, `s2 ${calendarDate()}`]);
     expect((await readHistory()).map((d) => d.id)).toEqual(['dep_old']);
-    expect(calls.filter((c) => c.startsWith('info'))).toEqual([`info: ${autoNewDayText(yesterday())}`]);
+    expect(infos()).toEqual([`info: ${autoNewDayText(yesterday())}`]);
     expect(calls.filter((c) => c.startsWith('sound'))).toEqual(['sound: recorded', 'sound: recorded']);
   });
 
-  it('is left alone with the setting off', async () => {
+  it('is left alone with the setting off, and yesterday still does not make the scan a second departure', async () => {
     await saveDeparture(stale());
-    await openDesk();
+    await openDesk({ printing: { ...defaultSettings().printing!, autoPrintOnScan: false, autoNewSchoolDay: false } }, noting());
     await desk.submit({ text: 'Bs1' });
     expect((await readDepartures()).map((d) => d.id)).toContain('dep_old');
     expect(await readHistory()).toEqual([]);
+    expect((await readDepartures()).filter((d) => d.studentId === 's1').map((d) => d.dateDeparture).sort()).toEqual([yesterday(), calendarDate()]);
+    expect(calls.filter((c) => c.startsWith('sound'))).toEqual(['sound: recorded']);
+    expect(infos()).toEqual([]);
+  });
+
+  it("leaves today's departures where they are and still refuses a second one of today", async () => {
+    await saveDeparture({ ...stale(), id: 'dep_today', dateDeparture: calendarDate(), timeDeparture: '٠١:٠٠:٠٠ م' });
+    await openDesk({}, noting());
+    await desk.submit({ text: 'Bs1' });
+    expect((await readDepartures()).map((d) => d.id)).toEqual(['dep_today']);
+    expect(calls).toContain('warning: الطالب (طالب s1) تم تسجيل انصرافه مسبقاً في الساعة ٠١:٠٠:٠٠ م');
+    expect(infos()).toEqual([]);
   });
 });
 

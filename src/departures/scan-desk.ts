@@ -1,5 +1,5 @@
 import { joinStudents, newDeparture, type DepartureRow } from '../domain/departure-row';
-import { barredGuardianText, busOnlyText, holdsPermission, OVERRIDE_REASON_REQUIRED, PermissionRefused, readReleaseRule, stoppedText, type Actor } from '../core';
+import { barredGuardianText, busOnlyText, departureOfDate, holdsPermission, newestDateBefore, startsNewDayByItself, OVERRIDE_REASON_REQUIRED, PermissionRefused, readReleaseRule, stoppedText, type Actor } from '../core';
 import {
   calendarDate,
   findGuardianByCardCode,
@@ -14,7 +14,7 @@ import {
   readGuardiansOfStudent,
   readStudentSummaries,
   recordDepartureOnce,
-  startSchoolDayOf,
+  startSchoolDayIfDue,
   timeOfDay,
   whenTablesSettled,
   type Departure,
@@ -24,7 +24,7 @@ import {
   type Settings,
   type StudentSummary,
 } from '../store';
-import { autoNewDayText, staleRegisterDate } from './new-day';
+import { alreadyLeftText, autoNewDayText } from './new-day';
 import {
   barredForAll,
   collectChoicesOf,
@@ -233,25 +233,29 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
       loaded = true;
       show({ ...state, students, departures: joinStudents(register, students, 'student-id'), settings });
       effects.loaded?.();
+      // A desk opened on a new date moves the earlier day before the first scan, not at it.
+      void startNewDayIfForgotten();
     } catch (error) {
       logError('Error loading desk data:', error);
     }
   }
 
-  /** With the setting on, the first scan of a new date starts the new school day before it is recorded. */
+  /**
+   * Unless the gate turned it off, the desk's first load or scan on a new date starts the new school
+   * day before anything is recorded.
+   */
   // Null when there is nothing to wait for, so that a scan goes on in the same task as before.
   function startNewDayIfForgotten(): Promise<void> | null {
     if (newDayRun) return newDayRun;
-    if (state.settings.printing?.autoNewSchoolDay !== true) return null;
+    if (!startsNewDayByItself(state.settings)) return null;
     const today = calendarDate();
-    const stale = staleRegisterDate(state.departures, today);
-    if (stale === null) return null;
+    if (newestDateBefore(state.departures, today) === null) return null;
     newDayRun = (async () => {
       try {
-        await startSchoolDayOf(today);
-        // A scan before the next load must not find the day just moved away still stale.
-        state = { ...state, departures: [] };
-        effects.notify(autoNewDayText(stale), 'info');
+        const moved = await startSchoolDayIfDue(today);
+        // A scan before the next load must not find the day just moved away still there.
+        state = { ...state, departures: state.departures.filter((d) => typeof d.dateDeparture === 'string' && d.dateDeparture >= today) };
+        if (moved !== null) effects.notify(autoNewDayText(moved), 'info');
         await load();
       } catch (error) {
         logError('Error starting the new school day:', error);
@@ -277,7 +281,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
 
     const warnDuplicate = (existing: Departure) => {
       effects.sounds.alreadyLeft();
-      effects.notify(`الطالب (${student.name}) تم تسجيل انصرافه مسبقاً في الساعة ${existing.timeDeparture}`, 'warning');
+      effects.notify(alreadyLeftText(student.name, existing, calendarDate()), 'warning');
       showResult({ student, departure: existing, isDuplicate: true });
       effects.focusInput();
     };
@@ -372,7 +376,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     }
   }
 
-  const departedToday = (studentId: string) => pending.has(studentId) || state.departures.some((d) => d.studentId === studentId);
+  const departedToday = (studentId: string) => pending.has(studentId) || departureOfDate(state.departures, studentId, calendarDate()) !== undefined;
 
   async function askWhoCollects(student: StudentSummary, override: ReleaseOverride | null): Promise<void> {
     const guardians = await readGuardiansOfStudent(student.id);
@@ -428,7 +432,8 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
     }
     const byId = new Map(state.students.map((s) => [s.id, s]));
     const today = new Map<string, Departure>();
-    for (const row of state.departures) if (!today.has(row.studentId)) today.set(row.studentId, row);
+    const date = calendarDate();
+    for (const row of state.departures) if (row.dateDeparture === date && !today.has(row.studentId)) today.set(row.studentId, row);
     const members = familyOf(guardian, (id) => byId.get(id), (id) => today.get(id));
     if (barredForAll(guardian)) {
       refuseBarred(guardian);

@@ -1,6 +1,7 @@
 import { Loader2, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import type { PrintingSettings } from '../store';
+import { startsNewDayByItself } from '../core';
 import { callOverdueMinutesOf } from '../domain/calls';
 import { effectiveStagePrinter, readCopies, readOverdueMinutes, type ReportType } from './stage-printers';
 
@@ -70,8 +71,8 @@ export function PrintingTab(props: PrintingTabProps) {
             <span>طباعة وصل الانصراف تلقائياً وفورياً بمجرد مسح باركود الطالب</span>
           </label>
           <label className="settings-check">
-            <input type="checkbox" name="autoNewSchoolDay" checked={printing.autoNewSchoolDay === true} onChange={(e) => onChange({ autoNewSchoolDay: e.target.checked })} />
-            <span>بدء يوم دراسي جديد تلقائياً عند أول مسح في تاريخ جديد، إذا بقي في السجل يوم سابق</span>
+            <input type="checkbox" name="autoNewSchoolDay" checked={startsNewDayByItself({ printing })} onChange={(e) => onChange({ autoNewSchoolDay: e.target.checked })} />
+            <span>بدء يوم دراسي جديد تلقائياً عند أول استخدام للبوابة في تاريخ جديد، إذا بقي في السجل يوم سابق</span>
           </label>
         </div>
       </section>

@@ -18,6 +18,7 @@ export {
   bulkDeleteDepartures,
   clearDepartures,
   startSchoolDayOf,
+  startSchoolDayIfDue,
   saveUser,
   deleteUser,
   recordDepartureOnce,

@@ -7,6 +7,7 @@ import { hashPassword, type User } from '../core';
 import { reconcileStudentSummaries } from './reads';
 import { trackReplacement } from './replacement-watch';
 import { loadSettings, replaceStoredSettings } from './settings';
+import { startSchoolDayIfDue } from './operations';
 
 export const BOOTSTRAP_ADMIN_ID = 'admin-1';
 
@@ -28,6 +29,8 @@ export async function pullFromServer(): Promise<void> {
   } catch (error) {
     console.warn('Auto-sync with active MySQL database:', error);
   }
+  // The register a pull gives (or the one kept here when there is none) may still hold yesterday.
+  await startSchoolDayIfDue().catch((error: unknown) => logError('Error starting the new school day:', error));
 }
 
 /** Seeds what a first start needs and pulls from the server; never fails. */

@@ -7,7 +7,9 @@ import { releaseCallInTransaction } from './calls';
 import { unlinkMissingStudentsInTransaction, unlinkStudentInTransaction } from './guardians';
 import { cardCodeKey } from '../domain/guardians';
 import { forgetDeparturesWritten, noteDepartureWritten } from './replacement-watch';
-import { barcodeIsCardCode, holdsPermission, PermissionRefused, normalizeDepartureRelease, type Actor, type Departure, type GuardianSummary, type Student, type StudentSummary, type User } from '../core';
+import { calendarDate } from './dates';
+import { loadSettings } from './settings';
+import { barcodeIsCardCode, holdsPermission, newestDateBefore, startsNewDayByItself, PermissionRefused, normalizeDepartureRelease, type Actor, type Departure, type GuardianSummary, type Student, type StudentSummary, type User } from '../core';
 
 /** A student the store refuses to save; the text is shown as it is. */
 export class StudentRefused extends Error {}
@@ -178,16 +180,17 @@ export interface RecordOutcome {
 }
 
 /**
- * Records a student's departure unless the register already holds one for that student (whatever
- * its date); on the server in mode "mysql", unless it holds one for that student and date. The
- * local check and write are one transaction, so two tabs on this store cannot both record.
+ * Records a student's departure unless the register already holds one for that student and date
+ * (one of an earlier day, left by a new day nobody started, does not count); on the server in mode
+ * "mysql", by the same rule. The local check and write are one transaction, so two tabs on this
+ * store cannot both record.
  */
 export async function recordDepartureOnce(departure: Departure): Promise<RecordOutcome> {
   const copy = normalizeDepartureRelease(departure);
   let released = false;
   const before = await db().transaction('rw', db().departures, db().calls, async () => {
     // Newest first, as the desk's lists show them.
-    const found = await db().departures.where('studentId').equals(copy.studentId).last();
+    const found = await db().departures.where('studentId').equals(copy.studentId).filter((d) => d.dateDeparture === copy.dateDeparture).last();
     if (found) return found;
     noteDepartureWritten(copy);
     await db().departures.put(copy);
@@ -245,6 +248,42 @@ export async function startSchoolDayOf(today: string): Promise<void> {
   announceChange('departures');
   announceOutsideChange('calls');
   await mirror({ op: 'clearDepartures', date: null, before: today });
+}
+
+// The desk, a pull and a live change may each find the new date at the same moment: one move.
+let dayStarting: Promise<string | null> | null = null;
+// Per store, the date whose calls were found to hold no earlier day: the live register asks every
+// second, and the register's own check is in memory while the calls' is a read.
+const callsCheckedOn = new WeakMap<object, string>();
+
+/**
+ * The new school day at the first use of this gate on a new date, unless the gate turned it off:
+ * the days before `today` that the register or the calls still hold move into the history. Gives
+ * the newest date moved, or null when there was nothing to move. On the server the first write of
+ * the new date moves them too, so a gate whose user may not start the day still follows it.
+ */
+export function startSchoolDayIfDue(today: string = calendarDate()): Promise<string | null> {
+  dayStarting ??= (async () => {
+    try {
+      const store = db();
+      const past = newestDateBefore(await departureCache.all(), today) ?? (callsCheckedOn.get(store) === today ? null : await earlierCallDate(today));
+      if (past === null) {
+        callsCheckedOn.set(store, today);
+        return null;
+      }
+      if (!startsNewDayByItself(await loadSettings())) return null;
+      await startSchoolDayOf(today);
+      return past;
+    } finally {
+      dayStarting = null;
+    }
+  })();
+  return dayStarting;
+}
+
+async function earlierCallDate(today: string): Promise<string | null> {
+  const calls = await db().calls.where('dateCall').below(today).toArray();
+  return newestDateBefore(calls.map((c) => ({ dateDeparture: c.dateCall })), today);
 }
 
 export const EMPTY_PASSWORD_MESSAGE = 'لا يمكن حفظ مستخدم بدون كلمة مرور';

@@ -6,11 +6,12 @@ import type { Caller, Handlers } from '../context';
 import { Refusal } from '../refusal';
 import { deleteByIds } from '../records';
 import { releaseOpenCall } from './calls';
-import { moveRegisterToHistory } from './history';
+import { moveDaysBefore, moveRegisterToHistory, startDayAtFirstWrite } from './history';
 
 export const DEPARTURE_HANDLERS: Handlers<'save_departure' | 'delete_departure' | 'bulk_delete_departures' | 'clear_departures'> = {
   async save_departure(ctx, { departure }) {
     const user = ctx.caller.kind === 'user' ? ctx.caller.user.username : null;
+    await startDayAtFirstWrite(ctx, departure.dateDeparture);
     const recorded = schoolEvent(ctx.school, { kind: 'departure_recorded', departure: recordedDeparture(departure), user });
     // A second departure of the student on that date is not stored: the caller gets the first.
     const existing = await saveDepartureOnce(ctx.db, departure, recorded, (read) => settleRelease(ctx.caller, departure, read));
@@ -45,8 +46,9 @@ export const DEPARTURE_HANDLERS: Handlers<'save_departure' | 'delete_departure' 
         return { result: null, changes: [{ table: 'departures', op: 'clear', id: date }], events: [schoolEvent(school, { kind: 'departures_deleted', removed: { scope: 'date', date } })] };
       }
       // The new school day: every gate moves the same departures, and their days' calls, into its own history.
-      await moveRegisterToHistory(c, before);
-      return { result: null, changes: [{ table: 'departures', op: 'new_day', id: before ?? null }], events: [schoolEvent(school, { kind: 'school_day_started', before: before ?? null })] };
+      if (before) return moveDaysBefore(c, school, before, true);
+      await moveRegisterToHistory(c);
+      return { result: null, changes: [{ table: 'departures', op: 'new_day', id: null }], events: [schoolEvent(school, { kind: 'school_day_started', before: null })] };
     });
     return { success: true };
   },
