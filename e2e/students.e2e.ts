@@ -422,7 +422,7 @@ describe('the students spreadsheet', () => {
         'أحمد عبدالله,الصف الأول,١٢٠١,باص 2,,,0501234567,ذكر',
         'فاطمه الزهراء,الصف الأول,1202,,,,,انثى',
         'فاطمة الزهراء,الصف الأول,1202,,,,,أنثى',
-        'إسراء علي,الصف الثاني,1203,,,,,F',
+        'إسراء علي,الصف الثاني,1203,,,,0100,F',
         '',
       ].join('\n'),
     );
@@ -444,6 +444,8 @@ describe('the students spreadsheet', () => {
     const clash = await students.dialog.getByTestId('import-clash').innerText();
     expect(clash).toContain('1 باركود مكرر داخل الملف نفسه. يُستورد أول صف من كل باركود مكرر فقط');
     expect(clash).toMatch(/1202: الصفوف 2، 3 \(فاطمه الزهراء، فاطمة الزهراء\)/);
+    // The default country is Egypt's; a 3-digit number is none, and the preview says so by row.
+    expect(await students.dialog.getByTestId('import-phones').innerText()).toContain('الصف 4 (إسراء علي): رقم هاتف ولي الأمر (\u2066100\u2069) لا يصلح لواتساب');
     await page.screenshot({ path: 'test-results/screens/import-repeats.png' });
     await students.confirmImport();
     await expect.poll(async () => (await readTable(page, 'students')).length).toBe(3);

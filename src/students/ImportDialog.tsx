@@ -8,6 +8,7 @@ import { downloadImportTemplate } from './export-students';
 import { planImport } from './import-plan';
 import { readStudentsXlsx, ReadStudentsError, type ReadStage } from './read-students';
 import { IMPORT_COLUMNS, type ReadStudents } from './students-xlsx';
+import { usePhoneCheck } from './use-phone-check';
 import { WorkbookDrop } from './WorkbookDrop';
 import './import-dialog.css';
 
@@ -72,6 +73,16 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
   const count = students.length;
   const busy = reading !== null || saving !== null;
   const asking = read?.headerless != null && state.firstRowAsStudent === null;
+  const checkPhone = usePhoneCheck(open);
+  const badPhones = useMemo(() => {
+    if (!checkPhone || !shown) return [];
+    const found: { row: number | undefined; name: string; phone: string; problem: string }[] = [];
+    shown.students.forEach((s, i) => {
+      const problem = checkPhone(s.phone);
+      if (problem !== null) found.push({ row: shown.rows[i], name: s.name, phone: s.phone, problem });
+    });
+    return found;
+  }, [checkPhone, shown]);
   const firstRowName = read?.headerless?.students[0]?.name ?? '';
 
   const choose = async (file: File) => {
@@ -246,6 +257,23 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                         </li>
                       ))}
                       {plan.cardCodes.length > LISTED && <li>و {plan.cardCodes.length - LISTED} طالب آخر...</li>}
+                    </ul>
+                  </div>
+                </div>
+              )}
+              {badPhones.length > 0 && (
+                <div className="import-clash" role="alert" data-testid="import-phones">
+                  <TriangleAlert size={16} aria-hidden />
+                  <div>
+                    <p>{badPhones.length} رقم هاتف لا يصلح لواتساب في دولة المدرسة؛ يُستورد كما هو، وصحّحه في الملف أو في بيانات الطالب:</p>
+                    <ul className="import-clash__list">
+                      {badPhones.slice(0, LISTED).map((p, i) => (
+                        <li key={`${p.row ?? i}`}>
+                          {p.row !== undefined && <>الصف {p.row} </>}({p.name}){': '}
+                          {p.problem}
+                        </li>
+                      ))}
+                      {badPhones.length > LISTED && <li>و {badPhones.length - LISTED} رقم آخر...</li>}
                     </ul>
                   </div>
                 </div>
