@@ -21,7 +21,8 @@ const STUDENTS = Array.from({ length: 400 }, (_, i) =>
     name: `${FIRST_NAMES[i % 20]} ${FAMILY_NAMES[Math.floor(i / 20)]}`,
     barcode: String(2000 + i),
     section: ['الأول', 'الثاني', 'الثالث'][i % 3],
-    phone: `0100${2000 + i}`,
+    // A real Egyptian mobile length: the numbering plan refuses a number too short for its country.
+    phone: `0100100${2000 + i}`,
   }),
 );
 const SCANNED = STUDENTS.slice(0, SCANS);

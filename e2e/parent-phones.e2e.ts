@@ -15,6 +15,9 @@ const PHONES: [string, string, string | null][] = [
   ['فهد الدولي', '00966 55 765 4321', '966557654321'],
   ['نور المصرية', '+20 100 123 4567', '201001234567'],
   ['زياد القصير', '0100', null],
+  // A number cell of a spreadsheet drops the trunk zero; the Saudi plan still knows the mobile.
+  ['مها الإكسل', '501234567', '966501234567'],
+  ['خالد الناقص', '05012345', null],
 ];
 
 const settings = {

@@ -335,7 +335,7 @@ describe('history', () => {
 });
 
 describe('the students spreadsheet', () => {
-  it('merges the same file twice into the same students with their fields updated; replace empties the register', async () => {
+  it('merges the same file twice into the same students with their fields updated, a repeated barcode once; replace empties the register', async () => {
     const rows = [
       ['الاسم', 'الصف', 'الباركود', 'الأتوبيس', 'المشرف', 'رقم الأتوبيس', 'الهاتف'],
       ['أحمد', 'الأول', '1100', 'حي النور', 'أ. سعاد', '7', '0551234567'],
@@ -351,37 +351,37 @@ describe('the students spreadsheet', () => {
       departures: [{ id: 'dep_1', studentId: 'std_x', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' }],
     });
     await students.chooseWorkbook(file);
-    await students.dialog.getByText('تم التعرف على 4 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
-    expect(await students.dialog.getByTestId('import-plan').innerText()).toBe('سيتم تحديث 1 طالب موجود (بنفس الباركود) وإضافة 3 طالب جديد.');
-    expect(await students.dialog.getByTestId('import-clash').innerText()).toContain('1200: ليلى، منى');
+    await students.dialog.getByText('تم التعرف على 3 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    expect(await students.dialog.getByTestId('import-plan').innerText()).toBe('سيتم تحديث 1 طالب موجود (بنفس الباركود) وإضافة 2 طالب جديد.');
+    expect(await students.dialog.getByTestId('import-clash').innerText()).toContain('1200: الصفوف 4، 5 (ليلى، منى)');
     expect(await students.dialog.locator('.import-preview tbody tr').first().innerText()).toBe('أحمد\tالأول\t1100\tأتوبيس 7');
     await students.confirmImport();
-    await students.notices('success').filter({ hasText: 'تم تحديث 1 طالب وإضافة 3 طالب جديد بنجاح!' }).waitFor();
-    await expect.poll(() => students.frame.badge('students')).toBe('4');
+    await students.notices('success').filter({ hasText: 'تم تحديث 1 طالب وإضافة 2 طالب جديد بنجاح!' }).waitFor();
+    await expect.poll(() => students.frame.badge('students')).toBe('3');
     const first = await readTable<StoredStudent>(page, 'students');
 
     // The same school edits its workbook and imports it again: nobody is added twice.
     rows[2] = ['سارة', 'الرابع', '', '', '', '', '0518159083'];
     await students.chooseWorkbook(workbookFile('plain-edited.xlsx', rows));
-    expect(await students.dialog.getByTestId('import-plan').innerText()).toBe('سيتم تحديث 4 طالب موجود (بنفس الباركود) وإضافة 0 طالب جديد.');
+    expect(await students.dialog.getByTestId('import-plan').innerText()).toBe('سيتم تحديث 3 طالب موجود (بنفس الباركود) وإضافة 0 طالب جديد.');
     await students.confirmImport();
-    await students.notices('success').filter({ hasText: 'تم تحديث 4 طالب وإضافة 0 طالب جديد بنجاح!' }).waitFor();
+    await students.notices('success').filter({ hasText: 'تم تحديث 3 طالب وإضافة 0 طالب جديد بنجاح!' }).waitFor();
     await expect.poll(async () => (await readTable<StoredStudent>(page, 'students')).find((s) => s.name === 'سارة')?.section).toBe('الرابع');
     const second = await readTable<StoredStudent>(page, 'students');
     expect(second.map((s) => s.id).sort()).toEqual(first.map((s) => s.id).sort());
     expect(second.find((s) => s.name === 'سارة')).toMatchObject({ phone: '0518159083', barcode: '1001' });
     expect(second.find((s) => s.id === 'std_x')).toMatchObject({ name: 'أحمد', nameBus: 'حي النور', numBus: '7', hasBus: true, phone: '0551234567', photo });
     expect(await readTable(page, 'departures')).toHaveLength(1);
-    await expect.poll(() => students.frame.badge('students')).toBe('4');
+    await expect.poll(() => students.frame.badge('students')).toBe('3');
 
     await students.chooseWorkbook(file);
     await students.dialog.getByText('حذف وتفريغ جميع بيانات الطلاب القديمة قبل استيراد الملف الجديد').click();
     await students.dialog.getByText('تنبيه: سيتم مسح كافة سجلات الطلاب والانصراف القديمة واستبدالها بالكامل ببيانات الملف الجديد.').waitFor();
     await students.confirmImport();
-    await students.notices('success').filter({ hasText: 'تم حذف البيانات السابقة واستيراد 4 طالب جديد بنجاح!' }).waitFor();
-    expect((await readTable<StoredStudent>(page, 'students')).map((s) => s.name).sort()).toEqual(['أحمد', 'سارة', 'ليلى', 'منى']);
+    await students.notices('success').filter({ hasText: 'تم حذف البيانات السابقة واستيراد 3 طالب جديد بنجاح!' }).waitFor();
+    expect((await readTable<StoredStudent>(page, 'students')).map((s) => s.name).sort()).toEqual(['أحمد', 'سارة', 'ليلى']);
     expect(await readTable(page, 'departures')).toEqual([]);
-    await expect.poll(() => students.frame.badge('students')).toBe('4');
+    await expect.poll(() => students.frame.badge('students')).toBe('3');
     await page.context().close();
   });
 
@@ -402,7 +402,7 @@ describe('the students spreadsheet', () => {
     expect(await students.dialog.getByTestId('import-numeric').innerText()).toContain('عمود الهاتف (G) فيه 1 خلية مخزنة كرقم');
     execFileSync('mkdir', ['-p', 'test-results/screens']);
     await page.screenshot({ path: 'test-results/screens/import-headerless.png' });
-    await students.dialog.getByRole('button', { name: 'قراءة الصف الأول كطالب' }).click();
+    await students.dialog.getByRole('button', { name: 'الصف الأول طالب' }).click();
     await students.dialog.getByText('تم التعرف على 2 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
     expect(await students.dialog.getByTestId('import-numeric').innerText()).toContain('عمود الباركود (C) فيه 2 خلية مخزنة كرقم');
     await students.confirmImport();
@@ -410,6 +410,50 @@ describe('the students spreadsheet', () => {
     expect((await readTable<StoredStudent>(page, 'students')).map((s) => [s.name, s.barcode, s.phone]).sort()).toEqual([
       ['محمود حسن', '457', '518159083'],
       ['نور علي', '458', '551234567'],
+    ]);
+    await page.context().close();
+  }, 180000);
+
+  it('asks whether row 1 of a headerless LibreOffice workbook is a student, names the skipped row and the repeats, and reads the gender', async () => {
+    const csv = join(dir, 'no-header-repeats.csv');
+    writeFileSync(
+      csv,
+      [
+        'أحمد عبدالله,الصف الأول,١٢٠١,باص 2,,,0501234567,ذكر',
+        'فاطمه الزهراء,الصف الأول,1202,,,,,انثى',
+        'فاطمة الزهراء,الصف الأول,1202,,,,,أنثى',
+        'إسراء علي,الصف الثاني,1203,,,,0100,F',
+        '',
+      ].join('\n'),
+    );
+    execFileSync('soffice', [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--infilter=CSV:44,34,76', '--convert-to', 'xlsx', '--outdir', dir, csv], { stdio: 'ignore', timeout: 120000 });
+    const { students, page } = await openDirectory();
+    await students.chooseWorkbook(join(dir, 'no-header-repeats.xlsx'));
+    const question = students.dialog.getByRole('group', { name: 'الصف الأول' });
+    await question.waitFor();
+    expect(await question.innerText()).toContain('يبدو أن الصف الأول في الملف بيانات طالب (أحمد عبدالله) وليس عناوين أعمدة. هل الصف الأول عناوين أعمدة أم طالب؟');
+    expect(await students.dialog.getByRole('button', { name: /^تأكيد إضافة \d+ طالب$/ }).isDisabled()).toBe(true);
+    execFileSync('mkdir', ['-p', 'test-results/screens']);
+    await page.screenshot({ path: 'test-results/screens/import-first-row-question.png' });
+
+    await question.getByRole('button', { name: 'الصف الأول عناوين' }).click();
+    expect(await students.dialog.getByTestId('import-headerless').innerText()).toContain('تم تخطي الصف 1 (أحمد عبدالله) لأنه عناوين أعمدة.');
+    await students.dialog.getByText('تم التعرف على 2 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    await students.dialog.getByRole('button', { name: 'قراءة الصف الأول كطالب' }).click();
+    await students.dialog.getByText('تم التعرف على 3 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    const clash = await students.dialog.getByTestId('import-clash').innerText();
+    expect(clash).toContain('1 باركود مكرر داخل الملف نفسه. يُستورد أول صف من كل باركود مكرر فقط');
+    expect(clash).toMatch(/1202: الصفوف 2، 3 \(فاطمه الزهراء، فاطمة الزهراء\)/);
+    // The default country is Egypt's; a 3-digit number is none, and the preview says so by row.
+    expect(await students.dialog.getByTestId('import-phones').innerText()).toContain('الصف 4 (إسراء علي): رقم هاتف ولي الأمر (\u2066100\u2069) لا يصلح لواتساب');
+    await page.screenshot({ path: 'test-results/screens/import-repeats.png' });
+    await students.confirmImport();
+    await expect.poll(async () => (await readTable(page, 'students')).length).toBe(3);
+    const stored = await readTable<StoredStudent & { gender?: string }>(page, 'students');
+    expect(stored.map((s) => [s.name, s.gender]).sort()).toEqual([
+      ['أحمد عبدالله', 'male'],
+      ['إسراء علي', 'female'],
+      ['فاطمه الزهراء', 'female'],
     ]);
     await page.context().close();
   }, 180000);
@@ -441,7 +485,7 @@ describe('the students spreadsheet', () => {
     const { students, page } = await openDirectory();
     await students.chooseWorkbook(join(dir, 'from-office.xlsx'));
     await students.dialog.getByText('تم التعرف على 2 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
-    await students.dialog.getByText('تم تجاهل 1 صف بلا اسم.').waitFor();
+    await students.dialog.getByText('تم تجاهل 1 صف بلا اسم (الصفوف: 4).').waitFor();
     await students.confirmImport();
     await expect.poll(async () => (await readTable(page, 'students')).length).toBe(2);
     const stored = (await readTable<StoredStudent>(page, 'students')).sort((a, b) => a.id.localeCompare(b.id));

@@ -268,6 +268,8 @@ export interface WhatsappSettings {
   autoOpenWhatsapp: boolean;
   /** The school's calling code ("+20"), put in place of a national number's leading 0; "+20" when missing. */
   countryCode?: string;
+  /** Set once the school's country has been chosen, so an administrator is asked only once. */
+  countryAsked?: boolean;
   [extra: string]: unknown;
 }
 

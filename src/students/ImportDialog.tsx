@@ -8,19 +8,27 @@ import { downloadImportTemplate } from './export-students';
 import { planImport } from './import-plan';
 import { readStudentsXlsx, ReadStudentsError, type ReadStage } from './read-students';
 import { IMPORT_COLUMNS, type ReadStudents } from './students-xlsx';
+import { usePhoneCheck } from './use-phone-check';
 import { WorkbookDrop } from './WorkbookDrop';
 import './import-dialog.css';
 
 export interface ImportState {
   read: ReadStudents | null;
-  /** The user chose to read row 1 as a student (offered when it looks like one). */
-  firstRowAsStudent: boolean;
+  /**
+   * Whether row 1 is read as a student, asked when it looks like one: null until answered, since
+   * either guess loses a student or adds a header as one.
+   */
+  firstRowAsStudent: boolean | null;
   replace: boolean;
 }
 
-export const EMPTY_IMPORT: ImportState = { read: null, firstRowAsStudent: false, replace: false };
+export const EMPTY_IMPORT: ImportState = { read: null, firstRowAsStudent: null, replace: false };
 
-const COLUMN_LETTERS = 'ABCDEFG';
+const COLUMN_LETTERS = 'ABCDEFGH';
+/** How many repeats, rows and card codes a list names before it says how many more. */
+const LISTED = 20;
+
+const rowList = (rows: readonly number[]): string => rows.slice(0, LISTED).join('، ') + (rows.length > LISTED ? '، ...' : '');
 const ZEROS_ADVICE = 'لإبقاء الأصفار في أول الرقم: نسّق العمود كنص (تنسيق الخلايا ← نص) قبل كتابة الأرقام، أو اكتب علامة \' قبل الرقم، ثم احفظ الملف وأعد اختياره.';
 
 export interface ImportDialogProps {
@@ -60,17 +68,29 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
       live = false;
     };
   }, [open]);
-  const plan = useMemo(() => planImport(shown?.students ?? [], existing, replace, guardians), [shown, existing, replace, guardians]);
+  const plan = useMemo(() => planImport(shown?.students ?? [], existing, replace, guardians, shown?.rows), [shown, existing, replace, guardians]);
   const { students } = plan;
   const count = students.length;
   const busy = reading !== null || saving !== null;
+  const asking = read?.headerless != null && state.firstRowAsStudent === null;
+  const checkPhone = usePhoneCheck(open);
+  const badPhones = useMemo(() => {
+    if (!checkPhone || !shown) return [];
+    const found: { row: number | undefined; name: string; phone: string; problem: string }[] = [];
+    shown.students.forEach((s, i) => {
+      const problem = checkPhone(s.phone);
+      if (problem !== null) found.push({ row: shown.rows[i], name: s.name, phone: s.phone, problem });
+    });
+    return found;
+  }, [checkPhone, shown]);
+  const firstRowName = read?.headerless?.students[0]?.name ?? '';
 
   const choose = async (file: File) => {
     setProblem(null);
     setReading({ stage: 'loading' });
     try {
       const result = await readStudentsXlsx(file, setReading);
-      onStateChange({ ...state, read: result, firstRowAsStudent: false });
+      onStateChange({ ...state, read: result, firstRowAsStudent: null });
       if (result.students.length === 0 && !result.headerless?.students.length) setProblem('لم يُعثر في الملف على أي طالب له اسم');
     } catch (error) {
       logError('Error reading students workbook:', error);
@@ -82,7 +102,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
   };
 
   const confirm = async () => {
-    if (count === 0 || busy) return;
+    if (count === 0 || busy || asking) return;
     setSaving({ done: 0, total: count });
     try {
       for (let start = 0; start < count; start += SAVE_SLICE) {
@@ -159,19 +179,29 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
               {problem}
             </p>
           )}
-          {read?.headerless && (
-            <div className="import-notice" role="note" data-testid="import-headerless">
-              <Info size={16} aria-hidden />
-              <span>
-                {state.firstRowAsStudent
-                  ? 'يُقرأ الصف الأول كطالب.'
-                  : `يبدو أن الصف الأول في الملف بيانات طالب (${read.headerless.students[0]?.name ?? ''}) وليس عناوين أعمدة، وقد تم تخطيه.`}
-              </span>
-              <button type="button" className="btn btn--ghost" onClick={() => onStateChange({ ...state, firstRowAsStudent: !state.firstRowAsStudent })}>
-                {state.firstRowAsStudent ? 'تخطي الصف الأول (عناوين)' : 'قراءة الصف الأول كطالب'}
-              </button>
-            </div>
-          )}
+          {read?.headerless &&
+            (asking ? (
+              <div className="import-notice import-notice--question" role="group" aria-label="الصف الأول" data-testid="import-headerless">
+                <Info size={16} aria-hidden />
+                <span>يبدو أن الصف الأول في الملف بيانات طالب ({firstRowName}) وليس عناوين أعمدة. هل الصف الأول عناوين أعمدة أم طالب؟</span>
+                <span className="import-notice__actions">
+                  <button type="button" className="btn btn--primary" onClick={() => onStateChange({ ...state, firstRowAsStudent: true })}>
+                    الصف الأول طالب
+                  </button>
+                  <button type="button" className="btn" onClick={() => onStateChange({ ...state, firstRowAsStudent: false })}>
+                    الصف الأول عناوين
+                  </button>
+                </span>
+              </div>
+            ) : (
+              <div className="import-notice" role="note" data-testid="import-headerless">
+                <Info size={16} aria-hidden />
+                <span>{state.firstRowAsStudent ? `يُقرأ الصف الأول كطالب (${firstRowName}).` : `تم تخطي الصف 1 (${firstRowName}) لأنه عناوين أعمدة.`}</span>
+                <button type="button" className="btn btn--ghost" onClick={() => onStateChange({ ...state, firstRowAsStudent: !state.firstRowAsStudent })}>
+                  {state.firstRowAsStudent ? 'تخطي الصف الأول (عناوين)' : 'قراءة الصف الأول كطالب'}
+                </button>
+              </div>
+            ))}
           {count > 0 && (
             <div className="import-preview">
               <p className="import-preview__count">تم التعرف على {count} طالب بنجاح (معاينة أول 5 طلاب):</p>
@@ -180,7 +210,11 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                   سيتم تحديث {plan.updated} طالب موجود (بنفس الباركود) وإضافة {plan.added} طالب جديد.
                 </p>
               )}
-              {shown && shown.dropped > 0 && <p className="import-preview__note">تم تجاهل {shown.dropped} صف بلا اسم.</p>}
+              {shown && shown.dropped > 0 && (
+                <p className="import-preview__note" data-testid="import-dropped">
+                  تم تجاهل {shown.dropped} صف بلا اسم (الصفوف: <bdi>{rowList(shown.droppedRows)}</bdi>).
+                </p>
+              )}
               {shown && (shown.numeric.barcode > 0 || shown.numeric.phone > 0) && (
                 <p className="import-clash" role="alert" data-testid="import-numeric">
                   <TriangleAlert size={16} aria-hidden />
@@ -217,12 +251,29 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                   <div>
                     <p>لن يُستورد {plan.cardCodes.length} طالب لأن الباركود الخاص بهم هو رمز بطاقة ولي أمر؛ غيّر الباركود في الملف ثم أعد اختياره:</p>
                     <ul className="import-clash__list">
-                      {plan.cardCodes.slice(0, 20).map((r) => (
+                      {plan.cardCodes.slice(0, LISTED).map((r) => (
                         <li key={`${r.barcode}|${r.name}`}>
                           {r.name}: <bdi dir="ltr">{r.barcode}</bdi> (بطاقة {r.guardian})
                         </li>
                       ))}
-                      {plan.cardCodes.length > 20 && <li>و {plan.cardCodes.length - 20} طالب آخر...</li>}
+                      {plan.cardCodes.length > LISTED && <li>و {plan.cardCodes.length - LISTED} طالب آخر...</li>}
+                    </ul>
+                  </div>
+                </div>
+              )}
+              {badPhones.length > 0 && (
+                <div className="import-clash" role="alert" data-testid="import-phones">
+                  <TriangleAlert size={16} aria-hidden />
+                  <div>
+                    <p>{badPhones.length} رقم هاتف لا يصلح لواتساب في دولة المدرسة؛ يُستورد كما هو، وصحّحه في الملف أو في بيانات الطالب:</p>
+                    <ul className="import-clash__list">
+                      {badPhones.slice(0, LISTED).map((p, i) => (
+                        <li key={`${p.row ?? i}`}>
+                          {p.row !== undefined && <>الصف {p.row} </>}({p.name}){': '}
+                          {p.problem}
+                        </li>
+                      ))}
+                      {badPhones.length > LISTED && <li>و {badPhones.length - LISTED} رقم آخر...</li>}
                     </ul>
                   </div>
                 </div>
@@ -232,15 +283,15 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                   <TriangleAlert size={16} aria-hidden />
                   <div>
                     <p>
-                      {plan.repeated.length} باركود مكرر داخل الملف نفسه. الباركود المكرر يجعل المسح يسجّل طالباً واحداً فقط منهم؛ يمكنك المتابعة أو الإلغاء وتصحيح الملف.
+                      {plan.repeated.length} باركود مكرر داخل الملف نفسه. يُستورد أول صف من كل باركود مكرر فقط، لأن الطالب الثاني بنفس الباركود لا يمكن مسحه أبداً؛ صحّح الباركود في الملف ثم أعد اختياره لاستيراد البقية.
                     </p>
                     <ul className="import-clash__list">
-                      {plan.repeated.slice(0, 20).map((r) => (
+                      {plan.repeated.slice(0, LISTED).map((r) => (
                         <li key={r.barcode}>
-                          <bdi dir="ltr">{r.barcode}</bdi>: {r.names.join('، ')}
+                          <bdi dir="ltr">{r.barcode}</bdi>: {r.rows.length > 0 ? <>الصفوف <bdi>{rowList(r.rows)}</bdi> </> : null}({r.names.join('، ')})
                         </li>
                       ))}
-                      {plan.repeated.length > 20 && <li>و {plan.repeated.length - 20} باركود آخر...</li>}
+                      {plan.repeated.length > LISTED && <li>و {plan.repeated.length - LISTED} باركود آخر...</li>}
                     </ul>
                   </div>
                 </div>
@@ -259,7 +310,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
             <button type="button" className="btn" disabled={saving !== null} onClick={onClose}>
               إلغاء
             </button>
-            <button type="button" className={`btn ${replace ? 'btn--danger' : 'btn--primary'}`} disabled={count === 0 || busy} onClick={() => void confirm()}>
+            <button type="button" className={`btn ${replace ? 'btn--danger' : 'btn--primary'}`} disabled={count === 0 || busy || asking} onClick={() => void confirm()}>
               {saving ? 'جاري الحفظ...' : replace ? `حذف القديم وتأكيد استيراد ${count} طالب` : plan.updated > 0 ? `تأكيد تحديث ${plan.updated} وإضافة ${plan.added} طالب` : `تأكيد إضافة ${count} طالب`}
             </button>
           </div>

@@ -8,6 +8,7 @@ import type { StudentLinkDraft } from './guardian-record';
 import { PhotoError, readPhotoFile } from './photo';
 import { GuardiansSection, ReleaseSection } from './StudentGuardiansSection';
 import type { ReleaseFields } from './student-release';
+import { usePhoneCheck } from './use-phone-check';
 
 export interface StudentForm {
   /** The whole stored record when editing, null for a new student. */
@@ -51,6 +52,8 @@ export function StudentFormDialog(props: StudentFormDialogProps) {
   const fields = form?.fields;
   const photoSource = imageSource(fields?.photo);
   const set = (key: keyof StudentFormFields, value: string) => fields && onFieldsChange({ ...fields, [key]: value });
+  const checkPhone = usePhoneCheck(form !== null);
+  const phoneProblem = fields && checkPhone ? checkPhone(fields.phone) : null;
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -110,7 +113,21 @@ export function StudentFormDialog(props: StudentFormDialogProps) {
               {FIELDS.slice(1).map((f) => (
                 <label className="field" key={f.key}>
                   <span className="field__label">{f.label}</span>
-                  <input className={`field__input${f.ltr ? ' ltr' : ''}`} name={f.key} dir={f.ltr ? 'ltr' : undefined} value={fields[f.key]} placeholder={f.placeholder} onChange={(e) => set(f.key, e.target.value)} />
+                  <input
+                    className={`field__input${f.ltr ? ' ltr' : ''}`}
+                    name={f.key}
+                    dir={f.ltr ? 'ltr' : undefined}
+                    value={fields[f.key]}
+                    placeholder={f.placeholder}
+                    aria-invalid={f.key === 'phone' && phoneProblem !== null ? true : undefined}
+                    aria-describedby={f.key === 'phone' && phoneProblem !== null ? 'student-phone-problem' : undefined}
+                    onChange={(e) => set(f.key, e.target.value)}
+                  />
+                  {f.key === 'phone' && phoneProblem !== null && (
+                    <span className="student-form__note student-form__note--warning" id="student-phone-problem" role="status">
+                      {phoneProblem}
+                    </span>
+                  )}
                 </label>
               ))}
               <div className="field student-form__wide">

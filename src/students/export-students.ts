@@ -33,8 +33,8 @@ export async function writeImportTemplate(): Promise<Uint8Array> {
   const asText = (v: string) => ({ t: 's' as const, v, z: '@' });
   const sheet = XLSX.utils.aoa_to_sheet([
     [...IMPORT_COLUMNS],
-    ['أحمد محمد علي', 'الأول أ', asText('000457'), 'حي النور', 'أ. منى', '3', asText('0551234567')],
-    ['سارة خالد', 'الثاني ب', asText('000458'), '', '', '', asText('0518159083')],
+    ['أحمد محمد علي', 'الأول أ', asText('000457'), 'حي النور', 'أ. منى', '3', asText('0551234567'), 'ذكر'],
+    ['سارة خالد', 'الثاني ب', asText('000458'), '', '', '', asText('0518159083'), 'أنثى'],
   ]);
   sheet['!cols'] = IMPORT_COLUMNS.map(() => ({ wch: 18 }));
   const workbook = XLSX.utils.book_new();

@@ -21,18 +21,25 @@ describe('planning an import', () => {
     expect(plan.repeated).toEqual([]);
   });
 
-  it('matches repeated barcodes one to one, so a second import of the file changes nothing in number', () => {
-    const file = [row('i0', 'أ', '2000'), row('i1', 'ب', '2000'), row('i2', 'ج', '2000')];
-    const plan = planImport(file, existing, false);
-    expect(plan.students.map((s) => s.id)).toEqual(['std_c', 'std_d', 'i2']);
-    expect(plan.repeated).toEqual([{ barcode: '2000', names: ['أ', 'ب', 'ج'] }]);
+  it.each([
+    ['merge', false, ['std_c', 'i3'], [1, 1]],
+    ['replace', true, ['i0', 'i3'], [0, 2]],
+  ] as const)('imports a barcode repeated in the file once, under %s, naming each row that carries it', (_mode, replace, ids, counts) => {
+    const file = [row('i0', 'أ', '2000'), row('i1', 'ب', ' 2000'), row('i2', 'ج', '2000'), row('i3', 'د', '3000')];
+    const plan = planImport(file, existing, replace, [], [2, 3, 5, 6]);
+    expect(plan.students.map((s) => s.id)).toEqual(ids);
+    expect(plan.students[0].name).toBe('أ');
+    expect([plan.updated, plan.added]).toEqual(counts);
+    expect(plan.repeated).toEqual([{ barcode: '2000', names: ['أ', 'ب', 'ج'], rows: [2, 3, 5] }]);
   });
 
-  it('adds every row under replace, still listing the repeats', () => {
-    const plan = planImport([row('i0', 'أ', '1000'), row('i1', 'ب', '1000')], existing, true);
-    expect(plan.students.map((s) => s.id)).toEqual(['i0', 'i1']);
-    expect([plan.updated, plan.added]).toEqual([0, 2]);
-    expect(plan.repeated).toEqual([{ barcode: '1000', names: ['أ', 'ب'] }]);
+  it('imports two identical rows once, so a second import of the file adds nothing', () => {
+    const file = [row('i0', 'أ', '4000'), row('i1', 'أ', '4000')];
+    const first = planImport(file, existing, false);
+    expect(first.students.map((s) => s.id)).toEqual(['i0']);
+    const again = planImport(file, [...existing, held('i0', '4000')], false);
+    expect(again.students.map((s) => s.id)).toEqual(['i0']);
+    expect([again.updated, again.added]).toEqual([1, 0]);
   });
 
   it("leaves out a row whose barcode is a guardian's card code, in any script, naming the guardian", () => {

@@ -3,7 +3,10 @@ import type { GuardianSummary, Student, StudentSummary } from '../store';
 
 export interface RepeatedBarcode {
   barcode: string;
+  /** Every row carrying it, the one imported first. */
   names: string[];
+  /** Their row numbers in the sheet, when the reader gave them. */
+  rows: number[];
 }
 
 export interface ImportPlan {
@@ -11,7 +14,10 @@ export interface ImportPlan {
   students: Student[];
   updated: number;
   added: number;
-  /** Barcodes that more than one row of the file carries, in the file's order. */
+  /**
+   * Barcodes that more than one row of the file carries, in the file's order. Only the first of
+   * those rows is imported: a second student under one barcode could never be scanned.
+   */
   repeated: RepeatedBarcode[];
   /** Rows left out because their barcode is a guardian's card code, which a scan would take for the card. */
   cardCodes: { name: string; barcode: string; guardian: string }[];
@@ -22,11 +28,18 @@ function barcodeKey(barcode: unknown): string {
 }
 
 /**
- * What an import will do. Under merge the n-th row carrying a barcode updates the n-th stored
- * student carrying it, so importing one workbook twice updates the students the first import
- * added instead of adding them again; rows without a stored match are added.
+ * What an import will do. Under merge a row carrying a stored student's barcode updates that
+ * student (the first of them, when the store already holds a repeat), so importing one workbook
+ * twice updates the students the first import added instead of adding them again; rows without a
+ * stored match are added.
  */
-export function planImport(imported: readonly Student[], existing: readonly StudentSummary[], replace: boolean, guardians: readonly Pick<GuardianSummary, 'name' | 'cardCode'>[] = []): ImportPlan {
+export function planImport(
+  imported: readonly Student[],
+  existing: readonly StudentSummary[],
+  replace: boolean,
+  guardians: readonly Pick<GuardianSummary, 'name' | 'cardCode'>[] = [],
+  rowNumbers: readonly number[] = [],
+): ImportPlan {
   const cards = new Map(guardians.filter((g) => g.cardCode !== '').map((g) => [g.cardCode, g.name]));
   const cardCodes: ImportPlan['cardCodes'] = [];
   const holders = new Map<string, string[]>();
@@ -39,10 +52,10 @@ export function planImport(imported: readonly Student[], existing: readonly Stud
       else holders.set(key, [s.id]);
     }
   }
-  const inFile = new Map<string, string[]>();
+  const inFile = new Map<string, RepeatedBarcode>();
   const students: Student[] = [];
   let updated = 0;
-  for (const s of imported) {
+  for (const [index, s] of imported.entries()) {
     const key = barcodeKey(s.barcode);
     const guardian = cards.get(cardCodeKey(key));
     if (guardian !== undefined) {
@@ -50,9 +63,14 @@ export function planImport(imported: readonly Student[], existing: readonly Stud
       continue;
     }
     if (key !== '') {
-      const names = inFile.get(key);
-      if (names) names.push(s.name);
-      else inFile.set(key, [s.name]);
+      const row = rowNumbers[index];
+      const seen = inFile.get(key);
+      if (seen) {
+        seen.names.push(s.name);
+        if (row !== undefined) seen.rows.push(row);
+        continue;
+      }
+      inFile.set(key, { barcode: key, names: [s.name], rows: row === undefined ? [] : [row] });
     }
     const id = key === '' ? undefined : holders.get(key)?.shift();
     if (id === undefined) {
@@ -62,6 +80,6 @@ export function planImport(imported: readonly Student[], existing: readonly Stud
       updated++;
     }
   }
-  const repeated = [...inFile].filter(([, names]) => names.length > 1).map(([barcode, names]) => ({ barcode, names }));
+  const repeated = [...inFile.values()].filter((r) => r.names.length > 1);
   return { students, updated, added: students.length - updated, repeated, cardCodes };
 }

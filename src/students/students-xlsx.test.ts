@@ -65,7 +65,7 @@ describe('reading a workbook made for import (columns A to G)', () => {
   });
 
   it('gives an empty list for a header row alone or an empty sheet', () => {
-    expect(parseStudentsWorkbook(rowsWorkbook([['الاسم', 'الصف']]), NOW)).toEqual({ students: [], dropped: 0, layout: 'import', numeric: { barcode: 0, phone: 0 }, headerless: null });
+    expect(parseStudentsWorkbook(rowsWorkbook([['الاسم', 'الصف']]), NOW)).toEqual({ students: [], dropped: 0, droppedRows: [], rows: [], layout: 'import', numeric: { barcode: 0, phone: 0 }, headerless: null });
     expect(parseStudentsWorkbook(workbook({ S: XLSX.utils.aoa_to_sheet([]) }), NOW).students).toEqual([]);
   });
 
@@ -94,6 +94,9 @@ describe('row 1, numbers where text belongs, and the template', () => {
     ['a student named with a header-like letter run', ['صفاء محمد', 'الأول', 'A-77'], true],
     ['a name and section, no barcode', ['أحمد', 'الأول'], false],
     ['a number where the name belongs', [1, 'أحمد', 1100], false],
+    ['a student whose section and bus carry header words', ['عبدالله سالم', 'الصف الثالث', 1300, 'باص 4'], true],
+    ['a student whose barcode is typed in Arabic-keyboard digits', ['فاطمة', 'الثاني', '١٤٠٠'], true],
+    ['headers with a gender column', ['اسم الطالب', 'الفصل', 'كود', 'الباص', 'المشرفة', 'رقم الباص', 'الجوال', 'الجنس'], false],
   ] as [string, unknown[], boolean][])('row 1 as %s: taken for a student = %s', (_name, first, looksLikeData) => {
     const result = studentsFromRows([first as never, ['زياد', 'الثالث', 1200]], NOW);
     expect(result.students.map((s) => s.name)).toEqual(['زياد']);
@@ -104,6 +107,43 @@ describe('row 1, numbers where text belongs, and the template', () => {
         [`std_imp_${NOW}_1`, 'زياد'],
       ]);
     }
+  });
+
+  it('names the rows it leaves out and the row each student came from', () => {
+    const result = studentsFromRows([['الاسم'], ['أ', 'الأول', 1], [null, null, 'بلا اسم'], [], ['ب', 'الأول', 2]], NOW);
+    expect(result.rows).toEqual([2, 5]);
+    expect(result.droppedRows).toEqual([3, 4]);
+    const headerless = studentsFromRows([['أحمد', 'الأول', 1100], ['زياد', 'الثالث', 1200]], NOW).headerless;
+    expect(headerless?.rows).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['ذكر', 'male'],
+    ['أنثى', 'female'],
+    ['انثي', 'female'],
+    ['أنثـــى', 'female'],
+    [' M ', 'male'],
+    ['f', 'female'],
+    ['Female', 'female'],
+    ['طالبة', 'female'],
+    ['بنت', 'female'],
+    ['ولد', 'male'],
+    ['', undefined],
+    ['؟', undefined],
+    [1, undefined],
+  ] as const)('reads the gender cell %j as %j', (cell, gender) => {
+    const [s] = studentsFromRows([['الاسم', 'الصف', 'الباركود', '', '', '', '', 'الجنس'], ['أ', 'الأول', '1', '', '', '', '', cell]], NOW).students;
+    expect(s.gender).toBe(gender);
+    expect('gender' in s).toBe(gender !== undefined);
+  });
+
+  it('finds a gender column by its heading wherever row 1 puts it, else in H', () => {
+    const moved = studentsFromRows([['الاسم', 'الصف', 'الباركود', 'النوع'], ['أ', 'الأول', '1', 'ذكر', '', '', '', 'أنثى']], NOW);
+    expect(moved.students[0].gender).toBe('male');
+    const inH = studentsFromRows([['الاسم'], ['أ', 'الأول', '1', '', '', '', '', 'أنثى']], NOW);
+    expect(inH.students[0].gender).toBe('female');
+    const exported = studentsFromRows([[...STUDENT_COLUMNS], [1, 'أ', 'الأول', '1', '', '', '', '', 'std_1', 'أنثى']], NOW);
+    expect(exported.students[0].gender).toBe('female');
   });
 
   it('counts the barcodes and phones held as numbers, in either layout', () => {
@@ -127,17 +167,19 @@ describe('row 1, numbers where text belongs, and the template', () => {
   it('offers a template in the reader\'s order whose barcode and phone keep their zeros', async () => {
     const template = await writeImportTemplate();
     const rows = readWorkbookRows(template);
-    expect(rows[0]).toEqual([...IMPORT_COLUMNS, null, null]);
+    expect(rows[0].slice(0, IMPORT_COLUMNS.length)).toEqual([...IMPORT_COLUMNS]);
+    expect(rows[0].slice(IMPORT_COLUMNS.length).every((cell) => cell === null)).toBe(true);
     const result = parseStudentsWorkbook(template, NOW);
     expect(result.headerless).toBeNull();
     expect(result.numeric).toEqual({ barcode: 0, phone: 0 });
-    expect(result.students[0]).toMatchObject({ name: 'أحمد محمد علي', barcode: '000457', phone: '0551234567', nameBus: 'حي النور', nameTeacher: 'أ. منى', numBus: '3' });
+    expect(result.students[0]).toMatchObject({ name: 'أحمد محمد علي', barcode: '000457', phone: '0551234567', nameBus: 'حي النور', nameTeacher: 'أ. منى', numBus: '3', gender: 'male' });
+    expect(result.students[1].gender).toBe('female');
   });
 });
 
 describe('an exported workbook read back', () => {
   const students = [
-    { id: 'std_1', name: 'أحمد', section: 'الأول', barcode: '1100', numBus: '3', nameBus: 'حي الريحان', nameTeacher: 'منى', phone: '+20100' },
+    { id: 'std_1', name: 'أحمد', section: 'الأول', barcode: '1100', numBus: '3', nameBus: 'حي الريحان', nameTeacher: 'منى', phone: '+20100', gender: 'male' },
     { id: 'std_2', name: 'سارة', section: '', barcode: '', numBus: '', nameBus: '', nameTeacher: '', phone: '' },
   ];
 
@@ -150,6 +192,15 @@ describe('an exported workbook read back', () => {
       { name: 'سارة', section: '', barcode: '', numBus: '', nameBus: '', nameTeacher: '', phone: '', hasBus: false },
     ]);
     expect(result.students.map((s) => s.id)).toEqual([`std_imp_${NOW}_0`, `std_imp_${NOW}_1`]);
+    expect(result.students.map((s) => s.gender)).toEqual(['male', undefined]);
+  });
+
+  it('still reads a list exported before the gender column by the export columns', () => {
+    const earlier = STUDENT_COLUMNS.slice(0, -1);
+    const result = studentsFromRows([[...earlier], [1, 'أحمد', 'الأول', '1100', '', '', '', '', 'std_1']], NOW);
+    expect(result.layout).toBe('export');
+    expect(result.students[0]).toMatchObject({ name: 'أحمد', barcode: '1100' });
+    expect(result.students[0].gender).toBeUndefined();
   });
 
   it('writes the sheet "الطلاب" with headers A to I, and an empty sheet for no students', async () => {
@@ -157,7 +208,7 @@ describe('an exported workbook read back', () => {
     expect(book.SheetNames).toEqual(['الطلاب']);
     const rows = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets['الطلاب'], { header: 1, defval: null });
     expect(rows[0]).toEqual([...STUDENT_COLUMNS]);
-    expect(rows[1]).toEqual([1, 'أحمد', 'الأول', '1100', '3', 'حي الريحان', 'منى', '+20100', 'std_1']);
+    expect(rows[1]).toEqual([1, 'أحمد', 'الأول', '1100', '3', 'حي الريحان', 'منى', '+20100', 'std_1', 'ذكر']);
     expect(buildStudentSheetRows([])).toEqual([]);
   });
 

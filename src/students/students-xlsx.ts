@@ -2,12 +2,17 @@ import type { Student } from '../store';
 
 export const STUDENTS_SHEET_NAME = 'الطلاب';
 export const STUDENTS_FILE_NAME = 'قائمة_الطلاب_ZAV.xlsx';
-export const STUDENT_COLUMNS = ['م', 'الاسم الكامل', 'الصف / الشعبة', 'رقم الباركود', 'رقم الأتوبيس', 'اسم الأتوبيس', 'اسم المشرف', 'رقم الهاتف', 'معرف الطالب'] as const;
+export const STUDENT_COLUMNS = ['م', 'الاسم الكامل', 'الصف / الشعبة', 'رقم الباركود', 'رقم الأتوبيس', 'اسم الأتوبيس', 'اسم المشرف', 'رقم الهاتف', 'معرف الطالب', 'الجنس'] as const;
+/** The export's columns before the gender was written: a list exported then is still read by them. */
+const EARLIER_EXPORT_COLUMNS = STUDENT_COLUMNS.length - 1;
 
 /** A cell as the reader hands it over: dates already written as text, errors and stubs as null. */
 export type SheetCell = string | number | boolean | null;
 
-export type ExportStudent = Partial<Pick<Student, 'id' | 'name' | 'section' | 'barcode' | 'numBus' | 'nameBus' | 'nameTeacher' | 'phone'>>;
+export type ExportStudent = Partial<Pick<Student, 'id' | 'name' | 'section' | 'barcode' | 'numBus' | 'nameBus' | 'nameTeacher' | 'phone' | 'gender'>>;
+
+/** How the sheets write a gender: the words a school types, read back by `readGender`. */
+const GENDER_WORDS: Record<string, string> = { male: 'ذكر', female: 'أنثى' };
 
 function stored(value: unknown): unknown {
   return value === null || value === undefined ? '' : value;
@@ -28,6 +33,7 @@ export function buildStudentSheetRows(students: readonly ExportStudent[]): unkno
       stored(s.nameTeacher),
       stored(s.phone),
       stored(s.id),
+      GENDER_WORDS[s.gender ?? ''] ?? '',
     ]),
   ];
 }
@@ -41,10 +47,38 @@ export function cellText(cell: SheetCell | undefined): string {
 
 function isExportHeader(row: readonly SheetCell[] | undefined): boolean {
   if (!row) return false;
-  for (let i = 0; i < STUDENT_COLUMNS.length; i++) if (cellText(row[i]) !== STUDENT_COLUMNS[i]) return false;
+  for (let i = 0; i < EARLIER_EXPORT_COLUMNS; i++) if (cellText(row[i]) !== STUDENT_COLUMNS[i]) return false;
+  const last = cellText(row[EARLIER_EXPORT_COLUMNS]);
+  if (last !== '' && last !== STUDENT_COLUMNS[EARLIER_EXPORT_COLUMNS]) return false;
   for (let i = STUDENT_COLUMNS.length; i < row.length; i++) if (cellText(row[i]) !== '') return false;
   return true;
 }
+
+// Letters a keyboard or a habit varies (أ/ا/إ, ى/ي, ة/ه) and the tatweel, so "انثي" and "أنثى" are one word.
+function foldArabic(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/\u0640/g, '')
+    .replace(/[\u064B-\u0652]/g, '')
+    .replace(/[أإآ]/g, 'ا')
+    .replace(/ى/g, 'ي')
+    .replace(/ة/g, 'ه')
+    .trim();
+}
+
+const GENDER_OF: Record<string, 'male' | 'female'> = Object.fromEntries(
+  [
+    ...['ذكر', 'ولد', 'طالب', 'بنين', 'm', 'male', 'boy'].map((w) => [foldArabic(w), 'male'] as const),
+    ...['أنثى', 'انثي', 'بنت', 'طالبة', 'بنات', 'f', 'female', 'girl'].map((w) => [foldArabic(w), 'female'] as const),
+  ],
+);
+
+/** A gender cell as a school writes it (ذكر/أنثى in any spelling, M/F, male/female), or undefined when it is none of these. */
+export function readGender(cell: SheetCell | undefined): 'male' | 'female' | undefined {
+  return typeof cell === 'string' ? GENDER_OF[foldArabic(cell)] : undefined;
+}
+
+const GENDER_HEADERS = new Set(['الجنس', 'جنس', 'النوع', 'gender', 'sex'].map(foldArabic));
 
 export type SheetLayout = 'import' | 'export';
 
@@ -52,6 +86,10 @@ export interface ReadStudents {
   students: Student[];
   /** Rows after the header that were left out for want of a name. */
   dropped: number;
+  /** The sheet's row numbers (1 for the first) of the rows left out for want of a name. */
+  droppedRows: number[];
+  /** Each student's row number in the sheet, in the order of `students`. */
+  rows: number[];
   layout: SheetLayout;
   /**
    * Students whose barcode or phone cell holds a number rather than text: a spreadsheet has
@@ -63,18 +101,29 @@ export interface ReadStudents {
 }
 
 /** Where each field sits in the import layout, in the reader's order (A first). */
-export const IMPORT_COLUMNS = ['الاسم', 'الصف', 'الباركود', 'اسم الأتوبيس', 'اسم المشرف', 'رقم الأتوبيس', 'رقم الهاتف'] as const;
+export const IMPORT_COLUMNS = ['الاسم', 'الصف', 'الباركود', 'اسم الأتوبيس', 'اسم المشرف', 'رقم الأتوبيس', 'رقم الهاتف', 'الجنس'] as const;
 
 const BARCODE_COLUMN: Record<SheetLayout, number> = { import: 2, export: 3 };
 const PHONE_COLUMN: Record<SheetLayout, number> = { import: 6, export: 7 };
+const GENDER_COLUMN: Record<SheetLayout, number> = { import: 7, export: 9 };
 
-/** Words a header cell is made of; a row holding one of them is taken for a header row. */
+/** The gender's column: one headed as a gender anywhere in row 1, else the layout's own. */
+function genderColumn(header: readonly SheetCell[] | null | undefined, layout: SheetLayout): number {
+  const found = (header ?? []).findIndex((cell) => typeof cell === 'string' && GENDER_HEADERS.has(foldArabic(cell)));
+  return found >= 0 ? found : GENDER_COLUMN[layout];
+}
+
+/**
+ * Words a header cell is made of. A row with a cell made of these words alone is taken for a header
+ * row; one word among others is not enough, since a student's own cells carry them too ("الصف
+ * الثالث", "باص 4").
+ */
 const HEADER_WORDS = new Set(
   [
     'م', 'اسم', 'الاسم', 'الكامل', 'صف', 'الصف', 'الشعبة', 'شعبة', 'الفصل', 'فصل', 'المرحلة', 'باركود', 'الباركود', 'كود', 'الكود', 'رقم',
     'أتوبيس', 'الأتوبيس', 'اتوبيس', 'الاتوبيس', 'حافلة', 'الحافلة', 'باص', 'الباص', 'مشرف', 'المشرف', 'المشرفة', 'هاتف', 'الهاتف',
-    'جوال', 'الجوال', 'موبايل', 'تليفون', 'طالب', 'الطالب', 'معرف',
-    'name', 'class', 'section', 'grade', 'barcode', 'code', 'bus', 'phone', 'mobile', 'teacher', 'student', 'no', 'id',
+    'جوال', 'الجوال', 'موبايل', 'تليفون', 'طالب', 'الطالب', 'معرف', 'الجنس', 'جنس', 'النوع',
+    'name', 'class', 'section', 'grade', 'barcode', 'code', 'bus', 'phone', 'mobile', 'teacher', 'student', 'no', 'id', 'gender', 'sex',
   ],
 );
 
@@ -84,7 +133,8 @@ function looksLikeStudentRow(row: readonly SheetCell[] | null | undefined): bool
   if (!row || cellText(row[0]) === '' || typeof row[0] === 'number') return false;
   for (const cell of row) {
     if (typeof cell !== 'string') continue;
-    for (const word of cell.toLowerCase().split(/[\s/\\\-_.:()]+/)) if (HEADER_WORDS.has(word)) return false;
+    const words = cell.toLowerCase().split(/[\s/\\\-_.:()]+/).filter((w) => w !== '');
+    if (words.length > 0 && words.every((word) => HEADER_WORDS.has(word))) return false;
   }
   const barcode = row[BARCODE_COLUMN.import];
   if (typeof barcode === 'number') return Number.isInteger(barcode) && barcode > 0;
@@ -99,7 +149,9 @@ function firstOf(a: string, b: string): string {
 function readRows(rows: readonly (readonly SheetCell[] | null | undefined)[], now: number, layout: SheetLayout, firstDataRow: number): Omit<ReadStudents, 'headerless'> {
   const students: Student[] = [];
   const numeric = { barcode: 0, phone: 0 };
-  let dropped = 0;
+  const droppedRows: number[] = [];
+  const rowNumbers: number[] = [];
+  const genderAt = firstDataRow > 0 ? genderColumn(rows[0], layout) : GENDER_COLUMN[layout];
   for (let r = firstDataRow; r < rows.length; r++) {
     const index = r - firstDataRow;
     const row = rows[r] ?? [];
@@ -120,20 +172,22 @@ function readRows(rows: readonly (readonly SheetCell[] | null | undefined)[], no
       };
     }
     if (fields.name === '') {
-      dropped++;
+      droppedRows.push(r + 1);
       continue;
     }
     if (typeof row[BARCODE_COLUMN[layout]] === 'number' && c(BARCODE_COLUMN[layout]) !== '') numeric.barcode++;
     if (typeof row[PHONE_COLUMN[layout]] === 'number' && c(PHONE_COLUMN[layout]) !== '') numeric.phone++;
-    students.push({ id: `std_imp_${now}_${index}`, ...fields, hasBus: fields.numBus !== '', photo: null });
+    const gender = readGender(row[genderAt]);
+    students.push({ id: `std_imp_${now}_${index}`, ...fields, hasBus: fields.numBus !== '', photo: null, ...(gender ? { gender } : {}) });
+    rowNumbers.push(r + 1);
   }
-  return { students, dropped, layout, numeric };
+  return { students, dropped: droppedRows.length, droppedRows, rows: rowNumbers, layout, numeric };
 }
 
 /**
  * Students from the rows of a sheet (cells by position, blank rows kept). A sheet that starts with
  * the export's own header row is read by the export's columns, so an exported list edited in a
- * spreadsheet comes back as it went out; every other sheet by the import layout, A to G. Row 1 is
+ * spreadsheet comes back as it went out; every other sheet by the import layout, A to H. Row 1 is
  * a header row; when it looks like a student instead, the reading that keeps it is given beside.
  */
 export function studentsFromRows(rows: readonly (readonly SheetCell[] | null | undefined)[], now: number): ReadStudents {

@@ -19,8 +19,11 @@ export class WorkbookError extends Error {
 
 export type ReadProgress = { stage: 'parsing' } | { stage: 'rows'; done: number; total: number };
 
-/** Only the columns the two layouts use; cells beyond them are never looked at. */
-const COLUMNS = 9;
+/**
+ * The columns the two layouts use, and a few beyond where a school may have put its gender column;
+ * cells further right are never looked at.
+ */
+const COLUMNS = 16;
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');

@@ -1,6 +1,7 @@
 import { Suspense, useEffect, type ReactNode } from 'react';
 import type { CompanySettings } from '../../store';
 import { useSession } from '../session/SessionContext';
+import { CountryQuestion } from './CountryQuestion';
 import { Header } from './Header';
 import { Sidebar } from './Sidebar';
 import type { FrameStats } from './stats';
@@ -76,6 +77,7 @@ export function Frame({ tab: wanted, stats, company, menuOpen, onMenuOpenChange,
           onOpenSettings={hasPermission(tabById('settings').permission) ? () => onSelectTab('settings') : undefined}
           namesGate={hasPermission('DEPARTURES')}
         />
+        {hasPermission(tabById('settings').permission) && <CountryQuestion />}
         <main className="frame__content" data-testid="content" data-tab={tab}>
           {/* The key makes each visit a fresh screen that reloads its data. */}
           {allowed && (
