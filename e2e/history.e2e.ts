@@ -210,7 +210,7 @@ describe('a forgotten new school day', () => {
     const reports = new ReportsPage(page);
     await reports.waitTotal(1);
     const recorded = reports.root.locator('select[name="recordedDate"]');
-    await expect.poll(() => recorded.locator('option').allTextContents()).toEqual(['اختر يوماً (2 يوم)', TODAY, yesterday]);
+    await expect.poll(() => recorded.locator('option').allTextContents()).toEqual(['اختر يوماً (يومان)', TODAY, yesterday]);
     await recorded.selectOption(yesterday);
     await reports.waitTotal(2);
     expect((await reports.rows()).map((cells) => [cells[1], cells[6]]).sort()).toEqual([

@@ -76,7 +76,7 @@ async function gateOn(database: string, beforeStart?: (page: Page) => Promise<vo
   await login.open(server.url);
   await beforeStart?.(page);
   const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
-  await seedStore(page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: { ...connection(database), bridgeUrl: '', autoSync: false } } }] });
+  await seedStore(page, { settings: [{ ...keepingTheRegister(settings), database: { mode: 'mysql', mysql: { ...connection(database), bridgeUrl: '', autoSync: false } } }] });
   await page.reload();
   await login.waitShown();
   return { page, close: () => context.close() };
@@ -87,6 +87,19 @@ async function expectWholeSchool(page: Page): Promise<void> {
   const byId = (a: Record<string, unknown>, b: Record<string, unknown>) => String(a.id).localeCompare(String(b.id));
   await expect.poll(() => readTable(page, 'students'), { timeout: 30000 }).toEqual([...school.students].sort(byId));
   expect((await readTable(page, 'departures')).length).toBe(DEPARTURES);
+}
+
+/**
+ * The school's register holds a past day beside today's: each profile here turned the automatic new
+ * day off, so that the whole store travels as it is rather than that day moving into the history.
+ */
+function keepingTheRegister(settings: Record<string, unknown>): Record<string, unknown> {
+  return { ...settings, printing: { ...((settings.printing ?? {}) as Record<string, unknown>), autoNewSchoolDay: false } };
+}
+
+async function freshProfileKeepingTheRegister(page: Page): Promise<void> {
+  const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
+  await seedStore(page, { settings: [keepingTheRegister(settings)] });
 }
 
 async function tables(page: Page) {
@@ -194,6 +207,8 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
       const { context, page } = await newGate(browser);
       const fresh = new SettingsPage(page);
       await fresh.open(server.url);
+      await freshProfileKeepingTheRegister(page);
+      await fresh.open(server.url);
       await fresh.tab('database');
       await page.locator('[data-mode="mysql"]').click();
       for (const [field, value] of Object.entries({ host: mariadb.host, port: String(mariadb.port), database: target, username: mariadb.user, password: mariadb.password })) {
@@ -211,6 +226,8 @@ describe(`a school of ${STUDENTS} students with ${PHOTO_KB} KB photos in mode "m
     {
       const { context, page } = await newGate(browser);
       const fresh = new SettingsPage(page);
+      await fresh.open(server.url);
+      await freshProfileKeepingTheRegister(page);
       await fresh.open(server.url);
       await fresh.tab('database');
       const chooser = page.waitForEvent('filechooser');

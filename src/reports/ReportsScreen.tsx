@@ -266,7 +266,7 @@ const ReportTableRow = memo(function ReportTableRow({ row, position, gates }: { 
         <span className="reports-table__clamp">{textOf(student.nameTeacher) || '-'}</span>
       </td>
       <td>
-        <bdi dir="ltr">{textOf(row.dateDeparture)}</bdi>
+        <bdi dir="ltr" className="may-wrap">{textOf(row.dateDeparture)}</bdi>
       </td>
       <td className="reports-table__time">{textOf(row.timeDeparture)}</td>
       <td>
