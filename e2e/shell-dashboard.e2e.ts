@@ -57,9 +57,9 @@ describe('the dashboard', () => {
 
     expect(await frame.badge('departures')).toBe('5');
     expect(await frame.badge('students')).toBe('4');
-    expect((await frame.rateBox.innerText()).replace(/\s+/g, ' ')).toContain('125%');
-    expect((await frame.rateBox.innerText()).replace(/\s+/g, ' ')).toContain('غادر: 5');
-    expect((await frame.rateBox.innerText()).replace(/\s+/g, ' ')).toContain('المتبقي: 0');
+    expect((await frame.rateBox.innerText()).replace(/\s+/g, ' ')).toContain('١٢٥%');
+    expect((await frame.rateBox.innerText()).replace(/\s+/g, ' ')).toContain('غادر: ٥');
+    expect((await frame.rateBox.innerText()).replace(/\s+/g, ' ')).toContain('المتبقي: ٠');
 
     await page.locator('[data-figure="إجمالي الطلاب المسجلين"]').click();
     expect(await frame.currentTab()).toBe('students');

@@ -43,7 +43,8 @@ export class FramePage {
 
   async badge(tab: TabId): Promise<string | null> {
     const badge = this.item(tab).locator('.sidebar__badge');
-    return (await badge.count()) > 0 ? (await badge.innerText()).trim() : null;
+    // Read in ASCII digits, as the cases count; the badge writes them as the screen's, Arabic-Indic.
+    return (await badge.count()) > 0 ? (await badge.innerText()).trim().replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660)) : null;
   }
 
   async logout(): Promise<void> {

@@ -1,5 +1,5 @@
 import { LogOut, X } from 'lucide-react';
-import type { Grant } from '../../core';
+import { formatNumber, type Grant } from '../../core';
 import { Logo } from './Logo';
 import type { FrameStats } from './stats';
 import { mayOpen, TABS, type TabId } from './tabs';
@@ -50,7 +50,7 @@ export function Sidebar({ tab, stats, menuOpen, hasPermission, onSelectTab, onCl
             >
               <Icon size={20} aria-hidden />
               <span className="sidebar__label">{t.label}</span>
-              {count > 0 && <span className="sidebar__badge">{count}</span>}
+              {count > 0 && <span className="sidebar__badge">{formatNumber(count)}</span>}
             </button>
           );
         })}
@@ -59,14 +59,14 @@ export function Sidebar({ tab, stats, menuOpen, hasPermission, onSelectTab, onCl
       <div className="sidebar__rate" data-testid="rate-box">
         <div className="sidebar__rate-head">
           <span>معدل انصراف اليوم</span>
-          <strong className="sidebar__rate-value">{stats.percentage}%</strong>
+          <strong className="sidebar__rate-value">{formatNumber(stats.percentage)}%</strong>
         </div>
         <div className="sidebar__rate-bar">
           <div className="sidebar__rate-fill" style={{ inlineSize: `${Math.min(100, stats.percentage)}%` }} />
         </div>
         <div className="sidebar__rate-foot">
-          <span>غادر: {stats.todayDeparturesCount}</span>
-          <span>المتبقي: {stats.remainingStudents}</span>
+          <span>غادر: {formatNumber(stats.todayDeparturesCount)}</span>
+          <span>المتبقي: {formatNumber(stats.remainingStudents)}</span>
         </div>
       </div>
 
