@@ -16,20 +16,20 @@ const LOCAL_HEADER_BYTES = 30;
 // A size or count this large means the real one is in a zip64 record.
 const ZIP64_MARK = 0xffffffff;
 
+/** Where the end-of-directory record starts, searched back past the longest comment; -1 when none. */
+function endOfDirectory(view: DataView, length: number): number {
+  const lowest = Math.max(0, length - END_RECORD_BYTES - LONGEST_COMMENT);
+  for (let at = length - END_RECORD_BYTES; at >= lowest; at--) if (view.getUint32(at, true) === END_OF_DIRECTORY) return at;
+  return -1;
+}
+
 /**
  * The sum of the declared inflated sizes: `Infinity` for sizes in zip64 records (past 4 GB, no
  * workbook to import), null when there is no directory to read (a truncated or broken file).
  */
 export function declaredUnpackedBytes(bytes: Uint8Array): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  const lowest = Math.max(0, bytes.length - END_RECORD_BYTES - LONGEST_COMMENT);
-  for (let at = bytes.length - END_RECORD_BYTES; at >= lowest; at--) {
-    if (view.getUint32(at, true) === END_OF_DIRECTORY) {
-      end = at;
-      break;
-    }
-  }
+  const end = endOfDirectory(view, bytes.length);
   if (end < 0) return null;
   const entries = view.getUint16(end + 10, true);
   const directoryOffset = view.getUint32(end + 16, true);
@@ -64,14 +64,7 @@ export const OVER_CAP = 'over-cap';
  */
 export function inflatedBytesUpTo(bytes: Uint8Array, cap: number): number | typeof OVER_CAP | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  const lowest = Math.max(0, bytes.length - END_RECORD_BYTES - LONGEST_COMMENT);
-  for (let at = bytes.length - END_RECORD_BYTES; at >= lowest; at--) {
-    if (view.getUint32(at, true) === END_OF_DIRECTORY) {
-      end = at;
-      break;
-    }
-  }
+  const end = endOfDirectory(view, bytes.length);
   if (end < 0) return null;
   const entries = view.getUint16(end + 10, true);
   let at = view.getUint32(end + 16, true);

@@ -123,6 +123,18 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
   // Before paint, so neither the loading screen nor the login screen flashes in the other palette.
   useLayoutEffect(() => applyTheme(preferences, theme), [preferences, theme]);
 
+  /** The page is this user's now: what a check started before answered for the session before. */
+  const signedIn = useCallback(
+    (user: SessionUser) => {
+      writeStoredSession(preferences, user);
+      round.current++;
+      named.current = user;
+      setCurrentUser(user);
+      setChecking(false);
+    },
+    [preferences],
+  );
+
   const login = useCallback(
     async (username: string, password: string): Promise<LoginResult> => {
       const result = await authenticate(username, password, loginDeps);
@@ -135,15 +147,11 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
           if (refused) logWarning('Board link not kept:', refused);
           setDeviceKept(boardDeviceKept(preferences));
         }
-        writeStoredSession(preferences, result.user);
-        round.current++;
-        named.current = result.user;
-        setCurrentUser(result.user);
-        setChecking(false);
+        signedIn(result.user);
       }
       return result;
     },
-    [preferences, loginDeps, deviceDeps, viewerDeps],
+    [preferences, loginDeps, deviceDeps, viewerDeps, signedIn],
   );
 
   const endSession = useCallback(() => {
@@ -178,14 +186,10 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       setDeviceKept(false);
       // The page stops being a viewer's, so the pull that follows may fill the store again.
       await settleViewer(preferences, result.user, result.serverHeld === true, true, viewerDeps).catch((error: unknown) => logError('Login error:', error));
-      writeStoredSession(preferences, result.user);
-      round.current++;
-      named.current = result.user;
-      setCurrentUser(result.user);
-      setChecking(false);
+      signedIn(result.user);
       return result;
     },
-    [preferences, loginDeps, deviceDeps, viewerDeps],
+    [preferences, loginDeps, deviceDeps, viewerDeps, signedIn],
   );
 
   const approveGate = useCallback(
@@ -194,14 +198,10 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       setDeviceKept(boardDeviceKept(preferences));
       if ('error' in answer) return answer.error;
       await settleViewer(preferences, answer.user, true, true, viewerDeps).catch((error: unknown) => logError('Login error:', error));
-      writeStoredSession(preferences, answer.user);
-      round.current++;
-      named.current = answer.user;
-      setCurrentUser(answer.user);
-      setChecking(false);
+      signedIn(answer.user);
       return null;
     },
-    [preferences, deviceDeps, viewerDeps],
+    [preferences, deviceDeps, viewerDeps, signedIn],
   );
 
   const keepBoardConnected = useCallback(
