@@ -4,6 +4,7 @@ import { DeskPage, installOutcomeRecorder, readOutcomes } from './pages/desk';
 import { capturedPrints, installPrintCapture } from './pages/print-capture';
 import { newGate, appForThisFile } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
+import { formatNumber } from '../src/core/counts';
 
 // A fast gate at the end of the day: a scanner types each code at 20 to 30 ms a character and the
 // next card follows 100 to 600 ms after the previous Enter, so keys land on every moment of the
@@ -63,7 +64,7 @@ async function openGate(expect: ExpectStatic, autoOpenWhatsapp: boolean): Promis
   await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.reload();
   await desk.input.waitFor();
-  await page.locator('.today__tab[data-tab=remaining]', { hasText: `(${STUDENTS.length})` }).waitFor();
+  await page.locator('.today__tab[data-tab=remaining]', { hasText: `(${formatNumber(STUDENTS.length)})` }).waitFor();
   await desk.input.focus();
   return { desk, page, chats };
 }

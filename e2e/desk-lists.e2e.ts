@@ -4,6 +4,7 @@ import { DeskPage } from './pages/desk';
 import { DeskListsPage } from './pages/desk-lists';
 import { newGate, appForThisFile } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
+import { formatNumber } from '../src/core/counts';
 
 const app = appForThisFile();
 
@@ -31,7 +32,7 @@ async function openDesk(seed: { students: Record<string, unknown>[]; departures:
   await page.reload();
   await desk.input.waitFor();
   const lists = new DeskListsPage(page);
-  await lists.tab('all').filter({ hasText: `(${seed.departures.length})` }).waitFor();
+  await lists.tab('all').filter({ hasText: `(${formatNumber(seed.departures.length)})` }).waitFor();
   return { desk, lists, page };
 }
 
@@ -40,9 +41,9 @@ const departuresIn = (page: Page) => readTable<{ id: string }>(page, 'departures
 describe("today's lists", () => {
   it('tabs count by bus number but list by the bus rule; the search ignores the tab counts', async () => {
     const { lists, page } = await openDesk();
-    expect(await lists.tabLabels()).toEqual(['المنصرفون اليوم (6)', 'أتوبيسات النقل (3)', 'سيارات خاصة / أولياء الأمور (3)', 'المتبقون بالمدرسة (2)']);
+    expect(await lists.tabLabels()).toEqual(['المنصرفون اليوم (٦)', 'أتوبيسات النقل (٣)', 'سيارات خاصة / أولياء الأمور (٣)', 'المتبقون بالمدرسة (٢)']);
     expect(await lists.shownNames()).toEqual(['سلمى نادر', 'رامي فؤاد', 'دينا وليد', 'جنى حسام', 'باسم مرسي', 'Adam Bus']);
-    expect(await lists.rows().locator('.today-table__position').allTextContents()).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(await lists.rows().locator('.today-table__position').allTextContents()).toEqual(['١', '٢', '٣', '٤', '٥', '٦']);
 
     await lists.tab('bus').click();
     expect(await lists.shownNames()).toEqual(['رامي فؤاد', 'باسم مرسي', 'Adam Bus']);
@@ -64,7 +65,7 @@ describe("today's lists", () => {
     }
     await expect.poll(() => lists.rows().count()).toBe(0);
     expect(await lists.departureList.locator('.today-table__empty').textContent()).toBe('لا توجد سجلات انصراف مطابقة لخيارات البحث');
-    expect((await lists.tabLabels())[0]).toBe('المنصرفون اليوم (6)');
+    expect((await lists.tabLabels())[0]).toBe('المنصرفون اليوم (٦)');
 
     await lists.tab('remaining').click();
     expect(await lists.remainingNames()).toEqual(['طارق يحيى', 'عمر زكي']);
@@ -74,14 +75,14 @@ describe("today's lists", () => {
   it('three selected under "all" tick the head of a tab with three other rows by count; a click there empties the selection', async () => {
     const { lists, page } = await openDesk();
     await lists.select('رامي فؤاد', 'باسم مرسي', 'Adam Bus');
-    expect(await lists.selectionBar.textContent()).toContain('تم تحديد 3 طالب منصرف');
+    expect(await lists.selectionBar.textContent()).toContain('تم تحديد ٣ طالب منصرف');
     await expect.poll(() => lists.row('رامي فؤاد').getAttribute('class')).toContain('--selected');
     await lists.tab('private').click();
     expect(await lists.headCheckbox.isChecked()).toBe(true);
     await lists.headCheckbox.click();
     await expect.poll(() => lists.selectionBar.count()).toBe(0);
     await lists.headCheckbox.click();
-    expect(await lists.selectionBar.textContent()).toContain('تم تحديد 3 طالب منصرف');
+    expect(await lists.selectionBar.textContent()).toContain('تم تحديد ٣ طالب منصرف');
     await lists.tab('remaining').click();
     expect(await lists.selectionBar.count()).toBe(0);
     await lists.tab('all').click();
@@ -108,7 +109,7 @@ describe("today's lists", () => {
     await expect.poll(() => lists.shownNames()).toEqual(['سلمى نادر', 'دينا وليد', 'جنى حسام', 'باسم مرسي', 'Adam Bus']);
     expect(await dialog.count()).toBe(0);
     expect(await desk.lastResult.count()).toBe(0);
-    expect(await lists.selectionBar.textContent()).toContain('تم تحديد 1 طالب منصرف');
+    expect(await lists.selectionBar.textContent()).toContain('تم تحديد ١ طالب منصرف');
     expect(await departuresIn(page)).not.toContain(departureOf(5).id);
     await lists.tab('remaining').click();
     expect(await lists.remainingNames()).toEqual(['رامي فؤاد', 'طارق يحيى', 'عمر زكي']);
@@ -125,10 +126,10 @@ describe("today's lists", () => {
     await lists.select('سلمى نادر', 'جنى حسام');
     await lists.search.fill('سلمى');
     await expect.poll(() => lists.shownNames()).toEqual(['سلمى نادر']);
-    await page.getByRole('button', { name: 'تصفير انصراف الطلاب المحددين (2)' }).click();
-    expect(await lists.dialog().textContent()).toContain('تصفير انصراف عدد (2) طالب');
+    await page.getByRole('button', { name: 'تصفير انصراف الطلاب المحددين (٢)' }).click();
+    expect(await lists.dialog().textContent()).toContain('تصفير انصراف عدد (٢) طالب');
     await lists.dialog().getByRole('button', { name: 'تأكيد تصفير المحددين' }).click();
-    await expect.poll(() => desk.notices('success').allTextContents()).toEqual(['تم تصفير وإلغاء انصراف 2 طالب محدد بنجاح']);
+    await expect.poll(() => desk.notices('success').allTextContents()).toEqual(['تم تصفير وإلغاء انصراف ٢ طالب محدد بنجاح']);
     expect(await departuresIn(page)).toEqual([1, 2, 4, 5].map((n) => departureOf(n).id).sort());
     expect(await lists.selectionBar.count()).toBe(0);
 
@@ -140,7 +141,7 @@ describe("today's lists", () => {
     await rows.filter({ hasText: 'دينا وليد' }).click();
     await rows.filter({ hasText: 'Adam Bus' }).click();
     await expect.poll(() => rows.filter({ hasText: 'Adam Bus' }).getAttribute('class')).toContain('--danger');
-    await reset.getByRole('button', { name: 'تصفير انصراف 2 طالب محدد' }).click();
+    await reset.getByRole('button', { name: 'تصفير انصراف ٢ طالب محدد' }).click();
     await lists.dialog().getByRole('button', { name: 'تأكيد تصفير المحددين' }).click();
     await expect.poll(() => departuresIn(page)).toEqual([2, 5].map((n) => departureOf(n).id).sort());
     await page.context().close();
@@ -158,7 +159,7 @@ describe("today's lists", () => {
     await expect.poll(() => desk.notices('success').allTextContents()).toContain('تم تصفير وبدء يوم دراسي جديد بنجاح');
     expect(await readTable(page, 'departures')).toEqual([]);
     expect(await readTable(page, 'students')).toHaveLength(8);
-    await expect.poll(() => lists.tabLabels()).toEqual(['المنصرفون اليوم (0)', 'أتوبيسات النقل (0)', 'سيارات خاصة / أولياء الأمور (0)', 'المتبقون بالمدرسة (8)']);
+    await expect.poll(() => lists.tabLabels()).toEqual(['المنصرفون اليوم (٠)', 'أتوبيسات النقل (٠)', 'سيارات خاصة / أولياء الأمور (٠)', 'المتبقون بالمدرسة (٨)']);
     expect(await desk.lastResult.count()).toBe(0);
     await page.getByRole('button', { name: 'تصفير لطلبة معينة' }).click();
     expect(await page.getByRole('dialog').textContent()).toContain('لا يوجد طلاب منصرفون حتى الآن اليوم.');
@@ -171,14 +172,14 @@ describe("today's lists", () => {
     const { lists, page } = await openDesk({ students, departures });
     expect(await lists.rows().count()).toBeLessThan(60);
     await lists.departureList.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect.poll(() => lists.rows().last().locator('.today-table__position').textContent()).toBe('3000');
+    await expect.poll(() => lists.rows().last().locator('.today-table__position').textContent()).toBe('٣٬٠٠٠');
     expect(await lists.rows().last().locator('.today-table__name').textContent()).toBe('طالب رقم 0');
     await lists.headCheckbox.click();
-    expect(await lists.selectionBar.textContent()).toContain('تم تحديد 3000 طالب منصرف');
+    expect(await lists.selectionBar.textContent()).toContain('تم تحديد ٣٬٠٠٠ طالب منصرف');
     await lists.tab('remaining').click();
-    expect(await lists.tabLabels()).toContain('المتبقون بالمدرسة (200)');
+    expect(await lists.tabLabels()).toContain('المتبقون بالمدرسة (٢٠٠)');
     await lists.remainingList.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect.poll(() => lists.remainingList.locator('tbody tr .today-table__position').last().textContent()).toBe('200');
+    await expect.poll(() => lists.remainingList.locator('tbody tr .today-table__position').last().textContent()).toBe('٢٠٠');
     await page.context().close();
   });
 
@@ -198,12 +199,12 @@ describe("today's lists", () => {
     await lists.dialog().getByRole('button', { name: 'إلغاء' }).click();
     expect(await lists.shownNames()).toHaveLength(6);
 
-    await page.getByRole('button', { name: 'تصفير انصراف الطلاب المحددين (1)' }).click();
+    await page.getByRole('button', { name: 'تصفير انصراف الطلاب المحددين (١)' }).click();
     await lists.dialog().getByRole('button', { name: 'تأكيد تصفير المحددين' }).click();
     await expect.poll(() => desk.notices('error').allTextContents()).toContain('حدث خطأ أثناء تصفير انصراف الطلاب المحددين');
     expect(await lists.dialog().count()).toBe(1);
     await lists.dialog().getByRole('button', { name: 'إلغاء' }).click();
-    expect(await lists.selectionBar.textContent()).toContain('تم تحديد 1 طالب منصرف');
+    expect(await lists.selectionBar.textContent()).toContain('تم تحديد ١ طالب منصرف');
 
     await page.getByRole('button', { name: 'تصفير اليوم للكل' }).click();
     // The failure is logged when the desk has given up on it.

@@ -5,6 +5,7 @@ import { DeskListsPage } from './pages/desk-lists';
 import { DeskPage, installOutcomeRecorder, readOutcomes } from './pages/desk';
 import { appForThisFile, newGate } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
+import { formatNumber } from '../src/core/counts';
 
 // The edge cases a scanner meets at a gate: an unknown card, the focus elsewhere, a name two share.
 const app = appForThisFile();
@@ -31,7 +32,7 @@ async function openDesk(): Promise<{ desk: DeskPage; lists: DeskListsPage; page:
   await seedStore(page, { students: STUDENTS, settings: [SETTINGS] }, { clear: true });
   await page.reload();
   await desk.input.waitFor();
-  await page.locator('.today__tab[data-tab=remaining]', { hasText: `(${STUDENTS.length})` }).waitFor();
+  await page.locator('.today__tab[data-tab=remaining]', { hasText: `(${formatNumber(STUDENTS.length)})` }).waitFor();
   const boxes: string[] = [];
   page.on('dialog', (dialog) => void dialog.dismiss().then(() => boxes.push(dialog.message())));
   return { desk, lists: new DeskListsPage(page), page, boxes };

@@ -6,6 +6,7 @@ import { DeskPage } from './pages/desk';
 import { DeskListsPage } from './pages/desk-lists';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
+import { formatNumber } from '../src/core/counts';
 
 let mariadb: TestMariaDb;
 let browser: Browser;
@@ -64,12 +65,12 @@ describe('two tabs of one gate, local mode', () => {
     const deskB = new DeskPage(second);
     await deskB.open(serverA.url);
     const listsB = new DeskListsPage(second);
-    await listsB.tab('remaining').filter({ hasText: '(3)' }).waitFor();
+    await listsB.tab('remaining').filter({ hasText: '(٣)' }).waitFor();
 
     await deskA.scan('1002');
     await expect.poll(() => deskA.notices('success').allTextContents()).toEqual(['تم تسجيل انصراف الطالب: سارة علي بنجاح']);
     await expect.poll(() => listsB.shownNames(), TABS_WITHIN).toEqual(['سارة علي']);
-    expect(await listsB.tabLabels()).toContain('المتبقون بالمدرسة (2)');
+    expect(await listsB.tabLabels()).toContain('المتبقون بالمدرسة (٢)');
 
     // A list closed with Escape stays closed while another tab's departure reloads the register.
     await deskB.input.fill('100');
@@ -100,11 +101,11 @@ describe('gates on one MariaDB, each with its own server', () => {
     const gateB = new BridgeGate((await newGate(browser)).page);
     await gateB.openInMysqlMode(serverB.url, mysql, {}, { gateName: 'البوابة الجنوبية' });
     const listsB = new DeskListsPage(gateB.page);
-    await listsB.tab('remaining').filter({ hasText: '(3)' }).waitFor();
+    await listsB.tab('remaining').filter({ hasText: '(٣)' }).waitFor();
 
     await gateA.scan('1001');
     await expect.poll(() => listsB.shownNames(), GATES_WITHIN).toEqual(['أحمد محمد']);
-    await expect.poll(() => listsB.tabLabels(), GATES_WITHIN).toContain('المتبقون بالمدرسة (2)');
+    await expect.poll(() => listsB.tabLabels(), GATES_WITHIN).toContain('المتبقون بالمدرسة (٢)');
     expect(await listsB.row('أحمد محمد').locator('.today-gate').textContent()).toContain('البوابة الشمالية');
 
     await gateB.scan('1003');
@@ -120,7 +121,7 @@ describe('gates on one MariaDB, each with its own server', () => {
     await gateA.page.getByRole('button', { name: 'تصفير اليوم للكل' }).click();
     await gateA.page.getByRole('alertdialog').getByRole('button', { name: 'نعم، تصفير السجلات بالكامل' }).click();
     await expect.poll(() => listsB.shownNames(), GATES_WITHIN).toEqual([]);
-    await expect.poll(() => listsB.tabLabels(), GATES_WITHIN).toContain('المتبقون بالمدرسة (3)');
+    await expect.poll(() => listsB.tabLabels(), GATES_WITHIN).toContain('المتبقون بالمدرسة (٣)');
     expect(await serverDepartures(mysql.database)).toEqual([]);
   });
 
@@ -133,7 +134,7 @@ describe('gates on one MariaDB, each with its own server', () => {
     await gateA.openInMysqlMode(serverA.url, mysql, { students });
     const gateB = new BridgeGate((await newGate(browser)).page);
     await gateB.openInMysqlMode(serverB.url, mysql);
-    await new DeskListsPage(gateB.page).tab('remaining').filter({ hasText: `(${count})` }).waitFor();
+    await new DeskListsPage(gateB.page).tab('remaining').filter({ hasText: `(${formatNumber(count)})` }).waitFor();
     // Both gates with their settings read and their audio ready before the first scan.
     await Promise.all([countNotices(gateA.page), countNotices(gateB.page)]);
 
@@ -164,7 +165,7 @@ describe('gates on one MariaDB, each with its own server', () => {
     await gateA.openInMysqlMode(serverA.url, mysql, { students });
     const gateB = new BridgeGate((await newGate(browser)).page);
     await gateB.openInMysqlMode(serverB.url, mysql);
-    await new DeskListsPage(gateB.page).tab('remaining').filter({ hasText: '(6)' }).waitFor();
+    await new DeskListsPage(gateB.page).tab('remaining').filter({ hasText: '(٦)' }).waitFor();
 
     const portB = serverB.port;
     const bridgeB = new URL('/api/mysql-bridge', serverB.url).href;

@@ -36,7 +36,7 @@ async function openDesk(seedSettings: Record<string, unknown>): Promise<{ desk: 
   await seedStore(page, { students: STUDENTS, settings: [seedSettings] }, { clear: true });
   await page.reload();
   await desk.input.waitFor();
-  await page.locator('.today__tab[data-tab=remaining]', { hasText: '(3)' }).waitFor();
+  await page.locator('.today__tab[data-tab=remaining]', { hasText: '(٣)' }).waitFor();
   return { desk, lists: new DeskListsPage(page), page, errors };
 }
 

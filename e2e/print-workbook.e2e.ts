@@ -107,7 +107,7 @@ describe('the export button of the desk', () => {
     await seedStore(page, { students, departures }, { clear: true });
     await page.reload();
     const lists = new DeskListsPage(page);
-    await lists.tab('all').filter({ hasText: '(2)' }).waitFor();
+    await lists.tab('all').filter({ hasText: '(٢)' }).waitFor();
     await lists.tab('bus').click();
     await lists.search.fill('أول');
     const [file] = await Promise.all([page.waitForEvent('download'), lists.exportButton.click()]);
@@ -133,7 +133,7 @@ describe('the export button of the desk', () => {
     await login.waitShown();
     await login.login('gate', 'gate-pass-1');
     const lists = new DeskListsPage(page);
-    await lists.tab('all').filter({ hasText: '(2)' }).waitFor();
+    await lists.tab('all').filter({ hasText: '(٢)' }).waitFor();
     expect(await lists.exportButton.count()).toBe(0);
     for (const name of ['تصفير لطلبة معينة', 'طباعة بطاقة الانصراف']) expect(await page.getByRole('button', { name }).count()).toBeGreaterThan(0);
     // Emptying the whole register asks for a permission of its own.

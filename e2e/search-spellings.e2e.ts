@@ -5,6 +5,7 @@ import { DeskPage } from './pages/desk';
 import { StudentsPage } from './pages/students';
 import { appForThisFile, newGate, watchConsole } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
+import { formatNumber } from '../src/core/counts';
 
 const app = appForThisFile();
 
@@ -30,7 +31,7 @@ describe('a name typed in another spelling', () => {
     await seeded(page);
     await page.reload();
     await desk.input.waitFor();
-    await page.locator('.today__tab[data-tab=remaining]', { hasText: `(${STUDENTS.length})` }).waitFor();
+    await page.locator('.today__tab[data-tab=remaining]', { hasText: `(${formatNumber(STUDENTS.length)})` }).waitFor();
 
     for (const { case: label, stored: fields, typed } of SPELLING_CASES) {
       await desk.input.fill(typed);

@@ -1,4 +1,5 @@
 import { Bus, Check, CircleUserRound, Footprints, OctagonAlert, ShieldBan, TriangleAlert, UserPlus, X } from 'lucide-react';
+import { formatNumber } from '../core';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { readGuardianPhoto, type GuardianSummary } from '../store';
 import type { CollectAnswer, DeskPrompt, HeldNote } from './scan-desk';
@@ -277,7 +278,7 @@ function FamilyPrompt({ prompt, onToggle, onConfirmFamily, onDismiss }: ReleaseP
       <FamilyMembers members={members} selected={selected} onToggle={onToggle} />
       <div className="release__foot">
         <button type="button" className="btn btn--primary" disabled={count === 0} onMouseDown={(e) => e.preventDefault()} onClick={onConfirmFamily}>
-          <Check size={18} aria-hidden /> تسجيل انصراف {count} ({'Enter'})
+          <Check size={18} aria-hidden /> تسجيل انصراف {formatNumber(count)} ({'Enter'})
         </button>
         <span className="release__hint">غيّر الاختيار بالرقم أو بالضغط</span>
       </div>

@@ -5,7 +5,7 @@ import { memo, useState, type Dispatch, type ReactNode, type SetStateAction } fr
 import type { DepartureRow } from '../domain/departure-row';
 import { useNotices, useSession } from '../shell';
 import { bulkDeleteDepartures, clearDepartures, deleteDeparture, logError, type StudentSummary } from '../store';
-import { PermissionRefused } from '../core';
+import { formatNumber, PermissionRefused } from '../core';
 import { VirtualTable } from '../ui';
 import type { ScanDesk } from './scan-desk';
 import { plainTransport, toggleOne } from './today-lists';
@@ -68,7 +68,7 @@ export function TodayListDialogs(props: TodayListDialogsProps) {
       setBusy(false);
       return;
     }
-    addToast(`تم تصفير وإلغاء انصراف ${ids.length} طالب محدد بنجاح`, 'success');
+    addToast(`تم تصفير وإلغاء انصراف ${formatNumber(ids.length)} طالب محدد بنجاح`, 'success');
     onSelectionChange(new Set());
     onBulkOpenChange(false);
     desk.departuresCleared();
@@ -97,7 +97,7 @@ export function TodayListDialogs(props: TodayListDialogsProps) {
         open={bulkOpen}
         onOpenChange={onBulkOpenChange}
         title="تأكيد تصفير انصراف الطلاب المحددين"
-        heading={`تصفير انصراف عدد (${selection.size}) طالب`}
+        heading={`تصفير انصراف عدد (${formatNumber(selection.size)}) طالب`}
         confirmLabel="تأكيد تصفير المحددين"
         busy={busy}
         onConfirm={confirmBulk}
@@ -246,7 +246,7 @@ function ResetDialog({ open, onOpenChange, departures, selection, onSelectionCha
             <Dialog.Close className="btn">إغلاق</Dialog.Close>
             {selection.size > 0 && (
               <button type="button" className="btn btn--danger" onClick={onContinue}>
-                تصفير انصراف {selection.size} طالب محدد
+                تصفير انصراف {formatNumber(selection.size)} طالب محدد
               </button>
             )}
           </div>

@@ -1,4 +1,5 @@
 import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, Smartphone, X } from 'lucide-react';
+import { formatNumber } from '../core';
 import { memo, useMemo, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { DepartureRow } from '../domain/departure-row';
 import { gateOf } from '../domain/gate';
@@ -85,12 +86,12 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
   };
 
   const tabs: { id: ListTab; label: ReactNode }[] = [
-    { id: 'all', label: `المنصرفون اليوم (${counts.all})` },
+    { id: 'all', label: `المنصرفون اليوم (${formatNumber(counts.all)})` },
     {
       id: 'bus',
       label: (
         <>
-          <Bus size={16} aria-hidden /> أتوبيسات النقل ({counts.bus})
+          <Bus size={16} aria-hidden /> أتوبيسات النقل ({formatNumber(counts.bus)})
         </>
       ),
     },
@@ -98,11 +99,11 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
       id: 'private',
       label: (
         <>
-          <Car size={16} aria-hidden /> سيارات خاصة / أولياء الأمور ({counts.private})
+          <Car size={16} aria-hidden /> سيارات خاصة / أولياء الأمور ({formatNumber(counts.private)})
         </>
       ),
     },
-    { id: 'remaining', label: `المتبقون بالمدرسة (${counts.remaining})` },
+    { id: 'remaining', label: `المتبقون بالمدرسة (${formatNumber(counts.remaining)})` },
   ];
 
   return (
@@ -146,11 +147,11 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
 
       {selection.size > 0 && tab !== 'remaining' && (
         <div className="today__selection" role="status">
-          <span>تم تحديد {selection.size} طالب منصرف</span>
+          <span>تم تحديد {formatNumber(selection.size)} طالب منصرف</span>
           <div className="today__selection-actions">
             <button type="button" className="btn btn--danger" onClick={() => setBulkOpen(true)}>
               <RotateCcw size={16} aria-hidden />
-              تصفير انصراف الطلاب المحددين ({selection.size})
+              تصفير انصراف الطلاب المحددين ({formatNumber(selection.size)})
             </button>
             <button type="button" className="btn" onClick={() => setSelection(new Set())}>
               <X size={16} aria-hidden />
@@ -289,7 +290,7 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
       <td>
         <input type="checkbox" aria-label={`تحديد ${student.name}`} checked={selected} onChange={() => actions.toggle(row.id)} />
       </td>
-      <td className="today-table__position">{position}</td>
+      <td className="today-table__position">{formatNumber(position)}</td>
       <td>
         <div className="today-table__name" title={student.name}>
           {student.name}
@@ -357,7 +358,7 @@ const DepartureCard = memo(function DepartureCard({ row, position, selected, act
     <div className={`today-card${selected ? ' today-card--selected' : ''}`} data-departure-id={row.id}>
       <div className="today-card__head">
         <input type="checkbox" aria-label={`تحديد ${student.name}`} checked={selected} onChange={() => actions.toggle(row.id)} />
-        <span className="today-card__position">{position}</span>
+        <span className="today-card__position">{formatNumber(position)}</span>
         <div className="today-card__who">
           <div className="today-table__name">{student.name}</div>
           {hasPhone(student) && (
@@ -451,7 +452,7 @@ function RemainingList({ students, narrow, onRecord }: { students: readonly Stud
       }
       renderRow={(student, index, key) => (
         <tr key={key} className="today-table__row" data-student-id={student.id}>
-          <td className="today-table__position">{index + 1}</td>
+          <td className="today-table__position">{formatNumber(index + 1)}</td>
           <td>
             <div className="today-table__name">{student.name}</div>
           </td>

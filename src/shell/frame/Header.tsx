@@ -1,4 +1,5 @@
 import { CloudOff, LogOut, Menu, Moon, Sun } from 'lucide-react';
+import { formatNumber } from '../../core';
 import type { Theme } from '../session/preferences';
 import type { SessionUser } from '../session/permissions';
 import { Clock } from './Clock';
@@ -21,11 +22,11 @@ export interface HeaderProps {
 
 /** Changes the server has not taken block every pull until they are sent or dropped: say so. */
 function UnsentWarning({ count, onOpen }: { count: number; onOpen?: () => void }) {
-  const hint = `${count} تغيير لم يصل إلى خادم MySQL بعد؛ لن تُسحب بيانات الخادم حتى تُرسل أو تُلغى من الإعدادات`;
+  const hint = `${formatNumber(count)} تغيير لم يصل إلى خادم MySQL بعد؛ لن تُسحب بيانات الخادم حتى تُرسل أو تُلغى من الإعدادات`;
   return (
     <button type="button" className="unsent-warning" data-testid="unsent-warning" title={hint} aria-label={hint} onClick={onOpen} disabled={!onOpen}>
       <CloudOff size={18} aria-hidden />
-      <span className="unsent-warning__count">{count}</span>
+      <span className="unsent-warning__count">{formatNumber(count)}</span>
       <span className="unsent-warning__text">غير مرسلة</span>
     </button>
   );
