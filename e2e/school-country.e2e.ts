@@ -32,6 +32,11 @@ describe("the school's country", () => {
     const names = await country.locator('option').allTextContents();
     for (const name of ['السعودية', 'مصر', 'الإمارات', 'الكويت', 'قطر', 'البحرين', 'عُمان', 'الأردن', 'العراق']) expect(names.some((n) => n.startsWith(`${name} (`))).toBe(true);
     await page.locator('.desk').first().waitFor();
+    // The login's notice opens below the strip, never over its button.
+    const notice = page.locator('.notice').first();
+    await notice.waitFor();
+    const [strip, shown] = [(await question.boundingBox())!, (await notice.boundingBox())!];
+    expect(shown.y, `notice ${JSON.stringify(shown)} strip ${JSON.stringify(strip)}`).toBeGreaterThanOrEqual(strip.y + strip.height);
     await page.screenshot({ path: `${OUT}/school-country-question.png` });
     // The question holds nothing back meanwhile.
     await frame.choose('students');

@@ -3,6 +3,27 @@ import { useEffect, useState } from 'react';
 import { guessSchoolCountry, SCHOOL_COUNTRIES } from '../../domain/countries';
 import { defaultWhatsapp, loadSettings, logError, saveSettings, type Settings } from '../../store';
 
+/** The custom property the notice stack adds to its top: it opens below the strip, not over its button. */
+const NOTICE_OFFSET = '--notice-stack-offset';
+
+/** Keeps the notices below the strip while it shows; its height changes as it wraps on a narrower window. */
+function useNoticesBelow(strip: HTMLElement | null): void {
+  useEffect(() => {
+    if (!strip) return;
+    const root = document.documentElement;
+    const follow = () => root.style.setProperty(NOTICE_OFFSET, `${Math.ceil(strip.getBoundingClientRect().bottom)}px`);
+    follow();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(follow) : null;
+    observer?.observe(strip);
+    window.addEventListener('resize', follow);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', follow);
+      root.style.removeProperty(NOTICE_OFFSET);
+    };
+  }, [strip]);
+}
+
 function browserTimeZone(): string | undefined {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -20,6 +41,8 @@ export function CountryQuestion() {
   const [settings, setSettings] = useState<Settings | null>(null);
   const [code, setCode] = useState('');
   const [saving, setSaving] = useState(false);
+  const [strip, setStrip] = useState<HTMLElement | null>(null);
+  useNoticesBelow(strip);
   useEffect(() => {
     let live = true;
     void loadSettings().then(
@@ -50,7 +73,7 @@ export function CountryQuestion() {
   };
 
   return (
-    <section className="country-question" aria-label="دولة المدرسة" data-testid="country-question">
+    <section ref={setStrip} className="country-question" aria-label="دولة المدرسة" data-testid="country-question">
       <Globe size={18} aria-hidden />
       <label className="country-question__label">
         <span>في أي دولة المدرسة؟ تُقرأ أرقام هواتف أولياء الأمور بأطوال أرقام هذه الدولة:</span>
