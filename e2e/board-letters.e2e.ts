@@ -13,7 +13,7 @@ const SECTION = 'الصف الرابع';
 
 function openCall(id: string, studentId: string, minutesAgo = 0): Record<string, unknown> {
   const calledAt = new Date(Date.now() - minutesAgo * 60_000);
-  return { id, studentId, dateCall: calledAt.toISOString().slice(0, 10), calledAt: calledAt.toISOString(), calledBy: { user: 'admin', gate: 'البوابة الشمالية' }, status: 'open' };
+  return { id, studentId, dateCall: new Date().toISOString().slice(0, 10), calledAt: calledAt.toISOString(), calledBy: { user: 'admin', gate: 'البوابة الشمالية' }, status: 'open' };
 }
 
 /** A gate seeded with these students and open calls, and its board in a second tab of the size given. */

@@ -9,6 +9,7 @@ import { KioskPage } from './pages/kiosk';
 import { LoginPage } from './pages/login';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
+import { calendarDate } from '../src/store/dates';
 
 let browser: Browser;
 let server: RunningServer;
@@ -212,7 +213,8 @@ describe('a call left open past the overdue time', () => {
     const { context, page: gate } = await newGate(browser);
     await captureSpeech(context, { arabic: true });
     const calledAt = new Date(Date.now() - 25 * 60_000);
-    const old = { id: 'call_old', studentId: 'std_3', dateCall: calledAt.toISOString().slice(0, 10), calledAt: calledAt.toISOString(), calledBy: { user: 'admin', gate: 'البوابة الشمالية' }, status: 'open' };
+    // Today's date as the gate reckons it, even when the call was made before midnight (a run just after it).
+    const old = { id: 'call_old', studentId: 'std_3', dateCall: calendarDate(), calledAt: calledAt.toISOString(), calledBy: { user: 'admin', gate: 'البوابة الشمالية' }, status: 'open' };
     await openSeeded(gate, server.url, 'البوابة الشمالية', { calls: [old] });
     await quickLogin(gate);
     await new FramePage(gate).choose('calls');
