@@ -92,7 +92,7 @@ describe('two gates on one MariaDB keep every school day on the server', () => {
     const students = new StudentsPage(gateB.page);
     await students.root.waitFor();
     await students.row('منى حسن').getByRole('button', { name: 'سجل الانصراف' }).click();
-    await expect.poll(() => students.dialog.getByTestId('history-count').innerText()).toContain('1 مرة');
+    await expect.poll(() => students.dialog.getByTestId('history-count').innerText()).toContain('١ مرة');
 
     // Asked for the date and the student shown; nothing pulled the whole store or history.
     expect(sent).toEqual(

@@ -114,7 +114,7 @@ describe('the new school day keeps the day it ends', () => {
     await frame.choose('students');
     await students.root.waitFor();
     await students.row('سارة علي').getByRole('button', { name: 'سجل الانصراف' }).click();
-    await expect.poll(() => students.dialog.getByTestId('history-count').innerText()).toContain('1 مرة');
+    await expect.poll(() => students.dialog.getByTestId('history-count').innerText()).toContain('١ مرة');
     expect(await students.dialog.getByTestId('history-last').innerText()).toContain(TODAY);
     expect(errors).toEqual([]);
     await context.close();

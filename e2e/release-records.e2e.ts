@@ -146,7 +146,7 @@ describe('who took each student, wherever a departure shows', () => {
     await frame.choose('students');
     await students.root.waitFor();
     await students.row('ليان خالد').getByRole('button', { name: 'سجل الانصراف' }).click();
-    await expect.poll(() => students.dialog.getByTestId('history-count').innerText()).toContain('2 مرة');
+    await expect.poll(() => students.dialog.getByTestId('history-count').innerText()).toContain('٢ مرة');
     const historyRows = students.dialog.locator('tbody tr');
     expect(await historyRows.evaluateAll((rows) => rows.map((row) => [row.children[1].textContent, row.children[5].textContent]))).toEqual([
       [TODAY, 'منى سالم (أم)'],
@@ -244,7 +244,7 @@ describe('two gates on one MariaDB', () => {
     const gateB = new BridgeGate((await newGate(app.browser)).page);
     await gateB.openInMysqlMode(serverB.url, mysql, {}, { gateName: 'البوابة الجنوبية' });
     const listsB = new DeskListsPage(gateB.page);
-    await listsB.tab('remaining').filter({ hasText: '(5)' }).waitFor();
+    await listsB.tab('remaining').filter({ hasText: '(٥)' }).waitFor();
 
     // Gate A kept this departure while the server was away; its restart sends it with the gate's own
     // mirroring, as any departure the desk records.

@@ -73,13 +73,13 @@ describe('the reports screen', () => {
       // The cells are read trimmed; the section's trailing space shows in the section filter below.
       ['4', 'سارة علي', 'الصف الأول', '2002', 'خاص', '-', TODAY, '١٢:١٠:٠٥ م', '—'],
     ]);
-    expect(await reports.counts()).toEqual({ 'إجمالي المنصرفين في الكشف': '4 طالب', 'ركاب الأتوبيسات': '1 طالب', 'سيارات خاصة': '3 طالب' });
+    expect(await reports.counts()).toEqual({ 'إجمالي المنصرفين في الكشف': '٤ طالب', 'ركاب الأتوبيسات': '١ طالب', 'سيارات خاصة': '٣ طالب' });
     expect(await reports.sectionOptions()).toEqual(['ALL', 'الصف الأول', 'الصف الأول ', 'الصف الثاني']);
 
     // hasBus without a bus number passes the bus filter yet counts under the private cars.
     await reports.transport.selectOption('BUS');
     expect(names(await reports.rows())).toEqual(['يوسف عمر', 'سارة علي']);
-    expect(await reports.counts()).toEqual({ 'إجمالي المنصرفين في الكشف': '2 طالب', 'ركاب الأتوبيسات': '1 طالب', 'سيارات خاصة': '1 طالب' });
+    expect(await reports.counts()).toEqual({ 'إجمالي المنصرفين في الكشف': '٢ طالب', 'ركاب الأتوبيسات': '١ طالب', 'سيارات خاصة': '١ طالب' });
     await reports.transport.selectOption('ALL');
 
     await reports.date.fill('');
@@ -96,7 +96,7 @@ describe('the reports screen', () => {
 
     await reports.search.fill('لا أحد');
     expect(await reports.rows()).toEqual([['لا توجد سجلات انصراف مطابقة للتاريخ والخيارات المحددة']]);
-    expect(await reports.counts()).toEqual({ 'إجمالي المنصرفين في الكشف': '0 طالب', 'ركاب الأتوبيسات': '0 طالب', 'سيارات خاصة': '0 طالب' });
+    expect(await reports.counts()).toEqual({ 'إجمالي المنصرفين في الكشف': '٠ طالب', 'ركاب الأتوبيسات': '٠ طالب', 'سيارات خاصة': '٠ طالب' });
     expect(errors).toEqual([]);
     await page.close();
     await context.close();

@@ -173,18 +173,18 @@ describe('unsent changes', () => {
     await settings.open(server.url);
     // The pull at start was held back by the waiting change.
     expect(await readTable(page, 'students')).toHaveLength(0);
-    await expect.poll(() => settings.frameWarning.innerText()).toContain('1');
+    await expect.poll(() => settings.frameWarning.innerText()).toContain('١');
 
     await settings.tab('database');
-    await expect.poll(() => settings.unsentCount.innerText()).toBe('1');
+    await expect.poll(() => settings.unsentCount.innerText()).toBe('١');
     await settings.button('إرسال التغييرات الآن').click();
     await settings.notices('error').filter({ hasText: 'لم تُرسل التغييرات المعلقة (1)' }).waitFor();
-    expect(await settings.unsentCount.innerText()).toBe('1');
+    expect(await settings.unsentCount.innerText()).toBe('١');
 
     await settings.button('إلغاء التغييرات غير المرسلة').click();
     expect(await page.getByRole('alertdialog').innerText()).toContain('لن تصل هذه التغييرات إلى الخادم أبداً');
     await settings.confirm();
-    await expect.poll(() => settings.unsentCount.innerText()).toBe('0');
+    await expect.poll(() => settings.unsentCount.innerText()).toBe('٠');
     await expect.poll(() => settings.frameWarning.count()).toBe(0);
 
     // The next pull, after a login, goes through.
@@ -205,14 +205,14 @@ describe('unsent changes', () => {
     await page.reload();
     await settings.frame.waitShown();
     await settings.frameWarning.waitFor();
-    expect(await settings.frameWarning.innerText()).toBe('2');
-    expect(await settings.frameWarning.getAttribute('title')).toContain('2 تغيير لم يصل إلى خادم MySQL بعد');
+    expect(await settings.frameWarning.innerText()).toBe('٢');
+    expect(await settings.frameWarning.getAttribute('title')).toContain('٢ تغيير لم يصل إلى خادم MySQL بعد');
     await page.screenshot({ path: 'test-results/screens/unsent-warning-narrow.png' });
     await settings.frameWarning.click();
     await page.locator('.settings-screen').waitFor();
     await settings.tab('database');
     expect(await settings.connectionPanel.count()).toBe(0);
-    await expect.poll(() => settings.unsentCount.innerText()).toBe('2');
+    await expect.poll(() => settings.unsentCount.innerText()).toBe('٢');
     await settings.button('إلغاء التغييرات غير المرسلة').click();
     await settings.confirm();
     await expect.poll(() => settings.frameWarning.count()).toBe(0);

@@ -130,7 +130,7 @@ describe('adding, editing and deleting a student', () => {
     await students.field('phone').press('Enter');
     await students.notices('success').filter({ hasText: 'تمت إضافة الطالب بنجاح' }).waitFor();
     await expect.poll(() => students.frame.badge('students')).toBe('2');
-    await expect.poll(() => students.title.innerText()).toBe('دليل وإدارة الطلاب (2)');
+    await expect.poll(() => students.title.innerText()).toBe('دليل وإدارة الطلاب (٢)');
 
     let stored = (await readTable<StoredStudent>(page, 'students')).find((s) => s.name === 'ليلى سمير')!;
     expect(stored).toMatchObject({ section: 'الأول', barcode: '7001', numBus: ' 4 ', hasBus: true, phone: '+201001234567', photo: null });
@@ -214,7 +214,7 @@ describe('the list', () => {
   it('numbers page 2 from 21 and filters by section and search', async () => {
     const list = Array.from({ length: 25 }, (_, i) => student(`std_${String(i).padStart(2, '0')}`, { name: `طالب ${i + 1}`, section: i < 22 ? 'الأول' : 'الثاني', numBus: i === 24 ? 'A1' : '' }));
     const { students, page } = await openDirectory({ students: list });
-    expect(await students.counter.innerText()).toBe('عرض 20 من أصل 25 طالب');
+    expect(await students.counter.innerText()).toBe('عرض ٢٠ من أصل ٢٥ طالب');
     await students.button('التالي').click();
     expect(await students.pageLabel.innerText()).toBe('صفحة 2 من 2');
     expect(await students.numbers()).toEqual(['21', '22', '23', '24', '25']);
@@ -309,7 +309,7 @@ describe('history', () => {
     });
     await students.row('هادي').getByRole('button', { name: 'سجل الانصراف' }).click();
     const dialog = students.dialog;
-    await expect.poll(() => dialog.getByTestId('history-count').innerText()).toContain('3 مرة');
+    await expect.poll(() => dialog.getByTestId('history-count').innerText()).toContain('٣ مرة');
     expect(await dialog.getByTestId('history-average').innerText()).toContain('1:05 م');
     expect(await dialog.getByTestId('history-last').innerText()).toContain('2026-10-06');
     const dates = () => dialog.locator('tbody tr td:nth-child(2)').allTextContents();
@@ -317,7 +317,7 @@ describe('history', () => {
     await dialog.getByRole('searchbox').fill('2026-09');
     expect(await dates()).toEqual(['2026-09-15', '2026-09-01']);
     expect(await dialog.locator('tbody tr td:first-child').allTextContents()).toEqual(['1', '2']);
-    expect(await dialog.getByTestId('history-count').innerText()).toContain('3 مرة');
+    expect(await dialog.getByTestId('history-count').innerText()).toContain('٣ مرة');
     await dialog.getByRole('button', { name: 'طباعة كشف التتبع' }).click();
     await expect.poll(async () => (await capturedPrints(page)).length).toBe(1);
     const [print] = await capturedPrints(page);
@@ -351,21 +351,21 @@ describe('the students spreadsheet', () => {
       departures: [{ id: 'dep_1', studentId: 'std_x', dateDeparture: '2026-12-23', timeDeparture: '٠١:٠٠:٠٠ م' }],
     });
     await students.chooseWorkbook(file);
-    await students.dialog.getByText('تم التعرف على 3 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
-    expect(await students.dialog.getByTestId('import-plan').innerText()).toBe('سيتم تحديث 1 طالب موجود (بنفس الباركود) وإضافة 2 طالب جديد.');
+    await students.dialog.getByText('تم التعرف على ٣ طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    expect(await students.dialog.getByTestId('import-plan').innerText()).toBe('سيتم تحديث ١ طالب موجود (بنفس الباركود) وإضافة ٢ طالب جديد.');
     expect(await students.dialog.getByTestId('import-clash').innerText()).toContain('1200: الصفوف 4، 5 (ليلى، منى)');
     expect(await students.dialog.locator('.import-preview tbody tr').first().innerText()).toBe('أحمد\tالأول\t1100\tأتوبيس 7');
     await students.confirmImport();
-    await students.notices('success').filter({ hasText: 'تم تحديث 1 طالب وإضافة 2 طالب جديد بنجاح!' }).waitFor();
+    await students.notices('success').filter({ hasText: 'تم تحديث ١ طالب وإضافة ٢ طالب جديد بنجاح!' }).waitFor();
     await expect.poll(() => students.frame.badge('students')).toBe('3');
     const first = await readTable<StoredStudent>(page, 'students');
 
     // The same school edits its workbook and imports it again: nobody is added twice.
     rows[2] = ['سارة', 'الرابع', '', '', '', '', '0518159083'];
     await students.chooseWorkbook(workbookFile('plain-edited.xlsx', rows));
-    expect(await students.dialog.getByTestId('import-plan').innerText()).toBe('سيتم تحديث 3 طالب موجود (بنفس الباركود) وإضافة 0 طالب جديد.');
+    expect(await students.dialog.getByTestId('import-plan').innerText()).toBe('سيتم تحديث ٣ طالب موجود (بنفس الباركود) وإضافة ٠ طالب جديد.');
     await students.confirmImport();
-    await students.notices('success').filter({ hasText: 'تم تحديث 3 طالب وإضافة 0 طالب جديد بنجاح!' }).waitFor();
+    await students.notices('success').filter({ hasText: 'تم تحديث ٣ طالب وإضافة ٠ طالب جديد بنجاح!' }).waitFor();
     await expect.poll(async () => (await readTable<StoredStudent>(page, 'students')).find((s) => s.name === 'سارة')?.section).toBe('الرابع');
     const second = await readTable<StoredStudent>(page, 'students');
     expect(second.map((s) => s.id).sort()).toEqual(first.map((s) => s.id).sort());
@@ -378,7 +378,7 @@ describe('the students spreadsheet', () => {
     await students.dialog.getByText('حذف وتفريغ جميع بيانات الطلاب القديمة قبل استيراد الملف الجديد').click();
     await students.dialog.getByText('تنبيه: سيتم مسح كافة سجلات الطلاب والانصراف القديمة واستبدالها بالكامل ببيانات الملف الجديد.').waitFor();
     await students.confirmImport();
-    await students.notices('success').filter({ hasText: 'تم حذف البيانات السابقة واستيراد 3 طالب جديد بنجاح!' }).waitFor();
+    await students.notices('success').filter({ hasText: 'تم حذف البيانات السابقة واستيراد ٣ طالب جديد بنجاح!' }).waitFor();
     expect((await readTable<StoredStudent>(page, 'students')).map((s) => s.name).sort()).toEqual(['أحمد', 'سارة', 'ليلى']);
     expect(await readTable(page, 'departures')).toEqual([]);
     await expect.poll(() => students.frame.badge('students')).toBe('3');
@@ -397,13 +397,13 @@ describe('the students spreadsheet', () => {
     expect(template.suggestedFilename()).toBe('نموذج_استيراد_الطلاب.xlsx');
 
     await students.chooseWorkbook(join(dir, 'headerless.ods'));
-    await students.dialog.getByText('تم التعرف على 1 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    await students.dialog.getByText('تم التعرف على ١ طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
     expect(await students.dialog.getByTestId('import-headerless').innerText()).toContain('يبدو أن الصف الأول في الملف بيانات طالب (محمود حسن)');
     expect(await students.dialog.getByTestId('import-numeric').innerText()).toContain('عمود الهاتف (G) فيه 1 خلية مخزنة كرقم');
     execFileSync('mkdir', ['-p', 'test-results/screens']);
     await page.screenshot({ path: 'test-results/screens/import-headerless.png' });
     await students.dialog.getByRole('button', { name: 'الصف الأول طالب' }).click();
-    await students.dialog.getByText('تم التعرف على 2 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    await students.dialog.getByText('تم التعرف على ٢ طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
     expect(await students.dialog.getByTestId('import-numeric').innerText()).toContain('عمود الباركود (C) فيه 2 خلية مخزنة كرقم');
     await students.confirmImport();
     await expect.poll(async () => (await readTable(page, 'students')).length).toBe(2);
@@ -432,17 +432,17 @@ describe('the students spreadsheet', () => {
     const question = students.dialog.getByRole('group', { name: 'الصف الأول' });
     await question.waitFor();
     expect(await question.innerText()).toContain('يبدو أن الصف الأول في الملف بيانات طالب (أحمد عبدالله) وليس عناوين أعمدة. هل الصف الأول عناوين أعمدة أم طالب؟');
-    expect(await students.dialog.getByRole('button', { name: /^تأكيد إضافة \d+ طالب$/ }).isDisabled()).toBe(true);
+    expect(await students.dialog.getByRole('button', { name: /^تأكيد إضافة [٠-٩٬]+ طالب$/ }).isDisabled()).toBe(true);
     execFileSync('mkdir', ['-p', 'test-results/screens']);
     await page.screenshot({ path: 'test-results/screens/import-first-row-question.png' });
 
     await question.getByRole('button', { name: 'الصف الأول عناوين' }).click();
     expect(await students.dialog.getByTestId('import-headerless').innerText()).toContain('تم تخطي الصف 1 (أحمد عبدالله) لأنه عناوين أعمدة.');
-    await students.dialog.getByText('تم التعرف على 2 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    await students.dialog.getByText('تم التعرف على ٢ طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
     await students.dialog.getByRole('button', { name: 'قراءة الصف الأول كطالب' }).click();
-    await students.dialog.getByText('تم التعرف على 3 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    await students.dialog.getByText('تم التعرف على ٣ طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
     const clash = await students.dialog.getByTestId('import-clash').innerText();
-    expect(clash).toContain('1 باركود مكرر داخل الملف نفسه. يُستورد أول صف من كل باركود مكرر فقط');
+    expect(clash).toContain('١ باركود مكرر داخل الملف نفسه. يُستورد أول صف من كل باركود مكرر فقط');
     expect(clash).toMatch(/1202: الصفوف 2، 3 \(فاطمه الزهراء، فاطمة الزهراء\)/);
     // The default country is Egypt's; a 3-digit number is none, and the preview says so by row.
     expect(await students.dialog.getByTestId('import-phones').innerText()).toContain('الصف 4 (إسراء علي): رقم هاتف ولي الأمر (\u2066100\u2069) لا يصلح لواتساب');
@@ -484,7 +484,7 @@ describe('the students spreadsheet', () => {
     execFileSync('soffice', [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--infilter=CSV:44,34,76', '--convert-to', 'xlsx', '--outdir', dir, csv], { stdio: 'ignore', timeout: 120000 });
     const { students, page } = await openDirectory();
     await students.chooseWorkbook(join(dir, 'from-office.xlsx'));
-    await students.dialog.getByText('تم التعرف على 2 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    await students.dialog.getByText('تم التعرف على ٢ طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
     await students.dialog.getByText('تم تجاهل 1 صف بلا اسم (الصفوف: 4).').waitFor();
     await students.confirmImport();
     await expect.poll(async () => (await readTable(page, 'students')).length).toBe(2);
@@ -502,15 +502,15 @@ describe('the students spreadsheet', () => {
     writeFileSync(pdf, '%PDF-1.4\n%%EOF\n');
     const { students, page } = await openDirectory();
     await students.chooseWorkbook(good);
-    await students.dialog.getByText('تم التعرف على 1 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    await students.dialog.getByText('تم التعرف على ١ طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
     await students.chooseWorkbook(pdf);
     await students.notices('error').filter({ hasText: 'حدث خطأ أثناء قراءة ملف Excel' }).waitFor();
     await students.dialog.getByText('الملف ليس مصنف Excel (.xlsx أو .xls)').waitFor();
-    expect(await students.dialog.getByRole('button', { name: 'تأكيد إضافة 1 طالب' }).isEnabled()).toBe(true);
+    expect(await students.dialog.getByRole('button', { name: 'تأكيد إضافة ١ طالب' }).isEnabled()).toBe(true);
     // Cancel keeps the list for the next opening.
     await students.dialog.getByRole('button', { name: 'إلغاء' }).click();
     await students.button('استيراد Excel').click();
-    await students.dialog.getByText('تم التعرف على 1 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    await students.dialog.getByText('تم التعرف على ١ طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
     expect(await readTable(page, 'students')).toEqual([]);
     await page.context().close();
   });
@@ -521,7 +521,7 @@ describe('the students spreadsheet', () => {
     writeFileSync(bomb, withSheetPadded(workbookFile('small.xlsx', [['h'], ['أحمد']]), 300 * 1024 * 1024));
     const { students, page, errors } = await openDirectory();
     await students.chooseWorkbook(good);
-    await students.dialog.getByText('تم التعرف على 1 طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
+    await students.dialog.getByText('تم التعرف على ١ طالب بنجاح (معاينة أول 5 طلاب):').waitFor();
     await students.chooseWorkbook(bomb);
     await students.dialog.getByText('الملف أكبر مما يمكن استيراده: محتواه بعد فك الضغط يتجاوز 200 ميغابايت').waitFor();
     await students.confirmImport();

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { formatNumber } from '../../src/core/counts';
 
 export const COUNT_TITLES = ['إجمالي المنصرفين في الكشف', 'ركاب الأتوبيسات', 'سيارات خاصة'] as const;
 
@@ -28,8 +29,8 @@ export class ReportsPage {
   async waitTotal(total: number): Promise<void> {
     await this.root.waitFor();
     await this.page.waitForFunction(
-      (n) => document.querySelector('[data-count="إجمالي المنصرفين في الكشف"] [data-testid="count-value"]')?.textContent === `${n} طالب`,
-      total,
+      (text) => document.querySelector('[data-count="إجمالي المنصرفين في الكشف"] [data-testid="count-value"]')?.textContent === text,
+      `${formatNumber(total)} طالب`,
     );
   }
 

@@ -105,7 +105,7 @@ export class StudentsPage {
   }
 
   async confirmImport(): Promise<void> {
-    await this.dialog.getByRole('button', { name: /^(تأكيد إضافة \d+|تأكيد تحديث \d+ وإضافة \d+|حذف القديم وتأكيد استيراد \d+) طالب$/ }).click();
+    await this.dialog.getByRole('button', { name: /^(تأكيد إضافة [٠-٩٬]+|تأكيد تحديث [٠-٩٬]+ وإضافة [٠-٩٬]+|حذف القديم وتأكيد استيراد [٠-٩٬]+) طالب$/ }).click();
     await this.dialog.waitFor({ state: 'detached' });
   }
 }

@@ -1,7 +1,7 @@
 import { Bus, Car, FileSpreadsheet, Printer, Search, Users } from 'lucide-react';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { exportDeparturesXlsx } from '../documents';
-import { countText, NOUNS } from '../core';
+import { countText, formatNumber, NOUNS } from '../core';
 import { anyGateNamed, gateOf } from '../domain/gate';
 import { printHtml } from '../printing';
 import { useSession } from '../shell';
@@ -201,7 +201,7 @@ function CountCard({ title, value, tone, icon }: { title: string; value: number;
       <div>
         <span className="reports__count-title">{title}</span>
         <strong className="reports__count-value" data-testid="count-value">
-          {value} طالب
+          {formatNumber(value)} طالب
         </strong>
       </div>
     </div>

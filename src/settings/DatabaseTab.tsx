@@ -1,4 +1,5 @@
 import { Check, CheckCircle2, CircleHelp, Database, Download, HardDrive, Loader2, Server, Trash2, TriangleAlert, Upload, XCircle, Zap } from 'lucide-react';
+import { formatNumber } from '../core';
 import { useRef } from 'react';
 import { fallbackConnection, MysqlConnectionForm, readPort, SchoolServerLine, shownPort, useSchoolServer } from '../shell';
 import { textOf } from '../domain/records';
@@ -52,11 +53,11 @@ function UnsentChanges({ count, sending, busy, onSend, onDiscard }: { count: num
         {count > 0 ? <TriangleAlert size={18} aria-hidden /> : <CheckCircle2 size={18} aria-hidden />}
         {count > 0 ? (
           <span>
-            تغييرات لم تصل إلى الخادم بعد: <strong data-testid="unsent-count">{count}</strong>. لا تُسحب بيانات الخادم عند الدخول حتى تُرسل أو تُلغى.
+            تغييرات لم تصل إلى الخادم بعد: <strong data-testid="unsent-count">{formatNumber(count)}</strong>. لا تُسحب بيانات الخادم عند الدخول حتى تُرسل أو تُلغى.
           </span>
         ) : (
           <span>
-            لا توجد تغييرات بانتظار الإرسال إلى الخادم (<strong data-testid="unsent-count">0</strong>).
+            لا توجد تغييرات بانتظار الإرسال إلى الخادم (<strong data-testid="unsent-count">{formatNumber(0)}</strong>).
           </span>
         )}
       </span>

@@ -1,14 +1,15 @@
 import type { Progress } from './transfer';
+import { formatNumber } from '../core';
 
 function formatBytes(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} ك.ب`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} م.ب`;
+  if (bytes < 1024 * 1024) return `${formatNumber(Math.round(bytes / 1024))} ك.ب`;
+  return `${formatNumber(Math.round(bytes / (1024 * 1024) * 10) / 10)} م.ب`;
 }
 
 function amount(progress: Progress): string | null {
   if (progress.done === undefined || progress.total === undefined) return null;
   if (progress.unit === 'bytes') return `${formatBytes(progress.done)} من ${formatBytes(progress.total)}`;
-  return `${progress.done} من ${progress.total} سجل`;
+  return `${formatNumber(progress.done)} من ${formatNumber(progress.total)} سجل`;
 }
 
 /** How far a long job is: its step, and records or bytes done of the total when known. */

@@ -115,7 +115,7 @@ export function GuardianDirectory({ students, canExport, cardSlots }: GuardianDi
     <section className="guardians" data-testid="guardian-directory">
       <header className="students__head">
         <div>
-          <h2 className="students__title">أولياء الأمور والمفوضون بالاستلام ({guardians.length})</h2>
+          <h2 className="students__title">أولياء الأمور والمفوضون بالاستلام ({formatNumber(guardians.length)})</h2>
           <p className="students__subtitle">من يحق له استلام الطالب ومن يُمنع من استلامه، وبطاقات أولياء الأمور</p>
         </div>
         <div className="students__actions">
@@ -263,7 +263,7 @@ function LinkedStudents({ linked }: { linked: LinkedStudent[] }) {
       ))}
       {rest.length > 0 && (
         <span className="badge badge--section" title={rest.map(label).join('، ')}>
-          +{rest.length}
+          +{formatNumber(rest.length)}
         </span>
       )}
     </span>

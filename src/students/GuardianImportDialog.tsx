@@ -32,7 +32,7 @@ function Problems({ plan, outcome }: { plan: GuardianImportPlan; outcome: Guardi
     <div className="import-clash" role="alert" data-testid="guardian-import-problems">
       <TriangleAlert size={16} aria-hidden />
       <div>
-        <p>صفوف تحتاج إلى مراجعة ({lines.length}):</p>
+        <p>صفوف تحتاج إلى مراجعة ({formatNumber(lines.length)}):</p>
         <ul className="import-clash__list">
           {lines.slice(0, SHOWN_PROBLEMS).map((line, i) => (
             <li key={i}>
@@ -140,7 +140,7 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
             <div className="import-progress" role="status">
               <progress max={saving.total} value={saving.done} />
               <span>
-                جاري حفظ أولياء الأمور ({saving.done} / {saving.total})...
+                جاري حفظ أولياء الأمور ({formatNumber(saving.done)} / {formatNumber(saving.total)})...
               </span>
             </div>
           )}

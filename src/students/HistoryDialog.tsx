@@ -1,4 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import { formatNumber } from '../core';
 import { FileSpreadsheet, Printer, Smartphone, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { exportDeparturesXlsx } from '../documents';
@@ -101,7 +102,7 @@ export function HistoryDialog({ student, onClose }: HistoryDialogProps) {
               <div className="history-figures">
                 <div className="history-figure" data-testid="history-count">
                   <span className="history-figure__label">إجمالي مرات الانصراف</span>
-                  <strong>{history.length} مرة</strong>
+                  <strong>{formatNumber(history.length)} مرة</strong>
                 </div>
                 <div className="history-figure" data-testid="history-last">
                   <span className="history-figure__label">آخر انصراف مسجل</span>

@@ -1,4 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import { formatNumber } from '../core';
 import { Download, Info, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { busOrPrivate, hasBusNumber } from '../domain/transport';
@@ -46,7 +47,7 @@ const SAVE_SLICE = 1000;
 function readingText(stage: ReadStage): string {
   if (stage.stage === 'loading') return 'جاري تحميل الملف...';
   if (stage.stage === 'parsing') return 'جاري قراءة وتحليل ملف Excel...';
-  return `جاري قراءة الصفوف (${stage.done} / ${stage.total})...`;
+  return `جاري قراءة الصفوف (${formatNumber(stage.done)} / ${formatNumber(stage.total)})...`;
 }
 
 export function ImportDialog({ open, onClose, state, onStateChange, existing, onImported }: ImportDialogProps) {
@@ -119,10 +120,10 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
     }
     addToast(
       replace
-        ? `تم حذف البيانات السابقة واستيراد ${count} طالب جديد بنجاح!`
+        ? `تم حذف البيانات السابقة واستيراد ${formatNumber(count)} طالب جديد بنجاح!`
         : plan.updated > 0
-          ? `تم تحديث ${plan.updated} طالب وإضافة ${plan.added} طالب جديد بنجاح!`
-          : `تم استيراد وإضافة ${count} طالب بنجاح!`,
+          ? `تم تحديث ${formatNumber(plan.updated)} طالب وإضافة ${formatNumber(plan.added)} طالب جديد بنجاح!`
+          : `تم استيراد وإضافة ${formatNumber(count)} طالب بنجاح!`,
       'success',
     );
     setSaving(null);
@@ -204,10 +205,10 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
             ))}
           {count > 0 && (
             <div className="import-preview">
-              <p className="import-preview__count">تم التعرف على {count} طالب بنجاح (معاينة أول 5 طلاب):</p>
+              <p className="import-preview__count">تم التعرف على {formatNumber(count)} طالب بنجاح (معاينة أول 5 طلاب):</p>
               {!replace && (
                 <p className="import-preview__plan" data-testid="import-plan">
-                  سيتم تحديث {plan.updated} طالب موجود (بنفس الباركود) وإضافة {plan.added} طالب جديد.
+                  سيتم تحديث {formatNumber(plan.updated)} طالب موجود (بنفس الباركود) وإضافة {formatNumber(plan.added)} طالب جديد.
                 </p>
               )}
               {shown && shown.dropped > 0 && (
@@ -249,7 +250,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                 <div className="import-clash" role="alert" data-testid="import-card-codes">
                   <TriangleAlert size={16} aria-hidden />
                   <div>
-                    <p>لن يُستورد {plan.cardCodes.length} طالب لأن الباركود الخاص بهم هو رمز بطاقة ولي أمر؛ غيّر الباركود في الملف ثم أعد اختياره:</p>
+                    <p>لن يُستورد {formatNumber(plan.cardCodes.length)} طالب لأن الباركود الخاص بهم هو رمز بطاقة ولي أمر؛ غيّر الباركود في الملف ثم أعد اختياره:</p>
                     <ul className="import-clash__list">
                       {plan.cardCodes.slice(0, LISTED).map((r) => (
                         <li key={`${r.barcode}|${r.name}`}>
@@ -265,7 +266,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                 <div className="import-clash" role="alert" data-testid="import-phones">
                   <TriangleAlert size={16} aria-hidden />
                   <div>
-                    <p>{badPhones.length} رقم هاتف لا يصلح لواتساب في دولة المدرسة؛ يُستورد كما هو، وصحّحه في الملف أو في بيانات الطالب:</p>
+                    <p>{formatNumber(badPhones.length)} رقم هاتف لا يصلح لواتساب في دولة المدرسة؛ يُستورد كما هو، وصحّحه في الملف أو في بيانات الطالب:</p>
                     <ul className="import-clash__list">
                       {badPhones.slice(0, LISTED).map((p, i) => (
                         <li key={`${p.row ?? i}`}>
@@ -283,7 +284,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
                   <TriangleAlert size={16} aria-hidden />
                   <div>
                     <p>
-                      {plan.repeated.length} باركود مكرر داخل الملف نفسه. يُستورد أول صف من كل باركود مكرر فقط، لأن الطالب الثاني بنفس الباركود لا يمكن مسحه أبداً؛ صحّح الباركود في الملف ثم أعد اختياره لاستيراد البقية.
+                      {formatNumber(plan.repeated.length)} باركود مكرر داخل الملف نفسه. يُستورد أول صف من كل باركود مكرر فقط، لأن الطالب الثاني بنفس الباركود لا يمكن مسحه أبداً؛ صحّح الباركود في الملف ثم أعد اختياره لاستيراد البقية.
                     </p>
                     <ul className="import-clash__list">
                       {plan.repeated.slice(0, LISTED).map((r) => (
@@ -302,7 +303,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
             <div className="import-progress" role="status">
               <progress max={saving.total} value={saving.done} />
               <span>
-                جاري حفظ الطلاب ({saving.done} / {saving.total})...
+                جاري حفظ الطلاب ({formatNumber(saving.done)} / {formatNumber(saving.total)})...
               </span>
             </div>
           )}
@@ -311,7 +312,7 @@ export function ImportDialog({ open, onClose, state, onStateChange, existing, on
               إلغاء
             </button>
             <button type="button" className={`btn ${replace ? 'btn--danger' : 'btn--primary'}`} disabled={count === 0 || busy || asking} onClick={() => void confirm()}>
-              {saving ? 'جاري الحفظ...' : replace ? `حذف القديم وتأكيد استيراد ${count} طالب` : plan.updated > 0 ? `تأكيد تحديث ${plan.updated} وإضافة ${plan.added} طالب` : `تأكيد إضافة ${count} طالب`}
+              {saving ? 'جاري الحفظ...' : replace ? `حذف القديم وتأكيد استيراد ${formatNumber(count)} طالب` : plan.updated > 0 ? `تأكيد تحديث ${formatNumber(plan.updated)} وإضافة ${formatNumber(plan.added)} طالب` : `تأكيد إضافة ${formatNumber(count)} طالب`}
             </button>
           </div>
         </Dialog.Content>

@@ -1,4 +1,5 @@
 import { FileDown, FileSpreadsheet, FileUp, ShieldCheck, UserPlus, Users } from 'lucide-react';
+import { formatNumber } from '../core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNotices, useSession } from '../shell';
 import { loadSettings, logError, readGuardianSummaries, readStudent, readStudentSummaries, saveStudent, type Guardian, type GuardianSummary, type Student, type StudentSummary } from '../store';
@@ -235,7 +236,7 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
       {views}
       <header className="students__head">
         <div>
-          <h2 className="students__title">دليل وإدارة الطلاب ({students.length})</h2>
+          <h2 className="students__title">دليل وإدارة الطلاب ({formatNumber(students.length)})</h2>
           <p className="students__subtitle">إدارة بيانات الطلاب، أتوبيسات النقل المدرسي، توليد وطباعة الباركود والبطاقات</p>
         </div>
         <div className="students__actions">
@@ -280,7 +281,7 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
             resetPage();
           }}
         >
-          <option value={ALL_SECTIONS}>جميع الصفوف ({students.length})</option>
+          <option value={ALL_SECTIONS}>جميع الصفوف ({formatNumber(students.length)})</option>
           {sections.map((s) => (
             <option key={s} value={s}>
               {s}
@@ -288,7 +289,7 @@ export function StudentDirectory({ onStatsUpdate }: StudentDirectoryProps) {
           ))}
         </select>
         <span className="students__counter" data-testid="students-counter">
-          عرض {rows.length} من أصل {matching.length} طالب
+          عرض {formatNumber(rows.length)} من أصل {formatNumber(matching.length)} طالب
         </span>
       </div>
 
