@@ -75,7 +75,9 @@ export interface Guardian {
   /** What the guardian's card carries: unique among guardians, never a student's barcode. */
   cardCode: string;
   students: GuardianLink[];
-  /** Which messages the school server sends this guardian's phone; see `noticeWanted`. */
+  /** Where the school server e-mails this guardian, when it sends by e-mail; empty or missing when none. */
+  email?: string;
+  /** Which messages the school server sends this guardian; see `noticeWanted`. */
   notify?: GuardianNotices;
   createdAt?: string;
   updatedAt?: string;
