@@ -27,3 +27,5 @@ export * from './tables';
 export { ARABIC_DIGIT_SETS, foldArabicDigits, IDENTITY_MASK, maskIdentityNumber, callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from './identity';
 export { NOUNS, countText, formatNumber, toArabicDigits, toArabicTime, type CountedNoun } from './counts';
 export { compareSections, sortSections } from './sections';
+export { knownGender, genderedText, type KnownGender, type SlashForm } from './gender';
+export { DEFAULT_NOTICE_TEMPLATES, NOTICE_FIELDS, composeNotice, noticeTime, noticeWanted, type NoticeInput } from './parent-notices';
