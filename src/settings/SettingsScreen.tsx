@@ -8,19 +8,22 @@ import { useDatabaseOperations } from './database-operations';
 import { DatabaseTab } from './DatabaseTab';
 import { ConfirmDialog, PromptDialog, type ConfirmRequest, type PromptRequest } from './Dialogs';
 import { readImageFile, NotAnImage } from './images';
+import { quietHoursProblem } from './notify-settings';
 import { AboutTab, WhatsappTab } from './OtherTabs';
+import { ParentMessagesTab } from './ParentMessagesTab';
 import { PrintingTab } from './PrintingTab';
 import { findPrinters } from './printers';
 import { applyReportTypeToAllSections, distinctSections, REPORT_TYPE_NAMES, updateStagePrinter, type ReportType } from './stage-printers';
 import './settings.css';
 
-type TabId = 'company' | 'printing' | 'database' | 'whatsapp' | 'about';
+type TabId = 'company' | 'printing' | 'database' | 'whatsapp' | 'notify' | 'about';
 
 const TABS: { id: TabId; label: string }[] = [
   { id: 'company', label: 'بيانات المؤسسة والمطبوعات' },
   { id: 'printing', label: 'إعدادات الطابعات والتقارير' },
   { id: 'database', label: 'قاعدة البيانات (محلي / MySQL عن بُعد)' },
   { id: 'whatsapp', label: 'إشعارات الواتساب' },
+  { id: 'notify', label: 'رسائل أولياء الأمور' },
   { id: 'about', label: 'حول النظام' },
 ];
 
@@ -111,6 +114,12 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
   const setDatabase = (database: Partial<DatabaseSettings>) => setWorking((current) => (current ? { ...current, database: database as DatabaseSettings } : current));
 
   const save = async () => {
+    const quietProblem = quietHoursProblem(working.notify?.quietHours);
+    if (quietProblem !== null) {
+      setTab('notify');
+      addToast(quietProblem, 'error');
+      return;
+    }
     setSaving(true);
     try {
       await saveSettings(working);
@@ -196,6 +205,7 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
           <DatabaseTab database={working.database} onChange={setDatabase} operations={database} />
         )}
         {tab === 'whatsapp' && <WhatsappTab whatsapp={working.whatsapp ?? {}} onChange={(fields) => setGroup('whatsapp', fields)} />}
+        {tab === 'notify' && <ParentMessagesTab notify={working.notify} mysql={working.database?.mode === 'mysql'} onChange={(notify) => setWorking((current) => (current ? { ...current, notify } : current))} />}
         {tab === 'about' && <AboutTab institutionName={working.company?.nameCompanyAr} />}
       </div>
 
