@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { refreshNotifyStatus } from '../bridge';
 import { DEFAULT_NOTICE_TEMPLATES, NOTICE_FIELDS, type NoticeChannel, type NoticeKind, type NotifySettings } from '../core';
 import { NOTICE_CHANNEL_LABELS, NOTICE_KINDS } from '../domain/parent-messages';
-import { insertField, previewNotices, quietHoursProblem, templateOf, withTemplate } from './notify-settings';
+import { clockTimeText, insertField, previewNotices, quietHourChoices, quietHoursProblem, templateOf, withTemplate } from './notify-settings';
 
 const KIND_TITLES: Record<NoticeKind, string> = { departure: 'رسالة الانصراف', call: 'رسالة النداء', overdue: 'رسالة تأخر النداء' };
 const DEFAULT_QUIET_HOURS = { from: '20:00', to: '06:30' };
@@ -49,11 +49,11 @@ export function ParentMessagesTab({ notify, mysql, onChange }: ParentMessagesTab
           <div className="notify-quiet">
             <label className="field">
               <span className="field__label">من</span>
-              <input type="time" className="field__input" name="quietFrom" dir="ltr" value={quiet.from} aria-invalid={problem !== null} onChange={(e) => onChange({ ...notify, quietHours: { ...quiet, from: e.target.value } })} />
+              <QuietTime name="quietFrom" value={quiet.from} invalid={problem !== null} onChange={(from) => onChange({ ...notify, quietHours: { ...quiet, from } })} />
             </label>
             <label className="field">
               <span className="field__label">إلى</span>
-              <input type="time" className="field__input" name="quietTo" dir="ltr" value={quiet.to} aria-invalid={problem !== null} onChange={(e) => onChange({ ...notify, quietHours: { ...quiet, to: e.target.value } })} />
+              <QuietTime name="quietTo" value={quiet.to} invalid={problem !== null} onChange={(to) => onChange({ ...notify, quietHours: { ...quiet, to } })} />
             </label>
             {problem !== null && (
               <p className="country-code__hint country-code__hint--error notify-quiet__problem" role="alert">
@@ -67,6 +67,19 @@ export function ParentMessagesTab({ notify, mysql, onChange }: ParentMessagesTab
         <TemplateSection key={kind} kind={kind} text={templateOf(notify, kind)} off={kind === 'overdue' && notify?.overdue !== true} onChange={(text) => onChange(withTemplate(notify, kind, text))} />
       ))}
     </div>
+  );
+}
+
+/** A time of the quiet hours, chosen by the quarter hour in the screen's digits. */
+function QuietTime({ name, value, invalid, onChange }: { name: string; value: string; invalid: boolean; onChange(time: string): void }) {
+  return (
+    <select className="field__input" name={name} value={value} aria-invalid={invalid} onChange={(e) => onChange(e.target.value)}>
+      {quietHourChoices([value]).map((time) => (
+        <option key={time} value={time}>
+          {clockTimeText(time)}
+        </option>
+      ))}
+    </select>
   );
 }
 
@@ -118,7 +131,7 @@ function TemplateSection({ kind, text, off, onChange }: { kind: NoticeKind; text
         {off && <span className="pill notify-kind__off">لا تُرسل: التأخر غير مفعّل</span>}
       </h3>
       <label className="field">
-        <span className="field__label">نص الرسالة (الكلمات بصيغة «غادر/ت» تُكتب حسب الطالب أو الطالبة)</span>
+        <span className="field__label">نص الرسالة (صيغ مثل «غادر/ت» و«سيحضر/ستحضر» تُكتب حسب الطالب أو الطالبة، كما في المعاينة)</span>
         <textarea ref={box} className="field__input settings-template" name={`notice-${kind}`} rows={3} value={shown} onChange={(e) => onChange(e.target.value)} />
       </label>
       <div className="notify-fields" role="group" aria-label="إدراج حقل في النص">

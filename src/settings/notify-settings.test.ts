@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_NOTICE_TEMPLATES } from '../core';
-import { insertField, previewNotices, quietHoursProblem, withTemplate } from './notify-settings';
+import { clockTimeText, insertField, previewNotices, quietHourChoices, quietHoursProblem, withTemplate } from './notify-settings';
 
 describe('quiet hours', () => {
   it.each([
@@ -14,6 +14,23 @@ describe('quiet hours', () => {
     ['an empty end', { from: '20:00', to: '' }, true],
   ])('%s', (_name, quiet, refused) => {
     expect(quietHoursProblem(quiet) !== null).toBe(refused);
+  });
+});
+
+describe('the times the quiet hours offer', () => {
+  it('are the quarter hours of a day, with a time kept from elsewhere in its place', () => {
+    const choices = quietHourChoices(['06:10', 'later']);
+    expect(choices).toHaveLength(97);
+    expect(choices.slice(24, 27)).toEqual(['06:00', '06:10', '06:15']);
+  });
+
+  it.each([
+    ['20:00', '٨:٠٠ م'],
+    ['06:30', '٦:٣٠ ص'],
+    ['00:15', '١٢:١٥ ص'],
+    ['later', 'later'],
+  ])('%s reads %s', (time, text) => {
+    expect(clockTimeText(time)).toBe(text);
   });
 });
 

@@ -48,3 +48,20 @@ const SAMPLE_GIRL: NoticeInput = { name: 'سارة', gender: 'female', time: '01
 export function previewNotices(kind: NoticeKind, template: string): { boy: string; girl: string } {
   return { boy: composeNotice(kind, SAMPLE_BOY, template), girl: composeNotice(kind, SAMPLE_GIRL, template) };
 }
+
+const clockText = new Intl.DateTimeFormat('ar-EG', { hour: 'numeric', minute: '2-digit', timeZone: 'UTC' });
+
+/** "20:00" as the screens write a time, "٨:٠٠ م"; a text that is no time as it is. */
+export function clockTimeText(time: string): string {
+  if (!isClockTime(time)) return time;
+  const [hours, minutes] = time.split(':').map(Number);
+  return clockText.format(Date.UTC(2000, 0, 1, hours, minutes));
+}
+
+/** The times the quiet hours offer, every quarter of an hour, with one kept from elsewhere in its place. */
+export function quietHourChoices(kept: readonly string[] = []): string[] {
+  const choices = new Set<string>();
+  for (let minute = 0; minute < 24 * 60; minute += 15) choices.add(`${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`);
+  for (const time of kept) if (isClockTime(time)) choices.add(time);
+  return [...choices].sort();
+}

@@ -1,0 +1,175 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { BridgeGate, type MysqlConnection } from './pages/bridge-gate';
+import { FramePage } from './pages/frame';
+import { GuardiansPage } from './pages/guardians';
+import { LoginPage } from './pages/login';
+import { SettingsPage } from './pages/settings';
+import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
+import { readTable, seedStore, student } from './support/store';
+
+const OUT = 'test-results/screens';
+const SCREEN = { width: 1366, height: 768 };
+
+let mariadb: TestMariaDb;
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  mkdirSync(OUT, { recursive: true });
+  [mariadb, browser] = await Promise.all([startMariaDb(), launchBrowser()]);
+  server = await startServer({ ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb) });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await mariadb?.stop();
+});
+
+const STUDENTS = [student('std_1', { name: 'أحمد محمد', barcode: '1001', gender: 'male' }), student('std_2', { name: 'سارة علي', barcode: '1002', gender: 'female' })];
+
+function connection(name: string): MysqlConnection {
+  return { host: mariadb.host, port: mariadb.port, database: mariadb.newDatabaseName(name), username: mariadb.user, password: mariadb.password };
+}
+
+async function openGate(mysql: MysqlConnection, seed: { students?: Record<string, unknown>[] } = {}) {
+  const { context, page } = await newGate(browser, SCREEN);
+  const errors = watchConsole(page);
+  const gate = new BridgeGate(page);
+  await gate.openInMysqlMode(server.url, mysql, seed);
+  return { context, page, gate, errors };
+}
+
+type StoredNotify = { notify?: { templates?: Record<string, string>; overdue?: boolean; quietHours?: { from: string; to: string } | null } };
+
+describe("the parents' messages at the gates, against the school server", () => {
+  it('the settings tab edits the texts with their fields, refuses quiet hours that end where they start, and every gate takes what one saved', async () => {
+    const mysql = connection('zav_notify_settings');
+    const a = await openGate(mysql, { students: STUDENTS });
+    const settings = new SettingsPage(a.page);
+    await settings.show();
+    await settings.tab('notify');
+    // The school server here sends nothing: the tab says the gate's own chat stays.
+    await a.page.locator('.notify-provider[data-provider="none"]').waitFor();
+
+    const departure = a.page.locator('[data-notice-kind="departure"]');
+    const text = settings.field('notice-departure');
+    expect(await text.inputValue()).toBe('غادر/ت {child} {name} المدرسة الساعة {time} {with} من {gate}');
+    expect(await departure.locator('[data-preview="boy"]').innerText()).toBe('غادر ابنكم أحمد المدرسة الساعة ١:٠٥ م مع والدته من البوابة الشمالية');
+    await text.fill('غادر/ت {child}  اليوم');
+    // The field goes where the caret stands: after "{child} ".
+    await text.evaluate((box: HTMLTextAreaElement) => box.setSelectionRange(15, 15));
+    await departure.getByRole('button', { name: /\{name\}/ }).click();
+    expect(await text.inputValue()).toBe('غادر/ت {child} {name} اليوم');
+    expect(await departure.locator('[data-preview="boy"]').innerText()).toBe('غادر ابنكم أحمد اليوم');
+    expect(await departure.locator('[data-preview="girl"]').innerText()).toBe('غادرت ابنتكم سارة اليوم');
+
+    await settings.field('notifyOverdue').check();
+    await settings.field('quietHours').check();
+    await settings.field('quietFrom').selectOption('07:00');
+    await settings.field('quietTo').selectOption('07:00');
+    await a.page.locator('.notify-quiet__problem').waitFor();
+    await a.page.screenshot({ path: `${OUT}/parent-messages-settings-quiet.png` });
+    await a.page.locator('.settings-screen').evaluate((el) => el.scrollIntoView());
+    await a.page.screenshot({ path: `${OUT}/parent-messages-settings.png` });
+    await a.page.locator('[data-settings-tab="notify"]').screenshot({ path: `${OUT}/parent-messages-settings-whole.png` });
+    await settings.saveButton.click();
+    await settings.notices('error').filter({ hasText: 'بداية ساعات الهدوء ونهايتها متساويتان' }).first().waitFor();
+    expect((await readTable<StoredNotify>(a.page, 'settings'))[0].notify).toBeUndefined();
+
+    await settings.field('quietTo').selectOption('06:30');
+    await settings.field('quietFrom').selectOption('20:00');
+    await settings.save();
+    const saved = { templates: { departure: 'غادر/ت {child} {name} اليوم' }, overdue: true, quietHours: { from: '20:00', to: '06:30' } };
+    expect((await readTable<StoredNotify>(a.page, 'settings'))[0].notify).toEqual(saved);
+
+    // A second gate's start-up takes the school's settings from the server.
+    const b = await openGate(mysql);
+    await expect.poll(async () => (await readTable<StoredNotify>(b.page, 'settings'))[0].notify).toEqual(saved);
+    const settingsB = new SettingsPage(b.page);
+    await settingsB.show();
+    await settingsB.tab('notify');
+    expect(await settingsB.field('notice-departure').inputValue()).toBe('غادر/ت {child} {name} اليوم');
+    expect(await settingsB.field('notifyOverdue').isChecked()).toBe(true);
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it("the guardian form keeps an e-mail and the guardian's choices on the server, and refuses an address that is none", async () => {
+    const mysql = connection('zav_notify_guardians');
+    const a = await openGate(mysql, { students: STUDENTS });
+    const guardians = new GuardiansPage(a.page);
+    await new FramePage(a.page).choose('students');
+    await guardians.show();
+    await guardians.root.getByRole('button', { name: 'إضافة ولي أمر', exact: true }).click();
+    const dialog = a.page.getByTestId('guardian-dialog');
+    const choices = dialog.getByTestId('guardian-notices');
+    // A new guardian is told of departures and calls, not of a late call, until chosen otherwise.
+    expect(await choices.locator('input').evaluateAll((boxes) => boxes.map((b) => [(b as HTMLInputElement).name, (b as HTMLInputElement).checked]))).toEqual([
+      ['guardian-notify-departure', true],
+      ['guardian-notify-call', true],
+      ['guardian-notify-overdue', false],
+    ]);
+    await dialog.locator('[name="guardian-name"]').fill('منى حسن');
+    await dialog.locator('[name="guardian-phone"]').fill('12');
+    await dialog.locator('#guardian-phone-problem').waitFor();
+    await dialog.locator('[name="guardian-phone"]').fill('01001234567');
+    await dialog.locator('#guardian-phone-problem').waitFor({ state: 'detached' });
+    await dialog.locator('[name="guardian-email"]').fill('0100 منى');
+    await dialog.getByRole('button', { name: 'حفظ ولي الأمر' }).click();
+    await a.page.locator('.notice[data-notice-type="error"]').filter({ hasText: 'البريد الإلكتروني غير صالح' }).first().waitFor();
+    await dialog.locator('[name="guardian-email"]').fill(' mona@example.com ');
+    await choices.locator('[name="guardian-notify-call"]').uncheck();
+    await choices.locator('[name="guardian-notify-overdue"]').check();
+    await dialog.screenshot({ path: `${OUT}/parent-messages-guardian-form.png` });
+    await dialog.getByRole('button', { name: 'حفظ ولي الأمر' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const kept = { email: 'mona@example.com', notify: { call: false, overdue: true } };
+    const held = async (page: typeof a.page) => (await readTable<{ name: string; email?: string; notify?: unknown }>(page, 'guardians')).map(({ name, email, notify }) => ({ name, email, notify }));
+    expect(await held(a.page)).toEqual([{ name: 'منى حسن', ...kept }]);
+    // Another gate reads the guardian as the server keeps it.
+    const b = await openGate(mysql);
+    await expect.poll(() => held(b.page), { timeout: 15_000 }).toEqual([{ name: 'منى حسن', ...kept }]);
+
+    await guardians.row('منى حسن').getByRole('button', { name: 'تعديل منى حسن' }).click();
+    expect(await dialog.locator('[name="guardian-email"]').inputValue()).toBe('mona@example.com');
+    expect(await choices.locator('[name="guardian-notify-call"]').isChecked()).toBe(false);
+    expect(await choices.locator('[name="guardian-notify-overdue"]').isChecked()).toBe(true);
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});
+
+describe("the report's calls from parents' links", () => {
+  it("gives the parents' share of the date's calls and their wait from «أنا عند البوابة» to the release", async () => {
+    const { context, page } = await newGate(browser, SCREEN);
+    const errors = watchConsole(page);
+    const frame = new FramePage(page);
+    const login = new LoginPage(page);
+    await login.open(server.url);
+    const today = new Date().toISOString().slice(0, 10);
+    const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const call = (id: string, studentId: string, source: string, waitMinutes: number) => ({ id, studentId, dateCall: today, calledAt: at(30), calledBy: { user: '', gate: 'البوابة الشمالية' }, status: 'released', endedAt: at(30 - waitMinutes), waitMinutes, releasedGate: 'البوابة الشمالية', source });
+    const students = Array.from({ length: 5 }, (_, i) => student(`std_${i + 1}`, { name: `طالب ${i + 1}`, barcode: `100${i + 1}` }));
+    await seedStore(page, { students, calls: [call('call_1', 'std_1', 'parent', 3), call('call_2', 'std_2', 'parent', 8), call('call_3', 'std_3', 'desk', 20), call('call_4', 'std_4', 'card', 1), call('call_5', 'std_5', 'parent', 5)] } as never);
+    await page.reload();
+    await login.waitShown();
+    await login.quickLoginButton.click();
+    await frame.waitShown();
+    await frame.choose('reports');
+    const parents = page.getByTestId('calls-from-parents');
+    await parents.waitFor();
+    expect(await parents.getByTestId('calls-parents-share').innerText()).toBe('٦٠٪ (٣ من ٥)');
+    expect(await parents.getByTestId('calls-parents-median').innerText()).toBe('٥ دقائق');
+    expect(await parents.getByTestId('calls-parents-longest').innerText()).toBe('٨ دقائق');
+    await page.getByTestId('call-figures').screenshot({ path: `${OUT}/parent-messages-report-calls.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
