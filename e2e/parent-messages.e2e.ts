@@ -165,7 +165,7 @@ describe("the report's calls from parents' links", () => {
     await frame.choose('reports');
     const parents = page.getByTestId('calls-from-parents');
     await parents.waitFor();
-    expect(await parents.getByTestId('calls-parents-share').innerText()).toBe('٦٠٪ (٣ من ٥)');
+    expect(await parents.getByTestId('calls-parents-share').innerText()).toBe(`${(0.6).toLocaleString('ar-EG', { style: 'percent' })} (٣ من ٥)`);
     expect(await parents.getByTestId('calls-parents-median').innerText()).toBe('٥ دقائق');
     expect(await parents.getByTestId('calls-parents-longest').innerText()).toBe('٨ دقائق');
     await page.getByTestId('call-figures').screenshot({ path: `${OUT}/parent-messages-report-calls.png` });

@@ -8,6 +8,7 @@ import { callChartData, gateLabel } from './call-chart-data';
 
 const timeFormat = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
 const number = (n: number) => n.toLocaleString('ar-EG', { maximumFractionDigits: 1 });
+const percent = (n: number) => (n / 100).toLocaleString('ar-EG', { style: 'percent' });
 const minutesText = (n: number | null) => (n === null ? '—' : n === 0 ? 'أقل من دقيقة' : countText(n, NOUNS.minute));
 // Waits are whole minutes cut down, so a 90th percentile of m means under m + 1: "أقل من ٠ دقيقة" said nothing.
 const underMinutesText = (n: number | null) => (n === null ? '—' : countText(Math.floor(n) + 1, NOUNS.minute, { oblique: true }));
@@ -48,7 +49,7 @@ export function CallFigures({ date, departures, students }: { date: string; depa
           <Figure
             icon={<Smartphone size={20} aria-hidden />}
             title="نداءات من روابط أولياء الأمور"
-            value={`${number(parents.percent ?? 0)}٪ (${number(parents.fromParents)} من ${number(parents.calls)})`}
+            value={`${percent(parents.percent ?? 0)} (${number(parents.fromParents)} من ${number(parents.calls)})`}
             testId="calls-parents-share"
           />
           <Figure icon={<Timer size={20} aria-hidden />} title="وسيط الانتظار من «أنا عند البوابة» إلى الخروج" value={minutesText(parents.median)} testId="calls-parents-median" />
