@@ -88,6 +88,21 @@ export function noticeTime(text: string): string {
 
 const FIELD = /\{(child|name|time|with|gate|minutes)\}/g;
 
+export type NoticeValues = Record<'child' | 'name' | 'time' | 'with' | 'gate' | 'minutes', string>;
+
+/** What each field says for this child: the values a template's fields become (and a provider's own template's parameters). */
+export function noticeValues(input: NoticeInput): NoticeValues {
+  const gender = knownGender(input.gender);
+  return {
+    child: formOf(['ابنكم', 'ابنتكم'], gender),
+    name: stringOf(input.name).trim(),
+    time: noticeTime(stringOf(input.time)),
+    with: releasedWith(input.releasedTo, gender),
+    gate: stringOf(input.gate).trim() || 'البوابة',
+    minutes: input.minutes === undefined ? '' : countText(input.minutes, NOUNS.minute, { oblique: true }),
+  };
+}
+
 /**
  * The text of one message: the school's template for the kind, or the built-in one when it is empty
  * or missing, put in the student's gender first and then filled in one pass, so that a name is
@@ -97,17 +112,10 @@ export function composeNotice(kind: NoticeKind, input: NoticeInput, template?: s
   const gender = knownGender(input.gender);
   const own = stringOf(template).trim();
   const text = genderedText(own === '' ? DEFAULT_NOTICE_TEMPLATES[kind] : own, gender, NOTICE_FORMS);
-  const values: Record<string, string> = {
-    child: formOf(['ابنكم', 'ابنتكم'], gender),
-    name: stringOf(input.name).trim(),
-    time: noticeTime(stringOf(input.time)),
-    with: releasedWith(input.releasedTo, gender),
-    gate: stringOf(input.gate).trim() || 'البوابة',
-    minutes: input.minutes === undefined ? '' : countText(input.minutes, NOUNS.minute, { oblique: true }),
-  };
+  const values = noticeValues(input);
   // A field with nothing to say leaves no double space behind it ("الساعة ١:٠٥ م من البوابة").
   return text
-    .replace(FIELD, (_match, field: string) => values[field])
+    .replace(FIELD, (_match, field: keyof NoticeValues) => values[field])
     .replace(/[ \t]{2,}/g, ' ')
     .replace(/ +([،,.])/g, '$1')
     .trim();
