@@ -1,11 +1,14 @@
 import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { BridgeGate, type MysqlConnection } from './pages/bridge-gate';
 import { FramePage } from './pages/frame';
 import { GuardiansPage } from './pages/guardians';
-import { LoginPage } from './pages/login';
+import { LoginPage, signInIfAsked } from './pages/login';
+import { ReportsPage } from './pages/reports';
 import { SettingsPage } from './pages/settings';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
@@ -169,6 +172,99 @@ describe("the report's calls from parents' links", () => {
     expect(await parents.getByTestId('calls-parents-median').innerText()).toBe('٥ دقائق');
     expect(await parents.getByTestId('calls-parents-longest').innerText()).toBe('٨ دقائق');
     await page.getByTestId('call-figures').screenshot({ path: `${OUT}/parent-messages-report-calls.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/**
+ * An SMS gateway as schools rent them: a GET with the number and the text, success by its status.
+ * This one takes every number but two: one it refuses for good, one it cannot serve yet.
+ */
+async function startGateway(): Promise<{ url: string; sent: string[]; close(): Promise<void> }> {
+  const sent: string[] = [];
+  const server: Server = createServer((request, response) => {
+    const asked = new URL(request.url ?? '/', 'http://gateway');
+    const to = asked.searchParams.get('to') ?? '';
+    if (to.endsWith('1002')) return void response.writeHead(400).end('رقم غير مشترك في الخدمة');
+    if (to.endsWith('1003')) return void response.writeHead(503).end('busy');
+    sent.push(`${to} ${asked.searchParams.get('text') ?? ''}`);
+    response.writeHead(200).end('OK');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/send?to={to}&text={text}`, sent, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe("the messages the school server sends, as the desk and the reports show them", () => {
+  let gateway: Awaited<ReturnType<typeof startGateway>>;
+  let school: RunningServer;
+  let database: string;
+
+  beforeAll(async () => {
+    gateway = await startGateway();
+    database = mariadb.newDatabaseName('zav_notify_school');
+    school = await startServer({
+      ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
+      ZAV_MYSQL_HOST: mariadb.host,
+      ZAV_MYSQL_PORT: String(mariadb.port),
+      ZAV_MYSQL_USER: mariadb.user,
+      ZAV_MYSQL_PASSWORD: mariadb.password,
+      ZAV_MYSQL_DATABASE: database,
+      ZAV_NOTIFY_SMS_URL: gateway.url,
+    });
+  });
+
+  afterAll(async () => {
+    await school?.stop();
+    await gateway?.close();
+  });
+
+  it('shows each departure\'s state on the desk, the day\'s figures in the report, and opens no chat by itself', async () => {
+    const pupils = [
+      student('std_1', { name: 'أحمد محمد', barcode: '1001', gender: 'male', phone: '01001231001' }),
+      student('std_2', { name: 'سارة علي', barcode: '1002', gender: 'female', phone: '01001231002' }),
+      student('std_3', { name: 'منى حسن', barcode: '1003', gender: 'female', phone: '01001231003' }),
+    ];
+    const { context, page } = await newGate(browser, SCREEN);
+    const errors = watchConsole(page);
+    const gate = new BridgeGate(page);
+    await gate.desk.open(school.url);
+    const [stored] = await readTable<Record<string, unknown>>(page, 'settings');
+    // The server holds the connection; the school asked for chats after every scan, and with the server sending none opens.
+    const mysql = { host: '127.0.0.1', port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false };
+    await seedStore(page, { students: pupils, settings: [{ ...stored, database: { mode: 'mysql', mysql, gateName: 'البوابة الشمالية' }, whatsapp: { ...(stored.whatsapp as object), autoOpenWhatsapp: true } }] });
+    await page.reload();
+    await signInIfAsked(page, '.desk__input');
+    await page.evaluate(() => {
+      (window as unknown as { __opened: string[] }).__opened = [];
+      window.open = (url?: string | URL) => ((window as unknown as { __opened: string[] }).__opened.push(String(url)), null);
+    });
+    for (const code of ['1001', '1002', '1003']) {
+      await gate.scan(code);
+      await expect.poll(async () => (await gate.departedStudents()).length).toBeGreaterThanOrEqual(Number(code.slice(-1)));
+    }
+
+    const stateOf = (name: string) => page.locator('[data-testid="departure-list"] tr', { hasText: name }).locator('.today-message');
+    await expect.poll(() => stateOf('أحمد محمد').innerText(), { timeout: 20_000 }).toBe('أرسلت');
+    await expect.poll(() => stateOf('سارة علي').innerText(), { timeout: 20_000 }).toBe('فشلت: HTTP 400: رقم غير مشترك في الخدمة');
+    expect(await stateOf('منى حسن').innerText()).toBe('بانتظار الإرسال');
+    expect(gateway.sent).toEqual([expect.stringMatching(/^\+?20?1001231001 .*أحمد/)]);
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
+    await page.getByTestId('departure-list').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${OUT}/parent-messages-desk.png` });
+
+    await new FramePage(page).choose('reports');
+    const reports = new ReportsPage(page);
+    await reports.waitTotal(3);
+    const figures = page.getByTestId('message-figures');
+    await figures.waitFor();
+    expect(await figures.getByTestId('messages-summary').innerText()).toBe('الرسائل: ١ أرسلت، ١ فشلت، ١ بانتظار الإرسال');
+    expect(await figures.getByTestId('messages-by-kind').locator('tbody tr').allInnerTexts()).toEqual(['الانصراف\t١\t١\t١', 'النداء\t٠\t٠\t٠', 'تأخر النداء\t٠\t٠\t٠']);
+    const failed = await figures.getByTestId('messages-failed-list').locator('tbody tr').allInnerTexts();
+    expect(failed).toEqual([expect.stringMatching(/^سارة علي\t.*\tالانصراف\t.*\tفشل\tHTTP 400: رقم غير مشترك في الخدمة$/)]);
+    await figures.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${OUT}/parent-messages-report.png` });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -211,7 +211,7 @@ interface DepartureListProps {
 
 const COLUMNS = [40, 48, undefined, '11%', '8%', '10%', '9%', '11%', '11%', 124];
 // The message's column is taken from the others, so the name keeps its room.
-const COLUMNS_WITH_MESSAGES = [40, 48, undefined, '10%', '8%', '9%', '8%', '10%', '10%', '10%', 124];
+const COLUMNS_WITH_MESSAGES = [40, 48, undefined, '9%', '7%', '8%', '8%', '10%', '10%', '12%', 124];
 
 function DepartureList({ rows, narrow, selection, onSelectionChange, settings, onCancel, resetKey, messages }: DepartureListProps) {
   const { addToast } = useNotices();
