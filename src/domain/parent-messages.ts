@@ -1,4 +1,4 @@
-import { formatNumber, type Call, type NoticeChannel, type NoticeKind, type NoticeState, type ParentMessage } from '../core';
+import { formatNumber, noticeWanted, type Call, type GuardianNotices, type NoticeChannel, type NoticeKind, type NoticeState, type ParentMessage } from '../core';
 import { waitFigures } from './calls';
 
 /**
@@ -12,6 +12,21 @@ export const NOTICE_KINDS: readonly NoticeKind[] = ['departure', 'call', 'overdu
 export const NOTICE_KIND_LABELS: Record<NoticeKind, string> = { departure: 'الانصراف', call: 'النداء', overdue: 'تأخر النداء' };
 
 export const NOTICE_CHANNEL_LABELS: Record<NoticeChannel, string> = { whatsapp: 'واتساب (WhatsApp Business)', sms: 'رسائل SMS', email: 'البريد الإلكتروني' };
+
+/**
+ * The choices a record keeps: only those that differ from the default, so that a guardian who never
+ * chose follows the defaults as they are, and a record holds no field it does not need.
+ */
+export function keptNotices(choices: Record<NoticeKind, boolean>): GuardianNotices | undefined {
+  const kept: GuardianNotices = {};
+  for (const kind of NOTICE_KINDS) if (choices[kind] !== noticeWanted(undefined, kind)) kept[kind] = choices[kind];
+  return Object.keys(kept).length > 0 ? kept : undefined;
+}
+
+/** Every kind's choice spelled out, as a form or a workbook shows them. */
+export function noticeChoices(notify: GuardianNotices | null | undefined): Record<NoticeKind, boolean> {
+  return { departure: noticeWanted(notify, 'departure'), call: noticeWanted(notify, 'call'), overdue: noticeWanted(notify, 'overdue') };
+}
 
 const STATE_ORDER: Record<NoticeState, number> = { failed: 0, queued: 1, sent: 2 };
 

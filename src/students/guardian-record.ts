@@ -1,5 +1,6 @@
 import { GUARDIAN_RELATIONS, newGuardianId } from '../domain/guardians';
-import { noticeWanted, type GuardianNotices, type NoticeKind } from '../core';
+import type { NoticeKind } from '../core';
+import { keptNotices, noticeChoices } from '../domain/parent-messages';
 import { GuardianRefused, readGuardian, saveGuardian, timestamp, type Guardian, type GuardianLink, type GuardianStatus, type GuardianSummary } from '../store';
 
 /** The fields of the guardian dialog. */
@@ -26,18 +27,8 @@ export function guardianNoticeFieldsOf(guardian: Pick<Guardian, 'email' | 'notif
   const notify = guardian?.notify;
   return {
     email: typeof guardian?.email === 'string' ? guardian.email : '',
-    notify: { departure: noticeWanted(notify, 'departure'), call: noticeWanted(notify, 'call'), overdue: noticeWanted(notify, 'overdue') },
+    notify: noticeChoices(notify),
   };
-}
-
-/**
- * The choices a record keeps: only those that differ from the default, so that a guardian who never
- * chose follows the school's defaults as they are, and a record holds no field it does not need.
- */
-export function keptNotices(choices: Record<NoticeKind, boolean>): GuardianNotices | undefined {
-  const kept: GuardianNotices = {};
-  for (const kind of Object.keys(choices) as NoticeKind[]) if (choices[kind] !== noticeWanted(undefined, kind)) kept[kind] = choices[kind];
-  return Object.keys(kept).length > 0 ? kept : undefined;
 }
 
 // Enough to catch a name or a phone typed into the wrong box; the mail server has the last word.
