@@ -265,6 +265,14 @@ describe("the messages the school server sends, as the desk and the reports show
     expect(failed).toEqual([expect.stringMatching(/^سارة علي\t.*\tالانصراف\t.*\tفشل\tHTTP 400: رقم غير مشترك في الخدمة$/)]);
     await figures.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${OUT}/parent-messages-report.png` });
+
+    // The settings say who sends, and why the chat no longer opens by itself.
+    const settings = new SettingsPage(page);
+    await settings.show();
+    await settings.tab('whatsapp');
+    await page.getByTestId('whatsapp-server-sends').waitFor();
+    await settings.tab('notify');
+    expect(await page.locator('.notify-provider[data-provider="sms"]').innerText()).toContain('رسائل SMS');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,5 +1,6 @@
 import { Loader2, Save } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { notifyProvider, onNotifyProvider } from '../bridge';
 import { CardLayoutEditor } from '../printing';
 import { useNotices } from '../shell';
 import { loadSettings, logError, readSections, readStudentSummaries, saveSettings, type DatabaseSettings, type Settings } from '../store';
@@ -74,6 +75,7 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
   const [editorOpen, setEditorOpen] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const [prompt, setPrompt] = useState<PromptRequest | null>(null);
+  const provider = useSyncExternalStore(onNotifyProvider, notifyProvider);
 
   const discoverPrinters = useCallback(async (record: Settings) => {
     setScanning(true);
@@ -204,7 +206,7 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
         {tab === 'database' && (
           <DatabaseTab database={working.database} onChange={setDatabase} operations={database} />
         )}
-        {tab === 'whatsapp' && <WhatsappTab whatsapp={working.whatsapp ?? {}} onChange={(fields) => setGroup('whatsapp', fields)} />}
+        {tab === 'whatsapp' && <WhatsappTab whatsapp={working.whatsapp ?? {}} serverSends={provider !== null} onChange={(fields) => setGroup('whatsapp', fields)} />}
         {tab === 'notify' && <ParentMessagesTab notify={working.notify} mysql={working.database?.mode === 'mysql'} onChange={(notify) => setWorking((current) => (current ? { ...current, notify } : current))} />}
         {tab === 'about' && <AboutTab institutionName={working.company?.nameCompanyAr} />}
       </div>
