@@ -73,13 +73,15 @@ describe("the parents' links in the report", () => {
       call('c', { source: 'parent', waitMinutes: 4 }),
       // Still open: counted among the calls, no wait yet.
       call('d', { source: 'parent', status: 'open', waitMinutes: undefined }),
+      // On the way: the wait holds the drive.
+      call('i', { source: 'parent', waitMinutes: 15, arrivingInMinutes: 5 }),
       // A desk's call, however long, is not a parent's wait.
       call('e', { waitMinutes: 30 }),
       call('f', { source: 'card', waitMinutes: 20 }),
       call('g', { source: 'desk', waitMinutes: 1 }),
       call('h', {}),
     ]);
-    expect(figures).toEqual({ calls: 8, fromParents: 4, percent: 50, median: 4, longest: 7 });
+    expect(figures).toEqual({ calls: 9, fromParents: 5, percent: 56, median: 4, longest: 7 });
   });
 
   it.each([

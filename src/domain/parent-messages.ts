@@ -98,14 +98,19 @@ export interface ParentCallFigures {
   fromParents: number;
   /** The parents' share as a whole percentage, null without calls. */
   percent: number | null;
-  /** Minutes from "أنا عند البوابة" to the release, of those released: their median and the longest. */
+  /** Minutes from "أنا عند البوابة" to the release, of those released (not those on their way): their median and the longest. */
   median: number | null;
   longest: number | null;
 }
 
+/** A parent's "سأصل خلال ٥ دقائق": its wait holds the drive, and is no wait at the gate. */
+function onTheWay(call: Call): boolean {
+  return typeof call.arrivingInMinutes === 'number' && call.arrivingInMinutes > 0;
+}
+
 export function parentCallFigures(calls: readonly Call[]): ParentCallFigures {
   const fromParents = calls.filter((call) => call.source === 'parent');
-  const waits = waitFigures(fromParents);
+  const waits = waitFigures(fromParents.filter((call) => !onTheWay(call)));
   const longest = waits.longest[0]?.waitMinutes;
   return {
     calls: calls.length,
