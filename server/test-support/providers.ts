@@ -30,6 +30,8 @@ export interface HttpStandIn {
   requests: ReceivedRequest[];
   /** Chooses the answer to each request; reset by giving undefined. */
   answer(choose: ((request: ReceivedRequest) => StandInReply | undefined) | undefined): void;
+  /** Every answer waits this long, as a provider under load. */
+  slowDown(delayMs: number): void;
   close(): Promise<void>;
 }
 
@@ -42,12 +44,14 @@ async function readBody(request: IncomingMessage): Promise<string> {
 function startHttp(success: (request: ReceivedRequest, n: number) => StandInReply): Promise<HttpStandIn> {
   const requests: ReceivedRequest[] = [];
   let choose: ((request: ReceivedRequest) => StandInReply | undefined) | undefined;
+  let slowness = 0;
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     void readBody(request).then(async (body) => {
       const received: ReceivedRequest = { at: Date.now(), method: request.method ?? '', path: request.url ?? '', headers: request.headers, body };
       requests.push(received);
       const reply = choose?.(received) ?? success(received, requests.length);
-      if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+      const delay = reply.delayMs ?? slowness;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
       response.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
       response.end(text);
@@ -61,6 +65,9 @@ function startHttp(success: (request: ReceivedRequest, n: number) => StandInRepl
         requests,
         answer(next) {
           choose = next;
+        },
+        slowDown(delayMs) {
+          slowness = delayMs;
         },
         close: () => new Promise<void>((done) => server.close(() => done())),
       });
