@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeResult, DbConfig, Guardian, ParentMessage, Student } from '../../src/core';
-import { departure, guardian, guardianLink, student } from '../../src/test-support/records';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { hashPassword, SESSION_CURRENT_PATH, SESSION_PATH, type BridgeResult, type DbConfig, type Guardian, type ParentMessage, type Student } from '../../src/core';
+import { departure, guardian, guardianLink, student, user } from '../../src/test-support/records';
 import { dbConfigFor, ownConnectionEnv, startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
 import { setUpTestMariaDb } from '../test-support/harness';
 import { CLOUD_API_PHONE_ID, CLOUD_API_TOKEN, cloudApiMessage, startCloudApiStandIn, startSmsStandIn, startSmtpStandIn, type HttpStandIn, type SmtpStandIn } from '../test-support/providers';
@@ -20,10 +22,52 @@ interface School {
   own: DbConfig;
 }
 
+// The built page, when there is one (the end-to-end run builds it): its files are searched too.
+const DIST = join(process.cwd(), 'dist');
+const BUILT = existsSync(join(DIST, 'index.html'));
+
 async function startSchool(prefix: string, env: Record<string, string>): Promise<School> {
   const own = dbConfigFor(mariadb, mariadb.newDatabaseName(prefix));
-  const server = await startBridgeServer({ ...ownConnectionEnv(mariadb, own), ZAV_DATA_DIR: '/nonexistent', ZAV_NOTIFY_TIMEOUT_S: '2', ...env });
+  const server = await startBridgeServer({ ...ownConnectionEnv(mariadb, own), ZAV_DATA_DIR: '/nonexistent', ZAV_NOTIFY_TIMEOUT_S: '2', ZAV_LOGIN_DELAY_MS: '20', ...(BUILT ? { ZAV_DIST_DIR: DIST } : {}), ...env });
   return { server, own };
+}
+
+const ADMIN_PASSWORD = 'admin-pass-3301';
+const admin = async () => user('usr_admin', { username: 'admin', password: await hashPassword(ADMIN_PASSWORD, 100_000), role: 'admin', auth: [] });
+
+/**
+ * Everything a signed-in administrator's pages can be given: the session's replies, every read of
+ * the store (the download the app's backup is made from, whole and with photos), the change feed,
+ * the register's and the messages' reads, the installation settings and the page's own files.
+ */
+async function everythingStaffSees(school: School): Promise<string> {
+  const signIn = await fetch(`${school.server.url}${SESSION_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: ADMIN_PASSWORD }) });
+  const cookie = signIn.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+  expect(cookie).not.toBe('');
+  const texts = [await signIn.text()];
+  const post = async (path: string, body: unknown) => (await fetch(`${school.server.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie }, body: JSON.stringify(body) })).text();
+  texts.push(await post(SESSION_CURRENT_PATH, {}));
+  const READS: [string, unknown][] = [
+    ['sync_download', null],
+    ['sync_download', { photos: false }],
+    ['read_changes', { after: 0, guardians: true, calls: true }],
+    ['store_counts', null],
+    ['calls_of_date', { date: TODAY }],
+    ['departures_of_date', { date: TODAY }],
+    ['departure_dates', null],
+    ['message_states', { date: TODAY }],
+    ['notify_status', null],
+    ['test_connection', null],
+  ];
+  for (const [action, data] of READS) {
+    const text = await post('/api/mysql-bridge', { action, db_config: school.own, data });
+    expect(JSON.parse(text), action).toMatchObject({ success: true });
+    texts.push(text);
+  }
+  const get = async (path: string) => (await fetch(`${school.server.url}${path}`, { headers: { Cookie: cookie } })).text();
+  texts.push(await get('/config.json'), await get('/'));
+  if (BUILT) for (const file of readdirSync(join(DIST, 'assets'))) texts.push(await get(`/assets/${file}`));
+  return texts.join('\n');
 }
 
 async function ask(school: School, action: string, data: unknown = null): Promise<BridgeResult> {
@@ -86,7 +130,7 @@ describe('WhatsApp, by the Cloud API', () => {
       ZAV_NOTIFY_WHATSAPP_URL: api.url,
       ZAV_NOTIFY_WHATSAPP_TEMPLATES: 'departure=zav_departure:ar,call=zav_call:ar',
     });
-    await ask(school, 'sync_upload', { students: STUDENTS, departures: [], users: [], guardians: GUARDIANS, settings: { id: 'general' } });
+    await ask(school, 'sync_upload', { students: STUDENTS, departures: [], users: [await admin()], guardians: GUARDIANS, settings: { id: 'general' } });
   }, 60_000);
 
   afterAll(async () => {
@@ -193,6 +237,13 @@ describe('WhatsApp, by the Cloud API', () => {
     expect(api.requests.length).toBe(before);
     await ask(school, 'save_settings', { settings: { id: 'general', notify: {} }, fields: ['notify'] });
   });
+
+  it('never gives a gate the token', async () => {
+    const seen = await everythingStaffSees(school);
+    expect(seen).toContain('سارة علي');
+    expect(seen).not.toContain(CLOUD_API_TOKEN);
+    expect(seen).not.toContain(CLOUD_API_PHONE_ID);
+  });
 });
 
 describe('an SMS gateway and e-mail', () => {
@@ -211,7 +262,7 @@ describe('an SMS gateway and e-mail', () => {
     smtp = await startSmtpStandIn('school', SMTP_PASSWORD);
     bySms = await startSchool('zav_sms', { ZAV_NOTIFY_SMS_URL: `${gateway.url}/send?to={to}&text={text}`, ZAV_NOTIFY_SMS_AUTHORIZATION: SMS_SECRET });
     byMail = await startSchool('zav_mail', { ZAV_NOTIFY_SMTP_URL: `smtp://school:${SMTP_PASSWORD}@127.0.0.1:${smtp.port}`, ZAV_NOTIFY_FROM: 'المدرسة <office@school.example>' });
-    for (const school of [bySms, byMail]) await ask(school, 'sync_upload', { students: STUDENTS, departures: [], users: [], guardians: GUARDIANS, settings: { id: 'general', notify: { templates: { departure: '{name} غادر/ت {with} الساعة {time}' } } } });
+    for (const school of [bySms, byMail]) await ask(school, 'sync_upload', { students: STUDENTS, departures: [], users: [await admin()], guardians: GUARDIANS, settings: { id: 'general', notify: { templates: { departure: '{name} غادر/ت {with} الساعة {time}' } } } });
   }, 60_000);
 
   afterAll(async () => {
@@ -241,5 +292,13 @@ describe('an SMS gateway and e-mail', () => {
     expect(smtp.mails.map((mail) => mail.to).sort()).toEqual([['parent1@example.org'], ['parent2@example.org'], ['parent3@example.org']]);
     expect(smtp.mails.every((mail) => mail.from === 'office@school.example')).toBe(true);
     expect(await ask(byMail, 'notify_status')).toEqual({ success: true, provider: 'email' });
+  });
+
+  it('never gives a gate the gateway\'s authorization or the SMTP password', async () => {
+    for (const school of [bySms, byMail]) {
+      const seen = await everythingStaffSees(school);
+      expect(seen).toContain('طالب رقم 1');
+      for (const secret of [SMS_SECRET, SMTP_PASSWORD, 'c2Nob29sOnNtcy1zZWNyZXQ']) expect(seen).not.toContain(secret);
+    }
   });
 });
