@@ -111,7 +111,8 @@ export function messageSender(db: Database, options: SenderOptions): Sender {
       return;
     }
     if (outcome.kind === 'retry' && attempts < maxAttempts) {
-      const wait = Math.max(outcome.afterMs ?? 0, Math.min(maxBackoffMs, backoffMs * 2 ** (attempts - 1)));
+      // The provider's own time when it gave one; otherwise a wait that doubles with each attempt.
+      const wait = outcome.afterMs ?? Math.min(maxBackoffMs, backoffMs * 2 ** (attempts - 1));
       if (outcome.channelWide && outcome.afterMs !== null) {
         // The provider asked the channel to wait: this process claims nothing before then, and the rows already queued wait too.
         pausedUntil = Math.max(pausedUntil, Date.now() + outcome.afterMs);
