@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { loadPhoneRules } from '../../src/core';
+import { loadPhoneRules, type NoticeKind } from '../../src/core';
 import { database, type Database } from '../bridge/database';
 import type { ServerConfig } from '../config';
 import { eventWorkers } from '../events/workers';
@@ -40,7 +40,9 @@ export async function startNotices(db: Database, notify: NotifyConfig, options: 
   if (!provider) return { stop: () => Promise.resolve() };
   const rules = await loadPhoneRules();
   const holder = `${hostname().slice(0, 20)}:${process.pid}:${randomUUID().slice(0, 8)}`;
-  const queueOptions: QueueOptions = { channel: provider.channel, rules, maxAgeMs: options.maxAgeMs };
+  // A WhatsApp kind without an approved template is not queued at all, rather than failing every time.
+  const kinds = provider.channel === 'whatsapp' ? (Object.keys(provider.templates) as NoticeKind[]) : undefined;
+  const queueOptions: QueueOptions = { channel: provider.channel, rules, kinds, maxAgeMs: options.maxAgeMs };
   const workers = eventWorkers(db, { holder, leaseMs: WORKER_LEASE_MS });
   workers.register(NOTICE_WORKER, noticeHandler(db, queueOptions));
   const transport = providerSender(provider, notify.requestTimeoutMs);

@@ -16,6 +16,8 @@ import { noticeRecipients, type LinkedGuardian } from './recipients';
 export interface QueueOptions {
   channel: NoticeChannel;
   rules: PhoneRules;
+  /** The kinds the provider can send (WhatsApp: those with an approved template); all when missing. */
+  kinds?: readonly NoticeKind[];
   /** An event older than this is not told: a server started after hours (or with a provider set at last) does not tell parents of the morning. */
   maxAgeMs?: number;
   now?: () => Date;
@@ -111,6 +113,7 @@ const messageId = (key: string, recipient: string) => createHash('sha1').update(
 
 /** Queues the messages of one event; gives back how many rows it added. */
 export async function queueNotices(db: Database, event: NoticeEvent, options: QueueOptions): Promise<number> {
+  if (options.kinds && !options.kinds.includes(event.kind)) return 0;
   const student = await studentOf(db, event.studentId);
   if (!student) return 0;
   const school = await schoolNotices(db);
@@ -169,6 +172,7 @@ export function noticeHandler(db: Database, options: QueueOptions): (handled: Ha
  * key), only while the school has them turned on, and only for calls of the last `maxAgeMs`.
  */
 export async function queueOverdueNotices(db: Database, options: QueueOptions): Promise<number> {
+  if (options.kinds && !options.kinds.includes('overdue')) return 0;
   const school = await schoolNotices(db);
   if (school.notify.overdue !== true) return 0;
   const now = options.now?.() ?? new Date();

@@ -111,6 +111,18 @@ describe('the overdue reminder', () => {
   });
 });
 
+describe('a kind the provider cannot send', () => {
+  it('is not queued at all', async () => {
+    const { config, db } = await school('zav_kinds', { students: [student('s1', { phone: '01008880001' })] });
+    const workers = eventWorkers(db);
+    workers.register('parent-notices', noticeHandler(db, { channel: 'whatsapp', rules, kinds: ['departure'] }));
+    await ask(config, 'save_call', { call: call('c1', 's1', { dateCall: TODAY, calledAt: new Date().toISOString() }) });
+    await ask(config, 'save_departure', { departure: departure('d1', 's1', { dateDeparture: TODAY }) });
+    await workers.runOnce();
+    expect((await rowsOf(db)).map((row) => row.kind)).toEqual(['departure']);
+  });
+});
+
 describe('the sender', () => {
   const students = Array.from({ length: 40 }, (_, n) => student(`s${String(n).padStart(2, '0')}`, { phone: `010077700${String(n).padStart(2, '0')}` }));
 
