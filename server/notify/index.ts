@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { loadPhoneRules } from '../../src/core';
+import { loadPhoneRules, type NoticeKind } from '../../src/core';
 import { database, type Database } from '../bridge/database';
 import type { ServerConfig } from '../config';
 import { eventWorkers } from '../events/workers';
@@ -40,7 +40,9 @@ export async function startNotices(db: Database, notify: NotifyConfig, options: 
   if (!provider) return { stop: () => Promise.resolve() };
   const rules = await loadPhoneRules();
   const holder = `${hostname().slice(0, 20)}:${process.pid}:${randomUUID().slice(0, 8)}`;
-  const queueOptions: QueueOptions = { channel: provider.channel, rules, maxAgeMs: options.maxAgeMs };
+  // A WhatsApp kind without an approved template is not queued at all, rather than failing every time.
+  const kinds = provider.channel === 'whatsapp' ? (Object.keys(provider.templates) as NoticeKind[]) : undefined;
+  const queueOptions: QueueOptions = { channel: provider.channel, rules, kinds, maxAgeMs: options.maxAgeMs };
   const workers = eventWorkers(db, { holder, leaseMs: WORKER_LEASE_MS });
   workers.register(NOTICE_WORKER, noticeHandler(db, queueOptions));
   const transport = providerSender(provider, notify.requestTimeoutMs);
@@ -66,9 +68,14 @@ export async function startNotices(db: Database, notify: NotifyConfig, options: 
 /**
  * Starts the parents' messages with a server that holds its own database and has a provider set,
  * and stops them when it closes (a SIGTERM lets the requests in flight end first). A database not
- * reachable at the start is tried again until it is.
+ * reachable at the start is tried again until it is. `noticeInstaller` gives the same with options,
+ * such as the hook that issues a guardian's link for their first message.
  */
-export function installNotices(app: FastifyInstance, config: ServerConfig): void {
+export function noticeInstaller(options: NoticeOptions = {}): (app: FastifyInstance, config: ServerConfig) => void {
+  return (app, config) => installNotices(app, config, options);
+}
+
+export function installNotices(app: FastifyInstance, config: ServerConfig, options: NoticeOptions = {}): void {
   const own = config.serverDatabase;
   if (!own || !config.notify.provider) return;
   let notices: Notices | null = null;
@@ -77,7 +84,7 @@ export function installNotices(app: FastifyInstance, config: ServerConfig): void
   const begin = () => {
     retry = null;
     database(own)
-      .then((db) => startNotices(db, config.notify))
+      .then((db) => startNotices(db, config.notify, options))
       .then(async (started) => {
         if (closing) await started.stop();
         else notices = started;

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadPhoneRules, type PhoneRules } from '../../src/core';
-import { retryAfterMs, smsOutcome, whatsappOutcome } from './providers';
+import { retryAfterMs, smsOutcome, templateParameter, whatsappOutcome } from './providers';
 import { quietUntil } from './quiet-hours';
 import { noticeRecipients, type LinkedGuardian } from './recipients';
 
@@ -94,4 +94,13 @@ describe('a provider\'s answer', () => {
   ])('Retry-After %j', (header, ms) => {
     expect(retryAfterMs(header, Date.parse('2027-01-05T10:00:00Z'))).toBe(ms);
   });
+});
+
+describe('a WhatsApp template\'s parameter', () => {
+  it.each([
+    ['سارة علي', 'سارة علي'],
+    ['  سارة\n\tعلي     الحسن ', 'سارة علي الحسن'],
+    ['', '-'],
+    ['   ', '-'],
+  ])('%j', (text, parameter) => expect(templateParameter(text)).toBe(parameter));
 });

@@ -102,6 +102,15 @@ export const WHATSAPP_PARAMETERS: Record<NoticeKind, readonly ('child' | 'name' 
   overdue: ['child', 'name', 'minutes', 'gate'],
 };
 
+/**
+ * A parameter as the Cloud API takes one: no new line or tab and no run of spaces (refused with
+ * #132018), and never empty; a field with nothing to say is a dash.
+ */
+export function templateParameter(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat === '' ? '-' : flat;
+}
+
 export function providerSender(provider: NotifyProvider, timeoutMs: number): { send: Send; close(): void } {
   if (provider.channel === 'whatsapp') {
     return {
@@ -117,8 +126,7 @@ export function providerSender(provider: NotifyProvider, timeoutMs: number): { s
           template: {
             name: template.name,
             language: { code: template.language },
-            // The Cloud API refuses an empty parameter; a field with nothing to say is a dash.
-            components: [{ type: 'body', parameters: message.params.map((text) => ({ type: 'text', text: text === '' ? '-' : text })) }],
+            components: [{ type: 'body', parameters: message.params.map((text) => ({ type: 'text', text: templateParameter(text) })) }],
           },
         };
         try {

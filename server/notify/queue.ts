@@ -16,6 +16,8 @@ import { noticeRecipients, type LinkedGuardian } from './recipients';
 export interface QueueOptions {
   channel: NoticeChannel;
   rules: PhoneRules;
+  /** The kinds the provider can send (WhatsApp: those with an approved template); all when missing. */
+  kinds?: readonly NoticeKind[];
   /** An event older than this is not told: a server started after hours (or with a provider set at last) does not tell parents of the morning. */
   maxAgeMs?: number;
   now?: () => Date;
@@ -111,6 +113,7 @@ const messageId = (key: string, recipient: string) => createHash('sha1').update(
 
 /** Queues the messages of one event; gives back how many rows it added. */
 export async function queueNotices(db: Database, event: NoticeEvent, options: QueueOptions): Promise<number> {
+  if (options.kinds && !options.kinds.includes(event.kind)) return 0;
   const student = await studentOf(db, event.studentId);
   if (!student) return 0;
   const school = await schoolNotices(db);
@@ -148,18 +151,27 @@ export async function queueNotices(db: Database, event: NoticeEvent, options: Qu
 
 const localTime = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
 
-/** The event worker's handler: departures recorded and calls opened, recent enough to be news. */
+/**
+ * The event worker's handler: departures recorded and calls opened, recent enough to be news; and
+ * what a deleted departure or an ended call leaves waiting, taken back before it is sent.
+ */
 export function noticeHandler(db: Database, options: QueueOptions): (handled: HandledEvent) => Promise<void> {
   const maxAge = options.maxAgeMs ?? MAX_EVENT_AGE_MS;
   return async ({ event }) => {
     const now = options.now?.() ?? new Date();
-    if (now.getTime() - Date.parse(event.at) > maxAge) return;
-    if (event.kind === 'departure_recorded') {
+    const fresh = now.getTime() - Date.parse(event.at) <= maxAge;
+    if (event.kind === 'departure_recorded' && fresh) {
       const { departure } = event;
       if (departure.id === '' || departure.studentId === '') return;
       await queueNotices(db, { kind: 'departure', key: `departure:${departure.id}`, studentId: departure.studentId, departureId: departure.id, callId: null, date: departure.dateDeparture, time: departure.timeDeparture, gate: departure.gate ?? '', releasedTo: departure.releasedTo as ReleasedTo | undefined }, options);
-    } else if (event.kind === 'call_opened') {
+    } else if (event.kind === 'call_opened' && fresh) {
       await queueNotices(db, { kind: 'call', key: `call:${event.callId}`, studentId: event.studentId, departureId: null, callId: event.callId, date: event.date, time: localTime.format(new Date(event.calledAt)), gate: event.calledBy.gate }, options);
+    } else if (event.kind === 'departures_deleted' && event.removed.scope === 'ids' && event.removed.ids.length > 0) {
+      // A departure recorded by mistake and deleted is not told: what still waits (quiet hours, a retry) goes.
+      await db.pool.query(`DELETE FROM parent_messages WHERE state = 'queued' AND departure_id IN (${event.removed.ids.map(() => '?').join(', ')})`, event.removed.ids);
+    } else if (event.kind === 'call_ended') {
+      // A call ended is no longer overdue, and a cancelled one is no longer news.
+      await db.pool.query(`DELETE FROM parent_messages WHERE state = 'queued' AND call_id = ? AND kind IN (${event.outcome === 'cancelled' ? "'overdue', 'call'" : "'overdue'"})`, [event.callId]);
     }
   };
 }
@@ -169,6 +181,7 @@ export function noticeHandler(db: Database, options: QueueOptions): (handled: Ha
  * key), only while the school has them turned on, and only for calls of the last `maxAgeMs`.
  */
 export async function queueOverdueNotices(db: Database, options: QueueOptions): Promise<number> {
+  if (options.kinds && !options.kinds.includes('overdue')) return 0;
   const school = await schoolNotices(db);
   if (school.notify.overdue !== true) return 0;
   const now = options.now?.() ?? new Date();

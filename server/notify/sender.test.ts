@@ -111,6 +111,41 @@ describe('the overdue reminder', () => {
   });
 });
 
+describe('a kind the provider cannot send', () => {
+  it('is not queued at all', async () => {
+    const { config, db } = await school('zav_kinds', { students: [student('s1', { phone: '01008880001' })] });
+    const workers = eventWorkers(db);
+    workers.register('parent-notices', noticeHandler(db, { channel: 'whatsapp', rules, kinds: ['departure'] }));
+    await ask(config, 'save_call', { call: call('c1', 's1', { dateCall: TODAY, calledAt: new Date().toISOString() }) });
+    await ask(config, 'save_departure', { departure: departure('d1', 's1', { dateDeparture: TODAY }) });
+    await workers.runOnce();
+    expect((await rowsOf(db)).map((row) => row.kind)).toEqual(['departure']);
+  });
+});
+
+describe('what is taken back before it is sent', () => {
+  it('a departure deleted, and a call cancelled or released, leave nothing waiting for them', async () => {
+    const { config, db, queue } = await school('zav_taken_back', { students: ['s1', 's2', 's3'].map((id) => student(id, { phone: `0100111000${id.slice(1)}` })) });
+    // Quiet hours hold everything queued, as a retry would.
+    await ask(config, 'save_settings', { settings: { id: 'general', notify: { quietHours: { from: '00:00', to: '23:59' } } }, fields: ['notify'] });
+    await ask(config, 'save_departure', { departure: departure('d1', 's1', { dateDeparture: TODAY }) });
+    await ask(config, 'save_call', { call: call('c2', 's2', { dateCall: TODAY, calledAt: new Date().toISOString() }) });
+    await ask(config, 'save_call', { call: call('c3', 's3', { dateCall: TODAY, calledAt: new Date().toISOString() }) });
+    await queue();
+    expect((await rowsOf(db)).map((row) => [row.studentId, row.kind, row.state])).toEqual([
+      ['s1', 'departure', 'queued'],
+      ['s2', 'call', 'queued'],
+      ['s3', 'call', 'queued'],
+    ]);
+    await ask(config, 'delete_departure', { id: 'd1' });
+    await ask(config, 'cancel_call', { id: 'c2', endedAt: new Date().toISOString() });
+    await ask(config, 'save_departure', { departure: departure('d3', 's3', { dateDeparture: TODAY }) });
+    await queue();
+    // The released child's call was news when it was made; its departure is news too.
+    expect((await rowsOf(db)).map((row) => `${row.studentId} ${row.kind}`).sort()).toEqual(['s3 call', 's3 departure']);
+  });
+});
+
 describe('the sender', () => {
   const students = Array.from({ length: 40 }, (_, n) => student(`s${String(n).padStart(2, '0')}`, { phone: `010077700${String(n).padStart(2, '0')}` }));
 
