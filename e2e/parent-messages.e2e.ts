@@ -253,6 +253,14 @@ describe("the messages the school server sends, as the desk and the reports show
     expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
     await page.getByTestId('departure-list').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${OUT}/parent-messages-desk.png` });
+    // A narrow screen's cards carry the state too, within their height.
+    await page.setViewportSize({ width: 800, height: 900 });
+    const card = page.locator('[data-testid="departure-list"] .today-card', { hasText: 'سارة علي' });
+    expect(await card.locator('.today-message').innerText()).toBe('فشلت: HTTP 400: رقم غير مشترك في الخدمة');
+    const fits = await card.evaluate((el) => el.scrollHeight <= (el.parentElement?.clientHeight ?? el.clientHeight) + 1);
+    await page.getByTestId('departure-list').screenshot({ path: `${OUT}/parent-messages-desk-narrow.png` });
+    expect(fits).toBe(true);
+    await page.setViewportSize(SCREEN);
 
     await new FramePage(page).choose('reports');
     const reports = new ReportsPage(page);
