@@ -143,7 +143,7 @@ describe('the guardians screen, local mode', () => {
     const exported = await guardians.exportWorkbook(join(dir, 'exported.xlsx'));
     const sheet = XLSX.read(readFileSync(exported), { type: 'buffer' });
     const rows = XLSX.utils.sheet_to_json<string[]>(sheet.Sheets[sheet.SheetNames[0]], { header: 1 });
-    expect(rows[0]).toEqual(['الاسم', 'صلة القرابة', 'الهاتف', 'رقم الهوية', 'رمز البطاقة', 'باركود الطلاب', 'الحالة']);
+    expect(rows[0]).toEqual(['الاسم', 'صلة القرابة', 'الهاتف', 'رقم الهوية', 'رمز البطاقة', 'باركود الطلاب', 'الحالة', 'البريد الإلكتروني', 'يُبلَّغ عند']);
     expect(rows).toHaveLength(4);
 
     await guardians.chooseWorkbook(exported);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { DbConfig } from '../src/core';
+import { readNotifyConfig, type NotifyConfig } from './notify/config';
 import { readServerDatabase } from './sessions/server-database';
 
 /** A MySQL server the bridge may connect to. */
@@ -46,6 +47,8 @@ export interface ServerConfig {
   allowRemoteDbConfig: boolean;
   /** Origins of bridges on other web servers that pages may post to (the page's own always). */
   bridgeOrigins: string[];
+  /** The providers of the parents' messages (ZAV_NOTIFY_*, or notify.json in the data folder). */
+  notify: NotifyConfig;
 }
 
 export const DEFAULT_BOOTSTRAP_ADMIN_PASSWORD = 'admin123';
@@ -129,5 +132,6 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     appLoginDelayMs: positiveNumber(env, 'ZAV_LOGIN_DELAY_MS', 500),
     allowRemoteDbConfig: env.ZAV_ALLOW_REMOTE_DB_CONFIG === '1',
     bridgeOrigins: list(env.ZAV_BRIDGE_ORIGINS ?? '').map(parseOrigin),
+    notify: readNotifyConfig(env, dataDir),
   };
 }

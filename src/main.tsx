@@ -12,7 +12,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { NoticeProvider, registerServiceWorker } from './shell';
-import { installBridgeMirror, startLiveRegister } from './bridge';
+import { installBridgeMirror, startLiveRegister, watchNotifyStatus } from './bridge';
 
 // Before the first render: the store's start already pulls from the server in mode "mysql".
 installBridgeMirror();
@@ -29,3 +29,4 @@ createRoot(document.getElementById('root')!).render(
 
 registerServiceWorker();
 startLiveRegister();
+watchNotifyStatus();

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { FramePage } from './frame';
 import { signInIfAsked } from './login';
 
-export type SettingsTab = 'company' | 'printing' | 'database' | 'whatsapp' | 'about';
+export type SettingsTab = 'company' | 'printing' | 'database' | 'whatsapp' | 'notify' | 'about';
 
 /** The settings screen: its tabs, the working copy's fields, synchronisation and backup. */
 export class SettingsPage {

@@ -5,6 +5,7 @@ import { DEPARTURE_HANDLERS } from './handlers/departures';
 import { DOWNLOAD_HANDLERS } from './handlers/downloads';
 import { GUARDIAN_HANDLERS } from './handlers/guardians';
 import { HISTORY_HANDLERS } from './handlers/history';
+import { NOTICE_HANDLERS } from './handlers/notices';
 import { SCREEN_HANDLERS } from './handlers/screens';
 import { SETTINGS_HANDLERS } from './handlers/settings';
 import { STORE_HANDLERS } from './handlers/store';
@@ -31,6 +32,7 @@ export const HANDLERS: Handlers<RunnableAction> = {
   ...UPLOAD_HANDLERS,
   ...DOWNLOAD_HANDLERS,
   ...SCREEN_HANDLERS,
+  ...NOTICE_HANDLERS,
 };
 
 export async function runAction<A extends RunnableAction>(ctx: RequestContext, request: RequestOf<A>): Promise<BridgeSuccess<A>> {

@@ -47,7 +47,7 @@ describe('the effect of each action on the database', () => {
     const [tables] = await connection.query('SHOW TABLES');
     const [indexes] = await connection.query("SELECT CONCAT(TABLE_NAME, '.', COLUMN_NAME) AS name FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = ? AND INDEX_NAME <> 'PRIMARY'", [config.database]);
     await connection.end();
-    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['call_history', 'calls', 'change_log', 'change_seq', 'departures', 'event_outbox', 'event_positions', 'guardians', 'history', 'settings', 'students', 'users']);
+    expect((tables as Record<string, string>[]).map((r) => Object.values(r)[0]).sort()).toEqual(['call_history', 'calls', 'change_log', 'change_seq', 'departures', 'event_outbox', 'event_positions', 'guardians', 'history', 'parent_messages', 'settings', 'students', 'users']);
     expect((indexes as { name: string }[]).map((r) => r.name).sort()).toEqual([
       'call_history.dateCall',
       'call_history.studentId',
@@ -68,6 +68,13 @@ describe('the effect of each action on the database', () => {
       'guardians.cardCode',
       'history.dateDeparture',
       'history.studentId',
+      'parent_messages.claim',
+      'parent_messages.event_key',
+      'parent_messages.guardian_id',
+      'parent_messages.next_at',
+      'parent_messages.recipient',
+      'parent_messages.school_date',
+      'parent_messages.state',
       'students.section',
       'users.username',
     ]);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import mysql, { type Connection, type Pool, type PoolConnection } from 'mysql2/promise';
 import type { DbConfig } from '../../src/core';
 import { OUTBOX_SCHEMA } from '../events/outbox-schema';
+import { NOTIFY_SCHEMA } from '../notify/schema';
 import { CALLS_SCHEMA } from './calls-schema';
 import { CHANGE_LOG_SCHEMA, upgradeRegister } from './change-log-schema';
 import { DEPARTURES_SCHEMA } from './departures-schema';
@@ -104,7 +105,7 @@ async function open(config: DbConfig): Promise<Database> {
       }
     }
     await setup.query(`USE ${name}`);
-    for (const statement of [...SCHEMA, ...CHANGE_LOG_SCHEMA, ...OUTBOX_SCHEMA]) await setup.query(statement);
+    for (const statement of [...SCHEMA, ...CHANGE_LOG_SCHEMA, ...OUTBOX_SCHEMA, ...NOTIFY_SCHEMA]) await setup.query(statement);
     await upgradeRegister(setup);
     derived = await addDerivedColumns(setup);
     const [wsrep] = await setup.query("SHOW VARIABLES LIKE 'wsrep_on'");

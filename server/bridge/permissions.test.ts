@@ -7,14 +7,14 @@ import { holdsOnlyViewerKeys, mayGiveData, mayRun, readRightsOf } from './permis
 const ACTIONS = Object.keys(REQUESTS) as BridgeAction[];
 
 // What every signed-in user may do, whatever it holds: read the register and its past days.
-const READS: BridgeAction[] = ['sync_download', 'read_photos', 'read_changes', 'calls_of_date', 'departures_of_date', 'departures_of_student', 'departure_dates', 'store_counts', 'test_connection'];
+const READS: BridgeAction[] = ['sync_download', 'read_photos', 'read_changes', 'calls_of_date', 'departures_of_date', 'departures_of_student', 'departure_dates', 'store_counts', 'test_connection', 'notify_status'];
 
 // What a hall screen or a parents' tablet is refused of the reads: the store and the register.
-const STORE_READS: BridgeAction[] = READS.filter((action) => action !== 'test_connection');
+const STORE_READS: BridgeAction[] = READS.filter((action) => action !== 'test_connection' && action !== 'notify_status');
 
 // What a supervisor holding that key alone may do besides the reads (a viewer key: besides the connection test).
 const OPENS: [PermissionKey, BridgeAction[]][] = [
-  ['DEPARTURES', ['save_departure', 'delete_departure', 'bulk_delete_departures', 'save_call', 'cancel_call']],
+  ['DEPARTURES', ['save_departure', 'delete_departure', 'bulk_delete_departures', 'save_call', 'cancel_call', 'message_states']],
   ['STUDENTS', ['save_student', 'delete_student', 'bulk_save_students', 'save_guardian', 'delete_guardian']],
   ['SETTINGS', ['save_settings', 'sync_upload', 'upload_begin', 'upload_part', 'upload_commit', 'upload_abort']],
   ['USERS', ['save_user', 'delete_user']],
@@ -22,7 +22,7 @@ const OPENS: [PermissionKey, BridgeAction[]][] = [
   ['CALL', ['save_call', 'cancel_call', 'call_by_card']],
   // The override is asked of the departure's data, on top of DEPARTURES (below).
   ['RELEASE_OVERRIDE', []],
-  ['REPORTS', []],
+  ['REPORTS', ['message_states']],
   ['EXPORT_EXCEL', []],
   ['BOARD', ['board_calls', 'board_photos']],
 ];

@@ -38,6 +38,8 @@ export const ACTION_PERMISSIONS: { [A in BridgeAction]: PermissionKey | readonly
   // Counts only, asked before an upload or a download so that the question can name them.
   store_counts: null,
   test_connection: null,
+  message_states: ['DEPARTURES', 'REPORTS'],
+  notify_status: null,
 };
 
 /** The user as the server reads it off its record, where any field may be anything. */
@@ -58,6 +60,7 @@ export const VIEWER_REFUSED: ReadonlySet<BridgeAction> = new Set<BridgeAction>([
   'read_photos',
   'store_counts',
   'calls_of_date',
+  'message_states',
   'departures_of_date',
   'departures_of_student',
   'departure_dates',

@@ -177,6 +177,10 @@ async function runEveryAction(config: DbConfig): Promise<void> {
   await ask("a board's photos, for called students only", 'board_photos', { date: TODAY, studentIds: ['std_1', 'std_2', 'std_9'] });
   await ask("a guardian's card typed on an Arabic keyboard, its child called already", 'call_by_card', { code: ' ٩٠٠٠٠٠٠١ ', date: TODAY, gate: 'البوابة الشمالية' });
   await ask('a card nobody holds', 'call_by_card', { code: '12345678', date: TODAY, gate: 'البوابة الشمالية' });
+
+  // The parents' messages, on a server that sends none: the gates open their own chats.
+  await ask("the parents' messages of a date", 'message_states', { date: TODAY });
+  await ask("the server's provider of the parents' messages", 'notify_status');
 }
 
 describe("the bridge's replies", () => {

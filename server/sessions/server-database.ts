@@ -17,15 +17,16 @@ function checked(fields: Record<string, unknown>, source: string): DbConfig {
 
 /**
  * Whoever may write the file decides which database every gate's data goes to and holds its
- * password, so a file that other accounts may change (or read) is refused rather than used.
+ * password, so a file that other accounts may change (or read) is refused rather than used. The
+ * parents' messages' file (notify.json) holds the providers' secrets, and is held to the same rule.
  */
-function refuseLooseFile(path: string): void {
+export function refuseLooseFile(path: string, holds = 'the MySQL password'): void {
   if (process.platform === 'win32') return;
   const info = statSync(path);
   const owner = process.getuid?.();
   if (info.uid !== 0 && info.uid !== owner) throw new Error(`${path} must belong to root or to the account the server runs as`);
   if ((info.mode & 0o022) !== 0) throw new Error(`${path} may be written by other accounts: run "chmod 600 ${path}"`);
-  if ((info.mode & 0o004) !== 0) throw new Error(`${path} holds the MySQL password and may be read by every account: run "chmod 600 ${path}"`);
+  if ((info.mode & 0o004) !== 0) throw new Error(`${path} holds ${holds} and may be read by every account: run "chmod 600 ${path}"`);
 }
 
 /**

@@ -33,6 +33,7 @@ export { replayOutbox, type ReplayOutcome } from './outbox-replay';
 export { startLiveRegister, LIVE_POLL_MS, type LiveRegister } from './live';
 export { setViewerSession, isViewerSession } from './viewer-session';
 export { fetchBoardCalls, fetchBoardPhotos, type BoardCallsReply } from './board-feed';
+export { fetchMessageStates, notifyProvider, onNotifyProvider, refreshNotifyStatus, watchNotifyStatus, NOTIFY_STATUS_POLL_MS } from './parent-messages';
 export { onOfflineDoubles, lastSeenSequence } from './live-state';
 export { guardiansShared, onGuardiansNotShared, GUARDIANS_NOT_SHARED_NOTICE } from './guardian-sharing';
 export { desktopHost, setDesktopHost, type DesktopHost } from './host';

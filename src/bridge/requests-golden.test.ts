@@ -46,7 +46,7 @@ import {
 import { downloadStore, readServerCounts, uploadStore } from '../settings/transfer';
 import { expectGolden, goldenStudent as student, readGolden, UPDATING_GOLDEN } from '../test-support/golden';
 import { REQUESTS, type BridgeAction, type BridgeResult } from '../core/protocol';
-import { fetchBoardCalls, fetchBoardPhotos, fetchUsersFromMySQL, installBridgeMirror, photosSettled, requestBridge, setTransport, startLiveRegister, testMySQLConnection, type BridgeConfig } from './index';
+import { fetchBoardCalls, fetchBoardPhotos, fetchMessageStates, fetchUsersFromMySQL, installBridgeMirror, photosSettled, refreshNotifyStatus, requestBridge, setTransport, startLiveRegister, testMySQLConnection, type BridgeConfig } from './index';
 import { resetGuardianSharing } from './guardian-sharing';
 import { setSeenSequence } from './live-state';
 
@@ -138,6 +138,8 @@ const ANSWERS: Partial<Record<BridgeAction, Answer>> = {
   board_calls: () => ({ success: true, boardCalls: [], sections: ['الصف الرابع'], overdueMinutes: 20 }),
   board_photos: () => ({ success: true, photos: [] }),
   call_by_card: () => ({ success: true, called: [{ name: 'طالب std_1' }], refused: false, text: 'سيحضر أبناؤكم إلى البوابة' }),
+  message_states: () => ({ success: true, messages: [] }),
+  notify_status: () => ({ success: true, provider: 'whatsapp' }),
 };
 
 interface Case {
@@ -245,6 +247,8 @@ const CASES: Case[] = [
   { name: 'the photos of the students a hall board shows', run: () => fetchBoardPhotos('2026-12-23', ['std_1', 'std_3']) },
   // The parents' tablet asks with its card, its school day and its gate's name, and nothing else.
   { name: "a parents' tablet's card", run: (config) => requestBridge('call_by_card', config, { code: '90000001', date: '2026-12-23', gate: 'البوابة الشمالية' }) },
+  { name: "the parents' messages of a date, for the desk's list and the reports", run: () => fetchMessageStates('2026-12-23') },
+  { name: "which provider the school server sends parents' messages with", run: () => refreshNotifyStatus() },
   {
     name: "the school's settings changed",
     run: async () => {

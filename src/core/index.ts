@@ -27,3 +27,8 @@ export * from './tables';
 export { ARABIC_DIGIT_SETS, foldArabicDigits, IDENTITY_MASK, maskIdentityNumber, callOverdueMinutesOf, DEFAULT_CALL_OVERDUE_MINUTES } from './identity';
 export { NOUNS, countText, formatNumber, toArabicDigits, toArabicTime, type CountedNoun } from './counts';
 export { compareSections, sortSections } from './sections';
+export { knownGender, genderedText, type KnownGender, type SlashForm } from './gender';
+export { DEFAULT_NOTICE_TEMPLATES, NOTICE_FIELDS, composeNotice, noticeTime, noticeValues, noticeWanted, type NoticeInput, type NoticeValues } from './parent-notices';
+export { asciiDigit, toAsciiDigits } from './digits';
+export { chatNumber, countryCallingCode, phoneProblem, DEFAULT_COUNTRY_CODE, NO_PHONE_MESSAGE, type ChatNumber, type PhoneRules, type PhoneVerdict } from './phone';
+export { loadPhoneRules } from './phone-rules';

@@ -258,6 +258,10 @@ export const REQUESTS = {
    * tablet's school day and its gate's name. The server finds the card and applies the rules.
    */
   call_by_card: z.object({ code: z.string().min(1).max(MAX_KEY), date: key, gate: z.string().max(200) }),
+  /** The parents' messages of one school date, for the desk's lists and the reports. */
+  message_states: z.object({ date: key }),
+  /** Which provider the school server sends parents' messages with, if any: never a secret. */
+  notify_status: nothing,
   store_counts: z
     .object({ unseenBy: z.object({ after: position.nullable(), departures: list(key, LIST_LIMITS.ids) }).optional() })
     .nullish()
@@ -289,6 +293,25 @@ const CHANGE_ENTRY = z.object({
   op: CHANGE_OP,
   id: z.string().nullable(),
   doc: z.record(z.string(), z.unknown()).nullish(),
+});
+
+const NOTICE_CHANNEL = z.enum(['whatsapp', 'sms', 'email']);
+
+/**
+ * One message to a parent as the gates see it: never the text, the number or the address it went
+ * to, which stay on the server. `reason`: the provider's, when it failed (or why it waits).
+ */
+const PARENT_MESSAGE = z.object({
+  id: z.string(),
+  kind: z.enum(['departure', 'call', 'overdue']),
+  studentId: z.string(),
+  departureId: z.string().nullable(),
+  callId: z.string().nullable(),
+  channel: NOTICE_CHANNEL,
+  state: z.enum(['queued', 'sent', 'failed']),
+  reason: z.string(),
+  createdAt: z.string(),
+  sentAt: z.string().nullable(),
 });
 
 /** One open call as a board shows it: no phone, no identity, no flag, no other record. */
@@ -373,6 +396,9 @@ export const REPLIES = {
    * "سيحضر أبناؤكم إلى البوابة". Never a flag's text, a barred status or another child's state.
    */
   call_by_card: answer({ called: z.array(z.object({ name: z.string() })), refused: z.boolean(), text: z.string() }),
+  message_states: answer({ messages: z.array(PARENT_MESSAGE) }),
+  /** `provider` null: none set, and the gate opens its own WhatsApp chat as before. */
+  notify_status: answer({ provider: NOTICE_CHANNEL.nullable() }),
   store_counts: answer({
     counts: z.object({ students: count, departures: count, users: count, guardians: count.optional(), history: count, calls: count.optional() } satisfies Record<CountedTableName, z.ZodType>),
     /** Asked with `unseenBy`: the server's departures an upload from that gate would delete, which never reached it. */
@@ -424,13 +450,14 @@ export type UploadPart = BridgeActionData['upload_part'];
 export type UploadCommit = BridgeActionData['upload_commit'];
 export type StoredPhoto = z.infer<typeof STORED_PHOTO>;
 export type BoardCall = z.infer<typeof BOARD_CALL>;
+export type ParentMessage = z.infer<typeof PARENT_MESSAGE>;
 export type StoreCounts = BridgeSuccess<'store_counts'>['counts'];
 export type ChangeTable = z.infer<typeof CHANGE_TABLE>;
 export type ChangeOp = z.infer<typeof CHANGE_OP>;
 export type ChangeEntry = z.infer<typeof CHANGE_ENTRY>;
 
 /** The actions that repeat a local data operation on the server (what the outbox may hold). */
-export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | 'store_counts' | 'calls_of_date' | PastDaysAction | TransferAction | ScreenAction>;
+export type MirrorAction = Exclude<BridgeAction, 'sync_upload' | 'sync_download' | 'test_connection' | 'read_changes' | 'store_counts' | 'calls_of_date' | 'message_states' | 'notify_status' | PastDaysAction | TransferAction | ScreenAction>;
 
 /** What a hall board and a parents' tablet ask the server, online only; they keep no store. */
 export type ScreenAction = 'board_calls' | 'board_photos' | 'call_by_card';

@@ -75,8 +75,37 @@ export interface Guardian {
   /** What the guardian's card carries: unique among guardians, never a student's barcode. */
   cardCode: string;
   students: GuardianLink[];
+  /** Where the school server e-mails this guardian, when it sends by e-mail; empty or missing when none. */
+  email?: string;
+  /** Which messages the school server sends this guardian; see `noticeWanted`. */
+  notify?: GuardianNotices;
   createdAt?: string;
   updatedAt?: string;
+  [extra: string]: unknown;
+}
+
+/**
+ * What the school server tells parents by itself: a departure recorded, a call made, a call still
+ * open after the overdue time.
+ */
+export type NoticeKind = 'departure' | 'call' | 'overdue';
+
+/** A guardian's choice per kind; a kind left out keeps its default (`noticeWanted`). */
+export type GuardianNotices = Partial<Record<NoticeKind, boolean>>;
+
+/** How a parent's message went: waiting (quiet hours, a retry), accepted by the provider, or given up with the provider's reason. */
+export type NoticeState = 'queued' | 'sent' | 'failed';
+
+export type NoticeChannel = 'whatsapp' | 'sms' | 'email';
+
+/** The school's messages to parents, kept in the settings the gates share; the providers and their secrets live on the server only. */
+export interface NotifySettings {
+  /** The text per kind with its fields in braces; empty or missing: the built-in text. */
+  templates?: Partial<Record<NoticeKind, string>>;
+  /** Whether a call still open after the overdue time is told too; no when missing. */
+  overdue?: boolean;
+  /** "HH:MM" to "HH:MM", the school's time: what falls inside waits for the end. None when missing or null. */
+  quietHours?: { from: string; to: string } | null;
   [extra: string]: unknown;
 }
 
@@ -152,8 +181,12 @@ export interface Call {
   waitMinutes?: number;
   /** The gate that released the student. */
   releasedGate?: string;
+  /** Where the call came from: a gate's staff ("desk", also when missing), a card at a tablet, or a parent's own link. */
+  source?: CallSource;
   [extra: string]: unknown;
 }
+
+export type CallSource = 'desk' | 'card' | 'parent';
 
 /** Why a student was not called, or that they were. */
 export type CallOutcomeKind = 'called' | 'already' | 'left' | 'stopped' | 'barred';
@@ -306,5 +339,6 @@ export interface Settings {
   database?: DatabaseSettings;
   cardLayout?: CardLayout;
   guardianCardLayout?: GuardianCardLayout;
+  notify?: NotifySettings;
   [extra: string]: unknown;
 }

@@ -6,6 +6,7 @@ import { receiptRecipientLine } from '../domain/release';
 import { useNotices, useSession } from '../shell';
 import { CameraScanner, cameraAvailability } from './CameraScanner';
 import { celebrate, preloadCelebration } from './celebrate';
+import { notifyProvider } from '../bridge';
 import { deskActions } from './receipt-and-message';
 import { useLiveDesk } from './live-desk';
 import { choiceNumber } from './release-choice';
@@ -61,6 +62,7 @@ function useScanDesk(box: RefObject<ScanBox | null>, onStatsUpdate: (() => void)
       celebrate: () => requestAnimationFrame(() => void celebrate()),
       printReceipt: (student, departure, settings) => deskActions.printReceipt(student, departure, settings),
       openParentMessage: (student, departure, settings) => deskActions.openParentMessage(student, departure, settings, (notice) => live.current.addToast(notice, 'warning')),
+      serverSendsMessages: () => notifyProvider() !== null,
       clearInput: (now) => live.current.box.current?.clearInput(now),
       focusInput: () => live.current.box.current?.focusInput(),
       selectUnknown: (text) => live.current.box.current?.selectUnknown(text),

@@ -1,4 +1,4 @@
-import { Bus, Car, Clock, DoorOpen, FileSpreadsheet, LogOut, MessageCircle, Printer, RotateCcw, Search, Smartphone, X } from 'lucide-react';
+import { Bus, Car, CheckCircle2, Clock, DoorOpen, FileSpreadsheet, Hourglass, LogOut, MessageCircle, Printer, RotateCcw, Search, Smartphone, TriangleAlert, X } from 'lucide-react';
 import { formatNumber } from '../core';
 import { memo, useMemo, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { DepartureRow } from '../domain/departure-row';
@@ -9,6 +9,8 @@ import { logError, type Settings, type StudentSummary } from '../store';
 import { ReleasedTo, useNarrowScreen, VirtualCards, VirtualTable } from '../ui';
 import { RECIPIENT_HEADING } from '../domain/release-display';
 import { deskActions } from './receipt-and-message';
+import { useDepartureMessageStates, useNotifyProvider } from './message-states';
+import type { DepartureMessageState } from '../domain/parent-messages';
 import { exportDeparturesXlsx } from '../documents';
 import type { ScanDesk } from './scan-desk';
 import { TodayListDialogs, type TodayDialog, type TodaySelection } from './TodayDialogs';
@@ -80,6 +82,11 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
   const counts = useMemo(() => countTabs(departures, remaining), [departures, remaining]);
   const searchable = useMemo(() => indexDepartureRows(departures), [departures]);
   const shown = useMemo(() => (tab === 'remaining' ? [] : filterDepartureRows(searchable, tab, search)), [searchable, tab, search]);
+  // Asked while the departures show; the register holds one school day, the date of its rows.
+  const states = useDepartureMessageStates(tab !== 'remaining' && departures.length > 0 ? departures[0].dateDeparture : null);
+  const provider = useNotifyProvider();
+  // Without a provider and without a message that day the school server tells nobody: no column saying so on every row.
+  const messages = states !== null && (states.size > 0 || provider !== null) ? states : null;
 
   const exportAll = () => {
     exportDeparturesXlsx(departures).catch((error: unknown) => logError('Error exporting departures:', error));
@@ -173,6 +180,7 @@ export const TodayLists = memo(function TodayLists(props: TodayListsProps) {
           settings={settings}
           onCancel={setCancelTarget}
           resetKey={search}
+          messages={messages}
         />
       )}
 
@@ -198,9 +206,15 @@ interface DepartureListProps {
   settings: Settings;
   onCancel: (row: DepartureRow) => void;
   resetKey: string;
+  /** The parents' messages by departure, when the school server sends them; null: no column. */
+  messages: ReadonlyMap<string, DepartureMessageState> | null;
 }
 
-function DepartureList({ rows, narrow, selection, onSelectionChange, settings, onCancel, resetKey }: DepartureListProps) {
+const COLUMNS = [40, 48, undefined, '11%', '8%', '10%', '9%', '11%', '11%', 124];
+// The message's column is taken from the others, so the name keeps its room.
+const COLUMNS_WITH_MESSAGES = [40, 48, undefined, '9%', '7%', '8%', '8%', '10%', '10%', '12%', 124];
+
+function DepartureList({ rows, narrow, selection, onSelectionChange, settings, onCancel, resetKey, messages }: DepartureListProps) {
   const { addToast } = useNotices();
   const actions = useMemo(
     () => ({
@@ -223,7 +237,7 @@ function DepartureList({ rows, narrow, selection, onSelectionChange, settings, o
         testId="departure-list"
         cardClassName="today__virtual-card"
         empty={<div className="today-card today-card--empty">{EMPTY_LIST_TEXT}</div>}
-        renderCard={(row, index) => <DepartureCard row={row} position={index + 1} selected={selection.has(row.id)} actions={actions} />}
+        renderCard={(row, index) => <DepartureCard row={row} position={index + 1} selected={selection.has(row.id)} actions={actions} message={messages ? (messages.get(row.id) ?? NO_MESSAGE) : undefined} />}
       />
     );
   }
@@ -237,7 +251,7 @@ function DepartureList({ rows, narrow, selection, onSelectionChange, settings, o
       className="today__scroll"
       testId="departure-list"
       tableClassName="today-table"
-      columns={[40, 48, undefined, '11%', '8%', '10%', '9%', '11%', '11%', 124]}
+      columns={messages ? COLUMNS_WITH_MESSAGES : COLUMNS}
       head={
         <>
           <th>
@@ -257,11 +271,12 @@ function DepartureList({ rows, narrow, selection, onSelectionChange, settings, o
           <th>المشرف / المعلم</th>
           <th>توقيت الانصراف</th>
           <th>{RECIPIENT_HEADING}</th>
+          {messages && <th>رسالة ولي الأمر</th>}
           <th>الإجراءات</th>
         </>
       }
       empty={{ text: EMPTY_LIST_TEXT, className: 'today-table__empty' }}
-      renderRow={(row, index, key) => <DepartureTableRow key={key} row={row} position={index + 1} selected={selection.has(row.id)} actions={actions} />}
+      renderRow={(row, index, key) => <DepartureTableRow key={key} row={row} position={index + 1} selected={selection.has(row.id)} actions={actions} message={messages ? (messages.get(row.id) ?? NO_MESSAGE) : undefined} />}
     />
   );
 }
@@ -281,9 +296,28 @@ interface RowProps {
   position: number;
   selected: boolean;
   actions: RowActions;
+  /** The departure's message to its parents; missing while the school server sends none. */
+  message?: DepartureMessageState | null;
 }
 
-const DepartureTableRow = memo(function DepartureTableRow({ row, position, selected, actions }: RowProps) {
+/** A departure the server has no message for: no guardian who wants one, or none yet. */
+const NO_MESSAGE = null;
+
+const STATE_ICONS = { sent: CheckCircle2, queued: Hourglass, failed: TriangleAlert } as const;
+
+/** The state of a departure's message: a small icon and its text, the whole of it on hover. */
+function MessageState({ message }: { message: DepartureMessageState | null }) {
+  if (message === null) return <span className="today-message today-message--none">—</span>;
+  const Icon = STATE_ICONS[message.state];
+  return (
+    <span className={`today-message today-message--${message.state}`} title={message.text} data-message-state={message.state}>
+      <Icon size={14} aria-hidden className="today-message__icon" />
+      <span className="today-message__text">{message.text}</span>
+    </span>
+  );
+}
+
+const DepartureTableRow = memo(function DepartureTableRow({ row, position, selected, actions, message }: RowProps) {
   const { student } = row;
   return (
     <tr className={selected ? 'today-table__row today-table__row--selected' : 'today-table__row'} data-departure-id={row.id}>
@@ -322,6 +356,11 @@ const DepartureTableRow = memo(function DepartureTableRow({ row, position, selec
       <td>
         <ReleasedTo departure={row} />
       </td>
+      {message !== undefined && (
+        <td>
+          <MessageState message={message} />
+        </td>
+      )}
       <td>
         <div className="today-table__actions">
           <button type="button" className="today-action" title="طباعة بطاقة الانصراف" aria-label="طباعة بطاقة الانصراف" onClick={() => actions.print(row)}>
@@ -352,7 +391,7 @@ function GateName({ row }: { row: DepartureRow }) {
   );
 }
 
-const DepartureCard = memo(function DepartureCard({ row, position, selected, actions }: RowProps) {
+const DepartureCard = memo(function DepartureCard({ row, position, selected, actions, message }: RowProps) {
   const { student } = row;
   return (
     <div className={`today-card${selected ? ' today-card--selected' : ''}`} data-departure-id={row.id}>
@@ -379,6 +418,7 @@ const DepartureCard = memo(function DepartureCard({ row, position, selected, act
         <span className="today-card__recipient">
           {RECIPIENT_HEADING}: <ReleasedTo departure={row} />
         </span>
+        {message !== undefined && <MessageState message={message} />}
       </div>
       <div className="today-card__actions">
         <button type="button" className="btn" onClick={() => actions.print(row)}>

@@ -193,12 +193,16 @@ describe('after a recording', () => {
   });
 
   it.each([
-    ['with a phone', 'Bs2', ['parent message: 0100']],
-    ['without one', 'Bs1', []],
-  ])('opens the parent message for a student %s', async (_case, barcode, expected) => {
-    await openDesk({ whatsapp: { messageTemplate: '', autoOpenWhatsapp: true } });
+    ['with a phone', 'Bs2', undefined, ['parent message: 0100']],
+    ['without one', 'Bs1', undefined, []],
+    ['with a phone, the school server sending none', 'Bs2', false, ['parent message: 0100']],
+    // The server tells the parent itself: a chat opened here would be the parent's second message.
+    ['with a phone, the school server sending', 'Bs2', true, []],
+  ])('opens the parent message for a student %s', async (_case, barcode, serverSends, expected) => {
+    await openDesk({ whatsapp: { messageTemplate: '', autoOpenWhatsapp: true } }, serverSends === undefined ? {} : { serverSendsMessages: () => serverSends });
     await desk.submit({ text: barcode });
     expect(calls.filter((c) => c.startsWith('parent'))).toEqual(expected);
+    expect(calls).toContain('sound: recorded');
   });
 
   it('a cancellation takes the card away only when it shows that departure or student', async () => {

@@ -98,6 +98,8 @@ export interface DeskEffects {
   celebrate(): void;
   printReceipt(student: StudentSummary, departure: Departure, settings: Settings): void;
   openParentMessage(student: StudentSummary, departure: Departure, settings: Settings): void;
+  /** Whether the school server sends the parents' messages itself: the desk then opens no chat by itself. */
+  serverSendsMessages?(): boolean;
   /**
    * Empties the scan box. `now`: also its text in the page, before the next render, so that keys
    * the print service hands back after this Enter start a new code.
@@ -329,7 +331,7 @@ export function createScanDesk(effects: DeskEffects): ScanDesk {
       if (current.printing?.autoPrintOnScan === true) {
         setTimeout(() => runLogged('Error printing receipt:', () => effects.printReceipt(student, departure, current)), AUTO_RECEIPT_DELAY_MS);
       }
-      if (current.whatsapp?.autoOpenWhatsapp === true && typeof student.phone === 'string' && student.phone.trim() !== '') {
+      if (current.whatsapp?.autoOpenWhatsapp === true && typeof student.phone === 'string' && student.phone.trim() !== '' && effects.serverSendsMessages?.() !== true) {
         runLogged('Error opening parent message:', () => effects.openParentMessage(student, departure, current));
       }
       if (release.reload !== false) await load();

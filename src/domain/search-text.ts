@@ -1,3 +1,5 @@
+import { asciiDigit, toAsciiDigits } from '../core';
+
 /**
  * One way of reading a typed or stored text for search, so that the spellings a school meets of one
  * name compare equal: أحمد and احمد, فاطمة and فاطمه, مصطفى and مصطفي, a name with or without its
@@ -37,33 +39,14 @@ const LETTERS: Record<string, string> = {
 // direction marks a pasted or Persian-typed name carries.
 const DROPPED = '\\u064b-\\u065f\\u0670\\u06d6-\\u06dc\\u06df-\\u06e4\\u06e7\\u06e8\\u06ea-\\u06ed\\u08d3-\\u08e1\\u08e3-\\u08ff\\u0640\\u0674\\u00ad\\u061c\\u200b-\\u200f\\u202a-\\u202e\\u2060-\\u2069\\ufeff';
 const FOLDED = new RegExp(`[${Object.keys(LETTERS).join('')}]|[${DROPPED}]|[^\\P{Nd}0-9]`, 'gu');
-const OTHER_DIGIT = /[^\P{Nd}0-9]/gu;
 // Printable ASCII needs no folding beyond the case; anything else (a tab too) takes the full path.
 const ASCII_ONLY = /^[ -~]*$/;
 const DIGIT = /^\p{Nd}$/u;
-
-const digitValues = new Map<string, string>();
 
 // The desk reloads the whole school after every scan; the names are the same texts each time, so
 // each is folded once and looked up after that. Bounded, as the typed queries are remembered too.
 const foldedTexts = new Map<string, string>();
 const MAX_REMEMBERED = 200_000;
-
-/**
- * Unicode lays out every script's decimal digits as runs of ten, zero first, so a digit's value is its
- * distance from the start of its run (runs may follow one another, as the mathematical digits do).
- */
-function asciiDigit(digit: string): string {
-  let value = digitValues.get(digit);
-  if (value === undefined) {
-    const code = digit.codePointAt(0) ?? 0;
-    let start = code;
-    while (DIGIT.test(String.fromCodePoint(start - 1))) start--;
-    value = String((code - start) % 10);
-    digitValues.set(digit, value);
-  }
-  return value;
-}
 
 function foldChar(ch: string): string {
   const letter = LETTERS[ch];
@@ -71,12 +54,7 @@ function foldChar(ch: string): string {
   return DIGIT.test(ch) ? asciiDigit(ch) : '';
 }
 
-/** The text with the digits of every script written as ASCII digits; nothing else changes. */
-export function toAsciiDigits(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  if (ASCII_ONLY.test(text)) return text;
-  return text.replace(OTHER_DIGIT, asciiDigit);
-}
+export { toAsciiDigits };
 
 /**
  * The form a name, a section or a query is compared in: lower-cased, compatibility forms (Arabic

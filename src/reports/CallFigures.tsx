@@ -1,12 +1,14 @@
-import { Clock, Megaphone, Timer } from 'lucide-react';
+import { Clock, Megaphone, Smartphone, Timer } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { callsPerFiveMinutes, waitFigures } from '../domain/calls';
+import { parentCallFigures } from '../domain/parent-messages';
 import { countText, NOUNS } from '../core';
 import { logError, readCallsOfDay, readTodayCalls, type Call, type Departure, type StudentSummary } from '../store';
 import { callChartData, gateLabel } from './call-chart-data';
 
 const timeFormat = new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' });
 const number = (n: number) => n.toLocaleString('ar-EG', { maximumFractionDigits: 1 });
+const percent = (n: number) => (n / 100).toLocaleString('ar-EG', { style: 'percent' });
 const minutesText = (n: number | null) => (n === null ? '—' : n === 0 ? 'أقل من دقيقة' : countText(n, NOUNS.minute));
 // Waits are whole minutes cut down, so a 90th percentile of m means under m + 1: "أقل من ٠ دقيقة" said nothing.
 const underMinutesText = (n: number | null) => (n === null ? '—' : countText(Math.floor(n) + 1, NOUNS.minute, { oblique: true }));
@@ -27,6 +29,7 @@ export function CallFigures({ date, departures, students }: { date: string; depa
 
   const rows = calls?.date === date ? calls.rows : null;
   const figures = useMemo(() => (rows ? waitFigures(rows) : null), [rows]);
+  const parents = useMemo(() => (rows ? parentCallFigures(rows) : null), [rows]);
   const chart = useMemo(() => (rows && departures ? callChartData(callsPerFiveMinutes(rows, departures)) : null), [rows, departures]);
   const names = useMemo(() => new Map(students.map((s) => [s.id, s])), [students]);
 
@@ -41,6 +44,18 @@ export function CallFigures({ date, departures, students }: { date: string; depa
         <Figure icon={<Timer size={20} aria-hidden />} title="وسيط زمن الانتظار" value={minutesText(figures.median)} testId="calls-median" />
         <Figure icon={<Clock size={20} aria-hidden />} title="انتظر ٩٠٪ من أولياء الأمور أقل من" value={underMinutesText(figures.p90)} testId="calls-p90" />
       </div>
+      {parents && parents.fromParents > 0 && (
+        <div className="call-figures__counts call-figures__parents" data-testid="calls-from-parents">
+          <Figure
+            icon={<Smartphone size={20} aria-hidden />}
+            title="نداءات من روابط أولياء الأمور"
+            value={`${percent(parents.percent ?? 0)} (${number(parents.fromParents)} من ${number(parents.calls)})`}
+            testId="calls-parents-share"
+          />
+          <Figure icon={<Timer size={20} aria-hidden />} title="وسيط الانتظار من «أنا عند البوابة» إلى الخروج" value={minutesText(parents.median)} testId="calls-parents-median" />
+          <Figure icon={<Clock size={20} aria-hidden />} title="أطول انتظار من «أنا عند البوابة»" value={minutesText(parents.longest)} testId="calls-parents-longest" />
+        </div>
+      )}
       {chart && chart.labels.length > 0 && <CallsChart data={chart} />}
       {figures.longest.length > 0 && (
         <div className="call-figures__longest">
@@ -78,7 +93,7 @@ export function CallFigures({ date, departures, students }: { date: string; depa
   );
 }
 
-function Figure({ icon, title, value, testId }: { icon: ReactNode; title: string; value: string; testId: string }) {
+export function Figure({ icon, title, value, testId }: { icon: ReactNode; title: string; value: string; testId: string }) {
   return (
     <div className="call-figures__figure">
       <span className="call-figures__icon">{icon}</span>

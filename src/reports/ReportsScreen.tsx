@@ -10,6 +10,7 @@ import { ReleasedTo, VirtualTable } from '../ui';
 import { RECIPIENT_HEADING, recipientOptions } from '../domain/release-display';
 import { buildDailySheetHtml } from './daily-sheet';
 import { CallFigures } from './CallFigures';
+import { MessageFigures } from './MessageFigures';
 import {
   ALL,
   buildReportRows,
@@ -171,6 +172,7 @@ export function ReportsScreen() {
       </section>
 
       <CallFigures date={date} departures={shownDepartures} students={loaded.students} />
+      <MessageFigures date={date} students={loaded.students} />
 
       <ReportTable rows={filtered} gates={gates} resetKey={`${date}|${section}|${transport}|${search}|${recipient}`} />
     </div>

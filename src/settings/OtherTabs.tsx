@@ -11,7 +11,7 @@ const PLACEHOLDERS: [string, string][] = [
   ['{teacher}', '(المشرف)'],
 ];
 
-export function WhatsappTab({ whatsapp, onChange }: { whatsapp: Partial<WhatsappSettings>; onChange(fields: Partial<WhatsappSettings>): void }) {
+export function WhatsappTab({ whatsapp, serverSends = false, onChange }: { whatsapp: Partial<WhatsappSettings>; serverSends?: boolean; onChange(fields: Partial<WhatsappSettings>): void }) {
   // A record from before the field existed opens chats with the default code, so that is what it shows.
   const countryCode = typeof whatsapp.countryCode === 'string' ? whatsapp.countryCode : DEFAULT_COUNTRY_CODE;
   return (
@@ -66,6 +66,11 @@ export function WhatsappTab({ whatsapp, onChange }: { whatsapp: Partial<Whatsapp
           <input type="checkbox" name="autoOpenWhatsapp" checked={whatsapp.autoOpenWhatsapp === true} onChange={(e) => onChange({ autoOpenWhatsapp: e.target.checked })} />
           <span>فتح نافذة الواتساب تلقائياً فور مسح الباركود لإرسال الإشعار</span>
         </label>
+        {serverSends && (
+          <p className="settings-section__text" data-testid="whatsapp-server-sends">
+            يرسل خادم المدرسة رسائل أولياء الأمور بنفسه الآن، فلا تفتح هذه البوابة نافذة الواتساب تلقائياً؛ يبقى زر الواتساب في القائمة لمن أراد المراسلة يدوياً.
+          </p>
+        )}
       </section>
     </div>
   );

@@ -1,5 +1,6 @@
 import { Loader2, Save } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { notifyProvider, onNotifyProvider } from '../bridge';
 import { CardLayoutEditor } from '../printing';
 import { useNotices } from '../shell';
 import { loadSettings, logError, readSections, readStudentSummaries, saveSettings, type DatabaseSettings, type Settings } from '../store';
@@ -8,19 +9,22 @@ import { useDatabaseOperations } from './database-operations';
 import { DatabaseTab } from './DatabaseTab';
 import { ConfirmDialog, PromptDialog, type ConfirmRequest, type PromptRequest } from './Dialogs';
 import { readImageFile, NotAnImage } from './images';
+import { quietHoursProblem } from './notify-settings';
 import { AboutTab, WhatsappTab } from './OtherTabs';
+import { ParentMessagesTab } from './ParentMessagesTab';
 import { PrintingTab } from './PrintingTab';
 import { findPrinters } from './printers';
 import { applyReportTypeToAllSections, distinctSections, REPORT_TYPE_NAMES, updateStagePrinter, type ReportType } from './stage-printers';
 import './settings.css';
 
-type TabId = 'company' | 'printing' | 'database' | 'whatsapp' | 'about';
+type TabId = 'company' | 'printing' | 'database' | 'whatsapp' | 'notify' | 'about';
 
 const TABS: { id: TabId; label: string }[] = [
   { id: 'company', label: 'بيانات المؤسسة والمطبوعات' },
   { id: 'printing', label: 'إعدادات الطابعات والتقارير' },
   { id: 'database', label: 'قاعدة البيانات (محلي / MySQL عن بُعد)' },
   { id: 'whatsapp', label: 'إشعارات الواتساب' },
+  { id: 'notify', label: 'رسائل أولياء الأمور' },
   { id: 'about', label: 'حول النظام' },
 ];
 
@@ -71,6 +75,7 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
   const [editorOpen, setEditorOpen] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const [prompt, setPrompt] = useState<PromptRequest | null>(null);
+  const provider = useSyncExternalStore(onNotifyProvider, notifyProvider);
 
   const discoverPrinters = useCallback(async (record: Settings) => {
     setScanning(true);
@@ -111,6 +116,12 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
   const setDatabase = (database: Partial<DatabaseSettings>) => setWorking((current) => (current ? { ...current, database: database as DatabaseSettings } : current));
 
   const save = async () => {
+    const quietProblem = quietHoursProblem(working.notify?.quietHours);
+    if (quietProblem !== null) {
+      setTab('notify');
+      addToast(quietProblem, 'error');
+      return;
+    }
     setSaving(true);
     try {
       await saveSettings(working);
@@ -195,7 +206,8 @@ export function SettingsScreen({ onSettingsChanged }: SettingsScreenProps) {
         {tab === 'database' && (
           <DatabaseTab database={working.database} onChange={setDatabase} operations={database} />
         )}
-        {tab === 'whatsapp' && <WhatsappTab whatsapp={working.whatsapp ?? {}} onChange={(fields) => setGroup('whatsapp', fields)} />}
+        {tab === 'whatsapp' && <WhatsappTab whatsapp={working.whatsapp ?? {}} serverSends={provider !== null} onChange={(fields) => setGroup('whatsapp', fields)} />}
+        {tab === 'notify' && <ParentMessagesTab notify={working.notify} mysql={working.database?.mode === 'mysql'} onChange={(notify) => setWorking((current) => (current ? { ...current, notify } : current))} />}
         {tab === 'about' && <AboutTab institutionName={working.company?.nameCompanyAr} />}
       </div>
 

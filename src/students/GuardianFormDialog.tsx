@@ -7,7 +7,9 @@ import { GuardianRefused, imageSource, logError, saveGuardian, type Guardian, ty
 import { errorText } from '../ui';
 import { createStudentFilter } from './directory';
 import { takenCardCodes } from './guardian-directory';
-import { buildGuardianRecord, EMPTY_GUARDIAN_FIELDS, guardianFieldsOf, isListedRelation, type GuardianFormFields } from './guardian-record';
+import { buildGuardianRecord, emailProblem, EMPTY_GUARDIAN_FIELDS, guardianFieldsOf, guardianNoticeFieldsOf, isListedRelation, type GuardianFormFields, type GuardianNoticeFields } from './guardian-record';
+import { NOTICE_KIND_LABELS, NOTICE_KINDS } from '../domain/parent-messages';
+import { usePhoneCheck } from './use-phone-check';
 import { PhotoError, readPhotoFile } from './photo';
 import { forgetStudentPhoto } from './StudentPhoto';
 import './guardians.css';
@@ -38,6 +40,10 @@ export function GuardianFormDialog({ editing, students, guardians, withLinks, on
   const [newIdentity, setNewIdentity] = useState('');
   const [clearIdentity, setClearIdentity] = useState(false);
   const [links, setLinks] = useState<GuardianLink[]>(() => editing?.students ?? []);
+  const [notices, setNotices] = useState<GuardianNoticeFields>(() => guardianNoticeFieldsOf(editing));
+  const checkPhone = usePhoneCheck(true);
+  const phoneProblem = checkPhone ? checkPhone(fields.phone) : null;
+  const mailProblem = emailProblem(notices.email);
   const [studentSearch, setStudentSearch] = useState('');
   const [photoBusy, setPhotoBusy] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -85,8 +91,12 @@ export function GuardianFormDialog({ editing, students, guardians, withLinks, on
       addToast('يرجى تحديد صلة القرابة', 'error');
       return;
     }
+    if (mailProblem !== null) {
+      addToast(mailProblem, 'error');
+      return;
+    }
     const identityNumber = newIdentity.trim() !== '' ? newIdentity.trim() : clearIdentity ? '' : (editing?.identityNumber ?? '');
-    const record = buildGuardianRecord({ ...fields, identityNumber }, links, editing, new Date());
+    const record = buildGuardianRecord({ ...fields, identityNumber }, links, editing, new Date(), undefined, notices);
     setSaving(true);
     try {
       const saved = await saveGuardian(record);
@@ -147,8 +157,50 @@ export function GuardianFormDialog({ editing, students, guardians, withLinks, on
             )}
             <label className="field">
               <span className="field__label">رقم الهاتف</span>
-              <input className="field__input ltr" dir="ltr" name="guardian-phone" value={fields.phone} placeholder="مثال: 0501234567" onChange={(e) => set('phone', e.target.value)} />
+              <input
+                className="field__input ltr"
+                dir="ltr"
+                name="guardian-phone"
+                value={fields.phone}
+                placeholder="مثال: 0501234567"
+                aria-invalid={phoneProblem !== null ? true : undefined}
+                aria-describedby={phoneProblem !== null ? 'guardian-phone-problem' : undefined}
+                onChange={(e) => set('phone', e.target.value)}
+              />
+              {phoneProblem !== null && (
+                <span className="student-form__note student-form__note--warning" id="guardian-phone-problem" role="status">
+                  {phoneProblem}
+                </span>
+              )}
             </label>
+            <label className="field">
+              <span className="field__label">البريد الإلكتروني (اختياري)</span>
+              <input
+                className="field__input ltr"
+                dir="ltr"
+                type="email"
+                name="guardian-email"
+                autoComplete="off"
+                value={notices.email}
+                placeholder="name@example.com"
+                aria-invalid={mailProblem !== null ? true : undefined}
+                onChange={(e) => setNotices((n) => ({ ...n, email: e.target.value }))}
+              />
+              {mailProblem !== null && (
+                <span className="student-form__note student-form__note--warning" role="status">
+                  {mailProblem}
+                </span>
+              )}
+            </label>
+            <fieldset className="guardian-notices student-form__wide" data-testid="guardian-notices">
+              <legend>يُبلَّغ عند:</legend>
+              {NOTICE_KINDS.map((kind) => (
+                <label key={kind} className="guardian-notices__choice">
+                  <input type="checkbox" name={`guardian-notify-${kind}`} checked={notices.notify[kind]} onChange={(e) => setNotices((n) => ({ ...n, notify: { ...n.notify, [kind]: e.target.checked } }))} />
+                  <span>{NOTICE_KIND_LABELS[kind]}</span>
+                </label>
+              ))}
+            </fieldset>
             <label className="field">
               <span className="field__label">رقم الهوية (تظهر آخر أربعة أرقام فقط)</span>
               <span className="student-form__with-button">

@@ -111,7 +111,7 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
                 <li key={label}>{label}</li>
               ))}
             </ol>
-            <p className="student-form__note">رمز البطاقة الفارغ يولَّد تلقائياً. باركود الطلاب مفصولة بفاصلة عربية أو لاتينية. الحالة: مفوض أو ممنوع (الحالة الفارغة تعني مفوض).</p>
+            <p className="student-form__note">رمز البطاقة الفارغ يولَّد تلقائياً. باركود الطلاب مفصولة بفاصلة عربية أو لاتينية. الحالة: مفوض أو ممنوع (الحالة الفارغة تعني مفوض). يُبلَّغ عند: الانصراف، النداء، تأخر النداء أو «لا شيء» (الخانة الفارغة تُبقي اختيار ولي الأمر كما هو).</p>
             <button type="button" className="btn btn--ghost import-columns__template" onClick={() => void writeSheetWorkbook([[...GUARDIAN_COLUMNS]], GUARDIANS_SHEET_NAME).then((bytes) => downloadWorkbook(bytes, TEMPLATE_FILE_NAME))}>
               <Download size={16} aria-hidden /> تنزيل نموذج Excel جاهز
             </button>

@@ -3,7 +3,7 @@ import { readGuardian, readGuardianSummaries, resetDatabaseForTests, saveGuardia
 import { guardian, student } from '../test-support/records';
 import { planGuardianImport } from './guardians-xlsx';
 import { importGuardians } from './import-guardians';
-import { buildGuardianRecord, changedLinks, EMPTY_GUARDIAN_FIELDS, linksOfStudent, saveStudentLinks, withLinkTo, type StudentLinkDraft } from './guardian-record';
+import { buildGuardianRecord, changedLinks, emailProblem, EMPTY_GUARDIAN_FIELDS, guardianNoticeFieldsOf, linksOfStudent, saveStudentLinks, withLinkTo, type StudentLinkDraft } from './guardian-record';
 import { releaseFieldsOf, releaseProblem, withRelease, type ReleaseFields } from './student-release';
 
 const NOW = new Date('2026-12-25T07:00:00.000Z');
@@ -18,6 +18,38 @@ describe('the record the guardian dialog saves', () => {
   it('keeps an edited guardian its id, creation time and fields it does not show', () => {
     const stored = { ...guardian('g1', { cardCode: '90000001' }), createdAt: 'then', school: 'kept' };
     expect(buildGuardianRecord({ ...EMPTY_GUARDIAN_FIELDS, name: 'x', cardCode: '90000001' }, [], stored, NOW)).toMatchObject({ id: 'g1', createdAt: 'then', school: 'kept', name: 'x', updatedAt: NOW.toISOString() });
+  });
+});
+
+describe("what the school server tells a guardian, as the dialog edits it", () => {
+  const all = (departure: boolean, call: boolean, overdue: boolean) => ({ departure, call, overdue });
+
+  it.each([
+    ['a guardian who never chose', {}, all(true, true, false)],
+    ['one who turned the departure off', { notify: { departure: false } }, all(false, true, false)],
+    ['one who wants the overdue reminder', { notify: { overdue: true } }, all(true, true, true)],
+    ['a record whose choice is no yes or no', { notify: { call: 'نعم' as unknown as boolean } }, all(true, true, false)],
+  ])('shows the choices of %s', (_name, fields, notify) => {
+    expect(guardianNoticeFieldsOf(guardian('g1', fields)).notify).toEqual(notify);
+  });
+
+  it.each([
+    ['the defaults leave no field, an empty e-mail none', { email: ' ', notify: all(true, true, false) }, { notify: { call: false } }, {}],
+    ['only what differs from the defaults is kept', { email: ' mona@example.com ', notify: all(false, true, true) }, {}, { email: 'mona@example.com', notify: { departure: false, overdue: true } }],
+  ])('%s', (_name, notices, stored, kept) => {
+    const record = buildGuardianRecord({ ...EMPTY_GUARDIAN_FIELDS, name: 'منى' }, [], { ...guardian('g1'), email: 'old@example.com', ...stored }, NOW, undefined, notices);
+    expect({ email: record.email, notify: record.notify }).toEqual({ email: undefined, notify: undefined, ...kept });
+  });
+
+  it.each([
+    ['', true],
+    ['mona@example.com', true],
+    [' mona.ali@school.edu.sa ', true],
+    ['0501234567', false],
+    ['mona@example', false],
+    ['منى @example.com', false],
+  ])('takes the e-mail %j: %s', (email, taken) => {
+    expect(emailProblem(email) === null).toBe(taken);
   });
 });
 

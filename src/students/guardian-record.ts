@@ -1,4 +1,6 @@
 import { GUARDIAN_RELATIONS, newGuardianId } from '../domain/guardians';
+import type { NoticeKind } from '../core';
+import { keptNotices, noticeChoices } from '../domain/parent-messages';
 import { GuardianRefused, readGuardian, saveGuardian, timestamp, type Guardian, type GuardianLink, type GuardianStatus, type GuardianSummary } from '../store';
 
 /** The fields of the guardian dialog. */
@@ -15,13 +17,43 @@ export function isListedRelation(relation: string): boolean {
   return (GUARDIAN_RELATIONS as readonly string[]).includes(relation);
 }
 
+/** Where and of what the school server tells the guardian, as the dialog shows it: every kind's choice spelled out. */
+export interface GuardianNoticeFields {
+  email: string;
+  notify: Record<NoticeKind, boolean>;
+}
+
+export function guardianNoticeFieldsOf(guardian: Pick<Guardian, 'email' | 'notify'> | null): GuardianNoticeFields {
+  const notify = guardian?.notify;
+  return {
+    email: typeof guardian?.email === 'string' ? guardian.email : '',
+    notify: noticeChoices(notify),
+  };
+}
+
+// Enough to catch a name or a phone typed into the wrong box; the mail server has the last word.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Why the e-mail address cannot be kept, or null; an empty one is none. */
+export function emailProblem(email: string): string | null {
+  const text = email.trim();
+  return text === '' || EMAIL.test(text) ? null : 'البريد الإلكتروني غير صالح: اكتبه مثل name@example.com أو اتركه فارغاً.';
+}
+
 /**
  * The record the dialog saves: an edit keeps every field it does not show (and its creation time) and
  * stamps `updatedAt`; a new guardian gets an id and `createdAt`. An empty card code is drawn on save.
+ * `notices` given, the e-mail and the choices are set from them; an empty e-mail or default choices leave no field.
  */
-export function buildGuardianRecord(fields: GuardianFormFields, links: readonly GuardianLink[], editing: Guardian | null, now: Date, random?: () => number): Guardian {
+export function buildGuardianRecord(fields: GuardianFormFields, links: readonly GuardianLink[], editing: Guardian | null, now: Date, random?: () => number, notices?: GuardianNoticeFields): Guardian {
   const own = { ...fields, name: fields.name.trim(), relation: fields.relation.trim(), students: links.map((l) => ({ ...l })) };
-  return editing ? { ...editing, ...own, updatedAt: timestamp(now) } : { id: newGuardianId(now, random), ...own, createdAt: timestamp(now) };
+  const record: Guardian = editing ? { ...editing, ...own, updatedAt: timestamp(now) } : { id: newGuardianId(now, random), ...own, createdAt: timestamp(now) };
+  if (!notices) return record;
+  const email = notices.email.trim();
+  const notify = keptNotices(notices.notify);
+  delete record.email;
+  delete record.notify;
+  return { ...record, ...(email !== '' ? { email } : {}), ...(notify ? { notify } : {}) };
 }
 
 /** A student's link as the student form edits it. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { guardianSummary as summary } from '../test-support/records';
 import { writeSheetWorkbook } from './export-students';
-import { buildGuardianSheetRows, GUARDIAN_COLUMNS, guardianRowsFrom, planGuardianImport, splitBarcodes, type GuardianSheetRow } from './guardians-xlsx';
+import { buildGuardianSheetRows, GUARDIAN_COLUMNS, guardianRowsFrom, noticeChoicesText, planGuardianImport, readNoticeChoices, splitBarcodes, type GuardianSheetRow } from './guardians-xlsx';
 import { readWorkbookRows } from './workbook-reader';
 
 const NOW = new Date('2026-12-25T07:00:00.000Z');
@@ -18,7 +18,7 @@ const STUDENTS = [
 
 
 function sheetRow(row: number, fields: Partial<GuardianSheetRow> = {}): GuardianSheetRow {
-  return { row, name: `n${row}`, relation: '', phone: '', identityNumber: '', cardCode: '', barcodes: [], status: null, unreadableStatus: null, ...fields };
+  return { row, name: `n${row}`, relation: '', phone: '', identityNumber: '', cardCode: '', barcodes: [], status: null, unreadableStatus: null, email: null, notices: null, ...fields };
 }
 
 describe('the barcodes of one cell', () => {
@@ -61,6 +61,47 @@ describe('reading the rows of a guardians sheet', () => {
       ['هدى', 'جدة', '0100', '7788', '90000009', '1002', 'مفوض'],
     ]);
     expect(rows).toEqual([sheetRow(2, { name: 'هدى', relation: 'جدة', phone: '0100', identityNumber: '7788', cardCode: '90000009', barcodes: ['1002'], status: 'authorized' })]);
+  });
+});
+
+describe("a guardian's e-mail and choices in the sheet", () => {
+  it.each([
+    ['', null],
+    ['الانصراف، النداء', { departure: true, call: true, overdue: false }],
+    ['تأخر النداء', { departure: false, call: false, overdue: true }],
+    // Spelled without hamza and with Latin commas, as typed by hand.
+    ['انصراف,تاخر النداء', { departure: true, call: false, overdue: true }],
+    ['لا شيء', { departure: false, call: false, overdue: false }],
+    ['نعم', null],
+  ])('reads the choices %j', (cell, choices) => {
+    expect(readNoticeChoices(cell)).toEqual(choices);
+  });
+
+  it.each([
+    [undefined, 'الانصراف، النداء'],
+    [{ call: false }, 'الانصراف'],
+    [{ departure: false, call: false }, 'لا شيء'],
+  ])('writes the choices %j as %s', (notify, text) => {
+    expect(noticeChoicesText(notify)).toBe(text);
+  });
+
+  it('under their headings: an empty e-mail clears the stored one, an empty choice keeps the stored ones', () => {
+    const { rows } = guardianRowsFrom([
+      ['الاسم', 'رمز البطاقة', 'البريد الإلكتروني', 'يُبلَّغ عند'],
+      ['منى', '90000001', '', ''],
+      ['هدى', '90000002', ' huda@example.com ', 'النداء'],
+    ]);
+    const existing = [summary('g1', { cardCode: '90000001', email: 'old@example.com', notify: { overdue: true } }), summary('g2', { cardCode: '90000002', notify: { overdue: true } })];
+    const plan = planGuardianImport(rows, STUDENTS, existing, NOW);
+    expect(plan.guardians.map(({ guardian }) => [guardian.email, guardian.notify])).toEqual([
+      ['', { overdue: true }],
+      ['huda@example.com', { departure: false }],
+    ]);
+  });
+
+  it('read by position, a row that ends before the e-mail keeps the stored one', () => {
+    const { rows } = guardianRowsFrom([['Full'], ['هدى', 'جدة', '0100', '7788', '90000009', '1002', 'مفوض']]);
+    expect(rows[0]).toMatchObject({ email: null, notices: null });
   });
 });
 
@@ -124,25 +165,26 @@ describe('planning a guardians import', () => {
 
 describe('the guardians workbook, written and read back', () => {
   const guardians = [
-    summary('g1', { name: 'منى أحمد', relation: 'أم', phone: '0501234567', identityNumber: '0012345678', cardCode: '90000001', students: [{ studentId: 's1', status: 'authorized', note: '' }, { studentId: 's2', status: 'authorized', note: '' }, { studentId: 's3', status: 'barred', note: 'أمر محكمة' }] }),
+    summary('g1', { name: 'منى أحمد', relation: 'أم', phone: '0501234567', identityNumber: '0012345678', cardCode: '90000001', email: 'mona@example.com', notify: { call: false, overdue: true }, students: [{ studentId: 's1', status: 'authorized', note: '' }, { studentId: 's2', status: 'authorized', note: '' }, { studentId: 's3', status: 'barred', note: 'أمر محكمة' }] }),
     summary('g2', { name: 'سائق الحي', relation: 'سائق', cardCode: '90000002', students: [{ studentId: 'gone', status: 'authorized', note: '' }] }),
   ];
 
   it('writes a guardian once per status, a link to a student no longer stored left out', () => {
     expect(buildGuardianSheetRows(guardians, STUDENTS)).toEqual([
       [...GUARDIAN_COLUMNS],
-      ['منى أحمد', 'أم', '0501234567', '••••5678', '90000001', '1001، 1002', 'مفوض'],
-      ['منى أحمد', 'أم', '0501234567', '••••5678', '90000001', '1003', 'ممنوع'],
-      ['سائق الحي', 'سائق', '', '', '90000002', '', ''],
+      ['منى أحمد', 'أم', '0501234567', '••••5678', '90000001', '1001، 1002', 'مفوض', 'mona@example.com', 'الانصراف، تأخر النداء'],
+      ['منى أحمد', 'أم', '0501234567', '••••5678', '90000001', '1003', 'ممنوع', 'mona@example.com', 'الانصراف، تأخر النداء'],
+      ['سائق الحي', 'سائق', '', '', '90000002', '', '', '', 'الانصراف، النداء'],
     ]);
   });
 
   const roundTrip = (bytes: Uint8Array) => {
     const { rows } = guardianRowsFrom(readWorkbookRows(bytes));
     const plan = planGuardianImport(rows, STUDENTS, guardians, NOW);
-    return plan.guardians.map(({ guardian: { id, name, relation, phone, identityNumber, cardCode, students } }) => ({ id, name, relation, phone, identityNumber, cardCode, students }));
+    return plan.guardians.map(({ guardian: { id, name, relation, phone, identityNumber, cardCode, students, email, notify } }) => ({ id, name, relation, phone, identityNumber, cardCode, students, email, notify }));
   };
-  const asStored = guardians.map(({ id, name, relation, phone, identityNumber, cardCode, students }) => ({ id, name, relation, phone, identityNumber, cardCode, students: students.filter((l) => l.studentId !== 'gone') }));
+  // A guardian without choices comes back with the defaults spelled out as none: {}.
+  const asStored = guardians.map(({ id, name, relation, phone, identityNumber, cardCode, students, email, notify }) => ({ id, name, relation, phone, identityNumber, cardCode, students: students.filter((l) => l.studentId !== 'gone'), email: email ?? '', notify: notify ?? {} }));
 
   it('comes back as it went out, leading zeros, notes and the identity number stored included', async () => {
     const bytes = await writeSheetWorkbook(buildGuardianSheetRows(guardians, STUDENTS), 'أولياء الأمور');

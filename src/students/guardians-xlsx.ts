@@ -1,14 +1,16 @@
 import { cardCodeKey, GUARDIAN_STATUS_LABELS, maskIdentityNumber, newGuardianId } from '../domain/guardians';
 import { foldSearchText, toAsciiDigits } from '../domain/search-text';
+import { keptNotices, NOTICE_KIND_LABELS, NOTICE_KINDS, noticeChoices } from '../domain/parent-messages';
+import type { GuardianNotices, NoticeKind } from '../core';
 import type { Guardian, GuardianLink, GuardianStatus, GuardianSummary, StudentSummary } from '../store';
 import { cellText, type SheetCell } from './students-xlsx';
 
 export const GUARDIANS_SHEET_NAME = 'أولياء الأمور';
 export const GUARDIANS_FILE_NAME = 'أولياء_الأمور_ZAV.xlsx';
-export const GUARDIAN_COLUMNS = ['الاسم', 'صلة القرابة', 'الهاتف', 'رقم الهوية', 'رمز البطاقة', 'باركود الطلاب', 'الحالة'] as const;
+export const GUARDIAN_COLUMNS = ['الاسم', 'صلة القرابة', 'الهاتف', 'رقم الهوية', 'رمز البطاقة', 'باركود الطلاب', 'الحالة', 'البريد الإلكتروني', 'يُبلَّغ عند'] as const;
 
-type Column = 'name' | 'relation' | 'phone' | 'identityNumber' | 'cardCode' | 'barcodes' | 'status';
-const COLUMN_ORDER: readonly Column[] = ['name', 'relation', 'phone', 'identityNumber', 'cardCode', 'barcodes', 'status'];
+type Column = 'name' | 'relation' | 'phone' | 'identityNumber' | 'cardCode' | 'barcodes' | 'status' | 'email' | 'notices';
+const COLUMN_ORDER: readonly Column[] = ['name', 'relation', 'phone', 'identityNumber', 'cardCode', 'barcodes', 'status', 'email', 'notices'];
 
 /** The header texts each column is known by, besides the export's own. */
 const HEADER_NAMES: Record<Column, readonly string[]> = {
@@ -19,7 +21,39 @@ const HEADER_NAMES: Record<Column, readonly string[]> = {
   cardCode: ['رمز البطاقة', 'رقم البطاقة', 'كود البطاقة', 'باركود البطاقة', 'card code', 'card'],
   barcodes: ['باركود الطلاب', 'باركود الطالب', 'الطلاب', 'أرقام الطلاب', 'students', 'student barcodes', 'barcodes'],
   status: ['الحالة', 'حالة', 'status'],
+  email: ['البريد الإلكتروني', 'البريد الالكتروني', 'البريد', 'الإيميل', 'email', 'e-mail'],
+  notices: ['يُبلَّغ عند', 'يبلغ عند', 'الرسائل', 'التبليغ', 'notices', 'notify'],
 };
+
+/** The words a choices cell may hold per kind, besides the export's own; "لا شيء" turns every kind off. */
+const NOTICE_WORDS = new Map<string, NoticeKind>([
+  ...NOTICE_KINDS.map((kind) => [foldSearchText(NOTICE_KIND_LABELS[kind]), kind] as const),
+  ...(['انصراف', 'departure'] as const).map((w) => [foldSearchText(w), 'departure'] as const),
+  ...(['نداء', 'call'] as const).map((w) => [foldSearchText(w), 'call'] as const),
+  ...(['تاخر', 'تأخر', 'overdue'] as const).map((w) => [foldSearchText(w), 'overdue'] as const),
+]);
+const NO_NOTICES = 'لا شيء';
+const NONE_WORDS = new Set([NO_NOTICES, 'لاشيء', 'لا', 'none', '-'].map((w) => foldSearchText(w)));
+
+/**
+ * The kinds a choices cell names, each kind it leaves out turned off; null for an empty cell or one
+ * whose words name no kind, which keep the guardian's choices as stored (or the defaults).
+ */
+export function readNoticeChoices(cell: string): GuardianNotices | null {
+  const words = cell.split(/[,،;؛\n\r]+/).map((w) => foldSearchText(w).trim()).filter((w) => w !== '');
+  if (words.length === 0) return null;
+  if (words.every((w) => NONE_WORDS.has(w))) return { departure: false, call: false, overdue: false };
+  const named = new Set(words.map((w) => NOTICE_WORDS.get(w)).filter((k): k is NoticeKind => k !== undefined));
+  if (named.size === 0) return null;
+  return { departure: named.has('departure'), call: named.has('call'), overdue: named.has('overdue') };
+}
+
+/** A guardian's choices as the export writes them: the kinds wanted, or "لا شيء". */
+export function noticeChoicesText(notify: GuardianNotices | null | undefined): string {
+  const choices = noticeChoices(notify);
+  const wanted = NOTICE_KINDS.filter((kind) => choices[kind]).map((kind) => NOTICE_KIND_LABELS[kind]);
+  return wanted.length === 0 ? NO_NOTICES : wanted.join('، ');
+}
 
 const HEADER_LOOKUP = new Map<string, Column>();
 for (const column of COLUMN_ORDER) for (const name of HEADER_NAMES[column]) HEADER_LOOKUP.set(foldSearchText(name).trim(), column);
@@ -43,6 +77,10 @@ export interface GuardianSheetRow {
   status: GuardianStatus | null;
   /** The status cell as written, when it is neither of the two. */
   unreadableStatus: string | null;
+  /** Null without an e-mail column: the stored address stays. An empty cell clears it. */
+  email: string | null;
+  /** Null without a choices column or for an empty cell: the stored choices stay. */
+  notices: GuardianNotices | null;
 }
 
 export interface ReadGuardianSheet {
@@ -51,15 +89,15 @@ export interface ReadGuardianSheet {
   dropped: number;
 }
 
-/** The columns found by their header names, or by position (A to G) when row 1 names none of them. */
-function locateColumns(header: readonly SheetCell[] | null | undefined): Record<Column, number> {
+/** The columns found by their header names, or by position (A to I) when row 1 names none of them. */
+function locateColumns(header: readonly SheetCell[] | null | undefined): Record<Column, number> & { byName: boolean } {
   const found: Partial<Record<Column, number>> = {};
   (header ?? []).forEach((cell, index) => {
     const column = HEADER_LOOKUP.get(foldSearchText(cellText(cell)).trim());
     if (column && found[column] === undefined) found[column] = index;
   });
-  if (found.name === undefined) return Object.fromEntries(COLUMN_ORDER.map((c, i) => [c, i])) as Record<Column, number>;
-  return Object.fromEntries(COLUMN_ORDER.map((c) => [c, found[c] ?? -1])) as Record<Column, number>;
+  if (found.name === undefined) return { ...(Object.fromEntries(COLUMN_ORDER.map((c, i) => [c, i])) as Record<Column, number>), byName: false };
+  return { ...(Object.fromEntries(COLUMN_ORDER.map((c) => [c, found[c] ?? -1])) as Record<Column, number>), byName: true };
 }
 
 const MASKED_IDENTITY = /^[•*]+\s*[0-9]{0,4}$/;
@@ -99,6 +137,9 @@ export function guardianRowsFrom(rows: readonly (readonly SheetCell[] | null | u
       barcodes: splitBarcodes(c('barcodes')),
       status,
       unreadableStatus: statusText !== '' && !STATUS_WORDS.has(foldSearchText(statusText).trim()) ? statusText : null,
+      // An empty cell clears the address only under its own heading: a sheet read by position may simply end before it.
+      email: at.email < 0 || (!at.byName && c('email') === '') ? null : c('email'),
+      notices: readNoticeChoices(c('notices')),
     });
   }
   return { rows: out, dropped };
@@ -174,6 +215,9 @@ export function planGuardianImport(
         cardCode: row.cardCode,
         students: [],
       };
+      if (typeof row.email === 'string') guardian.email = row.email;
+      // The defaults left out, as the form keeps them; {} replaces the stored choices with the defaults.
+      if (row.notices) guardian.notify = keptNotices(noticeChoices(row.notices)) ?? {};
       planned.push({ guardian, row: row.row });
       if (row.cardCode !== '') byCode.set(row.cardCode, guardian);
     }
@@ -193,7 +237,7 @@ export function planGuardianImport(
   return { guardians: planned, added: planned.length - updated, updated, missing, unreadableStatus };
 }
 
-type ExportGuardian = Pick<GuardianSummary, 'name' | 'relation' | 'phone' | 'identityNumber' | 'cardCode' | 'students'>;
+type ExportGuardian = Pick<GuardianSummary, 'name' | 'relation' | 'phone' | 'identityNumber' | 'cardCode' | 'students'> & { email?: unknown; notify?: unknown };
 
 /**
  * Header and the guardians' rows: one row per guardian and status, so that a guardian who may collect
@@ -207,11 +251,13 @@ export function buildGuardianSheetRows(guardians: readonly ExportGuardian[], stu
   const rows: string[][] = [[...GUARDIAN_COLUMNS]];
   for (const g of guardians) {
     const own = [g.name, g.relation, g.phone, maskIdentityNumber(g.identityNumber), g.cardCode];
+    const notify = g.notify !== null && typeof g.notify === 'object' ? (g.notify as GuardianNotices) : undefined;
+    const after = [typeof g.email === 'string' ? g.email : '', noticeChoicesText(notify)];
     const groups = (['authorized', 'barred'] as const)
       .map((status) => ({ status, barcodes: g.students.filter((l) => l.status === status).map((l) => barcodeOf.get(l.studentId)).filter((b): b is string => b !== undefined && b !== '') }))
       .filter((group) => group.barcodes.length > 0);
-    if (groups.length === 0) rows.push([...own, '', '']);
-    for (const group of groups) rows.push([...own, group.barcodes.join('، '), GUARDIAN_STATUS_LABELS[group.status]]);
+    if (groups.length === 0) rows.push([...own, '', '', ...after]);
+    for (const group of groups) rows.push([...own, group.barcodes.join('، '), GUARDIAN_STATUS_LABELS[group.status], ...after]);
   }
   return rows;
 }

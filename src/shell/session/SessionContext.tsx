@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { onServerSessionEnded, signOutOfServer } from '../../bridge';
+import { onServerSessionEnded, refreshNotifyStatus, signOutOfServer } from '../../bridge';
 import type { Grant } from '../../core';
 import { isMysqlMode, loadSettings, logError, logWarning, onTablesReplaced, watchStore } from '../../store';
 import { boardDeviceKept, browserBoardDeviceDeps, keepBoardDevice, keepGateDevice, releaseBoardDevice, resumeBoardDevice, type BoardDeviceDeps } from './board-device';
@@ -131,6 +131,8 @@ export function SessionProvider({ children, preferences: given, loginDeps, sessi
       named.current = user;
       setCurrentUser(user);
       setChecking(false);
+      // Asked again with the new session: a server that refused a page signed out answers now.
+      void refreshNotifyStatus();
     },
     [preferences],
   );
