@@ -138,14 +138,15 @@ export default tseslint.config(
   },
   {
     // The core runs in the browser and in the server alike: it takes nothing from either side, nor a
-    // package that needs one (react, dexie, node:*); zod and @noble/hashes run anywhere. Last, so that
-    // it replaces the rules above for these files.
+    // package that needs one (react, dexie, node:*); zod, @noble/hashes and the numbering plans
+    // (awesome-phonenumber, imported on first use) run anywhere. Last, so that it replaces the rules
+    // above for these files.
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\./|zod$|@noble/hashes/)', message: 'src/core imports only itself, zod and @noble/hashes.' }] },
+        { patterns: [{ regex: '^(?!\\./|zod$|@noble/hashes/|awesome-phonenumber$)', message: 'src/core imports only itself, zod, @noble/hashes and awesome-phonenumber.' }] },
       ],
     },
   },
