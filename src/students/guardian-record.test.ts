@@ -132,9 +132,9 @@ describe('saving a planned guardians import', () => {
     await saveGuardian(guardian('g1', { cardCode: '90000001', photo: 'data:image/jpeg;base64,AAAA' }));
     const plan = planGuardianImport(
       [
-        { row: 2, name: 'منى', relation: 'أم', phone: '', identityNumber: '', cardCode: '90000001', barcodes: ['1001'], status: null, unreadableStatus: null },
-        { row: 3, name: 'خالد', relation: 'أب', phone: '', identityNumber: '', cardCode: '1001', barcodes: ['1001'], status: 'barred', unreadableStatus: null },
-        { row: 4, name: 'هدى', relation: 'جدة', phone: '', identityNumber: '', cardCode: '', barcodes: [], status: null, unreadableStatus: null },
+        { row: 2, name: 'منى', relation: 'أم', phone: '', identityNumber: '', cardCode: '90000001', barcodes: ['1001'], status: null, unreadableStatus: null, email: null, notices: null },
+        { row: 3, name: 'خالد', relation: 'أب', phone: '', identityNumber: '', cardCode: '1001', barcodes: ['1001'], status: 'barred', unreadableStatus: null, email: null, notices: null },
+        { row: 4, name: 'هدى', relation: 'جدة', phone: '', identityNumber: '', cardCode: '', barcodes: [], status: null, unreadableStatus: null, email: null, notices: null },
       ],
       [{ id: 's1', barcode: '1001' }],
       await readGuardianSummaries(),
