@@ -77,6 +77,8 @@ describe('what the board and the voice say', () => {
     ['no guardian (a student card or a search)', call(), ahmad, 'ولي الأمر بالبوابة الشمالية'],
     ['a gate named in Latin letters', call({ calledBy: { user: 'u', gate: 'Gate 2' } }), ahmad, 'ولي الأمر عند Gate 2'],
     ['a gate without a name', call({ calledBy: { user: 'u', gate: '' } }), ahmad, 'ولي الأمر'],
+    ['a mother on her way, from her own link', call({ guardian: { guardianId: 'g', name: 'سعاد', relation: 'أم' }, calledBy: { user: '', gate: '' }, arrivingInMinutes: 5 }), mona, 'والدتها · خلال ٥ دقائق'],
+    ['on the way, with a gate named', call({ arrivingInMinutes: 5 }), ahmad, 'ولي الأمر بالبوابة الشمالية · خلال ٥ دقائق'],
   ])('board line: %s', (_name, c, student, expected) => {
     expect(boardLine(c, student)).toBe(expected);
   });

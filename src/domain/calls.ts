@@ -1,4 +1,4 @@
-import { countText, NOUNS, DEFAULT_CALL_OVERDUE_MINUTES, type Call, type CallOutcomeKind, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
+import { countText, NOUNS, DEFAULT_CALL_OVERDUE_MINUTES, toArabicDigits, type Call, type CallOutcomeKind, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
 import { stringOf } from './records';
 import { knownGender } from './gender';
 
@@ -110,13 +110,18 @@ function atGate(gate: string): string {
   return ARABIC_LETTER.test(gate) ? `ب${gate}` : `عند ${gate}`;
 }
 
-/** "والدته بالبوابة الشمالية": who waits for the student and where. */
-export function boardLine(call: Pick<Call, 'guardian' | 'calledBy'>, student: Pick<StudentSummary, 'id'> & { gender?: unknown }): string {
+/**
+ * "والدته بالبوابة الشمالية": who waits for the student and where; "والدته · خلال ٥ دقائق" for a
+ * parent who called from their link on the way.
+ */
+export function boardLine(call: Pick<Call, 'guardian' | 'calledBy' | 'arrivingInMinutes'>, student: Pick<StudentSummary, 'id'> & { gender?: unknown }): string {
   const relation = stringOf(call.guardian?.relation).trim();
   const phrases = RELATION_PHRASES[relation];
   const who = phrases ? phrases[isFemaleStudent(student) ? 1 : 0] : relation !== '' ? relation : 'ولي الأمر';
   const where = atGate(stringOf(call.calledBy?.gate).trim());
-  return where === '' ? who : `${who} ${where}`;
+  const line = where === '' ? who : `${who} ${where}`;
+  const minutes = call.arrivingInMinutes;
+  return typeof minutes === 'number' && minutes > 0 ? `${line} · خلال ${toArabicDigits(String(Math.round(minutes)))} دقائق` : line;
 }
 
 /** What the voice says: "الطالب أحمد محمد، الصف الرابع، إلى البوابة الشمالية". */
