@@ -1,0 +1,2 @@
+export { installParentRoutes, schoolDate } from './routes';
+export { issueParentLink, revokeParentLinks } from './parent-links';
