@@ -32,10 +32,10 @@ async function post(base: string, path: string, body: unknown, cookie?: string |
 const signIn = async (username: string) => (await post(server.url, '/api/session', { username, password: PASSWORD })).cookie;
 
 async function linkOf(guardianId: string): Promise<string> {
-  const { body } = await post(server.url, '/api/session/parent-link', { guardianId }, await signIn('office'));
+  const { body } = await post(server.url, '/api/session/parent-link', { guardianIds: [guardianId] }, await signIn('office'));
   expect(body, String(body.error)).toMatchObject({ success: true });
   // The link names the server as the phone reaches it.
-  return (body.link as string).replace(server.url, phoneBase);
+  return (body.links as { link: string }[])[0].link.replace(server.url, phoneBase);
 }
 
 async function boardNames(): Promise<string[]> {

@@ -78,9 +78,9 @@ const as = (name: string) => staff.get(name) ?? null;
 const bridge = async (action: string, data: unknown, cookie: string | null) => (await post('/api/mysql-bridge', { action, db_config: school.own, data }, cookie)).body as BridgeResult;
 
 async function issue(guardianId: string, cookie = as('office')): Promise<string> {
-  const { body } = await post('/api/session/parent-link', { guardianId }, cookie);
+  const { body } = await post('/api/session/parent-link', { guardianIds: [guardianId] }, cookie);
   expect(body, String(body.error)).toMatchObject({ success: true });
-  return body.secret as string;
+  return (body.links as { secret: string }[])[0].secret;
 }
 
 /** A parent's phone opening its link: the session cookie, as the phone would send it back. */
@@ -113,18 +113,22 @@ beforeAll(async () => {
 }, 60_000);
 
 describe("a guardian's link", () => {
-  it('is issued to a holder of the students only, once, with only its hash kept', async () => {
-    const { body } = await post('/api/session/parent-link', { guardianId: 'g3' }, as('office'));
-    expect(body).toMatchObject({ success: true, secret: expect.stringMatching(/^[\w-]{43}$/) as string });
-    expect(body.link).toBe(`${base}/parents#k=${body.secret as string}`);
+  it('is issued to a holder of the students only, once per guardian asked for, with only its hash kept', async () => {
+    const { body } = await post('/api/session/parent-link', { guardianIds: ['g3', 'g_nobody', 'g2', 'g3'] }, as('office'));
+    const links = body.links as { guardianId: string; secret: string; link: string }[];
+    expect(links.map((l) => l.guardianId)).toEqual(['g3', 'g2']);
+    for (const { secret, link } of links) {
+      expect(secret).toMatch(/^[\w-]{43}$/);
+      expect(link).toBe(`${base}/parents#k=${secret}`);
+    }
     const rows = await school.query<Record<string, unknown>>(school.own, 'SELECT * FROM parent_links WHERE guardian_id = ?', ['g3']);
-    expect(rows.map((r) => r.secret_hash)).toContain(sha256(body.secret as string));
-    expect(JSON.stringify(rows)).not.toContain(body.secret as string);
+    expect(rows.map((r) => r.secret_hash)).toContain(sha256(links[0].secret));
+    expect(JSON.stringify(rows)).not.toContain(links[0].secret);
     expect((await issue('g3', as('admin'))).length).toBe(43);
     for (const cookie of [null, 'zav_session=forged', as('desk'), as('hall')]) {
-      expect((await post('/api/session/parent-link', { guardianId: 'g3' }, cookie)).body).toMatchObject({ success: false });
+      expect((await post('/api/session/parent-link', { guardianIds: ['g3'] }, cookie)).body).toMatchObject({ success: false });
     }
-    expect((await post('/api/session/parent-link', { guardianId: 'g_nobody' }, as('office'))).body).toMatchObject({ success: false });
+    expect((await post('/api/session/parent-link', { guardianIds: ['g_nobody'] }, as('office'))).body).toMatchObject({ success: false });
   });
 
   it('keeps three live links per guardian: a fourth ends the oldest and the page it opened', async () => {
@@ -241,7 +245,7 @@ describe.skipIf(!outside)("a parent's session seen by the staff's routes", () =>
         expect(reply, `${action} with ${cookie.slice(0, 12)}`).toMatchObject({ success: false });
       }
       for (const path of ['/api/session/current', '/api/session/board-device', '/api/session/board-devices', '/api/session/parent-link', '/api/session/parent-link/revoke']) {
-        expect((await post(path, { guardianId: 'g2', label: 'x', userId: 'usr_admin' }, cookie)).body, path).toMatchObject({ success: false });
+        expect((await post(path, { guardianId: 'g2', guardianIds: ['g2'], label: 'x', userId: 'usr_admin' }, cookie)).body, path).toMatchObject({ success: false });
       }
     }
   });

@@ -4,6 +4,7 @@ import {
   ARRIVING_MINUTES,
   CARD_CALL_TEXTS,
   holdsPermission,
+  MAX_LINKS_PER_REQUEST,
   PARENT_ARRIVING_PATH,
   PARENT_AT_GATE_PATH,
   PARENT_EXCHANGE_PATH,
@@ -14,6 +15,7 @@ import {
   PARENTS_PAGE_PATH,
   type ParentCallReply,
   type ParentExchangeReply,
+  type IssuedParentLink,
   type ParentFailure,
   type ParentLinkReply,
   type ParentRevokeReply,
@@ -41,7 +43,9 @@ const MESSAGES = {
   noneCalled: 'لم يُنادَ أحد من أبنائكم الآن. للاستفسار راجعوا إدارة المدرسة.',
 } as const;
 
-const GUARDIAN = z.object({ guardianId: z.string().min(1).max(255) });
+const GUARDIAN_ID = z.string().min(1).max(255);
+const GUARDIAN = z.object({ guardianId: GUARDIAN_ID });
+const GUARDIANS = z.object({ guardianIds: z.array(GUARDIAN_ID).min(1).max(MAX_LINKS_PER_REQUEST) });
 const EXCHANGE = z.object({ secret: z.string().max(1024) });
 
 class UnknownLink extends Error {}
@@ -80,18 +84,26 @@ export function installParentRoutes(app: FastifyInstance, config: ServerConfig):
 
   const pageAddress = (request: FastifyRequest) => config.parentsUrl ?? `${secure ? 'https' : 'http'}://${request.headers.host ?? 'localhost'}${PARENTS_PAGE_PATH}`;
 
-  app.post(PARENT_LINK_PATH, { bodyLimit: 4 * 1024 }, async (request, reply): Promise<ParentLinkReply> => {
+  app.post(PARENT_LINK_PATH, { bodyLimit: 256 * 1024 }, async (request, reply): Promise<ParentLinkReply> => {
     noStore(reply);
     if (!server) return { success: false, error: MESSAGES.noServerDatabase, sessions: false };
-    const body = GUARDIAN.safeParse(request.body);
+    const body = GUARDIANS.safeParse(request.body);
     if (!body.success) return { success: false, error: MESSAGES.badRequest };
     try {
       const staff = await asStudentsHolder(request);
       if (staff.refusal !== undefined) return { success: false, error: staff.refusal };
-      const secret = await issueParentLink(staff.db, body.data.guardianId);
-      return { success: true, secret, link: `${pageAddress(request)}#k=${secret}` };
+      const page = pageAddress(request);
+      const links: IssuedParentLink[] = [];
+      for (const guardianId of new Set(body.data.guardianIds)) {
+        try {
+          const secret = await issueParentLink(staff.db, guardianId);
+          links.push({ guardianId, secret, link: `${page}#k=${secret}` });
+        } catch (error) {
+          if (!(error instanceof UnknownGuardian)) throw error;
+        }
+      }
+      return links.length === 0 ? { success: false, error: MESSAGES.noSuchGuardian } : { success: true, links };
     } catch (error) {
-      if (error instanceof UnknownGuardian) return { success: false, error: MESSAGES.noSuchGuardian };
       return failed(error);
     }
   });

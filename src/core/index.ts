@@ -28,4 +28,4 @@ export { ARABIC_DIGIT_SETS, foldArabicDigits, IDENTITY_MASK, maskIdentityNumber,
 export { NOUNS, countText, formatNumber, toArabicDigits, toArabicTime, type CountedNoun } from './counts';
 export { compareSections, sortSections } from './sections';
 export type * from './parents-protocol';
-export { PARENT_LINK_PATH, PARENT_LINK_REVOKE_PATH, PARENTS_API, PARENT_EXCHANGE_PATH, PARENT_STATE_PATH, PARENT_AT_GATE_PATH, PARENT_ARRIVING_PATH, PARENTS_PAGE_PATH, ARRIVING_MINUTES } from './parents-protocol';
+export { PARENT_LINK_PATH, PARENT_LINK_REVOKE_PATH, PARENTS_API, PARENT_EXCHANGE_PATH, PARENT_STATE_PATH, PARENT_AT_GATE_PATH, PARENT_ARRIVING_PATH, PARENTS_PAGE_PATH, ARRIVING_MINUTES, MAX_LINKS_PER_REQUEST } from './parents-protocol';

@@ -4,7 +4,10 @@
  * whose link opened it.
  */
 
-/** A staff holder of STUDENTS asks for a guardian's link (`{ guardianId }`) or ends them all. */
+/**
+ * A staff holder of STUDENTS asks for a link per guardian (`{ guardianIds }`, as a print of their
+ * cards does), or ends all of one guardian's (`{ guardianId }`).
+ */
 export const PARENT_LINK_PATH = '/api/session/parent-link';
 export const PARENT_LINK_REVOKE_PATH = '/api/session/parent-link/revoke';
 /** Where the parent's own cookie is sent, and nowhere else. */
@@ -18,8 +21,18 @@ export const PARENTS_PAGE_PATH = '/parents';
 /** The minutes the second button announces. */
 export const ARRIVING_MINUTES = 5;
 
-/** The answer to a link's issue: its secret is here once, and the link to print or send. */
-export type ParentLinkReply = { success: true; secret: string; link: string } | { success: false; error: string; sessions?: false };
+/** At most this many links in one request: a print of the school's cards asks in parts. */
+export const MAX_LINKS_PER_REQUEST = 500;
+
+/** A new link: its secret is here once, and the link to print or send. */
+export interface IssuedParentLink {
+  guardianId: string;
+  secret: string;
+  link: string;
+}
+
+/** The links issued, one per guardian the server holds (one it does not is left out). */
+export type ParentLinkReply = { success: true; links: IssuedParentLink[] } | { success: false; error: string; sessions?: false };
 
 export type ParentRevokeReply = { success: true; revoked: number } | { success: false; error: string; sessions?: false };
 
