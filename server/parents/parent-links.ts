@@ -19,6 +19,21 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 export class UnknownGuardian extends Error {}
 
+/**
+ * A row looked up by its hash. On a cluster a link or session just made through another node may
+ * not be applied here yet: only a miss waits for this node to catch up, so the polls cost one read.
+ */
+async function findRow<T>(db: Database, sql: string, params: unknown[]): Promise<T | undefined> {
+  const [rows] = await db.pool.query(sql, params);
+  const row = (rows as T[])[0];
+  if (row || !db.galera) return row;
+  const [synced] = await db.pool.query(`SET STATEMENT wsrep_sync_wait = 1 FOR ${sql}`, params);
+  return (synced as T[])[0];
+}
+
+/** A delete on a node that has not yet applied a link another node issued would miss it: an end waits first. */
+const ending = (db: Database, sql: string) => (db.galera ? `SET STATEMENT wsrep_sync_wait = 2 FOR ${sql}` : sql);
+
 /** The digest of the guardian's card code now, or null for a guardian not in the register. */
 async function cardDigestOf(db: Database, guardianId: string): Promise<string | null> {
   const [rows] = await db.pool.query('SELECT cardCode FROM `guardians` WHERE id = ?', [guardianId]);
@@ -27,8 +42,8 @@ async function cardDigestOf(db: Database, guardianId: string): Promise<string | 
 }
 
 async function removeLinks(db: Database, where: string, params: unknown[]): Promise<number> {
-  await db.pool.query(`DELETE FROM parent_sessions WHERE link_id IN (SELECT id FROM (SELECT id FROM parent_links WHERE ${where}) AS gone)`, params);
-  const [result] = await db.pool.query(`DELETE FROM parent_links WHERE ${where}`, params);
+  await db.pool.query(ending(db, `DELETE FROM parent_sessions WHERE link_id IN (SELECT id FROM (SELECT id FROM parent_links WHERE ${where}) AS gone)`), params);
+  const [result] = await db.pool.query(ending(db, `DELETE FROM parent_links WHERE ${where}`), params);
   return (result as { affectedRows: number }).affectedRows;
 }
 
@@ -73,8 +88,7 @@ export interface ParentOfLink {
 export async function parentOfLink(db: Database, secret: string): Promise<ParentOfLink | null> {
   if (!SECRET_PATTERN.test(secret)) return null;
   await ensureParentLinks(db);
-  const [rows] = await db.pool.query('SELECT id, guardian_id AS guardianId, card_digest AS cardDigest FROM parent_links WHERE secret_hash = ?', [sha256(secret)]);
-  const link = (rows as { id: number | string; guardianId: string; cardDigest: string }[])[0];
+  const link = await findRow<{ id: number | string; guardianId: string; cardDigest: string }>(db, 'SELECT id, guardian_id AS guardianId, card_digest AS cardDigest FROM parent_links WHERE secret_hash = ?', [sha256(secret)]);
   if (!link || !(await linkStands(db, link))) return null;
   await db.pool.query('UPDATE parent_links SET last_used_at = CURRENT_TIMESTAMP WHERE id = ?', [link.id]);
   return { linkId: Number(link.id), guardianId: link.guardianId };
@@ -99,11 +113,11 @@ export async function parentOfSession(db: Database, token: string | null, now = 
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
   await ensureParentLinks(db);
   const hash = sha256(token);
-  const [rows] = await db.pool.query(
+  const found = await findRow<{ lastSeen: number | string; linkId: number | string; guardianId: string; cardDigest: string }>(
+    db,
     'SELECT s.last_seen AS lastSeen, l.id AS linkId, l.guardian_id AS guardianId, l.card_digest AS cardDigest FROM parent_sessions s JOIN parent_links l ON l.id = s.link_id WHERE s.token_hash = ?',
     [hash],
   );
-  const found = (rows as { lastSeen: number | string; linkId: number | string; guardianId: string; cardDigest: string }[])[0];
   if (!found) return null;
   if (now - Number(found.lastSeen) > PARENT_SESSION_IDLE_MS) {
     await db.pool.query('DELETE FROM parent_sessions WHERE token_hash = ?', [hash]);
