@@ -1,4 +1,4 @@
-import { countText, NOUNS, DEFAULT_CALL_OVERDUE_MINUTES, toArabicDigits, type Call, type CallOutcomeKind, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
+import { countText, NOUNS, DEFAULT_CALL_OVERDUE_MINUTES, toArabicDigits, type Call, type CallOutcomeKind, type CallSource, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
 import { stringOf } from './records';
 import { knownGender } from './gender';
 
@@ -165,6 +165,29 @@ export function waitFigures(calls: readonly Call[]): WaitFigures {
   }
   const longest = [...released].sort((a, b) => releasedWait(b)! - releasedWait(a)! || (a.calledAt < b.calledAt ? -1 : 1)).slice(0, 10);
   return { count: calls.length, median, p90: waits.length > 0 ? nearestRank(waits, 0.9) : null, longest };
+}
+
+/** Where a call came from: a call written before calls said so was a gate's staff's. */
+export function callSourceOf(call: Pick<Call, 'source'>): CallSource {
+  return call.source === 'card' || call.source === 'parent' ? call.source : 'desk';
+}
+
+export interface SourceFigures {
+  bySource: Record<CallSource, number>;
+  /** The share of the calls made from the parents' own links, 0 to 1; null without calls. */
+  parentShare: number | null;
+  /**
+   * From a parent's "أنا عند البوابة" to the release: over the parents' calls made at the gate (not
+   * those of "on my way", which include the drive).
+   */
+  atGateWait: WaitFigures;
+}
+
+export function callSourceFigures(calls: readonly Call[]): SourceFigures {
+  const bySource: Record<CallSource, number> = { desk: 0, card: 0, parent: 0 };
+  for (const call of calls) bySource[callSourceOf(call)]++;
+  const atGate = calls.filter((call) => callSourceOf(call) === 'parent' && !(typeof call.arrivingInMinutes === 'number' && call.arrivingInMinutes > 0));
+  return { bySource, parentShare: calls.length === 0 ? null : bySource.parent / calls.length, atGateWait: waitFigures(atGate) };
 }
 
 export const BUCKET_MINUTES = 5;
