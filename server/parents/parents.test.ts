@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, type BridgeResult, type Guardian, type Student, type User } from '../../src/core';
+import { hashPassword, UPLOAD_TABLES, type BridgeAction, type BridgeResult, type Guardian, type Student, type User } from '../../src/core';
+import { REQUEST_SCHEMAS } from '../../src/core/protocol';
 import { departure, guardian, guardianLink, student, user } from '../../src/test-support/records';
-import { ACTION_PERMISSIONS } from '../bridge/permissions';
 import { setUpBridgeHarness } from '../test-support/harness';
 import { outsideAddress } from '../test-support/network';
 import { schoolDate } from './routes';
@@ -235,14 +235,54 @@ describe('a link that ends', () => {
   });
 });
 
+// A well-formed request of every action, so that each is refused for who asks and not for what it holds.
+const UPLOAD_ID = 'a'.repeat(32);
+const EVERY_ACTION: Record<BridgeAction, unknown> = {
+  sync_upload: { students: [], departures: [], users: [], settings: null },
+  sync_download: null,
+  save_student: { student: STUDENTS[6] },
+  delete_student: { id: 'std_x' },
+  bulk_save_students: { students: [STUDENTS[6]] },
+  save_departure: { departure: departure('dep_x', 'std_x', { dateDeparture: today }) },
+  delete_departure: { id: 'dep_f' },
+  bulk_delete_departures: { ids: ['dep_f'] },
+  clear_departures: { date: today },
+  save_user: { user: user('usr_parent', { auth: ['ALL'] }) },
+  delete_user: { id: 'usr_admin' },
+  save_guardian: { guardian: GUARDIANS[1] },
+  delete_guardian: { id: 'g2' },
+  save_call: { call: { id: 'call_x', studentId: 'std_x', dateCall: today, calledAt: new Date().toISOString(), calledBy: { user: '', gate: '' }, status: 'open' } },
+  cancel_call: { id: 'call_x', endedAt: new Date().toISOString() },
+  calls_of_date: { date: today },
+  save_settings: { settings: { id: 'general' } },
+  test_connection: null,
+  read_photos: { ids: ['std_x'] },
+  upload_begin: null,
+  upload_part: { uploadId: UPLOAD_ID, table: 'students', records: [] },
+  upload_commit: { uploadId: UPLOAD_ID, counts: Object.fromEntries(UPLOAD_TABLES.map((table) => [table, 0])) },
+  upload_abort: { uploadId: UPLOAD_ID },
+  read_changes: { after: null, guardians: true, calls: true },
+  departures_of_date: { date: today },
+  departures_of_student: { studentId: 'std_x' },
+  departure_dates: null,
+  board_calls: { date: today },
+  board_photos: { date: today, studentIds: ['std_x'] },
+  call_by_card: { code: GUARDIANS[1].cardCode, date: today, gate: '' },
+  message_states: { date: today },
+  notify_status: null,
+  store_counts: null,
+};
+
 describe.skipIf(!outside)("a parent's session seen by the staff's routes", () => {
   it('opens no bridge action and no staff route, as a parent cookie or as a staff one', async () => {
     const page = await parentOf('g1');
     const token = page.split('=')[1];
     for (const cookie of [page, `zav_session=${token}`, `${page}; zav_session=${token}`]) {
-      for (const action of Object.keys(ACTION_PERMISSIONS)) {
-        const reply = await bridge(action, { date: today, code: GUARDIANS[0].cardCode, gate: '', after: null, id: 'g2', studentId: 'std_x' }, cookie);
-        expect(reply, `${action} with ${cookie.slice(0, 12)}`).toMatchObject({ success: false });
+      for (const [action, data] of Object.entries(EVERY_ACTION)) {
+        expect(REQUEST_SCHEMAS[action as BridgeAction].safeParse(data).success, action).toBe(true);
+        const reply = await bridge(action, data, cookie);
+        // Refused as a request without a session, whatever it carried.
+        expect(reply, `${action} with ${cookie.slice(0, 12)}`).toMatchObject({ success: false, signIn: true });
       }
       for (const path of ['/api/session/current', '/api/session/board-device', '/api/session/board-devices', '/api/session/parent-link', '/api/session/parent-link/revoke']) {
         expect((await post(path, { guardianId: 'g2', guardianIds: ['g2'], label: 'x', userId: 'usr_admin' }, cookie)).body, path).toMatchObject({ success: false });
