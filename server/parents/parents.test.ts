@@ -187,8 +187,16 @@ describe("the parents' page", () => {
     expect(reply).toEqual({ success: true, called: ['عمر حسن', 'خالد حسن'], text: 'أُبلغت المدرسة بوصولكم خلال ٥ دقائق، وسيُنادى أبناؤكم.' });
     const [call] = await openCallsOf('std_x');
     expect(parsed(call.doc)).toMatchObject({ source: 'parent', arrivingInMinutes: 5 });
+    const page = await parentOf('g2');
     const board = await bridge('board_calls', { date: today }, as('hall'));
     expect(board.boardCalls?.find((c) => c.name === 'خالد حسن')).toMatchObject({ arrivingInMinutes: 5, relation: 'أب' });
+    // At the gate now: the same call, no longer "in five minutes".
+    expect((await post('/api/parents/at-gate', {}, page)).body).toMatchObject({ called: ['عمر حسن', 'خالد حسن'] });
+    const [arrived] = await openCallsOf('std_x');
+    expect(parsed(arrived.doc)).toMatchObject({ id: parsed(call.doc).id, source: 'parent' });
+    expect(parsed(arrived.doc)).not.toHaveProperty('arrivingInMinutes');
+    const after = await bridge('board_calls', { date: today }, as('hall'));
+    expect(after.boardCalls?.find((c) => c.name === 'خالد حسن')).not.toHaveProperty('arrivingInMinutes');
   });
 
   it("never shows or calls another guardian's children, whatever the page sends", async () => {

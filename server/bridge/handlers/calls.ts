@@ -96,6 +96,22 @@ export async function saveCall({ db, school }: Pick<RequestContext, 'db' | 'scho
   });
 }
 
+/**
+ * A parent who said "on my way" is at the gate now: their open call stops saying how far off they
+ * are. Nothing else of the call changes, and an ended call is left as it ended.
+ */
+export async function markParentArrived({ db }: Pick<RequestContext, 'db'>, callId: string): Promise<void> {
+  await loggedWrite(db, async (c) => {
+    const [rows] = await c.query('SELECT doc FROM `calls` WHERE id = ? FOR UPDATE', [callId]);
+    const found = (rows as { doc: unknown }[])[0];
+    const call = found ? callOf(found.doc) : null;
+    if (!call || call.status !== 'open' || call.arrivingInMinutes === undefined) return { result: null, changes: [] };
+    const { arrivingInMinutes: _arriving, ...arrived } = call;
+    await rewrite(c, arrived);
+    return { result: null, changes: [{ table: 'calls', op: 'put', id: callId }] };
+  });
+}
+
 export const CALL_HANDLERS: Handlers<'save_call' | 'cancel_call' | 'calls_of_date'> = {
   save_call: (ctx, { call }) => saveCall(ctx, call),
 

@@ -4,7 +4,7 @@ import type { Handlers, RequestContext } from '../context';
 import type { Database } from '../database';
 import { Refusal } from '../refusal';
 import { docText } from '../records';
-import { saveCall } from './calls';
+import { markParentArrived, saveCall } from './calls';
 import { readPhotos } from './downloads';
 
 /**
@@ -193,6 +193,9 @@ export async function callHolderStudents(ctx: Pick<RequestContext, 'db' | 'schoo
     try {
       const stored = await saveCall(ctx, call);
       if (stored.left) continue;
+      // Called on the way, and now at the gate: the board stops saying how far off they are.
+      const earlier = stored.existingCall;
+      if (earlier && how.arrivingInMinutes === undefined && earlier.arrivingInMinutes !== undefined && earlier.guardian?.guardianId === holder.guardian?.guardianId) await markParentArrived(ctx, earlier.id);
     } catch (error) {
       // A call the server's rules refuse is one more child not called, told like the others.
       if (error instanceof Refusal) continue;
