@@ -292,7 +292,7 @@ describe.skipIf(!outside)("a parent's session seen by the staff's routes", () =>
         // Refused as a request without a session, whatever it carried.
         expect(reply, `${action} with ${cookie.slice(0, 12)}`).toMatchObject({ success: false, signIn: true });
       }
-      for (const path of ['/api/session/current', '/api/session/board-device', '/api/session/board-devices', '/api/session/parent-link', '/api/session/parent-link/revoke']) {
+      for (const path of ['/api/session/current', '/api/session/board-device', '/api/session/gate-device', '/api/session/board-devices', '/api/session/board-devices/remove', '/api/session/parent-link', '/api/session/parent-link/revoke']) {
         expect((await post(path, { guardianId: 'g2', guardianIds: ['g2'], label: 'x', userId: 'usr_admin' }, cookie)).body, path).toMatchObject({ success: false });
       }
     }
