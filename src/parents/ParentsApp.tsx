@@ -6,14 +6,17 @@ import { childStatus, dayText, PARENT_TEXTS, secretFromHash } from './parents-vi
 
 const browserTimer = { set: (run: () => void, ms: number) => window.setTimeout(run, ms), clear: (handle: unknown) => window.clearTimeout(handle as number) };
 
-/** Reads the link's secret once and takes it out of the address, so that a shared screenshot or a history entry carries none. */
-function takeSecret(): string | null {
+/**
+ * Reads the link's secret and takes it out of the address, so that a shared screenshot or a history
+ * entry carries none. Once, as the page loads: a component may mount twice.
+ */
+export function takeSecret(): string | null {
   const secret = secretFromHash(window.location.hash);
   if (window.location.hash !== '') window.history.replaceState(null, '', window.location.pathname + window.location.search);
   return secret;
 }
 
-function useParentsSession(): [ParentsView, ParentsSession] {
+function useParentsSession(secret: string | null): [ParentsView, ParentsSession] {
   const [session] = useState(() => {
     let listener: () => void = () => {};
     const s = new ParentsSession(httpParentsApi, browserTimer, () => listener());
@@ -21,7 +24,7 @@ function useParentsSession(): [ParentsView, ParentsSession] {
   });
   const view = useSyncExternalStore(session.subscribe, () => session.current());
   useEffect(() => {
-    void session.start(takeSecret());
+    void session.start(secret);
     const again = () => {
       if (document.visibilityState === 'visible') void session.poll();
     };
@@ -30,7 +33,7 @@ function useParentsSession(): [ParentsView, ParentsSession] {
       document.removeEventListener('visibilitychange', again);
       session.stop();
     };
-  }, [session]);
+  }, [session, secret]);
   return [view, session];
 }
 
@@ -53,8 +56,8 @@ function Notice({ text, tone }: { text: string; tone: 'info' | 'warn' | 'ended' 
   );
 }
 
-export function ParentsApp() {
-  const [view, session] = useParentsSession();
+export function ParentsApp({ secret }: { secret: string | null }) {
+  const [view, session] = useParentsSession(secret);
   return (
     <main className="parents">
       <header className="parents-header">

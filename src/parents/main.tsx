@@ -4,11 +4,13 @@ import '@fontsource/tajawal/700.css';
 import '@fontsource/cairo/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ParentsApp } from './ParentsApp';
+import { ParentsApp, takeSecret } from './ParentsApp';
 import './parents.css';
+
+const secret = takeSecret();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ParentsApp />
+    <ParentsApp secret={secret} />
   </StrictMode>,
 );

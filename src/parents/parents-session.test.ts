@@ -36,6 +36,16 @@ describe('the parents\' page without its screen', () => {
     expect(session.current()).toMatchObject({ kind: 'ready', children: [AHMAD], offline: false });
   });
 
+  it('starts again after a stop, as a page whose component mounts twice', async () => {
+    const { session, asked, pending } = harness({});
+    const first = session.start(SECRET);
+    session.stop();
+    await Promise.all([first, session.start(SECRET)]);
+    expect(session.current()).toMatchObject({ kind: 'ready' });
+    expect(asked.filter((a) => a === 'state').length).toBeGreaterThan(0);
+    expect(pending.length).toBeGreaterThan(0);
+  });
+
   it.each<[string, Parameters<typeof harness>[0], string | null]>([
     ['a link refused at the exchange', { exchange: () => ENDED }, SECRET],
     ['a session ended without a link in the address', { state: () => ENDED }, null],

@@ -46,6 +46,8 @@ export class ParentsSession {
 
   /** `secret`: the link's, when the address carried one; without it the phone's own session is tried. */
   async start(secret: string | null): Promise<void> {
+    // Started again after a stop: a page whose component mounted a second time.
+    this.stopped = false;
     if (secret !== null) {
       try {
         const traded = await this.api.exchange(secret);
