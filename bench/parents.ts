@@ -13,7 +13,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { allowedHostEntry, startMariaDb } from '../server/test-support/mariadb';
-import { hashPassword, type BoardCall, type DbConfig, type Guardian, type Student } from '../src/core';
+import { hashPassword, MAX_LINKS_PER_REQUEST, type BoardCall, type DbConfig, type Guardian, type Student } from '../src/core';
 import { guardian, guardianLink, student, user } from '../src/test-support/records';
 import { describe, percentile } from './support/stats';
 import { seededRandom } from './support/random';
@@ -96,8 +96,12 @@ async function main(): Promise<void> {
 
     // Every family's page opened from its link.
     const pages: string[] = [];
-    const { body: issued } = await post<{ links: { secret: string }[] }>(url, '/api/session/parent-link', { guardianIds: guardians.map((g) => g.id) }, office);
-    for (const { secret } of issued.links) pages.push((await post(url, '/api/parents/session', { secret })).cookie!);
+    for (let i = 0; i < guardians.length; i += MAX_LINKS_PER_REQUEST) {
+      const guardianIds = guardians.slice(i, i + MAX_LINKS_PER_REQUEST).map((g) => g.id);
+      const { body } = await post<{ links?: { secret: string }[]; error?: string }>(url, '/api/session/parent-link', { guardianIds }, office);
+      if (!body.links) throw new Error(`links: ${body.error}`);
+      for (const { secret } of body.links) pages.push((await post(url, '/api/parents/session', { secret })).cookie!);
+    }
     console.log(`parents bench: ${FAMILIES} families, ${students.length} students, ${BOARDS} boards, arrivals over ${ARRIVAL_S} s`);
 
     let running = true;
