@@ -298,3 +298,20 @@ describe.skipIf(!outside)("a parent's session seen by the staff's routes", () =>
     }
   });
 });
+
+describe('the page behind a TLS proxy (ZAV_PARENTS_URL)', () => {
+  const proxied = setUpBridgeHarness({ ownDatabase: 'zav_parents_proxied', env: () => ({ ZAV_LOGIN_DELAY_MS: '20', ZAV_PARENTS_URL: 'https://zav.school.example/parents' }) });
+
+  it('names the public address in its links, and gives the phone a cookie it sends over https only', async () => {
+    const ask = async (path: string, body: unknown, cookie?: string | null) => {
+      const response = await fetch(`${proxied.bridge.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) }, body: JSON.stringify(body) });
+      return { body: (await response.json()) as Record<string, unknown>, cookie: response.headers.getSetCookie()[0] ?? null };
+    };
+    const office = user('usr_office', { username: 'office', password: await hashPassword(PASSWORD, 100_000), auth: ['STUDENTS'] });
+    expect((await ask('/api/mysql-bridge', { action: 'sync_upload', db_config: proxied.own, data: { students: [], departures: [], users: [office], guardians: [GUARDIANS[2]], settings: null } })).body).toEqual({ success: true });
+    const staffCookie = (await ask('/api/session', { username: 'office', password: PASSWORD })).cookie!.split(';')[0];
+    const [issued] = (await ask('/api/session/parent-link', { guardianIds: ['g3'] }, staffCookie)).body.links as { secret: string; link: string }[];
+    expect(issued.link).toBe(`https://zav.school.example/parents#k=${issued.secret}`);
+    expect((await ask('/api/parents/session', { secret: issued.secret })).cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+  });
+});

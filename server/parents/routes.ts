@@ -64,7 +64,8 @@ export const schoolDate = (now: Date = new Date()) => now.toISOString().slice(0,
  */
 export function installParentRoutes(app: FastifyInstance, config: ServerConfig): void {
   const sessions = sessionsOf(app, config);
-  const secure = Boolean(config.tlsCert && config.tlsKey);
+  // Behind a TLS proxy the phones reach the page over https although this server speaks http.
+  const secure = Boolean(config.tlsCert && config.tlsKey) || config.parentsUrl?.startsWith('https:') === true;
   const server = config.serverDatabase;
   const exchanges = new LoginThrottle(config.appLoginDelayMs);
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestParentLinks, setTransport } from './index';
+import { requestParentLinks, revokeParentLinks, setTransport } from './index';
 
 /** The links a print of guardians' cards asks the school server for, in parts a request may carry. */
 
@@ -40,5 +40,24 @@ describe('requestParentLinks', () => {
   ])('%s', async (_case, answer, expected) => {
     server(() => answer);
     expect(await requestParentLinks(null, ['g1'])).toEqual(expected);
+  });
+});
+
+describe('revokeParentLinks', () => {
+  it.each<[string, { status: number; body: unknown }, object]>([
+    ['the links ended', { status: 200, body: { success: true, revoked: 2 } }, { revoked: 2 }],
+    ['a refusal, with its reason', { status: 200, body: { success: false, error: 'لا توجد جلسة دخول مفتوحة على خادم ZAV' } }, { error: 'لا توجد جلسة دخول مفتوحة على خادم ZAV' }],
+    ['a server that answers no JSON', { status: 502, body: 'Bad Gateway' }, { error: 'تعذر الوصول إلى خادم ZAV' }],
+  ])('%s', async (_case, answer, expected) => {
+    const asked: string[] = [];
+    setTransport({
+      pageUrl: () => 'http://gate.test/',
+      post: async (url, body) => {
+        asked.push(`${url} ${body}`);
+        return { status: answer.status, body: JSON.stringify(answer.body) };
+      },
+    });
+    expect(await revokeParentLinks(null, 'g1')).toEqual(expected);
+    expect(asked).toEqual(['http://gate.test/api/session/parent-link/revoke {"guardianId":"g1"}']);
   });
 });

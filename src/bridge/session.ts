@@ -2,7 +2,7 @@ import { logWarning } from '../store';
 import type { BridgeConfig } from './request';
 import { desktopHost } from './host';
 import { transport } from './network';
-import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, GATE_DEVICE_PATH, MAX_LINKS_PER_REQUEST, PARENT_LINK_PATH, SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH, type SessionRecord, type SessionReply } from '../core';
+import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, GATE_DEVICE_PATH, MAX_LINKS_PER_REQUEST, PARENT_LINK_PATH, PARENT_LINK_REVOKE_PATH, SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH, type SessionRecord, type SessionReply } from '../core';
 
 /**
  * What the server that serves the bridge said to a sign-in: it checked the user (`signed-in`, with
@@ -164,6 +164,17 @@ export async function requestParentLinks(config: BridgeConfig, guardianIds: read
       }
     }
     return { links };
+  } catch {
+    return { error: UNREACHABLE };
+  }
+}
+
+/** Ends every link of the guardian to the parents' page, and the pages they opened: how many there were, or why not. */
+export async function revokeParentLinks(config: BridgeConfig, guardianId: string): Promise<{ revoked: number } | { error: string }> {
+  if (desktopHost()?.mysqlAction) return { error: UNREACHABLE };
+  try {
+    const reply = readReply(await transport().post(sessionUrl(config, PARENT_LINK_REVOKE_PATH), JSON.stringify({ guardianId }), SESSION_TIMEOUT_MS));
+    return reply?.success === true && typeof reply.revoked === 'number' ? { revoked: reply.revoked } : { error: errorOf(reply, UNREACHABLE) };
   } catch {
     return { error: UNREACHABLE };
   }
