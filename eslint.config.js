@@ -129,9 +129,9 @@ export default tseslint.config(
     },
   },
   {
-    // Network access belongs to the bridge (and the printer discovery in settings).
+    // Network access belongs to the bridge (and the printer discovery in settings, and the parents' page's own few routes).
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/bridge/**', 'src/settings/**', 'src/**/*.test.ts', 'src/store/install-config.ts'],
+    ignores: ['src/bridge/**', 'src/settings/**', 'src/**/*.test.ts', 'src/store/install-config.ts', 'src/parents/parents-api.ts'],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Network calls go through src/bridge.' }],
     },

@@ -5,6 +5,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import { isIP, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { PARENTS_PAGE_PATH } from '../src/core';
 import { normalizeHost, type ServerConfig } from './config';
 import { installIntake } from './intake';
 import { sessionsOf } from './sessions';
@@ -40,6 +41,8 @@ export function contentSecurityPolicy(bridgeOrigins: readonly string[] = []): st
 }
 
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+const PARENTS_PAGE_FILE = 'parents.html';
 
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
 const WILDCARD_ADDRESSES = new Set(['', '0.0.0.0', '::']);
@@ -154,6 +157,8 @@ export async function buildServer(config: ServerConfig, routes: readonly RouteIn
   const root = resolve(config.distDir);
   if (existsSync(root)) {
     await app.register(fastifyStatic, { root, index: ['index.html'], cacheControl: false });
+    // The parents' page is a page of its own, with its own small bundle: a parent's phone loads none of the staff app.
+    app.get(PARENTS_PAGE_PATH, async (_request, reply) => reply.sendFile(PARENTS_PAGE_FILE));
     app.addHook('onSend', async (request, reply, payload) => {
       // Hashed assets never change; everything else is checked on every load.
       if (request.url.startsWith('/assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable');

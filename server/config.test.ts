@@ -56,3 +56,19 @@ describe('the host name of a Host header', () => {
     expect(hostNameOf(header)).toBe(name);
   });
 });
+
+describe('ZAV_PARENTS_URL', () => {
+  it.each([
+    [undefined, null],
+    ['  ', null],
+    ['https://zav.school.example/parents', 'https://zav.school.example/parents'],
+    ['https://zav.school.example/parents/#k=old', 'https://zav.school.example/parents'],
+    ['http://zav.school.local:8080/parents', 'http://zav.school.local:8080/parents'],
+  ])('%s is read as %s', (value, url) => {
+    expect(readServerConfig({ ZAV_PARENTS_URL: value }).parentsUrl).toBe(url);
+  });
+
+  it.each(['zav.school.example/parents', 'ftp://zav.school.example/parents'])('refuses %s', (value) => {
+    expect(() => readServerConfig({ ZAV_PARENTS_URL: value })).toThrow(/ZAV_PARENTS_URL/);
+  });
+});

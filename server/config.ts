@@ -49,6 +49,8 @@ export interface ServerConfig {
   bridgeOrigins: string[];
   /** The providers of the parents' messages (ZAV_NOTIFY_*, or notify.json in the data folder). */
   notify: NotifyConfig;
+  /** The parents' page as parents reach it (ZAV_PARENTS_URL), when it is not this server's own address. */
+  parentsUrl: string | null;
 }
 
 export const DEFAULT_BOOTSTRAP_ADMIN_PASSWORD = 'admin123';
@@ -106,6 +108,21 @@ export function parseOrigin(entry: string): string {
   return url.origin;
 }
 
+/** The parents' page's address, without its fragment or a trailing slash. */
+function parseParentsUrl(value: string | undefined): string | null {
+  const text = value?.trim() ?? '';
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`ZAV_PARENTS_URL: "${text}" is not an address such as https://school.example/parents`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`ZAV_PARENTS_URL: "${text}" must start with http:// or https://`);
+  url.hash = '';
+  return url.toString().replace(/\/+$/, '');
+}
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
@@ -133,5 +150,6 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     allowRemoteDbConfig: env.ZAV_ALLOW_REMOTE_DB_CONFIG === '1',
     bridgeOrigins: list(env.ZAV_BRIDGE_ORIGINS ?? '').map(parseOrigin),
     notify: readNotifyConfig(env, dataDir),
+    parentsUrl: parseParentsUrl(env.ZAV_PARENTS_URL),
   };
 }

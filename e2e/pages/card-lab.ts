@@ -131,18 +131,31 @@ export function pngSize(png: Buffer): { width: number; height: number } {
 
 let zxingReady = false;
 
+function prepareZXing(): void {
+  if (zxingReady) return;
+  const wasm = readFileSync(resolve('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
+  prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } });
+  zxingReady = true;
+}
+
 /** Every CODE128 symbol of the image as ZXing (a decoder unrelated to the renderer) reads it, with its orientation in degrees. */
 export async function decodeCode128WithOrientation(png: Buffer): Promise<{ text: string; orientation: number; top: number }[]> {
-  if (!zxingReady) {
-    const wasm = readFileSync(resolve('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
-    prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } });
-    zxingReady = true;
-  }
+  prepareZXing();
   const results = await readBarcodes(new Uint8Array(png), { formats: ['Code128'], tryHarder: true, maxNumberOfSymbols: 20 });
   return results
     .filter((r) => r.isValid)
     .map((r) => ({ text: r.text, orientation: r.rotation, top: r.position.topLeft.y }))
     .sort((a, b) => a.top - b.top);
+}
+
+/** Every QR code of the image as ZXing reads it, top to bottom. */
+export async function decodeQrCodes(png: Buffer): Promise<string[]> {
+  prepareZXing();
+  const results = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 20 });
+  return results
+    .filter((r) => r.isValid)
+    .sort((a, b) => a.position.topLeft.y - b.position.topLeft.y)
+    .map((r) => r.text);
 }
 
 /**

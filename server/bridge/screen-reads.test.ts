@@ -177,7 +177,7 @@ describe('the call by card', () => {
   it('writes the call as a gate\'s: who called, the guardian, the day, its change and its event', async () => {
     const [stored] = await callsOf('std_8');
     const doc = stored.doc;
-    expect(doc).toMatchObject({ studentId: 'std_8', dateCall: CARD_DAY, status: 'open', calledBy: { user: 'tablet', gate: 'البوابة الشمالية' }, guardian: { guardianId: 'g8', name: 'جد نور', relation: 'جد' } });
+    expect(doc).toMatchObject({ studentId: 'std_8', dateCall: CARD_DAY, status: 'open', source: 'card', calledBy: { user: 'tablet', gate: 'البوابة الشمالية' }, guardian: { guardianId: 'g8', name: 'جد نور', relation: 'جد' } });
     expect(Date.parse(doc.calledAt as string)).toBeGreaterThan(Date.parse('2027-01-01'));
     const [own] = await callsOf('std_2');
     expect(own.doc).not.toHaveProperty('guardian');

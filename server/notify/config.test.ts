@@ -40,8 +40,8 @@ describe('the providers from the environment', () => {
     expect(() => readNotifyConfig(env, NO_DIR)).toThrow(error);
   });
 
-  it('reads the parents\' address and the request time limit', () => {
-    expect(readNotifyConfig({ ZAV_PARENTS_URL: 'https://school.example/parents', ZAV_NOTIFY_TIMEOUT_S: '4' }, NO_DIR)).toEqual({ provider: null, parentsUrl: 'https://school.example/parents', requestTimeoutMs: 4000 });
+  it('reads the request time limit', () => {
+    expect(readNotifyConfig({ ZAV_NOTIFY_TIMEOUT_S: '4' }, NO_DIR)).toEqual({ provider: null, requestTimeoutMs: 4000 });
   });
 });
 
@@ -60,9 +60,9 @@ describe('notify.json in the data folder', () => {
     return dir;
   };
 
-  it('is read when the environment names no provider, with the parents\' address the environment gives', () => {
+  it('is read when the environment names no provider', () => {
     const folder = withFile(WHATSAPP, 0o600);
-    expect(readNotifyConfig({ ZAV_PARENTS_URL: 'https://school.example/parents' }, folder)).toMatchObject({ provider: { channel: 'whatsapp', token: 'tok' }, parentsUrl: 'https://school.example/parents' });
+    expect(readNotifyConfig({}, folder)).toMatchObject({ provider: { channel: 'whatsapp', token: 'tok' } });
   });
 
   it('gives way to a provider the environment names', () => {

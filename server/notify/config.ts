@@ -21,7 +21,6 @@ const NAMES = [
   'ZAV_NOTIFY_SMTP_URL',
   'ZAV_NOTIFY_FROM',
   'ZAV_NOTIFY_TIMEOUT_S',
-  'ZAV_PARENTS_URL',
 ] as const;
 
 type Name = (typeof NAMES)[number];
@@ -41,8 +40,6 @@ export type NotifyProvider =
 /** How the school server sends the parents' messages; the provider's secrets live here and nowhere else. */
 export interface NotifyConfig {
   provider: NotifyProvider | null;
-  /** The address parents open (https://school.example/parents), for the link in a guardian's first message. */
-  parentsUrl: string | null;
   /** How long one request to the provider may take. */
   requestTimeoutMs: number;
 }
@@ -116,7 +113,7 @@ function readValues(env: NodeJS.ProcessEnv, dataDir: string): { values: Values; 
   const fromEnv: Values = {};
   for (const name of NAMES) if (env[name] !== undefined && env[name] !== '') fromEnv[name] = env[name];
   const path = join(dataDir, NOTIFY_FILE);
-  if (NAMES.some((name) => name !== 'ZAV_PARENTS_URL' && fromEnv[name] !== undefined) || !existsSync(path)) return { values: fromEnv, source: 'ZAV_NOTIFY_*' };
+  if (NAMES.some((name) => fromEnv[name] !== undefined) || !existsSync(path)) return { values: fromEnv, source: 'ZAV_NOTIFY_*' };
   refuseLooseFile(path, 'the message providers\' secrets');
   let fields: unknown;
   try {
@@ -131,8 +128,7 @@ function readValues(env: NodeJS.ProcessEnv, dataDir: string): { values: Values; 
     if (typeof value !== 'string' && typeof value !== 'number') throw new Error(`${path}: ${key} must be a text`);
     values[key as Name] = String(value);
   }
-  // The address parents open may be the environment's while the secrets sit in the file.
-  return { values: { ...values, ...(fromEnv.ZAV_PARENTS_URL ? { ZAV_PARENTS_URL: fromEnv.ZAV_PARENTS_URL } : {}) }, source: path };
+  return { values, source: path };
 }
 
 /**
@@ -152,8 +148,7 @@ export function readNotifyConfig(env: NodeJS.ProcessEnv, dataDir: string): Notif
   if (!named && set.length > 1) fail(source, `more than one provider is set (${set.join(', ')}): name the one to use in ZAV_NOTIFY_CHANNEL`);
   const channel = (named as NoticeChannel | undefined) ?? set[0];
   const provider = channel === 'whatsapp' ? whatsapp(values, source) : channel === 'sms' ? sms(values, source) : channel === 'email' ? email(values, source) : null;
-  const parentsUrl = values.ZAV_PARENTS_URL ? httpUrl(values.ZAV_PARENTS_URL, 'ZAV_PARENTS_URL', source) : null;
   const seconds = Number(values.ZAV_NOTIFY_TIMEOUT_S ?? 15);
   if (!(seconds > 0)) fail(source, `ZAV_NOTIFY_TIMEOUT_S must be a positive number, got "${values.ZAV_NOTIFY_TIMEOUT_S}"`);
-  return { provider, parentsUrl, requestTimeoutMs: Math.round(seconds * 1000) };
+  return { provider, requestTimeoutMs: Math.round(seconds * 1000) };
 }

@@ -68,13 +68,9 @@ export async function startNotices(db: Database, notify: NotifyConfig, options: 
 /**
  * Starts the parents' messages with a server that holds its own database and has a provider set,
  * and stops them when it closes (a SIGTERM lets the requests in flight end first). A database not
- * reachable at the start is tried again until it is. `noticeInstaller` gives the same with options,
- * such as the hook that issues a guardian's link for their first message.
+ * reachable at the start is tried again until it is. `options` may carry the hook that issues a
+ * guardian's link for their first message.
  */
-export function noticeInstaller(options: NoticeOptions = {}): (app: FastifyInstance, config: ServerConfig) => void {
-  return (app, config) => installNotices(app, config, options);
-}
-
 export function installNotices(app: FastifyInstance, config: ServerConfig, options: NoticeOptions = {}): void {
   const own = config.serverDatabase;
   if (!own || !config.notify.provider) return;

@@ -32,6 +32,8 @@ describe('a hall screen\'s feed as the board shows it', () => {
       ['c1', 'والدته بالبوابة الشمالية', 3, 'fresh'],
       ['c2', 'والدها عند Gate 2', 25, 'overdue'],
     ]);
+    const onTheWay = boardFromFeed(reply([fed('c4', 's4', { gate: '', arrivingInMinutes: 5 }), { ...fed('c5', 's5'), arrivingInMinutes: '5' }]), DATE);
+    expect(boardEntries(onTheWay.calls, onTheWay.students, null, NOW, 20).map((e) => e.line)).toEqual(['والدته بالبوابة الشمالية', 'والدته · خلال ٥ دقائق']);
     const girl = entries.find((e) => e.callId === 'c2')!;
     expect(announcementText(board.calls.find((c) => c.id === 'c2')!, girl.student, girl.section)).toBe('الطالبة طالب s2، الرابع، إلى Gate 2');
     expect(board.calls.every((c) => c.status === 'open' && c.dateCall === DATE)).toBe(true);

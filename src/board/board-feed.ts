@@ -24,6 +24,7 @@ export function boardFromFeed(reply: { boardCalls: readonly unknown[]; sections:
     const studentId = stringOf(fed.studentId);
     if (callId === '' || studentId === '') continue;
     const relation = stringOf(fed.relation);
+    const arriving = fed.arrivingInMinutes;
     calls.push({
       id: callId,
       studentId,
@@ -32,6 +33,7 @@ export function boardFromFeed(reply: { boardCalls: readonly unknown[]; sections:
       calledBy: { user: '', gate: stringOf(fed.gate) },
       ...(relation !== '' ? { guardian: { guardianId: '', name: '', relation } } : {}),
       status: 'open',
+      ...(typeof arriving === 'number' && arriving > 0 ? { arrivingInMinutes: arriving } : {}),
     });
     students.set(studentId, { id: studentId, name: stringOf(fed.name), section: stringOf(fed.section), gender: stringOf(fed.gender), hasPhoto: fed.hasPhoto === true });
   }

@@ -50,4 +50,4 @@ export function installBridgeMirror(): void {
 export { fetchUsersFromMySQL, fetchRecordsFromMySQL, syncPhotos, photosSettled, PHOTO_BATCH, type RecordsDownload, type PhotoProgress } from './photo-sync';
 export { uploadStoreToMySQL, PART_BYTES, SINGLE_REQUEST_BYTES, type StoreUpload, type UploadProgress } from './staged-upload';
 export { signInToServer, signOutOfServer, readServerSession, schoolServerAddress, onServerSessionEnded, type ServerSignIn, type ServerSession } from './session';
-export { requestBoardDevice, requestGateDevice, exchangeBoardDevice, forgetBoardDevice, readBoardDevices, removeBoardDevices, type BoardResume } from './session';
+export { requestBoardDevice, requestGateDevice, exchangeBoardDevice, forgetBoardDevice, readBoardDevices, removeBoardDevices, requestParentLinks, revokeParentLinks, type BoardResume } from './session';

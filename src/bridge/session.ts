@@ -2,7 +2,7 @@ import { logWarning } from '../store';
 import type { BridgeConfig } from './request';
 import { desktopHost } from './host';
 import { transport } from './network';
-import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, GATE_DEVICE_PATH, SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH, type SessionRecord, type SessionReply } from '../core';
+import { BOARD_DEVICE_EXCHANGE_PATH, BOARD_DEVICE_FORGET_PATH, BOARD_DEVICE_PATH, BOARD_DEVICES_PATH, BOARD_DEVICES_REMOVE_PATH, GATE_DEVICE_PATH, MAX_LINKS_PER_REQUEST, PARENT_LINK_PATH, PARENT_LINK_REVOKE_PATH, SESSION_CURRENT_PATH, SESSION_LOGOUT_PATH, SESSION_PATH, type SessionRecord, type SessionReply } from '../core';
 
 /**
  * What the server that serves the bridge said to a sign-in: it checked the user (`signed-in`, with
@@ -139,6 +139,42 @@ export async function requestGateDevice(config: BridgeConfig, userId: string, la
   try {
     const reply = readReply(await transport().post(sessionUrl(config, GATE_DEVICE_PATH), JSON.stringify({ userId, label }), SESSION_TIMEOUT_MS));
     return reply?.success === true && typeof reply.token === 'string' ? { token: reply.token } : { error: errorOf(reply, UNREACHABLE) };
+  } catch {
+    return { error: UNREACHABLE };
+  }
+}
+
+/**
+ * A new link to the parents' page per guardian, by id, asked of the school server by its signed-in
+ * STUDENTS holder as their cards are printed. Empty when the server holds no sessions (each gate
+ * names its own connection: there is no parents' page); an error when it refuses or cannot answer.
+ */
+export async function requestParentLinks(config: BridgeConfig, guardianIds: readonly string[]): Promise<{ links: Map<string, string> } | { error: string }> {
+  const links = new Map<string, string>();
+  if (desktopHost()?.mysqlAction) return { links };
+  try {
+    for (let i = 0; i < guardianIds.length; i += MAX_LINKS_PER_REQUEST) {
+      const part = guardianIds.slice(i, i + MAX_LINKS_PER_REQUEST);
+      const reply = readReply(await transport().post(sessionUrl(config, PARENT_LINK_PATH), JSON.stringify({ guardianIds: part }), SESSION_TIMEOUT_MS));
+      if (reply?.sessions === false) return { links };
+      if (reply?.success !== true || !Array.isArray(reply.links)) return { error: errorOf(reply, UNREACHABLE) };
+      for (const issued of reply.links as unknown[]) {
+        const { guardianId, link } = (issued ?? {}) as { guardianId?: unknown; link?: unknown };
+        if (typeof guardianId === 'string' && typeof link === 'string') links.set(guardianId, link);
+      }
+    }
+    return { links };
+  } catch {
+    return { error: UNREACHABLE };
+  }
+}
+
+/** Ends every link of the guardian to the parents' page, and the pages they opened: how many there were, or why not. */
+export async function revokeParentLinks(config: BridgeConfig, guardianId: string): Promise<{ revoked: number } | { error: string }> {
+  if (desktopHost()?.mysqlAction) return { error: UNREACHABLE };
+  try {
+    const reply = readReply(await transport().post(sessionUrl(config, PARENT_LINK_REVOKE_PATH), JSON.stringify({ guardianId }), SESSION_TIMEOUT_MS));
+    return reply?.success === true && typeof reply.revoked === 'number' ? { revoked: reply.revoked } : { error: errorOf(reply, UNREACHABLE) };
   } catch {
     return { error: UNREACHABLE };
   }

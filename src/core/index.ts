@@ -32,3 +32,5 @@ export { DEFAULT_NOTICE_TEMPLATES, NOTICE_FIELDS, composeNotice, noticeTime, not
 export { asciiDigit, toAsciiDigits } from './digits';
 export { chatNumber, countryCallingCode, phoneProblem, DEFAULT_COUNTRY_CODE, NO_PHONE_MESSAGE, type ChatNumber, type PhoneRules, type PhoneVerdict } from './phone';
 export { loadPhoneRules } from './phone-rules';
+export type * from './parents-protocol';
+export { PARENT_LINK_PATH, PARENT_LINK_REVOKE_PATH, PARENTS_API, PARENT_EXCHANGE_PATH, PARENT_STATE_PATH, PARENT_AT_GATE_PATH, PARENT_ARRIVING_PATH, PARENTS_PAGE_PATH, ARRIVING_MINUTES, MAX_LINKS_PER_REQUEST } from './parents-protocol';

@@ -327,6 +327,8 @@ const BOARD_CALL = z.object({
   gate: z.string(),
   relation: z.string(),
   hasPhoto: z.boolean(),
+  /** A parent who called from their link on the way: the minutes they said they were off. */
+  arrivingInMinutes: z.number().optional(),
 });
 
 const STORED_PHOTO = z.object({ id: z.string(), photo: z.string(), digest: z.string() });

@@ -183,6 +183,8 @@ export interface Call {
   releasedGate?: string;
   /** Where the call came from: a gate's staff ("desk", also when missing), a card at a tablet, or a parent's own link. */
   source?: CallSource;
+  /** A parent's "on my way": the minutes they said they were off when they called. */
+  arrivingInMinutes?: number;
   [extra: string]: unknown;
 }
 

@@ -25,7 +25,7 @@ export async function callByCardLocally(code: string, actor: CallActor, now: Dat
   const target = resolveCallTarget(code, guardian, students, { byName: false });
   const studentIds = target.kind === 'guardian' ? target.studentIds : target.kind === 'student' ? [target.studentId] : [];
   if (studentIds.length === 0) return REFUSED;
-  const outcomes = await callStudents({ studentIds, guardianId: target.kind === 'guardian' ? target.guardian.id : undefined }, actor, now);
+  const outcomes = await callStudents({ studentIds, guardianId: target.kind === 'guardian' ? target.guardian.id : undefined, source: 'card' }, actor, now);
   const names = new Map(students.map((s) => [s.id, textOf(s.name)]));
   return answerFromOutcomes(outcomes, (id) => names.get(id) ?? '');
 }

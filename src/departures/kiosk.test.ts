@@ -138,9 +138,9 @@ describe("the tablet's call in mode local", () => {
     expect(await callByCardLocally('90000001', TABLET, NOW)).toEqual(CALLED('سلمى', 'يوسف'));
     expect(await callByCardLocally('90000001', TABLET, NOW)).toEqual(CALLED('سلمى', 'يوسف'));
     const calls = await readTodayCalls(NOW);
-    expect(calls.map((c) => [c.studentId, c.calledBy.user, c.guardian?.name])).toEqual([
-      ['s1', 'tablet', 'هدى'],
-      ['s2', 'tablet', 'هدى'],
+    expect(calls.map((c) => [c.studentId, c.calledBy.user, c.guardian?.name, c.source])).toEqual([
+      ['s1', 'tablet', 'هدى', 'card'],
+      ['s2', 'tablet', 'هدى', 'card'],
     ]);
   });
 });

@@ -5,6 +5,7 @@ import {
   boardLine,
   callOverdueMinutesOf,
   callRefusal,
+  callSourceFigures,
   callsPerFiveMinutes,
   departureMinuteOfDay,
   isOverdue,
@@ -77,6 +78,8 @@ describe('what the board and the voice say', () => {
     ['no guardian (a student card or a search)', call(), ahmad, 'ولي الأمر بالبوابة الشمالية'],
     ['a gate named in Latin letters', call({ calledBy: { user: 'u', gate: 'Gate 2' } }), ahmad, 'ولي الأمر عند Gate 2'],
     ['a gate without a name', call({ calledBy: { user: 'u', gate: '' } }), ahmad, 'ولي الأمر'],
+    ['a mother on her way, from her own link', call({ guardian: { guardianId: 'g', name: 'سعاد', relation: 'أم' }, calledBy: { user: '', gate: '' }, arrivingInMinutes: 5 }), mona, 'والدتها · خلال ٥ دقائق'],
+    ['on the way, with a gate named', call({ arrivingInMinutes: 5 }), ahmad, 'ولي الأمر بالبوابة الشمالية · خلال ٥ دقائق'],
   ])('board line: %s', (_name, c, student, expected) => {
     expect(boardLine(c, student)).toBe(expected);
   });
@@ -111,6 +114,33 @@ describe('waitFigures', () => {
 
   it('ignores a released call whose minutes cannot be read', () => {
     expect(waitFigures([call({ status: 'released', waitMinutes: 'x' as never })])).toMatchObject({ count: 1, median: null, longest: [] });
+  });
+});
+
+describe('callSourceFigures', () => {
+  const released = (id: string, minutes: number, fields: Partial<Call> = {}) => call({ id, status: 'released', waitMinutes: minutes, ...fields });
+
+  it('counts the calls by where they came from, a call that says nothing as the desk\'s', () => {
+    const calls = [
+      call({ id: 'a' }),
+      call({ id: 'b', source: 'desk' }),
+      call({ id: 'c', source: 'card' }),
+      released('d', 2, { source: 'parent' }),
+      released('e', 6, { source: 'parent' }),
+      // On the way: the wait holds the drive, and is no wait at the gate.
+      released('f', 12, { source: 'parent', arrivingInMinutes: 5 }),
+      call({ id: 'g', source: 'bogus' as never }),
+      call({ id: 'h', source: 'parent' }),
+    ];
+    const figures = callSourceFigures(calls);
+    expect(figures.bySource).toEqual({ desk: 3, card: 1, parent: 4 });
+    expect(figures.parentShare).toBe(0.5);
+    expect(figures.atGateWait).toMatchObject({ count: 3, median: 4, p90: 6 });
+    expect(figures.atGateWait.longest.map((c) => c.id)).toEqual(['e', 'd']);
+  });
+
+  it('has no share for a day without calls', () => {
+    expect(callSourceFigures([])).toEqual({ bySource: { desk: 0, card: 0, parent: 0 }, parentShare: null, atGateWait: { count: 0, median: null, p90: null, longest: [] } });
   });
 });
 

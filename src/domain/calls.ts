@@ -1,4 +1,4 @@
-import { countText, NOUNS, DEFAULT_CALL_OVERDUE_MINUTES, type Call, type CallOutcomeKind, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
+import { countText, NOUNS, DEFAULT_CALL_OVERDUE_MINUTES, toArabicDigits, type Call, type CallOutcomeKind, type CallSource, type Departure, type GuardianSummary, type ReleaseFlag, type StudentSummary } from '../core';
 import { stringOf } from './records';
 import { knownGender } from './gender';
 
@@ -110,13 +110,18 @@ function atGate(gate: string): string {
   return ARABIC_LETTER.test(gate) ? `ب${gate}` : `عند ${gate}`;
 }
 
-/** "والدته بالبوابة الشمالية": who waits for the student and where. */
-export function boardLine(call: Pick<Call, 'guardian' | 'calledBy'>, student: Pick<StudentSummary, 'id'> & { gender?: unknown }): string {
+/**
+ * "والدته بالبوابة الشمالية": who waits for the student and where; "والدته · خلال ٥ دقائق" for a
+ * parent who called from their link on the way.
+ */
+export function boardLine(call: Pick<Call, 'guardian' | 'calledBy' | 'arrivingInMinutes'>, student: Pick<StudentSummary, 'id'> & { gender?: unknown }): string {
   const relation = stringOf(call.guardian?.relation).trim();
   const phrases = RELATION_PHRASES[relation];
   const who = phrases ? phrases[isFemaleStudent(student) ? 1 : 0] : relation !== '' ? relation : 'ولي الأمر';
   const where = atGate(stringOf(call.calledBy?.gate).trim());
-  return where === '' ? who : `${who} ${where}`;
+  const line = where === '' ? who : `${who} ${where}`;
+  const minutes = call.arrivingInMinutes;
+  return typeof minutes === 'number' && minutes > 0 ? `${line} · خلال ${toArabicDigits(String(Math.round(minutes)))} دقائق` : line;
 }
 
 /** What the voice says: "الطالب أحمد محمد، الصف الرابع، إلى البوابة الشمالية". */
@@ -160,6 +165,29 @@ export function waitFigures(calls: readonly Call[]): WaitFigures {
   }
   const longest = [...released].sort((a, b) => releasedWait(b)! - releasedWait(a)! || (a.calledAt < b.calledAt ? -1 : 1)).slice(0, 10);
   return { count: calls.length, median, p90: waits.length > 0 ? nearestRank(waits, 0.9) : null, longest };
+}
+
+/** Where a call came from: a call written before calls said so was a gate's staff's. */
+export function callSourceOf(call: Pick<Call, 'source'>): CallSource {
+  return call.source === 'card' || call.source === 'parent' ? call.source : 'desk';
+}
+
+export interface SourceFigures {
+  bySource: Record<CallSource, number>;
+  /** The share of the calls made from the parents' own links, 0 to 1; null without calls. */
+  parentShare: number | null;
+  /**
+   * From a parent's "أنا عند البوابة" to the release: over the parents' calls made at the gate (not
+   * those of "on my way", which include the drive).
+   */
+  atGateWait: WaitFigures;
+}
+
+export function callSourceFigures(calls: readonly Call[]): SourceFigures {
+  const bySource: Record<CallSource, number> = { desk: 0, card: 0, parent: 0 };
+  for (const call of calls) bySource[callSourceOf(call)]++;
+  const atGate = calls.filter((call) => callSourceOf(call) === 'parent' && !(typeof call.arrivingInMinutes === 'number' && call.arrivingInMinutes > 0));
+  return { bySource, parentShare: calls.length === 0 ? null : bySource.parent / calls.length, atGateWait: waitFigures(atGate) };
 }
 
 export const BUCKET_MINUTES = 5;

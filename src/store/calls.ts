@@ -1,5 +1,5 @@
 import { alreadyText, calledText, callRefusal, leftText, waitingMinutes } from '../domain/calls';
-import { cancelledCall, departureMoment, normalizeCall, releasedCall, type Call, type CallOutcome, type Departure, type GuardianSummary } from '../core';
+import { cancelledCall, departureMoment, normalizeCall, releasedCall, type Call, type CallOutcome, type CallSource, type Departure, type GuardianSummary } from '../core';
 import { guardianCache, summaryCache } from './cache';
 import { announceOutsideChange } from './changes';
 import { calendarDate } from './dates';
@@ -19,6 +19,8 @@ export interface CallRequest {
   studentIds: readonly string[];
   /** The guardian whose card called, when a card did. */
   guardianId?: string;
+  /** Where the call comes from, when not a gate's staff (the parents' tablet: "card"). */
+  source?: CallSource;
 }
 
 /** Whoever calls: the signed-in user, named on the call. */
@@ -71,6 +73,7 @@ export async function callStudents(request: CallRequest, actor: CallActor, now: 
       const at = new Date(now.getTime() + order++);
       const call: Call = { id: newCallId(at), studentId, dateCall: today, calledAt: at.toISOString(), calledBy: { user: actorName(actor), gate }, status: 'open' };
       if (guardian) call.guardian = { guardianId: guardian.id, name: guardian.name, relation: guardian.relation };
+      if (request.source) call.source = request.source;
       await d.calls.add(call);
       outcomes.push({ studentId, outcome: 'called', call, text: calledText(student) });
     }

@@ -1,15 +1,18 @@
 import { FileText, ImageDown, Printer, Settings2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { CardLayoutEditor, exportGuardianCards, noCardNotice, noCardReason, printGuardianCards, readGuardiansWithoutCard, type CardExportFormat } from '../printing';
-import { useNotices } from '../shell';
+import { useNotices, useSession } from '../shell';
 import { logError, type GuardianSummary } from '../store';
 import { useCardLayoutEditor } from './CardToolbar';
 import type { GuardianCardSlots } from './GuardianDirectory';
 import { readMirrorCards } from './mirror-preference';
+import { PARENT_LINKS_FAILED, parentLinkIssuer } from './parent-links';
 
 /** The guardians screen's card buttons: the toolbar's for the guardians shown, a print button in each row. */
 export function useGuardianCardSlots(): GuardianCardSlots {
   const { addToast } = useNotices();
+  // On the school server a printed card carries its guardian's own link to the parents' page.
+  const parentLinks = parentLinkIssuer(useSession().hasPermission('STUDENTS'), (error) => addToast(`${PARENT_LINKS_FAILED}: ${error}`, 'warning'));
   const [exportingAs, setExportingAs] = useState<CardExportFormat | null>(null);
   const { editorSettings, openEditor, closeEditor, editorSaved } = useCardLayoutEditor();
   const mounted = useRef(true);
@@ -35,7 +38,7 @@ export function useGuardianCardSlots(): GuardianCardSlots {
     }
     try {
       if (!(await sayWithoutCard(list))) return;
-      await printGuardianCards(list, { mirrorPhotos: readMirrorCards() });
+      await printGuardianCards(list, { mirrorPhotos: readMirrorCards(), parentLinks });
     } catch (error) {
       logError('Error printing guardian cards:', error);
       addToast('حدث خطأ أثناء طباعة بطاقات أولياء الأمور', 'error');
@@ -51,7 +54,7 @@ export function useGuardianCardSlots(): GuardianCardSlots {
     setExportingAs(format);
     try {
       if (!(await sayWithoutCard(list))) return;
-      if (await exportGuardianCards(list, format, { mirrorPhotos: readMirrorCards() })) addToast('تم تصدير وحفظ بطاقات أولياء الأمور بنجاح', 'success');
+      if (await exportGuardianCards(list, format, { mirrorPhotos: readMirrorCards(), parentLinks })) addToast('تم تصدير وحفظ بطاقات أولياء الأمور بنجاح', 'success');
     } catch (error) {
       logError('Error exporting guardian cards:', error);
       addToast('حدث خطأ أثناء تصدير بطاقات أولياء الأمور', 'error');

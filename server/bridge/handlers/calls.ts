@@ -67,34 +67,53 @@ export async function releaseOpenCall({ db, school }: RequestContext, departure:
   });
 }
 
+/**
+ * Stores a new call, unless the student left that day or is called already. The read of the
+ * departures locks the student's range of the register: a departure being recorded at the same
+ * moment either waits for this call (and then ends it) or is seen here. A gate's call, a card's at
+ * the tablet and a parent's from their link are all written here.
+ */
+export async function saveCall({ db, school }: Pick<RequestContext, 'db' | 'school'>, call: Call): Promise<BridgeSuccess<'save_call'>> {
+  return loggedWrite<BridgeSuccess<'save_call'>>(db, async (c) => {
+    const [left] = await c.query('SELECT 1 FROM `departures` WHERE studentId = ? AND dateDeparture = ? LIMIT 1 LOCK IN SHARE MODE', [call.studentId, call.dateCall]);
+    if ((left as unknown[]).length > 0) return { result: { success: true, left: true }, changes: [] };
+    const [held] = await c.query('SELECT 1 FROM `calls` WHERE id = ?', [call.id]);
+    // The same call sent again (its reply was lost): the stored one stands, ended or not.
+    if ((held as unknown[]).length > 0) return { result: { success: true }, changes: [] };
+    try {
+      await c.execute('INSERT INTO `calls` (id, studentId, dateCall, open_day, doc) VALUES (?, ?, ?, ?, ?)', [call.id, call.studentId, call.dateCall, openDayOf(call), JSON.stringify(call)]);
+    } catch (error) {
+      if (!isDuplicate(error) || !(error as { message?: string }).message?.includes(OPEN_KEY)) throw error;
+      const existing = await openCall(c, call.studentId, call.dateCall);
+      if (!existing) throw error;
+      return { result: { success: true, existingCall: existing }, changes: [] };
+    }
+    const opened =
+      call.status === 'open'
+        ? [schoolEvent(school, { kind: 'call_opened', callId: call.id, studentId: call.studentId, date: call.dateCall, calledAt: call.calledAt, calledBy: call.calledBy, guardianId: call.guardian?.guardianId ?? null })]
+        : [];
+    return { result: { success: true }, changes: [{ table: 'calls', op: 'put', id: call.id }], events: opened };
+  });
+}
+
+/**
+ * A parent who said "on my way" is at the gate now: their open call stops saying how far off they
+ * are. Nothing else of the call changes, and an ended call is left as it ended.
+ */
+export async function markParentArrived({ db }: Pick<RequestContext, 'db'>, callId: string): Promise<void> {
+  await loggedWrite(db, async (c) => {
+    const [rows] = await c.query('SELECT doc FROM `calls` WHERE id = ? FOR UPDATE', [callId]);
+    const found = (rows as { doc: unknown }[])[0];
+    const call = found ? callOf(found.doc) : null;
+    if (!call || call.status !== 'open' || call.arrivingInMinutes === undefined) return { result: null, changes: [] };
+    const { arrivingInMinutes: _arriving, ...arrived } = call;
+    await rewrite(c, arrived);
+    return { result: null, changes: [{ table: 'calls', op: 'put', id: callId }] };
+  });
+}
+
 export const CALL_HANDLERS: Handlers<'save_call' | 'cancel_call' | 'calls_of_date'> = {
-  /**
-   * Stores a new call, unless the student left that day or is called already. The read of the
-   * departures locks the student's range of the register: a departure being recorded at the same
-   * moment either waits for this call (and then ends it) or is seen here.
-   */
-  async save_call({ db, school }, { call }) {
-    return loggedWrite<BridgeSuccess<'save_call'>>(db, async (c) => {
-      const [left] = await c.query('SELECT 1 FROM `departures` WHERE studentId = ? AND dateDeparture = ? LIMIT 1 LOCK IN SHARE MODE', [call.studentId, call.dateCall]);
-      if ((left as unknown[]).length > 0) return { result: { success: true, left: true }, changes: [] };
-      const [held] = await c.query('SELECT 1 FROM `calls` WHERE id = ?', [call.id]);
-      // The same call sent again (its reply was lost): the stored one stands, ended or not.
-      if ((held as unknown[]).length > 0) return { result: { success: true }, changes: [] };
-      try {
-        await c.execute('INSERT INTO `calls` (id, studentId, dateCall, open_day, doc) VALUES (?, ?, ?, ?, ?)', [call.id, call.studentId, call.dateCall, openDayOf(call), JSON.stringify(call)]);
-      } catch (error) {
-        if (!isDuplicate(error) || !(error as { message?: string }).message?.includes(OPEN_KEY)) throw error;
-        const existing = await openCall(c, call.studentId, call.dateCall);
-        if (!existing) throw error;
-        return { result: { success: true, existingCall: existing }, changes: [] };
-      }
-      const opened =
-        call.status === 'open'
-          ? [schoolEvent(school, { kind: 'call_opened', callId: call.id, studentId: call.studentId, date: call.dateCall, calledAt: call.calledAt, calledBy: call.calledBy, guardianId: call.guardian?.guardianId ?? null })]
-          : [];
-      return { result: { success: true }, changes: [{ table: 'calls', op: 'put', id: call.id }], events: opened };
-    });
-  },
+  save_call: (ctx, { call }) => saveCall(ctx, call),
 
   async cancel_call({ db, school }, { id, endedAt }) {
     return loggedWrite<BridgeSuccess<'cancel_call'>>(db, async (c) => {

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { CARD_CALL_TEXTS, callOverdueMinutesOf, cardCodeKey, normalizeCall, readReleaseRule, stringOf, type BoardCall, type BridgeSuccess, type Call } from '../../../src/core';
+import { CARD_CALL_TEXTS, callOverdueMinutesOf, cardCodeKey, normalizeCall, readReleaseRule, stringOf, type BoardCall, type BridgeSuccess, type Call, type CallSource } from '../../../src/core';
 import type { Handlers, RequestContext } from '../context';
 import type { Database } from '../database';
 import { Refusal } from '../refusal';
 import { docText } from '../records';
-import { CALL_HANDLERS } from './calls';
+import { markParentArrived, saveCall } from './calls';
 import { readPhotos } from './downloads';
 
 /**
@@ -14,7 +14,7 @@ import { readPhotos } from './downloads';
  */
 
 /** One student as a screen's answer needs them. */
-interface ScreenStudent {
+export interface ScreenStudent {
   id: string;
   name: string;
   section: string;
@@ -29,7 +29,7 @@ function textColumn(value: unknown): string {
   return Buffer.isBuffer(value) ? value.toString('utf8') : String(value);
 }
 
-async function screenStudents(db: Database, ids: readonly string[]): Promise<Map<string, ScreenStudent>> {
+export async function screenStudents(db: Database, ids: readonly string[]): Promise<Map<string, ScreenStudent>> {
   const found = new Map<string, ScreenStudent>();
   if (ids.length === 0) return found;
   // The fields from the record kept without its photo (where the database keeps it): a board asks every few seconds.
@@ -55,7 +55,7 @@ async function screenStudents(db: Database, ids: readonly string[]): Promise<Map
 }
 
 /** The open calls of that school day, from the register. */
-async function openCallsOf(db: Database, date: string): Promise<Call[]> {
+export async function openCallsOf(db: Database, date: string): Promise<Call[]> {
   const [rows] = await db.pool.query('SELECT doc FROM `calls` WHERE open_day = ?', [date]);
   return (rows as { doc: unknown }[]).map((row) => normalizeCall(JSON.parse(docText(row.doc)))).filter((call): call is Call => call !== null && call.status === 'open');
 }
@@ -93,6 +93,7 @@ async function boardCalls(db: Database, date: string, sections: readonly string[
       gate: call.calledBy.gate,
       relation: stringOf(call.guardian?.relation).trim(),
       hasPhoto: student.hasPhoto,
+      ...(typeof call.arrivingInMinutes === 'number' && call.arrivingInMinutes > 0 ? { arrivingInMinutes: call.arrivingInMinutes } : {}),
     });
   }
   return { success: true, boardCalls: boardCalls.sort(newestFirst), sections: await schoolSections(db), overdueMinutes: await overdueMinutes(db) };
@@ -110,34 +111,35 @@ const CARD_CALLED = CARD_CALL_TEXTS.called;
 const CARD_REFUSED = CARD_CALL_TEXTS.refused;
 
 /** Whoever the card is: a guardian with the students they may collect, or a student's own. */
-interface CardHolder {
+export interface CardHolder {
   guardian: { guardianId: string; name: string; relation: string } | null;
   studentIds: string[];
 }
 
+/** The guardian of a row of `guardians` with the students linked as "authorized" and nowhere barred. */
+function guardianHolder(row: Record<string, unknown>): CardHolder {
+  // A JSON value may come back parsed, or as its text, by the server's version.
+  const parsed: unknown = typeof row.links === 'string' || Buffer.isBuffer(row.links) ? JSON.parse(textColumn(row.links)) : row.links;
+  const links = (Array.isArray(parsed) ? parsed : []).filter((link): link is Record<string, unknown> => link !== null && typeof link === 'object');
+  // Only an explicit "may collect" calls: a link that cannot be read bars, as at the gate.
+  const barred = new Set(links.filter((link) => link.status !== 'authorized').map((link) => stringOf(link.studentId)));
+  const authorized = links.filter((link) => link.status === 'authorized').map((link) => stringOf(link.studentId));
+  return {
+    guardian: { guardianId: textColumn(row.id), name: textColumn(row.name).trim(), relation: textColumn(row.relation).trim() },
+    studentIds: [...new Set(authorized)].filter((id) => id !== '' && !barred.has(id)),
+  };
+}
+
+const GUARDIAN_FIELDS = "id, JSON_VALUE(doc, '$.name') AS name, JSON_VALUE(doc, '$.relation') AS relation, JSON_EXTRACT(doc, '$.students') AS links";
+
 /**
- * The guardian whose card this is, with the students linked as "authorized" and nowhere barred;
- * else the one student whose barcode it is. Null for a code nobody holds, or more than one.
+ * The guardian whose card this is, with the students they may collect; else the one student whose
+ * barcode it is. Null for a code nobody holds, or more than one.
  */
 async function cardHolder(db: Database, code: string): Promise<CardHolder | null> {
-  const [guardians] = await db.pool.query(
-    "SELECT id, JSON_VALUE(doc, '$.name') AS name, JSON_VALUE(doc, '$.relation') AS relation, JSON_EXTRACT(doc, '$.students') AS links FROM guardians WHERE cardCode = ? LIMIT 2",
-    [code],
-  );
+  const [guardians] = await db.pool.query(`SELECT ${GUARDIAN_FIELDS} FROM guardians WHERE cardCode = ? LIMIT 2`, [code]);
   const found = guardians as Record<string, unknown>[];
-  if (found.length === 1) {
-    const row = found[0];
-    // A JSON value may come back parsed, or as its text, by the server's version.
-    const parsed: unknown = typeof row.links === 'string' || Buffer.isBuffer(row.links) ? JSON.parse(textColumn(row.links)) : row.links;
-    const links = (Array.isArray(parsed) ? parsed : []).filter((link): link is Record<string, unknown> => link !== null && typeof link === 'object');
-    // Only an explicit "may collect" calls: a link that cannot be read bars, as at the gate.
-    const barred = new Set(links.filter((link) => link.status !== 'authorized').map((link) => stringOf(link.studentId)));
-    const authorized = links.filter((link) => link.status === 'authorized').map((link) => stringOf(link.studentId));
-    return {
-      guardian: { guardianId: textColumn(row.id), name: textColumn(row.name).trim(), relation: textColumn(row.relation).trim() },
-      studentIds: [...new Set(authorized)].filter((id) => id !== '' && !barred.has(id)),
-    };
-  }
+  if (found.length === 1) return guardianHolder(found[0]);
   if (found.length > 1) return null;
   // Every student's record is read here: the one kept without its photo, where the database keeps it.
   const [students] = await db.pool.query(`SELECT id FROM students WHERE TRIM(JSON_VALUE(${db.derived.docWithoutPhoto}, '$.barcode')) = ? LIMIT 2`, [code]);
@@ -145,8 +147,15 @@ async function cardHolder(db: Database, code: string): Promise<CardHolder | null
   return ids.length === 1 ? { guardian: null, studentIds: ids } : null;
 }
 
+/** The guardian of this id as their card would call, or null for one not in the register (a parent's link). */
+export async function guardianById(db: Database, guardianId: string): Promise<CardHolder | null> {
+  const [guardians] = await db.pool.query(`SELECT ${GUARDIAN_FIELDS} FROM guardians WHERE id = ?`, [guardianId]);
+  const found = (guardians as Record<string, unknown>[])[0];
+  return found ? guardianHolder(found) : null;
+}
+
 /** Whether the student's release rule lets this card call them: the bus's students are the bus's, a guardians-only student a guardian's. */
-function ruleAllows(student: ScreenStudent, holder: CardHolder): boolean {
+export function ruleAllows(student: ScreenStudent, holder: CardHolder): boolean {
   const rule = readReleaseRule(student.rule);
   return rule === 'anyone' || (rule === 'guardians' && holder.guardian !== null);
 }
@@ -155,11 +164,52 @@ function newCallId(now: Date): string {
   return `call_${now.getTime()}_${randomBytes(4).toString('hex')}`;
 }
 
+/** How a holder's call is written: by whom, at which gate, from where. */
+export interface HolderCall {
+  date: string;
+  gate: string;
+  user: string;
+  source: CallSource;
+  /** The parent is on the way, this many minutes off. */
+  arrivingInMinutes?: number;
+}
+
 /**
- * "call_by_card": the card's students called as the gate's own calls are (the same write, its
- * log entry and its event), each one the rules let through. A tablet stands where anybody passes:
- * the answer is the same for an unknown card, a barred guardian, a stopped or departed student,
- * so that it tells nobody which cards are real or why a child was not called.
+ * The holder's students called as the gate's own calls are (the same write, its log entry and its
+ * event), each one the rules let through: a stopped student, one the holder may not collect or one
+ * who left is skipped without a word. A student called already counts as called. The tablet's card
+ * and the parent's own link both call through here, so that neither can call whom the other cannot.
+ */
+export async function callHolderStudents(ctx: Pick<RequestContext, 'db' | 'school'>, holder: CardHolder, how: HolderCall): Promise<{ name: string }[]> {
+  const students = await screenStudents(ctx.db, holder.studentIds);
+  const called: { name: string }[] = [];
+  for (const studentId of holder.studentIds) {
+    const student = students.get(studentId);
+    if (!student || student.flag === 'stop' || !ruleAllows(student, holder)) continue;
+    const now = new Date();
+    const call: Call = { id: newCallId(now), studentId, dateCall: how.date, calledAt: now.toISOString(), calledBy: { user: how.user, gate: how.gate.trim() }, status: 'open', source: how.source };
+    if (holder.guardian) call.guardian = holder.guardian;
+    if (how.arrivingInMinutes !== undefined) call.arrivingInMinutes = how.arrivingInMinutes;
+    try {
+      const stored = await saveCall(ctx, call);
+      if (stored.left) continue;
+      // Called on the way, and now at the gate: the board stops saying how far off they are.
+      const earlier = stored.existingCall;
+      if (earlier && how.arrivingInMinutes === undefined && earlier.arrivingInMinutes !== undefined && earlier.guardian?.guardianId === holder.guardian?.guardianId) await markParentArrived(ctx, earlier.id);
+    } catch (error) {
+      // A call the server's rules refuse is one more child not called, told like the others.
+      if (error instanceof Refusal) continue;
+      throw error;
+    }
+    called.push({ name: student.name });
+  }
+  return called;
+}
+
+/**
+ * "call_by_card": the card's students called (see `callHolderStudents`). A tablet stands where
+ * anybody passes: the answer is the same for an unknown card, a barred guardian, a stopped or
+ * departed student, so that it tells nobody which cards are real or why a child was not called.
  */
 async function callByCard(ctx: RequestContext, code: string, date: string, gate: string): Promise<BridgeSuccess<'call_by_card'>> {
   const refused: BridgeSuccess<'call_by_card'> = { success: true, called: [], refused: true, text: CARD_REFUSED };
@@ -168,25 +218,8 @@ async function callByCard(ctx: RequestContext, code: string, date: string, gate:
   if (key === '') return refused;
   const holder = await cardHolder(ctx.db, key);
   if (!holder) return refused;
-  const students = await screenStudents(ctx.db, holder.studentIds);
   const user = ctx.caller.kind === 'user' ? stringOf(ctx.caller.user.username) || stringOf(ctx.caller.user.name) : '';
-  const called: { name: string }[] = [];
-  for (const studentId of holder.studentIds) {
-    const student = students.get(studentId);
-    if (!student || student.flag === 'stop' || !ruleAllows(student, holder)) continue;
-    const now = new Date();
-    const call: Call = { id: newCallId(now), studentId, dateCall: date, calledAt: now.toISOString(), calledBy: { user, gate: gate.trim() }, status: 'open' };
-    if (holder.guardian) call.guardian = holder.guardian;
-    try {
-      const stored = await CALL_HANDLERS.save_call(ctx, { call });
-      if (stored.left) continue;
-    } catch (error) {
-      // A call the server's rules refuse is one more child not called, told like the others.
-      if (error instanceof Refusal) continue;
-      throw error;
-    }
-    called.push({ name: student.name });
-  }
+  const called = await callHolderStudents(ctx, holder, { date, gate, user, source: 'card' });
   return called.length === 0 ? refused : { success: true, called, refused: false, text: CARD_CALLED };
 }
 

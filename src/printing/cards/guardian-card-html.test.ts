@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultGuardianCardLayout } from '../../store';
 import { guardianCardElements } from './card-elements';
 import { estimateTextWidth, fitBlockFontSize } from './fit-text';
-import { buildGuardianCardRow, cardChildren, childrenLines, fittedChildrenSize, fittedGuardianNameSize, type CardChild, type CardGuardian, type GuardianCardOptions } from './guardian-card-html';
+import { buildGuardianCardRow, cardChildren, childrenLines, fittedChildrenSize, fittedGuardianNameSize, parentLinkPlace, type CardChild, type CardGuardian, type GuardianCardOptions } from './guardian-card-html';
 import { resolveGuardianCardLayout } from './layout';
 
 const drawBarcode = (value: string) => `<svg data-barcode="${value}"></svg>`;
@@ -175,3 +175,32 @@ describe('a stored guardian layout that carries markup', () => {
   });
 });
 
+
+describe("the parent's link on the card", () => {
+  const LINK = `https://zav.school.example/parents#k=${'A'.repeat(43)}`;
+
+  it('is drawn as a QR code only on a card given a link', () => {
+    expect(back()).not.toContain('card-parent-link');
+    expect(back({ parentLink: '  ' })).not.toContain('card-parent-link');
+    const html = back({ parentLink: LINK });
+    expect(html).toMatch(/<div class="card-parent-link" dir="ltr" style="position:absolute;left:9.75mm;top:36mm;width:14.5mm;height:14.5mm;line-height:0;"><svg [^>]*viewBox="0 0 (\d+) \1"/);
+    // The secret is in the code's modules, never in the card's text.
+    expect(html).not.toContain(LINK);
+  });
+
+  it.each([
+    ['the default photo: under it, as large as the room below allows', { x: 6, y: 8, width: 22, height: 27 }, { x: 9.75, y: 36, size: 14.5 }],
+    ['a short photo: no larger than the largest size', { x: 6, y: 8, width: 22, height: 15 }, { x: 9, y: 24, size: 16 }],
+    ['a narrow photo: no wider than it', { x: 6, y: 8, width: 12, height: 20 }, { x: 6, y: 29, size: 12 }],
+    ['a photo down to the edge: in its place', { x: 6, y: 20, width: 22, height: 30 }, { x: 9, y: 27, size: 16 }],
+  ])('is placed for %s', (_case, photo, place) => {
+    expect(parentLinkPlace(photo)).toEqual(place);
+  });
+
+  it('keeps a card of the default layout inside the card whatever the photo', () => {
+    const layout = resolveGuardianCardLayout(null);
+    const { y, size } = parentLinkPlace(layout.photo);
+    expect(y + size).toBeLessThanOrEqual(52.5 - 2);
+    expect(y).toBeGreaterThanOrEqual(layout.photo.y + layout.photo.height);
+  });
+});

@@ -1,5 +1,6 @@
 import type { GuardianCardLayout, GuardianLink } from '../../store';
 import { escapeHtml } from '../escape';
+import { qrSvg } from '../qr';
 import { textOf } from '../../domain/records';
 import { NO_PHOTO_SVG } from './artwork';
 import { guardianCardElements, type TextBlockElement, type TextElement } from './card-elements';
@@ -21,6 +22,8 @@ export interface CardGuardian {
   cardCode?: string | null;
   photo?: string | null;
   children: readonly CardChild[];
+  /** The guardian's own link to the parents' page, printed as a QR code under the photo. */
+  parentLink?: string | null;
 }
 
 export interface GuardianCardOptions {
@@ -103,8 +106,37 @@ function dataHalf(guardian: CardGuardian, company: CardCompany, layout: Guardian
   const code = textOf(guardian.cardCode);
   if (barcode && code) parts.push(barcodeBox(barcode, code, drawing));
   parts.push(photoBox(photo, guardian.photo));
+  const link = textOf(guardian.parentLink).trim();
+  if (link) parts.push(parentLinkBox(photo ?? layout.photo, link));
   parts.push('</div>');
   return parts.join('');
+}
+
+// The data half's height in millimetres: a QR code is kept inside it.
+const HALF_HEIGHT_MM = 52.5;
+const QR_GAP_MM = 1;
+// Clear of the card's rounded corners and of the cutter's tolerance at its bottom edge.
+const QR_BOTTOM_MARGIN_MM = 2;
+// Smaller than this, a phone held at arm's length no longer reads the link's modules.
+const QR_SMALLEST_MM = 11;
+const QR_LARGEST_MM = 16;
+
+/**
+ * Where the parent's QR code goes: centred under the photo's box (shown or not, the photo keeps its
+ * column free of texts), as large as the room left below it allows; in the photo's place when there
+ * is no room under it. Millimetres from the half's left and top edges, as the other elements.
+ */
+export function parentLinkPlace(photo: { x: number; y: number; width: number; height: number }): { x: number; y: number; size: number } {
+  const below = HALF_HEIGHT_MM - (photo.y + photo.height) - QR_GAP_MM - QR_BOTTOM_MARGIN_MM;
+  const size = Math.min(QR_LARGEST_MM, photo.width, Math.max(0, below));
+  if (size >= QR_SMALLEST_MM) return { x: photo.x + (photo.width - size) / 2, y: photo.y + photo.height + QR_GAP_MM, size };
+  const inPlace = Math.min(QR_LARGEST_MM, photo.width, photo.height);
+  return { x: photo.x + (photo.width - inPlace) / 2, y: photo.y + (photo.height - inPlace) / 2, size: inPlace };
+}
+
+function parentLinkBox(photo: { x: number; y: number; width: number; height: number }, link: string): string {
+  const { x, y, size } = parentLinkPlace(photo);
+  return `<div class="card-parent-link" dir="ltr" style="position:absolute;left:${x}mm;top:${y}mm;width:${size}mm;height:${size}mm;line-height:0;">${qrSvg(link)}</div>`;
 }
 
 /** One guardian card row: the school's artwork half with the guardian's picture, then the data half. */

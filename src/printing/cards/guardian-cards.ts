@@ -28,6 +28,11 @@ export interface GuardianCardSource {
 /** What the cards are drawn with; the institution and the layout left out are read from the settings. */
 export interface GuardianCardRequest extends GuardianCardOptions {
   company?: CardCompany;
+  /**
+   * A new link to the parents' page per guardian printed, by id, printed as a QR code on the card;
+   * left out (or a guardian missing from its answer) prints the card without one.
+   */
+  parentLinks?: (guardianIds: readonly string[]) => Promise<ReadonlyMap<string, string>>;
 }
 
 type WithChildren = GuardianCardSource & { children: readonly CardChild[] };
@@ -92,9 +97,18 @@ export function noCardNotice(withoutCard: GuardianCardSet['withoutCard'], asked:
   return `لا تُطبع بطاقات ${withoutCard.length.toLocaleString('ar-EG')} من أولياء الأمور: ممنوعون من استلام جميع الطلاب المرتبطين بهم أو غير مرتبطين بأي طالب`;
 }
 
-function cardOf(guardian: WithChildren): CardGuardian {
-  const { id, name, relation, cardCode, photo, children } = guardian;
-  return { id, name, relation, cardCode, photo, children };
+type Carded = WithChildren & { parentLink?: string | null };
+
+function cardOf(guardian: Carded): CardGuardian {
+  const { id, name, relation, cardCode, photo, children, parentLink } = guardian;
+  return { id, name, relation, cardCode, photo, children, parentLink };
+}
+
+/** The guardians with the link each card carries, when the request issues them. */
+async function withParentLinks(guardians: readonly WithChildren[], request: GuardianCardRequest): Promise<Carded[]> {
+  if (!request.parentLinks) return [...guardians];
+  const links = await request.parentLinks(guardians.map((guardian) => guardian.id));
+  return guardians.map((guardian) => ({ ...guardian, parentLink: links.get(guardian.id) ?? null }));
 }
 
 const drawing = { drawBarcode: (value: string) => barcodeSvg(value) };
@@ -107,7 +121,7 @@ export async function printGuardianCards(guardians: readonly GuardianCardSource[
   if (!guardians || guardians.length === 0) return [];
   const { company, options, guardians: listed, withoutCard } = await readGuardianCardSet(guardians, request);
   if (listed.length === 0) return withoutCard;
-  const cards = (await withPhotos(listed, readGuardianPhoto)).map(cardOf);
+  const cards = (await withPhotos(await withParentLinks(listed, request), readGuardianPhoto)).map(cardOf);
   await loadGuardianCardFonts(company, cards, options);
   printHtml(buildCardsPages(cards.map((card) => buildGuardianCardRow(card, company, options, drawing))));
   return withoutCard;
@@ -124,8 +138,10 @@ export async function exportGuardianCards(
   steps: ExportSteps = DEFAULT_STEPS,
 ): Promise<boolean> {
   if (!guardians || guardians.length === 0) return false;
-  const { company, options, guardians: listed } = await readGuardianCardSet(guardians, request);
-  if (listed.length === 0) return false;
+  const set = await readGuardianCardSet(guardians, request);
+  const { company, options } = set;
+  if (set.guardians.length === 0) return false;
+  const listed = await withParentLinks(set.guardians, request);
   const layout = resolveGuardianCardLayout(options.guardianCardLayout ?? null);
   return exportCardPages(
     {
