@@ -302,3 +302,45 @@ describe('an SMS gateway and e-mail', () => {
     }
   });
 });
+
+describe("a guardian's first message", () => {
+  let gateway: HttpStandIn;
+  let school: School;
+  const PARENTS = 'https://school.example/parents';
+
+  beforeAll(async () => {
+    gateway = await startSmsStandIn();
+    school = await startSchool('zav_first_link', { ZAV_NOTIFY_SMS_URL: `${gateway.url}/send?to={to}&text={text}`, ZAV_PARENTS_URL: PARENTS });
+    const children = [1, 2].map((n) => student(`s_${n}`, { name: `طفل رقم ${n}`, gender: 'male' }));
+    const family = guardian('g_1', { relation: 'أم', phone: '01004440001', students: [guardianLink('s_1'), guardianLink('s_2')] });
+    await ask(school, 'sync_upload', { students: children, departures: [], users: [await admin()], guardians: [family], settings: { id: 'general' } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await school?.server.close();
+    await gateway?.close();
+  });
+
+  it("carries a link of the guardian's own, once, that opens their parents' page", async () => {
+    await recordDeparture(school, 'dep_1', 's_1');
+    await until('one sent', () => messagesOf(school), (m) => settled(m, 1));
+    await recordDeparture(school, 'dep_2', 's_2');
+    await until('two sent', () => messagesOf(school), (m) => settled(m, 2) && m.every((x) => x.state === 'sent'));
+    const texts = gateway.requests.map((r) => new URL(r.path, gateway.url).searchParams.get('text') ?? '');
+    expect(texts).toHaveLength(2);
+    const [first, second] = texts;
+    const link = /^https:\/\/school\.example\/parents#k=([\w-]{43})$/m.exec(first);
+    expect(link, first).not.toBeNull();
+    expect(second).not.toContain('#k=');
+    // The phone trades the link's secret for a parent's session, which shows this guardian's children.
+    const opened = await fetch(`${school.server.url}/api/parents/session`, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: school.server.url }, body: JSON.stringify({ secret: link![1] }) });
+    expect(await opened.json()).toEqual({ success: true });
+    const cookie = opened.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+    const state = await fetch(`${school.server.url}/api/parents/state`, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: school.server.url, Cookie: cookie }, body: '{}' });
+    const body = (await state.json()) as { children: { name: string; state: string }[] };
+    expect(body.children.map((c) => [c.name, c.state]).sort()).toEqual([
+      ['طفل رقم 1', 'left'],
+      ['طفل رقم 2', 'left'],
+    ]);
+  });
+});
