@@ -1,5 +1,5 @@
 import { formatNumber, noticeWanted, type Call, type GuardianNotices, type NoticeChannel, type NoticeKind, type NoticeState, type ParentMessage } from '../core';
-import { waitFigures } from './calls';
+import { callSourceFigures } from './calls';
 
 /**
  * The parents' messages as the gates show them: a state per departure on the desk, the day's figures
@@ -103,20 +103,15 @@ export interface ParentCallFigures {
   longest: number | null;
 }
 
-/** A parent's "سأصل خلال ٥ دقائق": its wait holds the drive, and is no wait at the gate. */
-function onTheWay(call: Call): boolean {
-  return typeof call.arrivingInMinutes === 'number' && call.arrivingInMinutes > 0;
-}
-
+/** The report's line of the parents' calls, from the figures of the calls by where they came from. */
 export function parentCallFigures(calls: readonly Call[]): ParentCallFigures {
-  const fromParents = calls.filter((call) => call.source === 'parent');
-  const waits = waitFigures(fromParents.filter((call) => !onTheWay(call)));
-  const longest = waits.longest[0]?.waitMinutes;
+  const { bySource, parentShare, atGateWait } = callSourceFigures(calls);
+  const longest = atGateWait.longest[0]?.waitMinutes;
   return {
     calls: calls.length,
-    fromParents: fromParents.length,
-    percent: calls.length === 0 ? null : Math.round((fromParents.length / calls.length) * 100),
-    median: waits.median,
+    fromParents: bySource.parent,
+    percent: parentShare === null ? null : Math.round(parentShare * 100),
+    median: atGateWait.median,
     longest: typeof longest === 'number' ? longest : null,
   };
 }
