@@ -4,8 +4,12 @@ import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test
 import { outsideAddress } from '../server/test-support/network';
 import { hashPassword, type BoardCall } from '../src/core';
 import { guardian, guardianLink, student, user } from '../src/test-support/records';
+import { FramePage } from './pages/frame';
+import { GuardiansPage } from './pages/guardians';
+import { LoginPage } from './pages/login';
 import { ParentsPage } from './pages/parents';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
+import { readTable, seedStore } from './support/store';
 import { layoutFaults } from './support/layout';
 
 /**
@@ -162,5 +166,36 @@ describe("the parents' page", () => {
     expect(await parents.children.count()).toBe(0);
     await page.screenshot({ path: 'test-results/parents-360-ended.png', fullPage: true });
     await context.close();
+  });
+
+  it("ends when the office ends the guardian's links from the guardian's form at a gate", async () => {
+    const phone = await newGate(browser, { width: 360, height: 740 });
+    const parents = new ParentsPage(phone.page);
+    await parents.open(await linkOf('g2'));
+    await expect.poll(() => parents.children.count()).toBe(1);
+
+    // A staff gate on the school server, signed in as the office.
+    const gate = await newGate(browser, { width: 1366, height: 768 });
+    const login = new LoginPage(gate.page);
+    await login.open(server.url);
+    const [settings] = await readTable<Record<string, unknown>>(gate.page, 'settings');
+    await seedStore(gate.page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: { host: '127.0.0.1', port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false } } }] });
+    await gate.page.reload();
+    await login.waitShown();
+    await login.login('office', PASSWORD);
+    const frame = new FramePage(gate.page);
+    await frame.waitShown();
+    await frame.choose('students');
+    const guardians = new GuardiansPage(gate.page);
+    await guardians.show();
+    await guardians.row('حسن محمود').getByRole('button', { name: /^تعديل/ }).click();
+    await gate.page.getByTestId('guardian-dialog').getByRole('button', { name: 'إلغاء روابط صفحة ولي الأمر' }).click();
+    await expect.poll(() => guardians.students.notices('success').allTextContents()).toContain('أُلغيت روابط صفحة ولي الأمر (١) وأُغلقت الصفحات المفتوحة بها');
+    await gate.page.screenshot({ path: 'test-results/parents-links-ended-at-gate.png' });
+
+    await expect.poll(() => phone.page.locator('.parents-notice--ended').count(), { timeout: 20_000 }).toBe(1);
+    expect(await parents.children.count()).toBe(0);
+    await gate.context.close();
+    await phone.context.close();
   });
 });

@@ -40,7 +40,13 @@ export async function standInForBoardFeed(page: Page, ask: Ask): Promise<{ used:
     const body = JSON.parse(route.request().postData() ?? '{}') as { action?: string; data?: Record<string, unknown> };
     const action = body.action ?? '';
     actions.push(action);
-    const response = await route.fetch();
+    let response: Awaited<ReturnType<typeof route.fetch>>;
+    try {
+      response = await route.fetch();
+    } catch {
+      // The server is down (a restart): the page sees the refused connection, as it would without the stand-in.
+      return route.abort('connectionrefused');
+    }
     const reply = (await response.json().catch(() => null)) as { success?: boolean; signIn?: boolean; denied?: boolean } | null;
     // An ended session or a refusal is the server's own answer, and goes to the page as it came.
     const notBuilt = reply?.success === false && reply.signIn !== true && reply.denied !== true;

@@ -9,6 +9,7 @@ import { createStudentFilter } from './directory';
 import { takenCardCodes } from './guardian-directory';
 import { buildGuardianRecord, emailProblem, EMPTY_GUARDIAN_FIELDS, guardianFieldsOf, guardianNoticeFieldsOf, isListedRelation, type GuardianFormFields, type GuardianNoticeFields } from './guardian-record';
 import { NOTICE_KIND_LABELS, NOTICE_KINDS } from '../domain/parent-messages';
+import { ParentLinksEnd } from './ParentLinksEnd';
 import { usePhoneCheck } from './use-phone-check';
 import { PhotoError, readPhotoFile } from './photo';
 import { forgetStudentPhoto } from './StudentPhoto';
@@ -201,6 +202,7 @@ export function GuardianFormDialog({ editing, students, guardians, withLinks, on
                 </label>
               ))}
             </fieldset>
+            {editing && <ParentLinksEnd guardianId={editing.id} />}
             <label className="field">
               <span className="field__label">رقم الهوية (تظهر آخر أربعة أرقام فقط)</span>
               <span className="student-form__with-button">

@@ -1,4 +1,4 @@
-import { requestParentLinks } from '../bridge';
+import { requestParentLinks, revokeParentLinks } from '../bridge';
 import type { GuardianCardRequest } from '../printing';
 import { loadSettings } from '../store';
 
@@ -21,4 +21,16 @@ export function parentLinkIssuer(mayIssue: boolean, onFailure: (error: string) =
     }
     return reply.links;
   };
+}
+
+/** Whether this gate works on the school server, where guardians' links to the parents' page live. */
+export async function parentLinksHere(): Promise<boolean> {
+  return (await loadSettings()).database?.mode === 'mysql';
+}
+
+/** Ends every link of the guardian to the parents' page, and the pages they opened: how many, or why not. */
+export async function endParentLinks(guardianId: string): Promise<{ revoked: number } | { error: string }> {
+  const settings = await loadSettings();
+  if (settings.database?.mode !== 'mysql') return { revoked: 0 };
+  return revokeParentLinks(settings.database.mysql, guardianId);
 }
