@@ -1,7 +1,6 @@
-import { request } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowedHostEntry, freePort, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { freePort, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { outsideAddress } from '../server/test-support/network';
 import { hashPassword } from '../src/core';
 import { BoardPage } from './pages/board';
@@ -10,6 +9,7 @@ import { LoginPage } from './pages/login';
 import { standInForBoardFeed } from './support/board-feed-stand-in';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable, seedStore } from './support/store';
+import { fromServerMachine, ownConnectionEnv, SCHOOL_SERVER_SETTINGS } from './support/school-server';
 
 /**
  * A hall screen on another machine of the school, against the school server that holds its own
@@ -21,7 +21,6 @@ const outside = outsideAddress();
 if (!outside) console.warn('board-device.e2e: this machine has no network address besides loopback; skipped');
 
 const LIVE_WITHIN = { timeout: 15_000, interval: 200 };
-const SERVER_SETTINGS = { host: '127.0.0.1', port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false };
 
 let browser: Browser;
 let mariadb: TestMariaDb;
@@ -34,13 +33,7 @@ beforeAll(async () => {
   Object.assign(env, {
     HOST: '0.0.0.0',
     PORT: String(await freePort()),
-    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-    ZAV_MYSQL_HOST: mariadb.host,
-    ZAV_MYSQL_PORT: String(mariadb.port),
-    ZAV_MYSQL_USER: mariadb.user,
-    ZAV_MYSQL_PASSWORD: mariadb.password,
-    ZAV_MYSQL_DATABASE: mariadb.newDatabaseName('zav_hall'),
-    ZAV_LOGIN_DELAY_MS: '20',
+    ...ownConnectionEnv(mariadb, 'zav_hall'),
   });
   server = await startServer(env);
 }, 60_000);
@@ -52,17 +45,7 @@ afterAll(async () => {
 });
 
 /** A bridge action from the server's own machine, as the school's own gate there sends it. */
-function fromThisMachine(action: string, data: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname: '127.0.0.1', port: server.port, path: '/api/mysql-bridge', method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ action, db_config: SERVER_SETTINGS, data }));
-  });
-}
+const fromThisMachine = (action: string, data: unknown) => fromServerMachine(server.port, action, data);
 
 /** A machine of the school other than the server's, its app set to mode "mysql" on that server. */
 async function openOnSchoolServer(size: { width: number; height: number }) {
@@ -72,7 +55,7 @@ async function openOnSchoolServer(size: { width: number; height: number }) {
   const login = new LoginPage(gate.page);
   await login.open(`http://${outside}:${server.port}`);
   const [settings] = await readTable<Record<string, unknown>>(gate.page, 'settings');
-  await seedStore(gate.page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: SERVER_SETTINGS } }] });
+  await seedStore(gate.page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: SCHOOL_SERVER_SETTINGS } }] });
   await gate.page.reload();
   await login.waitShown();
   return { ...gate, login };

@@ -1,7 +1,6 @@
-import { request } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowedHostEntry, freePort, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { freePort, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { outsideAddress } from '../server/test-support/network';
 import { hashPassword } from '../src/core';
 import { BoardPage } from './pages/board';
@@ -9,6 +8,7 @@ import { LoginPage } from './pages/login';
 import { standInForBoardFeed } from './support/board-feed-stand-in';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
+import { fromServerMachine, ownConnectionEnv, SCHOOL_SERVER_SETTINGS } from './support/school-server';
 
 /**
  * A hall screen on another machine of the school signed in as a user who may only show the board:
@@ -19,7 +19,6 @@ const outside = outsideAddress();
 if (!outside) console.warn('board-hall-feed.e2e: this machine has no network address besides loopback; skipped');
 
 const LIVE_WITHIN = { timeout: 15_000, interval: 200 };
-const SERVER_SETTINGS = { host: '127.0.0.1', port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false };
 const PHONE = '01012345678';
 const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -32,13 +31,7 @@ beforeAll(async () => {
   server = await startServer({
     HOST: '0.0.0.0',
     PORT: String(await freePort()),
-    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-    ZAV_MYSQL_HOST: mariadb.host,
-    ZAV_MYSQL_PORT: String(mariadb.port),
-    ZAV_MYSQL_USER: mariadb.user,
-    ZAV_MYSQL_PASSWORD: mariadb.password,
-    ZAV_MYSQL_DATABASE: mariadb.newDatabaseName('zav_hall_feed'),
-    ZAV_LOGIN_DELAY_MS: '20',
+    ...ownConnectionEnv(mariadb, 'zav_hall_feed'),
   });
 }, 60_000);
 
@@ -49,17 +42,7 @@ afterAll(async () => {
 });
 
 /** A bridge action from the server's own machine, as the school's own gate there sends it. */
-function fromThisMachine(action: string, data: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname: '127.0.0.1', port: server.port, path: '/api/mysql-bridge', method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ action, db_config: SERVER_SETTINGS, data }));
-  });
-}
+const fromThisMachine = (action: string, data: unknown) => fromServerMachine(server.port, action, data);
 
 const today = () => new Date().toISOString().slice(0, 10);
 
@@ -81,7 +64,7 @@ describe.skipIf(!outside)('a hall screen signed in as a board-only user', () => 
     await login.open(`http://${outside}:${server.port}`);
     // The machine showed the school to a staff user before: its store still holds a student with a phone.
     const [settings] = await readTable<Record<string, unknown>>(page, 'settings');
-    await seedStore(page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: SERVER_SETTINGS } }], students: [student('std_old', { phone: PHONE })] });
+    await seedStore(page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: SCHOOL_SERVER_SETTINGS } }], students: [student('std_old', { phone: PHONE })] });
     await page.reload();
     await login.waitShown();
     feed.actions.length = 0;

@@ -1,13 +1,13 @@
-import { request } from 'node:http';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowedHostEntry, freePort, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { freePort, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { outsideAddress } from '../server/test-support/network';
 import { hashPassword } from '../src/core';
 import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable, seedStore } from './support/store';
+import { fromServerMachine, ownConnectionEnv, SCHOOL_SERVER_SETTINGS } from './support/school-server';
 
 /**
  * A staff gate on another machine of the school, approved by the administrator signed in there:
@@ -18,7 +18,6 @@ import { readTable, seedStore } from './support/store';
 const outside = outsideAddress();
 if (!outside) console.warn('gate-device.e2e: this machine has no network address besides loopback; skipped');
 
-const SERVER_SETTINGS = { host: '127.0.0.1', port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false };
 const VIEWPORT = { width: 1366, height: 768 };
 
 let browser: Browser;
@@ -30,13 +29,7 @@ beforeAll(async () => {
   server = await startServer({
     HOST: '0.0.0.0',
     PORT: String(await freePort()),
-    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-    ZAV_MYSQL_HOST: mariadb.host,
-    ZAV_MYSQL_PORT: String(mariadb.port),
-    ZAV_MYSQL_USER: mariadb.user,
-    ZAV_MYSQL_PASSWORD: mariadb.password,
-    ZAV_MYSQL_DATABASE: mariadb.newDatabaseName('zav_gates'),
-    ZAV_LOGIN_DELAY_MS: '20',
+    ...ownConnectionEnv(mariadb, 'zav_gates'),
   });
 }, 60_000);
 
@@ -46,17 +39,8 @@ afterAll(async () => {
   await mariadb?.stop();
 });
 
-function fromThisMachine(action: string, data: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname: '127.0.0.1', port: server.port, path: '/api/mysql-bridge', method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ action, db_config: SERVER_SETTINGS, data }));
-  });
-}
+/** A bridge action from the server's own machine, as the school's own gate there sends it. */
+const fromThisMachine = (action: string, data: unknown) => fromServerMachine(server.port, action, data);
 
 const address = () => `http://${outside}:${server.port}`;
 
@@ -65,7 +49,7 @@ async function openOnSchoolServer() {
   const login = new LoginPage(gate.page);
   await login.open(address());
   const [settings] = await readTable<Record<string, unknown>>(gate.page, 'settings');
-  await seedStore(gate.page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: SERVER_SETTINGS } }] });
+  await seedStore(gate.page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: SCHOOL_SERVER_SETTINGS } }] });
   await gate.page.reload();
   await login.waitShown();
   return { ...gate, login, frame: new FramePage(gate.page) };

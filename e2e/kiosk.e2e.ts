@@ -1,14 +1,14 @@
-import { request } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowedHostEntry, freePort, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { freePort, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { hashPassword } from '../src/core';
 import { FramePage } from './pages/frame';
 import { KioskPage } from './pages/kiosk';
 import { LoginPage } from './pages/login';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
+import { fromServerMachine, ownConnectionEnv } from './support/school-server';
 
 /**
  * The parents' tablet, tried as a parent would: cards scanned one after another at a scanner's
@@ -34,13 +34,7 @@ beforeAll(async () => {
   // The same port after the restart: the tablet's page, and its kept link, belong to that origin.
   Object.assign(env, {
     PORT: String(await freePort()),
-    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-    ZAV_MYSQL_HOST: mariadb.host,
-    ZAV_MYSQL_PORT: String(mariadb.port),
-    ZAV_MYSQL_USER: mariadb.user,
-    ZAV_MYSQL_PASSWORD: mariadb.password,
-    ZAV_MYSQL_DATABASE: mariadb.newDatabaseName('zav_kiosk'),
-    ZAV_LOGIN_DELAY_MS: '20',
+    ...ownConnectionEnv(mariadb, 'zav_kiosk'),
   });
   server = await startServer(env);
 }, 60_000);
@@ -145,18 +139,7 @@ describe("the parents' tablet, mode local", () => {
 });
 
 /** A bridge action from the server's own machine, as the school's own gate there sends it. */
-function fromThisMachine(action: string, data: unknown): Promise<unknown> {
-  const settings = { host: '127.0.0.1', port: 3306, database: 'zav_db', username: 'root', password: '' };
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname: '127.0.0.1', port: server.port, path: '/api/mysql-bridge', method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ action, db_config: settings, data }));
-  });
-}
+const fromThisMachine = (action: string, data: unknown) => fromServerMachine(server.port, action, data);
 
 describe("the parents' tablet on the school server", () => {
   it('asks the server by card, comes back after a power cut through its kept link, and lets go of it when staff sign in', async () => {

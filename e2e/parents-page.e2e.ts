@@ -9,6 +9,7 @@ import { GuardiansPage } from './pages/guardians';
 import { LoginPage } from './pages/login';
 import { ParentsPage } from './pages/parents';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
+import { SCHOOL_SERVER_SETTINGS } from './support/school-server';
 import { readTable, seedStore } from './support/store';
 import { layoutFaults } from './support/layout';
 
@@ -179,7 +180,7 @@ describe("the parents' page", () => {
     const login = new LoginPage(gate.page);
     await login.open(server.url);
     const [settings] = await readTable<Record<string, unknown>>(gate.page, 'settings');
-    await seedStore(gate.page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: { host: '127.0.0.1', port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false } } }] });
+    await seedStore(gate.page, { settings: [{ ...settings, database: { mode: 'mysql', mysql: SCHOOL_SERVER_SETTINGS } }] });
     await gate.page.reload();
     await login.waitShown();
     await login.login('office', PASSWORD);
