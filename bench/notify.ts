@@ -8,7 +8,7 @@
  *   npm run bench:notify      (COUNT, SPREAD_S, PROVIDER_MS change the run)
  */
 import { startServer } from '../e2e/support/harness';
-import { allowedHostEntry, startMariaDb } from '../server/test-support/mariadb';
+import { ownConnectionEnv, startMariaDb } from '../server/test-support/mariadb';
 import { CLOUD_API_PHONE_ID, CLOUD_API_TOKEN, cloudApiMessage, startCloudApiStandIn } from '../server/test-support/providers';
 import { hashPassword, type DbConfig } from '../src/core';
 import { describe, percentile } from './support/stats';
@@ -30,12 +30,7 @@ async function main(): Promise<void> {
   api.slowDown(PROVIDER_MS);
   const own: DbConfig = { host: db.host, port: db.port, database: db.newDatabaseName('zav_notify_bench'), username: db.user, password: db.password };
   const server = await startServer({
-    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(db),
-    ZAV_MYSQL_HOST: own.host,
-    ZAV_MYSQL_PORT: String(own.port),
-    ZAV_MYSQL_USER: own.username,
-    ZAV_MYSQL_PASSWORD: own.password,
-    ZAV_MYSQL_DATABASE: own.database,
+    ...ownConnectionEnv(db, own),
     ZAV_LOGIN_DELAY_MS: '20',
     ZAV_DATA_DIR: '/nonexistent',
     ZAV_NOTIFY_WHATSAPP_TOKEN: CLOUD_API_TOKEN,

@@ -12,7 +12,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { allowedHostEntry, startMariaDb } from '../server/test-support/mariadb';
+import { ownConnectionEnv, startMariaDb } from '../server/test-support/mariadb';
 import { hashPassword, MAX_LINKS_PER_REQUEST, type BoardCall, type DbConfig, type Guardian, type Student } from '../src/core';
 import { guardian, guardianLink, student, user } from '../src/test-support/records';
 import { describe, percentile } from './support/stats';
@@ -62,12 +62,7 @@ async function main(): Promise<void> {
   try {
     const own: DbConfig = { host: mariadb.host, port: mariadb.port, database: mariadb.newDatabaseName('zav_parents_bench'), username: mariadb.user, password: mariadb.password };
     const started = await startServer({
-      ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-      ZAV_MYSQL_HOST: own.host,
-      ZAV_MYSQL_PORT: String(own.port),
-      ZAV_MYSQL_USER: own.username,
-      ZAV_MYSQL_PASSWORD: own.password,
-      ZAV_MYSQL_DATABASE: own.database,
+      ...ownConnectionEnv(mariadb, own),
       ZAV_LOGIN_DELAY_MS: '20',
     });
     server = started.child;

@@ -9,7 +9,7 @@ import { LoginPage } from './pages/login';
 import { standInForBoardFeed } from './support/board-feed-stand-in';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable, seedStore } from './support/store';
-import { fromServerMachine, ownConnectionEnv, SCHOOL_SERVER_SETTINGS } from './support/school-server';
+import { fromServerMachine, schoolServerEnv, SCHOOL_SERVER_SETTINGS } from './support/school-server';
 
 /**
  * A hall screen on another machine of the school, against the school server that holds its own
@@ -33,7 +33,7 @@ beforeAll(async () => {
   Object.assign(env, {
     HOST: '0.0.0.0',
     PORT: String(await freePort()),
-    ...ownConnectionEnv(mariadb, 'zav_hall'),
+    ...schoolServerEnv(mariadb, 'zav_hall'),
   });
   server = await startServer(env);
 }, 60_000);

@@ -8,7 +8,7 @@ import { LoginPage } from './pages/login';
 import { standInForBoardFeed } from './support/board-feed-stand-in';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
-import { fromServerMachine, ownConnectionEnv, SCHOOL_SERVER_SETTINGS } from './support/school-server';
+import { fromServerMachine, schoolServerEnv, SCHOOL_SERVER_SETTINGS } from './support/school-server';
 
 /**
  * A hall screen on another machine of the school signed in as a user who may only show the board:
@@ -31,7 +31,7 @@ beforeAll(async () => {
   server = await startServer({
     HOST: '0.0.0.0',
     PORT: String(await freePort()),
-    ...ownConnectionEnv(mariadb, 'zav_hall_feed'),
+    ...schoolServerEnv(mariadb, 'zav_hall_feed'),
   });
 }, 60_000);
 

@@ -7,7 +7,7 @@ import { FramePage } from './pages/frame';
 import { LoginPage } from './pages/login';
 import { launchBrowser, newGate, startServer, type RunningServer } from './support/harness';
 import { readTable, seedStore } from './support/store';
-import { fromServerMachine, ownConnectionEnv, SCHOOL_SERVER_SETTINGS } from './support/school-server';
+import { fromServerMachine, schoolServerEnv, SCHOOL_SERVER_SETTINGS } from './support/school-server';
 
 /**
  * A staff gate on another machine of the school, approved by the administrator signed in there:
@@ -29,7 +29,7 @@ beforeAll(async () => {
   server = await startServer({
     HOST: '0.0.0.0',
     PORT: String(await freePort()),
-    ...ownConnectionEnv(mariadb, 'zav_gates'),
+    ...schoolServerEnv(mariadb, 'zav_gates'),
   });
 }, 60_000);
 

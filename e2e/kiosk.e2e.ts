@@ -8,7 +8,7 @@ import { KioskPage } from './pages/kiosk';
 import { LoginPage } from './pages/login';
 import { launchBrowser, newGate, startServer, watchConsole, type RunningServer } from './support/harness';
 import { readTable, seedStore, student } from './support/store';
-import { fromServerMachine, ownConnectionEnv } from './support/school-server';
+import { fromServerMachine, schoolServerEnv } from './support/school-server';
 
 /**
  * The parents' tablet, tried as a parent would: cards scanned one after another at a scanner's
@@ -34,7 +34,7 @@ beforeAll(async () => {
   // The same port after the restart: the tablet's page, and its kept link, belong to that origin.
   Object.assign(env, {
     PORT: String(await freePort()),
-    ...ownConnectionEnv(mariadb, 'zav_kiosk'),
+    ...schoolServerEnv(mariadb, 'zav_kiosk'),
   });
   server = await startServer(env);
 }, 60_000);

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowedHostEntry, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
+import { ownConnectionEnv, startMariaDb, type TestMariaDb } from '../server/test-support/mariadb';
 import { outsideAddress } from '../server/test-support/network';
 import { hashPassword, type BoardCall } from '../src/core';
 import { guardian, guardianLink, student, user } from '../src/test-support/records';
@@ -58,12 +58,7 @@ beforeAll(async () => {
   Object.assign(own, { host: mariadb.host, port: mariadb.port, database: mariadb.newDatabaseName('zav_parents_page'), username: mariadb.user, password: mariadb.password });
   server = await startServer({
     HOST: outside ? '0.0.0.0' : '127.0.0.1',
-    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-    ZAV_MYSQL_HOST: own.host,
-    ZAV_MYSQL_PORT: String(own.port),
-    ZAV_MYSQL_USER: own.username,
-    ZAV_MYSQL_PASSWORD: own.password,
-    ZAV_MYSQL_DATABASE: own.database,
+    ...ownConnectionEnv(mariadb, own),
     ZAV_LOGIN_DELAY_MS: '20',
   });
   server.url = `http://127.0.0.1:${server.port}`;

@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { spawn } from 'node:child_process';
 import { startServer } from '../../e2e/support/harness';
-import { allowedHostEntry, startMariaDb } from '../../server/test-support/mariadb';
+import { ownConnectionEnv, startMariaDb } from '../../server/test-support/mariadb';
 import { outsideAddress } from '../../server/test-support/network';
 import { hashPassword, type DbConfig } from '../../src/core';
 import { describe, percentile } from '../support/stats';
@@ -71,12 +71,7 @@ async function main(): Promise<void> {
     const own: DbConfig = { host: db.host, port: db.port, database: db.newDatabaseName('zav_intake'), username: db.user, password: db.password };
     const server = await startServer({
       HOST: '0.0.0.0',
-      ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(db),
-      ZAV_MYSQL_HOST: own.host,
-      ZAV_MYSQL_PORT: String(own.port),
-      ZAV_MYSQL_USER: own.username,
-      ZAV_MYSQL_PASSWORD: own.password,
-      ZAV_MYSQL_DATABASE: own.database,
+      ...ownConnectionEnv(db, own),
       ZAV_LOGIN_DELAY_MS: '20',
     });
     try {

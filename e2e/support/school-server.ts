@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { allowedHostEntry, type TestMariaDb } from '../../server/test-support/mariadb';
+import { dbConfigFor, ownConnectionEnv, type TestMariaDb } from '../../server/test-support/mariadb';
 
 /**
  * A server that holds its own connection to the test MariaDB, as the school-server install runs,
@@ -9,17 +9,9 @@ import { allowedHostEntry, type TestMariaDb } from '../../server/test-support/ma
 /** The connection a gate on the school server names: the server ignores it and uses its own. */
 export const SCHOOL_SERVER_SETTINGS = { host: '127.0.0.1', port: 3306, database: 'zav_db', username: 'root', password: '', bridgeUrl: '', autoSync: false };
 
-/** The environment of a server holding its own connection to a new database on `mariadb`. */
-export function ownConnectionEnv(mariadb: TestMariaDb, databasePrefix: string): Record<string, string> {
-  return {
-    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-    ZAV_MYSQL_HOST: mariadb.host,
-    ZAV_MYSQL_PORT: String(mariadb.port),
-    ZAV_MYSQL_USER: mariadb.user,
-    ZAV_MYSQL_PASSWORD: mariadb.password,
-    ZAV_MYSQL_DATABASE: mariadb.newDatabaseName(databasePrefix),
-    ZAV_LOGIN_DELAY_MS: '20',
-  };
+/** The environment of a server holding its own connection to a new database on `mariadb`, its sign-in delay short for tests. */
+export function schoolServerEnv(mariadb: TestMariaDb, databasePrefix: string): Record<string, string> {
+  return { ...ownConnectionEnv(mariadb, dbConfigFor(mariadb, mariadb.newDatabaseName(databasePrefix))), ZAV_LOGIN_DELAY_MS: '20' };
 }
 
 /** A bridge action from the server's own machine (loopback, no session), as the school's own gate there sends it. */

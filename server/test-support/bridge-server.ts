@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { assembleServer } from '../assemble';
 import { closeAllPools } from '../bridge';
 import { readServerConfig } from '../config';
-import { allowedHostEntry, runningMariaDbEntries, type TestMariaDb } from './mariadb';
-import type { DbConfig } from '../../src/core';
+import { runningMariaDbEntries } from './mariadb';
 
 export interface TestBridgeServer {
   app: FastifyInstance;
@@ -37,19 +36,5 @@ export async function startBridgeServer(env: Record<string, string> = {}, listen
   };
 }
 
-/** The `db_config` a request sends for this test database. */
-export function dbConfigFor(mariadb: TestMariaDb, database: string): DbConfig {
-  return { host: mariadb.host, port: mariadb.port, database, username: mariadb.user, password: mariadb.password };
-}
-
-/** The environment of a school server that holds its own connection to this test database. */
-export function ownConnectionEnv(mariadb: TestMariaDb, own: DbConfig): Record<string, string> {
-  return {
-    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
-    ZAV_MYSQL_HOST: own.host,
-    ZAV_MYSQL_PORT: String(own.port),
-    ZAV_MYSQL_USER: own.username,
-    ZAV_MYSQL_PASSWORD: own.password,
-    ZAV_MYSQL_DATABASE: own.database,
-  };
-}
+// Set up next to the database itself, for the e2e files and benches that start the server as a process.
+export { dbConfigFor, ownConnectionEnv } from './mariadb';

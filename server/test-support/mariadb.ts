@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
+import type { DbConfig } from '../../src/core';
 
 /**
  * A MariaDB for tests and benchmarks. By default a throwaway `mariadbd` with its own data directory
@@ -230,4 +231,21 @@ export async function startMariaDb(options: StartOptions = {}): Promise<TestMari
       }
     }
   }
+}
+
+/** The `db_config` a request sends for this test database. */
+export function dbConfigFor(mariadb: TestMariaDb, database: string): DbConfig {
+  return { host: mariadb.host, port: mariadb.port, database, username: mariadb.user, password: mariadb.password };
+}
+
+/** The environment of a school server that holds its own connection to this test database. */
+export function ownConnectionEnv(mariadb: TestMariaDb, own: DbConfig): Record<string, string> {
+  return {
+    ZAV_MYSQL_ALLOWED_HOSTS: allowedHostEntry(mariadb),
+    ZAV_MYSQL_HOST: own.host,
+    ZAV_MYSQL_PORT: String(own.port),
+    ZAV_MYSQL_USER: own.username,
+    ZAV_MYSQL_PASSWORD: own.password,
+    ZAV_MYSQL_DATABASE: own.database,
+  };
 }
