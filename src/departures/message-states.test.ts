@@ -36,4 +36,16 @@ describe("the open list's poll of the message states", () => {
     expect(most).toBe(1);
     expect(fetch.mock.calls.length).toBeLessThanOrEqual(3);
   });
+
+  it('asks nothing while the page is hidden, and asks again once it shows', async () => {
+    let hidden = true;
+    const fetch = vi.fn(async () => []);
+    const stop = startMessageStatePoll({ date: '2026-12-23', fetch, onStates: () => {}, paused: () => hidden });
+    await vi.advanceTimersByTimeAsync(MESSAGE_STATES_POLL_MS * 5);
+    expect(fetch).not.toHaveBeenCalled();
+    hidden = false;
+    await vi.advanceTimersByTimeAsync(MESSAGE_STATES_POLL_MS);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    stop();
+  });
 });

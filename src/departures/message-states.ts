@@ -12,6 +12,8 @@ export interface MessageStatePoll {
   /** Given each answer that differs from the one before; null: the server gives none (mode "local", unreachable). */
   onStates(states: Map<string, DepartureMessageState> | null): void;
   intervalMs?: number;
+  /** While true (the page's tab is hidden), a round asks nothing and waits for the next. */
+  paused?: () => boolean;
 }
 
 function signature(messages: readonly ParentMessage[] | null): string {
@@ -24,11 +26,15 @@ function signature(messages: readonly ParentMessage[] | null): string {
  * It runs beside the desk, never before a scan: a scan's record and its notice never wait for it,
  * and an answer like the last one renders nothing.
  */
-export function startMessageStatePoll({ date, fetch, onStates, intervalMs = MESSAGE_STATES_POLL_MS }: MessageStatePoll): () => void {
+export function startMessageStatePoll({ date, fetch, onStates, intervalMs = MESSAGE_STATES_POLL_MS, paused = () => false }: MessageStatePoll): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let last: string | null = null;
   const round = async () => {
+    if (paused()) {
+      timer = setTimeout(() => void round(), intervalMs);
+      return;
+    }
     const messages = await fetch(date).catch(() => null);
     if (stopped) return;
     const seen = signature(messages);
@@ -50,7 +56,8 @@ export function useDepartureMessageStates(date: string | null): Map<string, Depa
   const [shown, setShown] = useState<{ date: string; states: Map<string, DepartureMessageState> | null } | null>(null);
   useEffect(() => {
     if (date === null) return;
-    return startMessageStatePoll({ date, fetch: fetchMessageStates, onStates: (states) => setShown({ date, states }) });
+    // A gate left on another tab asks nothing; it asks again at the first round after it shows.
+    return startMessageStatePoll({ date, fetch: fetchMessageStates, onStates: (states) => setShown({ date, states }), paused: () => document.visibilityState === 'hidden' });
   }, [date]);
   return date !== null && shown?.date === date ? shown.states : null;
 }
