@@ -263,7 +263,7 @@ function LinkedStudents({ linked }: { linked: LinkedStudent[] }) {
       ))}
       {rest.length > 0 && (
         <span className="badge badge--section" title={rest.map(label).join('، ')}>
-          +{formatNumber(rest.length)}
+          <bdi dir="ltr">+{formatNumber(rest.length)}</bdi>
         </span>
       )}
     </span>
