@@ -124,13 +124,15 @@ describe('the guardians screen, local mode', () => {
       ['الاسم', 'صلة القرابة', 'الهاتف', 'رقم الهوية', 'رمز البطاقة', 'باركود الطلاب', 'الحالة'],
       ['هدى سالم', 'أم', '0550001111', '', '90000011', '1001، ١٠٠٢', 'مفوض'],
       ['سعيد سالم', 'أب', '', '', '', '7777, 1003', 'ممنوع'],
-      ['سائق الحي', 'سائق', '', '', '', '1002', ''],
+      ['سائق الحي', 'سائق', '0100', '', '', '1002', ''],
     ]);
     await guardians.chooseWorkbook(file);
     expect(await guardians.importDialog().getByTestId('guardian-import-plan').textContent()).toContain('٣ أولياء أمور');
     await guardians.confirmImport();
     const problems = guardians.importDialog().getByTestId('guardian-import-problems');
-    expect(await problems.textContent()).toContain('الصف 3: لا يوجد طالب بالباركود 7777');
+    expect(await problems.textContent()).toContain('الصف ٣: لا يوجد طالب بالباركود 7777');
+    // A phone no message can reach is imported as typed, and named.
+    expect(await problems.textContent()).toMatch(/الصف ٤: رقم هاتف ولي الأمر \(\u20660100\u2069\) لا يصلح لواتساب: .*يُستورد كما هو؛ صحّحه في الملف أو في بيانات ولي الأمر\./);
     expect(await guardians.importDialog().getByTestId('guardian-import-outcome').textContent()).toContain('تم استيراد ٣ أولياء أمور');
     await guardians.importDialog().getByRole('button', { name: 'إغلاق', exact: true }).last().click();
     await expect.poll(() => guardians.names().then((n) => n.sort())).toEqual(['سائق الحي', 'سعيد سالم', 'هدى سالم']);
@@ -149,7 +151,8 @@ describe('the guardians screen, local mode', () => {
     await guardians.chooseWorkbook(exported);
     expect(await guardians.importDialog().getByTestId('guardian-import-plan').textContent()).toContain('إضافة ٠ وتحديث ٣');
     await guardians.confirmImport();
-    expect(await guardians.importDialog().getByTestId('guardian-import-problems').count()).toBe(0);
+    // Its own export reads back with nothing to review but the phone it still carries as typed.
+    expect(await guardians.importDialog().getByTestId('guardian-import-problems').locator('li').allTextContents()).toEqual([expect.stringMatching(/^الصف [٠-٩]+: رقم هاتف ولي الأمر \(\u20660100\u2069\)/)]);
     await guardians.importDialog().getByRole('button', { name: 'إغلاق', exact: true }).last().click();
     const again = await readTable<StoredGuardian>(page, 'guardians');
     expect(again.map(({ id, cardCode, students }) => ({ id, cardCode, students })).sort((a, b) => a.id.localeCompare(b.id))).toEqual(

@@ -6,7 +6,8 @@ import { countText, formatNumber, NOUNS } from '../core';
 import { logError, readGuardianSummaries, type StudentSummary } from '../store';
 import { errorText } from '../ui';
 import { downloadWorkbook, writeSheetWorkbook } from './export-students';
-import { GUARDIAN_COLUMNS, GUARDIANS_SHEET_NAME, planGuardianImport, type GuardianImportPlan } from './guardians-xlsx';
+import { contactProblems, GUARDIAN_COLUMNS, GUARDIANS_SHEET_NAME, planGuardianImport, type GuardianImportPlan } from './guardians-xlsx';
+import { usePhoneCheck, type PhoneCheck } from './use-phone-check';
 import { importGuardians, type GuardianImportOutcome } from './import-guardians';
 import { readGuardiansXlsx, ReadStudentsError } from './read-students';
 import { WorkbookDrop } from './WorkbookDrop';
@@ -21,8 +22,9 @@ export interface GuardianImportDialogProps {
 const SHOWN_PROBLEMS = 30;
 const TEMPLATE_FILE_NAME = 'نموذج_استيراد_أولياء_الأمور.xlsx';
 
-function Problems({ plan, outcome }: { plan: GuardianImportPlan; outcome: GuardianImportOutcome | null }) {
+function Problems({ plan, outcome, checkPhone }: { plan: GuardianImportPlan; outcome: GuardianImportOutcome | null; checkPhone: PhoneCheck | null }) {
   const lines = [
+    ...contactProblems(plan, checkPhone),
     ...(outcome?.refused ?? []).map((r) => ({ row: r.row, text: r.message })),
     ...plan.missing.map((m) => ({ row: m.row, text: `لا يوجد طالب بالباركود ${m.barcode} (لم يُربط)` })),
     ...plan.unreadableStatus.map((u) => ({ row: u.row, text: `حالة غير معروفة "${u.text}": سُجّل الربط "ممنوع"` })),
@@ -36,10 +38,10 @@ function Problems({ plan, outcome }: { plan: GuardianImportPlan; outcome: Guardi
         <ul className="import-clash__list">
           {lines.slice(0, SHOWN_PROBLEMS).map((line, i) => (
             <li key={i}>
-              الصف {line.row}: {line.text}
+              الصف {formatNumber(line.row)}: {line.text}
             </li>
           ))}
-          {lines.length > SHOWN_PROBLEMS && <li>و {lines.length - SHOWN_PROBLEMS} أخرى...</li>}
+          {lines.length > SHOWN_PROBLEMS && <li>و {formatNumber(lines.length - SHOWN_PROBLEMS)} أخرى...</li>}
         </ul>
       </div>
     </div>
@@ -53,6 +55,7 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
   const [plan, setPlan] = useState<GuardianImportPlan | null>(null);
   const [dropped, setDropped] = useState(0);
   const [problem, setProblem] = useState<string | null>(null);
+  const checkPhone = usePhoneCheck(true);
   const [saving, setSaving] = useState<{ done: number; total: number } | null>(null);
   const [outcome, setOutcome] = useState<GuardianImportOutcome | null>(null);
   const busy = reading || saving !== null;
@@ -135,7 +138,7 @@ export function GuardianImportDialog({ students, onClose, onImported }: Guardian
               {outcome.refused.length > 0 && `، ورُفض ${countText(outcome.refused.length, NOUNS.row)}`}.
             </p>
           )}
-          {plan && <Problems plan={plan} outcome={outcome} />}
+          {plan && <Problems plan={plan} outcome={outcome} checkPhone={checkPhone} />}
           {saving && (
             <div className="import-progress" role="status">
               <progress max={saving.total} value={saving.done} />

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { guardianSummary as summary } from '../test-support/records';
 import { writeSheetWorkbook } from './export-students';
-import { buildGuardianSheetRows, GUARDIAN_COLUMNS, guardianRowsFrom, noticeChoicesText, planGuardianImport, readNoticeChoices, splitBarcodes, type GuardianSheetRow } from './guardians-xlsx';
+import { buildGuardianSheetRows, contactProblems, GUARDIAN_COLUMNS, guardianRowsFrom, noticeChoicesText, planGuardianImport, readNoticeChoices, splitBarcodes, type GuardianSheetRow } from './guardians-xlsx';
 import { readWorkbookRows } from './workbook-reader';
 
 const NOW = new Date('2026-12-25T07:00:00.000Z');
@@ -102,6 +102,28 @@ describe("a guardian's e-mail and choices in the sheet", () => {
   it('read by position, a row that ends before the e-mail keeps the stored one', () => {
     const { rows } = guardianRowsFrom([['Full'], ['هدى', 'جدة', '0100', '7788', '90000009', '1002', 'مفوض']]);
     expect(rows[0]).toMatchObject({ email: null, notices: null });
+  });
+});
+
+describe("the planned guardians' phones and addresses", () => {
+  it('names by row a phone and an e-mail no message can reach, and nothing of the good ones or the empty ones', () => {
+    const plan = planGuardianImport(
+      [
+        sheetRow(2, { phone: '0551234567', email: 'mona@example.org' }),
+        sheetRow(3, { phone: '0100', email: 'not an address' }),
+        sheetRow(4, { phone: '', email: '' }),
+      ],
+      STUDENTS,
+      [],
+      NOW,
+    );
+    const short = (phone: unknown) => (String(phone).length < 8 ? 'الرقم قصير. يرجى تصحيحه في بيانات الطالب.' : null);
+    expect(contactProblems(plan, short)).toEqual([
+      { row: 3, text: 'الرقم قصير. يُستورد كما هو؛ صحّحه في الملف أو في بيانات ولي الأمر.' },
+      { row: 3, text: expect.stringMatching(/^البريد الإلكتروني غير صالح/) },
+    ]);
+    // Before the phone rules have loaded, the addresses are still checked.
+    expect(contactProblems(plan, null).map((p) => p.row)).toEqual([3]);
   });
 });
 

@@ -3,6 +3,7 @@ import { foldSearchText, toAsciiDigits } from '../domain/search-text';
 import { keptNotices, NOTICE_KIND_LABELS, NOTICE_KINDS, noticeChoices } from '../domain/parent-messages';
 import type { GuardianNotices, NoticeKind } from '../core';
 import type { Guardian, GuardianLink, GuardianStatus, GuardianSummary, StudentSummary } from '../store';
+import { emailProblem } from './guardian-record';
 import { cellText, type SheetCell } from './students-xlsx';
 
 export const GUARDIANS_SHEET_NAME = 'أولياء الأمور';
@@ -260,4 +261,24 @@ export function buildGuardianSheetRows(guardians: readonly ExportGuardian[], stu
     for (const group of groups) rows.push([...own, group.barcodes.join('، '), GUARDIAN_STATUS_LABELS[group.status], ...after]);
   }
   return rows;
+}
+
+const STUDENT_RECORD_HINT = /يرجى تصحيحه في بيانات الطالب\.$/;
+const GUARDIAN_RECORD_HINT = 'يُستورد كما هو؛ صحّحه في الملف أو في بيانات ولي الأمر.';
+
+/**
+ * The planned guardians' phones and e-mail addresses that no message can reach, by row: they are
+ * imported as typed, and the dialog names them for the office to correct. `phoneProblem` is null
+ * until the phone rules have loaded.
+ */
+export function contactProblems(plan: Pick<GuardianImportPlan, 'guardians'>, phoneProblem: ((phone: unknown) => string | null) | null): { row: number; text: string }[] {
+  const problems: { row: number; text: string }[] = [];
+  for (const { guardian, row } of plan.guardians) {
+    const phone = guardian.phone.trim() === '' || !phoneProblem ? null : phoneProblem(guardian.phone);
+    // The phone rules' notice sends the reader to the student's record; this number is the guardian's.
+    if (phone) problems.push({ row, text: phone.replace(STUDENT_RECORD_HINT, GUARDIAN_RECORD_HINT) });
+    const email = typeof guardian.email === 'string' ? emailProblem(guardian.email) : null;
+    if (email) problems.push({ row, text: email });
+  }
+  return problems;
 }
