@@ -1,7 +1,7 @@
 import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
 import { ASKED_FEED_TABLES, FEED_TABLES, tableEntry, type AskedFeedTableName, type ChangeEntry, type ChangeOp, type ChangeTable, type Departure } from '../../src/core';
 import type { SchoolEvent } from '../events/events';
-import { APPEND_EVENT_AFTER_CHANGE, appendEvents, eventParams } from '../events/outbox';
+import { APPEND_EVENT_AFTER_CHANGE, appendEvents, eventParams, pruneOutbox } from '../events/outbox';
 import { inTransaction, type Database } from './database';
 
 /**
@@ -253,6 +253,8 @@ async function pruneOldChanges(db: Database): Promise<void> {
       await c.query('DELETE FROM change_log WHERE n <= ?', [upTo]);
     }),
   );
+  // The events of the desk, in the same hourly pass: kept longer than the feed, for workers that fall behind.
+  await pruneOutbox(db);
 }
 
 export interface ChangesReply {

@@ -1,4 +1,5 @@
-import type { PoolConnection } from 'mysql2/promise';
+import type { PoolConnection, ResultSetHeader } from 'mysql2/promise';
+import type { Database } from '../bridge/database';
 import type { SchoolEvent } from './events';
 
 /**
@@ -18,3 +19,22 @@ export async function appendEvents(c: PoolConnection, feedN: number, events: rea
 export const APPEND_EVENT_AFTER_CHANGE = 'INSERT INTO event_outbox (feed_n, kind, school, event) VALUES (LAST_INSERT_ID(), ?, ?, ?)';
 
 export const eventParams = (event: SchoolEvent): string[] => [event.kind, event.school, JSON.stringify(event)];
+
+/** How long the outbox keeps an event: a worker this far behind has lost what it did not handle. */
+export const OUTBOX_KEEP_DAYS = 30;
+const PRUNE_BATCH = 5_000;
+
+/**
+ * Deletes the events older than `keepDays`, a batch per statement, so that a first prune of a long
+ * outbox is many small writes and never one transaction the size of the school's year. Gives back
+ * how many went.
+ */
+export async function pruneOutbox(db: Database, keepDays: number = OUTBOX_KEEP_DAYS): Promise<number> {
+  let pruned = 0;
+  for (;;) {
+    // Two cluster nodes pruning at once may conflict: the loser stops here, and the next hour's pass goes on.
+    const [header] = await db.pool.query<ResultSetHeader>('DELETE FROM event_outbox WHERE created_at < NOW(3) - INTERVAL ? DAY ORDER BY n LIMIT ?', [keepDays, PRUNE_BATCH]);
+    pruned += header.affectedRows;
+    if (header.affectedRows < PRUNE_BATCH) return pruned;
+  }
+}

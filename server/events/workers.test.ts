@@ -3,6 +3,7 @@ import type { DbConfig } from '../../src/core/protocol';
 import { database } from '../bridge/database';
 import { setUpBridgeHarness } from '../test-support/harness';
 import { schoolEvent, type SchoolEvent } from './events';
+import { OUTBOX_KEEP_DAYS, pruneOutbox } from './outbox';
 import { eventWorkers, type EventWorkers, type HandledEvent } from './workers';
 
 const harness = setUpBridgeHarness();
@@ -148,5 +149,20 @@ describe('the events of the desk reach every worker once, in order', () => {
     expect(await second.workers.runOnce()).toBe(1);
     expect(second.seen.get('parents')!.map((h) => h.event.kind)).toEqual(['departure_recorded']);
     expect(await first.workers.runOnce()).toBe(0);
+  });
+
+  it('events older than the outbox keeps are pruned; the newer ones still reach a worker', async () => {
+    const config = freshConfig('ev_prune');
+    await act(config, 'save_departure', { departure: departure('d1', 's1') });
+    await act(config, 'save_departure', { departure: departure('d2', 's2') });
+    const db = await database(config);
+    const [rows] = await db.pool.query('SELECT n FROM event_outbox ORDER BY n');
+    const [old] = (rows as { n: number }[]).map((row) => Number(row.n));
+    await db.pool.query('UPDATE event_outbox SET created_at = NOW(3) - INTERVAL ? DAY WHERE n = ?', [OUTBOX_KEEP_DAYS + 1, old]);
+    expect(await pruneOutbox(db)).toBe(1);
+    expect(await pruneOutbox(db)).toBe(0);
+    const late = await workersOf(config, ['parents']);
+    expect(await late.workers.runOnce()).toBe(1);
+    expect(late.seen.get('parents')!.map((h) => h.event.kind === 'departure_recorded' && h.event.departure.id)).toEqual(['d2']);
   });
 });
