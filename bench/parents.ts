@@ -10,8 +10,7 @@
  * Figures: press to the name in a board's `board_calls` (each board, each call), p50/p95 (target
  * p95 < 2 s); the press's own reply; a page's state poll.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { startServer, type RunningServer } from '../e2e/support/harness';
 import { ownConnectionEnv, startMariaDb } from '../server/test-support/mariadb';
 import { hashPassword, MAX_LINKS_PER_REQUEST, type BoardCall, type DbConfig, type Guardian, type Student } from '../src/core';
 import { guardian, guardianLink, student, user } from '../src/test-support/records';
@@ -34,23 +33,6 @@ const rand = seededRandom(SEED);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const today = new Date().toISOString().slice(0, 10);
 
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZAV_DIST_DIR: join(import.meta.dirname, 'no-dist'), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /open (https?:\/\/[^\s]+?:\d+)\//.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output.slice(-500)}`)));
-  });
-}
-
 async function post<T>(url: string, path: string, body: unknown, cookie?: string | null): Promise<{ body: T; cookie: string | null }> {
   const response = await fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) }, body: JSON.stringify(body) });
   return { body: (await response.json()) as T, cookie: response.headers.getSetCookie()[0]?.split(';')[0] ?? null };
@@ -58,15 +40,11 @@ async function post<T>(url: string, path: string, body: unknown, cookie?: string
 
 async function main(): Promise<void> {
   const mariadb = await startMariaDb();
-  let server: ChildProcess | undefined;
+  let server: RunningServer | undefined;
   try {
     const own: DbConfig = { host: mariadb.host, port: mariadb.port, database: mariadb.newDatabaseName('zav_parents_bench'), username: mariadb.user, password: mariadb.password };
-    const started = await startServer({
-      ...ownConnectionEnv(mariadb, own),
-      ZAV_LOGIN_DELAY_MS: '20',
-    });
-    server = started.child;
-    const url = started.url;
+    server = await startServer({ ...ownConnectionEnv(mariadb, own), ZAV_LOGIN_DELAY_MS: '20' });
+    const url = server.url;
     const bridge = async <T>(action: string, data: unknown, cookie: string | null = null) => (await post<T & { success: boolean; error?: string }>(url, '/api/mysql-bridge', { action, db_config: own, data }, cookie)).body;
 
     // A school of FAMILIES guardians, each with one to three children.
@@ -162,7 +140,7 @@ async function main(): Promise<void> {
     console.log(`  the press's reply: ${describe(pressTimes)}`);
     console.log(`  a page's state poll (${FAMILIES} pages every ${PAGE_POLL_MS / 1000} s): ${describe(pollTimes)}`);
   } finally {
-    server?.kill('SIGTERM');
+    await server?.stop();
     await mariadb.stop();
   }
 }
