@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestBridge, setTransport, type BridgeConfig } from '../../src/bridge';
 import type { BridgeResult, ChangeEntry, DbConfig, Departure } from '../../src/core';
 import { startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
-import { startGaleraCluster, type GaleraNode, type TestGaleraCluster } from '../test-support/galera';
+import { type GaleraNode, nodeDbConfig, startGaleraCluster, type TestGaleraCluster } from '../test-support/galera';
 import { bridgeRequests } from '../test-support/harness';
 
 /**
@@ -26,7 +26,7 @@ afterAll(async () => {
 const DATE = '2026-12-24';
 
 function configAt(node: GaleraNode, database: string): DbConfig {
-  return { host: node.host, port: node.port, database, username: cluster.user, password: cluster.password };
+  return nodeDbConfig(cluster, node, database);
 }
 
 const { post } = bridgeRequests(() => bridge);

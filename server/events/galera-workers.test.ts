@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DbConfig } from '../../src/core';
 import { database } from '../bridge/database';
 import { startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
-import { startGaleraCluster, type GaleraNode, type TestGaleraCluster } from '../test-support/galera';
+import { type GaleraNode, nodeDbConfig, startGaleraCluster, type TestGaleraCluster } from '../test-support/galera';
 import { bridgeRequests } from '../test-support/harness';
 import type { SchoolEvent } from './events';
 import { eventWorkers } from './workers';
@@ -24,7 +24,7 @@ afterAll(async () => {
   await cluster?.stop();
 }, 60_000);
 
-const configAt = (node: GaleraNode, name: string): DbConfig => ({ host: node.host, port: node.port, database: name, username: cluster.user, password: cluster.password });
+const configAt = (node: GaleraNode, name: string): DbConfig => nodeDbConfig(cluster, node, name);
 const { act } = bridgeRequests(() => bridge);
 
 it('departures saved through three nodes at once each reach the worker once, whichever process runs it', { timeout: 120_000 }, async () => {

@@ -4,7 +4,7 @@ import { student } from '../../src/test-support/records';
 import { database } from '../bridge/database';
 import { eventWorkers } from '../events/workers';
 import { startBridgeServer, type TestBridgeServer } from '../test-support/bridge-server';
-import { startGaleraCluster, type GaleraNode, type TestGaleraCluster } from '../test-support/galera';
+import { type GaleraNode, nodeDbConfig, startGaleraCluster, type TestGaleraCluster } from '../test-support/galera';
 import { bridgeRequests } from '../test-support/harness';
 import type { OutgoingMessage } from './providers';
 import { noticeHandler } from './queue';
@@ -28,7 +28,7 @@ afterAll(async () => {
   await cluster?.stop();
 }, 60_000);
 
-const configAt = (node: GaleraNode, name: string): DbConfig => ({ host: node.host, port: node.port, database: name, username: cluster.user, password: cluster.password });
+const configAt = (node: GaleraNode, name: string): DbConfig => nodeDbConfig(cluster, node, name);
 const { act } = bridgeRequests(() => bridge);
 
 it('three nodes sending from one queue send each message once', { timeout: 150_000 }, async () => {

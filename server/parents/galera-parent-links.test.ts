@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { closeAllPools, database, type Database } from '../bridge/database';
-import { startGaleraCluster, type TestGaleraCluster } from '../test-support/galera';
+import { nodeDbConfig, startGaleraCluster, type TestGaleraCluster } from '../test-support/galera';
 import { issueParentLink, openParentSession, parentOfLink, parentOfSession, revokeParentLinks } from './parent-links';
 
 /**
@@ -21,7 +21,7 @@ afterAll(async () => {
 it('is found at once through every node, and its end is honoured by every node', { timeout: 120_000 }, async () => {
   const name = cluster.newDatabaseName('zav_parent_links');
   const nodes: Database[] = [];
-  for (const node of cluster.nodes) nodes.push(await database({ host: node.host, port: node.port, database: name, username: cluster.user, password: cluster.password }));
+  for (const node of cluster.nodes) nodes.push(await database(nodeDbConfig(cluster, node, name)));
   const [issuer, exchanger, poller] = nodes;
   await issuer.pool.query("INSERT INTO guardians (id, cardCode, doc) VALUES ('g1', '90000001', JSON_OBJECT('id', 'g1', 'cardCode', '90000001', 'students', JSON_ARRAY()))");
   const sessions: string[] = [];

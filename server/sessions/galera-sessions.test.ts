@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { User } from '../../src/core';
 import { closeAllPools, database, type Database } from '../bridge/database';
-import { startGaleraCluster, type TestGaleraCluster } from '../test-support/galera';
+import { nodeDbConfig, startGaleraCluster, type TestGaleraCluster } from '../test-support/galera';
 import { SessionStore } from './session-store';
 
 /**
@@ -25,7 +25,7 @@ it('are found at once by a process on another node, and a logout there ends them
   const name = cluster.newDatabaseName('zav_sessions');
   const nodes: Database[] = [];
   // One after the other: each node's first use makes the tables, which the cluster orders.
-  for (const node of cluster.nodes.slice(0, 2)) nodes.push(await database({ host: node.host, port: node.port, database: name, username: cluster.user, password: cluster.password }));
+  for (const node of cluster.nodes.slice(0, 2)) nodes.push(await database(nodeDbConfig(cluster, node, name)));
   const [here, there] = nodes.map((db) => new SessionStore(() => Promise.resolve(db), 3_600_000));
   for (let i = 0; i < 50; i++) {
     const token = await here.open(gate);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createServer } from 'node:net';
 import mysql from 'mysql2/promise';
+import type { DbConfig } from '../../src/core';
 import { addTestUser, binary, readTail, stopServerProcess, trackRunning } from './mariadb';
 
 /**
@@ -428,4 +429,9 @@ export async function startGaleraCluster(options: GaleraOptions = {}): Promise<T
     waitSynced,
     stop,
   };
+}
+
+/** The `db_config` of `database` on one node of the cluster, as a gate pointed at that node sends it. */
+export function nodeDbConfig(cluster: Pick<TestGaleraCluster, 'user' | 'password'>, node: Pick<GaleraNode, 'host' | 'port'>, database: string): DbConfig {
+  return { host: node.host, port: node.port, database, username: cluster.user, password: cluster.password };
 }
